@@ -1,0 +1,56 @@
+/** Server records are plain JSON maps used as they come; these readers keep the casts in one place. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonMap = Record<string, unknown>;
+
+export function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
+}
+
+export function asMap(value: unknown): JsonMap | null {
+  return isMap(value) ? value : null;
+}
+
+/** The value's text form, or null when absent. Numbers and booleans become their plain text. */
+export function text(m: unknown, key: string): string | null {
+  if (!isMap(m)) return null;
+  const v = m[key];
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  return null;
+}
+
+export function str(m: unknown, key: string, fallback = ''): string {
+  return text(m, key) ?? fallback;
+}
+
+export function bool(m: unknown, key: string): boolean {
+  return isMap(m) && m[key] === true;
+}
+
+export function num(m: unknown, key: string): number | null {
+  if (!isMap(m)) return null;
+  const v = m[key];
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
+  return null;
+}
+
+export function list(m: unknown, key: string): unknown[] {
+  if (!isMap(m)) return [];
+  const v = m[key];
+  return Array.isArray(v) ? v : [];
+}
+
+export function maps(value: unknown): JsonMap[] {
+  return Array.isArray(value) ? value.filter(isMap) : [];
+}
+
+export function map(m: unknown, key: string): JsonMap | null {
+  return isMap(m) ? asMap(m[key]) : null;
+}
+
+/** Deep copy through JSON text, as stored lists are handed out. */
+export function jsonCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}

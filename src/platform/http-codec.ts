@@ -1,0 +1,67 @@
+/** Body encoding and reply decoding shared by the HTTP transports (browser and Node). */
+import { MultipartBody, type ResponseType } from './http';
+
+export interface EncodedBody {
+  /** What the transport sends: nothing, JSON text, raw bytes, or a form whose boundary the transport sets. */
+  data: string | Uint8Array | FormData | undefined;
+  /** Content type to send, or undefined to leave it to the transport (no body, or a form with its boundary). */
+  contentType: string | undefined;
+}
+
+export function encodeBody(body: unknown): EncodedBody {
+  if (body === undefined) return { data: undefined, contentType: undefined };
+  if (body instanceof MultipartBody) return { data: multipartForm(body), contentType: undefined };
+  if (body instanceof Uint8Array) return { data: body, contentType: 'application/octet-stream' };
+  return { data: JSON.stringify(body), contentType: 'application/json' };
+}
+
+export function multipartForm(body: MultipartBody): FormData {
+  const form = new FormData();
+  for (const { name, value } of body.fields) {
+    if (typeof value === 'string') form.append(name, value);
+    else {
+      const blob = new Blob([new Uint8Array(value.bytes)], { type: value.contentType ?? 'application/octet-stream' });
+      form.append(name, blob, value.filename);
+    }
+  }
+  return form;
+}
+
+/**
+ * Decodes a reply body. An empty body is null whatever was asked; 'json' gives the parsed value when the
+ * text parses and the text otherwise (servers answer errors in HTML or plain text too).
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string, responseType: ResponseType): unknown {
+  if (bytes.length === 0) return null;
+  if (responseType === 'bytes') return bytes;
+  const text = new TextDecoder(charsetOf(contentType)).decode(bytes);
+  if (responseType === 'text') return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+function charsetOf(contentType: string): string {
+  const m = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
+  if (!m) return 'utf-8';
+  try {
+    new TextDecoder(m[1]);
+    return m[1];
+  } catch {
+    return 'utf-8';
+  }
+}
+
+/** Header map with lower-case names; repeated headers joined with ", ". */
+export function lowerCaseHeaders(headers: Record<string, unknown>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) {
+    if (v === undefined || v === null) continue;
+    const value = Array.isArray(v) ? v.map(String).join(', ') : String(v as string | number);
+    const key = k.toLowerCase();
+    out[key] = key in out ? `${out[key]}, ${value}` : value;
+  }
+  return out;
+}

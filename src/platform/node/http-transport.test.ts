@@ -1,0 +1,73 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpClient, HttpFailure } from '../http';
+import { createNodeHttpTransport } from './http-transport';
+
+let server: http.Server;
+let base = '';
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    if (req.url === '/slow') return void setTimeout(() => res.end('late'), 500);
+    if (req.url === '/drop') return void req.socket.destroy();
+    if (req.url === '/bytes') return void res.end(Buffer.from([1, 2, 3]));
+    if (req.url?.startsWith('/echo')) {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        res.setHeader('content-type', 'application/json');
+        res.statusCode = req.url?.includes('status=') ? Number(req.url.split('status=')[1]) : 200;
+        res.end(JSON.stringify({ method: req.method, url: req.url, body, auth: req.headers.authorization ?? null }));
+      });
+      return;
+    }
+    res.statusCode = 404;
+    res.end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+describe('node HTTP transport through HttpClient', () => {
+  it('sends JSON with default headers and query, decodes JSON replies', async () => {
+    const client = new HttpClient(createNodeHttpTransport(), { baseUrl: base, headers: { Authorization: 'Bearer t' } });
+    const reply = await client.post('/echo?a=1', { x: '1.50' }, { query: { b: '2' } });
+    expect(reply.body).toEqual({ method: 'POST', url: '/echo?a=1&b=2', body: '{"x":"1.50"}', auth: 'Bearer t' });
+  });
+
+  it('turns statuses outside 2xx into badResponse failures carrying the decoded body', async () => {
+    const client = new HttpClient(createNodeHttpTransport(), { baseUrl: base });
+    const failure = await client.get('/echo?status=400').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect((failure as HttpFailure).kind).toBe('badResponse');
+    expect((failure as HttpFailure).reply?.status).toBe(400);
+    expect(((failure as HttpFailure).reply?.body as { method: string }).method).toBe('GET');
+  });
+
+  it.each([
+    ['/slow', { receiveTimeoutMs: 100 }, 'receiveTimeout'],
+    ['/drop', {}, 'connectionError'],
+  ] as const)('%s fails without a reply as %s', async (path, options, kind) => {
+    const client = new HttpClient(createNodeHttpTransport(), { baseUrl: base });
+    const failure = (await client.get(path, options).catch((e: unknown) => e)) as HttpFailure;
+    expect(failure.kind).toBe(kind);
+    expect(failure.reply).toBeNull();
+  });
+
+  it('reports a refused connection and a cancel', async () => {
+    const client = new HttpClient(createNodeHttpTransport(), { baseUrl: 'http://127.0.0.1:1' });
+    expect(((await client.get('/').catch((e: unknown) => e)) as HttpFailure).kind).toBe('connectionError');
+    const slow = new HttpClient(createNodeHttpTransport(), { baseUrl: base });
+    const pending = slow.get('/slow').catch((e: unknown) => e);
+    slow.close();
+    expect(((await pending) as HttpFailure).kind).toBe('cancel');
+  });
+
+  it('gives bytes when asked', async () => {
+    const client = new HttpClient(createNodeHttpTransport(), { baseUrl: base });
+    const reply = await client.get('/bytes', { responseType: 'bytes' });
+    expect(Array.from(reply.body as Uint8Array)).toEqual([1, 2, 3]);
+  });
+});
