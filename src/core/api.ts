@@ -1,0 +1,358 @@
+// The client of one server address: JSON requests, routing to the local engine, retry-safe write ids,
+// one token renewal per burst of 401s, shared reads and the last whole lists.
+import {
+  HttpClient,
+  HttpFailure,
+  requestUrl,
+  type HttpReply,
+  type HttpRequest,
+  type HttpTransport,
+} from '../platform/http';
+import { uuidV4 } from '../platform/crypto';
+import { platform } from '../platform/platform';
+import { AppException, FormatException, StateError } from './describe';
+import { isMap, jsonCopy, text, type JsonMap } from './json';
+
+const CONNECT_TIMEOUT_MS = 10_000;
+const RECEIVE_TIMEOUT_MS = 20_000;
+const ENGINE_RECEIVE_TIMEOUT_MS = 180_000;
+const REMOTE_POST_RECEIVE_TIMEOUT_MS = 65_000;
+const LIST_STORE_LIMIT = 24;
+
+/** Path segments whose calls always reach the server. */
+const SERVER_ONLY_SEGMENTS = new Set(['daraja', 'auth', 'mfa', 'native', 'account', 'password-reset']);
+const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+// Request extras used by the hooks below.
+const UNROUTED = 'unroutedRequest';
+const FINGERPRINT = 'nativeFingerprint';
+
+function segmentText(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+function mayGoToEngine(pathname: string): boolean {
+  if (!pathname.startsWith('/api/') || pathname === '/api/me/') return false;
+  return !pathname.split('/').some((s) => SERVER_ONLY_SEGMENTS.has(segmentText(s)));
+}
+
+function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  const lower = name.toLowerCase();
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === lower);
+  return key === undefined ? undefined : headers[key];
+}
+
+/** Whether the outcome of a failed write is unknown: it may have been applied. */
+function outcomeUncertain(failure: HttpFailure): boolean {
+  return failure.reply === null || failure.reply.status >= 500;
+}
+
+export class Api {
+  readonly client: HttpClient;
+  businessId: string | null = null;
+  localUrl: string | null = null;
+  localSecret: string | null = null;
+  waitForWorkspace: (() => Promise<void>) | null = null;
+  refreshToken: string | null = null;
+  onCredentials: (() => Promise<void>) | null = null;
+  private _renewal: Promise<void> | null = null;
+  private readonly _fingerprints = new Map<string, string>();
+  private readonly _readsInFlight = new Map<string, Promise<unknown>>();
+  private readonly _listStore = new Map<string, JsonMap[]>();
+  writeGeneration = 0;
+  private readonly _transport: HttpTransport;
+
+  constructor(serverAddress: string, transport?: HttpTransport) {
+    this._transport = transport ?? platform().http;
+    this.client = new HttpClient(this._transport, {
+      baseUrl: serverAddress,
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+    });
+    this.client.interceptors.push({
+      onRequest: (request) => this._onRequest(request),
+      onReply: async (reply) => {
+        this._release(reply.request);
+        return reply;
+      },
+      onError: (failure) => this._onError(failure),
+    });
+  }
+
+  // --- default headers
+
+  select(businessId: string | null): void {
+    this._listStore.clear();
+    this.businessId = businessId;
+    if (businessId === null) delete this.client.headers['X-Business-ID'];
+    else this.client.headers['X-Business-ID'] = businessId;
+  }
+
+  authenticate(accessToken: string): void {
+    this._listStore.clear();
+    this.client.headers['Authorization'] = `Bearer ${accessToken}`;
+  }
+
+  registerToken(installationToken: string): void {
+    this.client.headers['X-Device-Token'] = installationToken;
+  }
+
+  // --- requests
+
+  /** The decoded reply body of a GET; identical reads in flight share one request and one body. */
+  get(path: string): Promise<unknown> {
+    const key = this._readKey(path);
+    const running = this._readsInFlight.get(key);
+    if (running) return running;
+    const task: Promise<unknown> = this.client.get(path).then(
+      (reply) => {
+        if (this._readsInFlight.get(key) === task) this._readsInFlight.delete(key);
+        return reply.body;
+      },
+      (error: unknown) => {
+        if (this._readsInFlight.get(key) === task) this._readsInFlight.delete(key);
+        throw error;
+      },
+    );
+    this._readsInFlight.set(key, task);
+    return task;
+  }
+
+  /**
+   * Every record of a list endpoint, following its pages. A `next` is followed only within the server's
+   * origin, and never to an address this call has read already.
+   */
+  async list(path: string): Promise<JsonMap[]> {
+    const key = this._readKey(path);
+    const all: JsonMap[] = [];
+    const read = new Set<string>();
+    let next = path;
+    for (;;) {
+      read.add(requestUrl({ baseUrl: this.client.baseUrl, path: next }).href);
+      const body = await this.get(next);
+      if (Array.isArray(body)) {
+        all.push(...(body as JsonMap[]));
+        break;
+      }
+      const page = isMap(body) ? body : {};
+      const results = page.results;
+      if (!Array.isArray(results)) throw new FormatException('The list reply has no results list');
+      all.push(...(results as JsonMap[]));
+      const link = page.next;
+      if (link === null || link === undefined) break;
+      if (typeof link !== 'string') throw new FormatException('The list reply has an invalid next address');
+      next = this._pagePath(link, read);
+    }
+    if (this._readKey(path) === key) {
+      if (!this._listStore.has(key) && this._listStore.size >= LIST_STORE_LIMIT) {
+        const oldest = this._listStore.keys().next();
+        if (!oldest.done) this._listStore.delete(oldest.value);
+      }
+      this._listStore.set(key, all);
+    }
+    return all;
+  }
+
+  /** A copy of the whole list that `list` last kept for this path, or null. */
+  cachedList(path: string): JsonMap[] | null {
+    const stored = this._listStore.get(this._readKey(path));
+    return stored === undefined ? null : jsonCopy(stored);
+  }
+
+  async post(path: string, body: unknown): Promise<unknown> {
+    return (await this.client.post(path, body)).body;
+  }
+
+  async put(path: string, body: unknown): Promise<unknown> {
+    return (await this.client.put(path, body)).body;
+  }
+
+  async patch(path: string, body: unknown): Promise<unknown> {
+    return (await this.client.patch(path, body)).body;
+  }
+
+  /** A GET that always reaches the server and is never shared. */
+  async remoteGet(path: string): Promise<unknown> {
+    return (await this.client.get(path, { extra: { remoteOnly: true } })).body;
+  }
+
+  async remotePost(path: string, body: unknown): Promise<unknown> {
+    const options = { extra: { remoteOnly: true }, receiveTimeoutMs: REMOTE_POST_RECEIVE_TIMEOUT_MS };
+    return (await this.client.post(path, body, options)).body;
+  }
+
+  async remotePut(path: string, body: unknown): Promise<unknown> {
+    return (await this.client.put(path, body, { extra: { remoteOnly: true } })).body;
+  }
+
+  /** Makes every later read fetch again (after the engine's copy changed under us). */
+  invalidateLocalReads(): void {
+    this.writeGeneration += 1;
+    this._listStore.clear();
+    this._readsInFlight.clear();
+  }
+
+  /** Renews the access token with the refresh token on a client of its own, without hooks. */
+  async renewToken(): Promise<void> {
+    const refresh = this.refreshToken;
+    if (refresh === null) throw new StateError('No refresh token to renew the session with');
+    const client = new HttpClient(this._transport, {
+      baseUrl: this.client.baseUrl,
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+    });
+    try {
+      const reply = await client.post('/api/auth/refresh/', { refresh });
+      const access = text(reply.body, 'access');
+      if (access === null || access === '')
+        throw new FormatException('The token renewal reply has no access token');
+      this.authenticate(access);
+      this.refreshToken = text(reply.body, 'refresh') ?? refresh;
+      if (this.onCredentials) await this.onCredentials();
+    } finally {
+      client.close();
+    }
+  }
+
+  // --- internals
+
+  private _readKey(path: string): string {
+    const parts = [
+      this.writeGeneration,
+      this.businessId,
+      this.localUrl,
+      this.localSecret,
+      headerValue(this.client.headers, 'Authorization'),
+      path,
+    ];
+    return parts.map((p) => (p === null || p === undefined ? 'null' : String(p))).join('|');
+  }
+
+  /** The path to request for a page's `next`, kept under the server's base so routing still applies. */
+  private _pagePath(link: string, read: Set<string>): string {
+    const base = requestUrl({ baseUrl: this.client.baseUrl, path: '/' });
+    let url: URL;
+    try {
+      url = requestUrl({ baseUrl: this.client.baseUrl, path: link });
+    } catch {
+      throw new AppException('Invalid pagination address');
+    }
+    if (url.origin !== base.origin) throw new AppException('Invalid pagination address');
+    if (read.has(url.href)) throw new AppException('The list pages lead back to a page already read');
+    return `${url.pathname}${url.search}`;
+  }
+
+  private async _onRequest(request: HttpRequest): Promise<HttpRequest> {
+    if (request.method !== 'GET') {
+      this.writeGeneration += 1;
+      this._listStore.clear();
+    }
+    // Kept so that a replay after a renewal is routed afresh, from the request as the caller made it.
+    const unrouted: HttpRequest = {
+      ...request,
+      headers: { ...request.headers },
+      extra: { ...request.extra },
+    };
+    const req: HttpRequest = { ...request, extra: { ...request.extra, [UNROUTED]: unrouted } };
+    const url = requestUrl(request);
+    if (this.localUrl === null || request.extra.remoteOnly === true || !mayGoToEngine(url.pathname))
+      return req;
+
+    const localUrl = this.localUrl;
+    const localSecret = this.localSecret;
+    const businessId = this.businessId;
+    if (this.waitForWorkspace) {
+      try {
+        await this.waitForWorkspace();
+      } catch (e) {
+        throw new HttpFailure('unknown', req, null, e);
+      }
+    }
+    if (this.localUrl !== localUrl || this.localSecret !== localSecret || this.businessId !== businessId) {
+      throw new HttpFailure('cancel', req, null, null, 'Workspace changed before this request could start.');
+    }
+
+    const path = `${url.pathname}${url.search}`;
+    const routed: HttpRequest = {
+      ...req,
+      baseUrl: localUrl,
+      path,
+      query: undefined,
+      receiveTimeoutMs: ENGINE_RECEIVE_TIMEOUT_MS,
+      headers: { ...req.headers, 'X-Native-Local': localSecret ?? '' },
+    };
+    if (WRITE_METHODS.has(request.method) && url.pathname !== '/api/device-registration/') {
+      let bodyText: string | null;
+      try {
+        bodyText = JSON.stringify(request.body ?? null);
+      } catch {
+        bodyText = null;
+      }
+      if (bodyText === null) {
+        routed.headers['X-Native-Request'] = uuidV4();
+      } else {
+        const fingerprint = `${request.method}|${path}|${bodyText}`;
+        let id = this._fingerprints.get(fingerprint);
+        if (id === undefined) {
+          id = uuidV4();
+          this._fingerprints.set(fingerprint, id);
+        }
+        routed.extra[FINGERPRINT] = fingerprint;
+        routed.headers['X-Native-Request'] = id;
+      }
+    }
+    return routed;
+  }
+
+  private _release(request: HttpRequest): void {
+    const fingerprint = request.extra[FINGERPRINT];
+    if (typeof fingerprint === 'string') this._fingerprints.delete(fingerprint);
+  }
+
+  private async _onError(failure: HttpFailure): Promise<HttpReply> {
+    const request = failure.request;
+    const reply = failure.reply;
+    if (reply && reply.status < 500) this._release(request);
+    const pathname = requestUrl(request).pathname;
+    if (
+      reply?.status !== 401 ||
+      this.refreshToken === null ||
+      pathname.includes('/auth/') ||
+      request.extra.authRetried === true
+    ) {
+      throw failure;
+    }
+    // A 401 for a token that has been replaced meanwhile needs no renewal of its own.
+    const current = headerValue(this.client.headers, 'Authorization');
+    if (current === undefined || current === headerValue(request.headers, 'Authorization')) {
+      try {
+        this._renewal ??= this.renewToken().finally(() => {
+          this._renewal = null;
+        });
+        await this._renewal;
+      } catch {
+        throw failure;
+      }
+    }
+    const unrouted = (request.extra[UNROUTED] as HttpRequest | undefined) ?? request;
+    const extra: Record<string, unknown> = { ...unrouted.extra, authRetried: true };
+    delete extra[UNROUTED];
+    delete extra[FINGERPRINT];
+    const headers = { ...unrouted.headers };
+    for (const name of Object.keys(headers)) if (name.toLowerCase() === 'authorization') delete headers[name];
+    const authorization = headerValue(this.client.headers, 'Authorization');
+    if (authorization !== undefined) headers['Authorization'] = authorization;
+    try {
+      return await this.client.fetch({ ...unrouted, headers, extra });
+    } catch (e) {
+      // A replay that may have been applied must not read as a plain refusal: the caller would then
+      // treat the write as not made and build a new one.
+      if (e instanceof HttpFailure && outcomeUncertain(e)) throw e;
+      throw failure;
+    }
+  }
+}

@@ -1,0 +1,250 @@
+// Text for people from server records: labels of keys, values by key, record headings and summaries.
+import { format } from 'date-fns';
+import { Decimal, readDecimal } from './decimal';
+import { isMap, type JsonMap } from './json';
+
+const LABELS: Readonly<Record<string, string>> = {
+  sku: 'Product code',
+  selling_price: 'Selling price',
+  buying_price: 'Default buying price',
+  branch_names: 'Assigned branches',
+  refundable_quantity: 'Available to return',
+  sale_receipt: 'Sale receipt',
+  style_code: 'Style code',
+  colour: 'Colour',
+  size: 'Size',
+  display_name: 'Product variation',
+  minimum_price: 'Lowest allowed price',
+  bargainable: 'Discounts allowed',
+  archived: 'Archived',
+  reorder_level: 'Low stock alert level',
+  tax_rate: 'Tax rate (%)',
+  tax_inclusive: 'Price includes tax',
+  average_cost: 'Average buying cost',
+  occurred_at: 'Date and time',
+  created_at: 'Created',
+  updated_at: 'Last updated',
+  net: 'Amount before tax',
+  total: 'Total amount',
+  cost: 'Buying cost',
+  source: 'From branch',
+  destination: 'To branch',
+  source_name: 'From branch',
+  destination_name: 'To branch',
+  product_name: 'Product',
+  branch_name: 'Branch',
+  user_name: 'Staff member',
+  actor_name: 'Staff member',
+  approved_by_name: 'Approved by',
+  customer_name: 'Customer',
+  supplier_name: 'Supplier',
+  device_name: 'Till',
+  in_transit: 'On the way',
+  credit_limit: 'Credit limit',
+  last_seen: 'Last connected',
+  lines: 'Items',
+  batches: 'Transferred batches',
+  batch_number: 'Batch number',
+  expires_on: 'Expiry date',
+  quarantined: 'Held for inspection',
+  cancelled: 'Cancelled',
+  payments: 'Payments',
+  unit_price: 'Unit price',
+  unit_cost: 'Buying cost per unit',
+  opening_cash: 'Opening cash',
+  closing_cash: 'Closing cash',
+  opened_at: 'Shift opened',
+  closed_at: 'Shift closed',
+  active: 'Access enabled',
+  verified: 'Payment confirmed',
+};
+
+const CODE_KEYS = new Set(['sku', 'barcode', 'phone', 'reference']);
+const QUANTITY_KEYS = new Set(['quantity', 'reorder_level', 'refundable_quantity']);
+const MONEY_KEYS = new Set([
+  'amount',
+  'total',
+  'net',
+  'tax',
+  'cost',
+  'selling_price',
+  'buying_price',
+  'minimum_price',
+  'average_cost',
+  'unit_price',
+  'unit_cost',
+  'credit_limit',
+  'opening_cash',
+  'closing_cash',
+]);
+const LABELLED_VALUE_KEYS = new Set(['status', 'role', 'method']);
+const IDENTIFIER = /^[0-9a-fA-F]{8}-[0-9a-fA-F-]{27}$/;
+
+function capitalise(word: string): string {
+  return word.replace(/^./u, (c) => c.toUpperCase());
+}
+
+/** The label of a record key. */
+export function recordLabel(key: string): string {
+  const fixed = Object.hasOwn(LABELS, key) ? LABELS[key] : undefined;
+  if (fixed !== undefined) return fixed;
+  return key.replace(/_/g, ' ').split(' ').map(capitalise).join(' ');
+}
+
+/** The text form of a scalar; null for absent values, lists and objects. */
+function scalarText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  return null;
+}
+
+/** Whether a value is a record identifier (the UUID text form). */
+export function _identifier(value: unknown): boolean {
+  const t = scalarText(value);
+  return t !== null && IDENTIFIER.test(t);
+}
+
+const ISO_INSTANT =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s?([Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysIn(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return month === 2 && leap ? 29 : MONTH_DAYS[month - 1];
+}
+
+/** An ISO 8601 date or date-time; one without a zone is local time. Null when the text is not one. */
+function parseIsoInstant(text: string): Date | null {
+  const m = ISO_INSTANT.exec(text.trim());
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
+  const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const zone = m[8];
+  const date = new Date(0);
+  if (zone === undefined) {
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, ms);
+    return date;
+  }
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, ms);
+  if (zone !== 'Z' && zone !== 'z') {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
+    if (offsetMinutes > 18 * 60) return null;
+    date.setTime(date.getTime() - sign * offsetMinutes * 60_000);
+  }
+  return date;
+}
+
+function isTimeKey(key: string): boolean {
+  return key.endsWith('_at') || key === 'last_seen';
+}
+
+function grouped(d: Decimal, places: number, keepZeros: boolean): string {
+  const rounded = d.toDecimalPlaces(places, Decimal.ROUND_HALF_UP);
+  if (rounded.isZero()) return keepZeros ? `0.${'0'.repeat(places)}` : '0';
+  const fixed = keepZeros ? rounded.toFixed(places) : rounded.toFixed();
+  const negative = fixed.startsWith('-');
+  const [whole, fraction] = (negative ? fixed.slice(1) : fixed).split('.');
+  const groupedWhole = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return `${negative ? '-' : ''}${groupedWhole}${fraction ? `.${fraction}` : ''}`;
+}
+
+/** Text of a nested list or object that reaches a value cell. */
+function compound(key: string, value: unknown): string {
+  if (Array.isArray(value)) return value.map((element) => recordValue(key, element)).join(', ');
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return String(value);
+  }
+}
+
+/** The text of a record value, chosen by its key. */
+export function recordValue(key: string, value: unknown): string {
+  if (value === null || value === undefined || value === '') return 'Not set';
+  if (typeof value === 'boolean') return value ? 'Yes' : 'No';
+  if (_identifier(value)) return 'Linked record';
+  const t = scalarText(value);
+  if (t === null) return compound(key, value);
+  if (isTimeKey(key)) {
+    const instant = parseIsoInstant(t);
+    if (instant) return format(instant, 'dd MMM yyyy, HH:mm');
+  }
+  if (!CODE_KEYS.has(key) && (QUANTITY_KEYS.has(key) || MONEY_KEYS.has(key))) {
+    const d = readDecimal(value);
+    if (d) return QUANTITY_KEYS.has(key) ? grouped(d, 4, false) : grouped(d, 2, true);
+  }
+  if (LABELLED_VALUE_KEYS.has(key)) return recordLabel(t);
+  return t;
+}
+
+function shown(record: JsonMap, key: string): string | null {
+  const v = record[key];
+  if (v === null || v === undefined) return null;
+  return scalarText(v) ?? compound(key, v);
+}
+
+/** The heading of a record of the given kind. */
+export function recordTitle(kind: string, record: JsonMap): string {
+  switch (kind) {
+    case 'products':
+      return shown(record, 'display_name') ?? shown(record, 'name') ?? 'Product';
+    case 'stock':
+      return shown(record, 'product_name') ?? 'Stock item';
+    case 'transfers':
+      return `${shown(record, 'source_name') ?? 'Source branch'} → ${shown(record, 'destination_name') ?? 'Destination branch'}`;
+    case 'staff':
+      return shown(record, 'user_name') ?? 'Staff member';
+    case 'shifts':
+      return `${shown(record, 'user_name') ?? 'Staff member'} · ${shown(record, 'branch_name') ?? 'Shift'}`;
+    default:
+      return (
+        shown(record, 'name') ?? shown(record, 'receipt') ?? shown(record, 'category') ?? recordLabel(kind)
+      );
+  }
+}
+
+const SUMMARY_KEYS: Readonly<Record<string, readonly string[]>> = {
+  products: ['sku', 'selling_price', 'buying_price', 'minimum_price'],
+  stock: ['branch_name', 'quantity', 'average_cost'],
+  sales: ['occurred_at', 'total', 'branch_name'],
+  transfers: ['status', 'created_at'],
+  staff: ['role', 'active'],
+  devices: ['platform', 'last_seen'],
+};
+const SUMMARY_SKIPPED = new Set(['id', 'business', 'name', 'updated_at', 'payload_hash', 'token_hash']);
+
+function summaryKeys(kind: string, record: JsonMap): readonly string[] {
+  const own = Object.hasOwn(SUMMARY_KEYS, kind) ? SUMMARY_KEYS[kind] : undefined;
+  if (own) return own;
+  return Object.keys(record)
+    .filter((key) => {
+      const v = record[key];
+      return !SUMMARY_SKIPPED.has(key) && !Array.isArray(v) && !isMap(v) && !_identifier(v);
+    })
+    .slice(0, 4);
+}
+
+/** One line summing a record up; empty when nothing qualifies. */
+export function recordSummary(kind: string, record: JsonMap): string {
+  const pieces = summaryKeys(kind, record)
+    .filter((key) => Object.hasOwn(record, key))
+    .map((key) => `${recordLabel(key)}: ${recordValue(key, record[key])}`);
+  const payments = record.payments;
+  if (kind === 'sales' && Array.isArray(payments)) {
+    const methods = payments
+      .map((p) => (isMap(p) ? scalarText(p.method) : null))
+      .filter((m): m is string => m !== null)
+      .map(recordLabel);
+    pieces.push(`Paid by: ${methods.join(', ')}`);
+  }
+  return pieces.join('  •  ');
+}
