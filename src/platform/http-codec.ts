@@ -20,11 +20,43 @@ export function multipartForm(body: MultipartBody): FormData {
   for (const { name, value } of body.fields) {
     if (typeof value === 'string') form.append(name, value);
     else {
-      const blob = new Blob([new Uint8Array(value.bytes)], { type: value.contentType ?? 'application/octet-stream' });
+      const blob = new Blob([new Uint8Array(value.bytes)], {
+        type: value.contentType ?? 'application/octet-stream',
+      });
       form.append(name, blob, value.filename);
     }
   }
   return form;
+}
+
+/** A multipart body as it goes on the wire, for transports that carry bytes themselves. */
+export function multipartBytes(body: MultipartBody): { bytes: Uint8Array; contentType: string } {
+  const boundary = `----tolvan${Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join('')}`;
+  const encoder = new TextEncoder();
+  const parts: Uint8Array[] = [];
+  for (const { name, value } of body.fields) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${quoteField(name)}"`;
+    if (typeof value === 'string') {
+      parts.push(encoder.encode(`${head}\r\n\r\n`), encoder.encode(value));
+    } else {
+      head += `; filename="${quoteField(value.filename)}"\r\nContent-Type: ${value.contentType ?? 'application/octet-stream'}`;
+      parts.push(encoder.encode(`${head}\r\n\r\n`), value.bytes);
+    }
+    parts.push(encoder.encode('\r\n'));
+  }
+  parts.push(encoder.encode(`--${boundary}--\r\n`));
+  const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    bytes.set(p, at);
+    at += p.length;
+  }
+  return { bytes, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+// As browsers do: a quote or line break in a name must not end the header or start another.
+function quoteField(text: string): string {
+  return text.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
 }
 
 /**
@@ -59,9 +91,16 @@ export function lowerCaseHeaders(headers: Record<string, unknown>): Record<strin
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(headers)) {
     if (v === undefined || v === null) continue;
-    const value = Array.isArray(v) ? v.map(String).join(', ') : String(v as string | number);
+    const value = (Array.isArray(v) ? (v as unknown[]) : [v]).map(headerText).join(', ');
     const key = k.toLowerCase();
     out[key] = key in out ? `${out[key]}, ${value}` : value;
   }
   return out;
+}
+
+function headerText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  return JSON.stringify(value) ?? '';
 }

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { createNodeSqlFactory } from '../platform/node/sql';
+import { LOCAL_STORE_FILE, LocalStore } from './local-store';
+
+const A = 'user-1:biz-1';
+const B = 'user-1:biz-2';
+
+async function openStore() {
+  const factory = createNodeSqlFactory();
+  return { factory, store: await LocalStore.open(factory) };
+}
+
+const sale = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  lines: [{ product: 'p1', quantity: '2' }],
+  ...extra,
+});
+
+describe('LocalStore', () => {
+  it('creates both tables once and keeps rows across reopening', async () => {
+    const { factory, store } = await openStore();
+    await store.cache(A, 'products', [{ id: 1 }]);
+    await store.enqueue(A, sale('s1'));
+    const again = await LocalStore.open(factory);
+    expect(await again.read(A, 'products')).toEqual([{ id: 1 }]);
+    expect((await again.pending(A)).map((r) => r.id)).toEqual(['s1']);
+    const db = await factory.open(LOCAL_STORE_FILE);
+    expect(await db.query("SELECT name FROM sqlite_master WHERE type='table' ORDER BY rowid")).toEqual([
+      { name: 'cache' },
+      { name: 'outbox' },
+    ]);
+  });
+
+  it('replaces a value per scope and key, and keeps scopes apart', async () => {
+    const { store } = await openStore();
+    await store.cache(A, 'stock', [{ id: 1, quantity: '5' }]);
+    await store.cache(A, 'stock', [{ id: 1, quantity: '4' }]);
+    await store.cache(B, 'stock', { other: true });
+    expect(await store.read(A, 'stock')).toEqual([{ id: 1, quantity: '4' }]);
+    expect(await store.read(B, 'stock')).toEqual({ other: true });
+    expect(await store.read(A, 'customers')).toBeNull();
+    expect(await store.read('user-2:biz-1', 'stock')).toBeNull();
+  });
+
+  it('gives queued sales of a scope back oldest first, and removes or marks them by id', async () => {
+    const { factory, store } = await openStore();
+    const ids = ['s-3', 's-1', 's-2', 's-0'];
+    for (const id of ids) await store.enqueue(A, sale(id));
+    await store.enqueue(B, sale('other-business'));
+    const rows = await store.pending(A);
+    expect(rows.map((r) => r.id)).toEqual(ids);
+    expect(rows[0]).toEqual({ id: 's-3', payload: sale('s-3'), error: null });
+
+    const created = (await (await factory.open(LOCAL_STORE_FILE)).query('SELECT created FROM outbox')).map(
+      (r) => String(r.created),
+    );
+    for (const c of created) expect(c).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(new Set(created).size).toBe(created.length);
+
+    await store.recordError('s-1', 'HTTP 400');
+    await store.remove('s-3');
+    expect(await store.pending(A)).toEqual([
+      { id: 's-1', payload: sale('s-1'), error: 'HTTP 400' },
+      { id: 's-2', payload: sale('s-2'), error: null },
+      { id: 's-0', payload: sale('s-0'), error: null },
+    ]);
+    expect((await store.pending(B)).map((r) => r.id)).toEqual(['other-business']);
+  });
+
+  it('commits a sale and its stock together', async () => {
+    const { store } = await openStore();
+    await store.commitLocal(A, sale('s1'), [{ id: 1, quantity: '3' }]);
+    expect((await store.pending(A)).map((r) => r.id)).toEqual(['s1']);
+    expect(await store.read(A, 'stock')).toEqual([{ id: 1, quantity: '3' }]);
+  });
+
+  it.each([
+    ['the stock cannot be written as JSON', 's2', [{ id: 1, quantity: 2n }]],
+    ['the sale id is already queued', 's1', [{ id: 1, quantity: '1' }]],
+  ])('leaves neither the sale nor the stock when %s', async (_case, id, stock) => {
+    const { store } = await openStore();
+    await store.commitLocal(A, sale('s1'), [{ id: 1, quantity: '3' }]);
+    await expect(store.commitLocal(A, sale(id, { note: 'second' }), stock)).rejects.toThrow();
+    expect(await store.pending(A)).toEqual([{ id: 's1', payload: sale('s1'), error: null }]);
+    expect(await store.read(A, 'stock')).toEqual([{ id: 1, quantity: '3' }]);
+    // The store is usable after the rollback.
+    await store.commitLocal(A, sale('s3'), []);
+    expect((await store.pending(A)).map((r) => r.id)).toEqual(['s1', 's3']);
+  });
+
+  it('refuses a sale without an id', async () => {
+    const { store } = await openStore();
+    await expect(store.enqueue(A, { lines: [] })).rejects.toThrow('id');
+    expect(await store.pending(A)).toEqual([]);
+  });
+
+  it('fails to read a stored value or queued sale that is not JSON', async () => {
+    const { factory, store } = await openStore();
+    const db = await factory.open(LOCAL_STORE_FILE);
+    await db.execute("INSERT INTO cache VALUES (?, 'stock', '{not json')", [A]);
+    await db.execute(
+      "INSERT INTO outbox(id,scope,payload,created) VALUES ('x', ?, 'nope', '2026-01-01T00:00:00.000Z')",
+      [A],
+    );
+    await expect(store.read(A, 'stock')).rejects.toThrow(SyntaxError);
+    await expect(store.pending(A)).rejects.toThrow(SyntaxError);
+  });
+});
