@@ -9,10 +9,15 @@ import { createAdaptorServer } from '@hono/node-server';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { FaultSwitches, htmlErrorPage, type ActiveFault } from './faults';
+import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
+import { brandingRoutes } from './routes/branding';
 import type { RouteFamily, SandboxApp, SandboxContext, SandboxEnv } from './routes/common';
 import { CONTROL_PREFIX, controlRoutes } from './routes/control';
+import { deviceRegistrationRoutes } from './routes/device-registration';
+import { documentRoutes } from './routes/documents';
 import { listRoutes } from './routes/lists';
+import { presentationRoutes } from './routes/presentation';
 import { demoSeed } from './seed/demo';
 import type { Seed } from './seed/types';
 import { SandboxState } from './state';
@@ -55,7 +60,15 @@ export interface Sandbox {
 }
 
 /** Route families in registration order; later work adds its own file here. */
-const ROUTE_FAMILIES: RouteFamily[] = [authRoutes, listRoutes];
+const ROUTE_FAMILIES: RouteFamily[] = [
+  authRoutes,
+  listRoutes,
+  deviceRegistrationRoutes,
+  accountRoutes,
+  brandingRoutes,
+  presentationRoutes,
+  documentRoutes,
+];
 
 export const CORS_HEADERS = [
   'Authorization',

@@ -1,0 +1,713 @@
+import { pbkdf2Sync } from 'node:crypto';
+import { afterEach, describe as group, expect, it, vi } from 'vitest';
+import { startSandbox, type Sandbox, type Seed } from '../../sandbox/server';
+import { HttpFailure, requestUrl, type HttpTransport } from '../platform/http';
+import { createNodeHttpTransport } from '../platform/node/http-transport';
+import { createMemorySecureStorage } from '../platform/node/secure-storage';
+import { createNodeSqlFactory } from '../platform/node/sql';
+import type { SecureStorage } from '../platform/secure-storage';
+import { Api } from './api';
+import { describe } from './describe';
+import type { JsonMap } from './json';
+import { LocalStore } from './local-store';
+import { ACTIVE_PROFILE_KEY, profileKey } from './native-session-store';
+import { installTokenKey, localStamp, Session, type SessionOptions } from './session';
+
+const USER = 'amina';
+const PASSWORD = 'tea-and-mandazi';
+
+function seed(): Seed {
+  const records = () => ({
+    products: [{ id: 'p1', name: 'Tea' }],
+    stock: [
+      { product: 'p1', branch: 'b1', quantity: '10' },
+      { product: 'p1', branch: 'b2', quantity: '4' },
+    ],
+    branches: [
+      { id: 'b1', name: 'Main' },
+      { id: 'b2', name: 'Annex' },
+    ],
+    devices: [{ id: 'd1' }, { id: 'd2' }],
+    customers: [{ id: 'c1', name: 'Wanjiru' }],
+    shifts: [] as JsonMap[],
+  });
+  return {
+    users: [
+      {
+        id: 5,
+        username: USER,
+        password: PASSWORD,
+        businesses: [
+          { business: 'biz-1', role: 'supervisor' },
+          { business: 'biz-2', role: 'employee' },
+        ],
+      },
+    ],
+    businesses: [
+      {
+        id: 'biz-1',
+        name: 'Kahawa House',
+        currency: 'KES',
+        records: records(),
+        modules: ['hire'],
+        branch_modules: { b1: ['hire'] },
+        presentation: { accent: '#123456' },
+      },
+      {
+        id: 'biz-2',
+        name: 'Duka Two',
+        currency: 'KES',
+        records: records(),
+        modules: [],
+        branch_modules: {},
+        presentation: {},
+      },
+    ],
+  };
+}
+
+/** The local store as the session uses it, in memory; it outlives sessions like the device's file. */
+function fakeLocalStore() {
+  const cache = new Map<string, unknown>();
+  const outbox: { id: string; scope: string; payload: JsonMap; error: string | null }[] = [];
+  const store = {
+    cache: vi.fn(async (scope: string, key: string, value: unknown) => {
+      cache.set(`${scope}|${key}`, JSON.parse(JSON.stringify(value)));
+    }),
+    read: async (scope: string, key: string) => cache.get(`${scope}|${key}`) ?? null,
+    pending: async (scope: string) =>
+      outbox.filter((r) => r.scope === scope).map(({ id, payload, error }) => ({ id, payload, error })),
+    enqueue: async (scope: string, payload: JsonMap) => {
+      outbox.push({ id: String(payload.id), scope, payload, error: null });
+    },
+  };
+  return { store, cache, outbox, open: async () => store as unknown as LocalStore };
+}
+
+interface Device {
+  storage: SecureStorage;
+  local: ReturnType<typeof fakeLocalStore>;
+  presentations: unknown[];
+  timers: { started: number; cancelled: number };
+}
+
+function device(): Device {
+  return {
+    storage: createMemorySecureStorage(),
+    local: fakeLocalStore(),
+    presentations: [],
+    timers: { started: 0, cancelled: 0 },
+  };
+}
+
+const transport = createNodeHttpTransport();
+
+function session(d: Device, extra: SessionOptions = {}): Session {
+  return new Session({
+    serverAddress: 'http://default.invalid',
+    secureStorage: d.storage,
+    createApi: (address) => new Api(address, transport),
+    openLocalStore: d.local.open,
+    usePresentation: (p) => d.presentations.push(p),
+    timers: {
+      setInterval: () => ++d.timers.started,
+      clearInterval: () => void d.timers.cancelled++,
+    },
+    ...extra,
+  });
+}
+
+async function readProfile(d: Device, server: string): Promise<JsonMap> {
+  return JSON.parse((await d.storage.read(profileKey(server, USER)))!) as JsonMap;
+}
+
+const failureOf = (p: Promise<unknown>) =>
+  p.then(
+    () => null,
+    (e: unknown) => e,
+  );
+
+let sandboxes: Sandbox[] = [];
+async function server(s: Seed = seed()): Promise<Sandbox> {
+  const box = await startSandbox({ port: 0, seed: s });
+  sandboxes.push(box);
+  return box;
+}
+afterEach(async () => {
+  await Promise.all(sandboxes.map((b) => b.close().catch(() => undefined)));
+  sandboxes = [];
+});
+
+const business = (s: Session, id = 'biz-1') => (s.me!.businesses as JsonMap[]).find((b) => b.id === id)!;
+
+/** Signs in and opens biz-1 online. */
+async function signedInWithBusiness(box: Sandbox, d: Device): Promise<Session> {
+  const s = session(d);
+  await s.login(box.url, USER, PASSWORD);
+  await s.choose(business(s));
+  return s;
+}
+
+group('sign-in', () => {
+  it('signs in online, saves the profile with its proof and tokens, and makes it active', async () => {
+    const box = await server();
+    const d = device();
+    const s = session(d);
+    const seen = vi.fn();
+    s.subscribe(seen);
+    await s.login(`${box.url}/`, USER, PASSWORD);
+
+    expect(s.signedIn).toBe(true);
+    expect(s.offline).toBe(false);
+    expect(s.api.client.baseUrl).toBe(box.url);
+    expect((s.me!.businesses as JsonMap[]).map((b) => b.id)).toEqual(['biz-1', 'biz-2']);
+    expect(seen).toHaveBeenCalled();
+    const profile = await readProfile(d, box.url);
+    expect(await d.storage.read(ACTIVE_PROFILE_KEY)).toBe(profileKey(box.url, USER));
+    expect(profile).toMatchObject({ server: box.url, username: USER, me: s.me, refresh: s.api.refreshToken });
+    expect(`Bearer ${String(profile.access)}`).toBe(s.api.client.headers.Authorization);
+    const salt = String(profile.salt);
+    expect(salt).toHaveLength(48);
+    expect(atob(salt)).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    // An independent PBKDF2 over the salt's decoded bytes.
+    const expected = pbkdf2Sync(PASSWORD, Buffer.from(atob(salt), 'latin1'), 100_000, 32, 'sha256').toString(
+      'base64',
+    );
+    expect(profile.proof).toBe(expected);
+  });
+
+  it.each([
+    ['one trailing "/"', '/', ''],
+    ['no trailing "/"', '', ''],
+    ['two trailing "/"', '//', '/'],
+  ])('an address with %s signs in under the key of the address with one removed', async (_c, typed, kept) => {
+    const box = await server();
+    const d = device();
+    const s = session(d);
+    // Two slashes keep one, which the server still serves.
+    await s.login(`${box.url}${typed}`, USER, PASSWORD);
+    expect(s.savedKey).toBe(profileKey(`${box.url}${kept}`, USER));
+    expect(await d.storage.read(profileKey(`${box.url}${kept}`, USER))).not.toBeNull();
+  });
+
+  it('a second online sign-in keeps the chosen business and context, with a new salt and proof', async () => {
+    const box = await server();
+    const d = device();
+    const first = await signedInWithBusiness(box, d);
+    const before = await readProfile(d, box.url);
+    expect(before.selected).toMatchObject({ id: 'biz-1' });
+    await first.logout();
+
+    const again = session(d);
+    await again.login(box.url, USER, PASSWORD);
+    const after = await readProfile(d, box.url);
+    expect(after.selected).toEqual(before.selected);
+    expect(after.session).toEqual(before.session);
+    expect(after.salt).not.toBe(before.salt);
+    expect(after.proof).not.toBe(before.proof);
+    expect(await again.passwordProof(PASSWORD, String(before.salt))).toBe(before.proof);
+    expect(await again.passwordProof(PASSWORD, String(after.salt))).toBe(after.proof);
+  });
+
+  it('with the server unreachable, the right password signs in offline and offers only the saved business', async () => {
+    const box = await server();
+    const d = device();
+    const online = await signedInWithBusiness(box, d);
+    online.dispose();
+    await box.close();
+
+    const s = session(d);
+    await s.login(box.url, USER, PASSWORD);
+    expect(s.signedIn).toBe(true);
+    expect(s.offline).toBe(true);
+    expect(s.online).toBe(false);
+    expect(s.status).toBe('Offline — choose your activated business');
+    expect(s.me!.businesses).toEqual([expect.objectContaining({ id: 'biz-1' })]);
+    expect(await d.storage.read(ACTIVE_PROFILE_KEY)).toBe(profileKey(box.url, USER));
+
+    await s.choose(business(s));
+    expect(s.status).toBe('Offline — sales are saved on this device');
+    expect(s.products).toEqual([{ id: 'p1', name: 'Tea' }]);
+    expect(s.customers).toEqual([{ id: 'c1', name: 'Wanjiru' }]);
+    expect(s.branchId).toBe(online.branchId);
+    expect(s.modules).toEqual(new Set(['hire']));
+    expect(d.timers.started).toBeGreaterThan(0);
+    // The saved user still knows every business, though this session offers only one.
+    expect(((await readProfile(d, box.url)).me as JsonMap).businesses).toHaveLength(2);
+  });
+
+  it.each([
+    ['a wrong password', 'wrong', true, 'Exception: Offline sign-in failed.'],
+    ['no saved profile', PASSWORD, false, 'Exception: Connect and activate this app online first.'],
+  ])(
+    'with the server unreachable, %s fails and stays signed out',
+    async (_c, password, profiled, message) => {
+      const box = await server();
+      const d = device();
+      if (profiled) (await signedInWithBusiness(box, d)).dispose();
+      await box.close();
+      const s = session(d);
+      const failure = await failureOf(s.login(box.url, USER, password));
+      expect(describe(failure)).toBe(message);
+      expect(s.signedIn).toBe(false);
+      expect(s.me).toBeNull();
+      expect(s.api.client.baseUrl).toBe(box.url);
+    },
+  );
+
+  it('an unreachable server and a profile without a chosen business fails offline sign-in', async () => {
+    const box = await server();
+    const d = device();
+    await session(d).login(box.url, USER, PASSWORD);
+    await box.close();
+    const failure = await failureOf(session(d).login(box.url, USER, PASSWORD));
+    expect(describe(failure)).toBe('Exception: No activated offline business is saved.');
+  });
+
+  it('a 401 for a wrong password is shown and does not fall back to the saved profile', async () => {
+    const box = await server();
+    const d = device();
+    (await signedInWithBusiness(box, d)).dispose();
+    const s = session(d);
+    const seen = vi.fn();
+    s.subscribe(seen);
+    const failure = await failureOf(s.login(box.url, USER, 'wrong'));
+    expect(describe(failure)).toBe('No active account found with the given credentials');
+    expect(s.signedIn).toBe(false);
+    expect(s.offline).toBe(false);
+    expect(seen).not.toHaveBeenCalled();
+    expect(box.requests.filter((r) => r.path === '/api/auth/refresh/')).toHaveLength(0);
+  });
+
+  it('a token renewal rewrites the saved tokens', async () => {
+    const box = await server();
+    const d = device();
+    const s = session(d);
+    await s.login(box.url, USER, PASSWORD);
+    const before = await readProfile(d, box.url);
+    box.state.expireAccessTokens();
+    await s.api.get('/api/me/');
+    const after = await readProfile(d, box.url);
+    expect(after.access).not.toBe(before.access);
+    expect(after.refresh).not.toBe(before.refresh);
+    expect(`Bearer ${String(after.access)}`).toBe(s.api.client.headers.Authorization);
+    expect(after.refresh).toBe(s.api.refreshToken);
+  });
+});
+
+group('sign-out', () => {
+  it('forgets the active profile and the session, keeping the profile and the installation token', async () => {
+    const box = await server();
+    const d = device();
+    const s = await signedInWithBusiness(box, d);
+    const token = await d.storage.read(installTokenKey(box.url, 'biz-1'));
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    const cancelled = d.timers.cancelled;
+    await s.logout();
+
+    expect(await d.storage.read(ACTIVE_PROFILE_KEY)).toBeNull();
+    expect(await d.storage.read(profileKey(box.url, USER))).not.toBeNull();
+    expect(await d.storage.read(installTokenKey(box.url, 'biz-1'))).toBe(token);
+    expect(d.timers.cancelled).toBe(cancelled + 1);
+    expect(d.presentations.at(-1)).toBeNull();
+    expect(s).toMatchObject({
+      signedIn: false,
+      me: null,
+      business: null,
+      branchId: null,
+      deviceId: null,
+      role: '',
+    });
+    expect(s.products).toEqual([]);
+    expect(s.modules.size).toBe(0);
+    expect(s.api.client.baseUrl).toBe('http://default.invalid');
+    expect(s.api.client.headers.Authorization).toBeUndefined();
+
+    // The profile is still there for an offline sign-in.
+    await box.close();
+    const offline = session(d);
+    await offline.login(box.url, USER, PASSWORD);
+    expect(offline.offline).toBe(true);
+  });
+});
+
+group('business choice online', () => {
+  it('registers the device under its installation token, then refreshes the workspace', async () => {
+    const box = await server();
+    const d = device();
+    const s = await signedInWithBusiness(box, d);
+    const token = (await d.storage.read(installTokenKey(box.url, 'biz-1')))!;
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    const registration = box.requests.find((r) => r.path === '/api/device-registration/')!;
+    expect(registration.body).toEqual({ platform: 'android', name: `android POS ${token.slice(0, 6)}` });
+    expect(registration.headers['x-device-token']).toBe(token);
+    expect(s.registration).toMatchObject({ name: `android POS ${token.slice(0, 6)}` });
+    expect(s).toMatchObject({
+      role: 'supervisor',
+      attention: null,
+      installing: false,
+      online: true,
+      branchId: 'b1',
+    });
+    expect(s.status).toMatch(/^Online - refreshed /);
+    expect(d.timers.started).toBe(1);
+
+    await s.choose(business(s, 'biz-2'));
+    await s.choose(business(s));
+    expect(await d.storage.read(installTokenKey(box.url, 'biz-1'))).toBe(token);
+    expect(s.role).toBe('supervisor');
+  });
+
+  it('a failed registration becomes the attention text and the workspace is not refreshed', async () => {
+    const box = await server();
+    box.faults.add({
+      path: '/api/device-registration/',
+      kind: 'status',
+      status: 403,
+      body: { detail: 'Device limit reached.' },
+    });
+    const s = await signedInWithBusiness(box, device());
+    expect(s.attention).toBe('Device limit reached.');
+    expect(s.installing).toBe(false);
+    expect(s.products).toEqual([]);
+    expect(box.requests.some((r) => r.path.startsWith('/api/products/'))).toBe(false);
+  });
+});
+
+group('refresh', () => {
+  it('loads the lists and modules, caches them, saves the context and says when', async () => {
+    const box = await server();
+    const d = device();
+    const s = session(d, { now: () => new Date(2026, 2, 1, 14, 5, 9, 123) });
+    await s.login(box.url, USER, PASSWORD);
+    await s.choose(business(s));
+    await s.refresh();
+
+    expect(s.status).toBe('Online - refreshed 2026-03-01 14:05:09.123');
+    expect(s.online).toBe(true);
+    expect(s.modules).toEqual(new Set(['hire']));
+    expect(d.presentations.at(-1)).toEqual({ accent: '#123456' });
+    expect(s.deviceId).toBe('d1');
+    const scope = '5:biz-1';
+    expect(s.scope).toBe(scope);
+    expect(d.local.cache.get(`${scope}|products`)).toEqual(s.products);
+    expect(d.local.cache.get(`${scope}|session`)).toEqual({ branch: 'b1', device: 'd1', shift: null });
+    const profile = await readProfile(d, box.url);
+    expect(profile.session).toMatchObject({ branch: 'b1', device: 'd1', shift: null, modules: ['hire'] });
+  });
+
+  it('settles the branch: the open shift’s branch, else the branch kept, else the first', async () => {
+    const box = await server();
+    const d = device();
+    const s = await signedInWithBusiness(box, d);
+    const shifts = box.state.business('biz-1')!.records.shifts;
+    shifts.push(
+      { id: 'closed', branch: 'b1', user: 5, closed_at: '2025-01-14T15:30:00Z' },
+      { id: 'theirs', branch: 'b1', user: 9, closed_at: null },
+      { id: 'mine', branch: 'b2', user: 5, closed_at: null },
+    );
+    await s.refresh();
+    expect([s.shiftId, s.branchId]).toEqual(['mine', 'b2']);
+
+    shifts.length = 0;
+    await s.refresh();
+    expect([s.shiftId, s.branchId]).toEqual([null, 'b2']);
+
+    s.branchId = null;
+    await s.refresh();
+    expect(s.branchId).toBe('b1');
+  });
+
+  it('lowers the cached stock by the sales still queued on the device, in their branch only', async () => {
+    const box = await server();
+    const d = device();
+    const s = await signedInWithBusiness(box, d);
+    for (const [id, quantity] of [
+      ['s1', '2'],
+      ['s2', '3.5'],
+    ]) {
+      await d.local.store.enqueue(s.scope, { id, branch: 'b1', lines: [{ product: 'p1', quantity }] });
+    }
+    await s.refresh();
+    expect(s.stock).toEqual([
+      { product: 'p1', branch: 'b1', quantity: '4.5' },
+      { product: 'p1', branch: 'b2', quantity: '4' },
+    ]);
+    expect(d.local.cache.get(`${s.scope}|stock`)).toEqual(s.stock);
+    // The client's own stored list is not lowered.
+    expect(s.api.cachedList('/api/stock/')![0].quantity).toBe('10');
+  });
+
+  it('a server without the workspace endpoint means no modules, and the accent colour stays', async () => {
+    const box = await server();
+    const d = device();
+    const s = await signedInWithBusiness(box, d);
+    expect(s.modules.size).toBe(1);
+    const presentations = d.presentations.length;
+    box.state.business('biz-1')!.modules = null;
+    await s.refresh();
+    expect(s.modules.size).toBe(0);
+    expect(s.online).toBe(true);
+    expect(d.presentations).toHaveLength(presentations);
+  });
+
+  it('a failed workspace read fails the refresh after replacing only the products', async () => {
+    const box = await server();
+    const d = device();
+    const s = await signedInWithBusiness(box, d);
+    const records = box.state.business('biz-1')!.records;
+    records.products = [{ id: 'p2', name: 'Coffee' }];
+    records.customers = [];
+    box.faults.add({
+      path: '/api/industry/workspace/',
+      kind: 'status',
+      status: 500,
+      body: { detail: 'Boom.' },
+    });
+    expect(describe(await failureOf(s.refresh()))).toBe('Boom.');
+    expect(s.products).toEqual([{ id: 'p2', name: 'Coffee' }]);
+    expect(s.customers).toHaveLength(1);
+    expect(s.modules).toEqual(new Set(['hire']));
+  });
+
+  it.each(['/api/products/', '/api/devices/', '/api/industry/workspace/'])(
+    'signing out while the refresh waits for %s leaves no trace of it',
+    async (path) => {
+      const box = await server();
+      const d = device();
+      const s = session(d);
+      await s.login(box.url, USER, PASSWORD);
+      await s.choose(business(s));
+      const writes = d.local.store.cache.mock.calls.length;
+      box.faults.add({ path, kind: 'delay', ms: 150, times: 1 });
+      const refreshing = s.refresh();
+      await new Promise((r) => setTimeout(r, 50));
+      await s.logout();
+      const profile = await readProfile(d, box.url);
+      await refreshing;
+
+      expect(s).toMatchObject({ me: null, business: null, branchId: null, deviceId: null, shiftId: null });
+      expect([s.products, s.stock, s.customers]).toEqual([[], [], []]);
+      expect(s.modules.size).toBe(0);
+      expect(d.presentations.at(-1)).toBeNull();
+      expect(d.local.store.cache.mock.calls.length).toBe(writes);
+      expect(await readProfile(d, box.url)).toEqual(profile);
+      expect(await d.storage.read(ACTIVE_PROFILE_KEY)).toBeNull();
+    },
+  );
+
+  it('does nothing without a chosen business', async () => {
+    const box = await server();
+    const s = session(device());
+    await s.login(box.url, USER, PASSWORD);
+    const count = box.requests.length;
+    await s.refresh();
+    expect(box.requests.length).toBe(count);
+  });
+});
+
+group('saved sessions at start-up', () => {
+  async function savedProfile(d: Device, box: Sandbox): Promise<void> {
+    (await signedInWithBusiness(box, d)).dispose();
+  }
+
+  it('reopens the saved business offline, from the profile and the local cache', async () => {
+    const box = await server();
+    const d = device();
+    await savedProfile(d, box);
+    await box.close();
+    const s = session(d);
+    await s.restoreNativeSession();
+    expect(s.signedIn).toBe(true);
+    expect(s.business).toMatchObject({ id: 'biz-1' });
+    expect(s.me!.businesses).toHaveLength(2);
+    expect(s.products).toEqual([{ id: 'p1', name: 'Tea' }]);
+    expect(s.status).toBe('Offline — sales are saved on this device');
+    expect(s.attention).toBeNull();
+  });
+
+  it('keeps the user signed in with the business when it cannot be opened', async () => {
+    const box = await server();
+    const d = device();
+    await savedProfile(d, box);
+    await d.storage.delete(installTokenKey(box.url, 'biz-1'));
+    const s = session(d);
+    await s.restoreNativeSession();
+    expect(s.signedIn).toBe(true);
+    expect(s.business).toMatchObject({ id: 'biz-1' });
+    expect(s.attention).toBe(
+      'Saved workspace needs attention: Exception: Installation identity missing. Connect online for activation.',
+    );
+    expect(s.status).toBe('Saved sign-in retained — retry opening the workspace');
+  });
+
+  it('starts signed out when the saved profile is damaged', async () => {
+    const d = device();
+    await d.storage.write(ACTIVE_PROFILE_KEY, profileKey('http://x', USER));
+    await d.storage.write(
+      profileKey('http://x', USER),
+      JSON.stringify({ server: 'http://x', username: 'someone' }),
+    );
+    const s = session(d);
+    const seen = vi.fn();
+    s.subscribe(seen);
+    await s.restoreNativeSession();
+    expect(s.signedIn).toBe(false);
+    expect(s.status).toBe('Saved session could not be opened. Sign in to recover access.');
+    expect(s.api.client.baseUrl).toBe('http://default.invalid');
+    expect(seen).toHaveBeenCalledTimes(1);
+  });
+
+  it('an offline session refuses a business that is not the saved one', async () => {
+    const box = await server();
+    const d = device();
+    await savedProfile(d, box);
+    await box.close();
+    const s = session(d);
+    await s.login(box.url, USER, PASSWORD);
+    const failure = await failureOf(s.choose({ id: 'biz-2', role: 'employee' }));
+    expect(describe(failure)).toBe('Exception: This business is not activated offline.');
+  });
+});
+
+it('formats the local time of a refresh with milliseconds', () => {
+  expect(localStamp(new Date(987, 0, 2, 3, 4, 5, 6))).toBe('0987-01-02 03:04:05.006');
+});
+
+group('synchronisation without an engine', () => {
+  /** The server's answers to uploaded sales, in order: a status, or no reply at all. */
+  function salesDesk(answers: (number | 'none')[]) {
+    const base = createNodeHttpTransport();
+    const sent: string[] = [];
+    const http: HttpTransport = {
+      async send(request) {
+        if (request.method !== 'POST' || requestUrl(request).pathname !== '/api/sales/')
+          return base.send(request);
+        sent.push(String((request.body as JsonMap).id));
+        const answer = answers.shift() ?? 201;
+        if (answer === 'none') throw new HttpFailure('connectionError', request);
+        return {
+          status: answer,
+          headers: {},
+          body: answer < 300 ? request.body : { detail: `Refused ${answer}.` },
+          request,
+        };
+      },
+    };
+    return { sent, createApi: (address: string) => new Api(address, http) };
+  }
+
+  async function withQueuedSales(answers: (number | 'none')[]) {
+    const box = await server();
+    const d = device();
+    const desk = salesDesk(answers);
+    const store = await LocalStore.open(createNodeSqlFactory());
+    const s = session(d, { createApi: desk.createApi, openLocalStore: async () => store });
+    await s.login(box.url, USER, PASSWORD);
+    await s.choose(business(s));
+    for (const id of ['s1', 's2', 's3']) await store.enqueue(s.scope, { id, branch: 'b1', lines: [] });
+    return { box, s, store, desk };
+  }
+
+  it('keeps refused sales with their error, stops at a sale without a reply and sends nothing after it', async () => {
+    const { s, store, desk } = await withQueuedSales([409, 'none', 201]);
+    await s.sync({ background: true });
+    expect(desk.sent).toEqual(['s1', 's2']);
+    expect(await store.pending(s.scope)).toEqual([
+      { id: 's1', payload: expect.anything(), error: 'Refused 409.' },
+      {
+        id: 's2',
+        payload: expect.anything(),
+        error: 'Cannot reach the server. Check your connection and server address.',
+      },
+      { id: 's3', payload: expect.anything(), error: null },
+    ]);
+    expect(s.status).toBe('3 sales pending — review Sync');
+    expect(s.syncing).toBe(false);
+  });
+
+  it('a foreground run locks the checkout while it uploads, then refreshes', async () => {
+    const { s, store, desk } = await withQueuedSales([422, 201, 201]);
+    const locked: boolean[] = [];
+    s.subscribe(() => locked.push(s.foregroundSync));
+    await s.sync();
+    expect(desk.sent).toEqual(['s1', 's2', 's3']);
+    expect((await store.pending(s.scope)).map((r) => r.id)).toEqual(['s1']);
+    expect(locked[0]).toBe(true);
+    expect(s.foregroundSync).toBe(false);
+    expect(s.status).toBe('1 sales pending — review Sync');
+  });
+
+  it.each([
+    ['the sign-in has lapsed', 'Online authorisation required — local session and pending sales retained.'],
+    ['the server fails', 'Offline — pending sales are safe on this device'],
+  ])('says so and fails when %s', async (situation, status) => {
+    const { box, s } = await withQueuedSales([201, 201, 201]);
+    if (situation === 'the server fails')
+      box.faults.add({ path: '/api/products/', kind: 'status', status: 502 });
+    else {
+      box.state.expireAccessTokens();
+      box.state.expireRefreshTokens();
+    }
+    expect(await failureOf(s.sync())).toBeInstanceOf(HttpFailure);
+    expect(s.status).toBe(status);
+    expect(s.online).toBe(false);
+    expect(s.syncing).toBe(false);
+  });
+
+  it('does not start while the checkout is busy or another run is going', async () => {
+    const { s, desk } = await withQueuedSales([201, 201, 201]);
+    s.checkoutBusy = true;
+    await s.sync();
+    expect(desk.sent).toEqual([]);
+    s.checkoutBusy = false;
+    const first = s.sync({ background: true });
+    await s.sync({ background: true });
+    await first;
+    expect(desk.sent).toEqual(['s1', 's2', 's3']);
+  });
+});
+
+group('retry timer', () => {
+  async function ticking(queued: boolean, online: boolean) {
+    const box = await server();
+    const d = device();
+    const ticks: (() => void)[] = [];
+    const s = session(d, {
+      timers: { setInterval: (tick) => ticks.push(tick), clearInterval: () => undefined },
+    });
+    await s.login(box.url, USER, PASSWORD);
+    await s.choose(business(s));
+    if (queued) await d.local.store.enqueue(s.scope, { id: 's1', branch: 'b1', lines: [] });
+    s.online = online;
+    const sync = vi.spyOn(s, 'sync').mockResolvedValue();
+    return {
+      s,
+      sync,
+      tick: async () => {
+        ticks.at(-1)!();
+        await new Promise((r) => setTimeout(r, 10));
+      },
+    };
+  }
+
+  it.each([
+    [false, true, false],
+    [true, true, true],
+    [false, false, true],
+  ])('with sales queued %s and online %s, a tick synchronises: %s', async (queued, online, runs) => {
+    const { sync, tick } = await ticking(queued, online);
+    await tick();
+    expect(sync.mock.calls).toEqual(runs ? [[{ background: true }]] : []);
+  });
+
+  it.each(['installing', 'checkoutBusy', 'foregroundSync'] as const)(
+    'a tick does nothing while %s',
+    async (flag) => {
+      const { s, sync, tick } = await ticking(true, false);
+      s[flag] = true;
+      await tick();
+      expect(sync).not.toHaveBeenCalled();
+    },
+  );
+});

@@ -1,0 +1,812 @@
+import { isHttpFailure } from '../platform/http';
+import { constantTimeEqual, fromBase64, pbkdf2Sha256, toBase64, uuidV4 } from '../platform/crypto';
+import { platform, type Platform } from '../platform/platform';
+import type { SecureStorage } from '../platform/secure-storage';
+import { Api } from './api';
+import { workspaceAppearance } from './appearance';
+import { readDecimal, shortest } from './decimal';
+import { AppException, describe, FormatException, StateError } from './describe';
+import { isMap, jsonCopy, list, map, maps, text, type JsonMap } from './json';
+import { LocalStore } from './local-store';
+import { NativeSessionStore, profileKey, type SavedSession } from './native-session-store';
+import { Observable, type Listener } from './observable';
+
+export type { SavedSession } from './native-session-store';
+
+/** The reply of "/api/me/": `id`, `username`, `businesses`, and `demo` for a demonstration account. */
+export type SignedInUser = JsonMap;
+/** One entry of the user's `businesses`: `id`, `name`, `role`, `currency`. */
+export type BusinessSummary = JsonMap;
+
+/** The running local engine of the chosen business, as far as the session needs it. */
+export interface SessionEngineBridge {
+  readonly ready: boolean;
+  readonly role: string | null;
+  close(): Promise<void>;
+  pending(): Promise<JsonMap[]>;
+}
+
+export interface SessionTimers {
+  setInterval(tick: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface SessionOptions {
+  /** The device's services; the installed platform when omitted. */
+  platform?: Platform;
+  /** Server address used at construction, after sign-out and after a failed restore. */
+  serverAddress?: string;
+  /** Secure storage for profiles and installation tokens; the platform's when omitted. */
+  secureStorage?: SecureStorage;
+  /** Makes the server client of an address; a client over the platform's transport when omitted. */
+  createApi?: (address: string) => Api;
+  /** Opens the local store at its first use; the platform's SQL file when omitted. */
+  openLocalStore?: () => Promise<LocalStore>;
+  /** Receives the business's presentation (null resets the accent colour). */
+  usePresentation?: (presentation: unknown) => void;
+  /** Started, not awaited, at the beginning of every refresh (the till's receipt profile). */
+  onRefreshStart?: (api: Api) => Promise<void>;
+  now?: () => Date;
+  timers?: SessionTimers;
+}
+
+const systemTimers: SessionTimers = {
+  setInterval: (tick, ms) => setInterval(tick, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export const SERVER_ADDRESS_SETTING = 'VITE_TOLVAN_SERVER';
+const FALLBACK_SERVER_ADDRESS = 'http://127.0.0.1:8000';
+
+/** The page's own origin in the browser (the app is served by its server); a build setting elsewhere. */
+export function defaultServerAddress(): string {
+  const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin;
+  if (typeof origin === 'string' && /^https?:\/\//.test(origin)) return origin;
+  const setting = (import.meta.env as Record<string, unknown> | undefined)?.[SERVER_ADDRESS_SETTING];
+  return typeof setting === 'string' && setting !== '' ? setting : FALLBACK_SERVER_ADDRESS;
+}
+
+export const RETRY_INTERVAL_MS = 30_000;
+const PROOF_ITERATIONS = 100_000;
+const PROOF_BYTES = 32;
+
+export function installTokenKey(server: string, business: string): string {
+  return `tolvan-install:${server}:${business}`;
+}
+
+/** "2026-03-01 14:05:09.123" in local time; a clock of milliseconds has no microseconds to add. */
+export function localStamp(at: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return (
+    `${p(at.getFullYear(), 4)}-${p(at.getMonth() + 1)}-${p(at.getDate())} ` +
+    `${p(at.getHours())}:${p(at.getMinutes())}:${p(at.getSeconds())}.${p(at.getMilliseconds(), 3)}`
+  );
+}
+
+/** The id of a record as text, for comparing ids that arrive as numbers or texts. */
+function idOf(record: unknown): string | null {
+  return text(record, 'id');
+}
+
+/**
+ * The one observable session: who is signed in, for which business, through which `Api`, and how
+ * the device stands towards the server. Screens watch it; the shell and the checkout write some
+ * fields directly and then call `notifyListeners()`.
+ */
+export class Session extends Observable {
+  private _nativeSession: NativeSessionStore | null = null;
+  signedIn = false;
+  engine: SessionEngineBridge | null = null;
+  api: Api;
+  private _local: Promise<LocalStore> | null = null;
+  me: SignedInUser | null = null;
+  business: BusinessSummary | null = null;
+  role = '';
+  readonly secureStorage: SecureStorage;
+  registration: JsonMap | null = null;
+  attention: string | null = null;
+  installing = false;
+  installingMessage = '';
+  branchId: string | null = null;
+  deviceId: string | null = null;
+  shiftId: string | null = null;
+  online = true;
+  status = 'Online';
+  foregroundSync = false;
+  checkoutBusy = false;
+  openCheckouts = 0;
+  syncing = false;
+  retryTimer: unknown = null;
+  savedKey: string | null = null;
+  saved: SavedSession | null = null;
+  offline = false;
+  modules = new Set<string>();
+  products: JsonMap[] = [];
+  stock: JsonMap[] = [];
+  branches: JsonMap[] = [];
+  devices: JsonMap[] = [];
+  customers: JsonMap[] = [];
+  installationCheck: Promise<void> | null = null;
+
+  readonly serverAddress: string;
+  /**
+   * The saved profile's full user record while `me` is the offline view of it (only the saved
+   * business), so that saving the context never narrows the profile's list of businesses.
+   */
+  private _profileMe: SignedInUser | null = null;
+  private readonly _unsubscribers = new Set<() => void>();
+  private readonly options: SessionOptions;
+
+  constructor(options: SessionOptions = {}) {
+    super();
+    this.options = options;
+    this.serverAddress = options.serverAddress ?? defaultServerAddress();
+    this.secureStorage = options.secureStorage ?? this.platform.secureStorage;
+    this.api = this.makeApi(this.serverAddress);
+  }
+
+  private get platform(): Platform {
+    return this.options.platform ?? platform();
+  }
+
+  private makeApi(address: string): Api {
+    return this.options.createApi ? this.options.createApi(address) : new Api(address, this.platform.http);
+  }
+
+  private get timers(): SessionTimers {
+    return this.options.timers ?? systemTimers;
+  }
+
+  private now(): Date {
+    return this.options.now ? this.options.now() : new Date();
+  }
+
+  private usePresentation(presentation: unknown): void {
+    if (this.options.usePresentation) this.options.usePresentation(presentation);
+    else workspaceAppearance().usePresentation(presentation);
+  }
+
+  override subscribe(listener: Listener): () => void {
+    const off = super.subscribe(listener);
+    const release = () => {
+      off();
+      this._unsubscribers.delete(release);
+    };
+    this._unsubscribers.add(release);
+    return release;
+  }
+
+  /** The saved-profile store, made at its first use. */
+  get nativeSession(): NativeSessionStore {
+    this._nativeSession ??= new NativeSessionStore(this.secureStorage);
+    return this._nativeSession;
+  }
+
+  /** The signed-in user's id and the business id: the key of this user's rows of this business. */
+  get scope(): string {
+    return `${idOf(this.me) ?? 'null'}:${idOf(this.business) ?? 'null'}`;
+  }
+
+  /** The device's local store, opened at its first use and kept for the run. */
+  get local(): Promise<LocalStore> {
+    if (this._local) return this._local;
+    const opening = this.options.openLocalStore
+      ? this.options.openLocalStore()
+      : LocalStore.open(this.platform.sql);
+    // A failed opening is retried by the next use rather than remembered.
+    const local = opening.catch((e: unknown) => {
+      this._local = null;
+      throw e;
+    });
+    this._local = local;
+    return local;
+  }
+
+  get localEngineActive(): boolean {
+    return this.engine?.ready === true;
+  }
+
+  // ---- sign-in, saved profiles, sign-out ----
+
+  async login(server: string, username: string, password: string): Promise<void> {
+    const address = server.endsWith('/') ? server.slice(0, -1) : server;
+    this.api = this.makeApi(address);
+    const api = this.api;
+    const key = profileKey(address, username);
+    this.savedKey = key;
+    this.offline = false;
+    this._profileMe = null;
+    try {
+      const token = await api.post('/api/auth/token/', { username, password });
+      const access = text(token, 'access');
+      if (access === null) throw new FormatException('The sign-in reply has no access token');
+      api.authenticate(access);
+      api.refreshToken = text(token, 'refresh');
+      const me = await api.get('/api/me/');
+      if (!isMap(me)) throw new FormatException('The sign-in reply has no user record');
+      this.me = me;
+      const salt = toBase64(new TextEncoder().encode(uuidV4()));
+      const stored = await this.readProfile(key);
+      const profile: SavedSession = stored ?? {};
+      profile.server = address;
+      profile.username = username;
+      profile.salt = salt;
+      profile.proof = await this.passwordProof(password, salt);
+      profile.me = me;
+      this.saved = profile;
+      this.signedIn = true;
+      await this.saveCredential();
+    } catch (e) {
+      if (!isHttpFailure(e) || e.reply !== null) {
+        this.abandonSignIn();
+        throw e;
+      }
+      try {
+        await this.loginOffline(key, address, username, password);
+      } catch (offlineFailure) {
+        this.abandonSignIn();
+        throw offlineFailure;
+      }
+    }
+    api.onCredentials = () => this.saveCredential();
+    await this.saveCredential();
+    this.notify();
+  }
+
+  private async loginOffline(
+    key: string,
+    address: string,
+    username: string,
+    password: string,
+  ): Promise<void> {
+    const profile = await this.readProfile(key);
+    if (!profile) throw new AppException('Connect and activate this app online first.');
+    const salt = text(profile, 'salt');
+    const saved = text(profile, 'proof');
+    // A damaged salt proves nothing, just as a wrong password does.
+    const proof = salt === null ? null : await this.passwordProof(password, salt).catch(() => null);
+    if (proof === null || saved === null || !constantTimeEqual(proof, saved)) {
+      throw new AppException('Offline sign-in failed.');
+    }
+    const selected = map(profile, 'selected');
+    if (!selected) throw new AppException('No activated offline business is saved.');
+    profile.server = address;
+    profile.username = username;
+    this.saved = profile;
+    const full = map(profile, 'me') ?? {};
+    this._profileMe = full;
+    this.me = { ...full, businesses: [selected] };
+    const access = text(profile, 'access');
+    if (access) this.api.authenticate(access);
+    this.api.refreshToken = text(profile, 'refresh');
+    this.offline = true;
+    this.online = false;
+    this.status = 'Offline — choose your activated business';
+    this.signedIn = true;
+  }
+
+  /** A failed sign-in leaves the session signed out, its `Api` pointing at the typed address. */
+  private abandonSignIn(): void {
+    this.signedIn = false;
+    this.me = null;
+    this.saved = null;
+    this.savedKey = null;
+    this._profileMe = null;
+  }
+
+  private async readProfile(key: string): Promise<SavedSession | null> {
+    const raw = await this.secureStorage.read(key);
+    if (raw === null) return null;
+    try {
+      const value: unknown = JSON.parse(raw);
+      return isMap(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * PBKDF2-HMAC-SHA256 of the password over the salt's bytes. One WebCrypto call runs it inside the
+   * browser's crypto, off the UI thread, so the screen stays responsive without yielding by hand.
+   */
+  async passwordProof(password: string, salt: string): Promise<string> {
+    return toBase64(await pbkdf2Sha256(password, fromBase64(salt), PROOF_ITERATIONS, PROOF_BYTES));
+  }
+
+  async saveCredential(): Promise<void> {
+    const key = this.savedKey;
+    const profile = this.saved;
+    if (key === null || profile === null) return;
+    const headers = this.api.client.headers;
+    const authorization = headers['Authorization'] ?? headers['authorization'];
+    profile.access = typeof authorization === 'string' ? authorization.replace('Bearer ', '') : null;
+    profile.refresh = this.api.refreshToken ?? null;
+    await this.nativeSession.save(key, profile, this.signedIn);
+  }
+
+  async persistContext(): Promise<void> {
+    const profile = this.saved;
+    if (profile === null || this.business === null) return;
+    profile.me = this._profileMe ?? this.me;
+    profile.selected = this.business;
+    profile.session = {
+      branch: this.branchId,
+      device: this.deviceId,
+      shift: this.shiftId,
+      branches: this.branches,
+      devices: this.devices,
+      registration: this.registration,
+      modules: [...this.modules],
+    };
+    await this.saveCredential();
+  }
+
+  async restoreNativeSession(): Promise<void> {
+    try {
+      const resumed = await this.nativeSession.resume();
+      if (!resumed) return;
+      const { key, profile } = resumed;
+      this.saved = profile;
+      this.savedKey = key;
+      this.signedIn = true;
+      this.api = this.makeApi(String(profile.server));
+      this.me = map(profile, 'me');
+      this._profileMe = null;
+      const access = text(profile, 'access');
+      if (access) this.api.authenticate(access);
+      this.api.refreshToken = text(profile, 'refresh');
+      this.api.onCredentials = () => this.saveCredential();
+      this.offline = true;
+      this.online = false;
+      this.status = 'Saved session — reconnect to refresh online access';
+      const selected = map(profile, 'selected');
+      if (selected && isMap(profile.session)) await this.choose(jsonCopy(selected));
+    } catch (e) {
+      this.cancelRetry();
+      if (this.me === null || this.business === null) {
+        this.signedIn = false;
+        this.savedKey = null;
+        this.saved = null;
+        this.business = null;
+        this.me = null;
+        this._profileMe = null;
+        this.api = this.makeApi(this.serverAddress);
+        this.status = 'Saved session could not be opened. Sign in to recover access.';
+      } else {
+        this.attention = `Saved workspace needs attention: ${describe(e)}`;
+        this.status = 'Saved sign-in retained — retry opening the workspace';
+      }
+    }
+    this.notify();
+  }
+
+  async logout(): Promise<void> {
+    const signingOut = this.nativeSession.signOut();
+    // Awaited at the end; until then a rejection must not surface as unhandled.
+    signingOut.catch(() => undefined);
+    this.signedIn = false;
+    const engine = this.engine;
+    this.engine = null;
+    if (engine) await engine.close().catch(() => undefined);
+    this.usePresentation(null);
+    this.cancelRetry();
+    this.saved = null;
+    this.savedKey = null;
+    this._profileMe = null;
+    this.offline = false;
+    this.me = null;
+    this.registration = null;
+    this.attention = null;
+    this.business = null;
+    this.shiftId = null;
+    this.deviceId = null;
+    this.branchId = null;
+    this.products = [];
+    this.stock = [];
+    this.customers = [];
+    this.role = '';
+    this.modules = new Set();
+    this.api = this.makeApi(this.serverAddress);
+    this.notify();
+    await signingOut;
+  }
+
+  dispose(): void {
+    const engine = this.engine;
+    this.engine = null;
+    if (engine) void engine.close().catch(() => undefined);
+    this.cancelRetry();
+    for (const release of [...this._unsubscribers]) release();
+  }
+
+  // ---- business choice and workspace refresh ----
+
+  async choose(business: BusinessSummary): Promise<void> {
+    const engine = this.engine;
+    this.engine = null;
+    if (engine) await engine.close();
+    this.api.localUrl = null;
+    this.api.localSecret = null;
+    this.api.waitForWorkspace = null;
+
+    this.shiftId = null;
+    this.deviceId = null;
+    this.branchId = null;
+    this.registration = null;
+    this.attention = null;
+    this.products = [];
+    this.stock = [];
+    this.customers = [];
+    this.modules = new Set();
+
+    this.business = business;
+    this.role = text(business, 'role') ?? '';
+    const businessId = idOf(business) ?? '';
+    this.api.select(businessId);
+    const api = this.api;
+    const scope = this.scope;
+
+    let attached: boolean;
+    try {
+      attached = await this.attachBusinessEngine(false);
+      if (attached) await this.prepareInstallation();
+    } catch (e) {
+      this.attention = describe(e);
+      this.notify();
+      throw e;
+    }
+    if (!this.isCurrent(api, scope)) return;
+    if (attached) {
+      this.startRetry();
+      this.notify();
+      return;
+    }
+
+    if (this.offline) {
+      const profile = this.saved;
+      if (idOf(map(profile, 'selected')) !== businessId) {
+        throw new AppException('This business is not activated offline.');
+      }
+      const context = map(profile, 'session');
+      const modules = list(context, 'modules').filter((m): m is string => typeof m === 'string');
+      const branchId = text(context, 'branch');
+      const deviceId = text(context, 'device');
+      const shiftId = text(context, 'shift');
+      const branches = maps(context?.branches);
+      const devices = maps(context?.devices);
+      const registration = map(context, 'registration');
+      const token = await this.secureStorage.read(installTokenKey(api.client.baseUrl, businessId));
+      if (token === null)
+        throw new AppException('Installation identity missing. Connect online for activation.');
+      if (!this.isCurrent(api, scope)) return;
+      api.registerToken(token);
+      const store = await this.local;
+      const [products, stock, customers] = await Promise.all(
+        ['products', 'stock', 'customers'].map(async (key) => maps(await store.read(scope, key))),
+      );
+      if (!this.isCurrent(api, scope)) return;
+      this.modules = new Set(modules);
+      this.branchId = branchId;
+      this.deviceId = deviceId;
+      this.shiftId = shiftId;
+      this.branches = branches;
+      this.devices = devices;
+      if (registration) this.registration = registration;
+      this.products = products;
+      this.stock = stock;
+      this.customers = customers;
+      this.online = false;
+      this.status = 'Offline — sales are saved on this device';
+      await this.persistContext();
+    } else {
+      await this.checkInstallation();
+    }
+    if (!this.isCurrent(api, scope)) return;
+    this.startRetry();
+    this.notify();
+  }
+
+  /** Whether the session still has this `Api` and scope: results of an older one are dropped. */
+  private isCurrent(api: Api, scope: string): boolean {
+    return this.api === api && this.scope === scope;
+  }
+
+  async refresh(): Promise<void> {
+    if (this.business === null) return;
+    const api = this.api;
+    const scope = this.scope;
+    if (this.options.onRefreshStart) void this.options.onRefreshStart(api).catch(() => undefined);
+
+    const [products, stock, branches] = await Promise.all([
+      api.list('/api/products/'),
+      api.list('/api/stock/'),
+      api.list('/api/branches/'),
+    ]);
+    if (!this.isCurrent(api, scope)) return;
+    const [devices, customers, shifts] = await Promise.all([
+      api.list('/api/devices/'),
+      api.list('/api/customers/'),
+      api.list('/api/shifts/'),
+    ]);
+    if (!this.isCurrent(api, scope)) return;
+    this.products = products;
+
+    let workspace: unknown = null;
+    try {
+      workspace = await api.get('/api/industry/workspace/');
+    } catch (e) {
+      if (!(isHttpFailure(e) && e.reply?.status === 404)) throw e;
+    }
+    const pending = await (await this.local).pending(scope);
+    if (!this.isCurrent(api, scope)) return;
+
+    if (workspace !== null) {
+      this.modules = new Set(list(workspace, 'modules').filter((m): m is string => typeof m === 'string'));
+      this.usePresentation(map(workspace, 'presentation'));
+    } else {
+      this.modules = new Set();
+    }
+    this.stock = lowerByQueuedSales(stock, pending);
+    this.branches = branches;
+    this.devices = devices;
+    this.customers = customers;
+
+    const userId = idOf(this.me);
+    const open = shifts.find(
+      (s) => (s.closed_at === null || s.closed_at === undefined) && text(s, 'user') === userId,
+    );
+    if (open) {
+      this.shiftId = idOf(open);
+      this.branchId = text(open, 'branch');
+    } else {
+      this.shiftId = null;
+    }
+    if (this.branchId === null) this.branchId = idOf(branches[0]);
+    if (this.deviceId === null) this.deviceId = idOf(devices[0]);
+
+    const store = await this.local;
+    const entries: [string, unknown][] = [
+      ['customers', this.customers],
+      ['products', this.products],
+      ['stock', this.stock],
+      ['session', { branch: this.branchId, device: this.deviceId, shift: this.shiftId }],
+    ];
+    for (const [key, value] of entries) {
+      await store.cache(scope, key, value);
+      if (!this.isCurrent(api, scope)) return;
+    }
+
+    this.online = true;
+    this.offline = false;
+    this.status = this.localEngineActive
+      ? 'Saved device workspace ready. Cloud freshness has not been confirmed by this refresh.'
+      : `Online - refreshed ${localStamp(this.now())}`;
+    await this.persistContext();
+    this.notify();
+  }
+
+  async refreshAfterSale(): Promise<void> {
+    const api = this.api;
+    const scope = this.scope;
+    const [stock, customers] = await Promise.all([api.list('/api/stock/'), api.list('/api/customers/')]);
+    if (!this.isCurrent(api, scope)) return;
+    this.stock = stock.map((s) => ({ ...s }));
+    this.customers = customers;
+    const store = await this.local;
+    await Promise.all([
+      store.cache(scope, 'stock', this.stock),
+      store.cache(scope, 'customers', this.customers),
+    ]);
+    if (!this.isCurrent(api, scope)) return;
+    this.notify();
+  }
+
+  // ---- synchronisation and installation ----
+
+  /**
+   * Brings device and server together: through the engine when it serves the session, otherwise by
+   * uploading the sales queued on this device. Fails with what stopped it, after setting the status.
+   */
+  async sync(options: { background?: boolean } = {}): Promise<void> {
+    const background = options.background ?? false;
+    if (this.syncing || this.foregroundSync || this.business === null || this.checkoutBusy) return;
+    this.syncing = true;
+    const api = this.api;
+    const scope = this.scope;
+    const foreground = !background && this.openCheckouts === 0;
+    if (foreground) {
+      this.foregroundSync = true;
+      this.notify();
+    }
+    try {
+      if (this.engine !== null && this.localEngineActive)
+        await this.syncThroughEngine(api, scope, background);
+      else await this.uploadOutbox(api, scope, foreground);
+    } catch (e) {
+      if (isHttpFailure(e) && this.isCurrent(api, scope)) {
+        if (this.localEngineActive) {
+          this.online = true;
+          this.status = `Local workspace retained — online sync needs attention: ${describe(e)}`;
+        } else {
+          this.online = false;
+          const status = e.reply?.status;
+          this.status =
+            status === 401 || status === 403
+              ? 'Online authorisation required — local session and pending sales retained.'
+              : 'Offline — pending sales are safe on this device';
+        }
+      }
+      throw e;
+    } finally {
+      this.syncing = false;
+      if (foreground) this.foregroundSync = false;
+      this.notify();
+    }
+  }
+
+  /** Where the engine's own synchronisation plugs in; no engine serves a session yet. */
+  private async syncThroughEngine(api: Api, scope: string, background: boolean): Promise<void> {
+    void api;
+    void scope;
+    void background;
+    return Promise.reject(new StateError('The local engine cannot synchronise on this installation.'));
+  }
+
+  private async uploadOutbox(api: Api, scope: string, foreground: boolean): Promise<void> {
+    const store = await this.local;
+    for (const row of await store.pending(scope)) {
+      // Sales of a user or business that is no longer current wait for their own session.
+      if (!this.isCurrent(api, scope)) return;
+      try {
+        await api.post('/api/sales/', row.payload);
+        await store.remove(row.id);
+      } catch (e) {
+        await store.recordError(row.id, describe(e));
+        const status = isHttpFailure(e) ? e.reply?.status : undefined;
+        if (status === 400 || status === 403 || status === 409 || status === 422) continue;
+        break;
+      }
+    }
+    if (!this.isCurrent(api, scope)) return;
+    if (foreground) await this.refresh();
+    const left = (await store.pending(scope)).length;
+    if (!this.isCurrent(api, scope)) return;
+    this.status = left === 0 ? 'Online — all sales synchronised' : `${left} sales pending — review Sync`;
+  }
+
+  startRetry(): void {
+    this.cancelRetry();
+    this.retryTimer = this.timers.setInterval(() => void this.retryTick(), RETRY_INTERVAL_MS);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer === null) return;
+    this.timers.clearInterval(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private async retryTick(): Promise<void> {
+    if (this.business === null || this.foregroundSync || this.installing || this.checkoutBusy) return;
+    try {
+      if (!this.localEngineActive && this.online) {
+        const rows = await (await this.local).pending(this.scope);
+        if (rows.length === 0) return;
+      }
+      await this.sync({ background: true });
+    } catch {
+      // the next tick tries again; the status text already says what happened
+    }
+  }
+
+  checkInstallation(): Promise<void> {
+    if (this.installationCheck) return this.installationCheck;
+    const run = this.runInstallationCheck().finally(() => {
+      if (this.installationCheck === run) this.installationCheck = null;
+    });
+    this.installationCheck = run;
+    return run;
+  }
+
+  private async runInstallationCheck(): Promise<void> {
+    try {
+      if (await this.attachBusinessEngine(false)) {
+        await this.prepareInstallation();
+        this.startRetry();
+        return;
+      }
+    } catch (e) {
+      this.attention = describe(e);
+      this.notify();
+      return;
+    }
+    const api = this.api;
+    const scope = this.scope;
+    await this.prepareInstallation({ refreshWorkspace: false });
+    if (this.attention !== null || !this.isCurrent(api, scope)) return;
+    if (await this.activateEngineFirstTime()) return;
+    // No engine on this installation: the registered device works against the server directly.
+    try {
+      await this.refresh();
+    } catch (e) {
+      if (!this.isCurrent(api, scope)) return;
+      this.attention = describe(e);
+    }
+    this.notify();
+  }
+
+  /** The first activation of the business's engine; answers whether an engine now serves the session. */
+  private async activateEngineFirstTime(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
+  async prepareInstallation(options: { refreshWorkspace?: boolean } = {}): Promise<void> {
+    const refreshWorkspace = options.refreshWorkspace ?? true;
+    const api = this.api;
+    const scope = this.scope;
+    this.installing = true;
+    this.attention = null;
+    this.notify();
+    try {
+      const key = installTokenKey(api.client.baseUrl, idOf(this.business) ?? '');
+      let token = await this.secureStorage.read(key);
+      if (token === null) {
+        token = uuidV4().replaceAll('-', '') + uuidV4().replaceAll('-', '');
+        await this.secureStorage.write(key, token);
+      }
+      api.registerToken(token);
+      const reply = await api.post('/api/device-registration/', {
+        platform: 'android',
+        name: `android POS ${token.slice(0, 6)}`,
+      });
+      if (!this.isCurrent(api, scope)) return;
+      this.registration = isMap(reply) ? reply : null;
+      if (refreshWorkspace) await this.refresh();
+    } catch (e) {
+      if (this.isCurrent(api, scope)) this.attention = describe(e);
+    } finally {
+      this.installing = false;
+      this.notify();
+    }
+  }
+
+  /** Attaches the business's local engine; answers whether requests now go to it. */
+  async attachBusinessEngine(activate: boolean): Promise<boolean> {
+    void activate;
+    if (this.business === null) return false;
+    const token = await this.secureStorage.read(
+      installTokenKey(this.api.client.baseUrl, idOf(this.business) ?? ''),
+    );
+    if (token === null) return false;
+    this.api.registerToken(token);
+    // This installation has no local engine yet.
+    return false;
+  }
+
+  /** The sales waiting on this device (and, with an engine in use, its queued operations). */
+  async queuedOperations(): Promise<JsonMap[]> {
+    const rows: JsonMap[] = (await (await this.local).pending(this.scope)).map((r) => ({ ...r }));
+    if (this.engine && this.localEngineActive) rows.push(...(await this.engine.pending()));
+    return rows;
+  }
+}
+
+/** Stock as the device should show it: the server's figures minus the sales still waiting to upload. */
+export function lowerByQueuedSales(
+  stock: readonly JsonMap[],
+  pending: readonly { payload: unknown }[],
+): JsonMap[] {
+  const copy = stock.map((s) => ({ ...s }));
+  for (const row of pending) {
+    const branch = text(row.payload, 'branch');
+    for (const line of maps(list(row.payload, 'lines'))) {
+      const product = text(line, 'product');
+      const sold = readDecimal(line.quantity);
+      if (sold === null) continue;
+      const record = copy.find((s) => text(s, 'branch') === branch && text(s, 'product') === product);
+      const left = record ? readDecimal(record.quantity) : null;
+      if (!record || left === null) continue;
+      record.quantity = shortest(left.minus(sold));
+    }
+  }
+  return copy;
+}
