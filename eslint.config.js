@@ -33,6 +33,13 @@ export default tseslint.config(
     },
   },
   {
+    // The service worker is type-checked against the WebWorker library, outside the app's project.
+    files: ['src/sw.ts'],
+    languageOptions: {
+      parserOptions: { projectService: false, project: './tsconfig.sw.json', tsconfigRootDir: import.meta.dirname },
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },

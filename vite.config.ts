@@ -17,10 +17,14 @@ export default defineConfig({
         display: 'standalone',
         background_color: '#F2F5FA',
         theme_color: '#007E87',
-        icons: [{ src: '/assets/branding/tolvan_logo.png', sizes: '256x256', type: 'image/png' }],
+        icons: [{ src: '/assets/branding/tolvan_logo.png', sizes: '512x512', type: 'image/png' }],
       },
+      // The manifest and its icon are found by the glob below; listing them twice breaks the worker.
+      includeManifestIcons: false,
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,png,svg,ttf,wasm,woff2,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,svg,ttf,wasm,woff2}'],
+        // Only the build's own hashed files skip revisions; installed files in public/assets/ keep theirs.
+        dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       },
     }),

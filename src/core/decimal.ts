@@ -23,7 +23,7 @@ export const MAX_TYPED_DECIMAL_LENGTH = 40;
 const plainDecimal = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
 /** A decimal from trusted text (the wire, our own constants) or another decimal. Throws on bad text. */
-export function dec(value: string | Decimal | DecimalJs): Decimal {
+export function dec(value: string | Decimal): Decimal {
   return new Decimal(value);
 }
 

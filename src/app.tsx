@@ -1,0 +1,73 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { ThemeProvider } from '@mui/material/styles';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { enUS } from 'date-fns/locale/en-US';
+import { useEffect, useInsertionEffect, useMemo, useRef } from 'react';
+import { workspaceAppearance } from './core/appearance';
+import { MessageHost } from './core/message';
+import { Shell } from './core/shell';
+import { executiveTheme, type Brightness } from './core/theme';
+import { useObservable } from './core/use-observable';
+
+export const APP_TITLE = 'TOLVAN POS';
+export const THEME_CHANGE_MS = 200;
+
+const themeChangeClass = 'tolvan-theme-change';
+const themeChangeStyles = {
+  [`html.${themeChangeClass}, html.${themeChangeClass} *, html.${themeChangeClass} *::before, html.${themeChangeClass} *::after`]:
+    {
+      transition: ['background-color', 'color', 'border-color', 'fill', 'stroke']
+        .map((p) => `${p} ${THEME_CHANGE_MS}ms linear`)
+        .join(', ')
+        .concat(' !important'),
+    },
+};
+
+/**
+ * Cross-fades colours while the theme changes. The rule is on only for the change, so that it never
+ * competes with components' own transitions. It must be in place in the same style pass as the new
+ * colours, before any layout effect can force one, hence an insertion effect.
+ */
+function useThemeChangeAnimation(key: string) {
+  const first = useRef(true);
+  useInsertionEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    document.documentElement.classList.add(themeChangeClass);
+  }, [key]);
+  useEffect(() => {
+    const root = document.documentElement;
+    if (!root.classList.contains(themeChangeClass)) return;
+    const timer = window.setTimeout(() => root.classList.remove(themeChangeClass), THEME_CHANGE_MS + 50);
+    return () => window.clearTimeout(timer);
+  }, [key]);
+}
+
+/** The root application frame: themes from the appearance, one route, the message host. */
+export function TolvanApp() {
+  const { mode, accent } = useObservable(workspaceAppearance());
+  const deviceDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const brightness: Brightness = mode === 'system' ? (deviceDark ? 'dark' : 'light') : mode;
+  const theme = useMemo(() => executiveTheme(brightness, accent), [brightness, accent]);
+  useThemeChangeAnimation(`${brightness} ${accent}`);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <GlobalStyles styles={themeChangeStyles} />
+      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+        <Shell />
+        <MessageHost />
+      </LocalizationProvider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,226 @@
+// The page table: every menu entry, when it is offered, and the page it shows with the values it gets.
+// A desk is plugged in by replacing its placeholder in `deskPages`; nothing else needs to change.
+import type { ReactElement } from 'react';
+import type { Api } from './api';
+import { label } from './describe';
+import { text, type JsonMap } from './json';
+import { PlaceholderPage } from './placeholder-page';
+import { roleKind, type BillingContext, type HandOffDesk, type PageKey, type RoleKind } from './shell-state';
+
+/** Everything the shell can give a page; each desk takes the values its builder below names. */
+export interface PageValues {
+  /** The menu entry being shown (the record kind for `RecordsPage`). */
+  entry: PageKey;
+  /** The session's `Api`. */
+  api: Api;
+  /** The session's role text. */
+  role: string;
+  /** The signed-in user's `id` as text. */
+  userId: string;
+  /** The session's open shift id, or null. */
+  openShiftId: string | null;
+  /** The business's switched-on module keys. */
+  modules: ReadonlySet<string>;
+  /** `Session.scope` at this rebuild. */
+  scope: string;
+  describe: (error: unknown) => string;
+  /** `Session.refresh` itself; pages await it. */
+  sessionRefresh: () => Promise<void>;
+  /** Makes another entry current (an entry not offered shows the first entry). */
+  openEntry: (entry: PageKey) => void;
+  /** The hand-off of a record to the checkout, refused with the given desk's own words. */
+  toCheckout: (desk: HandOffDesk) => (record: JsonMap) => void;
+  /** The job waiting for the checkout, or null for ordinary selling. */
+  pendingJob: BillingContext | null;
+  /** Called by the checkout once a billed sale is complete. */
+  checkoutDone: () => void;
+}
+
+export type PageBuilder = (values: PageValues) => ReactElement;
+
+function placeholder(v: PageValues): ReactElement {
+  return <PlaceholderPage key={v.entry} title={label(v.entry)} />;
+}
+
+/** A fresh checkout for a new job, user or business; the same job keeps its checkout across rebuilds. */
+export function checkoutIdentity(v: Pick<PageValues, 'scope' | 'pendingJob'>): string {
+  const id = v.pendingJob === null ? null : text(v.pendingJob, 'id');
+  return `${v.scope}:${id ?? 'regular-checkout'}`;
+}
+
+/** Pages of another business start fresh. */
+export function businessIdentity(v: Pick<PageValues, 'api'>): string {
+  return v.api.businessId ?? 'null';
+}
+
+/**
+ * The page builders, one per page. A builder's comment names the values the page takes, in order;
+ * a page with an identity sets it as its `key`.
+ */
+export const deskPages = {
+  // api, api.writeGeneration (now), describe, openEntry
+  DashboardPage: placeholder,
+  // api, describe, sessionRefresh
+  CatalogueStudioPage: placeholder,
+  // pendingJob, checkoutDone; key checkoutIdentity(v)
+  CheckoutPage: (v) => <PlaceholderPage key={checkoutIdentity(v)} title={label(v.entry)} />,
+  // api, role, describe
+  WarrantyDeskPage: placeholder,
+  // api, role, describe, sessionRefresh
+  SerialDeskPage: placeholder,
+  // api, role, describe, toCheckout('Quotations')
+  QuotationDeskPage: placeholder,
+  // api, role, describe, sessionRefresh, toCheckout('Memberships')
+  MembershipDeskPage: placeholder,
+  // api, role, describe
+  MemberClassDeskPage: placeholder,
+  // api, role, openShiftId, describe
+  ReturnableDeskPage: placeholder,
+  // api, role, describe
+  PricingDeskPage: placeholder,
+  // api, role, describe
+  LoyaltyDeskPage: placeholder,
+  // api, role, openShiftId, describe
+  PrepaidDeskPage: placeholder,
+  // api, role, describe, toCheckout('Rooms & accommodation')
+  AccommodationDeskPage: placeholder,
+  // api, role, describe
+  DistributionDeskPage: placeholder,
+  // api, role, openShiftId, describe, sessionRefresh, toCheckout('Rentals & hire')
+  RentalDeskPage: placeholder,
+  // api, role, userId, describe, toCheckout('Tables & kitchen')
+  HospitalityDeskPage: placeholder,
+  // api, role, userId, describe, toCheckout('Service desk')
+  ServiceDeskPage: placeholder,
+  // api, role, userId, describe
+  StaffCommissionsPage: placeholder,
+  // api, role, describe, sessionRefresh
+  ProductionDeskPage: placeholder,
+  // api, role, openEntry, describe
+  LiquorDesk: placeholder,
+  // the record kind v.entry; key v.entry (each kind starts fresh)
+  RecordsPage: placeholder,
+  // api, userId, describe; key businessIdentity(v)
+  DarajaRequestsPage: (v) => (
+    <PlaceholderPage key={`${v.entry}:${businessIdentity(v)}`} title={label(v.entry)} />
+  ),
+  // api, describe
+  RestockingPage: placeholder,
+  // api, describe
+  ProfitReportPage: placeholder,
+  // api, describe, openEntry
+  ERPDesk: placeholder,
+  // api, describe
+  StaffActivityPage: placeholder,
+  // api, describe
+  AppearanceSettingsPage: placeholder,
+  // api, describe; key businessIdentity(v)
+  DarajaSettingsPage: (v) => (
+    <PlaceholderPage key={`${v.entry}:${businessIdentity(v)}`} title={label(v.entry)} />
+  ),
+  // nothing
+  SyncPage: placeholder,
+  // api, whether the role is "administrator", describe
+  AccountPage: placeholder,
+} satisfies Record<string, PageBuilder>;
+
+export type DeskPageName = keyof typeof deskPages;
+
+type Offered = (role: RoleKind, modules: ReadonlySet<string>) => boolean;
+
+export interface PageRow {
+  entries: readonly PageKey[];
+  offered: Offered;
+  /** Which page the entry shows; read at every rebuild. */
+  page: (v: PageValues) => DeskPageName;
+}
+
+const always: Offered = () => true;
+const notEmployee: Offered = (role) => role !== 'employee';
+const administrator: Offered = (role) => role === 'administrator';
+const moduleOn =
+  (...keys: string[]): Offered =>
+  (_role, modules) =>
+    keys.some((k) => modules.has(k));
+
+const catalogueModules = ['services', 'catalogue_photos', 'units', 'batches', 'catalogue_fields'];
+
+/** The menu entries in menu order. */
+export const pageTable: readonly PageRow[] = [
+  {
+    entries: ['Dashboard'],
+    offered: notEmployee,
+    page: (v) =>
+      roleKind(v.role) === 'administrator' && v.modules.has('liquor') ? 'LiquorDesk' : 'DashboardPage',
+  },
+  {
+    entries: ['Catalogue studio'],
+    offered: (role, modules) => role === 'administrator' && moduleOn(...catalogueModules)(role, modules),
+    page: () => 'CatalogueStudioPage',
+  },
+  { entries: ['Checkout'], offered: always, page: () => 'CheckoutPage' },
+  { entries: ['Warranties'], offered: moduleOn('warranties'), page: () => 'WarrantyDeskPage' },
+  { entries: ['Stock serials'], offered: moduleOn('serials'), page: () => 'SerialDeskPage' },
+  { entries: ['Quotations'], offered: moduleOn('quotations'), page: () => 'QuotationDeskPage' },
+  { entries: ['Memberships'], offered: moduleOn('memberships'), page: () => 'MembershipDeskPage' },
+  { entries: ['Membership classes'], offered: moduleOn('memberships'), page: () => 'MemberClassDeskPage' },
+  { entries: ['Returnable containers'], offered: moduleOn('returnables'), page: () => 'ReturnableDeskPage' },
+  { entries: ['Approved prices'], offered: moduleOn('pricing'), page: () => 'PricingDeskPage' },
+  { entries: ['Customer loyalty rewards'], offered: moduleOn('loyalty'), page: () => 'LoyaltyDeskPage' },
+  { entries: ['Customer prepaid balances'], offered: moduleOn('prepaid'), page: () => 'PrepaidDeskPage' },
+  {
+    entries: ['Rooms & accommodation'],
+    offered: moduleOn('accommodation'),
+    page: () => 'AccommodationDeskPage',
+  },
+  { entries: ['Delivery dispatch'], offered: moduleOn('distribution'), page: () => 'DistributionDeskPage' },
+  { entries: ['Rentals & hire'], offered: moduleOn('rentals'), page: () => 'RentalDeskPage' },
+  { entries: ['Tables & kitchen'], offered: moduleOn('hospitality'), page: () => 'HospitalityDeskPage' },
+  {
+    entries: ['Service desk'],
+    offered: moduleOn('appointments', 'job_cards'),
+    page: () => 'ServiceDeskPage',
+  },
+  { entries: ['Staff commissions'], offered: moduleOn('commissions'), page: () => 'StaffCommissionsPage' },
+  {
+    entries: ['Production'],
+    offered: (role, modules) => role !== 'employee' && modules.has('production'),
+    page: () => 'ProductionDeskPage',
+  },
+  { entries: ['Wines & spirits'], offered: moduleOn('liquor'), page: () => 'LiquorDesk' },
+  { entries: ['products', 'stock', 'sales'], offered: always, page: () => 'RecordsPage' },
+  { entries: ['M-Pesa payment requests'], offered: always, page: () => 'DarajaRequestsPage' },
+  { entries: ['customers'], offered: always, page: () => 'RecordsPage' },
+  {
+    entries: ['suppliers', 'purchases', 'transfers', 'expenses', 'refunds', 'approvals'],
+    offered: notEmployee,
+    page: () => 'RecordsPage',
+  },
+  { entries: ['Restocking'], offered: notEmployee, page: () => 'RestockingPage' },
+  { entries: ['Reports'], offered: notEmployee, page: () => 'ProfitReportPage' },
+  { entries: ['branches', 'devices', 'staff'], offered: notEmployee, page: () => 'RecordsPage' },
+  { entries: ['ERP workspace'], offered: administrator, page: () => 'ERPDesk' },
+  { entries: ['audit'], offered: administrator, page: () => 'StaffActivityPage' },
+  { entries: ['Workspace appearance'], offered: administrator, page: () => 'AppearanceSettingsPage' },
+  { entries: ['M-Pesa configuration'], offered: administrator, page: () => 'DarajaSettingsPage' },
+  { entries: ['shifts'], offered: always, page: () => 'RecordsPage' },
+  { entries: ['Sync'], offered: always, page: () => 'SyncPage' },
+  { entries: ['Account'], offered: always, page: () => 'AccountPage' },
+];
+
+/** The entries a role is offered with these modules, in menu order. */
+export function menuEntries(role: string, modules: ReadonlySet<string>): PageKey[] {
+  const kind = roleKind(role);
+  return pageTable.filter((row) => row.offered(kind, modules)).flatMap((row) => row.entries);
+}
+
+/** The page an entry shows; an entry without a row of its own is a record kind. */
+export function pageNameFor(v: PageValues): DeskPageName {
+  const row = pageTable.find((r) => r.entries.includes(v.entry));
+  return row ? row.page(v) : 'RecordsPage';
+}
+
+/** Builds the page of the entry in `v.entry`. */
+export function buildPage(v: PageValues): ReactElement {
+  return deskPages[pageNameFor(v)](v);
+}

@@ -1,0 +1,89 @@
+import { render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { RecordDetails } from './record-details';
+
+const branchId = '3f2b8c1e-9a4d-4e5f-8b6a-1c2d3e4f5a6b';
+const otherId = '7a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
+
+function rowsText(container: HTMLElement): string[] {
+  return [...container.querySelectorAll('p')].map((p) => p.textContent ?? '');
+}
+
+describe('RecordDetails', () => {
+  it('shows names instead of references and leaves out identifiers and internal keys', () => {
+    const { container } = render(
+      <RecordDetails
+        record={{
+          id: otherId,
+          business: 4,
+          branch: branchId,
+          branch_name: 'Westlands',
+          customer: otherId,
+          branches: [branchId],
+          branch_names: ['Westlands', 'CBD'],
+          payload_hash: 'abc',
+          token_hash: 'def',
+          total: '1500',
+          archived: false,
+        }}
+      />,
+    );
+    expect(rowsText(container)).toEqual([
+      'Branch',
+      'Westlands',
+      'Assigned branches',
+      'Westlands',
+      'CBD',
+      'Total amount',
+      '1,500.00',
+      'Archived',
+      'No',
+    ]);
+  });
+
+  it('nests objects and lists of objects, skips identifiers in lists and shows None for an empty list', () => {
+    const { container } = render(
+      <RecordDetails
+        record={{
+          receipt: 'R-0001',
+          customer: { name: 'Amina', credit_limit: '20000' },
+          lines: [
+            { product_name: 'Sugar 1kg', quantity: '2.50000' },
+            { product_name: 'Milk', quantity: 3, lines: [] },
+          ],
+          linked: [branchId, otherId],
+          payments: [],
+        }}
+      />,
+    );
+    expect(rowsText(container)).toEqual([
+      'Receipt',
+      'R-0001',
+      'Customer',
+      'Name',
+      'Amina',
+      'Credit limit',
+      '20,000.00',
+      'Items',
+      'Product',
+      'Sugar 1kg',
+      'Quantity',
+      '2.5',
+      'Product',
+      'Milk',
+      'Quantity',
+      '3',
+      'Items',
+      'None',
+      'Linked',
+      'Payments',
+      'None',
+    ]);
+  });
+
+  it('writes plain list elements through the list key', () => {
+    render(<RecordDetails record={{ opening_cash: ['100', null] }} />);
+    expect(screen.getByText('100.00')).toBeInTheDocument();
+    expect(screen.getByText('Not set')).toBeInTheDocument();
+  });
+});

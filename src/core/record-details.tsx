@@ -1,0 +1,80 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import { isMap, type JsonMap } from './json';
+import { _identifier, recordLabel, recordValue } from './record-format';
+
+const HIDDEN_KEYS = new Set(['id', 'business', 'payload_hash', 'token_hash']);
+
+function shown(record: JsonMap, key: string, value: unknown): boolean {
+  if (HIDDEN_KEYS.has(key) || _identifier(value)) return false;
+  // the name beside a reference is shown instead of the reference
+  if (Object.hasOwn(record, `${key}_name`)) return false;
+  if (key === 'branches' && Object.hasOwn(record, 'branch_names')) return false;
+  return true;
+}
+
+function Heading({ children }: { children: string }) {
+  return <Typography sx={{ fontWeight: 700, mt: 1 }}>{children}</Typography>;
+}
+
+function ListEntry({ listKey, items }: { listKey: string; items: unknown[] }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Heading>{recordLabel(listKey)}</Heading>
+      {items.length === 0 ? <Typography>None</Typography> : null}
+      {items.map((item, i) => {
+        if (isMap(item))
+          return (
+            <Box
+              key={i}
+              sx={(theme) => ({
+                bgcolor: alpha(theme.palette.text.primary, 0.05),
+                borderRadius: '12px',
+                p: 1.5,
+              })}
+            >
+              <RecordDetails record={item} />
+            </Box>
+          );
+        if (_identifier(item)) return null;
+        return (
+          <Typography key={i} sx={{ userSelect: 'text' }}>
+            {recordValue(listKey, item)}
+          </Typography>
+        );
+      })}
+    </Box>
+  );
+}
+
+function Row({ name, value }: { name: string; value: unknown }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '12px' }}>
+      <Typography sx={{ flex: 5, minWidth: 0, color: 'text.secondary' }}>{recordLabel(name)}</Typography>
+      <Typography sx={{ flex: 6, minWidth: 0, userSelect: 'text', overflowWrap: 'anywhere' }}>
+        {recordValue(name, value)}
+      </Typography>
+    </Box>
+  );
+}
+
+/** A read-only view of a whole record, nested records and lists included, in the record's order. */
+export function RecordDetails({ record }: { record: JsonMap }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1, width: '100%' }}>
+      {Object.entries(record).map(([key, value]) => {
+        if (!shown(record, key, value)) return null;
+        if (Array.isArray(value)) return <ListEntry key={key} listKey={key} items={value} />;
+        if (isMap(value))
+          return (
+            <Box key={key} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+              <Heading>{recordLabel(key)}</Heading>
+              <RecordDetails record={value} />
+            </Box>
+          );
+        return <Row key={key} name={key} value={value} />;
+      })}
+    </Box>
+  );
+}

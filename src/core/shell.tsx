@@ -1,0 +1,377 @@
+// The one screen behind "/": sign-in, the business chooser, or the workspace with its menu and page.
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import CloudDone from '@mui/icons-material/CloudDone';
+import CloudOff from '@mui/icons-material/CloudOff';
+import Contrast from '@mui/icons-material/Contrast';
+import Logout from '@mui/icons-material/Logout';
+import MenuIcon from '@mui/icons-material/Menu';
+import Refresh from '@mui/icons-material/Refresh';
+import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
+import SwapHoriz from '@mui/icons-material/SwapHoriz';
+import Alert from '@mui/material/Alert';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Chip from '@mui/material/Chip';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { workspaceAppearance, type DisplayMode } from './appearance';
+import { BrandLogo } from './brand';
+import { describe, label } from './describe';
+import { isMap, maps, str, text, type JsonMap } from './json';
+import { message } from './message';
+import { buildPage, menuEntries, type PageValues } from './page-table';
+import type { Session } from './session';
+import { useSession } from './session-provider';
+import { ShellState, type HandOffDesk, type PageKey } from './shell-state';
+import { FinanceNavigation } from './side-menu';
+import { LoginPage } from './sign-in-page';
+import { TolvanBrand } from './theme';
+import { useObservable } from './use-observable';
+
+/** Below this width the side panel lives in a drawer. */
+export const WIDE_FROM_PX = 850;
+export const SIDE_PANEL_PX = 248;
+export const DEMO_BANNER_TEXT =
+  'DEMO ONLY · Simulated payments · Shared account, samples reset · Do not enter personal information';
+
+const NAVY = '#102A43';
+
+/**
+ * Not awaited: the session is signed out in memory before it notifies, and that notification is what
+ * the user sees. Only the removal of the stored pointer can still fail, and the next sign-in rewrites it.
+ */
+function signOut(session: Session): void {
+  session.logout().catch(() => undefined);
+}
+
+/** False once the component has gone; async outcomes then report nothing. */
+function useShown(): RefObject<boolean> {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+export function Shell(): ReactElement {
+  const session = useSession();
+  const [shell] = useState(() => new ShellState());
+  useObservable(shell);
+  const screen = shell.arrange(session, menuEntries);
+  if (screen.kind === 'sign-in') {
+    return (
+      <ThemeProvider theme={TolvanBrand.theme}>
+        <LoginPage />
+      </ThemeProvider>
+    );
+  }
+  if (screen.kind === 'chooser') return <BusinessChooser session={session} />;
+  return <Workspace session={session} shell={shell} entries={screen.entries} current={screen.current} />;
+}
+
+function BusinessChooser({ session }: { session: Session }): ReactElement {
+  const shown = useShown();
+  const businesses = maps(session.me?.businesses);
+  const choose = async (business: JsonMap) => {
+    try {
+      await session.choose({ ...business });
+    } catch (e) {
+      if (shown.current) message(describe(e));
+    }
+  };
+  return (
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography component="h1" variant="h6" sx={{ flexGrow: 1, fontWeight: 700 }}>
+            Choose your business
+          </Typography>
+          <Button color="inherit" onClick={() => signOut(session)}>
+            Sign out
+          </Button>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flexGrow: 1, overflowY: 'auto' }}>
+        <Box sx={{ maxWidth: 760, mx: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <Box sx={{ display: 'flex', justifyContent: 'center', mb: 1 }}>
+            <BrandLogo height={70} />
+          </Box>
+          <Typography component="h2" variant="h5" sx={{ fontWeight: 800, textAlign: 'center' }}>
+            Your business workspace
+          </Typography>
+          <Typography color="text.secondary" sx={{ textAlign: 'center', mb: 2 }}>
+            Choose a business to manage sales, stock and your team.
+          </Typography>
+          {businesses.map((business, index) => (
+            <Card key={`${text(business, 'id') ?? ''}-${index}`}>
+              <CardActionArea
+                onClick={() => void choose(business)}
+                sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2, justifyContent: 'flex-start' }}
+              >
+                <StorefrontOutlined color="primary" />
+                <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+                  <Typography sx={{ fontWeight: 700 }}>{str(business, 'name')}</Typography>
+                  <Typography variant="body2" color="text.secondary">
+                    {str(business, 'role')}
+                  </Typography>
+                </Box>
+                <ArrowForward />
+              </CardActionArea>
+            </Card>
+          ))}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+const modeItems: readonly { mode: DisplayMode; text: string }[] = [
+  { mode: 'system', text: 'System appearance' },
+  { mode: 'light', text: 'Light appearance' },
+  { mode: 'dark', text: 'Dark appearance' },
+];
+
+function DisplayModeMenu(): ReactElement {
+  const appearance = useObservable(workspaceAppearance());
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title="Display mode">
+        <IconButton aria-label="Display mode" color="inherit" onClick={(e) => setAnchor(e.currentTarget)}>
+          <Contrast />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {modeItems.map((item) => (
+          <MenuItem
+            key={item.mode}
+            selected={appearance.mode === item.mode}
+            onClick={() => {
+              setAnchor(null);
+              void appearance.setMode(item.mode);
+            }}
+          >
+            {item.text}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+interface WorkspaceProps {
+  session: Session;
+  shell: ShellState;
+  entries: readonly PageKey[];
+  current: PageKey;
+}
+
+function Workspace({ session, shell, entries, current }: WorkspaceProps): ReactElement {
+  const shown = useShown();
+  const wide = useMediaQuery(`(min-width:${WIDE_FROM_PX}px)`, { noSsr: true });
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const businessName = str(session.business, 'name');
+  const roleTitle = label(session.role);
+
+  // On a narrow screen every panel action first puts the drawer away.
+  const fromPanel = (action: () => void) => () => {
+    if (!wide) setDrawerOpen(false);
+    action();
+  };
+
+  const refresh = async () => {
+    try {
+      await session.refresh();
+    } catch (e) {
+      if (shown.current) message(describe(e));
+    }
+  };
+
+  const values: PageValues = {
+    entry: current,
+    api: session.api,
+    role: session.role,
+    userId: text(session.me, 'id') ?? 'null',
+    openShiftId: session.shiftId,
+    modules: session.modules,
+    scope: session.scope,
+    describe,
+    sessionRefresh: () => session.refresh(),
+    openEntry: (entry) => shell.select(entry),
+    toCheckout: (desk: HandOffDesk) => (record) => {
+      const refusal = shell.handOff(session, desk, record);
+      if (refusal !== null) message(refusal);
+    },
+    pendingJob: shell.pendingJob,
+    checkoutDone: () => {
+      if (shown.current) shell.checkoutDone();
+    },
+  };
+
+  const panel = (
+    <Box
+      sx={{
+        width: SIDE_PANEL_PX,
+        height: '100%',
+        backgroundColor: NAVY,
+        color: '#FFFFFF',
+        display: 'flex',
+        flexDirection: 'column',
+        overflowY: 'auto',
+      }}
+    >
+      <Box sx={{ p: 2.5, pb: 1.5 }}>
+        <Box sx={{ display: 'inline-flex', p: 1, borderRadius: '14px', backgroundColor: '#FFFFFF', mb: 1.5 }}>
+          <BrandLogo height={48} />
+        </Box>
+        <Typography sx={{ color: '#FFFFFF', fontSize: 16, fontWeight: 700 }}>{businessName}</Typography>
+        <Typography sx={{ color: '#9FB3C8', fontSize: 12 }}>{roleTitle}</Typography>
+      </Box>
+      <Box sx={{ flexGrow: 1 }}>
+        <FinanceNavigation
+          entries={entries}
+          current={current}
+          title={label}
+          onSelect={(entry) => fromPanel(() => shell.select(entry))()}
+          memory={shell.menuMemory}
+        />
+      </Box>
+      <Divider sx={{ borderColor: 'rgba(255,255,255,0.14)', my: 1 }} />
+      <List disablePadding sx={{ pb: 1.5 }}>
+        <ListItemButton
+          onClick={fromPanel(() => shell.switchBusiness(session))}
+          sx={{ mx: '14px', borderRadius: '11px', color: '#D8E5EF', gap: 1.5 }}
+        >
+          <SwapHoriz sx={{ color: '#9EDFE5' }} />
+          <Typography sx={{ fontSize: 15, fontWeight: 500 }}>Switch business</Typography>
+        </ListItemButton>
+        <ListItemButton
+          onClick={fromPanel(() => signOut(session))}
+          sx={{ mx: '14px', borderRadius: '11px', color: '#D8E5EF', gap: 1.5 }}
+        >
+          <Logout sx={{ color: '#9EDFE5' }} />
+          <Typography sx={{ fontSize: 15, fontWeight: 500 }}>Sign out</Typography>
+        </ListItemButton>
+      </List>
+    </Box>
+  );
+
+  const demo = isMap(session.me?.demo);
+
+  return (
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flexGrow: 1, minHeight: 0, display: 'flex' }}>
+        {wide ? (
+          <Box component="aside" data-testid="side-panel" sx={{ flexShrink: 0, height: '100%' }}>
+            {panel}
+          </Box>
+        ) : (
+          <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} data-testid="side-drawer">
+            {panel}
+          </Drawer>
+        )}
+        <Box sx={{ flexGrow: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <AppBar position="static">
+            <Toolbar sx={{ gap: 1 }}>
+              {!wide && (
+                <IconButton
+                  edge="start"
+                  color="inherit"
+                  aria-label="Open navigation menu"
+                  onClick={() => setDrawerOpen(true)}
+                >
+                  <MenuIcon />
+                </IconButton>
+              )}
+              <Typography component="h1" variant="h6" noWrap sx={{ flexGrow: 1, fontWeight: 700 }}>
+                {label(current)}
+              </Typography>
+              <DisplayModeMenu />
+              <Chip
+                icon={session.online ? <CloudDone /> : <CloudOff />}
+                label={wide ? (session.online ? 'Online' : 'Offline') : undefined}
+                aria-label={session.online ? 'Online' : 'Offline'}
+                variant="outlined"
+                sx={{
+                  borderRadius: 999,
+                  '& .MuiChip-label': wide ? undefined : { display: 'none' },
+                  '& .MuiChip-icon': wide ? undefined : { mx: '6px' },
+                }}
+              />
+              <Tooltip title="Refresh data">
+                <IconButton aria-label="Refresh data" color="inherit" onClick={() => void refresh()}>
+                  <Refresh />
+                </IconButton>
+              </Tooltip>
+            </Toolbar>
+          </AppBar>
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1.5,
+              px: 2,
+              py: 1,
+              backgroundColor: 'background.paper',
+              borderBottom: 1,
+              borderColor: 'divider',
+            }}
+          >
+            <Box sx={{ width: 4, height: 20, borderRadius: 2, backgroundColor: '#FFB547', flexShrink: 0 }} />
+            <Typography noWrap sx={{ fontWeight: 600, flexGrow: 1, minWidth: 0 }}>
+              {businessName}
+            </Typography>
+            <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{roleTitle}</Typography>
+          </Box>
+          {session.installing && (
+            <Box role="status" sx={{ px: 2, py: 1 }}>
+              <LinearProgress sx={{ mb: 0.5 }} />
+              <Typography variant="body2">{session.installingMessage}</Typography>
+            </Box>
+          )}
+          {session.attention !== null && session.attention !== '' && (
+            <Alert severity="warning" sx={{ borderRadius: 0, whiteSpace: 'pre-line' }}>
+              {session.attention}
+            </Alert>
+          )}
+          <Box component="main" sx={{ flexGrow: 1, minHeight: 0, overflowY: 'auto' }}>
+            {buildPage(values)}
+          </Box>
+        </Box>
+      </Box>
+      {demo && (
+        <Box
+          role="note"
+          sx={{
+            backgroundColor: '#FFEDBB',
+            color: '#493910',
+            fontSize: 12,
+            fontWeight: 600,
+            px: 2,
+            py: 0.75,
+          }}
+        >
+          {DEMO_BANNER_TEXT}
+        </Box>
+      )}
+    </Box>
+  );
+}

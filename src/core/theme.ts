@@ -1,0 +1,295 @@
+import {
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  argbFromHex,
+  hexFromArgb,
+} from '@material/material-color-utilities';
+import { alpha, createTheme, type Components, type Theme } from '@mui/material/styles';
+
+export type Brightness = 'light' | 'dark';
+
+/** Material 3 colour roles the screens use beside MUI's palette (e.g. inverse surface of snackbars). */
+export interface ColorRoles {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  secondary: string;
+  onSecondary: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
+  tertiary: string;
+  onTertiary: string;
+  error: string;
+  onError: string;
+  errorContainer: string;
+  onErrorContainer: string;
+  surface: string;
+  onSurface: string;
+  onSurfaceVariant: string;
+  surfaceContainer: string;
+  surfaceContainerHigh: string;
+  outline: string;
+  outlineVariant: string;
+  inverseSurface: string;
+  onInverseSurface: string;
+  inversePrimary: string;
+}
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    /** The theme's colour scheme by Material 3 role. */
+    scheme: ColorRoles;
+    /** Primary of the generated scheme: the tone of the accent's hue picked for the brightness. */
+    generatedPrimary: string;
+  }
+  interface ThemeOptions {
+    scheme?: ColorRoles;
+    generatedPrimary?: string;
+  }
+}
+
+/** The Material 3 tonal-spot scheme generated from a seed colour. */
+export function schemeFromSeed(seed: string, brightness: Brightness): ColorRoles {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), brightness === 'dark', 0);
+  const role = (c: { getArgb(s: SchemeTonalSpot): number }) => hexFromArgb(c.getArgb(scheme)).toUpperCase();
+  const m = MaterialDynamicColors;
+  return {
+    primary: role(m.primary),
+    onPrimary: role(m.onPrimary),
+    primaryContainer: role(m.primaryContainer),
+    onPrimaryContainer: role(m.onPrimaryContainer),
+    secondary: role(m.secondary),
+    onSecondary: role(m.onSecondary),
+    secondaryContainer: role(m.secondaryContainer),
+    onSecondaryContainer: role(m.onSecondaryContainer),
+    tertiary: role(m.tertiary),
+    onTertiary: role(m.onTertiary),
+    error: role(m.error),
+    onError: role(m.onError),
+    errorContainer: role(m.errorContainer),
+    onErrorContainer: role(m.onErrorContainer),
+    surface: role(m.surface),
+    onSurface: role(m.onSurface),
+    onSurfaceVariant: role(m.onSurfaceVariant),
+    surfaceContainer: role(m.surfaceContainer),
+    surfaceContainerHigh: role(m.surfaceContainerHigh),
+    outline: role(m.outline),
+    outlineVariant: role(m.outlineVariant),
+    inverseSurface: role(m.inverseSurface),
+    onInverseSurface: role(m.inverseOnSurface),
+    inversePrimary: role(m.inversePrimary),
+  };
+}
+
+const fontFamily =
+  'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, "Noto Sans", sans-serif';
+
+const executive = {
+  light: { surface: '#FFFFFF', onSurface: '#102A43', background: '#F2F5FA', field: '#F5F7FB' },
+  dark: { surface: '#17283A', onSurface: '#E9F0F8', background: '#0D1928', field: '#112032' },
+} as const;
+
+interface Look {
+  scheme: ColorRoles;
+  background: string;
+  text: string;
+  focusRing: string;
+  card: { radius: number; edge: string; shadow: string };
+  field: { fill: string; radius: number; edge: string; padX: number; padY: number };
+  filledButton: { padX: number; padY: number; radius: number; fontSize?: number; fontWeight: number };
+  outlinedButton: { radius: number };
+  snackbar: { radius: number; background: string; text: string };
+  divider: string;
+  tableHead: { background: string; text: string };
+}
+
+/** Component rules shared by the workspace and the brand theme; only the values differ. */
+function components(look: Look): Components<Theme> {
+  const { field } = look;
+  return {
+    MuiCssBaseline: {
+      styleOverrides: { body: { backgroundColor: look.background, color: look.text } },
+    },
+    MuiAppBar: {
+      defaultProps: { elevation: 0, color: 'inherit' },
+      styleOverrides: {
+        root: {
+          backgroundColor: look.scheme.surface,
+          color: look.text,
+          backgroundImage: 'none',
+          boxShadow: 'none',
+        },
+      },
+    },
+    MuiCard: {
+      defaultProps: { elevation: 0 },
+      styleOverrides: {
+        root: {
+          backgroundColor: look.scheme.surface,
+          backgroundImage: 'none',
+          margin: 6,
+          borderRadius: look.card.radius,
+          border: `1px solid ${look.card.edge}`,
+          boxShadow: look.card.shadow,
+        },
+      },
+    },
+    MuiTextField: { defaultProps: { variant: 'filled' } },
+    MuiFilledInput: {
+      defaultProps: { disableUnderline: true },
+      styleOverrides: {
+        root: {
+          backgroundColor: field.fill,
+          borderRadius: field.radius,
+          border: `1px solid ${field.edge}`,
+          '&:hover': { backgroundColor: field.fill },
+          '&.Mui-focused': {
+            backgroundColor: field.fill,
+            borderColor: look.focusRing,
+            // the second pixel of the focused edge, drawn inside so the field does not move
+            boxShadow: `inset 0 0 0 1px ${look.focusRing}`,
+          },
+          '&.Mui-error': { borderColor: look.scheme.error },
+          '&.Mui-disabled': { backgroundColor: field.fill, opacity: 0.6 },
+        },
+        input: { paddingLeft: field.padX, paddingRight: field.padX },
+        hiddenLabel: { '& .MuiFilledInput-input': { paddingTop: field.padY, paddingBottom: field.padY } },
+        multiline: { paddingLeft: field.padX, paddingRight: field.padX },
+      },
+    },
+    MuiInputLabel: {
+      styleOverrides: {
+        filled: {
+          transform: `translate(${field.padX + 1}px, ${field.padY}px) scale(1)`,
+          '&.MuiInputLabel-shrink': { transform: `translate(${field.padX + 1}px, 7px) scale(0.75)` },
+        },
+      },
+    },
+    MuiButton: {
+      defaultProps: { disableElevation: true },
+      styleOverrides: {
+        contained: {
+          minWidth: 48,
+          minHeight: 48,
+          padding: `${look.filledButton.padY}px ${look.filledButton.padX}px`,
+          borderRadius: look.filledButton.radius,
+          fontWeight: look.filledButton.fontWeight,
+          ...(look.filledButton.fontSize ? { fontSize: look.filledButton.fontSize } : {}),
+        },
+        outlined: { minWidth: 48, minHeight: 46, borderRadius: look.outlinedButton.radius },
+      },
+    },
+    MuiDivider: { styleOverrides: { root: { borderColor: look.divider } } },
+    MuiTableCell: {
+      styleOverrides: {
+        head: { backgroundColor: look.tableHead.background, color: look.tableHead.text, fontWeight: 700 },
+      },
+    },
+    MuiSnackbarContent: {
+      styleOverrides: {
+        root: {
+          borderRadius: look.snackbar.radius,
+          backgroundColor: look.snackbar.background,
+          color: look.snackbar.text,
+        },
+      },
+    },
+  };
+}
+
+/** The workspace theme around the business's accent colour ("#RRGGBB"). */
+export function executiveTheme(brightness: Brightness, accent: string): Theme {
+  const table = executive[brightness];
+  const generated: ColorRoles = {
+    ...schemeFromSeed(accent, brightness),
+    surface: table.surface,
+    onSurface: table.onSurface,
+  };
+  const scheme: ColorRoles = { ...generated, primary: accent.toUpperCase(), onPrimary: '#FFFFFF' };
+  const muted = alpha(table.onSurface, 0.72);
+  return createTheme({
+    scheme,
+    generatedPrimary: generated.primary,
+    palette: {
+      mode: brightness,
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      background: { default: table.background, paper: table.surface },
+      text: { primary: table.onSurface, secondary: muted },
+      divider: alpha(scheme.outlineVariant, 0.7),
+    },
+    typography: { fontFamily, button: { textTransform: 'none' } },
+    components: components({
+      scheme,
+      background: table.background,
+      text: table.onSurface,
+      focusRing: generated.primary,
+      card: { radius: 20, edge: alpha(scheme.outlineVariant, 0.65), shadow: 'none' },
+      field: { fill: table.field, radius: 14, edge: scheme.outlineVariant, padX: 16, padY: 17 },
+      filledButton: { padX: 22, padY: 16, radius: 14, fontWeight: 700 },
+      outlinedButton: { radius: 14 },
+      snackbar: { radius: 14, background: scheme.inverseSurface, text: scheme.onInverseSurface },
+      divider: alpha(scheme.outlineVariant, 0.7),
+      tableHead: { background: alpha(scheme.primaryContainer, 0.4), text: table.onSurface },
+    }),
+  });
+}
+
+const BRAND_SEED = '#00A6A0';
+const NAVY = '#102A43';
+
+function brandTheme(): Theme {
+  const scheme: ColorRoles = {
+    ...schemeFromSeed(BRAND_SEED, 'light'),
+    primary: '#007E79',
+    onPrimary: '#FFFFFF',
+    secondary: NAVY,
+    onSecondary: '#FFFFFF',
+    tertiary: '#FFB547',
+    surface: '#FFFFFF',
+    onSurface: NAVY,
+    outline: '#BCCDD8',
+  };
+  return createTheme({
+    scheme,
+    generatedPrimary: scheme.primary,
+    palette: {
+      mode: 'light',
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      warning: { main: scheme.tertiary },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      background: { default: '#F5F8FA', paper: '#FFFFFF' },
+      text: { primary: NAVY, secondary: alpha(NAVY, 0.72) },
+      divider: '#E3EBF0',
+    },
+    typography: { fontFamily, button: { textTransform: 'none' } },
+    components: components({
+      scheme,
+      background: '#F5F8FA',
+      text: NAVY,
+      focusRing: BRAND_SEED,
+      card: { radius: 16, edge: '#E3EBF0', shadow: `0 1px 3px ${alpha(NAVY, 0x18 / 255)}` },
+      field: { fill: '#F5F8FA', radius: 12, edge: '#D7E2EA', padX: 16, padY: 18 },
+      filledButton: { padX: 24, padY: 18, radius: 12, fontSize: 15, fontWeight: 600 },
+      outlinedButton: { radius: 12 },
+      snackbar: { radius: 12, background: NAVY, text: '#FFFFFF' },
+      divider: '#E3EBF0',
+      tableHead: { background: '#E5F6F4', text: NAVY },
+    }),
+  });
+}
+
+let brand: Theme | null = null;
+
+/** The fixed brand look of the sign-in screens (light only). */
+export const TolvanBrand = {
+  seed: BRAND_SEED,
+  get theme(): Theme {
+    brand ??= brandTheme();
+    return brand;
+  },
+};
