@@ -2,24 +2,35 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TolvanApp } from './app';
 import { workspaceAppearance } from './core/appearance';
+import { Session } from './core/session';
+import { sessionProvider } from './core/session-provider';
+import { warmReceiptAssets } from './core/startup-hooks';
+import { TillElsewherePage } from './core/till-elsewhere-page';
 import { setPlatform } from './platform/platform';
-import { createWebPlatform } from './platform/web';
-
-async function registerServiceWorker(): Promise<void> {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  try {
-    await navigator.serviceWorker.register('/sw.js');
-  } catch {
-    // The till still runs online without it; it only loses the offline start.
-  }
-}
+import { TillOpenElsewhereError } from './platform/sql';
+import { createWebPlatform, registerAppServiceWorker } from './platform/web';
 
 async function main(): Promise<void> {
   setPlatform(createWebPlatform());
   await workspaceAppearance().load();
-  void registerServiceWorker();
+  void registerAppServiceWorker(import.meta.env.PROD);
   const root = document.getElementById('root');
   if (!root) throw new Error('Bad state: the page has no #root element');
+
+  const session = new Session();
+  // Taking the database first makes a second tab stop here, before it could restore, sync or sell.
+  try {
+    await session.local;
+  } catch (e) {
+    if (e instanceof TillOpenElsewhereError) {
+      createRoot(root).render(<TillElsewherePage text={e.message} />);
+      return;
+    }
+    // Any other failure shows when the store is next used; start-up goes on.
+  }
+  await session.restoreNativeSession();
+  warmReceiptAssets();
+  sessionProvider.bind(session);
   createRoot(root).render(
     <StrictMode>
       <TolvanApp />
