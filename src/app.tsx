@@ -7,6 +7,7 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { enUS } from 'date-fns/locale/en-US';
 import { useEffect, useInsertionEffect, useMemo, useRef } from 'react';
 import { workspaceAppearance } from './core/appearance';
+import { DialogHost } from './core/dialog-host';
 import { MessageHost } from './core/message';
 import { Shell } from './core/shell';
 import { executiveTheme, type Brightness } from './core/theme';
@@ -48,7 +49,7 @@ function useThemeChangeAnimation(key: string) {
   }, [key]);
 }
 
-/** The root application frame: themes from the appearance, one route, the message host. */
+/** The root application frame: themes from the appearance, one route, the message and dialog hosts. */
 export function TolvanApp() {
   const { mode, accent } = useObservable(workspaceAppearance());
   const deviceDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
@@ -67,6 +68,7 @@ export function TolvanApp() {
       <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
         <Shell />
         <MessageHost />
+        <DialogHost />
       </LocalizationProvider>
     </ThemeProvider>
   );
