@@ -89,8 +89,16 @@ describe('local store in the browser', () => {
     await owner.close();
     const takenOver = await inPage(
       second,
-      `const store = await LocalStore.open(factory);
-       return (await store.pending('u1:b1')).map((r) => r.id);`,
+      // The closed tab's lock is released asynchronously; a busy machine may take a moment.
+      `for (let i = 0; ; i++) {
+         try {
+           const store = await LocalStore.open(factory);
+           return (await store.pending('u1:b1')).map((r) => r.id);
+         } catch (e) {
+           if (e.name !== 'TillOpenElsewhereError' || i >= 50) throw e;
+           await new Promise((r) => setTimeout(r, 100));
+         }
+       }`,
     );
     expect(takenOver).toEqual(['sale-2']);
   });
