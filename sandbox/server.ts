@@ -13,11 +13,15 @@ import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import { brandingRoutes } from './routes/branding';
 import type { RouteFamily, SandboxApp, SandboxContext, SandboxEnv } from './routes/common';
+import { darajaRoutes } from './routes/daraja';
 import { CONTROL_PREFIX, controlRoutes } from './routes/control';
 import { deviceRegistrationRoutes } from './routes/device-registration';
 import { documentRoutes } from './routes/documents';
 import { listRoutes } from './routes/lists';
+import { nativeRoutes } from './routes/native';
 import { presentationRoutes } from './routes/presentation';
+import { salesRoutes } from './routes/sales';
+import { shiftRoutes } from './routes/shifts';
 import { demoSeed } from './seed/demo';
 import type { Seed } from './seed/types';
 import { SandboxState } from './state';
@@ -68,6 +72,10 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   brandingRoutes,
   presentationRoutes,
   documentRoutes,
+  nativeRoutes,
+  salesRoutes,
+  shiftRoutes,
+  darajaRoutes,
 ];
 
 export const CORS_HEADERS = [

@@ -13,6 +13,32 @@ interface TokenEntry {
   expiresAt: number;
 }
 
+/** A device's access to one business on behalf of one user, as the engine holds it. */
+export interface NativeGrant {
+  id: string;
+  /** The credential itself; the sandbox keeps only its digest. */
+  token: string;
+  business: string;
+  user: number;
+  username: string;
+  role: Role;
+  server: string;
+  issued_at: string;
+  expires_at: string;
+}
+
+interface GrantEntry {
+  grantId: string;
+  business: string;
+  userId: number;
+  /** Digest of business and installation token, so a grant works only from the device it was issued to. */
+  device: string;
+  expiresAt: number;
+  revoked: boolean;
+}
+
+const GRANT_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
 export interface TokenPair {
   access: string;
   refresh: string;
@@ -20,6 +46,10 @@ export interface TokenPair {
 
 function newToken(): string {
   return randomBytes(24).toString('base64url');
+}
+
+function digest(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
 }
 
 function sameText(a: string, b: string): boolean {
@@ -39,6 +69,7 @@ export class SandboxState {
   now: () => number = () => Date.now();
   private readonly access = new Map<string, TokenEntry>();
   private readonly refreshes = new Map<string, TokenEntry>();
+  private readonly grants = new Map<string, GrantEntry>();
 
   constructor(seed: Seed) {
     const copy = structuredClone(seed);
@@ -104,6 +135,70 @@ export class SandboxState {
   /** Every refresh token stops working, so the next renewal fails. */
   expireRefreshTokens(): void {
     this.refreshes.clear();
+  }
+
+  /** A new grant for this user's device in a business (the user must be a member). */
+  issueGrant(user: SeedUser, businessId: string, deviceToken: string, server: string): NativeGrant {
+    const role = this.role(user, businessId);
+    if (!role) throw new Error(`User ${user.id} is not a member of ${businessId}`);
+    const now = this.now();
+    const grant: NativeGrant = {
+      id: randomBytes(16).toString('hex'),
+      token: newToken(),
+      business: businessId,
+      user: user.id,
+      username: user.username,
+      role,
+      server,
+      issued_at: new Date(now).toISOString(),
+      expires_at: new Date(now + GRANT_LIFETIME_MS).toISOString(),
+    };
+    this.grants.set(digest(grant.token), {
+      grantId: grant.id,
+      business: businessId,
+      userId: user.id,
+      device: digest(`${businessId}:${deviceToken}`),
+      expiresAt: now + GRANT_LIFETIME_MS,
+      revoked: false,
+    });
+    return grant;
+  }
+
+  /**
+   * The user a grant header ("X-Native-Grant": Base64 of the grant's JSON) acts for, when the grant is
+   * live, not revoked, of this business and presented from the device it was issued to.
+   */
+  grantHolder(
+    header: string,
+    businessId: string | undefined,
+    deviceToken: string | undefined,
+  ): SeedUser | undefined {
+    if (!businessId || !deviceToken) return undefined;
+    let token: unknown;
+    try {
+      token = (JSON.parse(Buffer.from(header, 'base64').toString('utf8')) as { token?: unknown }).token;
+    } catch {
+      return undefined;
+    }
+    if (typeof token !== 'string' || token === '') return undefined;
+    const entry = this.grants.get(digest(token));
+    if (!entry || entry.revoked || entry.expiresAt <= this.now() || entry.business !== businessId)
+      return undefined;
+    if (!sameText(entry.device, digest(`${businessId}:${deviceToken}`))) return undefined;
+    const user = this.userById(entry.userId);
+    return user && this.role(user, businessId) ? user : undefined;
+  }
+
+  /** Revokes the grants of a business (of one user, when given); answers how many were live. */
+  revokeGrant(businessId: string, userId?: number): number {
+    let count = 0;
+    for (const entry of this.grants.values()) {
+      if (entry.business !== businessId || entry.revoked) continue;
+      if (userId !== undefined && entry.userId !== userId) continue;
+      entry.revoked = true;
+      count += 1;
+    }
+    return count;
   }
 
   private issueAccess(userId: number): string {

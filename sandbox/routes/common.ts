@@ -28,6 +28,13 @@ function bearer(c: SandboxContext): string | null {
 
 function authenticate(c: SandboxContext, state: SandboxState): SeedUser | Response {
   const token = bearer(c);
+  const grant = c.req.header('x-native-grant');
+  if (token === null && grant !== undefined) {
+    // The offline engine presents the device's grant instead of a user token; a refused grant is a
+    // revoked device, never a sign-in matter.
+    const holder = state.grantHolder(grant, c.req.header('x-business-id'), c.req.header('x-device-token'));
+    return holder ?? detail(c, 403, 'This device’s access to the business has been revoked.');
+  }
   if (token === null) {
     c.header('WWW-Authenticate', 'Bearer realm="api"');
     return detail(c, 401, 'Authentication credentials were not provided.');

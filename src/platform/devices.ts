@@ -12,34 +12,87 @@ export interface OfflineEngineChannel {
 
 export interface PickedFile {
   name: string;
+  /** Size in bytes. */
+  size: number;
   bytes: Uint8Array;
 }
 
 export interface Files {
-  /** Lets the person pick one file with one of the extensions (without dots); null when cancelled. */
+  /**
+   * Lets the person pick one file, offering those with one of the extensions (without dots); null when
+   * cancelled. The extensions are an offer, not a guarantee: callers check the picked name themselves.
+   */
   pick(extensions: readonly string[]): Promise<PickedFile | null>;
-  /** Saves bytes under a file name; gives where it went (a name or label), or null when cancelled. */
-  save(name: string, bytes: Uint8Array, mimeType: string): Promise<string | null>;
-  /** Shares bytes (share sheet), falling back to saving; true when handed over. */
+  /**
+   * Offers to save bytes under a file name, as one of the extensions (without dots), and writes them;
+   * gives where they went (a path, or the name of a download), or null when the person cancelled.
+   */
+  save(name: string, bytes: Uint8Array, extensions: readonly string[]): Promise<string | null>;
+  /** Hands bytes to the share sheet, or saves them where there is none; true when handed over or saved. */
   share(name: string, bytes: Uint8Array, mimeType: string): Promise<boolean>;
 }
 
-export type PageFormat = 'roll58' | 'roll80' | 'a4';
+/** A page, in points (1/72 inch). */
+export interface PageFormat {
+  width: number;
+  height: number;
+  margins?: { left: number; top: number; right: number; bottom: number };
+}
 
 export interface PrintService {
-  /** Prints PDF bytes once under a job name and page format; true when the job was accepted. */
+  /**
+   * Prints PDF bytes once under a job name; the document keeps its own pages (`format` says what they
+   * are and is not laid out again). True when the job was handed to the printing system.
+   */
   print(pdf: Uint8Array, jobName: string, format: PageFormat): Promise<boolean>;
 }
 
+/** One barcode seen in a camera frame; `rawValue` is missing when its content is not text. */
 export interface BarcodeDetection {
-  rawValue: string;
+  rawValue?: string | null;
+}
+
+export type CameraFacing = 'rear' | 'front';
+
+export interface BarcodeScanOptions {
+  facing: CameraFacing;
+  /** The formats to look for; "all" is every format the scanner reads. */
+  formats: 'all';
+  /** Pause between two detection passes over the camera picture. */
+  detectionTimeoutMs: number;
+}
+
+export interface BarcodeScannerError {
+  /** "permission-denied" when the person or the browser refused the camera: retrying will not help. */
+  kind: 'permission-denied' | 'unavailable';
+  message: string;
+}
+
+/**
+ * The camera scanner of one scan page. Its state (initialised, running, error) is read after each
+ * `onChange`; each detection pass that sees codes reports them together through `onDetect`.
+ */
+export interface CameraBarcodeScanner {
+  /** True once a start has run to its end, whether or not the camera opened. */
+  readonly initialised: boolean;
+  readonly running: boolean;
+  readonly error: BarcodeScannerError | null;
+  /** The element that shows the camera picture (a video element in the browser); null detaches it. */
+  attachView(view: unknown): void;
+  /** Opens the camera and starts detecting; fails (and sets `error`) when the camera cannot open. */
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  toggleTorch(): Promise<void>;
+  /** Changes between the rear and the front camera, restarting it when it runs. */
+  switchCamera(): Promise<void>;
+  onDetect(listener: (barcodes: readonly BarcodeDetection[]) => void): () => void;
+  onChange(listener: () => void): () => void;
+  /** Stops the camera and drops every listener; the scanner is not used again. */
+  dispose(): Promise<void>;
 }
 
 export interface BarcodeScanner {
-  start(video: unknown, onDetect: (d: BarcodeDetection) => void): Promise<void>;
-  stop(): Promise<void>;
-  switchCamera(): Promise<void>;
-  toggleTorch(): Promise<boolean>;
+  create(options: BarcodeScanOptions): CameraBarcodeScanner;
 }
 
 export interface PhotoCapture {

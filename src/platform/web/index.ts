@@ -1,6 +1,10 @@
 import type { Platform } from '../platform';
+import { createWebAssets } from './assets';
+import { createWebEngineChannel } from './engine-channel';
+import { createWebFiles } from './files';
 import { createWebHttpTransport } from './http-transport';
 import { createLoopbackRegistry } from './loopback-registry';
+import { createWebPrintService } from './print';
 import { createWebSecureStorage } from './secure-storage';
 import { createWebSqlFactory } from './sql';
 
@@ -11,5 +15,10 @@ export function createWebPlatform(): Platform {
     secureStorage: createWebSecureStorage(),
     sql: createWebSqlFactory(),
     loopback,
+    files: createWebFiles(),
+    print: createWebPrintService(),
+    assets: createWebAssets(),
+    engineChannel: createWebEngineChannel(loopback),
   };
 }
+export { registerAppServiceWorker } from './service-worker';

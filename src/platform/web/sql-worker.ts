@@ -1,6 +1,6 @@
 // Runs SQLite for the page that owns the database; requests are answered strictly in arrival order.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { initSqlite } from './sqlite-init';
 import { executeOn, queryOn, quietWarnings, type Sqlite3Database } from './sql-exec';
 import type { SqlWorkerAnswer, SqlWorkerRequest, SqlWorkerResult } from './sql-protocol';
 
@@ -13,23 +13,13 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-// The loader asks for "sqlite3.wasm" beside its own module, but the build gives the file a hashed name;
-// point that one request at the emitted file.
-const plainFetch = globalThis.fetch.bind(globalThis);
-globalThis.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
-  const address = input instanceof Request ? input.url : String(input);
-  if (/\/sqlite3\.wasm(\?|$)/.test(address)) return plainFetch(new URL(sqliteWasmUrl, self.location.href), init);
-  return plainFetch(input, init);
-};
 const databases = new Map<number, Sqlite3Database>();
 let pool: Promise<Pool> | null = null;
 let line: Promise<void> = Promise.resolve();
 
 function openPool(): Promise<Pool> {
   if (!pool) {
-    const opening = sqlite3InitModule({ print: () => {}, printErr: () => {} }).then((sqlite3) =>
-      quietWarnings(sqlite3).installOpfsSAHPoolVfs({}),
-    );
+    const opening = initSqlite().then((sqlite3) => quietWarnings(sqlite3).installOpfsSAHPoolVfs({}));
     // A failed start is not kept, so a later open tries again.
     opening.catch(() => {
       if (pool === opening) pool = null;

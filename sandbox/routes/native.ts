@@ -1,0 +1,213 @@
+import { createHash } from 'node:crypto';
+import { strToU8, zipSync } from 'fflate';
+import type { JsonMap } from '../../src/core/json';
+import type { SeedBusiness } from '../seed/types';
+import type { SandboxState } from '../state';
+import type { RouteFamily, SandboxApp, SandboxContext } from './common';
+import { detail, jsonBody, malformed, requireBusiness } from './common';
+import { LIST_RESOURCES } from './lists';
+
+/** Single reads the workspace carries besides the lists, when the business has them. */
+const WORKSPACE_READS = ['/api/industry/workspace/', '/api/presentation/', '/api/business-branding/'];
+const PAGE_SIZE = 1000;
+const REPLAY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** The revision of a business's data: it changes whenever any of its records change. */
+export function workspaceCursor(business: SeedBusiness): string {
+  const { records, modules, branch_modules, presentation } = business;
+  const text = JSON.stringify({ records, modules, branch_modules, presentation });
+  return createHash('sha256').update(text).digest('hex').slice(0, 32);
+}
+
+/** The credentials of the incoming request, for reading and writing on its behalf inside the app. */
+function forwardedHeaders(c: SandboxContext): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const name of ['authorization', 'x-business-id', 'x-device-token', 'x-native-grant']) {
+    const value = c.req.header(name);
+    if (value !== undefined) headers[name] = value;
+  }
+  return headers;
+}
+
+async function readJson(response: Response): Promise<unknown> {
+  const text = await response.text();
+  if (text === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+/** Every record of a list route, read through the app page by page, as one page without a `next`. */
+async function wholeList(
+  app: SandboxApp,
+  path: string,
+  headers: Record<string, string>,
+): Promise<JsonMap | null> {
+  const results: unknown[] = [];
+  let next: string | null = `${path}?page_size=${PAGE_SIZE}`;
+  for (let pages = 0; next !== null && pages < 1000; pages++) {
+    const response = await app.request(next, { headers });
+    if (response.status !== 200) return null;
+    const page = (await readJson(response)) as { results?: unknown; next?: unknown };
+    if (!Array.isArray(page?.results)) return null;
+    results.push(...(page.results as unknown[]));
+    next = typeof page.next === 'string' ? page.next : null;
+  }
+  return { count: results.length, next: null, previous: null, results };
+}
+
+async function snapshotZip(app: SandboxApp, c: SandboxContext, manifest: JsonMap): Promise<Uint8Array> {
+  const headers = forwardedHeaders(c);
+  const files: Record<string, Uint8Array> = {};
+  const reads: Record<string, string> = {};
+  const add = (path: string, body: unknown) => {
+    const name = `reads/${String(Object.keys(reads).length + 1).padStart(4, '0')}.json`;
+    reads[path] = name;
+    files[name] = strToU8(JSON.stringify(body));
+  };
+  for (const resource of LIST_RESOURCES) {
+    const path = `/api/${resource}/`;
+    const page = await wholeList(app, path, headers);
+    if (page) add(path, page);
+  }
+  for (const path of WORKSPACE_READS) {
+    const response = await app.request(path, { headers });
+    if (response.status === 200) add(path, await readJson(response));
+  }
+  files['manifest.json'] = strToU8(JSON.stringify({ ...manifest, reads }));
+  return zipSync(files, { level: 6 });
+}
+
+interface ReplayOutcome {
+  id: string;
+  status: number;
+  outcome: 'applied' | 'rejected';
+  reply: unknown;
+}
+
+/** Replayed commands of each sandbox by business and command id, done or in flight. */
+const replays = new WeakMap<SandboxState, Map<string, Promise<ReplayOutcome | null>>>();
+
+/** A replayed command's path, normalised, when it names a route a command may reach. */
+function commandPath(value: unknown): string | null {
+  if (typeof value !== 'string' || !value.startsWith('/')) return null;
+  let url: URL;
+  try {
+    url = new URL(value, 'http://sandbox.invalid');
+  } catch {
+    return null;
+  }
+  if (url.origin !== 'http://sandbox.invalid') return null;
+  if (!url.pathname.startsWith('/api/') || url.pathname.startsWith('/api/native/')) return null;
+  return url.pathname + url.search;
+}
+
+/**
+ * The engine's endpoints: its grant, the workspace revision and snapshot, and the replay of the
+ * operations it answered locally. Each works with a user token or with the device's grant.
+ */
+export const nativeRoutes: RouteFamily = (app, state) => {
+  const device = (c: SandboxContext) => c.req.header('x-device-token');
+  const needsDevice = (c: SandboxContext) => detail(c, 400, 'The X-Device-Token header is required.');
+  const server = (c: SandboxContext) => new URL(c.req.url).origin;
+
+  app.post('/api/native/grant/', requireBusiness(state), async (c) => {
+    const token = device(c);
+    if (!token) return needsDevice(c);
+    if ((await jsonBody(c)) === null) return malformed(c);
+    return c.json(state.issueGrant(c.var.user, c.var.business.id, token, server(c)));
+  });
+
+  app.get('/api/native/revision/', requireBusiness(state), (c) => {
+    if (!device(c)) return needsDevice(c);
+    return c.json({ cursor: workspaceCursor(c.var.business) });
+  });
+
+  app.get('/api/native/snapshot/', requireBusiness(state), async (c) => {
+    const token = device(c);
+    if (!token) return needsDevice(c);
+    const business = c.var.business;
+    // Taken before the reads: a write landing meanwhile makes the next revision check differ.
+    const cursor = workspaceCursor(business);
+    const b = business.branding;
+    const zip = await snapshotZip(app, c, {
+      format: 1,
+      business: business.id,
+      user: c.var.user.id,
+      role: c.var.role,
+      cursor,
+      grant: state.issueGrant(c.var.user, business.id, token, server(c)),
+      business_profile: {
+        id: business.id,
+        name: business.name,
+        currency: business.currency,
+        ...(b
+          ? {
+              address: b.receipt_address,
+              phone: b.contact_phone,
+              email: b.contact_email,
+              footer: b.receipt_footer,
+            }
+          : {}),
+      },
+      created_at: new Date(state.now()).toISOString(),
+    });
+    return c.body(new Uint8Array(zip), 200, {
+      'Content-Type': 'application/zip',
+      'Content-Disposition': 'attachment; filename="workspace.zip"',
+    });
+  });
+
+  app.post('/api/native/replay/', requireBusiness(state), async (c) => {
+    if (!device(c)) return needsDevice(c);
+    const command = await jsonBody(c);
+    if (!command) return malformed(c);
+    const problems: Record<string, string[]> = {};
+    if (typeof command.id !== 'string' || command.id === '') problems.id = ['This field is required.'];
+    const method = typeof command.method === 'string' ? command.method.toUpperCase() : '';
+    if (!REPLAY_METHODS.has(method)) problems.method = ['Expected one of POST, PUT, PATCH, DELETE.'];
+    const path = commandPath(command.path);
+    if (path === null) problems.path = ['Expected a path under /api/.'];
+    if (Object.keys(problems).length > 0) return c.json(problems, 400);
+
+    const done = replays.get(state) ?? new Map<string, Promise<ReplayOutcome | null>>();
+    replays.set(state, done);
+    const key = `${c.var.business.id}:${command.id as string}`;
+    let run = done.get(key);
+    if (!run) {
+      const headers: Record<string, string> = {
+        ...forwardedHeaders(c),
+        'content-type': 'application/json',
+        'x-native-request': command.id as string,
+      };
+      const body = command.body === undefined ? undefined : JSON.stringify(command.body);
+      run = Promise.resolve(app.request(path!, { method, headers, body })).then(
+        async (response): Promise<ReplayOutcome | null> => {
+          // A server fault says nothing about the command: it stays unapplied and may come again.
+          if (response.status >= 500) return null;
+          const ok = response.status >= 200 && response.status < 300;
+          return {
+            id: command.id as string,
+            status: response.status,
+            outcome: ok ? 'applied' : 'rejected',
+            reply: await readJson(response),
+          };
+        },
+      );
+      done.set(key, run);
+      void run.then(
+        (outcome) => void (outcome === null && done.delete(key)),
+        () => void done.delete(key),
+      );
+    }
+    const outcome = await run;
+    if (outcome === null)
+      return c.json(
+        { detail: 'The operation could not be applied now; it stays queued on the device.' },
+        503,
+      );
+    return c.json(outcome, 200);
+  });
+};

@@ -1,0 +1,222 @@
+import { Decimal, fixed2, readDecimal, round2, shortest, ZERO } from '../../src/core/decimal';
+import { isMap, type JsonMap } from '../../src/core/json';
+import type { SeedBusiness, SeedUser } from '../seed/types';
+import type { SandboxState } from '../state';
+import type { RouteFamily } from './common';
+import { jsonBody, malformed, requireBusiness } from './common';
+
+const REQUIRED = ['This field is required.'];
+
+type Problems = Record<string, unknown[]>;
+
+function byId(records: JsonMap[] | undefined, id: unknown): JsonMap | undefined {
+  return (records ?? []).find((r) => String(r.id) === String(id));
+}
+
+function positive(value: unknown): Decimal | null {
+  const d = readDecimal(value);
+  return d !== null && d.gt(0) ? d : null;
+}
+
+function nonNegative(value: unknown): Decimal | null {
+  const d = readDecimal(value);
+  return d !== null && d.gte(0) ? d : null;
+}
+
+interface CheckedLine {
+  product: JsonMap;
+  quantity: Decimal;
+  unitPrice: Decimal;
+  /** Base units per unit sold (a crate of 24 counts 24). */
+  factor: Decimal;
+  raw: JsonMap;
+}
+
+/** Field errors of a sale body in the server's `{field: [messages]}` form, or the checked lines. */
+function checkSale(body: JsonMap, business: SeedBusiness): Problems | CheckedLine[] {
+  const problems: Problems = {};
+  if (typeof body.id !== 'string' || body.id === '') problems.id = REQUIRED;
+  if (!byId(business.records.branches, body.branch)) problems.branch = ['Choose a branch of this business.'];
+  const lines: CheckedLine[] = [];
+  const lineProblems: JsonMap[] = [];
+  if (!Array.isArray(body.lines) || body.lines.length === 0)
+    problems.lines = ['A sale needs at least one line.'];
+  else {
+    for (const raw of body.lines) {
+      const line = isMap(raw) ? raw : {};
+      const errors: Problems = {};
+      const product = byId(business.records.products, line.product);
+      if (!product) errors.product = ['Unknown product.'];
+      const quantity = positive(line.quantity);
+      if (!quantity) errors.quantity = ['Enter a quantity above zero.'];
+      const unitPrice = nonNegative(line.unit_price);
+      if (!unitPrice) errors.unit_price = ['Enter a valid price.'];
+      let factor = new Decimal(1);
+      if (line.sale_unit !== undefined && line.sale_unit !== null && product) {
+        const unit = (Array.isArray(product.sale_units) ? product.sale_units : []).find(
+          (u: unknown) => isMap(u) && String(u.id) === String(line.sale_unit),
+        ) as JsonMap | undefined;
+        const f = unit ? positive(unit.factor) : null;
+        if (f) factor = f;
+        else errors.sale_unit = ['Unknown sale unit.'];
+      }
+      lineProblems.push(errors);
+      if (product && quantity && unitPrice && Object.keys(errors).length === 0)
+        lines.push({ product, quantity, unitPrice, factor, raw: line });
+    }
+    if (lineProblems.some((e) => Object.keys(e).length > 0)) problems.lines = lineProblems;
+  }
+  const payments = body.payments ?? [];
+  if (!Array.isArray(payments)) problems.payments = ['Expected a list of payments.'];
+  else if (payments.some((p) => !isMap(p) || typeof p.method !== 'string' || nonNegative(p.amount) === null))
+    problems.payments = ['Each payment needs a method and an amount.'];
+  if (
+    body.cash_tendered !== undefined &&
+    body.cash_tendered !== null &&
+    nonNegative(body.cash_tendered) === null
+  )
+    problems.cash_tendered = ['Enter a valid amount.'];
+  return Object.keys(problems).length > 0 ? problems : lines;
+}
+
+/** The server's record of a sale, with its receipt data. */
+function recordSale(
+  body: JsonMap,
+  lines: CheckedLine[],
+  business: SeedBusiness,
+  user: SeedUser,
+  now: number,
+): { sale: JsonMap; receipt: JsonMap } {
+  let net = ZERO;
+  let tax = ZERO;
+  const receiptLines = lines.map(({ product, quantity, unitPrice }) => {
+    const rate = (readDecimal(product.tax_rate) ?? ZERO).div(100);
+    const gross = round2(quantity.mul(unitPrice));
+    let lineNet: Decimal;
+    let lineTax: Decimal;
+    if (product.tax_inclusive === true) {
+      lineNet = round2(gross.div(rate.add(1)).toDecimalPlaces(12, Decimal.ROUND_DOWN));
+      lineTax = gross.sub(lineNet);
+    } else {
+      lineNet = gross;
+      lineTax = round2(lineNet.mul(rate));
+    }
+    net = net.add(lineNet);
+    tax = tax.add(lineTax);
+    return {
+      description: product.display_name ?? product.name ?? 'Product',
+      quantity: shortest(quantity),
+      unit_price: shortest(unitPrice),
+      net: shortest(lineNet),
+      tax: shortest(lineTax),
+      total: shortest(lineNet.add(lineTax)),
+      warranties: [],
+      stock_serials: [],
+    };
+  });
+  const payments = ((body.payments ?? []) as JsonMap[]).map((p) => ({ ...p }));
+  const paid = payments.reduce((sum, p) => sum.add(readDecimal(p.amount) ?? ZERO), ZERO);
+  const total = net.add(tax);
+  const tendered =
+    body.cash_tendered === undefined || body.cash_tendered === null ? null : body.cash_tendered;
+  const cash = payments
+    .filter((p) => p.method === 'cash')
+    .reduce((sum, p) => sum.add(readDecimal(p.amount) ?? ZERO), ZERO);
+  const branch = byId(business.records.branches, body.branch);
+  const customer = byId(business.records.customers, body.customer);
+  const id = body.id as string;
+  const receiptNumber = typeof body.receipt === 'string' && body.receipt !== '' ? body.receipt : id;
+  const b = business.branding;
+  const receipt: JsonMap = {
+    version: 1,
+    id,
+    receipt: receiptNumber,
+    occurred_at: body.occurred_at ?? new Date(now).toISOString(),
+    business: {
+      id: business.id,
+      name: business.name,
+      currency: business.currency,
+      ...(b
+        ? {
+            address: b.receipt_address,
+            phone: b.contact_phone,
+            email: b.contact_email,
+            footer: b.receipt_footer,
+          }
+        : {}),
+    },
+    branch: branch?.name ?? '',
+    cashier: user.username,
+    customer: customer?.name ?? '',
+    offline: false,
+    lines: receiptLines,
+    net: shortest(net),
+    tax: shortest(tax),
+    total: shortest(total),
+    paid: shortest(paid),
+    balance: shortest(total.sub(paid)),
+    payments,
+    cash_tendered: tendered,
+    cash_change: tendered === null ? null : fixed2((readDecimal(tendered) ?? ZERO).sub(cash)),
+  };
+  const sale: JsonMap = {
+    id,
+    receipt: receiptNumber,
+    receipt_number: receiptNumber,
+    branch: body.branch,
+    device: body.device ?? null,
+    shift: body.shift ?? null,
+    customer: body.customer ?? null,
+    occurred_at: receipt.occurred_at,
+    lines: lines.map((l) => ({ ...l.raw })),
+    payments,
+    cash_tendered: tendered,
+    net: receipt.net,
+    tax: receipt.tax,
+    total: receipt.total,
+    paid: receipt.paid,
+    balance: receipt.balance,
+    created_by: user.id,
+    created_at: new Date(now).toISOString(),
+  };
+  return { sale, receipt };
+}
+
+/** Stored receipts of each sandbox, by business and sale id. */
+const receipts = new WeakMap<SandboxState, Map<string, JsonMap>>();
+
+function reply(sale: JsonMap, receipt: JsonMap | undefined, inline: boolean): JsonMap {
+  return inline && receipt ? { ...sale, checkout_receipt: receipt } : { ...sale };
+}
+
+/** Sales: idempotent by the sale's device-made `id`; each new sale lowers the branch's stock. */
+export const salesRoutes: RouteFamily = (app, state) => {
+  app.post('/api/sales/', requireBusiness(state), async (c) => {
+    const body = await jsonBody(c);
+    if (!body) return malformed(c);
+    const business = c.var.business;
+    const inline = c.req.query('receipt') === 'inline';
+    const stored = receipts.get(state) ?? new Map<string, JsonMap>();
+    receipts.set(state, stored);
+    const sales = (business.records.sales ??= []);
+
+    const known = typeof body.id === 'string' ? byId(sales, body.id) : undefined;
+    if (known) return c.json(reply(known, stored.get(`${business.id}:${body.id as string}`), inline), 200);
+
+    const checked = checkSale(body, business);
+    if (!Array.isArray(checked)) return c.json(checked, 400);
+    const { sale, receipt } = recordSale(body, checked, business, c.var.user, state.now());
+    for (const line of checked) {
+      if (line.product.item_kind !== 'goods') continue;
+      const stock = business.records.stock.find(
+        (s) => String(s.product) === String(line.product.id) && String(s.branch) === String(body.branch),
+      );
+      if (!stock) continue;
+      const quantity = readDecimal(stock.quantity) ?? ZERO;
+      stock.quantity = shortest(quantity.sub(line.quantity.mul(line.factor)));
+    }
+    sales.push(sale);
+    stored.set(`${business.id}:${sale.id as string}`, receipt);
+    return c.json(reply(sale, receipt, inline), 201);
+  });
+};
