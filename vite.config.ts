@@ -33,6 +33,8 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { target: 'es2022', chunkSizeWarningLimit: 4096 },
   test: {
+    // Component tests render whole MUI dialogs; on a loaded machine a few take seconds.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,

@@ -326,6 +326,19 @@ describe('writes', () => {
     expect(await state(local)).toMatchObject({ total_pending: 2 });
   });
 
+  it('records a shift opened here as the user’s open shift', async () => {
+    const { local } = await readyEngine();
+    const branch = String(store().branches[1].id);
+    const made = await local.post(
+      '/api/shifts/',
+      { branch, opening_cash: '0' },
+      { headers: { 'X-Native-Request': uuidV4() } },
+    );
+    expect(made.body).toMatchObject({ branch, opening_cash: '0', user: 1, closed_at: null });
+    const list = (await local.get('/api/shifts/')).body as { results: Array<Record<string, unknown>> };
+    expect(list.results.at(-1)).toEqual(made.body);
+  });
+
   it('keeps the queue in order, refuses a snapshot while it holds rows, and replays once to the server', async () => {
     const { local, server } = await readyEngine();
     const sales = [saleBody('1'), saleBody('3'), saleBody('2')];

@@ -485,6 +485,13 @@ class Engine implements OfflineEngine {
       if (!isJsonMap(body)) return { status: 400, body: { detail: 'Expected a JSON object.' }, ...nothing };
       const list = url.pathname;
       const record: Json = { ...body, id: body.id ?? uuidV4() };
+      // A shift opened here is the signed-in user's and open, as the server would record it; without
+      // that the session could not find it in the list.
+      if (list === '/api/shifts/') {
+        record.user ??= this.start.user;
+        record.opened_at ??= new Date(this.now()).toISOString();
+        record.closed_at ??= null;
+      }
       if (await listHeld(tx, list)) {
         const pk = recordKey(record);
         if (pk !== null && (await findRecord(tx, list, pk)) !== null)

@@ -12,14 +12,17 @@ import { FaultSwitches, htmlErrorPage, type ActiveFault } from './faults';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import { brandingRoutes } from './routes/branding';
+import { checkoutQuoteRoutes } from './routes/checkout-quotes';
 import type { RouteFamily, SandboxApp, SandboxContext, SandboxEnv } from './routes/common';
 import { darajaRoutes } from './routes/daraja';
 import { CONTROL_PREFIX, controlRoutes } from './routes/control';
 import { deviceRegistrationRoutes } from './routes/device-registration';
 import { documentRoutes } from './routes/documents';
+import { liquorResolveRoutes } from './routes/liquor-resolve';
 import { listRoutes } from './routes/lists';
 import { nativeRoutes } from './routes/native';
 import { presentationRoutes } from './routes/presentation';
+import { receiptRoutes } from './routes/receipts';
 import { salesRoutes } from './routes/sales';
 import { shiftRoutes } from './routes/shifts';
 import { demoSeed } from './seed/demo';
@@ -74,8 +77,11 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   documentRoutes,
   nativeRoutes,
   salesRoutes,
+  receiptRoutes,
   shiftRoutes,
   darajaRoutes,
+  liquorResolveRoutes,
+  checkoutQuoteRoutes,
 ];
 
 export const CORS_HEADERS = [

@@ -1,6 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TolvanApp } from './app';
+import { installReceipts } from './checkout/receipts/receipt-pdf';
+import { cacheTillReceiptProfile } from './checkout/receipts/till-receipt-store';
 import { workspaceAppearance } from './core/appearance';
 import { Session } from './core/session';
 import { sessionProvider } from './core/session-provider';
@@ -17,7 +19,7 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('Bad state: the page has no #root element');
 
-  const session = new Session();
+  const session = new Session({ onRefreshStart: cacheTillReceiptProfile });
   // Taking the database first makes a second tab stop here, before it could restore, sync or sell.
   try {
     await session.local;
@@ -29,6 +31,7 @@ async function main(): Promise<void> {
     // Any other failure shows when the store is next used; start-up goes on.
   }
   await session.restoreNativeSession();
+  installReceipts();
   warmReceiptAssets();
   sessionProvider.bind(session);
   createRoot(root).render(

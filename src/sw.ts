@@ -8,6 +8,8 @@ import {
   type PrecacheEntry,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { splitLoopbackPath } from './platform/web/loopback-relay-protocol';
+import { answerLoopback } from './sw-loopback';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
@@ -21,6 +23,13 @@ cleanupOutdatedCaches();
 // ---- Loopback routes ---------------------------------------------------------------------------
 // Requests for /loopback/<port>/… from other windows are routed to the page that owns the port.
 // They are registered here, before the precache and navigation routes, so that they win.
+self.addEventListener('fetch', (event) => {
+  const url = new URL(event.request.url);
+  if (url.origin !== self.location.origin) return;
+  const target = splitLoopbackPath(url.pathname);
+  if (target === null) return;
+  event.respondWith(answerLoopback(event.request, target, url.search, self.clients));
+});
 // -------------------------------------------------------------------------------------------------
 
 precacheAndRoute(self.__WB_MANIFEST);

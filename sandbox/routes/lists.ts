@@ -53,6 +53,4 @@ export const listRoutes: RouteFamily = (app, state) => {
     if (b.modules === null) return detail(c, 404, 'Not found.');
     return c.json({ modules: b.modules, presentation: b.presentation, branch_modules: b.branch_modules });
   });
-
-  app.get('/api/presentation/', requireBusiness(state), (c) => c.json(c.var.business.presentation));
 };

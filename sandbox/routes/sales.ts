@@ -32,6 +32,31 @@ interface CheckedLine {
   raw: JsonMap;
 }
 
+/** Why a line's serial unit ids cannot be sold, or null: each an available unit of the product there. */
+function serialProblem(
+  business: SeedBusiness,
+  serials: unknown,
+  product: JsonMap,
+  branch: unknown,
+  quantity: Decimal,
+): string | null {
+  if (!Array.isArray(serials) || serials.some((id) => typeof id !== 'string'))
+    return 'Expected a list of serial unit ids.';
+  if (new Set(serials).size !== serials.length || !quantity.eq(serials.length))
+    return 'Choose one serial unit for each item sold.';
+  const units = business.records.serial_units ?? [];
+  const unavailable = serials.some((id) => {
+    const unit = byId(units, id);
+    return (
+      !unit ||
+      unit.status !== 'available' ||
+      String(unit.product) !== String(product.id) ||
+      String(unit.branch) !== String(branch)
+    );
+  });
+  return unavailable ? 'A chosen serial unit is not available in this branch.' : null;
+}
+
 /** Field errors of a sale body in the server's `{field: [messages]}` form, or the checked lines. */
 function checkSale(body: JsonMap, business: SeedBusiness): Problems | CheckedLine[] {
   const problems: Problems = {};
@@ -59,6 +84,10 @@ function checkSale(body: JsonMap, business: SeedBusiness): Problems | CheckedLin
         const f = unit ? positive(unit.factor) : null;
         if (f) factor = f;
         else errors.sale_unit = ['Unknown sale unit.'];
+      }
+      if (line.serials !== undefined && product && quantity) {
+        const problem = serialProblem(business, line.serials, product, body.branch, quantity);
+        if (problem) errors.serials = [problem];
       }
       lineProblems.push(errors);
       if (product && quantity && unitPrice && Object.keys(errors).length === 0)
@@ -214,6 +243,13 @@ export const salesRoutes: RouteFamily = (app, state) => {
       if (!stock) continue;
       const quantity = readDecimal(stock.quantity) ?? ZERO;
       stock.quantity = shortest(quantity.sub(line.quantity.mul(line.factor)));
+    }
+    for (const line of checked) {
+      if (!Array.isArray(line.raw.serials)) continue;
+      for (const id of line.raw.serials) {
+        const unit = byId(business.records.serial_units, id);
+        if (unit) Object.assign(unit, { status: 'sold', sale: sale.id });
+      }
     }
     sales.push(sale);
     stored.set(`${business.id}:${sale.id as string}`, receipt);

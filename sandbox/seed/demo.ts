@@ -270,6 +270,13 @@ function store(): SeedBusiness {
       palettes: { ...PALETTES },
       available_widgets: { ...WIDGETS },
     },
+    branding: {
+      contact_email: 'hello@demo-store.example',
+      contact_phone: '+254 700 000 100',
+      receipt_address: 'Moi Avenue, Nairobi',
+      receipt_footer: 'Asante! Thank you for shopping with us.',
+      receipt_logo: null,
+    },
   };
 }
 

@@ -3,6 +3,7 @@ export type {
   Role,
   SandboxSettings,
   Seed,
+  SeedBranding,
   SeedBusiness,
   SeedMembership,
   SeedUser,

@@ -38,6 +38,16 @@ export interface SeedBusiness {
   modules: string[] | null;
   branch_modules: Record<string, string[]>;
   presentation: JsonMap;
+  /** The shop letterhead; absent means every text empty and no logo. */
+  branding?: SeedBranding;
+}
+
+export interface SeedBranding {
+  contact_email: string;
+  contact_phone: string;
+  receipt_address: string;
+  receipt_footer: string;
+  receipt_logo: { filename: string; bytes: Uint8Array } | null;
 }
 
 export interface SandboxSettings {

@@ -1,10 +1,17 @@
 // The page table: every menu entry, when it is offered, and the page it shows with the values it gets.
 // A desk is plugged in by replacing its placeholder in `deskPages`; nothing else needs to change.
 import type { ReactElement } from 'react';
+import { CheckoutPage } from '../checkout/checkout-page';
+import { DarajaRequestsPage } from '../checkout/daraja/daraja-requests-page';
+import { DarajaSettingsPage } from '../checkout/daraja/daraja-settings-page';
+import { AccountPage } from './account-page';
 import type { Api } from './api';
+import { AppearanceSettingsPage } from './appearance-page';
 import { label } from './describe';
 import { text, type JsonMap } from './json';
 import { PlaceholderPage } from './placeholder-page';
+import { sessionProvider } from './session-provider';
+import { SyncPage } from './sync-page';
 import { roleKind, type BillingContext, type HandOffDesk, type PageKey, type RoleKind } from './shell-state';
 
 /** Everything the shell can give a page; each desk takes the values its builder below names. */
@@ -63,7 +70,14 @@ export const deskPages = {
   // api, describe, sessionRefresh
   CatalogueStudioPage: placeholder,
   // pendingJob, checkoutDone; key checkoutIdentity(v)
-  CheckoutPage: (v) => <PlaceholderPage key={checkoutIdentity(v)} title={label(v.entry)} />,
+  CheckoutPage: (v) => (
+    <CheckoutPage
+      key={checkoutIdentity(v)}
+      billingContext={v.pendingJob}
+      checkoutDone={v.checkoutDone}
+      returnableDesk={() => deskPages.ReturnableDeskPage(v)}
+    />
+  ),
   // api, role, describe
   WarrantyDeskPage: placeholder,
   // api, role, describe, sessionRefresh
@@ -102,7 +116,12 @@ export const deskPages = {
   RecordsPage: placeholder,
   // api, userId, describe; key businessIdentity(v)
   DarajaRequestsPage: (v) => (
-    <PlaceholderPage key={`${v.entry}:${businessIdentity(v)}`} title={label(v.entry)} />
+    <DarajaRequestsPage
+      key={`${v.entry}:${businessIdentity(v)}`}
+      api={v.api}
+      userId={v.userId}
+      describe={v.describe}
+    />
   ),
   // api, describe
   RestockingPage: placeholder,
@@ -112,16 +131,26 @@ export const deskPages = {
   ERPDesk: placeholder,
   // api, describe
   StaffActivityPage: placeholder,
-  // api, describe
-  AppearanceSettingsPage: placeholder,
+  // api, describe; key businessIdentity(v)
+  AppearanceSettingsPage: (v) => (
+    <AppearanceSettingsPage key={businessIdentity(v)} api={v.api} describe={v.describe} />
+  ),
   // api, describe; key businessIdentity(v)
   DarajaSettingsPage: (v) => (
-    <PlaceholderPage key={`${v.entry}:${businessIdentity(v)}`} title={label(v.entry)} />
+    <DarajaSettingsPage key={`${v.entry}:${businessIdentity(v)}`} api={v.api} describe={v.describe} />
   ),
   // nothing
-  SyncPage: placeholder,
-  // api, whether the role is "administrator", describe
-  AccountPage: placeholder,
+  SyncPage: () => <SyncPage />,
+  // api, whether the role is "administrator", describe, the session's saved password; key businessIdentity(v)
+  AccountPage: (v) => (
+    <AccountPage
+      key={businessIdentity(v)}
+      api={v.api}
+      administrator={roleKind(v.role) === 'administrator'}
+      describe={v.describe}
+      onPasswordChanged={(password) => sessionProvider.get().updateSavedPassword(password)}
+    />
+  ),
 } satisfies Record<string, PageBuilder>;
 
 export type DeskPageName = keyof typeof deskPages;

@@ -1,17 +1,36 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { afterEach, describe as group, expect, it, vi } from 'vitest';
-import { startSandbox, type Sandbox, type Seed } from '../../sandbox/server';
+import {
+  DEMO_PASSWORD,
+  DEMO_STORE_ID,
+  DEMO_USERS,
+  demoSeed,
+  startSandbox,
+  type Sandbox,
+  type Seed,
+} from '../../sandbox/server';
+import { uuidV4 } from '../platform/crypto';
 import { HttpFailure, requestUrl, type HttpTransport } from '../platform/http';
+import { createNodeEngineChannel } from '../platform/node/engine-channel';
 import { createNodeHttpTransport } from '../platform/node/http-transport';
 import { createMemorySecureStorage } from '../platform/node/secure-storage';
 import { createNodeSqlFactory } from '../platform/node/sql';
 import type { SecureStorage } from '../platform/secure-storage';
+import type { SqlDatabaseFactory } from '../platform/sql';
+import { createLoopbackRegistry } from '../platform/web/loopback-registry';
 import { Api } from './api';
 import { describe } from './describe';
 import type { JsonMap } from './json';
 import { LocalStore } from './local-store';
 import { ACTIVE_PROFILE_KEY, profileKey } from './native-session-store';
-import { installTokenKey, localStamp, Session, type SessionOptions } from './session';
+import {
+  installTokenKey,
+  journalKeyKey,
+  localStamp,
+  Session,
+  type SessionEngineBridge,
+  type SessionOptions,
+} from './session';
 
 const USER = 'amina';
 const PASSWORD = 'tea-and-mandazi';
@@ -668,6 +687,45 @@ group('synchronisation without an engine', () => {
   });
 });
 
+it('a business switched while its engine starts: that engine stops before the next one starts', async () => {
+  const box = await server();
+  const events: string[] = [];
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const started = new Map<string, SessionEngineBridge>();
+  const s = session(device(), {
+    createNativeBridge: async ({ businessId }) => {
+      events.push(`start ${businessId}`);
+      if (businessId === 'biz-1') await held;
+      const engine = {
+        ready: false,
+        role: null,
+        queued: 0,
+        localUrl: 'http://127.0.0.1:9',
+        localSecret: 'secret',
+        workspaceHook: null,
+        waitForWorkspace: async () => undefined,
+        activate: async () => undefined,
+        sync: () => Promise.reject(new Error('not ready')),
+        pending: async () => [],
+        close: async () => void events.push(`stop ${businessId}`),
+      };
+      started.set(businessId, engine);
+      return engine;
+    },
+  });
+  await s.login(box.url, USER, PASSWORD);
+  const first = s.choose(business(s));
+  await vi.waitFor(() => expect(events).toEqual(['start biz-1']));
+  const second = s.choose(business(s, 'biz-2'));
+  await new Promise((r) => setTimeout(r, 50));
+  expect(events).toEqual(['start biz-1']);
+  release();
+  await Promise.all([first, second]);
+  expect(events).toEqual(['start biz-1', 'stop biz-1', 'start biz-2']);
+  expect(s.engine).toBe(started.get('biz-2'));
+});
+
 group('retry timer', () => {
   async function ticking(queued: boolean, online: boolean) {
     const box = await server();
@@ -710,4 +768,245 @@ group('retry timer', () => {
       expect(sync).not.toHaveBeenCalled();
     },
   );
+});
+
+group('the offline engine', () => {
+  interface EngineDevice {
+    storage: SecureStorage;
+    store: LocalStore;
+    /** The engine's own databases: its saved state outlives its runs, as on a device. */
+    engineSql: SqlDatabaseFactory;
+  }
+
+  async function engineDevice(): Promise<EngineDevice> {
+    return {
+      storage: createMemorySecureStorage(),
+      store: await LocalStore.open(createNodeSqlFactory()),
+      engineSql: createNodeSqlFactory(),
+    };
+  }
+
+  const sessions: Session[] = [];
+  afterEach(() => {
+    for (const s of sessions.splice(0)) s.dispose();
+  });
+
+  function engineSession(d: EngineDevice, ticks: (() => void)[] = []): Session {
+    const s = new Session({
+      serverAddress: 'http://default.invalid',
+      secureStorage: d.storage,
+      createApi: (address) => new Api(address, transport),
+      openLocalStore: async () => d.store,
+      usePresentation: () => undefined,
+      platform: {
+        http: transport,
+        secureStorage: d.storage,
+        sql: createNodeSqlFactory(),
+        loopback: createLoopbackRegistry(),
+        engineChannel: createNodeEngineChannel({ sql: d.engineSql, transport }),
+      },
+      timers: { setInterval: (tick) => ticks.push(tick), clearInterval: () => undefined },
+    });
+    sessions.push(s);
+    return s;
+  }
+
+  const storeOf = (box: Sandbox) => box.state.business(DEMO_STORE_ID)!.records;
+  const demoBusiness = (s: Session) => business(s, DEMO_STORE_ID);
+
+  function sale(box: Sandbox, price = '345.00'): JsonMap {
+    const records = storeOf(box);
+    const product = records.products.find((p) => p.name === 'Cooking Oil 1L')!;
+    return {
+      id: uuidV4(),
+      branch: records.branches[0].id,
+      lines: [{ product: product.id, quantity: '1', unit_price: price }],
+      payments: [{ method: 'cash', amount: '345.00' }],
+    };
+  }
+  const onServer = (box: Sandbox, id: unknown) =>
+    (storeOf(box).sales ?? []).filter((s) => s.id === id).length;
+
+  async function activated(box: Sandbox, d: EngineDevice, username: string = DEMO_USERS.administrator) {
+    const s = engineSession(d);
+    await s.login(box.url, username, DEMO_PASSWORD);
+    await s.choose(demoBusiness(s));
+    return s;
+  }
+
+  it('the first activation downloads the workspace and then every request goes to the engine', async () => {
+    const box = await server(demoSeed());
+    const d = await engineDevice();
+    const s = engineSession(d);
+    await s.login(box.url, DEMO_USERS.administrator, DEMO_PASSWORD);
+    const installing: string[] = [];
+    s.subscribe(() => {
+      if (s.installing) installing.push(s.installingMessage);
+    });
+    await s.choose(demoBusiness(s));
+
+    expect(installing).toContain(
+      'Preparing your offline workspace — first activation downloads your business data',
+    );
+    expect(s).toMatchObject({
+      localEngineActive: true,
+      attention: null,
+      installing: false,
+      role: 'administrator',
+    });
+    expect(s.status).toBe(
+      'Saved device workspace ready. Cloud freshness has not been confirmed by this refresh.',
+    );
+    expect(s.api.localUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(await d.storage.read(journalKeyKey(box.url, DEMO_STORE_ID))).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(s.products.length).toBe(storeOf(box).products.length);
+    expect(box.requests.filter((r) => r.path === '/api/native/snapshot/')).toHaveLength(1);
+
+    // A sale now lands in the engine: answered at once, queued, not yet on the server.
+    const made = sale(box);
+    await s.api.post('/api/sales/', made);
+    expect(onServer(box, made.id)).toBe(0);
+    expect((await s.queuedOperations()).map((r) => r.description)).toEqual(['POST /api/sales/']);
+    await s.sync();
+    expect(onServer(box, made.id)).toBe(1);
+    expect(await s.queuedOperations()).toEqual([]);
+    expect(s.status).toMatch(
+      /^Cloud data checked \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\. Saved workspace is current; device operations acknowledged\.$/,
+    );
+  });
+
+  it('sales queued before the first activation reach the server first; a refused one blocks the activation', async () => {
+    const box = await server(demoSeed());
+    const d = await engineDevice();
+    const s = engineSession(d);
+    await s.login(box.url, DEMO_USERS.administrator, DEMO_PASSWORD);
+    const scope = `1:${DEMO_STORE_ID}`;
+    const first = sale(box);
+    await d.store.enqueue(scope, first);
+    await s.choose(demoBusiness(s));
+    expect(onServer(box, first.id)).toBe(1);
+    expect(await d.store.pending(scope)).toEqual([]);
+    expect(s.localEngineActive).toBe(true);
+
+    // Another device of the business, with a sale the server refuses (no price).
+    const other = await engineDevice();
+    const t = engineSession(other);
+    await t.login(box.url, DEMO_USERS.administrator, DEMO_PASSWORD);
+    await other.store.enqueue(scope, { ...sale(box), lines: [{ product: 'unknown', quantity: '1' }] });
+    await t.choose(demoBusiness(t));
+    expect(t.attention).toBe(
+      'Local workspace activation needs attention: Bad state: Synchronise the older sales queue before activating the complete local workspace. No queued sales have been deleted.',
+    );
+    expect(t.localEngineActive).toBe(false);
+    expect(await other.store.pending(scope)).toEqual([
+      expect.objectContaining({ error: expect.any(String) }),
+    ]);
+    // The device still works against the server.
+    expect(t.products.length).toBeGreaterThan(0);
+  });
+
+  it('sales left in the outbox while the engine is in use are uploaded too, and never reported acknowledged', async () => {
+    const box = await server(demoSeed());
+    const d = await engineDevice();
+    const s = await activated(box, d);
+    const queued = sale(box);
+    await d.store.enqueue(s.scope, queued);
+    await s.sync({ background: true });
+    expect(onServer(box, queued.id)).toBe(1);
+    expect(await d.store.pending(s.scope)).toEqual([]);
+    expect(s.status).toMatch(/device operations acknowledged\.$/);
+
+    await d.store.enqueue(s.scope, { ...sale(box), lines: [] });
+    await s.sync({ background: true });
+    expect(await d.store.pending(s.scope)).toHaveLength(1);
+    expect(s.status).toBe('1 sales pending — review Sync');
+  });
+
+  it('a sync while a checkout is open runs in the background and defers the download', async () => {
+    const box = await server(demoSeed());
+    const s = await activated(box, await engineDevice());
+    storeOf(box).customers.push({ id: 'c-new', name: 'Achieng' });
+    s.openCheckouts = 1;
+    const locked: boolean[] = [];
+    s.subscribe(() => locked.push(s.foregroundSync));
+    const mark = box.requests.length;
+    await s.sync();
+    expect(locked.every((l) => !l)).toBe(true);
+    expect(box.requests.slice(mark).some((r) => r.path.startsWith('/api/native/snapshot/'))).toBe(false);
+    expect(s.status).toBe(
+      'Uploads checked. Download of current cloud data deferred while checkout or local work is active. Return to Sync and retry.',
+    );
+    expect(s.customers.some((c) => c.id === 'c-new')).toBe(false);
+
+    s.openCheckouts = 0;
+    await s.sync();
+    expect(s.customers.some((c) => c.id === 'c-new')).toBe(true);
+    expect(s.status).toMatch(/device operations acknowledged\.$/);
+  });
+
+  it('a 401 to the engine’s synchronisation keeps the session online with the engine', async () => {
+    const box = await server(demoSeed());
+    const s = await activated(box, await engineDevice());
+    box.faults.add({ path: '/api/native/grant/', kind: 'status', status: 401, body: { detail: 'Expired.' } });
+    expect(await failureOf(s.sync({ background: true }))).toBeInstanceOf(HttpFailure);
+    expect(s.status).toBe('Local workspace retained — online sync needs attention: Expired.');
+    expect(s.online).toBe(true);
+    expect(s.localEngineActive).toBe(true);
+  });
+
+  it('a denial stops the routing to the engine and keeps what it holds', async () => {
+    const box = await server(demoSeed());
+    const s = await activated(box, await engineDevice());
+    const made = sale(box);
+    await s.api.post('/api/sales/', made);
+    box.state.revokeGrant(DEMO_STORE_ID);
+    expect(await failureOf(s.sync())).toBeInstanceOf(HttpFailure);
+    expect(s.localEngineActive).toBe(false);
+    expect([s.api.localUrl, s.api.localSecret, s.api.waitForWorkspace]).toEqual([null, null, null]);
+    expect(s.status).toBe('Online authorisation required — local session and pending sales retained.');
+    expect(onServer(box, made.id)).toBe(0);
+    // What the engine holds is still listed and counted; nothing claims it reached the server.
+    expect((await s.queuedOperations()).map((r) => r.description)).toEqual(['POST /api/sales/']);
+    await s.sync({ background: true });
+    expect(s.status).toBe('1 sales pending — review Sync');
+    // The next business choice activates afresh; the queued sale then goes up.
+    await s.choose(demoBusiness(s));
+    expect(s.localEngineActive).toBe(true);
+    await s.sync();
+    expect(onServer(box, made.id)).toBe(1);
+  });
+
+  it('another user of the same business activates afresh and works in their own role', async () => {
+    const box = await server(demoSeed());
+    const d = await engineDevice();
+    const admin = await activated(box, d);
+    await admin.logout();
+    const mark = box.requests.length;
+    const s = await activated(box, d, DEMO_USERS.supervisor);
+    expect(s.localEngineActive).toBe(true);
+    expect(s.role).toBe('supervisor');
+    expect(s.business!.role).toBe('supervisor');
+    const native = box.requests.slice(mark).filter((r) => r.path.startsWith('/api/native/'));
+    expect(native.map((r) => r.path)).toEqual(['/api/native/grant/']);
+  });
+
+  it('without the server, a saved session reopens from the engine and keeps selling', async () => {
+    const box = await server(demoSeed());
+    const d = await engineDevice();
+    (await activated(box, d)).dispose();
+    await box.close();
+
+    const s = engineSession(d);
+    await s.restoreNativeSession();
+    expect(s.business).toMatchObject({ id: DEMO_STORE_ID });
+    expect(s).toMatchObject({ localEngineActive: true, attention: null });
+    expect(s.products.length).toBeGreaterThan(0);
+    const made = sale(box);
+    expect(await s.api.post('/api/sales/', made)).toMatchObject({ id: made.id });
+    expect((await s.queuedOperations()).map((r) => r.description)).toEqual(['POST /api/sales/']);
+    expect(await failureOf(s.sync({ background: true }))).toBeInstanceOf(HttpFailure);
+    expect(s.status).toBe(
+      'Local workspace retained — online sync needs attention: Cannot reach the server. Check your connection and server address.',
+    );
+  });
 });

@@ -1,13 +1,27 @@
-import { isHttpFailure } from '../platform/http';
-import { constantTimeEqual, fromBase64, pbkdf2Sha256, toBase64, uuidV4 } from '../platform/crypto';
+import { isHttpFailure, type HttpClient, type HttpTransport } from '../platform/http';
+import {
+  constantTimeEqual,
+  fromBase64,
+  pbkdf2Sha256,
+  randomBytes,
+  toBase64,
+  uuidV4,
+} from '../platform/crypto';
 import { platform, type Platform } from '../platform/platform';
 import type { SecureStorage } from '../platform/secure-storage';
 import { Api } from './api';
+import {
+  pendingNativeOperations,
+  syncNativeEngine,
+  type NativeSyncOptions,
+  type NativeSyncResult,
+} from './engine-sync';
 import { workspaceAppearance } from './appearance';
 import { readDecimal, shortest } from './decimal';
 import { AppException, describe, FormatException, StateError } from './describe';
 import { isMap, jsonCopy, list, map, maps, text, type JsonMap } from './json';
 import { LocalStore } from './local-store';
+import { createNativeBridge, type NativeBridge } from './native-bridge';
 import { NativeSessionStore, profileKey, type SavedSession } from './native-session-store';
 import { Observable, type Listener } from './observable';
 
@@ -22,8 +36,57 @@ export type BusinessSummary = JsonMap;
 export interface SessionEngineBridge {
   readonly ready: boolean;
   readonly role: string | null;
+  /** "http://127.0.0.1:" and the engine's port. */
+  readonly localUrl: string;
+  readonly localSecret: string;
+  /** Told yes before a workspace replacement starts and no when it has ended. */
+  workspaceHook: ((replacing: boolean) => void) | null;
+  waitForWorkspace(): Promise<void>;
+  /** Gives a not yet ready engine its grant or its first workspace, through the server client. */
+  activate(server: HttpClient): Promise<void>;
+  sync(options: NativeSyncOptions): Promise<NativeSyncResult>;
+  /** How many operations the engine's queue held at its last state. */
+  readonly queued: number;
   close(): Promise<void>;
   pending(): Promise<JsonMap[]>;
+}
+
+/** A started engine as the session uses it: the bridge, with its synchronisation and queue. */
+export function sessionEngine(bridge: NativeBridge, transport: HttpTransport): SessionEngineBridge {
+  return {
+    get ready() {
+      return bridge.ready;
+    },
+    get role() {
+      return bridge.role;
+    },
+    get queued() {
+      const count = bridge.lastState.total_pending;
+      return typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : 0;
+    },
+    localUrl: bridge.localUrl,
+    localSecret: bridge.localSecret,
+    get workspaceHook() {
+      return bridge.workspaceHook;
+    },
+    set workspaceHook(hook) {
+      bridge.workspaceHook = hook;
+    },
+    waitForWorkspace: () => bridge.waitForWorkspace(),
+    activate: (server) => bridge.activate(server),
+    sync: (options) => syncNativeEngine(bridge, transport, options),
+    pending: () => pendingNativeOperations(bridge),
+    close: () => bridge.close(),
+  };
+}
+
+/** What an engine is started with. */
+export interface EngineStartArgs {
+  businessId: string;
+  journalKey: string;
+  serverAddress: string;
+  installationToken: string;
+  userId: number;
 }
 
 export interface SessionTimers {
@@ -46,6 +109,11 @@ export interface SessionOptions {
   usePresentation?: (presentation: unknown) => void;
   /** Started, not awaited, at the beginning of every refresh (the till's receipt profile). */
   onRefreshStart?: (api: Api) => Promise<void>;
+  /**
+   * Starts the business's engine; by default over the platform's engine channel. An installation
+   * without a channel has no engine, and its sessions work against the server.
+   */
+  createNativeBridge?: (args: EngineStartArgs) => Promise<SessionEngineBridge>;
   now?: () => Date;
   timers?: SessionTimers;
 }
@@ -73,6 +141,35 @@ const PROOF_BYTES = 32;
 export function installTokenKey(server: string, business: string): string {
   return `tolvan-install:${server}:${business}`;
 }
+
+export function journalKeyKey(server: string, business: string): string {
+  return `tolvan-engine-journal:${server}:${business}`;
+}
+
+export const INSTALLING_MESSAGE =
+  'Preparing your offline workspace — first activation downloads your business data';
+export const ACTIVATION_ATTENTION_PREFIX = 'Local workspace activation needs attention: ';
+export const OUTBOX_BEFORE_ACTIVATION =
+  'Synchronise the older sales queue before activating the complete local workspace. No queued sales have been deleted.';
+export const UPDATING_WORKSPACE_STATUS = 'Updating saved device data. Existing sales are retained.';
+const JOURNAL_KEY_BYTES = 32;
+
+/** The status text after an engine synchronisation, by the result's freshness. */
+export function engineSyncStatus(result: NativeSyncResult, at: Date): string {
+  switch (result.freshness) {
+    case 'current':
+      return `Cloud data checked ${localStamp(at)}. Saved workspace is current; device operations acknowledged.`;
+    case 'pending':
+      return `${text(result, 'total_pending') ?? 'null'} operations still pending across this device. Cloud refresh is blocked to protect them.`;
+    case 'administrator_required':
+      return 'Uploads checked. An administrator must refresh this device to download current business data.';
+    default:
+      return 'Uploads checked. Download of current cloud data deferred while checkout or local work is active. Return to Sync and retry.';
+  }
+}
+
+const outboxStatus = (left: number) =>
+  left === 0 ? 'Online — all sales synchronised' : `${left} sales pending — review Sync`;
 
 /** "2026-03-01 14:05:09.123" in local time; a clock of milliseconds has no microseconds to add. */
 export function localStamp(at: Date): string {
@@ -127,6 +224,8 @@ export class Session extends Observable {
   devices: JsonMap[] = [];
   customers: JsonMap[] = [];
   installationCheck: Promise<void> | null = null;
+  private _engineStarts: Promise<void> = Promise.resolve();
+  private _installationCheckOf: { api: Api; scope: string } | null = null;
 
   readonly serverAddress: string;
   /**
@@ -311,6 +410,30 @@ export class Session extends Observable {
    */
   async passwordProof(password: string, salt: string): Promise<string> {
     return toBase64(await pbkdf2Sha256(password, fromBase64(salt), PROOF_ITERATIONS, PROOF_BYTES));
+  }
+
+  /**
+   * After the server accepted a new password: the saved profile's offline proof is rebuilt from it with
+   * a new salt, so the old password no longer opens the profile offline. A sign-out meanwhile still
+   * leaves the stored profile with the new proof.
+   */
+  async updateSavedPassword(newPassword: string): Promise<void> {
+    const key = this.savedKey;
+    const profile = this.saved;
+    if (key === null || profile === null) return;
+    const salt = toBase64(new TextEncoder().encode(uuidV4()));
+    const proof = await this.passwordProof(newPassword, salt);
+    if (this.saved === profile) {
+      profile.salt = salt;
+      profile.proof = proof;
+      await this.saveCredential();
+      return;
+    }
+    const stored = await this.readProfile(key);
+    if (stored === null) return;
+    stored.salt = salt;
+    stored.proof = proof;
+    await this.nativeSession.save(key, stored, false);
   }
 
   async saveCredential(): Promise<void> {
@@ -604,8 +727,9 @@ export class Session extends Observable {
   // ---- synchronisation and installation ----
 
   /**
-   * Brings device and server together: through the engine when it serves the session, otherwise by
-   * uploading the sales queued on this device. Fails with what stopped it, after setting the status.
+   * Brings device and server together: uploads the sales queued on this device while it holds any,
+   * and synchronises the engine when it serves the session. Fails with what stopped it, after setting
+   * the status.
    */
   async sync(options: { background?: boolean } = {}): Promise<void> {
     const background = options.background ?? false;
@@ -619,10 +743,23 @@ export class Session extends Observable {
       this.notify();
     }
     try {
-      if (this.engine !== null && this.localEngineActive)
-        await this.syncThroughEngine(api, scope, background);
-      else await this.uploadOutbox(api, scope, foreground);
+      const engine = this.engine;
+      // Sales queued before the engine served this session are sent first: through the engine they
+      // join its queue, so the replay below takes them on to the server in the same run.
+      const store = await this.local;
+      if ((await store.pending(scope)).length > 0) await this.uploadOutbox(api, scope);
+      if (!this.isCurrent(api, scope)) return;
+      if (engine !== null && engine.ready && this.engine === engine)
+        await this.syncThroughEngine(engine, api, scope, background, foreground);
+      else {
+        if (foreground) await this.refresh();
+        // An engine that no longer serves the session (denied) may still hold operations for the server.
+        const held = this.engine?.queued ?? 0;
+        const left = (await store.pending(scope)).length + held;
+        if (this.isCurrent(api, scope)) this.status = outboxStatus(left);
+      }
     } catch (e) {
+      if (this.isCurrent(api, scope)) this.stopRoutingUnlessReady();
       if (isHttpFailure(e) && this.isCurrent(api, scope)) {
         if (this.localEngineActive) {
           this.online = true;
@@ -644,15 +781,57 @@ export class Session extends Observable {
     }
   }
 
-  /** Where the engine's own synchronisation plugs in; no engine serves a session yet. */
-  private async syncThroughEngine(api: Api, scope: string, background: boolean): Promise<void> {
-    void api;
-    void scope;
-    void background;
-    return Promise.reject(new StateError('The local engine cannot synchronise on this installation.'));
+  private async syncThroughEngine(
+    engine: SessionEngineBridge,
+    api: Api,
+    scope: string,
+    background: boolean,
+    foreground: boolean,
+  ): Promise<void> {
+    const free = () => this.openCheckouts === 0 && !this.checkoutBusy;
+    const result = await engine.sync({
+      stillCurrent: () => this.isCurrent(api, scope) && free(),
+      force: !background,
+      downloadPermitted: free(),
+    });
+    if (!this.isCurrent(api, scope)) return;
+    this.stopRoutingUnlessReady();
+    this.takeRole(text(result, 'role') ?? this.role);
+    if (foreground || result.workspace_updated === true) {
+      api.invalidateLocalReads();
+      await this.refresh();
+      if (!this.isCurrent(api, scope)) return;
+    }
+    const left = (await (await this.local).pending(scope)).length;
+    if (!this.isCurrent(api, scope)) return;
+    // Sales still in the device's outbox have not been acknowledged, whatever the engine holds.
+    this.status =
+      result.freshness === 'current' && left > 0 ? outboxStatus(left) : engineSyncStatus(result, this.now());
   }
 
-  private async uploadOutbox(api: Api, scope: string, foreground: boolean): Promise<void> {
+  /**
+   * An engine that stopped being ready (denied by the server) no longer answers for the session: its
+   * requests go to the server again. The bridge stays, so a later activation can make it ready again.
+   */
+  private stopRoutingUnlessReady(): void {
+    if (this.engine === null || this.engine.ready || this.api.localUrl !== this.engine.localUrl) return;
+    this.api.localUrl = null;
+    this.api.localSecret = null;
+    this.api.waitForWorkspace = null;
+    this.engine.workspaceHook = null;
+  }
+
+  /** The session's role, also as the chosen business's `role`. */
+  private takeRole(role: string): void {
+    this.role = role;
+    if (this.business !== null) this.business.role = role;
+  }
+
+  /**
+   * Sends the queued sales oldest first. A refused sale keeps its error and the rest still go; any
+   * other failure stops the upload and leaves that sale and the ones after it in order.
+   */
+  private async uploadOutbox(api: Api, scope: string): Promise<void> {
     const store = await this.local;
     for (const row of await store.pending(scope)) {
       // Sales of a user or business that is no longer current wait for their own session.
@@ -667,11 +846,6 @@ export class Session extends Observable {
         break;
       }
     }
-    if (!this.isCurrent(api, scope)) return;
-    if (foreground) await this.refresh();
-    const left = (await store.pending(scope)).length;
-    if (!this.isCurrent(api, scope)) return;
-    this.status = left === 0 ? 'Online — all sales synchronised' : `${left} sales pending — review Sync`;
   }
 
   startRetry(): void {
@@ -699,11 +873,16 @@ export class Session extends Observable {
   }
 
   checkInstallation(): Promise<void> {
-    if (this.installationCheck) return this.installationCheck;
+    // Shared only with callers of the same business and user: a check of the business just left
+    // must not stand in for the new one's.
+    const running = this.installationCheck;
+    const of = this._installationCheckOf;
+    if (running && of !== null && this.isCurrent(of.api, of.scope)) return running;
     const run = this.runInstallationCheck().finally(() => {
       if (this.installationCheck === run) this.installationCheck = null;
     });
     this.installationCheck = run;
+    this._installationCheckOf = { api: this.api, scope: this.scope };
     return run;
   }
 
@@ -723,20 +902,37 @@ export class Session extends Observable {
     const scope = this.scope;
     await this.prepareInstallation({ refreshWorkspace: false });
     if (this.attention !== null || !this.isCurrent(api, scope)) return;
-    if (await this.activateEngineFirstTime()) return;
-    // No engine on this installation: the registered device works against the server directly.
+    if (await this.activateEngineFirstTime(api, scope)) return;
+    if (!this.isCurrent(api, scope)) return;
+    // No engine serves the session: the registered device works against the server directly.
     try {
       await this.refresh();
     } catch (e) {
       if (!this.isCurrent(api, scope)) return;
-      this.attention = describe(e);
+      this.attention ??= describe(e);
     }
     this.notify();
   }
 
   /** The first activation of the business's engine; answers whether an engine now serves the session. */
-  private async activateEngineFirstTime(): Promise<boolean> {
-    return Promise.resolve(false);
+  private async activateEngineFirstTime(api: Api, scope: string): Promise<boolean> {
+    this.installing = true;
+    this.installingMessage = INSTALLING_MESSAGE;
+    this.notify();
+    let attached = false;
+    try {
+      // Older sales reach the server before the engine takes over the business's writes.
+      if ((await (await this.local).pending(scope)).length > 0) await this.sync();
+      if (!this.isCurrent(api, scope)) return false;
+      attached = await this.attachBusinessEngine(true);
+      if (attached) await this.prepareInstallation();
+    } catch (e) {
+      if (this.isCurrent(api, scope)) this.attention = `${ACTIVATION_ATTENTION_PREFIX}${describe(e)}`;
+    } finally {
+      this.installing = false;
+      this.notify();
+    }
+    return attached;
   }
 
   async prepareInstallation(options: { refreshWorkspace?: boolean } = {}): Promise<void> {
@@ -754,10 +950,18 @@ export class Session extends Observable {
         await this.secureStorage.write(key, token);
       }
       api.registerToken(token);
-      const reply = await api.post('/api/device-registration/', {
-        platform: 'android',
-        name: `android POS ${token.slice(0, 6)}`,
-      });
+      let reply: unknown;
+      try {
+        reply = await api.post('/api/device-registration/', {
+          platform: 'android',
+          name: `android POS ${token.slice(0, 6)}`,
+        });
+      } catch (e) {
+        // An activated engine means this device was registered before; without the server, the
+        // saved workspace still opens, with the registration kept from the last online opening.
+        if (!(this.localEngineActive && serverUnreachable(e))) throw e;
+        reply = this.savedRegistration();
+      }
       if (!this.isCurrent(api, scope)) return;
       this.registration = isMap(reply) ? reply : null;
       if (refreshWorkspace) await this.refresh();
@@ -769,25 +973,117 @@ export class Session extends Observable {
     }
   }
 
+  /** The device registration saved with the profile's context of the chosen business, or null. */
+  private savedRegistration(): JsonMap | null {
+    if (idOf(map(this.saved, 'selected')) !== idOf(this.business)) return null;
+    return map(map(this.saved, 'session'), 'registration');
+  }
+
   /** Attaches the business's local engine; answers whether requests now go to it. */
   async attachBusinessEngine(activate: boolean): Promise<boolean> {
-    void activate;
     if (this.business === null) return false;
-    const token = await this.secureStorage.read(
-      installTokenKey(this.api.client.baseUrl, idOf(this.business) ?? ''),
-    );
-    if (token === null) return false;
-    this.api.registerToken(token);
-    // This installation has no local engine yet.
-    return false;
+    const api = this.api;
+    const scope = this.scope;
+    const server = api.client.baseUrl;
+    const businessId = idOf(this.business) ?? '';
+    const token = await this.secureStorage.read(installTokenKey(server, businessId));
+    if (token === null || !this.isCurrent(api, scope)) return false;
+    api.registerToken(token);
+    const journalKey = await this.journalKey(server, businessId);
+    if (!this.isCurrent(api, scope)) return false;
+
+    if (this.engine === null) {
+      const start = this.bridgeFactory();
+      if (start === null) return false;
+      // The channel runs one engine at a time: starts wait for each other, and one made for a business
+      // or user that is no longer current is stopped before the next can begin.
+      const starting = this._engineStarts.then(async () => {
+        if (this.engine !== null || !this.isCurrent(api, scope)) return;
+        const started = await start({
+          businessId,
+          journalKey,
+          serverAddress: server,
+          installationToken: token,
+          userId: Number(idOf(this.me)),
+        });
+        if (this.isCurrent(api, scope)) this.engine = started;
+        else await started.close().catch(() => undefined);
+      });
+      this._engineStarts = starting.catch(() => undefined);
+      await starting;
+    }
+    const engine = this.engine;
+    if (engine === null || !this.isCurrent(api, scope)) return false;
+    if (!engine.ready && activate) {
+      if ((await (await this.local).pending(scope)).length > 0)
+        throw new StateError(OUTBOX_BEFORE_ACTIVATION);
+      await engine.activate(api.client);
+    }
+    if (!engine.ready || this.engine !== engine || !this.isCurrent(api, scope)) return false;
+
+    this.takeRole(engine.role ?? this.role);
+    api.localUrl = engine.localUrl;
+    api.localSecret = engine.localSecret;
+    api.waitForWorkspace = () => engine.waitForWorkspace();
+    engine.workspaceHook = (replacing) => {
+      if (this.api !== api || this.scope !== scope) return;
+      if (replacing) this.status = UPDATING_WORKSPACE_STATUS;
+      this.notify();
+    };
+    this.offline = false;
+    this.online = true;
+    return true;
+  }
+
+  /** The engine's journal key of this server and business, made once and kept. */
+  private async journalKey(server: string, businessId: string): Promise<string> {
+    const key = journalKeyKey(server, businessId);
+    const stored = await this.secureStorage.read(key);
+    if (stored !== null) return stored;
+    const made = toBase64(randomBytes(JOURNAL_KEY_BYTES));
+    await this.secureStorage.write(key, made);
+    return made;
+  }
+
+  /** How this installation starts an engine, or null when it has none. */
+  private bridgeFactory(): ((args: EngineStartArgs) => Promise<SessionEngineBridge>) | null {
+    if (this.options.createNativeBridge) return this.options.createNativeBridge;
+    let installed: Platform | null;
+    try {
+      installed = this.platform;
+    } catch {
+      installed = null;
+    }
+    const channel = installed?.engineChannel;
+    const transport = installed?.http;
+    if (!channel || !transport) return null;
+    return async (args) =>
+      sessionEngine(
+        await createNativeBridge(
+          args.businessId,
+          args.journalKey,
+          args.serverAddress,
+          args.installationToken,
+          args.userId,
+          { channel, transport },
+        ),
+        transport,
+      );
   }
 
   /** The sales waiting on this device (and, with an engine in use, its queued operations). */
   async queuedOperations(): Promise<JsonMap[]> {
     const rows: JsonMap[] = (await (await this.local).pending(this.scope)).map((r) => ({ ...r }));
-    if (this.engine && this.localEngineActive) rows.push(...(await this.engine.pending()));
+    // A bridge that is not ready still holds what it queued while it served the session.
+    if (this.engine && (this.localEngineActive || this.engine.queued > 0))
+      rows.push(...(await this.engine.pending()));
     return rows;
   }
+}
+
+/** A failure that says only that the server could not be reached (directly, or through the engine). */
+function serverUnreachable(e: unknown): boolean {
+  return isHttpFailure(e) && (e.reply === null || e.reply.status === 503);
 }
 
 /** Stock as the device should show it: the server's figures minus the sales still waiting to upload. */

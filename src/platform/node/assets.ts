@@ -5,10 +5,18 @@ import { fileURLToPath } from 'node:url';
 import type { InstalledAssets } from '../devices';
 import { assetPath } from '../web/assets';
 
-const DEFAULT_ROOT = fileURLToPath(new URL('../../../public/assets/', import.meta.url));
+function defaultRoot(): string {
+  const here = new URL('../../../public/assets/', import.meta.url);
+  // Under a browser-like test environment modules have web addresses; the project folder serves then.
+  return here.protocol === 'file:' ? fileURLToPath(here) : path.resolve('public', 'assets');
+}
 
 export class NodeAssets implements InstalledAssets {
-  constructor(private readonly root: string = DEFAULT_ROOT) {}
+  private readonly root: string;
+
+  constructor(root?: string) {
+    this.root = root ?? defaultRoot();
+  }
 
   async load(name: string): Promise<Uint8Array> {
     const file = path.join(this.root, ...assetPath(name).split('/'));

@@ -1,9 +1,11 @@
 import type { Platform } from '../platform';
 import { createLoopbackRegistry } from '../web/loopback-registry';
 import { NodeAssets } from './assets';
+import { FakeBarcodeScanner } from './barcode-scanner';
 import { NodeFiles } from './files';
 import { createNodeEngineChannel } from './engine-channel';
 import { createNodeHttpTransport } from './http-transport';
+import { createNodeLoopbackServer } from './loopback-server';
 import { NodePrintService } from './print';
 import { createMemorySecureStorage } from './secure-storage';
 import { createNodeSqlFactory } from './sql';
@@ -20,5 +22,7 @@ export function createNodePlatform(): Platform {
     assets: new NodeAssets(),
     // The engine keeps a database of its own, apart from the app's store.
     engineChannel: createNodeEngineChannel({ sql: createNodeSqlFactory(), transport: http }),
+    loopbackServer: createNodeLoopbackServer,
+    scanner: new FakeBarcodeScanner(),
   };
 }

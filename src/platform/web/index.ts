@@ -1,9 +1,11 @@
 import type { Platform } from '../platform';
 import { createWebAssets } from './assets';
+import { createWebBarcodeScanner } from './barcode-scanner';
 import { createWebEngineChannel } from './engine-channel';
 import { createWebFiles } from './files';
 import { createWebHttpTransport } from './http-transport';
 import { createLoopbackRegistry } from './loopback-registry';
+import { createWebLoopbackServerFactory } from './loopback-server';
 import { createWebPrintService } from './print';
 import { createWebSecureStorage } from './secure-storage';
 import { createWebSqlFactory } from './sql';
@@ -19,6 +21,8 @@ export function createWebPlatform(): Platform {
     print: createWebPrintService(),
     assets: createWebAssets(),
     engineChannel: createWebEngineChannel(loopback),
+    loopbackServer: createWebLoopbackServerFactory(loopback),
+    scanner: createWebBarcodeScanner(),
   };
 }
 export { registerAppServiceWorker } from './service-worker';

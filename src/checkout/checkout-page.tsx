@@ -1,0 +1,804 @@
+// The till: the catalogue and the cart, side by side on a wide screen, one at a time on a narrow one.
+import AddShoppingCart from '@mui/icons-material/AddShoppingCart';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Check from '@mui/icons-material/Check';
+import Close from '@mui/icons-material/Close';
+import DesktopWindows from '@mui/icons-material/DesktopWindows';
+import Edit from '@mui/icons-material/Edit';
+import ExpandMore from '@mui/icons-material/ExpandMore';
+import Inventory2 from '@mui/icons-material/Inventory2';
+import LocalOffer from '@mui/icons-material/LocalOffer';
+import Pause from '@mui/icons-material/Pause';
+import Person from '@mui/icons-material/Person';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import Restore from '@mui/icons-material/Restore';
+import ShoppingBag from '@mui/icons-material/ShoppingBag';
+import Storefront from '@mui/icons-material/Storefront';
+import Accordion from '@mui/material/Accordion';
+import AccordionDetails from '@mui/material/AccordionDetails';
+import AccordionSummary from '@mui/material/AccordionSummary';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
+import { fixed2, parseTypedDecimal, shortest, ZERO } from '../core/decimal';
+import { label } from '../core/describe';
+import { str, text, type JsonMap } from '../core/json';
+import type { Session } from '../core/session';
+import { useSession } from '../core/session-provider';
+import type { BillingContext } from '../core/shell-state';
+import { useObservable } from '../core/use-observable';
+import { openCartLineEditor } from './cart-line-editor-dialog';
+import { CheckoutCatalogue } from './checkout-catalogue';
+import { checkoutChange, SPLIT_PAYMENT_KEYS } from './checkout-payment-plan';
+import { _CheckoutState, SCAN_PANEL_KEY, type CheckoutMethod } from './checkout-state';
+import { decimalOf } from './decimal-text';
+import { useElementWidth } from './use-element-width';
+
+/** Above this width the catalogue and the cart stand side by side; below it the screen is narrow. */
+export const TWO_PANES_ABOVE_PX = 750;
+export const CART_PANE_PX = 420;
+
+export const UNCERTAIN_SALE_NOTE =
+  'The sale outcome is uncertain. Retry Complete sale without changing this sale to check the same transaction.';
+export const MANUAL_ENTRIES_NOTE = 'M-Pesa/card entries are manually recorded, not independently verified.';
+
+export interface CheckoutPageProps {
+  /** The desk's record to be paid; null for a plain sale. */
+  billingContext: BillingContext | null;
+  /** The shell's callback once a billed sale is recorded. */
+  checkoutDone: () => void;
+  /** The returnable containers desk, shown full page from "Containers & deposits". */
+  returnableDesk?: () => ReactNode;
+}
+
+const METHOD_LABELS: Record<CheckoutMethod, string> = {
+  cash: label('cash'),
+  mpesa: label('mpesa'),
+  mpesa_prompt: 'M-Pesa — send payment prompt',
+  bank: label('bank'),
+  card: label('card'),
+  wallet: 'Customer prepaid balance',
+};
+
+/** The value of a choice only when it is among the choices, so a stale id shows as no choice. */
+function choiceValue(value: string | null, records: readonly JsonMap[]): string {
+  return value !== null && records.some((r) => text(r, 'id') === value) ? value : '';
+}
+
+function orZero(value: string) {
+  return parseTypedDecimal(value) ?? ZERO;
+}
+
+interface SwitchRowProps {
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  disabled: boolean;
+  onChange: (on: boolean) => void;
+}
+
+function SwitchRow({ title, subtitle, checked, disabled, onChange }: SwitchRowProps): ReactElement {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, opacity: disabled ? 0.6 : 1 }}>
+      <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 500 }}>{title}</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {subtitle}
+        </Typography>
+      </Box>
+      <Switch
+        checked={checked}
+        disabled={disabled}
+        onChange={(e) => onChange(e.target.checked)}
+        slotProps={{ input: { 'aria-label': title } }}
+      />
+    </Box>
+  );
+}
+
+interface PaneProps {
+  state: _CheckoutState;
+  session: Session;
+  narrowScreen: boolean;
+}
+
+function ScanGroup({ state }: { state: _CheckoutState }): ReactElement {
+  const locked = state.locked;
+  const context = state.billingContext;
+  const scan = () => void state.scanCode(state._scanField);
+  const billingLine = () => {
+    const name = text(context, 'customer_name');
+    return `Billing ${text(context, 'reference') ?? ''}${name === null ? '' : ` · ${name}`}`;
+  };
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {context !== null && <Typography sx={{ fontWeight: 600 }}>{billingLine()}</Typography>}
+      <TextField
+        fullWidth
+        size="small"
+        label="Scan barcode or enter product code"
+        value={state._scanField}
+        disabled={locked}
+        autoComplete="off"
+        inputRef={(element: HTMLInputElement | null) => {
+          state._scanFocus.element = element;
+        }}
+        onChange={(e) => state.change((s) => (s._scanField = e.target.value))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') scan();
+        }}
+        slotProps={{
+          htmlInput: { autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false },
+          input: {
+            endAdornment: (
+              <InputAdornment position="end">
+                <Tooltip title="Add scanned product">
+                  <span>
+                    <IconButton aria-label="Add scanned product" edge="end" disabled={locked} onClick={scan}>
+                      <AddShoppingCart />
+                    </IconButton>
+                  </span>
+                </Tooltip>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <Button
+        variant="outlined"
+        startIcon={<QrCodeScanner />}
+        disabled={locked}
+        onClick={() => void state.scanWithCamera()}
+        sx={{ alignSelf: 'flex-start' }}
+      >
+        Scan barcode / QR with camera
+      </Button>
+      <Typography
+        variant="body2"
+        sx={{
+          color: state._scanError ? 'error.main' : 'grey.600',
+          display: '-webkit-box',
+          WebkitLineClamp: 3,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {state._scanStatus}
+      </Typography>
+    </Box>
+  );
+}
+
+function CatalogueHeader({
+  state,
+  narrowScreen,
+}: {
+  state: _CheckoutState;
+  narrowScreen: boolean;
+}): ReactElement {
+  const panelOpen = state.pageStorage.get(SCAN_PANEL_KEY) === true;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1.5 }}>
+      {narrowScreen && (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <CustomerDisplayButton state={state} />
+        </Box>
+      )}
+      {narrowScreen && !state.billing && (
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={<QrCodeScanner />}
+          disabled={state.locked}
+          onClick={() => void state.scanWithCamera()}
+        >
+          Scan barcode / QR
+        </Button>
+      )}
+      {narrowScreen ? (
+        <Accordion
+          disableGutters
+          variant="outlined"
+          expanded={panelOpen}
+          onChange={(_e, open) => state.change((s) => s.pageStorage.set(SCAN_PANEL_KEY, open))}
+          sx={{ borderRadius: 2, '&::before': { display: 'none' } }}
+        >
+          <AccordionSummary expandIcon={<ExpandMore />}>
+            <Typography sx={{ fontWeight: 600 }}>Barcode / camera scan</Typography>
+          </AccordionSummary>
+          <AccordionDetails>
+            <ScanGroup state={state} />
+          </AccordionDetails>
+        </Accordion>
+      ) : (
+        <ScanGroup state={state} />
+      )}
+      <TextField
+        fullWidth
+        size="small"
+        label="Search product, size, colour, code or barcode"
+        value={state._query}
+        autoComplete="off"
+        onChange={(e) => state.setQuery(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') void state.scanCode(state._query);
+        }}
+      />
+    </Box>
+  );
+}
+
+function CustomerDisplayButton({ state }: { state: _CheckoutState }): ReactElement {
+  return (
+    <Button
+      variant="outlined"
+      startIcon={<DesktopWindows />}
+      onClick={() => void state.openCustomerDisplay()}
+    >
+      Customer display
+    </Button>
+  );
+}
+
+function CataloguePane({ state, session, narrowScreen }: PaneProps): ReactElement {
+  const currency = text(session.business, 'currency') || 'KES';
+  return (
+    <CheckoutCatalogue
+      items={state.matchingProducts(session.products)}
+      header={<CatalogueHeader state={state} narrowScreen={narrowScreen} />}
+      currency={currency}
+      locked={state.locked}
+      onAdd={(product) => state.add(product)}
+      state={state.catalogue}
+    />
+  );
+}
+
+function CartLines({ state }: { state: _CheckoutState }): ReactElement {
+  const fixedLines = state.locked || state.billing;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {[...state._cart.entries()].map(([key, line]) => {
+        const staff = line.staff_name === undefined ? '' : ` · ${line.staff_name}`;
+        return (
+          <Card key={key} variant="outlined" sx={{ display: 'flex', alignItems: 'center', borderRadius: 2 }}>
+            <CardActionArea
+              disabled={fixedLines}
+              onClick={() => void state.edit(key)}
+              sx={{ flexGrow: 1, minWidth: 0, px: 1.5, py: 1 }}
+            >
+              <Typography sx={{ fontWeight: 600 }}>{line.name}</Typography>
+              <Typography variant="body2" color="text.secondary">
+                {`${shortest(line.quantity)} x ${shortest(line.price)}${staff}`}
+              </Typography>
+            </CardActionArea>
+            <Box sx={{ display: 'flex', flexShrink: 0, pr: 0.5 }}>
+              {state.offersServiceStaff(key) && (
+                <Tooltip title="Assign service staff">
+                  <span>
+                    <IconButton
+                      aria-label="Assign service staff"
+                      disabled={state.locked}
+                      onClick={() => void state.chooseServiceStaff(key)}
+                    >
+                      <Person />
+                    </IconButton>
+                  </span>
+                </Tooltip>
+              )}
+              <Tooltip title="Edit the quantity or agreed unit price">
+                <span>
+                  <IconButton
+                    aria-label="Edit price"
+                    disabled={fixedLines}
+                    onClick={() => void state.edit(key)}
+                  >
+                    <Edit />
+                  </IconButton>
+                </span>
+              </Tooltip>
+              <Tooltip title="Remove line">
+                <span>
+                  <IconButton
+                    aria-label="Remove line"
+                    disabled={fixedLines}
+                    onClick={() => state.remove(key)}
+                  >
+                    <Close />
+                  </IconButton>
+                </span>
+              </Tooltip>
+            </Box>
+          </Card>
+        );
+      })}
+    </Box>
+  );
+}
+
+function CartPane({
+  state,
+  session,
+  onReturnables,
+}: PaneProps & { onReturnables: () => void }): ReactElement {
+  const locked = state.locked;
+  const billing = state.billing;
+  const kind = state.billingKind;
+  const method = state._method;
+  const prompt = method === 'mpesa_prompt';
+  const wallet = method === 'wallet';
+  const modules = session.modules;
+  const total = state.total;
+  const empty = state._cart.size === 0;
+  const context = state.billingContext;
+
+  const methods: CheckoutMethod[] = ['cash', 'mpesa'];
+  if (!billing) methods.push('mpesa_prompt');
+  methods.push('bank', 'card');
+  if (modules.has('prepaid') && (!billing || state._customer !== null)) methods.push('wallet');
+
+  const change = checkoutChange({
+    total,
+    cashReceived: state._cashReceived,
+    split: state._split,
+    splitCash: state._splitAmounts.cash,
+    credit: state._credit,
+    paidNow: state._paidNow,
+  });
+  const cashFields = method === 'cash' || state._split;
+  const showChange =
+    cashFields && state._rewardPoints.trim() === '' && kind !== 'rental' && change !== null && change.gte(0);
+
+  const customerChoice =
+    !state._credit && !billing && ['pricing', 'prepaid', 'loyalty'].some((m) => modules.has(m));
+  const tonal = {
+    bgcolor: (t: { scheme?: { secondaryContainer: string } }) => t.scheme?.secondaryContainer,
+    color: (t: { scheme?: { onSecondaryContainer: string } }) => t.scheme?.onSecondaryContainer,
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        <CustomerDisplayButton state={state} />
+        {modules.has('returnables') && (
+          <Button variant="outlined" startIcon={<Inventory2 />} disabled={locked} onClick={onReturnables}>
+            Containers & deposits
+          </Button>
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <ShoppingBag color="primary" />
+        <Typography component="h2" variant="h6" sx={{ fontWeight: 700 }}>
+          Current sale
+        </Typography>
+      </Box>
+      <TextField
+        select
+        size="small"
+        label="Branch"
+        value={choiceValue(session.branchId, session.branches)}
+        disabled={locked}
+        onChange={(e) => state.chooseBranch(e.target.value)}
+      >
+        {session.branches.map((b, i) => (
+          <MenuItem key={`${str(b, 'id')}:${i}`} value={str(b, 'id')}>
+            {str(b, 'name')}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField
+        select
+        size="small"
+        label="Till device"
+        value={choiceValue(session.deviceId, session.devices)}
+        disabled={locked}
+        onChange={(e) => state.chooseDevice(e.target.value)}
+      >
+        {session.devices.map((d, i) => (
+          <MenuItem key={`${str(d, 'id')}:${i}`} value={str(d, 'id')}>
+            {str(d, 'name')}
+          </MenuItem>
+        ))}
+      </TextField>
+      {session.shiftId === null && (
+        <Button variant="contained" disableElevation sx={tonal} onClick={() => void state.openShift()}>
+          Open shift
+        </Button>
+      )}
+      {!billing && (
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Button
+            variant="outlined"
+            startIcon={<Pause />}
+            disabled={locked || empty}
+            onClick={() => void state.heldCartAction(false)}
+          >
+            Hold cart
+          </Button>
+          <Button
+            variant="outlined"
+            startIcon={<Restore />}
+            disabled={locked || !empty}
+            onClick={() => void state.heldCartAction(true)}
+          >
+            Resume cart
+          </Button>
+        </Box>
+      )}
+      <CartLines state={state} />
+      <Divider />
+      <Typography variant="h5" sx={{ fontWeight: 800 }}>{`Total KES ${fixed2(total)}`}</Typography>
+      {kind === 'rental' && (
+        <Typography>
+          {`Security applied: KES ${text(context, 'deposit_to_apply') ?? ''} · Collect now: KES ${fixed2(
+            total.sub(decimalOf(context?.deposit_to_apply)),
+          )}`}
+        </Typography>
+      )}
+      <SwitchRow
+        title="Customer pays partly or later"
+        subtitle="Online only. A customer and credit limit are required."
+        checked={state._credit}
+        disabled={
+          locked || wallet || prompt || ['membership', 'rental', 'accommodation'].includes(kind ?? '')
+        }
+        onChange={(on) => state.setCredit(on)}
+      />
+      {customerChoice && (
+        <TextField
+          select
+          size="small"
+          label="Customer / prices / prepaid / rewards"
+          value={choiceValue(state._customer, session.customers)}
+          disabled={locked}
+          slotProps={{ inputLabel: { shrink: true }, select: { displayEmpty: true } }}
+          onChange={(e) => state.chooseCustomer(e.target.value)}
+        >
+          <MenuItem value="">Walk-in / general prices</MenuItem>
+          {session.customers.map((c, i) => (
+            <MenuItem key={`${str(c, 'id')}:${i}`} value={str(c, 'id')}>
+              {str(c, 'name')}
+            </MenuItem>
+          ))}
+        </TextField>
+      )}
+      {!billing && modules.has('loyalty') && (
+        <TextField
+          size="small"
+          label="Reward points to use (optional)"
+          helperText="Select enrolled customer. Whole points; online only. The remainder uses your selected payment method."
+          value={state._rewardPoints}
+          disabled={locked || state._credit || wallet || prompt}
+          onChange={(e) => state.change((s) => (s._rewardPoints = e.target.value))}
+          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+        />
+      )}
+      {!billing && modules.has('pricing') && (
+        <Button
+          variant="outlined"
+          startIcon={<LocalOffer />}
+          disabled={locked || empty}
+          onClick={() => void state.applyApprovedPrices()}
+        >
+          Apply customer / bulk prices
+        </Button>
+      )}
+      {state._credit && (
+        <>
+          <TextField
+            select
+            size="small"
+            label="Customer"
+            value={choiceValue(state._customer, session.customers)}
+            disabled={locked || billing}
+            onChange={(e) => state.chooseCustomer(e.target.value)}
+            slotProps={{
+              select: { renderValue: (v) => <Box sx={ellipsis}>{owesText(session, String(v))}</Box> },
+            }}
+          >
+            {session.customers.map((c, i) => (
+              <MenuItem key={`${str(c, 'id')}:${i}`} value={str(c, 'id')}>
+                <Box sx={ellipsis}>{owes(c)}</Box>
+              </MenuItem>
+            ))}
+          </TextField>
+          <TextField
+            size="small"
+            label="Amount paid now (KES)"
+            helperText="Enter 0 if the customer pays everything later."
+            value={state._paidNow}
+            disabled={locked}
+            onChange={(e) => state.change((s) => (s._paidNow = e.target.value))}
+            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+          />
+          <Typography>{`Balance added: KES ${fixed2(total.sub(orZero(state._paidNow)))}`}</Typography>
+        </>
+      )}
+      {state._pendingSale !== null && <Alert severity="warning">{UNCERTAIN_SALE_NOTE}</Alert>}
+      <TextField
+        select
+        size="small"
+        label="Payment method"
+        value={methods.includes(method) ? method : ''}
+        disabled={locked}
+        onChange={(e) => state.chooseMethod(e.target.value as CheckoutMethod)}
+      >
+        {methods.map((m) => (
+          <MenuItem key={m} value={m}>
+            {METHOD_LABELS[m]}
+          </MenuItem>
+        ))}
+      </TextField>
+      <SwitchRow
+        title="Split payment"
+        subtitle="Use cash, M-Pesa, card or bank together."
+        checked={state._split}
+        disabled={locked || state._credit || wallet || prompt}
+        onChange={(on) => state.setSplit(on)}
+      />
+      {state._split &&
+        SPLIT_PAYMENT_KEYS.map((key) => (
+          <TextField
+            key={key}
+            size="small"
+            label={`${label(key)} amount`}
+            value={state._splitAmounts[key]}
+            disabled={locked}
+            onChange={(e) =>
+              state.change((s) => (s._splitAmounts = { ...s._splitAmounts, [key]: e.target.value }))
+            }
+            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+          />
+        ))}
+      {prompt && (
+        <TextField
+          size="small"
+          label="Customer M-Pesa phone"
+          helperText="Internet required. The customer authorises the exact amount on their phone."
+          value={state._mpesaPhone}
+          disabled={locked}
+          onChange={(e) => state.change((s) => (s._mpesaPhone = e.target.value))}
+          slotProps={{ htmlInput: { inputMode: 'tel', type: 'tel' } }}
+        />
+      )}
+      {(method === 'mpesa' || state._split) && (
+        <TextField
+          size="small"
+          label="M-Pesa transaction code (optional)"
+          value={state._mpesaCode}
+          disabled={locked}
+          onChange={(e) => state.change((s) => (s._mpesaCode = e.target.value))}
+          helperText={
+            <Box component="span" sx={{ display: 'flex', gap: 1 }}>
+              <span style={{ flexGrow: 1 }}>
+                Record the 10-character confirmation code. Manually recorded, not verified.
+              </span>
+              <span>{`${state._mpesaCode.length}/10`}</span>
+            </Box>
+          }
+          slotProps={{
+            htmlInput: { maxLength: 10, autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false },
+          }}
+        />
+      )}
+      {cashFields && (
+        <TextField
+          size="small"
+          label="Cash received (optional)"
+          helperText="Change is cash received minus the cash portion due."
+          value={state._cashReceived}
+          disabled={locked}
+          onChange={(e) => state.change((s) => (s._cashReceived = e.target.value))}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+        />
+      )}
+      {showChange && change !== null && (
+        <Typography variant="h6" sx={{ fontWeight: 700 }}>{`Change: KES ${fixed2(change)}`}</Typography>
+      )}
+      <Button
+        variant="contained"
+        size="large"
+        startIcon={<Check />}
+        disabled={!state.canPressComplete}
+        onClick={() => state.pressComplete()}
+      >
+        {state._busy ? 'Recording...' : 'Complete sale'}
+      </Button>
+      <Typography variant="caption" color="text.secondary">
+        {MANUAL_ENTRIES_NOTE}
+      </Typography>
+    </Box>
+  );
+}
+
+const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+function owes(customer: JsonMap): string {
+  return `${str(customer, 'name')} · Owes KES ${text(customer, 'balance') ?? '0.00'}`;
+}
+
+function owesText(session: Session, id: string): string {
+  const customer = session.customers.find((c) => text(c, 'id') === id);
+  return customer === undefined ? '' : owes(customer);
+}
+
+function ReturnablesPage({ desk, onBack }: { desk: ReactNode; onBack: () => void }): ReactElement {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 1,
+          py: 1,
+          borderBottom: 1,
+          borderColor: 'divider',
+        }}
+      >
+        <IconButton aria-label="Back" onClick={onBack}>
+          <ArrowBack />
+        </IconButton>
+        <Typography component="h2" variant="h6" sx={{ fontWeight: 700 }}>
+          Containers and refundable deposits
+        </Typography>
+      </Box>
+      <Box sx={{ flexGrow: 1, minHeight: 0, overflowY: 'auto' }}>{desk}</Box>
+    </Box>
+  );
+}
+
+/** The till of one checkout identity: a plain sale, or the payment of a record a desk handed over. */
+export function CheckoutPage({
+  billingContext,
+  checkoutDone,
+  returnableDesk,
+}: CheckoutPageProps): ReactElement {
+  const session = useSession();
+  const [state] = useState(
+    () => new _CheckoutState({ billingContext, checkoutDone, showLineEditor: openCartLineEditor }),
+  );
+  useObservable(state);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const width = useElementWidth(rootRef, typeof window === 'undefined' ? 1024 : window.innerWidth);
+  const narrowScreen = useMediaQuery(`(max-width:${TWO_PANES_ABOVE_PX - 0.02}px)`, { noSsr: true });
+  const [returnables, setReturnables] = useState(false);
+  const focusPending = useRef(false);
+
+  useEffect(() => {
+    state.start(session);
+    return () => state.dispose();
+  }, [state, session]);
+
+  // Every frame that was rebuilt also goes to the customer display.
+  useEffect(() => {
+    state.publishCustomerCart();
+  });
+
+  useEffect(() => {
+    if (!focusPending.current) return;
+    focusPending.current = false;
+    state._scanFocus.request();
+  });
+
+  const twoPanes = width > TWO_PANES_ABOVE_PX;
+
+  const focusScan = () => {
+    const hidden =
+      (!twoPanes && state._showCart) || (narrowScreen && state.pageStorage.get(SCAN_PANEL_KEY) !== true);
+    if (!hidden) {
+      state._scanFocus.request();
+      return;
+    }
+    // The field is out of sight: bring the catalogue and the scan section up, then focus it.
+    focusPending.current = true;
+    state.change((s) => {
+      if (!twoPanes) s._showCart = false;
+      if (narrowScreen) s.pageStorage.set(SCAN_PANEL_KEY, true);
+    });
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'F2') {
+      event.preventDefault();
+      focusScan();
+    } else if (event.key === 'F8') {
+      event.preventDefault();
+      state.completeByKey();
+    }
+  };
+
+  const pane = { state, session, narrowScreen };
+  const cart = <CartPane {...pane} onReturnables={() => setReturnables(true)} />;
+
+  let body: ReactElement;
+  if (returnables) {
+    body = <ReturnablesPage desk={returnableDesk?.()} onBack={() => setReturnables(false)} />;
+  } else if (twoPanes) {
+    body = (
+      <Box sx={{ height: '100%', display: 'flex' }}>
+        <Box sx={{ flex: '1 1 auto', minWidth: 0, height: '100%' }}>
+          <CataloguePane {...pane} />
+        </Box>
+        <Divider orientation="vertical" flexItem />
+        <Box
+          data-testid="checkout-cart-pane"
+          sx={{ width: CART_PANE_PX, flexShrink: 0, height: '100%', overflowY: 'auto' }}
+        >
+          {cart}
+        </Box>
+      </Box>
+    );
+  } else {
+    const showCart = state._showCart;
+    const count = state._cart.size;
+    body = (
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ px: 1.5, pt: 1.5 }}>
+          <ToggleButtonGroup
+            exclusive
+            fullWidth
+            size="small"
+            color="primary"
+            value={showCart ? 'cart' : 'browse'}
+            onChange={(_e, value: string | null) => {
+              if (value !== null) state.change((s) => (s._showCart = value === 'cart'));
+            }}
+          >
+            <ToggleButton value="browse" sx={{ gap: 1 }}>
+              <Storefront fontSize="small" />
+              Browse
+            </ToggleButton>
+            <ToggleButton value="cart" sx={{ gap: 1 }}>
+              <ShoppingBag fontSize="small" />
+              {`Cart (${count})`}
+            </ToggleButton>
+          </ToggleButtonGroup>
+        </Box>
+        <Box
+          data-testid={showCart ? 'checkout-cart-pane' : undefined}
+          sx={{ flex: '1 1 auto', minHeight: 0, overflowY: showCart ? 'auto' : 'hidden' }}
+        >
+          {showCart ? cart : <CataloguePane {...pane} />}
+        </Box>
+        {!showCart && (
+          <Box sx={{ p: 1.5, borderTop: 1, borderColor: 'divider' }}>
+            <Button
+              fullWidth
+              variant="contained"
+              size="large"
+              onClick={() => state.change((s) => (s._showCart = true))}
+            >
+              {count === 0 ? 'Cart is empty · Add a product' : `Review sale · KES ${fixed2(state.total)}`}
+            </Button>
+          </Box>
+        )}
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      ref={rootRef}
+      data-testid="checkout-page"
+      onKeyDown={onKeyDown}
+      sx={{ height: '100%', minHeight: 0 }}
+    >
+      {body}
+    </Box>
+  );
+}

@@ -1,0 +1,426 @@
+// The till's screen state: the cart, the payment fields, the lock, and what the screen writes into the
+// session. The screen (checkout-page.tsx) draws from it and calls its operations.
+import { type Decimal } from '../core/decimal';
+import { describe } from '../core/describe';
+import { bool, list, maps, text, type JsonMap } from '../core/json';
+import { message } from '../core/message';
+import { Observable } from '../core/observable';
+import type { Session } from '../core/session';
+import type { BillingContext } from '../core/shell-state';
+import { CartLineEditorState } from './cart-line-editor';
+import { _CheckoutCatalogueState } from './checkout-catalogue-state';
+import { checkoutDialogs, type CheckoutDialogs } from './checkout-dialogs';
+import type { SplitPaymentKey } from './checkout-payment-plan';
+import { newCheckoutDisplay, type CheckoutDisplayLink } from './customer-display-seam';
+import { decimalOf } from './decimal-text';
+import { runHeldCartAction } from './held-carts';
+import { saleTotal, type MoneyLine } from './money';
+import { runScanCode, runScanLiquorPack, runScanWithCamera } from './scan-code';
+import { ProductSearchIndex } from './product-search';
+import { completeSale } from './sale-completion';
+import { applyApprovedPrices, chooseServiceStaff, type ServiceStaffOptions } from './service-staff';
+
+export const SCAN_STATUS_READY = 'Click here, then scan. Set your scanner to send Enter after each code.';
+export const PUBLISH_EVERY_MS = 3000;
+/** Page storage key of the narrow screen's scan section (open or closed). */
+export const SCAN_PANEL_KEY = 'checkout-barcode-panel-v2';
+
+/** The choices of the "Payment method" list; `mpesa_prompt` is paid as `mpesa`. */
+export type CheckoutMethod = 'cash' | 'mpesa' | 'mpesa_prompt' | 'bank' | 'card' | 'wallet';
+
+/** Record kinds a desk hands over (a service job has none). */
+export type BillingKind = 'dining' | 'accommodation' | 'membership' | 'rental' | 'quotation';
+
+/** One line of the cart, under its product's id. */
+export interface CartLine extends MoneyLine {
+  /** The name shown; a selling unit's label follows in brackets. */
+  name: string;
+  /** Counted in the line's selling unit. */
+  quantity: Decimal;
+  /** Per selling unit. */
+  price: Decimal;
+  tax_rate: Decimal;
+  tax_inclusive: boolean;
+  /** Absent for the product's base unit. */
+  sale_unit?: string;
+  /** The approved price rule that set `price`. */
+  price_rule?: unknown;
+  performed_by?: string;
+  staff_name?: string;
+  serials?: string[];
+}
+
+/** The keyboard focus of the scan field: the view attaches the field, F2 asks for the focus. */
+export class ScanFieldFocus {
+  element: HTMLElement | null = null;
+
+  request(): void {
+    this.element?.focus();
+  }
+}
+
+export interface CheckoutStateOptions {
+  /** The desk's record to be paid; none for a plain sale. */
+  billingContext?: BillingContext | null;
+  /** The shell's callback once a billed sale is recorded. */
+  checkoutDone?: () => void;
+  display?: CheckoutDisplayLink;
+  /** Shows the line editor dialog and resolves once it has closed. */
+  showLineEditor?: (editor: CartLineEditorState) => Promise<void>;
+  /** Replaces some of the dialogs a sale completion waits on (tests). */
+  dialogs?: Partial<CheckoutDialogs>;
+}
+
+function emptySplit(): Record<SplitPaymentKey, string> {
+  return { cash: '', mpesa: '', card: '', bank: '' };
+}
+
+export class _CheckoutState extends Observable {
+  readonly billingContext: BillingContext | null;
+  readonly checkoutDone: () => void;
+
+  _display: CheckoutDisplayLink;
+  _session: Session | null = null;
+  _matchedList: readonly JsonMap[] | null = null;
+  _matches: JsonMap[] = [];
+  _matchedQuery = '';
+  _publishTimer: ReturnType<typeof setInterval> | null = null;
+  _query = '';
+  _scanField = '';
+  readonly _scanFocus = new ScanFieldFocus();
+  _scanStatus = SCAN_STATUS_READY;
+  _scanError = false;
+  readonly _cart = new Map<string, CartLine>();
+  _method: CheckoutMethod = 'cash';
+  _split = false;
+  _showCart = false;
+  _mpesaCode = '';
+  _mpesaPhone = '';
+  _cashReceived = '';
+  _splitAmounts: Record<SplitPaymentKey, string> = emptySplit();
+  _credit = false;
+  _customer: string | null = null;
+  _rewardPoints = '';
+  _paidNow = '0';
+  _pendingSale: JsonMap | null = null;
+  _busy = false;
+  _resolvingPack = false;
+
+  /** The catalogue grid's filters and scroll position, kept as long as this screen. */
+  readonly catalogue = new _CheckoutCatalogueState();
+  /** Screen parts' remembered states (open sections), as long as this screen. */
+  readonly pageStorage = new Map<string, unknown>();
+  /** The dialogs and device records the completion waits on. */
+  readonly dialogs: CheckoutDialogs;
+
+  private readonly _search = new ProductSearchIndex();
+  private readonly _showLineEditor: (editor: CartLineEditorState) => Promise<void>;
+  private _shown = false;
+  private _openingShift = false;
+
+  constructor(options: CheckoutStateOptions = {}) {
+    super();
+    this.billingContext = options.billingContext ?? null;
+    this.checkoutDone = options.checkoutDone ?? (() => undefined);
+    this._display = options.display ?? newCheckoutDisplay();
+    this._showLineEditor = options.showLineEditor ?? (() => Promise.resolve());
+    this.dialogs = { ...checkoutDialogs, ...options.dialogs };
+    if (this.billingContext !== null) this.takeHandOff(this.billingContext);
+  }
+
+  /** Whether the screen bills a handed-over record (its lines are then fixed). */
+  get billing(): boolean {
+    return this.billingContext !== null;
+  }
+
+  get billingKind(): string | null {
+    return this.billingContext === null ? null : text(this.billingContext, '_kind');
+  }
+
+  /**
+   * Starts the screen on the session. Safe to call again after `dispose` (a view mounted twice): the
+   * counter and the timer follow each start and dispose.
+   */
+  start(session: Session): void {
+    if (this._shown) return;
+    this._shown = true;
+    this._session = session;
+    session.openCheckouts += 1;
+    this._publishTimer = setInterval(() => this.publishCustomerCart(), PUBLISH_EVERY_MS);
+    this.notify();
+  }
+
+  /** The handed-over record becomes the cart; nothing else of it is copied. */
+  private takeHandOff(context: BillingContext): void {
+    this._customer = text(context, 'customer');
+    for (const entry of maps(list(context, 'lines'))) {
+      const product = text(entry, 'product');
+      if (product === null) continue;
+      // Map.set keeps the first place of a product that appears again, with the later values.
+      this._cart.set(product, {
+        name: text(entry, 'description') ?? '',
+        quantity: decimalOf(entry.quantity),
+        price: decimalOf(entry.unit_price),
+        tax_rate: decimalOf(entry.tax_rate),
+        tax_inclusive: entry.tax_inclusive === true,
+      });
+    }
+  }
+
+  /** Closes the screen; the cart is not kept anywhere. */
+  dispose(): void {
+    if (!this._shown) return;
+    this._shown = false;
+    if (this._publishTimer !== null) clearInterval(this._publishTimer);
+    this._publishTimer = null;
+    const session = this._session;
+    if (session !== null && session.openCheckouts > 0) session.openCheckouts -= 1;
+    this._display.close();
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  /** Busy, a synchronisation the user started, or a sale whose outcome is pending. */
+  get locked(): boolean {
+    return this._busy || this._session?.foregroundSync === true || this._pendingSale !== null;
+  }
+
+  get lines(): CartLine[] {
+    return [...this._cart.values()];
+  }
+
+  /** The exact sum of the line totals. */
+  get total(): Decimal {
+    return saleTotal(this._cart.values());
+  }
+
+  get hasOpenShift(): boolean {
+    return this._session?.shiftId !== null && this._session?.shiftId !== undefined;
+  }
+
+  /** Changes fields in one screen update. */
+  change(update: (state: this) => void): void {
+    update(this);
+    this.notify();
+  }
+
+  /** Adds one selling unit of a product; a billed cart is fixed and a locked screen changes nothing. */
+  add(product: JsonMap): void {
+    if (this.locked || this.billing) return;
+    const key = text(product, 'id');
+    if (key === null) return;
+    let line = this._cart.get(key);
+    if (line === undefined) {
+      line = {
+        name: text(product, 'display_name') ?? text(product, 'name') ?? '',
+        quantity: decimalOf(0),
+        price: decimalOf(product.selling_price),
+        tax_rate: decimalOf(product.tax_rate),
+        tax_inclusive: product.tax_inclusive === true,
+      };
+      this._cart.set(key, line);
+    }
+    line.quantity = line.quantity.add(1);
+    this.notify();
+  }
+
+  /** Removes a line; not on a billed cart, nor while locked. */
+  remove(key: string): void {
+    if (this.locked || this.billing || !this._cart.delete(key)) return;
+    this.notify();
+  }
+
+  /**
+   * The products matching `_query`. The same list object and query give the same result object; the
+   * session replaces the list when it reloads products, which renews the result.
+   */
+  matchingProducts(products: readonly JsonMap[]): JsonMap[] {
+    if (products === this._matchedList && this._query === this._matchedQuery) return this._matches;
+    this._matchedList = products;
+    this._matchedQuery = this._query;
+    this._matches = this._search.search(products, this._query);
+    return this._matches;
+  }
+
+  setQuery(query: string): void {
+    this._query = query;
+    this.notify();
+  }
+
+  /** Opens "Quantity, unit and price" for a line of a plain sale whose product the session still has. */
+  async edit(key: string): Promise<void> {
+    if (this.billing || this.locked) return;
+    const line = this._cart.get(key);
+    const product = this._session?.products.find((p) => text(p, 'id') === key);
+    if (line === undefined || product === undefined) return;
+    await this._showLineEditor(new CartLineEditorState(this, key, product, line));
+  }
+
+  // ---- payment fields ----
+
+  chooseMethod(method: CheckoutMethod): void {
+    if (this.locked) return;
+    this._method = method;
+    if (method === 'mpesa_prompt' || method === 'wallet') {
+      this._credit = false;
+      this._split = false;
+      this._cashReceived = '';
+      this._mpesaCode = '';
+      if (method === 'mpesa_prompt') this._rewardPoints = '';
+    }
+    this.notify();
+  }
+
+  setCredit(on: boolean): void {
+    if (this.locked) return;
+    this._credit = on;
+    if (on) this._split = false;
+    this.notify();
+  }
+
+  setSplit(on: boolean): void {
+    if (this.locked) return;
+    this._split = on;
+    this.notify();
+  }
+
+  chooseCustomer(id: string | null): void {
+    if (this.locked) return;
+    this._customer = id === '' ? null : id;
+    this.notify();
+  }
+
+  // ---- session fields ----
+
+  chooseBranch(id: string): void {
+    const session = this._session;
+    if (session === null || this.locked) return;
+    session.branchId = id;
+    session.notifyListeners();
+  }
+
+  chooseDevice(id: string): void {
+    const session = this._session;
+    if (session === null || this.locked) return;
+    session.deviceId = id;
+    session.notifyListeners();
+  }
+
+  /** Opens a shift in the session's branch and reloads the workspace, which finds it. */
+  async openShift(): Promise<void> {
+    const session = this._session;
+    // A second press while the first is on its way would open a second shift.
+    if (session === null || this._openingShift) return;
+    this._openingShift = true;
+    try {
+      await session.api.post('/api/shifts/', { branch: session.branchId, opening_cash: '0' });
+      await session.refresh();
+    } catch (e) {
+      if (this._shown) message(describe(e));
+    } finally {
+      this._openingShift = false;
+    }
+  }
+
+  // ---- the keyboard ----
+
+  /** F8: completes when the screen is not locked, the cart has lines and a shift is open. */
+  completeByKey(): void {
+    const session = this._session;
+    if (session === null || this.locked || this._cart.size === 0 || !this.hasOpenShift) return;
+    void this.complete(session, this.total);
+  }
+
+  /** "Complete sale" is enabled unless busy, the cart is empty or no shift is open. */
+  get canPressComplete(): boolean {
+    return !this._busy && this._cart.size > 0 && this.hasOpenShift;
+  }
+
+  /** The button: also while a sale is pending, so that the same sale can be retried. */
+  pressComplete(): void {
+    const session = this._session;
+    if (session === null || !this.canPressComplete) return;
+    void this.complete(session, this.total);
+  }
+
+  // ---- operations that other parts of the till fill in ----
+
+  /** Completes one sale with the session and the sale total. */
+  async complete(session: Session, total: Decimal): Promise<void> {
+    await completeSale(this, session, total);
+  }
+
+  /** Holds the cart (resume false) or resumes a held one. */
+  async heldCartAction(resume: boolean): Promise<void> {
+    await runHeldCartAction(this, resume);
+  }
+
+  /** Asks who performed the service of a line; answers whether the line may go on. */
+  chooseServiceStaff(key: string, options: ServiceStaffOptions = {}): Promise<boolean> {
+    return chooseServiceStaff(this, key, options);
+  }
+
+  /** Quotes the customer's or bulk prices for the cart. */
+  applyApprovedPrices(): Promise<void> {
+    return applyApprovedPrices(this);
+  }
+
+  /** A scanned or typed code. */
+  async scanCode(code: string): Promise<void> {
+    runScanCode(this, code);
+  }
+
+  /** A liquor pack barcode, resolved by the server into units of its product. */
+  async scanLiquorPack(code: string): Promise<void> {
+    await runScanLiquorPack(this, code);
+  }
+
+  async scanWithCamera(): Promise<void> {
+    await runScanWithCamera(this);
+  }
+
+  // ---- the customer display ----
+
+  /** Sends the cart to the customer display, while the screen is shown. */
+  publishCustomerCart(): void {
+    const session = this._session;
+    if (!this._shown || session === null) return;
+    const branch = session.branches.find((b) => text(b, 'id') === session.branchId);
+    const business = session.business;
+    this._display.publish({
+      branchName: text(branch, 'name') ?? '',
+      currency: text(business, 'currency') ?? 'KES',
+      lines: this.lines,
+      // A business without a name is welcomed like no business at all.
+      shopName: text(business, 'name') || 'Welcome',
+    });
+  }
+
+  /** "Customer display": publishes first, so the display opens on the current cart. */
+  async openCustomerDisplay(): Promise<void> {
+    this.publishCustomerCart();
+    try {
+      await this._display.open(this);
+    } catch (e) {
+      message(describe(e));
+    }
+  }
+
+  /** Whether the business has a module switched on. */
+  hasModule(key: string): boolean {
+    return this._session?.modules.has(key) === true;
+  }
+
+  /** The product record of a cart line, from the session's list. */
+  productOf(key: string): JsonMap | undefined {
+    return this._session?.products.find((p) => text(p, 'id') === key);
+  }
+
+  /** Whether a line's product lets the cashier name who performed it. */
+  offersServiceStaff(key: string): boolean {
+    const kind = this.billingKind;
+    return (!this.billing || kind === 'quotation') && bool(this.productOf(key), 'commission_staff_enabled');
+  }
+}

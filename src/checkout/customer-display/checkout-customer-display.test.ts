@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { dec } from '../../core/decimal';
+import { NodeLoopbackServer } from '../../platform/node/loopback-server';
+import { BRIDGE_DISCONNECTED, CustomerDisplayBridge } from './bridge';
+import {
+  CheckoutCustomerDisplay,
+  customerDisplayLink,
+  type CustomerDisplayPayloadBox,
+} from './checkout-customer-display';
+import { publicCart } from './payload';
+
+let now = 0;
+const displays: CheckoutCustomerDisplay[] = [];
+afterEach(() => {
+  for (const d of displays.splice(0)) d.close();
+});
+
+function display(width: number, pages: CustomerDisplayPayloadBox[] = []): CheckoutCustomerDisplay {
+  const made = new CheckoutCustomerDisplay({
+    bridge: new CustomerDisplayBridge({ serverFactory: () => new NodeLoopbackServer(), now: () => now }),
+    windowWidth: () => width,
+    showPage: async (payload) => {
+      pages.push(payload);
+    },
+  });
+  displays.push(made);
+  return made;
+}
+
+const empty = publicCart('', 'KES', [], 'Welcome');
+const one = publicCart(
+  '',
+  'KES',
+  [{ name: 'Tea', quantity: dec('1'), price: dec('50'), tax_rate: dec('0'), tax_inclusive: false }],
+  'Welcome',
+);
+
+async function stateOf(d: CheckoutCustomerDisplay): Promise<unknown> {
+  return (await fetch(`http://127.0.0.1:${d.bridge.port}/state?key=${d.bridge.key}`)).json();
+}
+
+describe('CheckoutCustomerDisplay', () => {
+  it('tells the in-app page only of real changes, and renews the bridge on every publish', async () => {
+    const d = display(1200);
+    let changes = 0;
+    d.payload.subscribe(() => changes++);
+    await d.open();
+    d.publish(empty);
+    d.publish(publicCart('', 'KES', [], 'Welcome'));
+    expect(changes).toBe(1);
+    d.publish(one);
+    expect(changes).toBe(2);
+    expect(d.payload.value).toEqual(one);
+
+    now += 14_000;
+    d.publish(one);
+    now += 14_000;
+    expect(changes).toBe(2);
+    expect(await stateOf(d)).toEqual(one);
+    now += 1000;
+    expect(await stateOf(d)).toEqual({ status: BRIDGE_DISCONNECTED });
+  });
+
+  it.each([
+    [899, 'the in-app page'],
+    [900, 'the bridge'],
+  ])('a window %i pixels wide opens %s', async (width, what) => {
+    const pages: CustomerDisplayPayloadBox[] = [];
+    const d = display(width, pages);
+    const address = await d.open({ shown: true });
+    if (what === 'the bridge') {
+      expect(address).toBe(`http://127.0.0.1:${d.bridge.port}/?key=${d.bridge.key}`);
+      expect(pages).toEqual([]);
+    } else {
+      expect(address).toBeNull();
+      expect(pages).toEqual([d.payload]);
+      expect(d.bridge.port).toBeNull();
+    }
+  });
+
+  it('after closing, stops the bridge, keeps the page quiet and pushes nothing', async () => {
+    const pages: CustomerDisplayPayloadBox[] = [];
+    const d = display(1200, pages);
+    await d.open();
+    const port = d.bridge.port;
+    let changes = 0;
+    d.payload.subscribe(() => changes++);
+    d.close();
+    d.publish(one);
+    expect(changes).toBe(0);
+    expect(await d.open({ shown: false })).toBeNull();
+    expect(await d.open()).toBeNull();
+    expect(pages).toEqual([]);
+    await expect(fetch(`http://127.0.0.1:${port}/?key=${d.bridge.key}`)).rejects.toThrow();
+  });
+
+  it('turns the checkout cart into the public payload through the checkout link', () => {
+    const d = display(1200);
+    const link = customerDisplayLink(d);
+    link.publish({
+      branchName: 'Nairobi CBD',
+      currency: 'KES',
+      lines: [
+        { name: 'Tea', quantity: dec('1'), price: dec('50'), tax_rate: dec('0'), tax_inclusive: false },
+      ],
+      shopName: 'Welcome',
+    });
+    expect(d.payload.value).toEqual({ ...one, branch: 'Nairobi CBD' });
+  });
+});

@@ -1,0 +1,100 @@
+// The one customer display of a checkout screen: the bridge for another window on a wide screen, else
+// the in-app page over the checkout.
+import { Observable } from '../../core/observable';
+import type { CheckoutDisplayLink } from '../customer-display-seam';
+import { CustomerDisplayBridge } from './bridge';
+import { showCustomerDisplayPage } from './customer-display-page';
+import { publicCart, type CustomerDisplayState } from './payload';
+
+/** From this window width up, the display goes to another window through the bridge. */
+export const BRIDGE_FROM_WIDTH_PX = 900;
+
+/** The payload the in-app page draws; it notifies only when the payload really changed. */
+export class CustomerDisplayPayloadBox extends Observable {
+  private _value: CustomerDisplayState = {};
+  private _released = false;
+
+  get value(): CustomerDisplayState {
+    return this._value;
+  }
+
+  set(value: CustomerDisplayState): void {
+    if (this._released) return;
+    this._value = value;
+    this.notify();
+  }
+
+  /** No more changes reach the page once the checkout has closed. */
+  release(): void {
+    this._released = true;
+  }
+}
+
+export interface CheckoutCustomerDisplayOptions {
+  bridge?: CustomerDisplayBridge;
+  /** The width of the app's window, in CSS pixels. */
+  windowWidth?: () => number;
+  /** Pushes the in-app page over the current screen and resolves once it is closed. */
+  showPage?: (payload: CustomerDisplayPayloadBox) => Promise<void>;
+}
+
+/** The calling screen, asked whether it is still shown after the bridge has opened. */
+export interface DisplayCaller {
+  readonly shown: boolean;
+}
+
+export class CheckoutCustomerDisplay {
+  readonly payload = new CustomerDisplayPayloadBox();
+  readonly bridge: CustomerDisplayBridge;
+  private _lastText: string | null = null;
+  private readonly _windowWidth: () => number;
+  private readonly _showPage: (payload: CustomerDisplayPayloadBox) => Promise<void>;
+
+  constructor(options: CheckoutCustomerDisplayOptions = {}) {
+    this.bridge = options.bridge ?? new CustomerDisplayBridge();
+    this._windowWidth =
+      options.windowWidth ?? (() => (typeof window === 'undefined' ? 0 : window.innerWidth));
+    this._showPage = options.showPage ?? showCustomerDisplayPage;
+  }
+
+  publish(payload: CustomerDisplayState): void {
+    const text = JSON.stringify(payload);
+    if (text !== this._lastText) {
+      this._lastText = text;
+      this.payload.set(payload);
+    }
+    // An unchanged payload still tells the bridge that the till is alive.
+    this.bridge.publish(payload);
+  }
+
+  /**
+   * Opens the display: on a wide window the bridge, whose page address it gives; otherwise the in-app
+   * page, once it is closed (null). A failure to start the bridge passes to the caller.
+   */
+  async open(caller?: DisplayCaller): Promise<string | null> {
+    if (this._windowWidth() >= BRIDGE_FROM_WIDTH_PX) {
+      const address = await this.bridge.open();
+      // A closed bridge means the checkout has closed: there is no screen left to push the page over.
+      if (address !== null || this.bridge.closed || (caller !== undefined && !caller.shown)) return address;
+    }
+    await this._showPage(this.payload);
+    return null;
+  }
+
+  close(): void {
+    this.bridge.close();
+    this.payload.release();
+  }
+}
+
+/** The checkout's display link on a new display: the checkout's cart becomes the public payload. */
+export function customerDisplayLink(
+  display = new CheckoutCustomerDisplay(),
+): CheckoutDisplayLink & { display: CheckoutCustomerDisplay } {
+  return {
+    display,
+    publish: (cart) => display.publish(publicCart(cart.branchName, cart.currency, cart.lines, cart.shopName)),
+    open: (caller) => display.open(caller),
+    close: () => display.close(),
+  };
+}

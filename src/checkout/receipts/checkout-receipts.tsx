@@ -1,0 +1,359 @@
+// The receipt dialog and the controls that lead into it: the checkout's "Last receipt" and "Receipt
+// settings", and a sales record's "Print / share receipt".
+import PrintIcon from '@mui/icons-material/Print';
+import ReceiptLong from '@mui/icons-material/ReceiptLong';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import LinearProgress from '@mui/material/LinearProgress';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactElement } from 'react';
+import type { Api } from '../../core/api';
+import { BrandLogo } from '../../core/brand';
+import { showDialog } from '../../core/dialog-host';
+import { isMap, list, map, text, type JsonMap } from '../../core/json';
+import { message } from '../../core/message';
+import { useObservable } from '../../core/use-observable';
+import { CheckoutReceiptState } from './checkout-receipt-state';
+import { receiptCurrency, type ReceiptData } from './receipt-data';
+import { openReceiptSettings } from './till-receipt-settings';
+import { lastReceiptName, TillReceiptStore } from './till-receipt-store';
+
+const PdfPreview = lazy(() => import('./pdf-preview'));
+
+export const RECEIPT_COULD_NOT_OPEN =
+  'Sale saved. Receipt could not open; use Sales → Print / share receipt. Do not repeat checkout.';
+export const NO_LAST_RECEIPT = 'No receipt saved on this checkout yet. Existing receipts are in Sales.';
+export const LAST_RECEIPT_FAILED = 'Could not read the last receipt. Open Sales to reprint it.';
+
+/** Whether the screen that asks for a receipt is still open; a closed one opens nothing. */
+export type ScreenOpen = () => boolean;
+
+const BASE64 = /^[A-Za-z0-9+/=\s]+$/;
+
+/** The business logo of a receipt as a picture address, or null when it is not Base64 text. */
+function logoSource(value: unknown): string | null {
+  if (typeof value !== 'string' || value.trim() === '' || !BASE64.test(value)) return null;
+  const type = value.trimStart().startsWith('/9j/') ? 'image/jpeg' : 'image/png';
+  return `data:${type};base64,${value.replace(/\s/g, '')}`;
+}
+
+function shown(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
+    ? String(value)
+    : '';
+}
+
+function BusinessLogo({ source }: { source: string }) {
+  const [broken, setBroken] = useState(false);
+  if (broken) return null;
+  return (
+    <Box
+      component="img"
+      src={source}
+      alt=""
+      onError={() => setBroken(true)}
+      sx={{ height: 56, width: 'auto', display: 'block', mx: 'auto', objectFit: 'contain' }}
+    />
+  );
+}
+
+/** The receipt as text on screen; values are shown as they stand in the data. */
+export function FastReceiptPreview({ data }: { data: ReceiptData }): ReactElement {
+  const business = map(data, 'business') ?? {};
+  const currency = receiptCurrency(data);
+  const logo = logoSource(business.logo_base64);
+  const address = text(business, 'address') ?? '';
+  const footer = text(business, 'footer') ?? '';
+  const lines = list(data, 'lines').filter(isMap);
+  const payments = list(data, 'payments').filter(isMap);
+  const change = data.cash_change;
+  return (
+    <Stack spacing={1} sx={{ py: 1 }}>
+      {logo !== null && <BusinessLogo source={logo} />}
+      <Typography align="center" sx={{ fontSize: 20, fontWeight: 700 }}>
+        {shown(business.name)}
+      </Typography>
+      {address !== '' && <Typography align="center">{address}</Typography>}
+      <Typography>{`Receipt ${shown(data.receipt)}`}</Typography>
+      <Typography>{`${shown(data.branch)} · ${shown(data.cashier)}`}</Typography>
+      <Divider />
+      {lines.map((line, i) => (
+        <Box key={i}>
+          <Typography sx={{ fontWeight: 600 }}>
+            {text(line, 'description') ?? text(line, 'name') ?? 'Item'}
+          </Typography>
+          <Typography variant="body2">
+            {`${shown(line.quantity)} × ${currency} ${shown(line.unit_price)} = ${currency} ${shown(line.total)}`}
+          </Typography>
+        </Box>
+      ))}
+      <Divider />
+      <Typography
+        sx={{ fontSize: 22, fontWeight: 700 }}
+      >{`TOTAL: ${currency} ${shown(data.total)}`}</Typography>
+      {payments.map((p, i) => {
+        const reference = text(p, 'reference') ?? '';
+        return (
+          <Typography key={i}>
+            {`${shown(p.method)}: ${currency} ${shown(p.amount)}${reference !== '' ? ` · ${reference}` : ''}`}
+          </Typography>
+        );
+      })}
+      {change !== null && change !== undefined && (
+        <Typography>{`Change: ${currency} ${shown(change)}`}</Typography>
+      )}
+      {footer !== '' && (
+        <Typography align="center" sx={{ whiteSpace: 'pre-line' }}>
+          {footer}
+        </Typography>
+      )}
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <BrandLogo height={30} />
+      </Box>
+    </Stack>
+  );
+}
+
+export interface CheckoutReceiptDialogProps {
+  api: Api;
+  userId: string;
+  saleId: string | null;
+  snapshot: ReceiptData | null;
+  automatic: boolean;
+  /** Called once the dialog has closed. */
+  onClosed: () => void;
+}
+
+/** The receipt dialog of a saved sale. It never closes by a tap outside it, nor while busy. */
+export function CheckoutReceiptDialog({
+  api,
+  userId,
+  saleId,
+  snapshot,
+  automatic,
+  onClosed,
+}: CheckoutReceiptDialogProps): ReactElement {
+  const [state] = useState(() => new CheckoutReceiptState({ api, userId, saleId, snapshot, automatic }));
+  useObservable(state);
+  const [open, setOpen] = useState(true);
+  useEffect(() => {
+    void state.start();
+    return () => state.close();
+  }, [state]);
+
+  const close = () => {
+    if (state.busy) return;
+    state.close();
+    setOpen(false);
+  };
+  const { data, loading, busy, layout } = state;
+  const failed = !loading && data === null;
+
+  return (
+    <Dialog
+      open={open}
+      onClose={(_event, reason) => {
+        if (reason !== 'backdropClick') close();
+      }}
+      aria-labelledby="checkout-receipt-title"
+      maxWidth={false}
+      slotProps={{ transition: { onExited: onClosed } }}
+    >
+      <DialogTitle id="checkout-receipt-title">{state.title}</DialogTitle>
+      <DialogContent
+        sx={{
+          width: 620,
+          maxWidth: '100%',
+          height: '58vh',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+        }}
+      >
+        {data !== null && <Typography variant="subtitle2">{state.heading}</Typography>}
+        {loading && (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Loading receipt" />
+          </Box>
+        )}
+        {!loading && data !== null && !layout && (
+          <Box sx={{ flex: 1, overflowY: 'auto' }} data-testid="text-receipt">
+            <FastReceiptPreview data={data} />
+          </Box>
+        )}
+        {!loading && layout && state.pdf !== null && state.pageFormat !== null && (
+          <Box sx={{ flex: 1, minHeight: 0 }}>
+            <Suspense fallback={<CircularProgress aria-label="Preparing PDF layout" />}>
+              <PdfPreview pdf={state.pdf} format={state.pageFormat} />
+            </Suspense>
+          </Box>
+        )}
+        {!loading && data !== null && !layout && (
+          <Box>
+            <Button variant="text" disabled={busy} onClick={() => void state.showLayout()}>
+              Show PDF layout
+            </Button>
+          </Box>
+        )}
+        {failed && <Box sx={{ flex: 1 }} />}
+        {state.message !== '' && <Typography role="status">{state.message}</Typography>}
+        {busy && <LinearProgress aria-label="Working" />}
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
+        <Button disabled={busy} onClick={close}>
+          Close
+        </Button>
+        {failed && (
+          <Button variant="contained" onClick={() => void state.load()}>
+            Retry receipt
+          </Button>
+        )}
+        {data !== null && (
+          <>
+            <Button disabled={busy} onClick={() => void state.run('download')}>
+              Save PDF
+            </Button>
+            <Button disabled={busy} onClick={() => void state.run('share')}>
+              Share PDF
+            </Button>
+            <Button
+              variant="contained"
+              startIcon={<PrintIcon />}
+              disabled={busy}
+              onClick={() => void state.run('print')}
+            >
+              Print / retry print
+            </Button>
+          </>
+        )}
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export interface OpenReceiptOptions {
+  /** Opened right after a sale: the till's receipt action runs by itself. */
+  automatic?: boolean;
+  /** The receipt data at hand; without it, the dialog fetches it by sale id. */
+  snapshot?: ReceiptData | null;
+}
+
+/**
+ * Shows the receipt dialog of a saved sale and waits until it closes. Never fails: when the dialog
+ * cannot be shown, a message says where to find the receipt instead.
+ */
+export async function openCheckoutReceipt(
+  screenOpen: ScreenOpen,
+  api: Api,
+  saleId: string | null,
+  userId: string,
+  options: OpenReceiptOptions = {},
+): Promise<void> {
+  if (!screenOpen()) return;
+  try {
+    await showDialog<void>((finish) => (
+      <CheckoutReceiptDialog
+        api={api}
+        userId={userId}
+        saleId={saleId}
+        snapshot={options.snapshot ?? null}
+        automatic={options.automatic ?? false}
+        onClosed={() => finish()}
+      />
+    ));
+  } catch {
+    message(RECEIPT_COULD_NOT_OPEN);
+  }
+}
+
+/** A view's "still open" flag for the callbacks it starts. */
+function useScreenOpen(): ScreenOpen {
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+  return () => open.current;
+}
+
+/** Opens the user's last receipt on this till: the stored receipt, or the sale of a pending marker. */
+export async function openLastReceipt(screenOpen: ScreenOpen, api: Api, userId: string): Promise<void> {
+  let record: JsonMap | null;
+  try {
+    record = await new TillReceiptStore(api).read(lastReceiptName(userId));
+  } catch {
+    if (screenOpen()) message(LAST_RECEIPT_FAILED);
+    return;
+  }
+  if (!screenOpen()) return;
+  if (record === null) {
+    message(NO_LAST_RECEIPT);
+    return;
+  }
+  if (record.pending_receipt === true) {
+    await openCheckoutReceipt(screenOpen, api, text(record, 'sale_id'), userId);
+    return;
+  }
+  await openCheckoutReceipt(screenOpen, api, null, userId, { snapshot: record });
+}
+
+export interface ReceiptTillToolbarProps {
+  api: Api;
+  userId: string;
+  enabled: boolean;
+}
+
+/** The checkout's receipt controls: "Last receipt" and "Receipt settings". */
+export function ReceiptTillToolbar({ api, userId, enabled }: ReceiptTillToolbarProps): ReactElement {
+  const screenOpen = useScreenOpen();
+  return (
+    <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
+      <Button
+        variant="text"
+        startIcon={<ReceiptLong />}
+        disabled={!enabled}
+        onClick={() => void openLastReceipt(screenOpen, api, userId)}
+      >
+        Last receipt
+      </Button>
+      <Button
+        variant="text"
+        startIcon={<PrintIcon />}
+        disabled={!enabled}
+        onClick={() => void openReceiptSettings(api)}
+      >
+        Receipt settings
+      </Button>
+    </Stack>
+  );
+}
+
+export interface ReceiptActionsProps {
+  api: Api;
+  /** A sales record, with at least `id`. */
+  record: JsonMap;
+  userId: string;
+}
+
+/** A sales record's receipt button; the receipt is fetched by the record's id. */
+export function ReceiptActions({ api, record, userId }: ReceiptActionsProps): ReactElement {
+  const screenOpen = useScreenOpen();
+  return (
+    <Button
+      variant="text"
+      startIcon={<ReceiptLong />}
+      onClick={() => void openCheckoutReceipt(screenOpen, api, text(record, 'id'), userId)}
+    >
+      Print / share receipt
+    </Button>
+  );
+}

@@ -1,0 +1,497 @@
+// Completing one sale at the till: the checks, the steps that need the server or the cashier, the sale
+// body, whether it is kept for an identical retry, the send, and what every outcome leaves behind.
+import { uuidV4 } from '../platform/crypto';
+import { HttpFailure, isHttpFailure } from '../platform/http';
+import {
+  fixed2,
+  parseTypedDecimal,
+  readDecimal,
+  round2,
+  shortest,
+  ZERO,
+  type Decimal,
+} from '../core/decimal';
+import { AppException, describe, FormatException, StateError } from '../core/describe';
+import { bool, isMap, list, map, text, type JsonMap } from '../core/json';
+import { message } from '../core/message';
+import type { Session } from '../core/session';
+import { checkoutPaymentPlan, type CheckoutPaymentPlan } from './checkout-payment-plan';
+import type { _CheckoutState } from './checkout-state';
+import { isKenyanMobile } from './daraja/daraja-api';
+import { missingProduct, PENDING_SYNCHRONISATION, recordOfflineSale } from './offline-sale';
+import { receiptReference } from './offline-receipt';
+
+export const SALES_PATH = '/api/sales/';
+export const SALE_POST_PATH = '/api/sales/?receipt=inline';
+export const LIQUOR_POLICY_PATH = '/api/industry/liquor/checkout-policy/';
+export const LOYALTY_QUOTE_PATH = '/api/industry/loyalty/quote/';
+
+export const PHONE_FIRST = 'Enter the customer’s Kenyan mobile number first.';
+export const MPESA_CODE_RULE = 'Enter the 10-character M-Pesa transaction code, or leave it blank.';
+export const PREPAID_CUSTOMER_FIRST = 'Choose the prepaid customer first.';
+export const CUSTOMER_FIRST = 'Choose a customer first.';
+export const PAID_NOW_FORMAT = 'Enter an amount with at most two decimal places.';
+export const PAID_NOW_RANGE = 'Amount paid must be between zero and the sale total.';
+export const SERIAL_WHOLE_QUANTITY = 'Serial-tracked goods require whole individual quantities.';
+export const SERIAL_BRANCH_FIRST = 'Choose a branch before selecting serials.';
+export const REWARDS_RULE =
+  'Rewards need a selected customer, direct online checkout and full payment; use separately from prepaid balances.';
+export const REWARDS_POINTS = 'Enter a positive whole number of reward points, or clear the field.';
+export const PAYMENT_OUTCOME_RETAINED =
+  'Payment outcome retained. Check M-Pesa payment requests before collecting again.';
+export const PAYMENT_REQUEST_RETAINED =
+  'Payment request retained. Check M-Pesa payment requests before collecting again. ';
+export const CREDIT_NEEDS_CONNECTION =
+  'Credit and job sales require an online connection. Retry this unchanged sale when connected.';
+export const TRANSACTION_QUEUED = 'Transaction queued. Review Sync before retrying: ';
+export const SALE_SAVED_REFRESH_FAILED = 'Sale saved. Refresh failed: ';
+export const OFFLINE_WORKSPACE = 'Using saved offline workspace';
+
+export function engineDidNotConfirm(kind: string): string {
+  return `Phone workspace did not confirm the sale (${kind}). The sale identifier is retained. Do not create a replacement sale until its outcome is checked.`;
+}
+
+const MPESA_CODE = /^[A-Z0-9]{10}$/;
+const MONEY_TEXT = /^\d+(\.\d{1,2})?$/;
+const WHOLE_NUMBER = /^\d+$/;
+/** Billed records whose sale is kept for an identical retry. */
+const RETAINED_KINDS = new Set(['quotation', 'membership', 'rental', 'accommodation']);
+/** Billed records sent under their own key; any other hand-off is a work order. */
+const CONTEXT_KEYS: Record<string, string> = {
+  dining: 'dining_order',
+  rental: 'rental_contract',
+  membership: 'membership_enrollment',
+  accommodation: 'accommodation_stay',
+  quotation: 'quotation',
+};
+
+/** A list element compared as text, as ids arrive as numbers or texts. */
+function idText(value: unknown): string | null {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : null;
+}
+
+function busyOn(state: _CheckoutState, session: Session): void {
+  session.checkoutBusy = true;
+  state._busy = true;
+  state.change(() => undefined);
+}
+
+function busyOff(state: _CheckoutState, session: Session): void {
+  session.checkoutBusy = false;
+  state._busy = false;
+  if (state.shown) state.change(() => undefined);
+}
+
+function say(state: _CheckoutState, text: string): void {
+  if (state.shown) message(text);
+}
+
+/**
+ * The liquor module's age check. Answers whether the sale is age-verified (false when no check was
+ * needed), or null when the completion stops here.
+ */
+async function checkAge(state: _CheckoutState, session: Session): Promise<boolean | null> {
+  busyOn(state, session);
+  try {
+    const branch = encodeURIComponent(session.branchId ?? '');
+    const policy = await session.api.get(`${LIQUOR_POLICY_PATH}?branch=${branch}`);
+    if (!state.shown) return null;
+    const restricted = new Set(list(policy, 'products').map((id) => idText(id)));
+    const needed = bool(policy, 'age_check') && [...state._cart.keys()].some((key) => restricted.has(key));
+    if (!needed) return false;
+    const confirmed = await state.dialogs.confirmAge(text(policy, 'minimum_age') ?? '');
+    return confirmed && state.shown ? true : null;
+  } catch (e) {
+    say(state, describe(e));
+    return null;
+  } finally {
+    busyOff(state, session);
+  }
+}
+
+/** The staff of service lines and the units of serial-tracked lines; false when the completion stops. */
+async function prepareLines(state: _CheckoutState, session: Session): Promise<boolean> {
+  busyOn(state, session);
+  try {
+    for (const key of [...state._cart.keys()]) {
+      const product = session.products.find((p) => text(p, 'id') === key);
+      if (product === undefined) throw missingProduct();
+      const line = state._cart.get(key);
+      if (line === undefined) continue;
+      const staffable = !state.billing || state.billingKind === 'quotation';
+      if (
+        session.online &&
+        bool(product, 'commission_staff_enabled') &&
+        line.performed_by === undefined &&
+        staffable
+      ) {
+        const goOn = await state.chooseServiceStaff(key, { checkout: true });
+        if (!goOn || !state.shown) return false;
+      }
+      if (bool(product, 'serial_tracking')) {
+        const current = state._cart.get(key) ?? line;
+        if (!current.quantity.isInteger()) throw new FormatException(SERIAL_WHOLE_QUANTITY);
+        const branch = session.branchId;
+        if (branch === null) throw new FormatException(SERIAL_BRANCH_FIRST);
+        const name = text(product, 'display_name') ?? text(product, 'name') ?? '';
+        const units = await state.dialogs.selectSerials(
+          session.api,
+          branch,
+          key,
+          current.quantity.toNumber(),
+          `Serials · ${name}`,
+        );
+        if (units === null || !state.shown) return false;
+        const now = state._cart.get(key);
+        if (now !== undefined) state._cart.set(key, { ...now, serials: units });
+      }
+    }
+    return true;
+  } catch (e) {
+    say(state, describe(e));
+    return false;
+  } finally {
+    busyOff(state, session);
+  }
+}
+
+interface SaleParts {
+  ageVerified: boolean;
+  reward: Decimal;
+  points: number | null;
+  deposit: Decimal;
+  plan: CheckoutPaymentPlan;
+  mpesaCode: string;
+}
+
+/** A new sale body with a new id, its keys in the order the server's contract lists them. */
+export function buildSalePayload(state: _CheckoutState, session: Session, parts: SaleParts): JsonMap {
+  const id = uuidV4();
+  const body: JsonMap = {
+    id,
+    branch: session.branchId,
+    device: session.deviceId,
+    shift: session.shiftId,
+    receipt: receiptReference(id),
+    occurred_at: new Date().toISOString(),
+  };
+  if (parts.ageVerified) body.age_verified = true;
+  body.lines = [...state._cart.entries()].map(([key, line]) => {
+    const entry: JsonMap = {
+      product: key,
+      quantity: shortest(line.quantity),
+      unit_price: shortest(line.price),
+    };
+    if (line.serials !== undefined) entry.serials = [...line.serials];
+    if (line.sale_unit !== undefined) entry.sale_unit = line.sale_unit;
+    if (line.price_rule !== undefined) entry.price_rule = line.price_rule;
+    if (line.performed_by !== undefined) entry.performed_by = line.performed_by;
+    return entry;
+  });
+  const context = state.billingContext;
+  const kind = state.billingKind;
+  if (state._credit || context !== null || state._customer !== null) body.customer = state._customer;
+  if (context !== null) body[(kind !== null && CONTEXT_KEYS[kind]) || 'work_order'] = context.id;
+  if (parts.points !== null) body.reward_points = parts.points;
+  if (parts.plan.cashTendered !== null) body.cash_tendered = fixed2(parts.plan.cashTendered);
+
+  const payments: JsonMap[] = [];
+  if (parts.reward.gt(0)) payments.push({ method: 'rewards', amount: fixed2(parts.reward) });
+  if (kind === 'rental' && parts.deposit.gt(0))
+    payments.push({ method: 'deposit', amount: fixed2(parts.deposit) });
+  for (const entry of parts.plan.entries) {
+    const payment: JsonMap = { ...entry };
+    if (entry.method === 'mpesa' && parts.mpesaCode !== '') {
+      payment.reference = parts.mpesaCode;
+      payment.reference_kind = 'mpesa_code';
+    }
+    payments.push(payment);
+  }
+  body.payments = payments;
+  return body;
+}
+
+/** Whether a sale's outcome matters enough to send the identical body again after a failure. */
+function keepsForRetry(state: _CheckoutState, session: Session): boolean {
+  const kind = state.billingKind;
+  return (
+    state._method === 'mpesa_prompt' ||
+    session.localEngineActive ||
+    state._split ||
+    state._credit ||
+    state._customer !== null ||
+    (kind !== null && RETAINED_KINDS.has(kind)) ||
+    state.lines.some((line) => line.serials !== undefined || line.price_rule !== undefined)
+  );
+}
+
+/** Whether a sale that could not reach the server may be recorded on the device. */
+function mayGoOffline(state: _CheckoutState): boolean {
+  return (
+    !state._credit &&
+    state._customer === null &&
+    !state.billing &&
+    !state.lines.some((line) => line.price_rule !== undefined)
+  );
+}
+
+function resetAfterSale(state: _CheckoutState): void {
+  state._cart.clear();
+  state._pendingSale = null;
+  state._credit = false;
+  state._customer = null;
+  state._paidNow = '0';
+  state._rewardPoints = '';
+  state._cashReceived = '';
+  state._mpesaCode = '';
+  state._mpesaPhone = '';
+  state._splitAmounts = { cash: '', mpesa: '', card: '', bank: '' };
+  state._split = false;
+  state.change(() => undefined);
+}
+
+function replyStatus(failure: HttpFailure): number {
+  const status = failure.reply?.status;
+  return typeof status === 'number' && Number.isInteger(status) ? status : 500;
+}
+
+/**
+ * The last word on a failed send: a refused sale is let go, and a sale that is in the outbox already is
+ * reported as queued, with the cart emptied.
+ */
+async function reportFailure(
+  state: _CheckoutState,
+  session: Session,
+  sale: JsonMap,
+  failure: unknown,
+): Promise<void> {
+  if (isHttpFailure(failure) && failure.reply !== null && replyStatus(failure) < 500)
+    state._pendingSale = null;
+  let queued = false;
+  try {
+    const id = text(sale, 'id');
+    queued = (await (await session.local).pending(session.scope)).some((row) => row.id === id);
+  } catch {
+    queued = false;
+  }
+  if (queued) {
+    session.online = false;
+    session.status = PENDING_SYNCHRONISATION;
+    session.notifyListeners();
+    state._cart.clear();
+    // Its body is in the outbox: kept for a retry it would only lock an empty cart.
+    state._pendingSale = null;
+    say(state, `${TRANSACTION_QUEUED}${describe(failure)}`);
+  } else {
+    say(state, describe(failure));
+  }
+  if (state.shown) state.change(() => undefined);
+}
+
+/** A send that failed: turned into what the cashier should be told, or taken down the offline path. */
+async function sendFailed(
+  state: _CheckoutState,
+  session: Session,
+  sale: JsonMap,
+  error: unknown,
+): Promise<void> {
+  let failure = error;
+  const noReply = isHttpFailure(error) && error.reply === null;
+  if (isHttpFailure(error)) {
+    if (state._method === 'mpesa_prompt') {
+      failure = new StateError(`${PAYMENT_REQUEST_RETAINED}${describe(error)}`);
+    } else if (session.localEngineActive) {
+      if (noReply) failure = new StateError(engineDidNotConfirm(error.kind));
+    } else if (noReply) {
+      if (mayGoOffline(state)) {
+        try {
+          await recordOfflineSale(state, session, sale, state.dialogs);
+          return;
+        } catch (offline) {
+          failure = offline;
+        }
+      } else {
+        failure = new AppException(CREDIT_NEEDS_CONNECTION);
+      }
+    }
+  }
+  await reportFailure(state, session, sale, failure);
+}
+
+/** Whether a failure that arrived after the screen closed must still be recorded on the device. */
+function queueAfterClose(state: _CheckoutState, session: Session, error: unknown): boolean {
+  return (
+    isHttpFailure(error) &&
+    error.reply === null &&
+    state._method !== 'mpesa_prompt' &&
+    !session.localEngineActive &&
+    mayGoOffline(state)
+  );
+}
+
+async function saleSaved(
+  state: _CheckoutState,
+  session: Session,
+  reply: unknown,
+  sale: JsonMap,
+): Promise<void> {
+  resetAfterSale(state);
+  const saleId = text(reply, 'id') ?? text(sale, 'id');
+  await state.dialogs.openReceipt(() => state.shown, session.api, saleId, text(session.me, 'id') ?? '', {
+    snapshot: map(reply, 'checkout_receipt'),
+    automatic: true,
+  });
+  if (!state.shown) return;
+  try {
+    await session.refreshAfterSale();
+  } catch (e) {
+    say(state, `${SALE_SAVED_REFRESH_FAILED}${describe(e)}`);
+  }
+  if (state.shown && state.billing) state.checkoutDone();
+}
+
+/** Steps from the reward quote to the end, with the busy state on throughout. */
+async function finishSale(
+  state: _CheckoutState,
+  session: Session,
+  total: Decimal,
+  due: Decimal,
+  ageVerified: boolean,
+) {
+  const retained = state._pendingSale;
+  const method = state._method;
+  const api = session.api;
+
+  let reward = ZERO;
+  let points: number | null = null;
+  const typedPoints = state._rewardPoints.trim();
+  if (retained === null && typedPoints !== '') {
+    try {
+      if (state.billing || state._credit || method === 'wallet' || state._customer === null)
+        throw new FormatException(REWARDS_RULE);
+      const n = WHOLE_NUMBER.test(typedPoints) ? Number(typedPoints) : NaN;
+      if (!Number.isSafeInteger(n) || n < 1) throw new FormatException(REWARDS_POINTS);
+      const quote = await api.post(LOYALTY_QUOTE_PATH, {
+        branch: session.branchId,
+        customer: state._customer,
+        points: n,
+        total: fixed2(total),
+      });
+      if (!state.shown) return;
+      const amount = isMap(quote) ? readDecimal(quote.amount) : null;
+      if (amount === null) throw new FormatException('The reward quote has no valid amount.');
+      reward = amount;
+      points = n;
+    } catch (e) {
+      say(state, describe(e));
+      return;
+    }
+  }
+
+  let sale: JsonMap;
+  if (retained !== null) {
+    sale = retained;
+  } else {
+    const deposit =
+      state.billingKind === 'rental' ? (readDecimal(state.billingContext?.deposit_to_apply) ?? ZERO) : ZERO;
+    let plan: CheckoutPaymentPlan;
+    try {
+      plan = checkoutPaymentPlan(
+        state._splitAmounts,
+        state._cashReceived,
+        due.sub(reward).sub(deposit),
+        method === 'mpesa_prompt' ? 'mpesa' : method,
+        state._split && !state._credit,
+      );
+    } catch (e) {
+      say(state, describe(e));
+      return;
+    }
+    const mpesaCode = state._mpesaCode.trim().toUpperCase();
+    sale = buildSalePayload(state, session, { ageVerified, reward, points, deposit, plan, mpesaCode });
+  }
+  if (keepsForRetry(state, session)) state._pendingSale = sale;
+
+  let reply: unknown;
+  try {
+    if (!session.online) {
+      throw new HttpFailure(
+        'connectionError',
+        api.client.build('POST', SALES_PATH, sale),
+        null,
+        null,
+        OFFLINE_WORKSPACE,
+      );
+    }
+    if (method !== 'mpesa_prompt') {
+      reply = await api.post(SALE_POST_PATH, sale);
+    } else {
+      state._pendingSale = sale;
+      const outcome = await state.dialogs.requestPayment(api, state._mpesaPhone.trim(), {
+        ...sale,
+        id: String(sale.id),
+      });
+      if (!state.shown) return;
+      if (outcome?.saleReply) {
+        reply = outcome.saleReply;
+      } else {
+        if (outcome?.releasesSale === true) state._pendingSale = null;
+        say(state, outcome?.message ?? PAYMENT_OUTCOME_RETAINED);
+        return;
+      }
+    }
+  } catch (e) {
+    if (state.shown || queueAfterClose(state, session, e)) await sendFailed(state, session, sale, e);
+    return;
+  }
+  if (!state.shown) return;
+  await saleSaved(state, session, reply, sale);
+}
+
+/**
+ * Completes the sale of the cart with the sale total (the exact sum of the line totals). Reports every
+ * failure itself; a failure leaves the cart as it was, except for a sale found queued already.
+ */
+export async function completeSale(state: _CheckoutState, session: Session, total: Decimal): Promise<void> {
+  if (state._busy || session.foregroundSync || session.checkoutBusy || state._cart.size === 0) return;
+  const retained = state._pendingSale;
+  const method = state._method;
+
+  if (method === 'mpesa_prompt' && !isKenyanMobile(state._mpesaPhone)) return say(state, PHONE_FIRST);
+  const code = state._mpesaCode.trim().toUpperCase();
+  const mpesaShare = state._split
+    ? (parseTypedDecimal(state._splitAmounts.mpesa) ?? ZERO).gt(0)
+    : method === 'mpesa';
+  if (retained === null && mpesaShare && code !== '' && !MPESA_CODE.test(code))
+    return say(state, MPESA_CODE_RULE);
+
+  let ageVerified = false;
+  if (retained === null && session.modules.has('liquor')) {
+    const verified = await checkAge(state, session);
+    if (verified === null) return;
+    ageVerified = verified;
+  }
+
+  if (method === 'wallet' && state._customer === null) return say(state, PREPAID_CUSTOMER_FIRST);
+
+  let due = round2(total);
+  if (state._credit && retained === null) {
+    if (state._customer === null) return say(state, CUSTOMER_FIRST);
+    const typed = state._paidNow.trim();
+    const paidNow = MONEY_TEXT.test(typed) ? parseTypedDecimal(typed) : null;
+    if (paidNow === null) return say(state, PAID_NOW_FORMAT);
+    if (paidNow.lt(0) || paidNow.gt(due)) return say(state, PAID_NOW_RANGE);
+    due = paidNow;
+  }
+
+  if (retained === null && !(await prepareLines(state, session))) return;
+
+  busyOn(state, session);
+  try {
+    await finishSale(state, session, total, due, ageVerified);
+  } catch (e) {
+    say(state, describe(e));
+  } finally {
+    busyOff(state, session);
+  }
+}

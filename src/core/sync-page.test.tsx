@@ -1,0 +1,147 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe as group, expect, it, vi } from 'vitest';
+import { HttpFailure } from '../platform/http';
+import type { JsonMap } from './json';
+import { setMessageHost } from './message';
+import { Observable } from './observable';
+import type { Session } from './session';
+import { sessionProvider } from './session-provider';
+import { SyncPage } from './sync-page';
+import { LOADING_TEXT, PENDING_TEXT, QUEUE_FOOTER, SYNC_PAGE_NOTICE } from './sync-page-state';
+
+/** The parts of the session the page reads, with reads answered when the test says. */
+class FakeSession extends Observable {
+  api = { client: { baseUrl: 'https://shop.example' } };
+  business: JsonMap | null = { id: 'biz-1' };
+  status = 'Online — all sales synchronised';
+  foregroundSync = false;
+  reads: { resolve: (rows: JsonMap[]) => void; reject: (e: unknown) => void }[] = [];
+  sync = vi.fn(async (_options?: { background?: boolean }) => undefined);
+
+  queuedOperations(): Promise<JsonMap[]> {
+    return new Promise((resolve, reject) => this.reads.push({ resolve, reject }));
+  }
+
+  async answer(rows: JsonMap[] | Error): Promise<void> {
+    const read = this.reads.at(-1)!;
+    await act(async () => (rows instanceof Error ? read.reject(rows) : read.resolve(rows)));
+  }
+
+  change(apply: () => void): void {
+    act(() => {
+      apply();
+      this.notify();
+    });
+  }
+}
+
+function show(): FakeSession {
+  const session = new FakeSession();
+  sessionProvider.bind(session as unknown as Session);
+  render(<SyncPage />);
+  return session;
+}
+
+afterEach(() => sessionProvider.reset());
+
+const card = (title: string) => screen.getByRole('article', { name: title });
+
+group('SyncPage', () => {
+  it('shows where the device stands, then every queued operation with what is known about it', async () => {
+    const session = show();
+    expect(screen.getByRole('heading', { name: 'TOLVAN unified sync 0.8.5' })).toBeInTheDocument();
+    expect(screen.getByText('Online — all sales synchronised')).toBeInTheDocument();
+    expect(screen.getByText(/^Server: /).textContent).toBe(
+      'Server: https://shop.example\nBusiness ID: biz-1',
+    );
+    expect(screen.getByText(SYNC_PAGE_NOTICE)).toBeInTheDocument();
+    expect(screen.getByText(LOADING_TEXT)).toBeInTheDocument();
+    expect(screen.getByText(QUEUE_FOOTER)).toBeInTheDocument();
+
+    await session.answer([
+      { id: 'sale-1', payload: { id: 'sale-1' }, error: null },
+      { id: 'sale-2', payload: { id: 'sale-2' }, error: 'Refused 409.' },
+      {
+        id: 'op-7',
+        error: null,
+        description: 'POST /api/sales/',
+        occurred_at: '2026-03-01T11:05:09Z',
+        diagnostic: 'before stock 3: product p1, branch b1, quantity 10',
+      },
+    ]);
+    expect(screen.queryByText(LOADING_TEXT)).toBeNull();
+    expect(screen.getAllByRole('article').map((a) => within(a).getByRole('heading').textContent)).toEqual([
+      'sale-1',
+      'sale-2',
+      'op-7',
+    ]);
+    expect(within(card('sale-1')).getByText(PENDING_TEXT).textContent).toBe(PENDING_TEXT);
+    expect(within(card('sale-2')).getByText(/Sync error/).textContent).toBe('Sync error: Refused 409.');
+    expect(within(card('op-7')).getByText(/POST/).textContent).toBe(
+      'POST /api/sales/\nRecorded: 2026-03-01T11:05:09Z\nbefore stock 3: product p1, branch b1, quantity 10\n' +
+        PENDING_TEXT,
+    );
+  });
+
+  it('says "none" without a business, and reads again at every notification, keeping the last list meanwhile', async () => {
+    const session = show();
+    await session.answer([{ id: 'sale-1', payload: {}, error: null }]);
+    session.change(() => {
+      session.business = null;
+      session.status = 'Offline — pending sales are safe on this device';
+    });
+    expect(screen.getByText(/^Server: /).textContent).toBe('Server: https://shop.example\nBusiness ID: none');
+    expect(screen.getByText('Offline — pending sales are safe on this device')).toBeInTheDocument();
+    expect(screen.getByText(LOADING_TEXT)).toBeInTheDocument();
+    expect(card('sale-1')).toBeInTheDocument();
+    expect(session.reads).toHaveLength(2);
+    await session.answer([]);
+    expect(screen.queryByRole('article')).toBeNull();
+  });
+
+  it('an older read that ends after a newer one does not replace its list', async () => {
+    const session = show();
+    session.change(() => undefined);
+    const [older, newer] = session.reads;
+    await act(async () => newer.resolve([{ id: 'new', error: null }]));
+    await act(async () => older.resolve([{ id: 'old', error: null }]));
+    expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual(['new']);
+  });
+
+  it('a failed read shows its reason and leaves the button usable', async () => {
+    const session = show();
+    await session.answer(new Error('disk gone'));
+    expect(screen.getByText('Could not load the saved queue: Error: disk gone')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Sync with cloud' })).toBeEnabled();
+  });
+
+  it('the button synchronises in the foreground, is locked during a foreground run, and floats a failure', async () => {
+    const session = show();
+    const shown: string[] = [];
+    const off = setMessageHost((t) => shown.push(t));
+    try {
+      session.sync.mockImplementationOnce(async () => {
+        throw new HttpFailure('connectionError', {
+          method: 'GET',
+          baseUrl: 'https://shop.example',
+          path: '/api/sales/',
+          headers: {},
+          responseType: 'json',
+          extra: {},
+        });
+      });
+      fireEvent.click(screen.getByRole('button', { name: 'Sync with cloud' }));
+      await waitFor(() =>
+        expect(shown).toEqual(['Cannot reach the server. Check your connection and server address.']),
+      );
+      expect(session.sync.mock.calls).toEqual([[]]);
+
+      session.change(() => (session.foregroundSync = true));
+      expect(screen.getByRole('button', { name: 'Sync with cloud' })).toBeDisabled();
+      session.change(() => (session.foregroundSync = false));
+      expect(screen.getByRole('button', { name: 'Sync with cloud' })).toBeEnabled();
+    } finally {
+      off();
+    }
+  });
+});

@@ -1,0 +1,63 @@
+// The "Sync" entry: how the device stands towards the server, and every operation still waiting for it.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, type ReactElement } from 'react';
+import { useSession } from './session-provider';
+import {
+  LOADING_TEXT,
+  QUEUE_FOOTER,
+  SYNC_BUTTON_TEXT,
+  SYNC_PAGE_NOTICE,
+  SYNC_PAGE_TITLE,
+  SyncPageState,
+  serverLines,
+} from './sync-page-state';
+import { useObservable } from './use-observable';
+
+const selectable = { userSelect: 'text', whiteSpace: 'pre-line', overflowWrap: 'anywhere' } as const;
+
+export function SyncPage(): ReactElement {
+  const session = useSession();
+  const [state] = useState(() => new SyncPageState(session));
+  // Watched before attaching, so that the first read's start is seen.
+  useObservable(state);
+  useEffect(() => state.attach(), [state]);
+
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto' }}>
+      <Box sx={{ maxWidth: 900, mx: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Typography component="h2" variant="h5" sx={{ fontWeight: 700 }}>
+          {SYNC_PAGE_TITLE}
+        </Typography>
+        <Typography role="status">{session.status}</Typography>
+        <Typography sx={selectable}>{serverLines(session)}</Typography>
+        <Typography color="text.secondary">{SYNC_PAGE_NOTICE}</Typography>
+        {state.loading && <Typography color="text.secondary">{LOADING_TEXT}</Typography>}
+        {state.failure !== null && <Typography color="error">{state.failure}</Typography>}
+        <Box>
+          <Button variant="contained" disabled={state.syncDisabled} onClick={() => void state.syncNow()}>
+            {SYNC_BUTTON_TEXT}
+          </Button>
+        </Box>
+        {state.cards.map((card, i) => (
+          <Card key={`${i}:${card.title}`} component="article" variant="outlined" aria-label={card.title}>
+            <CardContent>
+              <Typography component="h3" variant="subtitle1" sx={{ fontWeight: 700, ...selectable }}>
+                {card.title}
+              </Typography>
+              <Typography variant="body2" sx={selectable}>
+                {card.lines.join('\n')}
+              </Typography>
+            </CardContent>
+          </Card>
+        ))}
+        <Typography variant="body2" color="text.secondary">
+          {QUEUE_FOOTER}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
