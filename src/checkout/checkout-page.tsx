@@ -46,6 +46,7 @@ import { CheckoutCatalogue } from './checkout-catalogue';
 import { checkoutChange, SPLIT_PAYMENT_KEYS } from './checkout-payment-plan';
 import { _CheckoutState, SCAN_PANEL_KEY, type CheckoutMethod } from './checkout-state';
 import { decimalOf } from './decimal-text';
+import { ReceiptTillToolbar } from './receipts/checkout-receipts';
 import { useElementWidth } from './use-element-width';
 
 /** Above this width the catalogue and the cart stand side by side; below it the screen is narrow. */
@@ -380,6 +381,7 @@ function CartPane({
           </Button>
         )}
       </Box>
+      <ReceiptTillToolbar api={session.api} userId={text(session.me, 'id') ?? ''} enabled={!locked} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <ShoppingBag color="primary" />
         <Typography component="h2" variant="h6" sx={{ fontWeight: 700 }}>
