@@ -1,10 +1,11 @@
 // The till on the demo business: a cashier opens a shift, fills the cart by tile and by search, sells a
-// pack unit, splits the payment and sees the change, on a wide screen (two panes) and a narrow one.
+// pack unit, splits the payment and sees the change, on a wide screen (two panes) and a narrow one, and
+// completes the sale.
 import { existsSync, mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, DEMO_USERS } from '../sandbox/seed/demo';
-import { startSandbox, type Sandbox } from '../sandbox/server';
+import { DEMO_STORE_ID, startSandbox, type Sandbox } from '../sandbox/server';
 import { launchBrowser } from './browser';
 
 let sandbox: Sandbox;
@@ -36,11 +37,18 @@ const catalogue = (page: Page) => page.getByTestId('checkout-catalogue');
 const cart = (page: Page) => page.getByTestId('checkout-cart-pane');
 const tile = (page: Page, name: string) =>
   catalogue(page).getByRole('button', { name: new RegExp(name.replace(/[()]/g, '\\$&')) });
-const completions = (page: Page) =>
-  cart(page).getByRole('button', { name: 'Complete sale' }).getAttribute('data-completion-requests');
+const menu = (page: Page) => page.getByRole('navigation', { name: 'Workspace menu' });
+const sales = () => sandbox.state.business(DEMO_STORE_ID)!.records.sales ?? [];
+
+async function openEntry(page: Page, entry: string): Promise<void> {
+  const button = menu(page).getByRole('button', { name: entry, exact: true });
+  if (!(await button.isVisible())) await menu(page).getByRole('button', { name: 'Administration' }).click();
+  await button.click();
+  await page.locator('header h1', { hasText: entry }).waitFor();
+}
 
 describe('checkout', () => {
-  it('sells by tile, search and pack unit with a split payment, on two panes and on one', async () => {
+  it('sells by tile, search and pack unit with a split payment, on two panes and on one, and records it', async () => {
     const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
     const page = await context.newPage();
     try {
@@ -57,7 +65,7 @@ describe('checkout', () => {
       await tile(page, 'White Sugar 1kg').click();
       expect(await cart(page).getByRole('button', { name: 'Complete sale' }).isDisabled()).toBe(true);
       await page.keyboard.press('F8');
-      expect(await completions(page)).toBe('0');
+      expect(await page.getByRole('dialog').count()).toBe(0);
 
       await cart(page).getByRole('button', { name: 'Open shift' }).click();
       await cart(page).getByRole('button', { name: 'Open shift' }).waitFor({ state: 'detached' });
@@ -97,14 +105,12 @@ describe('checkout', () => {
       await cart(page).evaluate((pane) => pane.scrollTo(0, pane.scrollHeight));
       await page.screenshot({ path: 'test-results/checkout-wide.png' });
 
-      // F2 from anywhere in the screen goes to the scan field; F8 now reaches the completion.
+      // F2 from anywhere in the screen goes to the scan field.
       await cart(page).getByLabel('Cash received (optional)').focus();
       await page.keyboard.press('F2');
       expect(await page.evaluate(() => document.activeElement?.id)).toBe(
         await page.getByLabel('Scan barcode or enter product code').getAttribute('id'),
       );
-      await page.keyboard.press('F8');
-      await expect.poll(() => completions(page)).toBe('1');
 
       // Narrow: one pane at a time behind the segments; the cart and its fields are as they were.
       await page.setViewportSize({ width: 700, height: 900 });
@@ -128,6 +134,33 @@ describe('checkout', () => {
           ),
         )
         .toBe(await page.getByLabel('Scan barcode or enter product code').getAttribute('id'));
+
+      // F8 now completes the sale: its receipt shows, and the checkout is empty for the next one.
+      await page.keyboard.press('F8');
+      const receipt = page.getByRole('dialog', { name: /^(Saved sale receipt|Sale saved · pending sync)$/ });
+      await receipt.getByText('TOTAL: KES 2010').waitFor();
+      await receipt.getByText('Change: KES 500.00').waitFor();
+      await receipt.getByRole('button', { name: 'Close' }).click();
+      await page.getByRole('button', { name: 'Cart is empty · Add a product' }).waitFor();
+
+      // The sale the server records is the one on the screen, once.
+      await page.setViewportSize({ width: 1200, height: 900 });
+      await openEntry(page, 'Sync');
+      await page.getByRole('button', { name: 'Sync with cloud' }).click();
+      await expect.poll(() => sales().length, { timeout: 20_000 }).toBe(1);
+      const products = sandbox.state.business(DEMO_STORE_ID)!.records.products;
+      const id = (name: string) => products.find((p) => p.name === name)!.id;
+      expect(sales()[0]).toMatchObject({
+        lines: [
+          { product: id('White Sugar 1kg'), quantity: '2', unit_price: '165' },
+          { product: id('Soda 500ml'), quantity: '1', unit_price: '1680', sale_unit: expect.any(String) },
+        ],
+        payments: [
+          { method: 'cash', amount: '1000.00' },
+          { method: 'mpesa', amount: '1010.00' },
+        ],
+        cash_tendered: '1500.00',
+      });
     } finally {
       await context.close();
     }

@@ -379,7 +379,7 @@ async function finishSale(
       });
       if (!state.shown) return;
       const amount = isMap(quote) ? readDecimal(quote.amount) : null;
-      if (amount === null) throw new FormatException('The reward quote has no valid amount.');
+      if (amount === null || amount.lt(0)) throw new FormatException('The reward quote has no valid amount.');
       reward = amount;
       points = n;
     } catch (e) {

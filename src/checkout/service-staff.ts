@@ -1,6 +1,6 @@
 // Server decisions put on cart lines: who performed a service (for the commission), and the approved
 // price of each goods line for the chosen customer and quantity.
-import { readDecimal, shortest } from '../core/decimal';
+import { readDecimal, shortest, type Decimal } from '../core/decimal';
 import { describe, FormatException } from '../core/describe';
 import { isMap, text, type JsonMap } from '../core/json';
 import { message } from '../core/message';
@@ -81,7 +81,7 @@ export async function applyApprovedPrices(state: _CheckoutState): Promise<void> 
   state.change(() => undefined);
   session.checkoutBusy = true;
   try {
-    const quotes = new Map<string, { price: ReturnType<typeof readDecimal>; rule: unknown }>();
+    const quotes = new Map<string, { price: Decimal; rule: unknown }>();
     for (const [key, line] of state._cart) {
       const product = session.products.find((p) => text(p, 'id') === key);
       if (product === undefined) throw missingProduct();
@@ -98,7 +98,7 @@ export async function applyApprovedPrices(state: _CheckoutState): Promise<void> 
     if (!state.shown) return;
     for (const [key, quote] of quotes) {
       const line = state._cart.get(key);
-      if (line === undefined || quote.price === null) continue;
+      if (line === undefined) continue;
       const changed: CartLine = { ...line, price: quote.price };
       if (quote.rule === null) delete changed.price_rule;
       else changed.price_rule = quote.rule;
