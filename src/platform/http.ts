@@ -188,7 +188,7 @@ export class HttpClient {
   }
 
   private async _fail(failure: HttpFailure): Promise<HttpReply> {
-    const hooks = this.interceptors.filter((i) => i.onError);
+    const hooks = this.interceptors.filter((i) => i.onError !== undefined);
     if (hooks.length === 0) throw failure;
     let current = failure;
     for (const i of hooks) {

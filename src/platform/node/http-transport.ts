@@ -47,7 +47,7 @@ export function createNodeHttpTransport(): HttpTransport {
           signal: req.signal,
           transport,
         });
-        const replyHeaders = lowerCaseHeaders(res.headers as Record<string, unknown>);
+        const replyHeaders = lowerCaseHeaders(res.headers);
         const bytes = new Uint8Array(res.data ?? new ArrayBuffer(0));
         return {
           status: res.status,
