@@ -65,7 +65,11 @@ function businessIdOf(session: ShellSession): string | null {
 }
 
 export class ShellState extends Observable {
-  /** Survives a change of business and a sign-out, as long as the shell stands. */
+  /**
+   * The entry last chosen; survives a change of business and a sign-out, as long as the shell stands.
+   * It is kept while the menu does not offer it, since that is often only for a moment: a business's
+   * workspace shows before its modules have loaded, and a reset then would lose the user's choice.
+   */
   current: PageKey = 'Dashboard';
   pendingJob: BillingContext | null = null;
   /** The side menu's open groups, kept here so a reopened drawer shows them as the user left them. */
@@ -94,8 +98,8 @@ export class ShellState extends Observable {
     }
     if (session.business === null) return { kind: 'chooser' };
     const entries = entriesFor(session.role, session.modules);
-    if (!entries.includes(this.current) && entries.length > 0) this.current = entries[0];
-    return { kind: 'workspace', entries, current: this.current };
+    const shown = entries.includes(this.current) || entries.length === 0 ? this.current : entries[0];
+    return { kind: 'workspace', entries, current: shown };
   }
 
   /** The menu's choice and the pages' open-entry callback; an entry not offered falls back at the rebuild. */
