@@ -64,6 +64,12 @@ async function openEntry(page: Page, entry: string) {
     .toMatch(name);
 }
 
+/** Waits until the business's workspace has loaded, which is when the saved profile holds it. */
+async function workspaceLoaded(page: Page) {
+  await openEntry(page, 'Sync');
+  await page.getByRole('status').getByText(/Saved device workspace ready/).waitFor();
+}
+
 async function signOut(page: Page) {
   await page.getByRole('button', { name: 'Sign out' }).click();
   await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
@@ -87,6 +93,8 @@ describe('account and appearance', () => {
     const { context, page } = await open();
     try {
       await openStore(page, DEMO_USERS.supervisor, DEMO_PASSWORD);
+      // Offline sign-in needs the business saved in the profile first.
+      await workspaceLoaded(page);
       await openEntry(page, 'Account');
       await page.getByLabel('Current password', { exact: true }).fill(DEMO_PASSWORD);
       await page.getByLabel('New password', { exact: true }).fill('karibu-tena-7');

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, DEMO_PASSWORD, DEMO_STORE_ID, DEMO_USERS, type Sandbox } from '../sandbox/server';
 import { randomBytes, toBase64, toHex, uuidV4 } from '../src/platform/crypto';
-import { HttpClient, isHttpFailure, type HttpReply } from '../src/platform/http';
+import { HttpClient, isHttpFailure, MultipartBody, type HttpReply } from '../src/platform/http';
 import { createNodeHttpTransport } from '../src/platform/node/http-transport';
 import { createNodeSqlFactory } from '../src/platform/node/sql';
 import type { SqlDatabaseFactory } from '../src/platform/sql';
@@ -285,6 +285,23 @@ describe('writes', () => {
     // Nothing reached the server, whose stock is untouched.
     expect(sb.requests.length).toBe(sent);
     expect(stockOf({ results: store().stock }, product, branch)).toBe(serverStock);
+  });
+
+  it('passes an upload to the server instead of queueing it', async () => {
+    const { local } = await readyEngine();
+    const logo = new Uint8Array(64);
+    logo.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const form = new MultipartBody([
+      { name: 'receipt_logo', value: { bytes: logo, filename: 'logo.png', contentType: 'image/png' } },
+    ]);
+    const sent = await local.post('/api/business-branding/', form, {
+      headers: { 'X-Native-Request': uuidV4() },
+    });
+    expect(sent.status).toBeLessThan(300);
+    const seen = sb.requests.at(-1)!;
+    expect([seen.method, seen.path]).toEqual(['POST', '/api/business-branding/']);
+    expect(seen.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(await state(local)).toMatchObject({ total_pending: 0 });
   });
 
   it('lets a created record join its list and a patched record change in it', async () => {

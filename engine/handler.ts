@@ -422,6 +422,10 @@ class Engine implements OfflineEngine {
     const id = request.headers['x-native-request'];
     // Writes the app does not mark for the queue (the device registration) belong to the server.
     if (id === undefined || id === '') return this.passThrough(request, url);
+    // Uploads (a shop logo, a photograph) carry files, not a command the queue can replay: they need the
+    // server, as an online-only view does.
+    if ((request.headers['content-type'] ?? '').toLowerCase().startsWith('multipart/'))
+      return this.passThrough(request, url);
     if (!(await this.ready())) return detail(503, NOT_ACTIVE);
     const parsed = parseJson(request.body);
     if (!parsed.ok) return detail(400, 'JSON parse error - expected a JSON body.');
