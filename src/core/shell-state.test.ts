@@ -143,6 +143,17 @@ describe('ShellState.arrange', () => {
     expect(screen).toMatchObject({ current: 'Dashboard' });
   });
 
+  it('keeps the chosen entry while the workspace is loading, and shows it again once it is offered', () => {
+    const shell = new ShellState();
+    shell.select('Tables & kitchen');
+    expect(shell.arrange(fakeSession({ modules: new Set() }), menuEntries)).toMatchObject({
+      current: 'Dashboard',
+    });
+    expect(shell.arrange(fakeSession({ modules: new Set(['hospitality']) }), menuEntries)).toMatchObject({
+      current: 'Tables & kitchen',
+    });
+  });
+
   it('shows the chooser when no business is chosen', () => {
     expect(new ShellState().arrange(fakeSession({ business: null }), menuEntries)).toEqual({
       kind: 'chooser',
