@@ -72,6 +72,11 @@ describe('sales', () => {
       },
     });
     expect(Number(stock(soda.id, body.branch))).toBe(before - 2 - 24);
+    const data = await fetch(`${sb.url}/api/sales/${body.id}/receipt-data/`, {
+      headers: { Authorization: `Bearer ${access}`, 'X-Business-ID': DEMO_STORE_ID },
+    });
+    expect(saved.checkout_receipt).toEqual(await data.json());
+    expect(saved.checkout_receipt).toMatchObject({ occurred_at: '2025-01-15T12:00:00.000+03:00' });
 
     const repeat = await post(body);
     expect([repeat.status, await repeat.json()]).toEqual([200, saved]);

@@ -1,9 +1,10 @@
-import { Decimal, fixed2, readDecimal, round2, shortest, ZERO } from '../../src/core/decimal';
+import { Decimal, readDecimal, shortest, ZERO } from '../../src/core/decimal';
 import { isMap, type JsonMap } from '../../src/core/json';
 import type { SeedBusiness, SeedUser } from '../seed/types';
 import type { SandboxState } from '../state';
 import type { RouteFamily } from './common';
 import { jsonBody, malformed, requireBusiness } from './common';
+import { saleReceiptData } from './receipts';
 
 const REQUIRED = ['This field is required.'];
 
@@ -108,86 +109,17 @@ function checkSale(body: JsonMap, business: SeedBusiness): Problems | CheckedLin
   return Object.keys(problems).length > 0 ? problems : lines;
 }
 
-/** The server's record of a sale, with its receipt data. */
+/** The server's record of a sale, with its receipt data as the receipt-data route gives it. */
 function recordSale(
+  state: SandboxState,
   body: JsonMap,
   lines: CheckedLine[],
   business: SeedBusiness,
   user: SeedUser,
-  now: number,
 ): { sale: JsonMap; receipt: JsonMap } {
-  let net = ZERO;
-  let tax = ZERO;
-  const receiptLines = lines.map(({ product, quantity, unitPrice }) => {
-    const rate = (readDecimal(product.tax_rate) ?? ZERO).div(100);
-    const gross = round2(quantity.mul(unitPrice));
-    let lineNet: Decimal;
-    let lineTax: Decimal;
-    if (product.tax_inclusive === true) {
-      lineNet = round2(gross.div(rate.add(1)).toDecimalPlaces(12, Decimal.ROUND_DOWN));
-      lineTax = gross.sub(lineNet);
-    } else {
-      lineNet = gross;
-      lineTax = round2(lineNet.mul(rate));
-    }
-    net = net.add(lineNet);
-    tax = tax.add(lineTax);
-    return {
-      description: product.display_name ?? product.name ?? 'Product',
-      quantity: shortest(quantity),
-      unit_price: shortest(unitPrice),
-      net: shortest(lineNet),
-      tax: shortest(lineTax),
-      total: shortest(lineNet.add(lineTax)),
-      warranties: [],
-      stock_serials: [],
-    };
-  });
-  const payments = ((body.payments ?? []) as JsonMap[]).map((p) => ({ ...p }));
-  const paid = payments.reduce((sum, p) => sum.add(readDecimal(p.amount) ?? ZERO), ZERO);
-  const total = net.add(tax);
-  const tendered =
-    body.cash_tendered === undefined || body.cash_tendered === null ? null : body.cash_tendered;
-  const cash = payments
-    .filter((p) => p.method === 'cash')
-    .reduce((sum, p) => sum.add(readDecimal(p.amount) ?? ZERO), ZERO);
-  const branch = byId(business.records.branches, body.branch);
-  const customer = byId(business.records.customers, body.customer);
+  const now = state.now();
   const id = body.id as string;
   const receiptNumber = typeof body.receipt === 'string' && body.receipt !== '' ? body.receipt : id;
-  const b = business.branding;
-  const receipt: JsonMap = {
-    version: 1,
-    id,
-    receipt: receiptNumber,
-    occurred_at: body.occurred_at ?? new Date(now).toISOString(),
-    business: {
-      id: business.id,
-      name: business.name,
-      currency: business.currency,
-      ...(b
-        ? {
-            address: b.receipt_address,
-            phone: b.contact_phone,
-            email: b.contact_email,
-            footer: b.receipt_footer,
-          }
-        : {}),
-    },
-    branch: branch?.name ?? '',
-    cashier: user.username,
-    customer: customer?.name ?? '',
-    offline: false,
-    lines: receiptLines,
-    net: shortest(net),
-    tax: shortest(tax),
-    total: shortest(total),
-    paid: shortest(paid),
-    balance: shortest(total.sub(paid)),
-    payments,
-    cash_tendered: tendered,
-    cash_change: tendered === null ? null : fixed2((readDecimal(tendered) ?? ZERO).sub(cash)),
-  };
   const sale: JsonMap = {
     id,
     receipt: receiptNumber,
@@ -196,18 +128,20 @@ function recordSale(
     device: body.device ?? null,
     shift: body.shift ?? null,
     customer: body.customer ?? null,
-    occurred_at: receipt.occurred_at,
+    occurred_at: body.occurred_at ?? new Date(now).toISOString(),
     lines: lines.map((l) => ({ ...l.raw })),
-    payments,
-    cash_tendered: tendered,
-    net: receipt.net,
-    tax: receipt.tax,
-    total: receipt.total,
-    paid: receipt.paid,
-    balance: receipt.balance,
+    payments: ((body.payments ?? []) as JsonMap[]).map((p) => ({ ...p })),
+    cash_tendered: body.cash_tendered ?? null,
+    net: null,
+    tax: null,
+    total: null,
+    paid: null,
+    balance: null,
     created_by: user.id,
     created_at: new Date(now).toISOString(),
   };
+  const receipt = saleReceiptData(state, business, sale);
+  for (const key of ['net', 'tax', 'total', 'paid', 'balance']) sale[key] = receipt[key];
   return { sale, receipt };
 }
 
@@ -234,7 +168,7 @@ export const salesRoutes: RouteFamily = (app, state) => {
 
     const checked = checkSale(body, business);
     if (!Array.isArray(checked)) return c.json(checked, 400);
-    const { sale, receipt } = recordSale(body, checked, business, c.var.user, state.now());
+    const { sale, receipt } = recordSale(state, body, checked, business, c.var.user);
     for (const line of checked) {
       if (line.product.item_kind !== 'goods') continue;
       const stock = business.records.stock.find(
