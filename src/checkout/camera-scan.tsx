@@ -1,18 +1,16 @@
 // The camera page over the checkout: it closes with the one code it read, or with nothing.
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Cameraswitch from '@mui/icons-material/Cameraswitch';
 import FlashlightOn from '@mui/icons-material/FlashlightOn';
 import NoPhotography from '@mui/icons-material/NoPhotography';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { BackAppBar } from '../core/back-app-bar';
 import { showDialog } from '../core/dialog-host';
 import { useObservable } from '../core/use-observable';
 import type { AppLifecycle } from '../platform/devices';
@@ -45,21 +43,7 @@ export function CameraScanPage({
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar
-        position="static"
-        color="inherit"
-        elevation={0}
-        sx={{ borderBottom: 1, borderColor: 'divider' }}
-      >
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => state.back()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ fontWeight: 700, ml: 1 }}>
-            {CAMERA_SCAN_TITLE}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={CAMERA_SCAN_TITLE} onBack={() => state.back()} />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, flexGrow: 1, minHeight: 0 }}>
         <Typography role="status">{state.hint}</Typography>
         <Box

@@ -13,13 +13,15 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { HttpFailure, isHttpFailure } from '../platform/http';
 import type { Api } from './api';
+import { choiceItems } from './choice-items';
 import { FormatException } from './describe';
 import { saveFileDialog, shareFile, writeReceiptFile } from './file-saving';
 import { text, type JsonMap } from './json';
 import { message } from './message';
+import { useShown } from './use-shown';
 
 type Describe = (error: unknown) => string;
 
@@ -124,16 +126,31 @@ export function withReadableBody(error: unknown): unknown {
   );
 }
 
-/** Whether the calling screen is still shown; results that come later change nothing on it. */
-function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
+/**
+ * A press that runs one at a time and shows as preparing meanwhile; its failure is told while the screen
+ * is still shown.
+ */
+function usePress(
+  shown: RefObject<boolean>,
+  describe: Describe,
+): { preparing: boolean; run: (work: () => Promise<void>) => Promise<void> } {
+  const [preparing, setPreparing] = useState(false);
+  // The state lags a render behind; a second tap in the same frame must not start a second download.
+  const running = useRef(false);
+  const run = async (work: () => Promise<void>) => {
+    if (running.current) return;
+    running.current = true;
+    setPreparing(true);
+    try {
+      await work();
+    } catch (error) {
+      if (shown.current) message(describe(error));
+    } finally {
+      running.current = false;
+      if (shown.current) setPreparing(false);
+    }
+  };
+  return { preparing, run };
 }
 
 const idText = (record: JsonMap) => text(record, 'id') ?? '';
@@ -148,10 +165,9 @@ export interface DocumentButtonProps {
 /** The current stock sheet as a PDF for one branch or all, handed to the share sheet. */
 export function DocumentButton({ api, kind, describe }: DocumentButtonProps): ReactElement {
   const shown = useShown();
-  const [preparing, setPreparing] = useState(false);
+  const { preparing, run } = usePress(shown, describe);
   const [dialog, setDialog] = useState<{ branches: JsonMap[]; branch: string } | null>(null);
   const answer = useRef<((branch: string | null) => void) | null>(null);
-  const running = useRef(false);
   // A dialog left open when the screen closes ends as a cancel, so its press finishes.
   useEffect(() => () => answer.current?.(null), []);
 
@@ -161,11 +177,8 @@ export function DocumentButton({ api, kind, describe }: DocumentButtonProps): Re
     answer.current = null;
   };
 
-  const press = async () => {
-    if (running.current) return;
-    running.current = true;
-    setPreparing(true);
-    try {
+  const press = () =>
+    run(async () => {
       const branches = await api.list('/api/branches/');
       if (!shown.current) return;
       const branch = await new Promise<string | null>((resolve) => {
@@ -176,13 +189,7 @@ export function DocumentButton({ api, kind, describe }: DocumentButtonProps): Re
       const bytes = await documentBytes(api, stockSheetPath(kind, branch));
       if (!shown.current) return;
       await shareFile(STOCK_SHEET_NAME, bytes, PDF);
-    } catch (error) {
-      if (shown.current) message(describe(error));
-    } finally {
-      running.current = false;
-      if (shown.current) setPreparing(false);
-    }
-  };
+    });
 
   return (
     <>
@@ -298,11 +305,7 @@ export function ReportDownloadMenu({
                 value={choice.kind}
                 onChange={(e) => set({ kind: e.target.value as ReportKind })}
               >
-                {REPORT_KINDS.map(([value, label]) => (
-                  <MenuItem key={value} value={value}>
-                    {label}
-                  </MenuItem>
-                ))}
+                {choiceItems(REPORT_KINDS)}
               </TextField>
               <TextField
                 select
@@ -310,11 +313,7 @@ export function ReportDownloadMenu({
                 value={choice.format}
                 onChange={(e) => set({ format: e.target.value as ReportFormat })}
               >
-                {REPORT_FORMATS.map(([value, label]) => (
-                  <MenuItem key={value} value={value}>
-                    {label}
-                  </MenuItem>
-                ))}
+                {choiceItems(REPORT_FORMATS)}
               </TextField>
               {choice.kind === 'restocking' && (
                 <TextField
@@ -323,11 +322,7 @@ export function ReportDownloadMenu({
                   value={choice.target}
                   onChange={(e) => set({ target: e.target.value })}
                 >
-                  {TARGET_STOCK.map(([value, label]) => (
-                    <MenuItem key={value} value={value}>
-                      {label}
-                    </MenuItem>
-                  ))}
+                  {choiceItems(TARGET_STOCK)}
                 </TextField>
               )}
               <Typography variant="body2">{reportScope(choice.kind, start, end)}</Typography>
@@ -361,24 +356,13 @@ export function TransferDocumentButton({
   describe,
 }: TransferDocumentButtonProps): ReactElement {
   const shown = useShown();
-  const [preparing, setPreparing] = useState(false);
-  // The state lags a render behind; a second tap in the same frame must not start a second download.
-  const running = useRef(false);
+  const { preparing, run } = usePress(shown, describe);
 
-  const press = async () => {
-    if (running.current) return;
-    running.current = true;
-    setPreparing(true);
-    try {
+  const press = () =>
+    run(async () => {
       const bytes = await documentBytes(api, transferNotePath(transferId), EMPTY_TRANSFER_TEXT);
       await shareFile(`TOLVAN_Transfer_${transferId}.pdf`, bytes, PDF);
-    } catch (error) {
-      if (shown.current) message(describe(error));
-    } finally {
-      running.current = false;
-      if (shown.current) setPreparing(false);
-    }
-  };
+    });
 
   return (
     <Button

@@ -28,7 +28,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { useState, type ReactElement } from 'react';
 import { workspaceAppearance, type DisplayMode } from './appearance';
 import { BrandLogo } from './brand';
 import { describe, label } from './describe';
@@ -42,6 +42,7 @@ import { FinanceNavigation } from './side-menu';
 import { LoginPage } from './sign-in-page';
 import { TolvanBrand } from './theme';
 import { useObservable } from './use-observable';
+import { useShown } from './use-shown';
 
 /** Below this width the side panel lives in a drawer. */
 export const WIDE_FROM_PX = 850;
@@ -57,18 +58,6 @@ const NAVY = '#102A43';
  */
 function signOut(session: Session): void {
   session.logout().catch(() => undefined);
-}
-
-/** False once the component has gone; async outcomes then report nothing. */
-function useShown(): RefObject<boolean> {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
 }
 
 export function Shell(): ReactElement {

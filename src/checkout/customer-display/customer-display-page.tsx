@@ -1,15 +1,12 @@
 // The in-app customer view, pushed over the checkout when the display cannot go to another window.
 // It keeps its own light look whatever the workspace's display mode and accent colour.
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Dialog from '@mui/material/Dialog';
-import IconButton from '@mui/material/IconButton';
 import { ThemeProvider } from '@mui/material/styles';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactElement } from 'react';
+import { BackAppBar } from '../../core/back-app-bar';
 import { showDialog } from '../../core/dialog-host';
 import { TolvanBrand } from '../../core/theme';
 import { useObservable } from '../../core/use-observable';
@@ -41,21 +38,7 @@ export function CustomerDisplayPage({
   const items = Array.isArray(state.items) ? state.items : [];
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar
-        position="static"
-        color="inherit"
-        elevation={0}
-        sx={{ borderBottom: 1, borderColor: 'divider' }}
-      >
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={onBack}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ fontWeight: 700, ml: 1 }}>
-            {CUSTOMER_VIEW_TITLE}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={CUSTOMER_VIEW_TITLE} onBack={onBack} />
       <Box sx={{ flexGrow: 1, overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography variant="h3" component="p" sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>
           {shown(state, 'shop', 'Welcome')}

@@ -5,11 +5,11 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import LinearProgress from '@mui/material/LinearProgress';
-import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
+import { choiceItems } from '../../core/choice-items';
 import { useObservable } from '../../core/use-observable';
 import {
   _DarajaSettingsState,
@@ -106,11 +106,7 @@ export function DarajaSettingsPage(props: DarajaSettingsPageProps): ReactElement
                   onChange={(e) => s.setEnvironment(e.target.value)}
                   fullWidth
                 >
-                  {choices(ENVIRONMENTS, s.environment).map(([value, label]) => (
-                    <MenuItem key={value} value={value}>
-                      {label}
-                    </MenuItem>
-                  ))}
+                  {choiceItems(choices(ENVIRONMENTS, s.environment))}
                 </TextField>
                 <TextField
                   select
@@ -120,11 +116,7 @@ export function DarajaSettingsPage(props: DarajaSettingsPageProps): ReactElement
                   onChange={(e) => s.setAccountType(e.target.value)}
                   fullWidth
                 >
-                  {choices(ACCOUNT_TYPES, s.accountType).map(([value, label]) => (
-                    <MenuItem key={value} value={value}>
-                      {label}
-                    </MenuItem>
-                  ))}
+                  {choiceItems(choices(ACCOUNT_TYPES, s.accountType))}
                 </TextField>
                 {field(
                   'shortcode',

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { SqlDatabase, SqlDatabaseFactory } from '../sql';
 import { executeOn, queryOn, quietWarnings, type Sqlite3, type Sqlite3Database } from '../web/sql-exec';
-import { createSerialDatabase } from '../web/sql-serial';
+import { closeTracked, createSerialDatabase } from '../web/sql-serial';
 
 let sqlite3: Promise<Sqlite3> | null = null;
 
@@ -70,18 +70,7 @@ export function createNodeSqlFactory(): SqlDatabaseFactory {
         // The memory database stays with the factory, so a later open finds its rows as a file would.
         close: async () => undefined,
       });
-      const database: SqlDatabase = {
-        ...handle,
-        close() {
-          open.delete(name);
-          const done = handle.close();
-          closing.set(
-            name,
-            done.catch(() => undefined),
-          );
-          return done;
-        },
-      };
+      const database = closeTracked(name, handle, open, closing);
       open.set(name, database);
       return database;
     },

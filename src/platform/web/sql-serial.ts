@@ -66,3 +66,27 @@ export function createSerialDatabase(backend: SqlBackend): SqlDatabase {
     },
   };
 }
+
+/**
+ * A factory's handle to the database `name`: closing it forgets it as open, and a later open of the same
+ * name waits until the close has finished.
+ */
+export function closeTracked(
+  name: string,
+  handle: SqlDatabase,
+  open: { delete(name: string): boolean },
+  closing: Map<string, Promise<void>>,
+): SqlDatabase {
+  return {
+    ...handle,
+    close() {
+      open.delete(name);
+      const done = handle.close();
+      closing.set(
+        name,
+        done.catch(() => undefined),
+      );
+      return done;
+    },
+  };
+}

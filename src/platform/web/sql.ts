@@ -1,6 +1,6 @@
 import { TillOpenElsewhereError, type SqlDatabase, type SqlDatabaseFactory, type SqlRow } from '../sql';
 import type { SqlWorkerAnswer, SqlWorkerRequest, SqlWorkerResult } from './sql-protocol';
-import { createSerialDatabase } from './sql-serial';
+import { closeTracked, createSerialDatabase } from './sql-serial';
 
 type Pending = { resolve: (result: SqlWorkerResult) => void; reject: (error: Error) => void };
 type Outgoing = SqlWorkerRequest extends infer R
@@ -104,18 +104,7 @@ export function createWebSqlFactory(): SqlDatabaseFactory {
       rollback: async () => void (await link.call({ op: 'rollback', db })),
       close: async () => void (await link.call({ op: 'close', db })),
     });
-    return {
-      ...handle,
-      close() {
-        open.delete(name);
-        const done = handle.close();
-        closing.set(
-          name,
-          done.catch(() => undefined),
-        );
-        return done;
-      },
-    };
+    return closeTracked(name, handle, open, closing);
   }
 
   return {
