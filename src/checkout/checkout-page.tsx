@@ -84,6 +84,33 @@ function orZero(value: string) {
   return parseTypedDecimal(value) ?? ZERO;
 }
 
+/** A choice among the session's records (branches, devices), each shown by `name` and valued by `id`. */
+function RecordChoice(props: {
+  label: string;
+  value: string | null;
+  records: readonly JsonMap[];
+  disabled: boolean;
+  onChoose: (id: string) => void;
+}) {
+  const { label, value, records, disabled, onChoose } = props;
+  return (
+    <TextField
+      select
+      size="small"
+      label={label}
+      value={choiceValue(value, records)}
+      disabled={disabled}
+      onChange={(e) => onChoose(e.target.value)}
+    >
+      {records.map((r, i) => (
+        <MenuItem key={`${str(r, 'id')}:${i}`} value={str(r, 'id')}>
+          {str(r, 'name')}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
 interface SwitchRowProps {
   title: string;
   subtitle: string;
@@ -388,34 +415,20 @@ function CartPane({
           Current sale
         </Typography>
       </Box>
-      <TextField
-        select
-        size="small"
+      <RecordChoice
         label="Branch"
-        value={choiceValue(session.branchId, session.branches)}
+        value={session.branchId}
+        records={session.branches}
         disabled={locked}
-        onChange={(e) => state.chooseBranch(e.target.value)}
-      >
-        {session.branches.map((b, i) => (
-          <MenuItem key={`${str(b, 'id')}:${i}`} value={str(b, 'id')}>
-            {str(b, 'name')}
-          </MenuItem>
-        ))}
-      </TextField>
-      <TextField
-        select
-        size="small"
+        onChoose={(id) => state.chooseBranch(id)}
+      />
+      <RecordChoice
         label="Till device"
-        value={choiceValue(session.deviceId, session.devices)}
+        value={session.deviceId}
+        records={session.devices}
         disabled={locked}
-        onChange={(e) => state.chooseDevice(e.target.value)}
-      >
-        {session.devices.map((d, i) => (
-          <MenuItem key={`${str(d, 'id')}:${i}`} value={str(d, 'id')}>
-            {str(d, 'name')}
-          </MenuItem>
-        ))}
-      </TextField>
+        onChoose={(id) => state.chooseDevice(id)}
+      />
       {session.shiftId === null && (
         <Button variant="contained" disableElevation sx={tonal} onClick={() => void state.openShift()}>
           Open shift
