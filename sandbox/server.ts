@@ -25,6 +25,15 @@ import { presentationRoutes } from './routes/presentation';
 import { receiptRoutes } from './routes/receipts';
 import { salesRoutes } from './routes/sales';
 import { shiftRoutes } from './routes/shifts';
+import { recordsRoutes } from './routes/records';
+import { operationsRoutes } from './routes/operations';
+import { reportsRoutes } from './routes/reports';
+import { customerCreditRoutes } from './routes/customer-credit';
+import { variantsRoutes } from './routes/variants';
+import { documentImportRoutes } from './routes/document-import';
+import { dashboardRoutes } from './routes/dashboard';
+import { commissionsRoutes } from './routes/commissions';
+import { erpRoutes } from './routes/erp';
 import { demoSeed } from './seed/demo';
 import type { Seed } from './seed/types';
 import { SandboxState } from './state';
@@ -82,6 +91,15 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   darajaRoutes,
   liquorResolveRoutes,
   checkoutQuoteRoutes,
+  recordsRoutes,
+  operationsRoutes,
+  reportsRoutes,
+  customerCreditRoutes,
+  variantsRoutes,
+  documentImportRoutes,
+  dashboardRoutes,
+  commissionsRoutes,
+  erpRoutes,
 ];
 
 export const CORS_HEADERS = [

@@ -1,6 +1,7 @@
 import Decimal from 'decimal.js';
 import type { JsonMap } from '../../src/core/json';
 import { ean13, seedUuid } from './ids';
+import { extendDemoSeed } from './extensions';
 import type { Seed, SeedBusiness } from './types';
 
 /** The demo sign-in. Shown by `npm start`; these are sample settings of a test stand-in, not credentials. */
@@ -328,7 +329,7 @@ function shift(key: string, branch: unknown, user: number, opened: string, close
 
 /** The demo business ("Tolvan Demo Store", two branches, one user per role) and a second business for the admin. */
 export function demoSeed(): Seed {
-  return {
+  return extendDemoSeed({
     users: [
       {
         id: 1,
@@ -353,5 +354,5 @@ export function demoSeed(): Seed {
       },
     ],
     businesses: [store(), cafe()],
-  };
+  });
 }

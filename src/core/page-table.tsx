@@ -1,6 +1,13 @@
 // The page table: every menu entry, when it is offered, and the page it shows with the values it gets.
 // A desk is plugged in by replacing its placeholder in `deskPages`; nothing else needs to change.
 import type { ReactElement } from 'react';
+import { ERPDesk } from '../backoffice/accounting/erp-desk';
+import { StaffCommissionsPage } from '../backoffice/commissions/staff-commissions-page';
+import { DashboardPage } from '../backoffice/dashboard/dashboard-page';
+import { RecordsPage } from '../backoffice/records/records-page';
+import { ProfitReportPage } from '../backoffice/reports/profit-report-page';
+import { StaffActivityPage } from '../backoffice/reports/staff-activity-page';
+import { RestockingPage } from '../catalogue/restocking/restocking-page';
 import { CheckoutPage } from '../checkout/checkout-page';
 import { DarajaRequestsPage } from '../checkout/daraja/daraja-requests-page';
 import { DarajaSettingsPage } from '../checkout/daraja/daraja-settings-page';
@@ -65,8 +72,16 @@ export function businessIdentity(v: Pick<PageValues, 'api'>): string {
  * a page with an identity sets it as its `key`.
  */
 export const deskPages = {
-  // api, api.writeGeneration (now), describe, openEntry
-  DashboardPage: placeholder,
+  // api, api.writeGeneration (now), describe, openEntry; key businessIdentity(v)
+  DashboardPage: (v) => (
+    <DashboardPage
+      key={`${v.entry}:${businessIdentity(v)}`}
+      api={v.api}
+      writeGeneration={v.api.writeGeneration}
+      describe={v.describe}
+      openEntry={v.openEntry}
+    />
+  ),
   // api, describe, sessionRefresh
   CatalogueStudioPage: placeholder,
   // pendingJob, checkoutDone; key checkoutIdentity(v)
@@ -106,14 +121,22 @@ export const deskPages = {
   HospitalityDeskPage: placeholder,
   // api, role, userId, describe, toCheckout('Service desk')
   ServiceDeskPage: placeholder,
-  // api, role, userId, describe
-  StaffCommissionsPage: placeholder,
+  // api, role, userId, describe; key businessIdentity(v)
+  StaffCommissionsPage: (v) => (
+    <StaffCommissionsPage
+      key={`${v.entry}:${businessIdentity(v)}`}
+      api={v.api}
+      role={v.role}
+      userId={v.userId}
+      describe={v.describe}
+    />
+  ),
   // api, role, describe, sessionRefresh
   ProductionDeskPage: placeholder,
   // api, role, openEntry, describe
   LiquorDesk: placeholder,
   // the record kind v.entry; key v.entry (each kind starts fresh)
-  RecordsPage: placeholder,
+  RecordsPage: (v) => <RecordsPage key={v.entry} kind={v.entry} />,
   // api, userId, describe; key businessIdentity(v)
   DarajaRequestsPage: (v) => (
     <DarajaRequestsPage
@@ -123,14 +146,27 @@ export const deskPages = {
       describe={v.describe}
     />
   ),
-  // api, describe
-  RestockingPage: placeholder,
-  // api, describe
-  ProfitReportPage: placeholder,
-  // api, describe, openEntry
-  ERPDesk: placeholder,
-  // api, describe
-  StaffActivityPage: placeholder,
+  // api, describe; key businessIdentity(v)
+  RestockingPage: (v) => (
+    <RestockingPage key={`${v.entry}:${businessIdentity(v)}`} api={v.api} describe={v.describe} />
+  ),
+  // api, describe; key businessIdentity(v)
+  ProfitReportPage: (v) => (
+    <ProfitReportPage key={`${v.entry}:${businessIdentity(v)}`} api={v.api} describe={v.describe} />
+  ),
+  // api, describe, openEntry; key businessIdentity(v)
+  ERPDesk: (v) => (
+    <ERPDesk
+      key={`${v.entry}:${businessIdentity(v)}`}
+      api={v.api}
+      describe={v.describe}
+      openEntry={v.openEntry}
+    />
+  ),
+  // api, describe; key businessIdentity(v)
+  StaffActivityPage: (v) => (
+    <StaffActivityPage key={`${v.entry}:${businessIdentity(v)}`} api={v.api} describe={v.describe} />
+  ),
   // api, describe; key businessIdentity(v)
   AppearanceSettingsPage: (v) => (
     <AppearanceSettingsPage key={businessIdentity(v)} api={v.api} describe={v.describe} />

@@ -1,0 +1,3 @@
+import type { RouteFamily } from './common';
+
+export const variantsRoutes: RouteFamily = (_app, _state) => {};

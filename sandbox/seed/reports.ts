@@ -1,0 +1,4 @@
+import type { Seed } from './types';
+
+/** Adds this area's demo records to the seed. */
+export function seedReports(_seed: Seed): void {}
