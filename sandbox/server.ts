@@ -34,6 +34,9 @@ import { documentImportRoutes } from './routes/document-import';
 import { dashboardRoutes } from './routes/dashboard';
 import { commissionsRoutes } from './routes/commissions';
 import { erpRoutes } from './routes/erp';
+import { pricingRoutes } from './routes/pricing';
+import { loyaltyRoutes } from './routes/loyalty';
+import { prepaidRoutes } from './routes/prepaid';
 import { demoSeed } from './seed/demo';
 import type { Seed } from './seed/types';
 import { SandboxState } from './state';
@@ -100,6 +103,9 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   dashboardRoutes,
   commissionsRoutes,
   erpRoutes,
+  pricingRoutes,
+  loyaltyRoutes,
+  prepaidRoutes,
 ];
 
 export const CORS_HEADERS = [

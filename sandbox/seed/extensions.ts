@@ -2,6 +2,7 @@ import { seedCommissions } from './commissions';
 import { seedCustomerCredit } from './customer-credit';
 import { seedDashboard } from './dashboard';
 import { seedErp } from './erp';
+import { seedProgrammes } from './programmes';
 import { seedRecords } from './records';
 import { seedReports } from './reports';
 import type { Seed } from './types';
@@ -15,6 +16,7 @@ export function extendDemoSeed(seed: Seed): Seed {
     seedDashboard,
     seedCommissions,
     seedErp,
+    seedProgrammes,
   ])
     extend(seed);
   return seed;

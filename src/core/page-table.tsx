@@ -7,7 +7,10 @@ import { DashboardPage } from '../backoffice/dashboard/dashboard-page';
 import { RecordsPage } from '../backoffice/records/records-page';
 import { ProfitReportPage } from '../backoffice/reports/profit-report-page';
 import { StaffActivityPage } from '../backoffice/reports/staff-activity-page';
+import { PricingDeskPage } from '../catalogue/pricing/pricing-desk-page';
 import { RestockingPage } from '../catalogue/restocking/restocking-page';
+import { LoyaltyDeskPage } from '../customers/loyalty/loyalty-desk-page';
+import { PrepaidDeskPage } from '../customers/prepaid/prepaid-desk-page';
 import { CheckoutPage } from '../checkout/checkout-page';
 import { DarajaRequestsPage } from '../checkout/daraja/daraja-requests-page';
 import { DarajaSettingsPage } from '../checkout/daraja/daraja-settings-page';
@@ -105,12 +108,34 @@ export const deskPages = {
   MemberClassDeskPage: placeholder,
   // api, role, openShiftId, describe
   ReturnableDeskPage: placeholder,
-  // api, role, describe
-  PricingDeskPage: placeholder,
-  // api, role, describe
-  LoyaltyDeskPage: placeholder,
-  // api, role, openShiftId, describe
-  PrepaidDeskPage: placeholder,
+  // api, role, describe; key businessIdentity(v)
+  PricingDeskPage: (v) => (
+    <PricingDeskPage
+      key={`${v.entry}:${businessIdentity(v)}`}
+      api={v.api}
+      role={v.role}
+      describe={v.describe}
+    />
+  ),
+  // api, role, describe; key businessIdentity(v)
+  LoyaltyDeskPage: (v) => (
+    <LoyaltyDeskPage
+      key={`${v.entry}:${businessIdentity(v)}`}
+      api={v.api}
+      role={v.role}
+      describe={v.describe}
+    />
+  ),
+  // api, role, openShiftId, describe; key businessIdentity(v)
+  PrepaidDeskPage: (v) => (
+    <PrepaidDeskPage
+      key={`${v.entry}:${businessIdentity(v)}`}
+      api={v.api}
+      role={v.role}
+      openShiftId={v.openShiftId}
+      describe={v.describe}
+    />
+  ),
   // api, role, describe, toCheckout('Rooms & accommodation')
   AccommodationDeskPage: placeholder,
   // api, role, describe
