@@ -18,6 +18,8 @@ beforeAll(async () => {
   if (!existsSync('dist/index.html')) throw new Error('Build the app first: npx vite build');
   mkdirSync('test-results', { recursive: true });
   sandbox = await startSandbox({ appDir: 'dist', port: 0 });
+  // These tests count the sales they make: the demo's past sales are left out.
+  sandbox.state.business(DEMO_STORE_ID)!.records.sales = [];
   browser = await launchBrowser();
 });
 

@@ -37,6 +37,21 @@ import { erpRoutes } from './routes/erp';
 import { pricingRoutes } from './routes/pricing';
 import { loyaltyRoutes } from './routes/loyalty';
 import { prepaidRoutes } from './routes/prepaid';
+import { catalogueStudioRoutes } from './routes/catalogue-studio';
+import { serialsRoutes } from './routes/serials';
+import { warrantiesRoutes } from './routes/warranties';
+import { membershipsRoutes } from './routes/memberships';
+import { hireRoutes } from './routes/hire';
+import { serviceDeskRoutes } from './routes/service-desk';
+import { quotationsRoutes } from './routes/quotations';
+import { returnablesRoutes } from './routes/returnables';
+import { productionRoutes } from './routes/production';
+import { deliveryRoutes } from './routes/delivery';
+import { hospitalityRoutes } from './routes/hospitality';
+import { accommodationRoutes } from './routes/accommodation';
+import { liquorRoutes } from './routes/liquor';
+import { catalogueFieldsRoutes } from './routes/catalogue-fields';
+import { batchesRoutes } from './routes/batches';
 import { demoSeed } from './seed/demo';
 import type { Seed } from './seed/types';
 import { SandboxState } from './state';
@@ -106,6 +121,21 @@ const ROUTE_FAMILIES: RouteFamily[] = [
   pricingRoutes,
   loyaltyRoutes,
   prepaidRoutes,
+  catalogueStudioRoutes,
+  serialsRoutes,
+  warrantiesRoutes,
+  membershipsRoutes,
+  hireRoutes,
+  serviceDeskRoutes,
+  quotationsRoutes,
+  returnablesRoutes,
+  productionRoutes,
+  deliveryRoutes,
+  hospitalityRoutes,
+  accommodationRoutes,
+  liquorRoutes,
+  catalogueFieldsRoutes,
+  batchesRoutes,
 ];
 
 export const CORS_HEADERS = [

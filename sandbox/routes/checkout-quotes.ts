@@ -7,6 +7,7 @@ import { Decimal, fixed2, readDecimal, shortest } from '../../src/core/decimal';
 import { isMap, type JsonMap } from '../../src/core/json';
 import type { RouteFamily } from './common';
 import { detail, jsonBody, malformed, requireBusiness } from './common';
+import { ruleApplies } from './pricing';
 
 const REQUIRED = ['This field is required.'];
 
@@ -40,6 +41,7 @@ export const checkoutQuoteRoutes: RouteFamily = (app, state) => {
       same(a.customer, body.customer),
     );
     if (!account) return detail(c, 400, 'This customer is not enrolled in rewards.');
+    if (account.active === false) return detail(c, 400, 'This customer’s reward account is stopped.');
     const balance = readDecimal(account.points) ?? new Decimal(0);
     if (balance.lt(points)) return detail(c, 400, `Only ${shortest(balance)} reward points are available.`);
     const amount = (readDecimal(account.point_value) ?? new Decimal(1)).mul(points);
@@ -71,6 +73,8 @@ export const checkoutQuoteRoutes: RouteFamily = (app, state) => {
     let best: JsonMap | null = null;
     for (const rule of records.price_rules ?? []) {
       if (!same(rule.product, product.id)) continue;
+      // A stopped rule, another branch's or one outside its dates no longer prices the till.
+      if (!ruleApplies(rule, body.branch, state.now())) continue;
       if (rule.customer !== null && rule.customer !== undefined && !same(rule.customer, body.customer))
         continue;
       if (quantity.mul(factor).lt(readDecimal(rule.minimum_quantity) ?? 0)) continue;

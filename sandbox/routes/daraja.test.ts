@@ -29,6 +29,8 @@ async function token(username: string): Promise<string> {
 
 beforeEach(async () => {
   sb = await startSandbox();
+  // These tests count the sales they make: the demo's past sales are left out.
+  sb.state.business(DEMO_STORE_ID)!.records.sales = [];
   admin = await token(DEMO_USERS.administrator);
   cashier = await token(DEMO_USERS.employee);
 });

@@ -6,6 +6,7 @@ import type { SandboxState } from '../state';
 import type { RouteFamily, SandboxApp, SandboxContext } from './common';
 import { detail, jsonBody, malformed, requireBusiness } from './common';
 import { LIST_RESOURCES } from './lists';
+import { RECORD_LISTS } from './records';
 
 /** Single reads the workspace carries besides the lists, when the business has them. */
 const WORKSPACE_READS = ['/api/industry/workspace/', '/api/presentation/', '/api/business-branding/'];
@@ -67,7 +68,9 @@ async function snapshotZip(app: SandboxApp, c: SandboxContext, manifest: JsonMap
     reads[path] = name;
     files[name] = strToU8(JSON.stringify(body));
   };
-  for (const resource of LIST_RESOURCES) {
+  // The back-office lists too, so that a record made on the device joins its list at once; a list the
+  // user may not read is left out.
+  for (const resource of [...LIST_RESOURCES, ...RECORD_LISTS]) {
     const path = `/api/${resource}/`;
     const page = await wholeList(app, path, headers);
     if (page) add(path, page);

@@ -1,3 +1,188 @@
+/**
+ * Customer prepaid balances: opening an account, top-ups and pay-outs, spending controls and the
+ * statement. Accounts live in `prepaid_accounts`, their movements in `prepaid_movements`.
+ */
+import { Decimal, fixed2, readDecimal } from '../../src/core/decimal';
+import { str, type JsonMap } from '../../src/core/json';
+import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily } from './common';
+import { detail, jsonBody, malformed, requireBusiness } from './common';
+import { simplePdf } from './documents';
+import { paged } from './lists';
+import {
+  administratorOnly,
+  customerName,
+  forbidden,
+  moneyOf,
+  moduleBranch,
+  once,
+  pdfReply,
+  reasonOf,
+  REASON_REQUIRED,
+  REQUIRED,
+  same,
+  sameRevision,
+  STALE_REVISION,
+  validId,
+} from './programme-writes';
 
-export const prepaidRoutes: RouteFamily = (_app, _state) => {};
+export const CASH_NEEDS_SHIFT = 'Cash requires your open shift at the selected branch.';
+export const TOPUPS_STOPPED = 'Top-ups are stopped on this prepaid account.';
+const METHODS = ['cash', 'mpesa', 'bank', 'card'];
+const AMOUNT = ['Enter an amount above zero with at most two decimal places.'];
+const LIMIT = ['Enter a limit of zero or more with at most two decimal places.'];
+
+const accountsOf = (business: SeedBusiness) => (business.records.prepaid_accounts ??= []);
+const balanceOf = (account: JsonMap) => readDecimal(account.balance) ?? new Decimal(0);
+
+export const prepaidRoutes: RouteFamily = (app, state) => {
+  const at = () => new Date(state.now()).toISOString();
+  const find = (business: SeedBusiness, id: string) => accountsOf(business).find((a) => same(a.id, id));
+
+  app.get('/api/industry/prepaid/accounts/', requireBusiness(state), (c) =>
+    paged(c, accountsOf(c.var.business), state.settings.pageSize),
+  );
+
+  app.post('/api/industry/prepaid/accounts/', requireBusiness(state), async (c) => {
+    const refused = administratorOnly(c);
+    if (refused) return refused;
+    const body = await jsonBody(c);
+    if (!body) return malformed(c);
+    if (!validId(body.id)) return c.json({ id: ['Send a device-made id for the new account.'] }, 400);
+    return once(c, `prepaid:account:${body.id}`, () => {
+      const business = c.var.business;
+      const problems: Record<string, string[]> = {};
+      const customer = business.records.customers.find((x) => same(x.id, body.customer));
+      if (!customer) problems.customer = ['Choose a customer of this business.'];
+      else if (accountsOf(business).some((a) => same(a.customer, customer.id)))
+        problems.customer = ['This customer already has a prepaid account.'];
+      const limit = moneyOf(body.daily_limit, { zero: true });
+      if (!limit) problems.daily_limit = LIMIT;
+      if (Object.keys(problems).length > 0) return c.json(problems, 400);
+      const account: JsonMap = {
+        id: body.id,
+        customer: customer!.id,
+        customer_name: customerName(business, customer!.id),
+        balance: '0.00',
+        daily_limit: fixed2(limit!),
+        active: true,
+        revision: 1,
+        created_at: at(),
+      };
+      accountsOf(business).push(account);
+      return c.json(account, 201);
+    });
+  });
+
+  app.post('/api/industry/prepaid/accounts/:id/movement/', requireBusiness(state), async (c) => {
+    const body = await jsonBody(c);
+    if (!body) return malformed(c);
+    if (body.kind !== 'topup' && body.kind !== 'withdrawal')
+      return c.json({ kind: ['Send "topup" or "withdrawal".'] }, 400);
+    if (body.kind === 'withdrawal' && c.var.role === 'employee') return forbidden(c);
+    if (!validId(body.id)) return c.json({ id: ['Send a device-made id for the movement.'] }, 400);
+    return once(c, `prepaid:movement:${body.id}`, () => {
+      const business = c.var.business;
+      const account = find(business, c.req.param('id'));
+      if (!account) return detail(c, 404, 'Not found.');
+      const problems: Record<string, string[]> = {};
+      const branch = moduleBranch(business, body.branch, 'prepaid');
+      if (!branch) problems.branch = ['Choose a branch where prepaid balances are switched on.'];
+      const amount = moneyOf(body.amount);
+      if (!amount) problems.amount = AMOUNT;
+      const method = typeof body.method === 'string' && METHODS.includes(body.method) ? body.method : null;
+      if (method === null) problems.method = ['Choose a payment method.'];
+      const reference = body.reference === null || body.reference === undefined ? '' : body.reference;
+      if (typeof reference !== 'string' || reference.length > 120)
+        problems.reference = ['Use at most 120 characters.'];
+      if (Object.keys(problems).length > 0) return c.json(problems, 400);
+      if (body.kind === 'topup' && account.active === false) return detail(c, 400, TOPUPS_STOPPED);
+      if (method === 'cash') {
+        const user = c.var.user.id;
+        const shift = business.records.shifts.find(
+          (s) =>
+            same(s.id, body.shift) &&
+            s.user === user &&
+            same(s.branch, branch!.id) &&
+            (s.closed_at === null || s.closed_at === undefined),
+        );
+        if (!shift) return detail(c, 400, CASH_NEEDS_SHIFT);
+      }
+      const balance = balanceOf(account);
+      if (body.kind === 'withdrawal' && amount!.gt(balance))
+        return c.json({ amount: [`Only ${fixed2(balance)} is available to withdraw.`] }, 400);
+      const after = body.kind === 'topup' ? balance.add(amount!) : balance.sub(amount!);
+      account.balance = fixed2(after);
+      (business.records.prepaid_movements ??= []).push({
+        id: body.id,
+        account: account.id,
+        kind: body.kind,
+        amount: fixed2(amount!),
+        method,
+        reference: (reference as string).trim(),
+        branch: branch!.id,
+        branch_name: branch!.name,
+        shift: method === 'cash' ? body.shift : null,
+        balance: account.balance,
+        created_by: c.var.user.id,
+        created_at: at(),
+      });
+      return c.json(account, 201);
+    });
+  });
+
+  app.post('/api/industry/prepaid/accounts/:id/settings/', requireBusiness(state), async (c) => {
+    const refused = administratorOnly(c);
+    if (refused) return refused;
+    const body = await jsonBody(c);
+    if (!body) return malformed(c);
+    if (!validId(body.operation_id)) return c.json({ operation_id: REQUIRED }, 400);
+    return once(c, `prepaid:settings:${body.operation_id}`, () => {
+      const business = c.var.business;
+      const account = find(business, c.req.param('id'));
+      if (!account) return detail(c, 404, 'Not found.');
+      const problems: Record<string, string[]> = {};
+      if (typeof body.active !== 'boolean') problems.active = REQUIRED;
+      const limit = moneyOf(body.daily_limit, { zero: true });
+      if (!limit) problems.daily_limit = LIMIT;
+      const reason = reasonOf(body);
+      if (reason === null) problems.reason = REASON_REQUIRED;
+      if (Object.keys(problems).length > 0) return c.json(problems, 400);
+      if (!sameRevision(account, body.revision)) return detail(c, 409, STALE_REVISION);
+      account.active = body.active;
+      account.daily_limit = fixed2(limit!);
+      account.revision = Number(account.revision ?? 1) + 1;
+      (business.records.prepaid_setting_changes ??= []).push({
+        id: body.operation_id,
+        account: account.id,
+        active: account.active,
+        daily_limit: account.daily_limit,
+        reason,
+        created_by: c.var.user.id,
+        created_at: at(),
+      });
+      return c.json(account);
+    });
+  });
+
+  app.get('/api/industry/prepaid/accounts/:id/statement/', requireBusiness(state), (c) => {
+    const business = c.var.business;
+    const account = find(business, c.req.param('id'));
+    if (!account) return detail(c, 404, 'Not found.');
+    const moves = (business.records.prepaid_movements ?? []).filter((m) => same(m.account, account.id));
+    const lines = [
+      'Prepaid statement',
+      business.name,
+      `Customer: ${str(account, 'customer_name')}`,
+      `Balance: ${String(account.balance)} · Daily limit ${String(account.daily_limit)} (0 = unlimited)`,
+      '',
+      ...(moves.length === 0
+        ? ['No prepaid movements yet.']
+        : moves.map(
+            (m) =>
+              `${String(m.created_at).slice(0, 10)}  ${m.kind === 'topup' ? 'Top-up' : 'Withdrawal'}  ${String(m.amount)}  ${String(m.method)}  balance ${String(m.balance)}  ${str(m, 'reference')}`,
+          )),
+    ];
+    return pdfReply(c, simplePdf(lines), 'TOLVAN_Prepaid_Statement.pdf');
+  });
+};

@@ -55,6 +55,8 @@ const sessions: Session[] = [];
 
 beforeEach(async () => {
   box = await startSandbox();
+  // These tests count the sales they make: the demo's past sales are left out.
+  box.state.business(DEMO_STORE_ID)!.records.sales = [];
   messages = collectMessages();
 });
 

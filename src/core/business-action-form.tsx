@@ -105,6 +105,8 @@ function FieldControl({
     case 'select': {
       const ids = field.options.map((o) => valueText(o.id));
       const current = valueText(value);
+      // An option with the empty id (such as "All customers") must show as chosen, not as a blank.
+      const emptyOption = ids.includes('');
       return (
         <TextField
           select
@@ -113,6 +115,9 @@ function FieldControl({
           disabled={disabled}
           value={ids.includes(current) ? current : ''}
           onChange={(event) => state.setValue(field.key, event.target.value)}
+          slotProps={
+            emptyOption ? { select: { displayEmpty: true }, inputLabel: { shrink: true } } : undefined
+          }
         >
           {field.options.map((option, i) => (
             <MenuItem key={`${ids[i]}:${i}`} value={ids[i]}>

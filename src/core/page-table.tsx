@@ -1,5 +1,5 @@
 // The page table: every menu entry, when it is offered, and the page it shows with the values it gets.
-// A desk is plugged in by replacing its placeholder in `deskPages`; nothing else needs to change.
+// Each desk is plugged in through its builder in `deskPages`; nothing else needs to change.
 import type { ReactElement } from 'react';
 import { ERPDesk } from '../backoffice/accounting/erp-desk';
 import { StaffCommissionsPage } from '../backoffice/commissions/staff-commissions-page';
@@ -14,12 +14,24 @@ import { PrepaidDeskPage } from '../customers/prepaid/prepaid-desk-page';
 import { CheckoutPage } from '../checkout/checkout-page';
 import { DarajaRequestsPage } from '../checkout/daraja/daraja-requests-page';
 import { DarajaSettingsPage } from '../checkout/daraja/daraja-settings-page';
+import { CatalogueStudioPage } from '../catalogue/studio/catalogue-studio-page';
+import { SerialDeskPage } from '../catalogue/serials/serial-desk-page';
+import { WarrantyDeskPage } from '../catalogue/warranties/warranty-desk-page';
+import { MembershipDeskPage } from '../customers/memberships/membership-desk-page';
+import { MemberClassDeskPage } from '../customers/memberships/member-class-desk-page';
+import { RentalDeskPage } from '../hire-services/hire/rental-desk-page';
+import { ServiceDeskPage } from '../hire-services/service-desk/service-desk-page';
+import { QuotationDeskPage } from '../hire-services/quotations/quotation-desk-page';
+import { ReturnableDeskPage } from '../hire-services/returnables/returnable-desk-page';
+import { ProductionDeskPage } from '../hire-services/production/production-desk-page';
+import { DistributionDeskPage } from '../hire-services/delivery/distribution-desk-page';
+import { HospitalityDeskPage } from '../hospitality/tables/hospitality-desk-page';
+import { AccommodationDeskPage } from '../hospitality/rooms/accommodation-desk-page';
+import { LiquorDesk } from '../hospitality/liquor/liquor-desk';
 import { AccountPage } from './account-page';
 import type { Api } from './api';
 import { AppearanceSettingsPage } from './appearance-page';
-import { label } from './describe';
 import { text, type JsonMap } from './json';
-import { PlaceholderPage } from './placeholder-page';
 import { sessionProvider } from './session-provider';
 import { SyncPage } from './sync-page';
 import { roleKind, type BillingContext, type HandOffDesk, type PageKey, type RoleKind } from './shell-state';
@@ -55,10 +67,6 @@ export interface PageValues {
 
 export type PageBuilder = (values: PageValues) => ReactElement;
 
-function placeholder(v: PageValues): ReactElement {
-  return <PlaceholderPage key={v.entry} title={label(v.entry)} />;
-}
-
 /** A fresh checkout for a new job, user or business; the same job keeps its checkout across rebuilds. */
 export function checkoutIdentity(v: Pick<PageValues, 'scope' | 'pendingJob'>): string {
   const id = v.pendingJob === null ? null : text(v.pendingJob, 'id');
@@ -85,8 +93,15 @@ export const deskPages = {
       openEntry={v.openEntry}
     />
   ),
-  // api, describe, sessionRefresh
-  CatalogueStudioPage: placeholder,
+  // api, describe, sessionRefresh; key businessIdentity(v)
+  CatalogueStudioPage: (v) => (
+    <CatalogueStudioPage
+      key={`${v.entry}:${businessIdentity(v)}`}
+      api={v.api}
+      describe={v.describe}
+      refreshSession={v.sessionRefresh}
+    />
+  ),
   // pendingJob, checkoutDone; key checkoutIdentity(v)
   CheckoutPage: (v) => (
     <CheckoutPage
@@ -96,18 +111,65 @@ export const deskPages = {
       returnableDesk={() => deskPages.ReturnableDeskPage(v)}
     />
   ),
-  // api, role, describe
-  WarrantyDeskPage: placeholder,
-  // api, role, describe, sessionRefresh
-  SerialDeskPage: placeholder,
-  // api, role, describe, toCheckout('Quotations')
-  QuotationDeskPage: placeholder,
-  // api, role, describe, sessionRefresh, toCheckout('Memberships')
-  MembershipDeskPage: placeholder,
-  // api, role, describe
-  MemberClassDeskPage: placeholder,
-  // api, role, openShiftId, describe
-  ReturnableDeskPage: placeholder,
+  // api, role, describe; key businessIdentity(v)
+  WarrantyDeskPage: (v) => (
+    <WarrantyDeskPage
+      key={`${v.entry}:${businessIdentity(v)}`}
+      api={v.api}
+      role={v.role}
+      describe={v.describe}
+    />
+  ),
+  // api, role, describe, sessionRefresh; key businessIdentity(v)
+  SerialDeskPage: (v) => (
+    <SerialDeskPage
+      key={`${v.entry}:${businessIdentity(v)}`}
+      api={v.api}
+      role={v.role}
+      describe={v.describe}
+      refreshSession={v.sessionRefresh}
+    />
+  ),
+  // api, role, describe, toCheckout('Quotations'); key businessIdentity(v)
+  QuotationDeskPage: (v) => (
+    <QuotationDeskPage
+      key={`${v.entry}:${businessIdentity(v)}`}
+      api={v.api}
+      role={v.role}
+      describe={v.describe}
+      onCheckout={v.toCheckout('Quotations')}
+    />
+  ),
+  // api, role, describe, sessionRefresh, toCheckout('Memberships'); key businessIdentity(v)
+  MembershipDeskPage: (v) => (
+    <MembershipDeskPage
+      key={`${v.entry}:${businessIdentity(v)}`}
+      api={v.api}
+      role={v.role}
+      describe={v.describe}
+      refreshSession={v.sessionRefresh}
+      onPay={v.toCheckout('Memberships')}
+    />
+  ),
+  // api, role, describe; key businessIdentity(v)
+  MemberClassDeskPage: (v) => (
+    <MemberClassDeskPage
+      key={`${v.entry}:${businessIdentity(v)}`}
+      api={v.api}
+      role={v.role}
+      describe={v.describe}
+    />
+  ),
+  // api, role, openShiftId, describe; key businessIdentity(v)
+  ReturnableDeskPage: (v) => (
+    <ReturnableDeskPage
+      key={`${v.entry}:${businessIdentity(v)}`}
+      api={v.api}
+      role={v.role}
+      openShiftId={v.openShiftId}
+      describe={v.describe}
+    />
+  ),
   // api, role, describe; key businessIdentity(v)
   PricingDeskPage: (v) => (
     <PricingDeskPage
@@ -136,16 +198,59 @@ export const deskPages = {
       describe={v.describe}
     />
   ),
-  // api, role, describe, toCheckout('Rooms & accommodation')
-  AccommodationDeskPage: placeholder,
-  // api, role, describe
-  DistributionDeskPage: placeholder,
-  // api, role, openShiftId, describe, sessionRefresh, toCheckout('Rentals & hire')
-  RentalDeskPage: placeholder,
-  // api, role, userId, describe, toCheckout('Tables & kitchen')
-  HospitalityDeskPage: placeholder,
-  // api, role, userId, describe, toCheckout('Service desk')
-  ServiceDeskPage: placeholder,
+  // api, role, describe, toCheckout('Rooms & accommodation'); key businessIdentity(v)
+  AccommodationDeskPage: (v) => (
+    <AccommodationDeskPage
+      key={`${v.entry}:${businessIdentity(v)}`}
+      api={v.api}
+      role={v.role}
+      describe={v.describe}
+      onCheckout={v.toCheckout('Rooms & accommodation')}
+    />
+  ),
+  // api, role, describe; key businessIdentity(v)
+  DistributionDeskPage: (v) => (
+    <DistributionDeskPage
+      key={`${v.entry}:${businessIdentity(v)}`}
+      api={v.api}
+      role={v.role}
+      describe={v.describe}
+    />
+  ),
+  // api, role, openShiftId, describe, sessionRefresh, toCheckout('Rentals & hire'); key businessIdentity(v)
+  RentalDeskPage: (v) => (
+    <RentalDeskPage
+      key={`${v.entry}:${businessIdentity(v)}`}
+      api={v.api}
+      role={v.role}
+      openShiftId={v.openShiftId}
+      describe={v.describe}
+      onRefresh={v.sessionRefresh}
+      onCheckout={v.toCheckout('Rentals & hire')}
+    />
+  ),
+  // api, role, userId, describe, toCheckout('Tables & kitchen'); key businessIdentity(v)
+  HospitalityDeskPage: (v) => (
+    <HospitalityDeskPage
+      key={`${v.entry}:${businessIdentity(v)}`}
+      api={v.api}
+      role={v.role}
+      userId={v.userId}
+      describe={v.describe}
+      onCheckout={v.toCheckout('Tables & kitchen')}
+    />
+  ),
+  // api, role, userId, describe, toCheckout('Service desk'); key businessIdentity(v)
+  ServiceDeskPage: (v) => (
+    <ServiceDeskPage
+      key={`${v.entry}:${businessIdentity(v)}`}
+      api={v.api}
+      role={v.role}
+      userId={v.userId}
+      describe={v.describe}
+      onCheckout={v.toCheckout('Service desk')}
+    />
+  ),
   // api, role, userId, describe; key businessIdentity(v)
   StaffCommissionsPage: (v) => (
     <StaffCommissionsPage
@@ -156,10 +261,26 @@ export const deskPages = {
       describe={v.describe}
     />
   ),
-  // api, role, describe, sessionRefresh
-  ProductionDeskPage: placeholder,
-  // api, role, openEntry, describe
-  LiquorDesk: placeholder,
+  // api, role, describe, sessionRefresh; key businessIdentity(v)
+  ProductionDeskPage: (v) => (
+    <ProductionDeskPage
+      key={`${v.entry}:${businessIdentity(v)}`}
+      api={v.api}
+      role={v.role}
+      describe={v.describe}
+      onRefresh={v.sessionRefresh}
+    />
+  ),
+  // api, role, openEntry, describe; key businessIdentity(v)
+  LiquorDesk: (v) => (
+    <LiquorDesk
+      key={`${v.entry}:${businessIdentity(v)}`}
+      api={v.api}
+      role={v.role}
+      navigate={v.openEntry}
+      describe={v.describe}
+    />
+  ),
   // the record kind v.entry; key v.entry (each kind starts fresh)
   RecordsPage: (v) => <RecordsPage key={v.entry} kind={v.entry} />,
   // api, userId, describe; key businessIdentity(v)

@@ -1,12 +1,306 @@
-import type { ReactElement } from 'react';
-
-import { PlaceholderPage } from '../../core/placeholder-page';
+// The back office's page for every record kind without a page of its own: the kind's records as
+// cards, kept on screen while they reload, and the way to everything done with them.
+import Add from '@mui/icons-material/Add';
+import AddShoppingCart from '@mui/icons-material/AddShoppingCart';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import DocumentScanner from '@mui/icons-material/DocumentScanner';
+import EditNote from '@mui/icons-material/EditNote';
+import Inventory from '@mui/icons-material/Inventory';
+import Refresh from '@mui/icons-material/Refresh';
+import Style from '@mui/icons-material/Style';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { showOperationForm } from '../operations/operation-form';
+import { showTransferForm } from '../operations/transfer-form';
+import { DocumentImportPage } from '../../catalogue/import/document-import-page';
+import { showVariantForm } from '../../catalogue/variants/variant-form';
+import { showCustomerCredit } from '../../customers/credit/customer-credit';
+import { describe, label } from '../../core/describe';
+import { DocumentButton } from '../../core/document-downloads';
+import { str, type JsonMap } from '../../core/json';
+import { message } from '../../core/message';
+import { pageIcon } from '../../core/page-icons';
+import { recordSummary, recordTitle } from '../../core/record-format';
+import { RecordSearchBar } from '../../core/record-search-bar';
+import { sessionProvider, useSession } from '../../core/session-provider';
+import { useObservable } from '../../core/use-observable';
+import { showCloseShift, showRecordDetails, showRecordForm } from './record-dialogs';
+import { canAdd } from './record-form-fields';
+import { _RecordsState, type RecordsDialogs } from './records-state';
 
 export interface RecordsPageProps {
   /** The record kind: the last segment of its resource path. */
   kind: string;
 }
 
-export function RecordsPage(_props: RecordsPageProps): ReactElement {
-  return <PlaceholderPage title="Records" />;
+export const EXPENSE_NOTE =
+  'Save an expense, then approve it to deduct it from that day’s profit. Drafts are not deducted. Approved expenses are locked for audit.';
+
+const SEARCH_LABELS: Readonly<Record<string, string>> = {
+  stock: 'Search stock by product, SKU or branch',
+  products: 'Search products by name, SKU or barcode',
+};
+
+export const recordsDialogs: RecordsDialogs = {
+  showOperationForm,
+  showTransferForm,
+  showVariantForm,
+  showCustomerCredit,
+  recordForm: showRecordForm,
+  details: showRecordDetails,
+  closeShift: showCloseShift,
+};
+
+const CARD_ESTIMATE_PX = 72;
+const CARD_GAP_PX = 8;
+
+/** The card's second line: a customer's debt and limit, or the kind's summary. */
+export function cardSubtitle(kind: string, record: JsonMap): string {
+  if (kind === 'customers')
+    return `Owes KES ${str(record, 'balance', '0.00')} · Credit limit KES ${str(record, 'credit_limit')}`;
+  return recordSummary(kind, record);
+}
+
+function RecordCard({
+  kind,
+  record,
+  onOpen,
+}: {
+  kind: string;
+  record: JsonMap;
+  onOpen: () => void;
+}): ReactElement {
+  const Icon = pageIcon(kind);
+  return (
+    <Card variant="outlined" component="article">
+      <CardActionArea onClick={onOpen} sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}>
+        <Icon color="primary" />
+        <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+            {recordTitle(kind, record)}
+          </Typography>
+          <Typography
+            variant="body2"
+            color="text.secondary"
+            sx={{
+              display: '-webkit-box',
+              WebkitLineClamp: 3,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {cardSubtitle(kind, record)}
+          </Typography>
+        </Box>
+        <ChevronRight color="action" />
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function RecordList({ page, records }: { page: _RecordsState; records: readonly JsonMap[] }): ReactElement {
+  const scroll = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: records.length,
+    getScrollElement: () => scroll.current,
+    estimateSize: () => CARD_ESTIMATE_PX,
+    gap: CARD_GAP_PX,
+    overscan: 4,
+    useFlushSync: false,
+  });
+  return (
+    <Box
+      ref={scroll}
+      data-testid="records-list"
+      sx={{ flexGrow: 1, minHeight: 0, overflowY: 'auto', px: { xs: 2, sm: 3 }, pb: 2 }}
+    >
+      <Box sx={{ position: 'relative', height: virtualizer.getTotalSize(), maxWidth: 960, mx: 'auto' }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const record = records[item.index];
+          return (
+            <Box
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              <RecordCard kind={page.kind} record={record} onOpen={() => void page.detail(record)} />
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+function Body({ page }: { page: _RecordsState }): ReactElement {
+  const visible = page.visible;
+  if (visible === null)
+    return (
+      <Box sx={{ flexGrow: 1, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress aria-label="Loading records" />
+      </Box>
+    );
+  if (visible.length === 0)
+    return (
+      <Box sx={{ flexGrow: 1, display: 'grid', placeItems: 'center', p: 3 }}>
+        <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+          {page.emptyText}
+        </Typography>
+      </Box>
+    );
+  return <RecordList page={page} records={visible} />;
+}
+
+export function RecordsPage({ kind }: RecordsPageProps): ReactElement {
+  const [page] = useState(
+    () =>
+      new _RecordsState({
+        kind,
+        session: () => sessionProvider.get(),
+        describe,
+        message,
+        dialogs: recordsDialogs,
+      }),
+  );
+  const s = useObservable(page);
+  const session = useSession();
+  useEffect(() => {
+    page.open();
+    return () => page.close();
+  }, [page]);
+
+  const importing = s.importing;
+  if (importing !== null)
+    return (
+      <DocumentImportPage
+        api={importing.api}
+        local={importing.local}
+        scope={importing.scope}
+        products={importing.products}
+        branches={importing.branches}
+        describe={describe}
+        onClose={() => page.closeImport()}
+      />
+    );
+
+  const role = session.role;
+  const administrator = role === 'administrator';
+  const searchLabel = SEARCH_LABELS[kind];
+  return (
+    <Box
+      data-testid="records-page"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}
+    >
+      <Box sx={{ px: { xs: 2, sm: 3 }, pt: { xs: 2, sm: 3 }, pb: 1.5 }}>
+        <Stack spacing={1.5} sx={{ maxWidth: 960, mx: 'auto' }}>
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+            <Typography component="h2" variant="h5" sx={{ fontWeight: 700, flexGrow: 1, minWidth: 0 }}>
+              {label(kind)}
+            </Typography>
+            {canAdd(kind, role) && (
+              <Button variant="contained" startIcon={<Add />} onClick={() => void page.form()}>
+                Add
+              </Button>
+            )}
+            <Tooltip title="Refresh">
+              <span>
+                <IconButton aria-label="Refresh" disabled={s.loading} onClick={() => void page.load()}>
+                  <Refresh />
+                </IconButton>
+              </span>
+            </Tooltip>
+          </Stack>
+          {(kind === 'products' || kind === 'stock' || kind === 'purchases') && administrator && (
+            <Box>
+              <Button
+                variant="outlined"
+                startIcon={<DocumentScanner />}
+                onClick={() => void page.openImport()}
+              >
+                Import stock sheet / invoice
+              </Button>
+            </Box>
+          )}
+          {kind === 'products' && administrator && (
+            <Box>
+              <Button variant="outlined" startIcon={<Style />} onClick={() => void page.variantForm()}>
+                Add sizes and colours
+              </Button>
+            </Box>
+          )}
+          {kind === 'stock' && role !== 'employee' && (
+            <Stack
+              direction="row"
+              useFlexGap
+              spacing={1}
+              sx={{ flexWrap: 'wrap' }}
+              data-testid="stock-actions"
+            >
+              <DocumentButton api={session.api} kind="stock" describe={describe} />
+              {administrator && (
+                <Button
+                  variant="outlined"
+                  startIcon={<Inventory />}
+                  onClick={() => void page.operationForm('opening')}
+                >
+                  Add opening stock
+                </Button>
+              )}
+              <Button
+                variant="contained"
+                startIcon={<AddShoppingCart />}
+                onClick={() => void page.operationForm('restock')}
+              >
+                Receive new stock
+              </Button>
+              {administrator && (
+                <Button
+                  variant="outlined"
+                  startIcon={<EditNote />}
+                  onClick={() => void page.operationForm('adjust')}
+                >
+                  Adjust stock
+                </Button>
+              )}
+            </Stack>
+          )}
+          {searchLabel !== undefined && (
+            <RecordSearchBar key={kind} label={searchLabel} onChanged={(q) => page.setQuery(q)} />
+          )}
+          {kind === 'expenses' && <Typography variant="body2">{EXPENSE_NOTE}</Typography>}
+          {s.error !== '' && (
+            <Typography
+              role="alert"
+              color="error"
+              sx={{
+                display: '-webkit-box',
+                WebkitLineClamp: 4,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
+              {s.error}
+            </Typography>
+          )}
+        </Stack>
+      </Box>
+      <Body page={s} />
+    </Box>
+  );
 }

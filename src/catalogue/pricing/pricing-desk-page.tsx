@@ -1,6 +1,24 @@
-import type { ReactElement } from 'react';
+// "Approved prices": the business's promotional, customer and bulk price rules for goods.
+import Refresh from '@mui/icons-material/Refresh';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
-import { PlaceholderPage } from '../../core/placeholder-page';
+import { str, type JsonMap } from '../../core/json';
+import { LOAD_MORE } from '../../core/paged-list';
+import { useObservable } from '../../core/use-observable';
+import { _PricingDeskPageState, ruleInstant } from './pricing-desk-state';
+
+export const PRICING_NOTICE =
+  'Use Apply customer / bulk prices at checkout after selecting the customer and final quantities. Rules are rechecked by the server before payment.';
+export const NO_PRICE_RULES = 'No approved pricing rules yet.';
 
 export interface PricingDeskPageProps {
   api: Api;
@@ -8,6 +26,81 @@ export interface PricingDeskPageProps {
   describe: (error: unknown) => string;
 }
 
-export function PricingDeskPage(_props: PricingDeskPageProps): ReactElement {
-  return <PlaceholderPage title="Approved prices" />;
+function RuleCard({ s, rule }: { s: _PricingDeskPageState; rule: JsonMap }): ReactElement {
+  const active = rule.active === true;
+  return (
+    <Card component="article" variant="outlined" aria-label={str(rule, 'name')}>
+      <CardContent>
+        <Stack spacing={0.5}>
+          <Typography
+            sx={{ fontWeight: 700 }}
+          >{`${str(rule, 'name')} · ${str(rule, 'product_name')}`}</Typography>
+          <Typography>
+            {`${str(rule, 'branch_name')} · ${str(rule, 'customer_name')} · From ${str(rule, 'minimum_quantity')} base units · Price ${str(rule, 'unit_price')}`}
+          </Typography>
+          <Typography color="text.secondary">
+            {`${ruleInstant(rule.starts_at)} to ${ruleInstant(rule.ends_at)} · ${active ? 'Enabled' : 'Disabled'}`}
+          </Typography>
+          {s.administrator && (
+            <Box sx={{ pt: 1 }}>
+              <Button variant="outlined" disabled={s.loading} onClick={() => void s.state(rule)}>
+                {active ? 'Stop future use' : 'Enable within validity dates'}
+              </Button>
+            </Box>
+          )}
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}
+
+export function PricingDeskPage({ api, role, describe }: PricingDeskPageProps): ReactElement {
+  const [state] = useState(() => new _PricingDeskPageState({ api, role, describe }));
+  const s = useObservable(state);
+  useEffect(() => {
+    state.open();
+    return () => state.close();
+  }, [state]);
+
+  return (
+    <Box sx={{ p: { xs: 2, sm: 3 }, overflowY: 'auto' }}>
+      <Stack spacing={2} sx={{ maxWidth: 960, mx: 'auto' }}>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap', rowGap: 1 }}>
+          <Typography component="h2" variant="h5" sx={{ fontWeight: 700, flexGrow: 1 }}>
+            Approved prices & promotions
+          </Typography>
+          {s.administrator && (
+            <Button variant="contained" disabled={s.loading} onClick={() => void s.create()}>
+              Approve price rule
+            </Button>
+          )}
+          <Tooltip title="Refresh">
+            <span>
+              <IconButton aria-label="Refresh" disabled={s.loading} onClick={() => void s.load()}>
+                <Refresh />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Stack>
+        <Typography color="text.secondary">{PRICING_NOTICE}</Typography>
+        {s.loading && <LinearProgress aria-label="Loading" />}
+        {s.error !== null && (
+          <Typography role="alert" color="error" sx={{ whiteSpace: 'pre-line', userSelect: 'text' }}>
+            {s.error}
+          </Typography>
+        )}
+        {!s.loading && s.rules.length === 0 && <Typography>{NO_PRICE_RULES}</Typography>}
+        {s.rules.map((rule, index) => (
+          <RuleCard key={`${str(rule, 'id')}:${index}`} s={s} rule={rule} />
+        ))}
+        {s.hasMore && (
+          <Box>
+            <Button disabled={s.loading} onClick={() => void s.load({ more: true })}>
+              {LOAD_MORE}
+            </Button>
+          </Box>
+        )}
+      </Stack>
+    </Box>
+  );
 }

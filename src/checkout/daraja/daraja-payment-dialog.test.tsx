@@ -88,6 +88,8 @@ async function open(
 
 beforeEach(async () => {
   sb = await startSandbox();
+  // These tests count the sales they make: the demo's past sales are left out.
+  sb.state.business(DEMO_STORE_ID)!.records.sales = [];
 });
 afterEach(() => sb.close());
 

@@ -28,6 +28,8 @@ async function signedIn(username: string): Promise<Api> {
 
 beforeEach(async () => {
   sb = await startSandbox();
+  // These tests count the sales they make: the demo's past sales are left out.
+  sb.state.business(DEMO_STORE_ID)!.records.sales = [];
   const admin = await signedIn(DEMO_USERS.administrator);
   const config = (await admin.remoteGet('/api/daraja/configuration/')) as JsonMap;
   await admin.remotePut('/api/daraja/configuration/', {

@@ -1,6 +1,16 @@
+// "Customer loyalty rewards": the reward programme, the enrolled customers and their points.
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import type { Api } from '../../core/api';
-import { PlaceholderPage } from '../../core/placeholder-page';
+import { str, type JsonMap } from '../../core/json';
+import { _LoyaltyDeskPageState, programLine } from './loyalty-desk-state';
+import { CardButtons, ProgrammeDeskFrame, useDeskState } from './programme-desk-view';
+
+export const LOYALTY_NOTICE =
+  'At direct checkout select the customer, enter whole reward points, and pay the remainder normally. Online only. Rewards cannot be cashed out. Redeemed reward cost is deducted in the operating profit report.';
+export const NO_REWARD_ACCOUNTS = 'No enrolled reward customers yet.';
 
 export interface LoyaltyDeskPageProps {
   api: Api;
@@ -8,6 +18,58 @@ export interface LoyaltyDeskPageProps {
   describe: (error: unknown) => string;
 }
 
-export function LoyaltyDeskPage(_props: LoyaltyDeskPageProps): ReactElement {
-  return <PlaceholderPage title="Customer loyalty rewards" />;
+function AccountCard({ s, account }: { s: _LoyaltyDeskPageState; account: JsonMap }): ReactElement {
+  return (
+    <Stack spacing={0.5}>
+      <Typography sx={{ fontWeight: 700 }}>{str(account, 'customer_name')}</Typography>
+      <Typography>{`${str(account, 'points')} points · ${account.active === true ? 'Active' : 'Stopped'}`}</Typography>
+      <CardButtons>
+        <Button variant="outlined" disabled={s.loading} onClick={() => void s.statement(account)}>
+          Reward statement PDF
+        </Button>
+        {s.administrator && (
+          <Button variant="outlined" disabled={s.loading} onClick={() => void s.controls(account)}>
+            Account controls
+          </Button>
+        )}
+      </CardButtons>
+    </Stack>
+  );
+}
+
+export function LoyaltyDeskPage({ api, role, describe }: LoyaltyDeskPageProps): ReactElement {
+  const s = useDeskState(() => new _LoyaltyDeskPageState({ api, role, describe }));
+  const program = s.program;
+  return (
+    <ProgrammeDeskFrame
+      state={s}
+      title="Customer loyalty rewards"
+      actions={
+        <>
+          <Button variant="contained" disabled={s.loading} onClick={() => void s.enroll()}>
+            Enroll customer
+          </Button>
+          {s.administrator && (
+            <Button
+              variant="outlined"
+              disabled={s.loading || program === null}
+              onClick={() => void s.settings()}
+            >
+              Reward settings
+            </Button>
+          )}
+        </>
+      }
+      notices={
+        <>
+          {program !== null && <Typography sx={{ fontWeight: 600 }}>{programLine(program)}</Typography>}
+          <Typography color="text.secondary">{LOYALTY_NOTICE}</Typography>
+        </>
+      }
+      empty={NO_REWARD_ACCOUNTS}
+      card={(account) => <AccountCard s={s} account={account} />}
+      cardKey={(account, index) => `${str(account, 'id')}:${index}`}
+      cardLabel={(account) => str(account, 'customer_name')}
+    />
+  );
 }

@@ -1,6 +1,16 @@
+// "Customer prepaid balances": each customer's business-wide prepaid balance and daily limit.
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import type { Api } from '../../core/api';
-import { PlaceholderPage } from '../../core/placeholder-page';
+import { str, type JsonMap } from '../../core/json';
+import { CardButtons, ProgrammeDeskFrame, useDeskState } from '../loyalty/programme-desk-view';
+import { _PrepaidDeskPageState } from './prepaid-desk-state';
+
+export const PREPAID_NOTICE =
+  'Select the customer in Checkout and choose Customer prepaid balance as the payment method. The server checks funds, account status and daily allowance before posting the sale.';
+export const NO_PREPAID_ACCOUNTS = 'No customer prepaid accounts yet.';
 
 export interface PrepaidDeskPageProps {
   api: Api;
@@ -10,6 +20,60 @@ export interface PrepaidDeskPageProps {
   describe: (error: unknown) => string;
 }
 
-export function PrepaidDeskPage(_props: PrepaidDeskPageProps): ReactElement {
-  return <PlaceholderPage title="Customer prepaid balances" />;
+function AccountCard({ s, account }: { s: _PrepaidDeskPageState; account: JsonMap }): ReactElement {
+  const active = account.active === true;
+  return (
+    <Stack spacing={0.5}>
+      <Typography sx={{ fontWeight: 700 }}>{str(account, 'customer_name')}</Typography>
+      <Typography>
+        {`Prepaid balance ${str(account, 'balance')} · Daily limit ${str(account, 'daily_limit')} (0 = unlimited) · ${active ? 'Active' : 'Spending stopped'}`}
+      </Typography>
+      <CardButtons>
+        <Button variant="outlined" disabled={s.loading} onClick={() => void s.statement(account)}>
+          Prepaid statement PDF
+        </Button>
+        {active && (
+          <Button variant="outlined" disabled={s.loading} onClick={() => void s.movement(account, 'topup')}>
+            Receive top-up
+          </Button>
+        )}
+        {s.mayWithdraw && (
+          <Button
+            variant="outlined"
+            disabled={s.loading}
+            onClick={() => void s.movement(account, 'withdrawal')}
+          >
+            Withdraw unused funds
+          </Button>
+        )}
+        {s.administrator && (
+          <Button variant="outlined" disabled={s.loading} onClick={() => void s.settings(account)}>
+            Spending controls
+          </Button>
+        )}
+      </CardButtons>
+    </Stack>
+  );
+}
+
+export function PrepaidDeskPage({ api, role, openShiftId, describe }: PrepaidDeskPageProps): ReactElement {
+  const s = useDeskState(() => new _PrepaidDeskPageState({ api, role, openShiftId, describe }));
+  return (
+    <ProgrammeDeskFrame
+      state={s}
+      title="Customer prepaid balances"
+      actions={
+        s.administrator && (
+          <Button variant="contained" disabled={s.loading} onClick={() => void s.create()}>
+            Open prepaid account
+          </Button>
+        )
+      }
+      notices={<Typography color="text.secondary">{PREPAID_NOTICE}</Typography>}
+      empty={NO_PREPAID_ACCOUNTS}
+      card={(account) => <AccountCard s={s} account={account} />}
+      cardKey={(account, index) => `${str(account, 'id')}:${index}`}
+      cardLabel={(account) => str(account, 'customer_name')}
+    />
+  );
 }

@@ -1,11 +1,13 @@
 import type { Platform } from '../platform';
 import { createWebAssets } from './assets';
 import { createWebBarcodeScanner } from './barcode-scanner';
+import { createWebClipboard } from './clipboard';
 import { createWebEngineChannel } from './engine-channel';
 import { createWebFiles } from './files';
 import { createWebHttpTransport } from './http-transport';
 import { createLoopbackRegistry } from './loopback-registry';
 import { createWebLoopbackServerFactory } from './loopback-server';
+import { createWebPhotoCapture } from './photo';
 import { createWebPrintService } from './print';
 import { createWebSecureStorage } from './secure-storage';
 import { createWebSqlFactory } from './sql';
@@ -23,6 +25,8 @@ export function createWebPlatform(): Platform {
     engineChannel: createWebEngineChannel(loopback),
     loopbackServer: createWebLoopbackServerFactory(loopback),
     scanner: createWebBarcodeScanner(),
+    clipboard: createWebClipboard(),
+    photo: createWebPhotoCapture(),
   };
 }
 export { registerAppServiceWorker } from './service-worker';

@@ -1,0 +1,125 @@
+// The dashboard on the demo business: an administrator sees today's figures, sells for cash at the
+// till, and once the sale has reached the server the dashboard's figures include it; wide and narrow.
+import { existsSync, mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD, DEMO_STORE_ID, DEMO_USERS, startSandbox, type Sandbox } from '../sandbox/server';
+import { launchBrowser } from './browser';
+
+let sandbox: Sandbox;
+let browser: Browser;
+
+beforeAll(async () => {
+  if (!existsSync('dist/index.html')) throw new Error('Build the app first: npx vite build');
+  mkdirSync('test-results', { recursive: true });
+  sandbox = await startSandbox({ appDir: 'dist', port: 0 });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await sandbox?.close();
+});
+
+const menu = (page: Page) => page.getByRole('navigation', { name: 'Workspace menu' });
+const cart = (page: Page) => page.getByTestId('checkout-cart-pane');
+const figure = (page: Page, title: string) =>
+  page.getByRole('article', { name: title }).locator('span').filter({ hasText: /\S/ }).first();
+const sales = () => sandbox.state.business(DEMO_STORE_ID)!.records.sales ?? [];
+
+async function openEntry(page: Page, entry: string): Promise<void> {
+  const button = menu(page).getByRole('button', { name: entry, exact: true });
+  if (!(await button.isVisible())) await menu(page).getByRole('button', { name: 'Administration' }).click();
+  await button.click();
+  await page.locator('header h1', { hasText: entry }).waitFor();
+}
+
+async function dashboardShown(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: 'Business overview' }).waitFor();
+  await page.getByRole('article', { name: 'Sales after refunds' }).waitFor();
+}
+
+describe('dashboard', () => {
+  it('shows today’s figures and takes in a cash sale made at the till', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    context.setDefaultTimeout(15_000);
+    const page = await context.newPage();
+    try {
+      await page.goto(sandbox.url);
+      await page.getByLabel('Username').fill(DEMO_USERS.administrator);
+      await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByRole('button', { name: /Tolvan Demo Store/ }).click();
+      await page.locator('header h1', { hasText: 'Dashboard' }).waitFor();
+      await dashboardShown(page);
+
+      const main = page.getByRole('main');
+      await main.getByText('Tolvan Demo Store', { exact: true }).waitFor();
+      await main.getByText(/^\d{4}-\d{2}-\d{2} to \d{4}-\d{2}-\d{2} · All accessible branches$/).waitFor();
+      // The demo's widgets: sales and stock sections, best sellers, but no payment mix.
+      await main.getByRole('region', { name: 'Sales trend' }).waitFor();
+      await main.getByRole('region', { name: /^Low stock items \(\d+\)$/ }).waitFor();
+      await main.getByRole('region', { name: 'Best sellers' }).waitFor();
+      expect(await main.getByRole('region', { name: 'Recorded payment mix' }).count()).toBe(0);
+      // Wider than 1250 pixels: the workspace card with the installed picture.
+      const picture = main.getByTestId('workspace-card').locator('img');
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBeGreaterThan(0);
+
+      const salesBefore = await figure(page, 'Sales after refunds').textContent();
+      const countBefore = Number(await figure(page, 'Completed sales').textContent());
+      await page.screenshot({ path: 'test-results/dashboard-1280.png', fullPage: false });
+
+      // "New sale" leads to the till, where the administrator's open shift takes a cash sale.
+      await main.getByRole('button', { name: 'New sale' }).click();
+      await page.getByTestId('checkout-page').waitFor();
+      await page
+        .getByTestId('checkout-catalogue')
+        .getByRole('button', { name: /White Sugar 1kg/ })
+        .click();
+      await cart(page).getByText('Total KES 165.00').waitFor();
+      await cart(page).getByRole('button', { name: 'Complete sale' }).click();
+      const receipt = page.getByRole('dialog', { name: /^(Saved sale receipt|Sale saved · pending sync)$/ });
+      await receipt.getByRole('button', { name: 'Close' }).click();
+      await receipt.waitFor({ state: 'detached' });
+
+      // The dashboard counts only what the server holds: the till's sale reaches it by synchronising.
+      const before = sales().length;
+      await openEntry(page, 'Sync');
+      await page.getByRole('button', { name: 'Sync with cloud' }).click();
+      await expect.poll(() => sales().length, { timeout: 20_000 }).toBe(before + 1);
+
+      await openEntry(page, 'Dashboard');
+      await dashboardShown(page);
+      await expect.poll(() => figure(page, 'Completed sales').textContent()).toBe(String(countBefore + 1));
+      expect(await figure(page, 'Sales after refunds').textContent()).not.toBe(salesBefore);
+      await main.getByRole('table', { name: 'Recent sales' }).getByText('KES 165.00').first().waitFor();
+      await main.getByRole('region', { name: 'Sales trend' }).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: 'test-results/dashboard-1280-lower.png', fullPage: false });
+      await main.getByRole('region', { name: 'Best sellers' }).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: 'test-results/dashboard-1280-bottom.png', fullPage: false });
+
+      // The stock alerts lead to the restocking list.
+      const restock = main.getByRole('button', { name: 'Restock' });
+      if ((await restock.count()) > 0) {
+        await restock.first().click();
+        await page.locator('header h1', { hasText: 'Restocking' }).waitFor();
+        await openEntry(page, 'Dashboard');
+        await dashboardShown(page);
+      }
+
+      await page.setViewportSize({ width: 700, height: 900 });
+      await expect.poll(() => main.getByTestId('workspace-card').count()).toBe(0);
+      await main.getByTestId('recent-sale').first().waitFor();
+      await page.screenshot({ path: 'test-results/dashboard-700.png', fullPage: false });
+      await main.evaluate((m) => {
+        const scroller = [...m.querySelectorAll('*')].find((e) => e.scrollHeight > e.clientHeight + 10);
+        scroller?.scrollTo(0, 900);
+      });
+      await page.screenshot({ path: 'test-results/dashboard-700-lower.png', fullPage: false });
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,3 @@
+import type { RouteFamily } from './common';
+
+export const hireRoutes: RouteFamily = (_app, _state) => {};

@@ -1,0 +1,91 @@
+// What the price, reward and prepaid stand-in routes share: role checks, id matching, the replay of a
+// repeated write, and the business's branches that have a module switched on.
+import { readDecimal } from '../../src/core/decimal';
+import { str, type JsonMap } from '../../src/core/json';
+import type { SeedBusiness } from '../seed/types';
+import { detail, type SandboxContext } from './common';
+
+export const NO_PERMISSION = 'You do not have permission to perform this action.';
+export const REASON_REQUIRED = ['Enter a reason.'];
+export const REQUIRED = ['This field is required.'];
+export const STALE_REVISION = 'This record changed since you opened it. Reload and try again.';
+
+export const idText = (v: unknown): string | null =>
+  typeof v === 'string' || typeof v === 'number' ? String(v) : null;
+export const same = (a: unknown, b: unknown) => idText(a) !== null && idText(a) === idText(b);
+
+/** A device-made id: text of a sensible length, never an object. */
+export function validId(v: unknown): v is string {
+  return typeof v === 'string' && /^[A-Za-z0-9-]{8,64}$/.test(v);
+}
+
+export function forbidden(c: SandboxContext) {
+  return detail(c, 403, NO_PERMISSION);
+}
+
+export function administratorOnly(c: SandboxContext) {
+  return c.var.role === 'administrator' ? null : forbidden(c);
+}
+
+interface StoredAnswer extends JsonMap {
+  id: string;
+  status: number;
+  body: unknown;
+}
+
+/**
+ * Runs a write once per operation key: a repeated key gets the stored answer and changes nothing.
+ * Only successful answers are kept, so a refused request can be sent again once corrected.
+ */
+export async function once(
+  c: SandboxContext,
+  key: string,
+  run: () => Response | Promise<Response>,
+): Promise<Response> {
+  const records = c.var.business.records;
+  const log = (records.programme_operations ??= []) as StoredAnswer[];
+  const known = log.find((a) => a.id === key);
+  if (known) return c.json(known.body as object, known.status as 200);
+  const answer = await run();
+  if (answer.status < 300) {
+    const body: unknown = await answer.clone().json();
+    log.push({ id: key, status: answer.status, body });
+  }
+  return answer;
+}
+
+/** The business's branch with this id when the module is switched on there. */
+export function moduleBranch(business: SeedBusiness, id: unknown, module: string): JsonMap | undefined {
+  const branch = business.records.branches.find((b) => same(b.id, id));
+  if (!branch) return undefined;
+  return business.branch_modules[String(branch.id)]?.includes(module) ? branch : undefined;
+}
+
+export function reasonOf(body: JsonMap): string | null {
+  return typeof body.reason === 'string' && body.reason.trim() !== '' ? body.reason.trim() : null;
+}
+
+export function sameRevision(record: JsonMap, revision: unknown): boolean {
+  return typeof revision === 'number' && revision === record.revision;
+}
+
+export function customerName(business: SeedBusiness, id: unknown): string {
+  return str(
+    business.records.customers.find((x) => same(x.id, id)),
+    'name',
+  );
+}
+
+/** A statement PDF, as the server sends documents. */
+export function pdfReply(c: SandboxContext, bytes: Uint8Array, name: string) {
+  c.header('Content-Type', 'application/pdf');
+  c.header('Content-Disposition', `attachment; filename="${name}"`);
+  return c.body(new Uint8Array(bytes).buffer, 200);
+}
+
+/** Money as the wire carries it: a positive (or, with `zero`, non-negative) amount with two places. */
+export function moneyOf(value: unknown, { zero = false }: { zero?: boolean } = {}) {
+  const d = readDecimal(value);
+  if (d === null || d.decimalPlaces() > 2 || d.lt(0) || (!zero && d.isZero())) return null;
+  return d;
+}

@@ -1,0 +1,3 @@
+import type { RouteFamily } from './common';
+
+export const quotationsRoutes: RouteFamily = (_app, _state) => {};

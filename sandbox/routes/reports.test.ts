@@ -1,0 +1,221 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { JsonMap } from '../../src/core/json';
+import { FaultSwitches } from '../faults';
+import { createSandboxApp, demoSeed, DEMO_STORE_ID, SandboxState, type SandboxApp } from '../server';
+import { AUDIT_ADMINISTRATORS_ONLY, REPORTS_NOT_FOR_EMPLOYEES } from './reports';
+
+let state: SandboxState;
+let app: SandboxApp;
+const store = () => state.business(DEMO_STORE_ID)!;
+const ADMIN = 1;
+const SUPERVISOR = 2;
+const EMPLOYEE = 3;
+
+function get(path: string, userId = ADMIN) {
+  return app.request(path, {
+    headers: { Authorization: `Bearer ${state.issueTokens(userId).access}`, 'X-Business-ID': DEMO_STORE_ID },
+  });
+}
+const json = async (path: string, userId = ADMIN) => (await (await get(path, userId)).json()) as JsonMap;
+
+const FIGURES = [
+  'sale_count',
+  'refund_count',
+  'sales_before_refunds',
+  'refund_amount',
+  'total',
+  'tax',
+  'net',
+  'cost',
+  'gross_profit',
+  'expenses',
+  'pending_expenses',
+  'pending_expense_count',
+  'net_operating_profit',
+];
+const figures = (r: JsonMap) => Object.fromEntries(FIGURES.map((k) => [k, r[k]]));
+
+let cbd = '';
+let westlands = '';
+
+beforeEach(() => {
+  state = new SandboxState(demoSeed());
+  app = createSandboxApp(state, new FaultSwitches(), []);
+  const r = store().records;
+  [cbd, westlands] = r.branches.map((b) => String(b.id));
+  // Oil costs its buying price (by the pack of six when sold so); salt has none, so its CBD average cost.
+  r.products.push(
+    {
+      id: 'oil',
+      name: 'Fixture Oil',
+      item_kind: 'goods',
+      buying_price: '100.00',
+      sale_units: [{ id: 'six', factor: '6' }],
+    },
+    { id: 'salt', name: 'Fixture Salt', item_kind: 'goods', buying_price: '0' },
+  );
+  r.stock.push({ id: 'salt-cbd', product: 'salt', branch: cbd, quantity: '9', average_cost: '20.50' });
+  r.sales = [
+    {
+      id: 's1',
+      branch: cbd,
+      occurred_at: '2025-03-10T08:00:00Z',
+      lines: [
+        { id: 'l1', product: 'oil', quantity: '2', unit_price: '150' },
+        { id: 'l2', product: 'salt', quantity: '3', unit_price: '40' },
+      ],
+      total: '420.00',
+      tax: '57.93',
+      net: '362.07',
+    },
+    {
+      // 01:30 on 11 March in Nairobi.
+      id: 's2',
+      branch: westlands,
+      occurred_at: '2025-03-10T22:30:00Z',
+      lines: [
+        { id: 'l3', product: 'oil', quantity: '1', sale_unit: 'six', unit_price: '800', unit_cost: '95' },
+      ],
+      total: '800.00',
+      tax: '110.34',
+      net: '689.66',
+    },
+    // 23:59:59 on 9 March in Nairobi.
+    {
+      id: 's3',
+      branch: cbd,
+      occurred_at: '2025-03-09T20:59:59Z',
+      lines: [],
+      total: '1000',
+      tax: '0',
+      net: '1000',
+    },
+  ];
+  r.refunds = [
+    {
+      id: 'r1',
+      sale: 's1',
+      amount: '150.00',
+      lines: [{ sale_line: 'l1', product: 'oil', quantity: '1' }],
+      created_at: '2025-03-11T06:00:00Z',
+    },
+    { id: 'r2', sale: 's2', amount: '400.00', lines: [], created_at: '2025-03-12T06:00:00Z' },
+  ];
+  r.expenses = [
+    { id: 'e1', branch: cbd, status: 'approved', amount: '75.25', date: '2025-03-10' },
+    { id: 'e2', branch: westlands, status: 'approved', amount: '30.00', date: '2025-03-11' },
+    { id: 'e3', branch: cbd, status: 'draft', amount: '500.00', date: '2025-03-10' },
+    { id: 'e4', branch: cbd, status: 'approved', amount: '999.00', date: '2025-04-01' },
+  ];
+});
+
+describe('/api/reports/', () => {
+  it('works out the figures of all branches over a range in business-local days', async () => {
+    const r = await json('/api/reports/?start=2025-03-10&end=2025-03-11');
+    // Refund r1 takes back 150/420 of s1's tax (20.689…) and one oil at 100.
+    expect(figures(r)).toEqual({
+      sale_count: 2,
+      refund_count: 1,
+      sales_before_refunds: '1220.00',
+      refund_amount: '150.00',
+      total: '1070.00',
+      tax: '147.58',
+      net: '922.42',
+      cost: '731.50',
+      gross_profit: '190.92',
+      expenses: '105.25',
+      pending_expenses: '500.00',
+      pending_expense_count: 1,
+      net_operating_profit: '85.67',
+    });
+    expect(r).toMatchObject({
+      start: '2025-03-10',
+      end: '2025-03-11',
+      timezone: 'Africa/Nairobi',
+      business_name: 'Tolvan Demo Store',
+      branch_name: 'All accessible branches',
+      currency: 'KES',
+      inventory_losses: '0.00',
+    });
+  });
+
+  it('narrows sales, refunds and expenses to one branch', async () => {
+    const r = await json(`/api/reports/?start=2025-03-09&end=2025-03-12&branch=${cbd}`);
+    expect(figures(r)).toEqual({
+      sale_count: 2,
+      refund_count: 1,
+      sales_before_refunds: '1420.00',
+      refund_amount: '150.00',
+      total: '1270.00',
+      tax: '37.24',
+      net: '1232.76',
+      cost: '161.50',
+      gross_profit: '1071.26',
+      expenses: '75.25',
+      pending_expenses: '500.00',
+      pending_expense_count: 1,
+      net_operating_profit: '996.01',
+    });
+    expect(r.branch_name).toBe('Nairobi CBD');
+  });
+
+  it('takes a share of the sale for a refund that lists no lines', async () => {
+    const r = await json(`/api/reports/?start=2025-03-12&end=2025-03-12&branch=${westlands}`);
+    // Half of s2 back: tax 55.17, cost 285.
+    expect(figures(r)).toMatchObject({
+      refund_amount: '400.00',
+      total: '-400.00',
+      tax: '-55.17',
+      cost: '-285.00',
+      gross_profit: '-59.83',
+    });
+  });
+
+  it('covers today in the business’s zone when no dates are asked for', async () => {
+    state.now = () => Date.parse('2025-03-10T21:30:00Z');
+    const r = await json('/api/reports/?');
+    expect([r.start, r.end, r.sale_count]).toEqual(['2025-03-11', '2025-03-11', 1]);
+  });
+
+  it.each([
+    ['?start=2025-02-30', { start: ['Enter a valid date.'] }],
+    ['?start=2025-03-11&end=2025-03-10', { end: ['The end date must not be before the start date.'] }],
+    ['?start=2024-01-01&end=2025-01-01', { end: ['Choose a range within one year.'] }],
+    ['?branch=elsewhere', { branch: ['Select a valid branch.'] }],
+  ])('refuses %s', async (query, body) => {
+    const reply = await get(`/api/reports/${query}`);
+    expect([reply.status, await reply.json()]).toEqual([400, body]);
+  });
+
+  it('accepts 365 days and refuses employees', async () => {
+    expect((await get('/api/reports/?start=2024-01-01&end=2024-12-31', SUPERVISOR)).status).toBe(200);
+    const refused = await get('/api/reports/?', EMPLOYEE);
+    expect([refused.status, await refused.json()]).toEqual([403, { detail: REPORTS_NOT_FOR_EMPLOYEES }]);
+  });
+});
+
+describe('/api/audit/', () => {
+  it('pages the seeded log with one entry per sale, newest first, for administrators only', async () => {
+    state.settings.pageSize = 4;
+    const first = await json('/api/audit/');
+    expect(first.next).toBe('/api/audit/?page=2');
+    const all: JsonMap[] = [];
+    for (let page: JsonMap | null = first; page !== null;) {
+      all.push(...(page.results as JsonMap[]));
+      page = page.next === null ? null : await json(page.next as string);
+    }
+    const seeded = store().records.audit ?? [];
+    expect(seeded.length).toBeGreaterThan(4);
+    expect(all).toHaveLength(seeded.length + 3);
+    const times = all.map((e) => String(e.created_at));
+    expect(times).toEqual([...times].sort().reverse());
+    expect(all.find((e) => e.id === 'sale:s2')).toMatchObject({
+      action: 'sale_completed',
+      details: { amount: '800.00' },
+    });
+    for (const user of [SUPERVISOR, EMPLOYEE]) {
+      const refused = await get('/api/audit/', user);
+      expect([refused.status, await refused.json()]).toEqual([403, { detail: AUDIT_ADMINISTRATORS_ONLY }]);
+    }
+  });
+});

@@ -1,0 +1,4 @@
+import type { Seed } from './types';
+
+/** Adds this desk's demo records to the seed. */
+export function seedCatalogueStudio(_seed: Seed): void {}

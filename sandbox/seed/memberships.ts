@@ -1,0 +1,4 @@
+import type { Seed } from './types';
+
+/** Adds this desk's demo records to the seed. */
+export function seedMemberships(_seed: Seed): void {}

@@ -1,0 +1,235 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpFailure, type HttpRequest } from '../../platform/http';
+import type { Api } from '../../core/api';
+import { DialogHost } from '../../core/dialog-host';
+import type { JsonMap } from '../../core/json';
+import { setMessageHost } from '../../core/message';
+import { showVariantForm } from './variant-form';
+
+const httpRequest = {
+  method: 'POST',
+  baseUrl: 'https://shop.example',
+  path: '/',
+  headers: {},
+  extra: {},
+} as unknown as HttpRequest;
+const timeout = () => new HttpFailure('receiveTimeout', httpRequest);
+const replied = (status: number, body: unknown) =>
+  new HttpFailure('badResponse', httpRequest, { status, headers: {}, body, request: httpRequest });
+
+const UNCERTAIN =
+  'The outcome is uncertain. Retry the same request or check Products before starting another entry.';
+
+let messages: string[];
+let removeHost: () => void;
+beforeEach(() => {
+  messages = [];
+  removeHost = setMessageHost((t) => messages.push(t));
+});
+afterEach(async () => {
+  // Dialogs live in a module-wide host: leave none open for the next test.
+  for (const cancel of screen.queryAllByRole('button', { name: 'Cancel', hidden: true }))
+    if (!(cancel as HTMLButtonElement).disabled) fireEvent.click(cancel);
+  await waitFor(() => expect(screen.queryAllByRole('dialog', { hidden: true })).toHaveLength(0));
+  removeHost();
+});
+
+const TWO_BRANCHES = [
+  { id: 'b-cbd', name: 'CBD' },
+  { id: 'b-wl', name: 'Westlands' },
+];
+
+async function open(post: Api['post'], branches: JsonMap[] = TWO_BRANCHES) {
+  render(<DialogHost />);
+  const list = vi.fn(async () => branches);
+  let result!: Promise<boolean>;
+  act(() => {
+    result = showVariantForm({ list, post } as unknown as Api);
+  });
+  const dialog = await screen.findByRole('dialog', { name: 'Add product sizes and colours' });
+  expect(list).toHaveBeenCalledWith('/api/branches/');
+  return { dialog, result };
+}
+
+const button = (dialog: HTMLElement, name: string) => within(dialog).getByRole('button', { name });
+const type = (scope: HTMLElement, label: string, value: string) =>
+  fireEvent.change(within(scope).getByLabelText(label), { target: { value } });
+const card = (dialog: HTMLElement, n: number) =>
+  within(dialog).getByRole('group', { name: `Variation ${n}` });
+
+function fillShared(dialog: HTMLElement) {
+  type(dialog, 'Product name (for example Classic jeans)', ' Classic jeans ');
+  type(dialog, 'Shared style code (for example JEANS-01)', 'JEANS-01 ');
+  type(dialog, 'Selling price per unit', '120.50');
+  type(dialog, 'Lowest allowed price', '100.00');
+}
+
+function fillRow(dialog: HTMLElement, n: number, size: string, colour: string, sku: string, quantity = '0') {
+  const c = card(dialog, n);
+  type(c, 'Size (for example 32 or XL)', size);
+  type(c, 'Colour (for example Black)', colour);
+  type(c, 'Unique product code (for example JEANS-BLK-32)', sku);
+  type(c, 'Opening quantity already owned (0 for none)', quantity);
+}
+
+describe('the product variations dialog', () => {
+  it('sends the shared details and the rows in order, prices in their shortest form', async () => {
+    const post = vi.fn(async () => ({}));
+    const { dialog, result } = await open(post);
+    fillShared(dialog);
+    type(dialog, 'Tax rate (%)', '16.0');
+    await userEvent.click(within(dialog).getByLabelText('Selling price includes tax'));
+    await userEvent.click(within(dialog).getByLabelText('Allow discounts down to the lowest price'));
+    await userEvent.click(
+      within(dialog).getByRole('combobox', { name: 'Branch for optional opening stock' }),
+    );
+    await userEvent.click(screen.getByRole('option', { name: 'Westlands' }));
+    fillRow(dialog, 1, ' 32 ', 'Black', 'JEANS-BLK-32', ' 4 ');
+    type(card(dialog, 1), 'Unique barcode (optional)', ' 6160000000017 ');
+    await userEvent.click(button(dialog, 'Add another size or colour'));
+    fillRow(dialog, 2, '', 'Blue', 'JEANS-BLU');
+    await userEvent.click(button(dialog, 'Create variations'));
+
+    expect(await result).toBe(true);
+    const [path, body] = post.mock.calls[0] as unknown as [string, JsonMap];
+    expect(path).toBe('/api/products/variants/');
+    expect(Object.keys(body)).toEqual(['operation_id', 'branch', 'product', 'variants']);
+    expect(body.operation_id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(body.branch).toBe('b-wl');
+    expect(Object.entries(body.product as JsonMap)).toEqual([
+      ['name', 'Classic jeans'],
+      ['style_code', 'JEANS-01'],
+      ['selling_price', '120.5'],
+      ['minimum_price', '100'],
+      ['buying_price', '0'],
+      ['reorder_level', '0'],
+      ['tax_rate', '16'],
+      ['tax_inclusive', false],
+      ['bargainable', true],
+      ['unit', 'piece'],
+    ]);
+    expect((body.variants as JsonMap[]).map((v) => Object.entries(v))).toEqual([
+      [
+        ['sku', 'JEANS-BLK-32'],
+        ['barcode', '6160000000017'],
+        ['size', '32'],
+        ['colour', 'Black'],
+        ['quantity', '4'],
+      ],
+      [
+        ['sku', 'JEANS-BLU'],
+        ['barcode', ''],
+        ['size', ''],
+        ['colour', 'Blue'],
+        ['quantity', '0'],
+      ],
+    ]);
+  });
+
+  it('offers removal only with two rows or more', async () => {
+    const { dialog } = await open(vi.fn());
+    expect(within(dialog).queryByRole('button', { name: 'Remove variation' })).toBeNull();
+    await userEvent.click(button(dialog, 'Add another size or colour'));
+    fillRow(dialog, 2, 'XL', '', 'SECOND');
+    expect(within(dialog).getAllByRole('button', { name: 'Remove variation' })).toHaveLength(2);
+    await userEvent.click(within(card(dialog, 1)).getByRole('button', { name: 'Remove variation' }));
+    // The second row moved up, its text kept.
+    expect(within(card(dialog, 1)).getByLabelText('Size (for example 32 or XL)')).toHaveValue('XL');
+    expect(within(dialog).queryByRole('button', { name: 'Remove variation' })).toBeNull();
+  });
+
+  it('shows a failed check alone in red, sends nothing and locks nothing', async () => {
+    const post = vi.fn();
+    const { dialog } = await open(post);
+    fillShared(dialog);
+    fillRow(dialog, 1, '32', '', 'J-32', '0.5');
+    await userEvent.click(button(dialog, 'Create variations'));
+    expect(within(dialog).getByText('Choose a branch for opening stock.')).toBeInTheDocument();
+    expect(post).not.toHaveBeenCalled();
+    expect(within(dialog).getByLabelText('Selling price per unit')).toBeEnabled();
+  });
+
+  it('preselects the only branch', async () => {
+    const post = vi.fn(async () => ({}));
+    const { dialog, result } = await open(post, [{ id: 5, name: 'Kilimani' }]);
+    expect(
+      within(dialog).getByRole('combobox', { name: 'Branch for optional opening stock' }),
+    ).toHaveTextContent('Kilimani');
+    fillShared(dialog);
+    fillRow(dialog, 1, '32', '', 'J-32', '2');
+    await userEvent.click(button(dialog, 'Create variations'));
+    expect(await result).toBe(true);
+    expect((post.mock.calls[0] as unknown as [string, JsonMap])[1].branch).toBe('5');
+  });
+
+  it('holds the body after a time-out, retries it unchanged, and keeps the operation id after a refusal', async () => {
+    const post = vi
+      .fn()
+      .mockRejectedValueOnce(timeout())
+      .mockRejectedValueOnce(replied(400, { sku: ['Variation 1: J-32 is already in use.'] }))
+      .mockResolvedValueOnce({});
+    const { dialog, result } = await open(post);
+    fillShared(dialog);
+    fillRow(dialog, 1, '32', '', 'J-32');
+    await userEvent.click(button(dialog, 'Create variations'));
+
+    expect(
+      await within(dialog).findByText(
+        (_, el) =>
+          el?.textContent ===
+          `Cannot reach the server. Check your connection and server address.\n${UNCERTAIN}`,
+      ),
+    ).toBeInTheDocument();
+    expect(within(dialog).getByLabelText('Selling price per unit')).toBeDisabled();
+    expect(
+      within(card(dialog, 1)).getByLabelText('Unique product code (for example JEANS-BLK-32)'),
+    ).toBeDisabled();
+    expect(button(dialog, 'Add another size or colour')).toBeDisabled();
+
+    await userEvent.click(button(dialog, 'Retry same request'));
+    expect(
+      await within(dialog).findByText('Product code: Variation 1: J-32 is already in use.'),
+    ).toBeInTheDocument();
+    expect(dialog).not.toHaveTextContent(UNCERTAIN);
+    const code = within(card(dialog, 1)).getByLabelText('Unique product code (for example JEANS-BLK-32)');
+    expect(code).toBeEnabled();
+    fireEvent.change(code, { target: { value: 'J-32B' } });
+    await userEvent.click(button(dialog, 'Create variations'));
+
+    expect(await result).toBe(true);
+    const bodies = post.mock.calls.map((c) => c[1] as JsonMap);
+    expect(bodies[1]).toBe(bodies[0]);
+    expect(bodies[2].operation_id).toBe(bodies[0].operation_id);
+    expect((bodies[2].variants as JsonMap[])[0].sku).toBe('J-32B');
+  });
+
+  it('closes with false on Cancel while a body is held, but not by Escape while saving', async () => {
+    let reject!: (error: unknown) => void;
+    const post = vi.fn(() => new Promise((_, rej) => (reject = rej)));
+    const { dialog, result } = await open(post);
+    fillShared(dialog);
+    fillRow(dialog, 1, '32', '', 'J-32');
+    await userEvent.click(button(dialog, 'Create variations'));
+    expect(button(dialog, 'Saving…')).toBeDisabled();
+    expect(button(dialog, 'Cancel')).toBeDisabled();
+    await userEvent.keyboard('{Escape}');
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    await act(async () => reject(replied(503, { detail: 'Busy.' })));
+    await userEvent.click(button(dialog, 'Cancel'));
+    expect(await result).toBe(false);
+  });
+
+  it('shows a failure to read the branches in a snackbar and opens nothing', async () => {
+    render(<DialogHost />);
+    const list = vi.fn(async () => {
+      throw replied(403, { detail: 'You do not have permission to perform this action.' });
+    });
+    expect(await showVariantForm({ list, post: vi.fn() } as unknown as Api)).toBe(false);
+    expect(messages).toEqual(['You do not have permission to perform this action.']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
