@@ -194,12 +194,12 @@ describe.concurrent('workspace menu by role and modules', () => {
       await wines.waitFor();
       const main = page.getByRole('main');
       expect(await page.locator('header h1').textContent()).toBe('Dashboard');
-      expect(await main.getByRole('heading').textContent()).toBe('Dashboard');
-      await main.getByText('This desk is not available in this version.').waitFor();
+      await main.getByRole('heading', { name: 'Wines & spirits', exact: true }).waitFor();
+      expect(await main.getByRole('heading', { name: 'Dashboard' }).count()).toBe(0);
 
       await wines.click();
       await page.locator('header h1', { hasText: /^Wines & Spirits$/ }).waitFor();
-      expect(await main.getByRole('heading').textContent()).toBe('Wines & Spirits');
+      await main.getByRole('heading', { name: 'Wines & spirits', exact: true }).waitFor();
     } finally {
       await context.close();
       await sandbox.close();

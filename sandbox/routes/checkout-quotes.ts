@@ -7,6 +7,7 @@ import { Decimal, fixed2, readDecimal, shortest } from '../../src/core/decimal';
 import { isMap, type JsonMap } from '../../src/core/json';
 import type { RouteFamily } from './common';
 import { detail, jsonBody, malformed, requireBusiness } from './common';
+import { paged } from './lists';
 import { ruleApplies } from './pricing';
 
 const REQUIRED = ['This field is required.'];
@@ -114,7 +115,7 @@ export const checkoutQuoteRoutes: RouteFamily = (app, state) => {
     );
   });
 
-  /** `serial_units`: {id, product, branch, serial, status}; the units matching the query. */
+  /** `serial_units`: {id, product, branch, serial, status, revision}; the units matching the query. */
   app.get('/api/industry/serials/units/', requireBusiness(state), (c) => {
     const q = (key: string) => c.req.query(key);
     const search = (q('search') ?? '').trim().toLowerCase();
@@ -126,11 +127,16 @@ export const checkoutQuoteRoutes: RouteFamily = (app, state) => {
         (q('branch') === undefined || same(u.branch, q('branch'))) &&
         (search === '' || String(u.serial).toLowerCase().includes(search)),
     );
-    return c.json(
+    // Pages of units: the serial desk pages through them, the till's picker reads every page.
+    return paged(
+      c,
       units.map((u) => ({
+        revision: 1,
         ...u,
         branch_name: records.branches.find((b) => same(b.id, u.branch))?.name ?? '',
+        product_name: records.products.find((p) => same(p.id, u.product))?.name ?? u.product_name ?? '',
       })),
+      state.settings.pageSize,
     );
   });
 };

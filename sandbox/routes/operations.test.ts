@@ -170,7 +170,8 @@ describe('stock entries', () => {
     });
     body.lines[0].serials = ['SN-1', 'SN-2'];
     expect((await call('POST', '/api/purchases/', body)).status).toBe(201);
-    expect(records().serial_units?.map((u) => [u.serial, u.branch, u.status])).toEqual([
+    const received = records().serial_units?.filter((u) => u.product === product.id);
+    expect(received?.map((u) => [u.serial, u.branch, u.status])).toEqual([
       ['SN-1', westlands, 'available'],
       ['SN-2', westlands, 'available'],
     ]);

@@ -101,6 +101,11 @@ function check(kind: WritableKind, body: JsonMap, business: SeedBusiness, whole:
     if (problem) problems[key] = problem;
   }
   if (kind === 'products') {
+    // A product code names one item: the till and the imports look products up by it.
+    const code = (value: unknown) => (typeof value === 'string' ? value.trim().toLowerCase() : '');
+    const sku = code(body.sku);
+    if (whole && sku !== '' && business.records.products.some((p) => code(p.sku) === sku))
+      problems.sku = ['A product with this code already exists.'];
     for (const key of BOOLEAN_KEYS)
       if (key in body && typeof body[key] !== 'boolean') problems[key] = ['Must be a valid boolean.'];
   }

@@ -152,6 +152,21 @@ function reply(sale: JsonMap, receipt: JsonMap | undefined, inline: boolean): Js
   return inline && receipt ? { ...sale, checkout_receipt: receipt } : { ...sale };
 }
 
+/**
+ * What a route family does with the record a billed sale pays (a membership term, say): `check` may
+ * refuse the sale with field problems before anything is stored, `settle` runs once it is stored.
+ */
+export interface SaleSettlement {
+  check(business: SeedBusiness, body: JsonMap): Problems | null;
+  settle(business: SeedBusiness, body: JsonMap, sale: JsonMap): void;
+}
+
+const settlements = new WeakMap<SandboxState, SaleSettlement[]>();
+
+export function addSaleSettlement(state: SandboxState, settlement: SaleSettlement): void {
+  settlements.set(state, [...(settlements.get(state) ?? []), settlement]);
+}
+
 /** Sales: idempotent by the sale's device-made `id`; each new sale lowers the branch's stock. */
 export const salesRoutes: RouteFamily = (app, state) => {
   app.post('/api/sales/', requireBusiness(state), async (c) => {
@@ -168,6 +183,10 @@ export const salesRoutes: RouteFamily = (app, state) => {
 
     const checked = checkSale(body, business);
     if (!Array.isArray(checked)) return c.json(checked, 400);
+    for (const settlement of settlements.get(state) ?? []) {
+      const refused = settlement.check(business, body);
+      if (refused) return c.json(refused, 400);
+    }
     const { sale, receipt } = recordSale(state, body, checked, business, c.var.user);
     for (const line of checked) {
       if (line.product.item_kind !== 'goods') continue;
@@ -186,6 +205,7 @@ export const salesRoutes: RouteFamily = (app, state) => {
       }
     }
     sales.push(sale);
+    for (const settlement of settlements.get(state) ?? []) settlement.settle(business, body, sale);
     stored.set(`${business.id}:${sale.id as string}`, receipt);
     return c.json(reply(sale, receipt, inline), 201);
   });

@@ -136,6 +136,12 @@ describe('a sale the server saves', () => {
   it('pays a hire: the deposit comes before the plan’s share, then the desk gets control back', async () => {
     const session = await tillSession(box);
     sessions.push(session);
+    // The server settles only a hire that came back, and takes no more security than it holds.
+    (box.state.business(DEMO_STORE_ID)!.records.hire_contracts ??= []).push({
+      id: 'hire-7',
+      status: 'returned',
+      deposit_balance: '500.00',
+    });
     const order: string[] = [];
     const answers = answeringDialogs({
       openReceipt: async () => void order.push('receipt'),

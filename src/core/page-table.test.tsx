@@ -199,8 +199,8 @@ describe('buildPage', () => {
   });
 
   it('shows a desk not in this version as a titled placeholder', () => {
-    render(buildPage(values({ entry: 'Rooms & accommodation' })));
-    expect(screen.getByRole('heading', { name: 'Rooms & Accommodation' })).toBeInTheDocument();
+    render(buildPage(values({ entry: 'Delivery dispatch' })));
+    expect(screen.getByRole('heading', { name: 'Delivery Dispatch' })).toBeInTheDocument();
     expect(screen.getByText(UNAVAILABLE_TEXT)).toBeInTheDocument();
   });
 

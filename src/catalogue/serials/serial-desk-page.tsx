@@ -1,7 +1,26 @@
-import type { ReactElement } from 'react';
+// "Stock serials": the individual units of serial-tracked goods, the offline sales whose units still
+// have to be named, and the actions on single units.
+import Checklist from '@mui/icons-material/Checklist';
+import History from '@mui/icons-material/History';
+import Refresh from '@mui/icons-material/Refresh';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
-import { label } from '../../core/describe';
-import { PlaceholderPage } from '../../core/placeholder-page';
+import { str, type JsonMap } from '../../core/json';
+import { LOAD_MORE } from '../../core/paged-list';
+import { useObservable } from '../../core/use-observable';
+import { _SerialDeskPageState } from './serial-desk-state';
+
+export const NO_SERIALS = 'No serials found. Initialize existing stock or receive tracked purchases.';
 
 export interface SerialDeskPageProps {
   api: Api;
@@ -11,6 +30,134 @@ export interface SerialDeskPageProps {
   refreshSession: () => Promise<void>;
 }
 
-export function SerialDeskPage(_props: SerialDeskPageProps): ReactElement {
-  return <PlaceholderPage title={label('Stock serials')} />;
+function ExceptionCard({ s, exception }: { s: _SerialDeskPageState; exception: JsonMap }): ReactElement {
+  const title = `Assign offline serials · ${str(exception, 'receipt')}`;
+  return (
+    <Card
+      component="article"
+      aria-label={title}
+      // The workspace theme carries the scheme; a bare theme falls back to its light error colour.
+      sx={(theme) => ({
+        bgcolor: theme.scheme?.errorContainer ?? theme.palette.error.light,
+        color: theme.scheme?.onErrorContainer ?? theme.palette.error.contrastText,
+      })}
+    >
+      <CardContent>
+        <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
+        <Typography>
+          {`${str(exception, 'product_name')} · ${str(exception, 'quantity')} units · ${str(exception, 'branch_name')}`}
+        </Typography>
+        <Box sx={{ pt: 1 }}>
+          <Button variant="contained" onClick={() => void s.assign(exception)}>
+            Match units
+          </Button>
+        </Box>
+      </CardContent>
+    </Card>
+  );
+}
+
+function UnitCard({ s, unit }: { s: _SerialDeskPageState; unit: JsonMap }): ReactElement {
+  const status = str(unit, 'status');
+  const actionable = status === 'available' || status === 'quarantined';
+  return (
+    <Card component="article" variant="outlined" aria-label={str(unit, 'serial')}>
+      <CardContent>
+        <Typography variant="h6" sx={{ fontWeight: 700, wordBreak: 'break-all' }}>
+          {str(unit, 'serial')}
+        </Typography>
+        <Typography color="text.secondary">
+          {`${str(unit, 'product_name')} · ${str(unit, 'branch_name')} · ${status}`}
+        </Typography>
+        {!s.employee && (
+          <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', rowGap: 1, pt: 1 }}>
+            <Button variant="outlined" startIcon={<History />} onClick={() => void s.history(unit)}>
+              Serial history PDF
+            </Button>
+            {actionable && (
+              <>
+                <Button
+                  variant="outlined"
+                  onClick={() => void s.action(unit, status === 'available' ? 'quarantine' : 'release')}
+                >
+                  {status === 'available' ? 'Quarantine' : 'Release after inspection'}
+                </Button>
+                <Button variant="outlined" color="error" onClick={() => void s.action(unit, 'write_off')}>
+                  Write off exact unit
+                </Button>
+              </>
+            )}
+          </Stack>
+        )}
+      </CardContent>
+    </Card>
+  );
+}
+
+export function SerialDeskPage({ api, role, describe, refreshSession }: SerialDeskPageProps): ReactElement {
+  const [state] = useState(() => new _SerialDeskPageState({ api, role, describe, refreshSession }));
+  const s = useObservable(state);
+  useEffect(() => {
+    state.open();
+    return () => state.close();
+  }, [state]);
+
+  return (
+    <Box sx={{ p: { xs: 2, sm: 3 }, overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
+      <Stack spacing={2} sx={{ maxWidth: 960, mx: 'auto' }}>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap', rowGap: 1 }}>
+          <Typography component="h2" variant="h5" sx={{ fontWeight: 700, flexGrow: 1 }}>
+            Individual stock serials
+          </Typography>
+          <TextField
+            size="small"
+            label="Search serial / IMEI"
+            value={s.search}
+            onChange={(event) => (s.search = event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') void s.load();
+            }}
+            sx={{ minWidth: 220 }}
+          />
+          <Tooltip title="Refresh">
+            <span>
+              <IconButton aria-label="Refresh" disabled={s.loading} onClick={() => void s.load()}>
+                <Refresh />
+              </IconButton>
+            </span>
+          </Tooltip>
+          {s.administrator && (
+            <Button
+              variant="contained"
+              startIcon={<Checklist />}
+              disabled={s.loading}
+              onClick={() => void s.initialize()}
+            >
+              Initialize product
+            </Button>
+          )}
+        </Stack>
+        {s.error !== null && (
+          <Typography role="alert" color="error" sx={{ whiteSpace: 'pre-line', userSelect: 'text' }}>
+            {s.error}
+          </Typography>
+        )}
+        {s.loading && <LinearProgress aria-label="Loading" />}
+        {s.exceptions.map((exception, i) => (
+          <ExceptionCard key={`${str(exception, 'id')}:${i}`} s={s} exception={exception} />
+        ))}
+        {!s.loading && s.units.length === 0 && <Typography>{NO_SERIALS}</Typography>}
+        {s.units.map((unit, i) => (
+          <UnitCard key={`${str(unit, 'id')}:${i}`} s={s} unit={unit} />
+        ))}
+        {s.hasMore && (
+          <Box>
+            <Button disabled={s.loading} onClick={() => void s.load({ more: true })}>
+              {LOAD_MORE}
+            </Button>
+          </Box>
+        )}
+      </Stack>
+    </Box>
+  );
 }

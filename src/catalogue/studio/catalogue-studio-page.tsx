@@ -1,15 +1,309 @@
-import type { ReactElement } from 'react';
+// "Catalogue studio": an administrator's item-by-item work on the catalogue — services, photographs,
+// selling units, consumed materials, batches and specifications — each action gated by the modules.
+import Add from '@mui/icons-material/Add';
+import AddPhotoAlternateOutlined from '@mui/icons-material/AddPhotoAlternateOutlined';
+import FactCheckOutlined from '@mui/icons-material/FactCheckOutlined';
+import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
+import Refresh from '@mui/icons-material/Refresh';
+import ScaleOutlined from '@mui/icons-material/ScaleOutlined';
+import ScienceOutlined from '@mui/icons-material/ScienceOutlined';
+import TuneOutlined from '@mui/icons-material/TuneOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
-import { label } from '../../core/describe';
-import { PlaceholderPage } from '../../core/placeholder-page';
+import { CatalogueThumbnail } from '../../core/catalogue-thumbnail';
+import { showDialog } from '../../core/dialog-host';
+import { pickFile } from '../../core/file-saving';
+import { str, type JsonMap } from '../../core/json';
+import { message } from '../../core/message';
+import { RecordSearchBar } from '../../core/record-search-bar';
+import { useObservable } from '../../core/use-observable';
+import { showBatchStockDialog } from '../batches/batch-stock-dialog';
+import { showCatalogueDetailsDialog } from '../specifications/catalogue-details-dialog';
+import { manageCatalogueFields } from '../specifications/catalogue-fields';
+import { confirmPhotoDeletion, confirmPhotoReplacement, showPhotosDialog } from './catalogue-photos';
+import {
+  _CatalogueStudioPageState,
+  isService,
+  itemTitle,
+  type ServiceFields,
+  type StudioDialogs,
+} from './catalogue-studio-state';
+import { editConsumedMaterials, editSellingUnits } from './selling-units';
+import { useDialogResult } from './studio-dialog';
+
+export const SEARCH_LABEL = 'Search catalogue by name, SKU, barcode or size';
+export const SERVICE_NOTE = 'Services do not need stock. Add consumed materials after saving.';
+
+function ServiceDialog({ finish }: { finish: (fields: ServiceFields | null) => void }) {
+  const { open, close, exited } = useDialogResult<ServiceFields | null>(finish, null);
+  const [name, setName] = useState('');
+  const [sku, setSku] = useState('');
+  const [price, setPrice] = useState('');
+  const save = () => {
+    const fields = { name: name.trim(), sku: sku.trim(), selling_price: price.trim() };
+    if (fields.name === '' || fields.sku === '' || fields.selling_price === '') return;
+    close(fields);
+  };
+  return (
+    <Dialog open={open} onClose={() => close(null)} slotProps={{ transition: { onExited: exited } }}>
+      <DialogTitle>Add a service</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ width: 400, maxWidth: '100%', pt: 1 }}>
+          <TextField
+            size="small"
+            label="Service name"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+          />
+          <TextField
+            size="small"
+            label="Unique service code"
+            value={sku}
+            onChange={(e) => setSku(e.target.value)}
+          />
+          <TextField
+            size="small"
+            label="Price"
+            value={price}
+            onChange={(e) => setPrice(e.target.value)}
+            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+          />
+          <Typography color="text.secondary">{SERVICE_NOTE}</Typography>
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(null)}>Cancel</Button>
+        <Button variant="contained" onClick={save}>
+          Save
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function askService(): Promise<ServiceFields | null> {
+  return showDialog<ServiceFields | null>((finish) => <ServiceDialog finish={finish} />);
+}
+
+export const studioDialogs: StudioDialogs = {
+  askService,
+  pick: pickFile,
+  confirmReplace: confirmPhotoReplacement,
+  showPhotos: showPhotosDialog,
+  editUnits: editSellingUnits,
+  editConsumables: editConsumedMaterials,
+  confirmDelete: confirmPhotoDeletion,
+  message,
+  manageFields: manageCatalogueFields,
+  showDetails: showCatalogueDetailsDialog,
+  showBatches: showBatchStockDialog,
+};
 
 export interface CatalogueStudioPageProps {
   api: Api;
   describe: (error: unknown) => string;
   /** Session.refresh; completes when the refresh does. */
   refreshSession: () => Promise<void>;
+  /** Replaces some of the dialogs the page opens (tests). */
+  dialogs?: Partial<StudioDialogs>;
 }
 
-export function CatalogueStudioPage(_props: CatalogueStudioPageProps): ReactElement {
-  return <PlaceholderPage title={label('Catalogue studio')} />;
+function ItemAction(props: { title: string; disabled: boolean; onClick: () => void; icon: ReactElement }) {
+  return (
+    <Tooltip title={props.title}>
+      <span>
+        <IconButton aria-label={props.title} disabled={props.disabled} onClick={props.onClick}>
+          {props.icon}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+function ItemCard({ state, item }: { state: _CatalogueStudioPageState; item: JsonMap }) {
+  const service = isService(item);
+  const busy = state.busy;
+  const title = itemTitle(item);
+  return (
+    <Card variant="outlined" component="article" aria-label={title} sx={{ p: 1.5 }}>
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+        <CatalogueThumbnail item={item} size={44} />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
+          <Typography color="text.secondary">
+            {`${service ? 'Service' : 'Stock product'} · ${str(item, 'selling_price')}`}
+          </Typography>
+        </Box>
+      </Stack>
+      <Stack direction="row" sx={{ flexWrap: 'wrap', mt: 0.5 }}>
+        {state.has('catalogue_fields') && (
+          <ItemAction
+            title="Product or service specifications"
+            disabled={busy}
+            onClick={() => void state.details(item)}
+            icon={<FactCheckOutlined />}
+          />
+        )}
+        {state.has('catalogue_photos') && (
+          <>
+            <ItemAction
+              title="Upload photograph"
+              disabled={busy}
+              onClick={() => void state.upload(item)}
+              icon={<AddPhotoAlternateOutlined />}
+            />
+            <ItemAction
+              title="Manage photographs"
+              disabled={busy}
+              onClick={() => void state.managePhotos(item)}
+              icon={<PhotoLibraryOutlined />}
+            />
+          </>
+        )}
+        {state.has('batches') && !service && (
+          <ItemAction
+            title="Batches and stock losses"
+            disabled={busy}
+            onClick={() => void state.batches(item)}
+            icon={<Inventory2Outlined />}
+          />
+        )}
+        {state.has('units') && !service && (
+          <ItemAction
+            title="Pack and measured selling units"
+            disabled={busy}
+            onClick={() => void state.sellingUnits(item)}
+            icon={<ScaleOutlined />}
+          />
+        )}
+        {state.has('services') && service && (
+          <ItemAction
+            title="Consumed materials"
+            disabled={busy}
+            onClick={() => void state.consumables(item)}
+            icon={<ScienceOutlined />}
+          />
+        )}
+      </Stack>
+    </Card>
+  );
+}
+
+const CARD_ESTIMATE_PX = 116;
+const CARD_GAP_PX = 8;
+
+/** Only the cards on screen are built, so a catalogue of tens of thousands costs one screenful. */
+function ItemList({ state, items }: { state: _CatalogueStudioPageState; items: readonly JsonMap[] }) {
+  const scroll = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroll.current,
+    estimateSize: () => CARD_ESTIMATE_PX,
+    gap: CARD_GAP_PX,
+    overscan: 4,
+    useFlushSync: false,
+  });
+  return (
+    <Box
+      ref={scroll}
+      data-testid="catalogue-list"
+      sx={{ flexGrow: 1, minHeight: 0, overflowY: 'auto', px: { xs: 2, sm: 3 }, pb: 2 }}
+    >
+      <Box sx={{ position: 'relative', height: virtualizer.getTotalSize(), maxWidth: 960, mx: 'auto' }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <Box
+            key={str(items[row.index], 'id') || row.key}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            sx={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${row.start}px)`,
+            }}
+          >
+            <ItemCard state={state} item={items[row.index]} />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+export function CatalogueStudioPage(props: CatalogueStudioPageProps): ReactElement {
+  const [state] = useState(
+    () =>
+      new _CatalogueStudioPageState({
+        api: props.api,
+        describe: props.describe,
+        refreshSession: props.refreshSession,
+        dialogs: { ...studioDialogs, ...props.dialogs },
+      }),
+  );
+  const s = useObservable(state);
+  useEffect(() => {
+    state.open();
+    return () => state.close();
+  }, [state]);
+  const shown = s.shown;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <Box sx={{ px: { xs: 2, sm: 3 }, pt: { xs: 2, sm: 3 }, pb: 1 }}>
+        <Stack spacing={2} sx={{ maxWidth: 960, mx: 'auto' }}>
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap' }}>
+            <Typography component="h2" variant="h5" sx={{ fontWeight: 700, flex: 1 }}>
+              Catalogue studio
+            </Typography>
+            {s.has('services') && (
+              <Button
+                variant="contained"
+                startIcon={<Add />}
+                disabled={s.busy}
+                onClick={() => void s.createService()}
+              >
+                Add service
+              </Button>
+            )}
+            {s.has('catalogue_fields') && (
+              <ItemAction
+                title="Define catalogue fields"
+                disabled={s.busy}
+                onClick={() => void s.manageFields()}
+                icon={<TuneOutlined />}
+              />
+            )}
+            <IconButton aria-label="Refresh" disabled={s.busy} onClick={() => void s.load()}>
+              <Refresh />
+            </IconButton>
+          </Stack>
+          <RecordSearchBar label={SEARCH_LABEL} onChanged={(query) => s.setQuery(query)} />
+          <Typography color="text.secondary">{`${shown.length} of ${s.items.length} items`}</Typography>
+          {s.error !== null && (
+            <Typography role="alert" color="error" sx={{ userSelect: 'text', whiteSpace: 'pre-line' }}>
+              {s.error}
+            </Typography>
+          )}
+          {s.busy && <LinearProgress aria-label="Working" />}
+        </Stack>
+      </Box>
+      <ItemList state={s} items={shown} />
+    </Box>
+  );
 }

@@ -1,7 +1,14 @@
+// "Membership classes": the class schedule and members' bookings, with the desk's actions on each.
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import type { Api } from '../../core/api';
-import { label } from '../../core/describe';
-import { PlaceholderPage } from '../../core/placeholder-page';
+import { dateTimeText } from '../../core/business-action-form-state';
+import { str, type JsonMap } from '../../core/json';
+import { _MemberClassDeskPageState, CLASS_TABS, type ClassTab } from './member-class-desk-state';
+import { CardButtons, CardTitle, DeskFrame, Segments, useDeskState } from './membership-desk-view';
+
+export const NO_CLASS_RECORDS = 'No class records in this view.';
 
 export interface MemberClassDeskPageProps {
   api: Api;
@@ -9,6 +16,100 @@ export interface MemberClassDeskPageProps {
   describe: (error: unknown) => string;
 }
 
-export function MemberClassDeskPage(_props: MemberClassDeskPageProps): ReactElement {
-  return <PlaceholderPage title={label('Membership classes')} />;
+function timeLine(row: JsonMap): string {
+  return `${str(row, 'branch_name')} · ${dateTimeText(row.starts_at)} to ${dateTimeText(row.ends_at)}`;
+}
+
+function ClassCard({ s, row }: { s: _MemberClassDeskPageState; row: JsonMap }): ReactElement {
+  const cancelled = row.cancelled === true;
+  const busy = s.loading;
+  return (
+    <>
+      <CardTitle>{str(row, 'title')}</CardTitle>
+      <Typography>{timeLine(row)}</Typography>
+      <Typography>
+        {`Instructor ${str(row, 'instructor_name')} · Places ${str(row, 'reserved')} / ${str(row, 'capacity')} · ${cancelled ? 'Cancelled' : 'Scheduled'}`}
+      </Typography>
+      <CardButtons>
+        {!cancelled && (
+          <Button variant="outlined" disabled={busy} onClick={() => void s.book(row)}>
+            Reserve member place
+          </Button>
+        )}
+        {s.manager && (
+          <Button variant="outlined" disabled={busy} onClick={() => void s.roster(row)}>
+            Class roster PDF
+          </Button>
+        )}
+        {s.manager && !cancelled && (
+          <Button
+            variant="outlined"
+            disabled={busy}
+            onClick={() => void s.action(row, 'cancel', { session: true })}
+          >
+            Cancel class
+          </Button>
+        )}
+      </CardButtons>
+    </>
+  );
+}
+
+function BookingCard({ s, row }: { s: _MemberClassDeskPageState; row: JsonMap }): ReactElement {
+  const status = str(row, 'status');
+  const busy = s.loading;
+  return (
+    <>
+      <CardTitle>{`${str(row, 'customer_name')} · ${str(row, 'title')}`}</CardTitle>
+      <Typography>{timeLine(row)}</Typography>
+      <Typography>{`Booking: ${status}`}</Typography>
+      {status === 'reserved' && (
+        <CardButtons>
+          <Button variant="contained" disabled={busy} onClick={() => void s.action(row, 'attend')}>
+            Class check-in
+          </Button>
+          <Button variant="outlined" disabled={busy} onClick={() => void s.action(row, 'cancel')}>
+            Cancel booking
+          </Button>
+          {s.manager && (
+            <Button variant="outlined" disabled={busy} onClick={() => void s.action(row, 'no-show')}>
+              Record no-show
+            </Button>
+          )}
+        </CardButtons>
+      )}
+    </>
+  );
+}
+
+export function MemberClassDeskPage({ api, role, describe }: MemberClassDeskPageProps): ReactElement {
+  const s = useDeskState(() => new _MemberClassDeskPageState({ api, role, describe }));
+  const tab = s.tab;
+  return (
+    <DeskFrame
+      state={s}
+      title="Membership classes"
+      segments={
+        <Segments
+          labels={CLASS_TABS}
+          value={tab}
+          disabled={s.loading}
+          onChange={(index) => s.setTab(index as ClassTab)}
+        />
+      }
+      actions={
+        s.manager &&
+        tab === 0 && (
+          <Button variant="contained" disabled={s.loading} onClick={() => void s.create()}>
+            Schedule class
+          </Button>
+        )
+      }
+      empty={NO_CLASS_RECORDS}
+      card={(row) => (tab === 0 ? <ClassCard s={s} row={row} /> : <BookingCard s={s} row={row} />)}
+      cardLabel={(row) =>
+        tab === 0 ? str(row, 'title') : `${str(row, 'customer_name')} · ${str(row, 'title')}`
+      }
+    />
+  );
 }

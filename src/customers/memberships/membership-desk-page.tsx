@@ -1,8 +1,17 @@
+// "Memberships & attendance": members and their terms, the offers they are sold from, and the visits
+// recorded against them, with the desk's actions on each.
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import type { Api } from '../../core/api';
-import type { JsonMap } from '../../core/json';
-import { label } from '../../core/describe';
-import { PlaceholderPage } from '../../core/placeholder-page';
+import { str, type JsonMap } from '../../core/json';
+import { _MembershipDeskPageState, TABS, type DeskTab } from './membership-desk-state';
+import { CardButtons, CardTitle, DeskFrame, Segments, useDeskState } from './membership-desk-view';
+
+export const NO_RECORDS = 'No records in this view.';
+export const CHECKED_IN_LINE = 'Currently checked in. Open Attendance to record checkout.';
+export const SEARCH_LABEL = 'Find customer or membership reference';
 
 export interface MembershipDeskPageProps {
   api: Api;
@@ -12,8 +21,198 @@ export interface MembershipDeskPageProps {
   refreshSession: () => Promise<void>;
   /** Hands a billing record to the checkout (or says why not). */
   onPay: (record: JsonMap) => void;
+  /** Today's clock; tests fix it. */
+  now?: () => Date;
 }
 
-export function MembershipDeskPage(_props: MembershipDeskPageProps): ReactElement {
-  return <PlaceholderPage title={label('Memberships')} />;
+const unset = (value: unknown) => value === null || value === undefined;
+
+function MemberCard({ s, row }: { s: _MembershipDeskPageState; row: JsonMap }): ReactElement {
+  const status = str(row, 'status');
+  const effective = str(row, 'effective_status');
+  const manager = s.manager;
+  const visitsLeft = unset(row.visits_left)
+    ? 'Unlimited within term'
+    : `Visits left ${str(row, 'visits_left')}`;
+  return (
+    <>
+      <CardTitle>{`${str(row, 'customer_name')} · ${str(row, 'name')}`}</CardTitle>
+      <Typography>
+        {`${str(row, 'branch_name')} · ${effective} · ${str(row, 'starts_on')} to ${str(row, 'ends_on')} (end date excluded)`}
+      </Typography>
+      <Typography>
+        {`${str(row, 'reference')} · Fee ${str(row, 'total')} · Visits used ${str(row, 'visits_used')} · ${visitsLeft}`}
+      </Typography>
+      <CardButtons>
+        <Button variant="outlined" onClick={() => void s.statement(row)}>
+          Statement PDF
+        </Button>
+        {status === 'pending' && (
+          <Button variant="contained" onClick={() => s.pay(row)}>
+            Pay &amp; activate
+          </Button>
+        )}
+        {effective === 'active' && unset(row.open_visit) && (
+          <Button variant="contained" onClick={() => void s.checkin(row)}>
+            Check in
+          </Button>
+        )}
+        {manager && status === 'pending' && (
+          <Button variant="outlined" onClick={() => void s.status(row, 'cancelled')}>
+            Cancel quote
+          </Button>
+        )}
+        {manager && effective === 'active' && (
+          <Button variant="outlined" onClick={() => void s.freezeTerm(row)}>
+            Approve freeze
+          </Button>
+        )}
+        {manager && effective === 'frozen' && !unset(row.active_freeze) && (
+          <Button
+            variant="outlined"
+            onClick={() => void s.freezeTerm(row, { resume: str(row, 'active_freeze') })}
+          >
+            Resume freeze early
+          </Button>
+        )}
+        {manager && status === 'active' && (
+          <Button variant="outlined" onClick={() => void s.status(row, 'suspended')}>
+            Suspend
+          </Button>
+        )}
+        {manager && status === 'suspended' && (
+          <Button variant="outlined" onClick={() => void s.status(row, 'active')}>
+            Resume
+          </Button>
+        )}
+        {!unset(row.sale) && (
+          <Button variant="outlined" onClick={() => void s.enroll(row)}>
+            Quote next term
+          </Button>
+        )}
+      </CardButtons>
+      {!unset(row.open_visit) && <Typography color="text.secondary">{CHECKED_IN_LINE}</Typography>}
+    </>
+  );
+}
+
+function OfferCard({ s, row }: { s: _MembershipDeskPageState; row: JsonMap }): ReactElement {
+  const limit = str(row, 'visit_limit');
+  const visits = limit === '0' ? 'Unlimited visits' : `${limit} visits`;
+  return (
+    <>
+      <CardTitle>{`${str(row, 'name')} · ${str(row, 'branch_name')}`}</CardTitle>
+      <Typography>
+        {`${str(row, 'price')} / ${str(row, 'duration_days')} days · ${visits} · ${row.active === true ? 'Available' : 'Unavailable'}`}
+      </Typography>
+      {s.administrator && (
+        <CardButtons>
+          <Button onClick={() => void s.offer(row)}>Edit future offer / availability</Button>
+        </CardButtons>
+      )}
+    </>
+  );
+}
+
+function VisitCard({ s, row }: { s: _MembershipDeskPageState; row: JsonMap }): ReactElement {
+  const open = unset(row.checked_out_at);
+  return (
+    <>
+      <CardTitle>{`${str(row, 'customer_name')} · ${str(row, 'branch_name')}`}</CardTitle>
+      <Typography>
+        {`In: ${str(row, 'checked_in_at')} · Out: ${open ? 'Open' : str(row, 'checked_out_at')}`}
+      </Typography>
+      {unset(row.voided_at) ? (
+        <CardButtons>
+          {open && (
+            <Button variant="outlined" onClick={() => void s.visitAction(row, false)}>
+              Check out
+            </Button>
+          )}
+          {s.manager && (
+            <Button variant="outlined" onClick={() => void s.visitAction(row, true)}>
+              Correct erroneous visit
+            </Button>
+          )}
+        </CardButtons>
+      ) : (
+        <Typography color="text.secondary">{`Corrected: ${str(row, 'correction_reason')}`}</Typography>
+      )}
+    </>
+  );
+}
+
+export function MembershipDeskPage({
+  api,
+  role,
+  describe,
+  refreshSession,
+  onPay,
+  now,
+}: MembershipDeskPageProps): ReactElement {
+  const s = useDeskState(
+    () => new _MembershipDeskPageState({ api, role, describe, refreshSession, onPay, now }),
+  );
+  const tab = s.tab;
+  return (
+    <DeskFrame
+      state={s}
+      title="Memberships & attendance"
+      segments={
+        <Segments
+          labels={TABS}
+          value={tab}
+          disabled={s.loading}
+          onChange={(index) => s.setTab(index as DeskTab)}
+        />
+      }
+      actions={
+        <>
+          {tab === 0 && (
+            <Button variant="contained" disabled={s.loading} onClick={() => void s.enroll()}>
+              Enroll / quote
+            </Button>
+          )}
+          {tab === 1 && s.administrator && (
+            <Button variant="contained" disabled={s.loading} onClick={() => void s.offer()}>
+              Create offer
+            </Button>
+          )}
+        </>
+      }
+      controls={
+        tab === 0 && (
+          <form
+            onSubmit={(event) => {
+              event.preventDefault();
+              void s.load();
+            }}
+          >
+            <TextField
+              fullWidth
+              size="small"
+              label={SEARCH_LABEL}
+              value={s.search.text}
+              onChange={(event) => s.setSearch(event.target.value)}
+            />
+          </form>
+        )
+      }
+      empty={NO_RECORDS}
+      card={(row) =>
+        tab === 0 ? (
+          <MemberCard s={s} row={row} />
+        ) : tab === 1 ? (
+          <OfferCard s={s} row={row} />
+        ) : (
+          <VisitCard s={s} row={row} />
+        )
+      }
+      cardLabel={(row) =>
+        tab === 1
+          ? str(row, 'name')
+          : `${str(row, 'customer_name')} · ${str(row, tab === 0 ? 'name' : 'branch_name')}`
+      }
+    />
+  );
 }

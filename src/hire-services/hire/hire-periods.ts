@@ -34,7 +34,8 @@ function isPeriod(key: string): key is HirePeriod {
 /** A record's period key: none means "day". */
 function periodKey(value: unknown): string {
   if (value === null || value === undefined) return 'day';
-  return typeof value === 'string' ? value : String(value as number);
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' ? String(value) : '';
 }
 
 export function rentalPeriodLabel(key: unknown): string {

@@ -1,8 +1,43 @@
-import type { ReactElement } from 'react';
+// "Rentals & hire": hire agreements and, in a second view, the hire fleet, with every hire action.
+import Refresh from '@mui/icons-material/Refresh';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Stack from '@mui/material/Stack';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
-import type { JsonMap } from '../../core/json';
-import { label } from '../../core/describe';
-import { PlaceholderPage } from '../../core/placeholder-page';
+import { list, maps, str, text, type JsonMap } from '../../core/json';
+import { useObservable } from '../../core/use-observable';
+import { hireTime, periodLabelOrText, rateDescription } from './hire-periods';
+import { amendmentCount, feeTotal, holdsSecurity } from './rental-bodies';
+import {
+  addAsset,
+  assetAction,
+  changePeriod,
+  completeFleet,
+  contractAction,
+  deposit,
+  dispatchFleet,
+  history,
+  rates,
+  reserve,
+  settle,
+  setup,
+  substitute,
+} from './rental-desk-actions';
+import { _RentalDeskPageState, CONTRACTS_PATH, DEPOSIT_SUMMARY_PATH, recordPath } from './rental-desk-state';
+import { RentalFleetTransfersPage } from './rental-fleet-transfers-page';
+
+export const NO_RECORDS =
+  'No records yet. Configure the charge service, register hire assets and create a reservation.';
 
 export interface RentalDeskPageProps {
   api: Api;
@@ -16,6 +51,299 @@ export interface RentalDeskPageProps {
   onCheckout: (record: JsonMap) => void;
 }
 
-export function RentalDeskPage(_props: RentalDeskPageProps): ReactElement {
-  return <PlaceholderPage title={label('Rentals & hire')} />;
+function safeRate(record: JsonMap, describe: (error: unknown) => string): string {
+  try {
+    return rateDescription(record);
+  } catch (error) {
+    return describe(error);
+  }
+}
+
+function AssetCard({ desk, asset }: { desk: _RentalDeskPageState; asset: JsonMap }): ReactElement {
+  const status = asset.status;
+  const staff = !desk.employee;
+  return (
+    <Card variant="outlined" component="article" aria-label={`${str(asset, 'tag')} · ${str(asset, 'name')}`}>
+      <CardContent>
+        <Typography sx={{ fontWeight: 700 }}>{`${str(asset, 'tag')} · ${str(asset, 'name')}`}</Typography>
+        <Typography color="text.secondary">{`${str(asset, 'branch_name')} · ${str(asset, 'status')}`}</Typography>
+        <Typography>{`${safeRate(asset, desk.options.describe)} · Security ${str(asset, 'required_deposit')}`}</Typography>
+        {staff && (
+          <Stack direction="row" spacing={1} useFlexGap sx={{ mt: 1, flexWrap: 'wrap' }}>
+            {status === 'available' && (
+              <Button variant="outlined" onClick={() => void dispatchFleet(desk, asset)}>
+                Transfer to branch
+              </Button>
+            )}
+            {status === 'available' && (
+              <Button variant="outlined" onClick={() => void assetAction(desk, asset, 'maintenance')}>
+                Maintenance
+              </Button>
+            )}
+            {status === 'maintenance' && (
+              <Button variant="outlined" onClick={() => void assetAction(desk, asset, 'available')}>
+                Release after inspection
+              </Button>
+            )}
+            {(status === 'available' || status === 'maintenance') && (
+              <Button variant="outlined" onClick={() => void assetAction(desk, asset, 'retired')}>
+                Retire
+              </Button>
+            )}
+            {desk.administrator && (
+              <Button variant="outlined" onClick={() => void rates(desk, asset)}>
+                Future rates
+              </Button>
+            )}
+          </Stack>
+        )}
+      </CardContent>
+    </Card>
+  );
+}
+
+function AgreementLine({
+  desk,
+  agreement,
+  line,
+}: {
+  desk: _RentalDeskPageState;
+  agreement: JsonMap;
+  line: JsonMap;
+}): ReactElement {
+  const returned = line.returned_at !== null && line.returned_at !== undefined;
+  const status = agreement.status;
+  const periods = text(line, 'billed_periods') ?? str(line, 'booked_days');
+  const rate = text(line, 'rate') ?? str(line, 'daily_rate');
+  const label = periodLabelOrText(line.billing_period, desk.options.describe);
+  return (
+    <Stack direction="row" spacing={1} useFlexGap sx={{ alignItems: 'center', flexWrap: 'wrap', mt: 0.5 }}>
+      <Typography sx={{ flex: '1 1 280px' }}>
+        {`${str(line, 'tag')} · ${str(line, 'description')} · ${periods} × ${rate} / ${label} · ${returned ? 'Returned' : 'Pending return'}`}
+      </Typography>
+      {!desk.employee && !returned && status === 'checked_out' && (
+        <Button size="small" onClick={() => void contractAction(desk, agreement, 'return', line)}>
+          Record return
+        </Button>
+      )}
+      {!desk.employee && !returned && (status === 'reserved' || status === 'checked_out') && (
+        <Button size="small" onClick={() => void substitute(desk, agreement, { ...line })}>
+          Substitute unit
+        </Button>
+      )}
+    </Stack>
+  );
+}
+
+function AgreementCard({
+  desk,
+  agreement,
+}: {
+  desk: _RentalDeskPageState;
+  agreement: JsonMap;
+}): ReactElement {
+  const status = agreement.status;
+  const staff = !desk.employee;
+  const count = amendmentCount(agreement);
+  const open = status === 'reserved' || status === 'checked_out';
+  const ended = status === 'returned' || status === 'closed' || status === 'cancelled';
+  return (
+    <Card
+      variant="outlined"
+      component="article"
+      aria-label={`${str(agreement, 'reference')} · ${str(agreement, 'customer_name')}`}
+    >
+      <CardContent>
+        <Typography sx={{ fontWeight: 700 }}>
+          {`${str(agreement, 'reference')} · ${str(agreement, 'customer_name')}`}
+        </Typography>
+        <Typography color="text.secondary">{`${str(agreement, 'branch_name')} · ${str(agreement, 'status')}`}</Typography>
+        <Typography sx={{ whiteSpace: 'pre-line' }}>
+          {`From ${hireTime(agreement.starts_at)}\nDue ${hireTime(agreement.due_at)}\nFee total ${feeTotal(agreement)} · Security held ${str(agreement, 'deposit_balance')}`}
+        </Typography>
+        {maps(list(agreement, 'lines')).map((line, i) => (
+          <AgreementLine key={`${str(line, 'id')}:${i}`} desk={desk} agreement={agreement} line={line} />
+        ))}
+        <Stack direction="row" spacing={1} useFlexGap sx={{ mt: 1, flexWrap: 'wrap' }}>
+          <Button
+            variant="outlined"
+            onClick={() =>
+              void desk.printDocument(
+                recordPath(CONTRACTS_PATH, agreement.id, 'document'),
+                `TOLVAN_${str(agreement, 'reference')}`,
+              )
+            }
+          >
+            Agreement / deposit PDF
+          </Button>
+          {open && (
+            <Button variant="outlined" onClick={() => void deposit(desk, agreement, false)}>
+              Receive security
+            </Button>
+          )}
+          {status === 'reserved' && (
+            <Button variant="outlined" onClick={() => void contractAction(desk, agreement, 'handover')}>
+              Hand over assets
+            </Button>
+          )}
+          {staff && status === 'reserved' && (
+            <Button variant="outlined" onClick={() => void contractAction(desk, agreement, 'cancel')}>
+              Cancel reservation
+            </Button>
+          )}
+          {staff && status === 'reserved' && (
+            <Button variant="outlined" onClick={() => void changePeriod(desk, agreement, false)}>
+              Reschedule
+            </Button>
+          )}
+          {staff && status === 'checked_out' && (
+            <Button variant="outlined" onClick={() => void changePeriod(desk, agreement, true)}>
+              Extend remaining hire
+            </Button>
+          )}
+          {staff && count > 0 && (
+            <Button variant="outlined" onClick={() => void history(desk, agreement)}>
+              {`Change history (${count})`}
+            </Button>
+          )}
+          {status === 'returned' && (
+            <Button variant="contained" onClick={() => void settle(desk, agreement)}>
+              Settle fees at checkout
+            </Button>
+          )}
+          {staff && ended && holdsSecurity(agreement) && (
+            <Button variant="outlined" onClick={() => void deposit(desk, agreement, true)}>
+              Refund unspent security
+            </Button>
+          )}
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}
+
+export function RentalDeskPage(props: RentalDeskPageProps): ReactElement {
+  const [state] = useState(
+    () =>
+      new _RentalDeskPageState({
+        api: props.api,
+        role: props.role,
+        openShiftId: props.openShiftId,
+        describe: props.describe,
+        onRefresh: props.onRefresh,
+        onCheckout: props.onCheckout,
+      }),
+  );
+  const [transfers, setTransfers] = useState(false);
+  useEffect(() => {
+    const detach = state.attach();
+    void state.load();
+    return detach;
+  }, [state]);
+  const desk = useObservable(state);
+
+  if (transfers) {
+    return (
+      <RentalFleetTransfersPage
+        api={desk.api}
+        describe={desk.options.describe}
+        onComplete={(transfer, toSource) => completeFleet(desk, transfer, toSource)}
+        onClose={() => {
+          setTransfers(false);
+          if (desk.shown) void desk.load();
+        }}
+      />
+    );
+  }
+
+  const staff = !desk.employee;
+  return (
+    <Box sx={{ p: 2 }}>
+      <Stack direction="row" spacing={1} useFlexGap sx={{ alignItems: 'center', flexWrap: 'wrap' }}>
+        <Typography component="h1" variant="h5" sx={{ fontWeight: 700, mr: 1 }}>
+          Rentals & hire
+        </Typography>
+        <ToggleButtonGroup
+          exclusive
+          size="small"
+          value={desk.fleet ? 'fleet' : 'agreements'}
+          disabled={desk.loading}
+          onChange={(_event, value: string | null) => {
+            if (value !== null) void desk.setFleet(value === 'fleet');
+          }}
+        >
+          <ToggleButton value="agreements">Agreements</ToggleButton>
+          <ToggleButton value="fleet">Fleet</ToggleButton>
+        </ToggleButtonGroup>
+        {!desk.fleet && (
+          <Chip
+            label="Active / security owed"
+            color={desk.activeOnly ? 'primary' : 'default'}
+            variant={desk.activeOnly ? 'filled' : 'outlined'}
+            disabled={desk.loading}
+            aria-pressed={desk.activeOnly}
+            onClick={() => void desk.setActiveOnly(!desk.activeOnly)}
+          />
+        )}
+        <Tooltip title="Refresh">
+          <span>
+            <IconButton aria-label="Refresh" disabled={desk.loading} onClick={() => void desk.load()}>
+              <Refresh />
+            </IconButton>
+          </span>
+        </Tooltip>
+        {desk.administrator && (
+          <Button variant="outlined" disabled={desk.loading} onClick={() => void setup(desk)}>
+            Charge service
+          </Button>
+        )}
+        {staff && (
+          <Button variant="outlined" disabled={desk.loading} onClick={() => setTransfers(true)}>
+            Fleet transfers
+          </Button>
+        )}
+        {desk.administrator && desk.fleet && (
+          <Button variant="outlined" disabled={desk.loading} onClick={() => void addAsset(desk)}>
+            Register hire asset
+          </Button>
+        )}
+        {!desk.fleet && (
+          <Button variant="contained" disabled={desk.loading} onClick={() => void reserve(desk)}>
+            Reserve assets
+          </Button>
+        )}
+        {staff && (
+          <Button
+            variant="outlined"
+            onClick={() => void desk.printDocument(DEPOSIT_SUMMARY_PATH, 'Rental_security_balances')}
+          >
+            Security balances PDF
+          </Button>
+        )}
+      </Stack>
+      {desk.error !== null && (
+        <Typography color="error" sx={{ mt: 1, whiteSpace: 'pre-line' }}>
+          {desk.error}
+        </Typography>
+      )}
+      {desk.loading && <LinearProgress sx={{ mt: 1 }} />}
+      <Stack spacing={1} sx={{ mt: 1 }}>
+        {desk.records.length === 0 && !desk.loading && <Typography>{NO_RECORDS}</Typography>}
+        {desk.records.map((record, i) =>
+          desk.fleet ? (
+            <AssetCard key={`${str(record, 'id')}:${i}`} desk={desk} asset={record} />
+          ) : (
+            <AgreementCard key={`${str(record, 'id')}:${i}`} desk={desk} agreement={record} />
+          ),
+        )}
+        {desk.next !== null && (
+          <Box>
+            <Button disabled={desk.loading} onClick={() => void desk.load({ more: true })}>
+              Load more
+            </Button>
+          </Box>
+        )}
+      </Stack>
+    </Box>
+  );
 }

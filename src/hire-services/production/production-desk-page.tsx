@@ -1,7 +1,31 @@
-import type { ReactElement } from 'react';
+// "Recipes & production": the recipes with their production runs and revisions, and the completed
+// batches with their costs and production records.
+import Add from '@mui/icons-material/Add';
+import Factory from '@mui/icons-material/Factory';
+import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
+import Refresh from '@mui/icons-material/Refresh';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Stack from '@mui/material/Stack';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
-import { label } from '../../core/describe';
-import { PlaceholderPage } from '../../core/placeholder-page';
+import { dateTimeText } from '../../core/business-action-form-state';
+import { isMap, list, str, type JsonMap } from '../../core/json';
+import { useObservable } from '../../core/use-observable';
+import { _ProductionDeskPageState, type ProductionDialogs } from './production-desk-state';
+import { productionNumber } from './production-number';
+import { showProductionRunDialog } from './production-run-dialog';
+import { showRecipeDialog } from './recipe-dialog';
+
+export { productionNumber } from './production-number';
 
 export interface ProductionDeskPageProps {
   api: Api;
@@ -9,8 +33,170 @@ export interface ProductionDeskPageProps {
   describe: (error: unknown) => string;
   /** Session.refresh; completes when the refresh does. */
   onRefresh: () => Promise<void>;
+  /** Replaces the desk's dialogs and the share sheet (tests). */
+  dialogs?: Partial<ProductionDialogs>;
 }
 
-export function ProductionDeskPage(_props: ProductionDeskPageProps): ReactElement {
-  return <PlaceholderPage title={label('Production')} />;
+function RecipeCard({ s, recipe }: { s: _ProductionDeskPageState; recipe: JsonMap }): ReactElement {
+  return (
+    <Card component="article" aria-label={str(recipe, 'name')}>
+      <CardContent>
+        <Stack spacing={0.5}>
+          <Typography sx={{ fontWeight: 700 }}>{str(recipe, 'name')}</Typography>
+          <Typography color="text.secondary">
+            {`Revision ${str(recipe, 'revision')} · Produces ${str(recipe, 'yield_quantity')} ${str(recipe, 'output_unit')} of ${str(recipe, 'output_name')}`}
+          </Typography>
+          {list(recipe, 'ingredients')
+            .filter(isMap)
+            .map((line, i) => (
+              <Typography key={i} variant="body2">
+                {`${str(line, 'quantity')} ${str(line, 'unit')} · ${str(line, 'name')}`}
+              </Typography>
+            ))}
+          <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap', pt: 1 }}>
+            <Button
+              variant="contained"
+              startIcon={<Factory />}
+              disabled={s.loading}
+              onClick={() => void s.produce(recipe)}
+            >
+              Record production
+            </Button>
+            {s.administrator && <Button onClick={() => void s.recipe(recipe)}>Create revised recipe</Button>}
+          </Stack>
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}
+
+function createdText(value: unknown): string {
+  return typeof value === 'string' ? dateTimeText(value) : '';
+}
+
+function RunCard({ s, run }: { s: _ProductionDeskPageState; run: JsonMap }): ReactElement {
+  const batch = run.output_batch;
+  return (
+    <Card component="article" aria-label={str(run, 'output_name')}>
+      <CardContent>
+        <Stack spacing={0.5}>
+          <Typography sx={{ fontWeight: 700 }}>{str(run, 'output_name')}</Typography>
+          <Typography color="text.secondary">
+            {`${str(run, 'reference')} · ${str(run, 'branch_name')} · ${createdText(run.created_at)}`}
+          </Typography>
+          <Typography variant="body2">
+            {`Recipe revision ${str(run, 'recipe_revision')} · Planned ${str(run, 'planned_quantity')} · Actual ${str(run, 'output_quantity')}`}
+          </Typography>
+          <Typography variant="body2">
+            {`Materials: ${productionNumber(run.material_cost)} · Other direct costs: ${productionNumber(run.additional_cost)}`}
+          </Typography>
+          <Typography sx={{ fontWeight: 700 }}>
+            {`Total cost: ${productionNumber(run.total_cost)} · Cost per finished unit: ${productionNumber(run.unit_cost, { places: 4 })}`}
+          </Typography>
+          {batch !== null && batch !== undefined && (
+            <Typography variant="body2">
+              {`Batch ${str(run, 'output_batch')} · Expiry ${run.output_expiry === null || run.output_expiry === undefined ? 'not specified' : str(run, 'output_expiry')}`}
+            </Typography>
+          )}
+          <Box sx={{ pt: 1 }}>
+            <Button variant="outlined" startIcon={<PictureAsPdf />} onClick={() => void s.document(run)}>
+              Production record PDF
+            </Button>
+          </Box>
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}
+
+export function ProductionDeskPage(props: ProductionDeskPageProps): ReactElement {
+  const [state] = useState(() => {
+    const { api, describe } = props;
+    const dialogs: Partial<ProductionDialogs> = {
+      recipe: (recipe) => showRecipeDialog({ api, describe, recipe }),
+      run: (recipe) => showProductionRunDialog({ api, describe, recipe }),
+      ...props.dialogs,
+    };
+    return new _ProductionDeskPageState({ ...props, dialogs });
+  });
+  const s = useObservable(state);
+  useEffect(() => {
+    const detach = state.open();
+    void state.load();
+    return detach;
+  }, [state]);
+
+  return (
+    <Box sx={{ p: { xs: 2, sm: 3 }, overflowY: 'auto' }}>
+      <Stack spacing={2} sx={{ maxWidth: 960, mx: 'auto' }}>
+        <Stack
+          direction="row"
+          spacing={1.5}
+          useFlexGap
+          sx={{ flexWrap: 'wrap', rowGap: 1, alignItems: 'center' }}
+        >
+          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700 }}>
+            Recipes & production
+          </Typography>
+          <ToggleButtonGroup
+            exclusive
+            size="small"
+            value={s.completedView ? 1 : 0}
+            onChange={(_e, v: 0 | 1 | null) => {
+              if (v !== null) s.setCompletedView(v === 1);
+            }}
+          >
+            <ToggleButton value={0}>Recipes</ToggleButton>
+            <ToggleButton value={1}>Completed batches</ToggleButton>
+          </ToggleButtonGroup>
+          {s.administrator && (
+            <Button startIcon={<Add />} disabled={s.loading} onClick={() => void s.recipe(null)}>
+              New recipe
+            </Button>
+          )}
+          <Tooltip title="Refresh">
+            <span>
+              <IconButton aria-label="Refresh" disabled={s.loading} onClick={() => void s.load()}>
+                <Refresh />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Stack>
+        {s.loading && <LinearProgress aria-label="Loading" />}
+        {s.error !== null && (
+          <Typography role="alert" color="error" sx={{ userSelect: 'text', whiteSpace: 'pre-line' }}>
+            {s.error}
+          </Typography>
+        )}
+        {s.completedView ? (
+          <>
+            <Typography color="text.secondary">
+              Completed batches keep their original ingredient costs. Producing stock does not record a sale
+              or a cash payment.
+            </Typography>
+            {s.runs.map((run, i) => (
+              <RunCard key={`${str(run, 'id')}:${i}`} s={s} run={run} />
+            ))}
+            {s.next !== null && (
+              <Box>
+                <Button variant="outlined" disabled={s.loading} onClick={() => void s.olderBatches()}>
+                  Load older batches
+                </Button>
+              </Box>
+            )}
+          </>
+        ) : (
+          <>
+            <Typography color="text.secondary">
+              A recipe defines the raw materials for one batch. Record production only after measuring the
+              finished output.
+            </Typography>
+            {s.recipes.map((recipe, i) => (
+              <RecipeCard key={`${str(recipe, 'id')}:${i}`} s={s} recipe={recipe} />
+            ))}
+          </>
+        )}
+      </Stack>
+    </Box>
+  );
 }

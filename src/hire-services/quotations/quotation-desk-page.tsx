@@ -1,8 +1,25 @@
-import type { ReactElement } from 'react';
+// "Customer quotations": the business's quotations, their acceptance or cancellation, the server's
+// quotation document, the creation dialog and the conversion of an accepted quotation at the checkout.
+import Refresh from '@mui/icons-material/Refresh';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
-import type { JsonMap } from '../../core/json';
-import { label } from '../../core/describe';
-import { PlaceholderPage } from '../../core/placeholder-page';
+import { isMap, list, map, str, type JsonMap } from '../../core/json';
+import { LOAD_MORE } from '../../core/paged-list';
+import { useObservable } from '../../core/use-observable';
+import { showQuotationCreateDialog } from './quotation-create-dialog';
+import { _QuotationDeskPageState, type QuotationDeskDialogs } from './quotation-desk-page-state';
+import { showQuotationStateDialog } from './quotation-state-dialog';
 
 export interface QuotationDeskPageProps {
   api: Api;
@@ -10,8 +27,129 @@ export interface QuotationDeskPageProps {
   describe: (error: unknown) => string;
   /** Hands a billing record to the checkout (or says why not). */
   onCheckout: (record: JsonMap) => void;
+  /** Replaces the desk's dialogs (tests). */
+  dialogs?: Partial<QuotationDeskDialogs>;
 }
 
-export function QuotationDeskPage(_props: QuotationDeskPageProps): ReactElement {
-  return <PlaceholderPage title={label('Quotations')} />;
+function QuotationCard({ s, q }: { s: _QuotationDeskPageState; q: JsonMap }): ReactElement {
+  const totals = map(q, 'totals');
+  const second =
+    `${str(q, 'branch_name')} · ${str(q, 'status')}` +
+    (q.expired === true ? ' · Expired' : '') +
+    ` · Valid through ${str(q, 'expires_on')}`;
+  const title = `${str(q, 'reference')} · ${str(q, 'customer_name')}`;
+  return (
+    <Card component="article" aria-label={title}>
+      <CardContent>
+        <Stack spacing={0.5}>
+          <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
+          <Typography color="text.secondary">{second}</Typography>
+          {list(q, 'lines')
+            .filter(isMap)
+            .map((line, i) => (
+              <Typography key={i} variant="body2">
+                {`${str(line, 'quantity')} × ${str(line, 'description')} @ ${str(line, 'unit_price')}`}
+              </Typography>
+            ))}
+          <Typography>{`Total ${str(totals, 'total')} · Tax ${str(totals, 'tax')}`}</Typography>
+          <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap', pt: 1 }}>
+            <Button variant="outlined" onClick={() => void s.printQuote(q)}>
+              Quotation PDF
+            </Button>
+            {s.canAccept(q) && (
+              <Button onClick={() => void s.state(q, 'accepted')}>Record customer acceptance</Button>
+            )}
+            {s.canConvert(q) && (
+              <Button variant="contained" onClick={() => s.convert(q)}>
+                Convert at checkout
+              </Button>
+            )}
+            {s.canCancel(q) && <Button onClick={() => void s.state(q, 'cancelled')}>Cancel</Button>}
+          </Stack>
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}
+
+export function QuotationDeskPage(props: QuotationDeskPageProps): ReactElement {
+  const [state] = useState(() => {
+    const { api, describe } = props;
+    const dialogs: Partial<QuotationDeskDialogs> = {
+      create: (access) => showQuotationCreateDialog({ api, describe, access }),
+      state: (quotation, to) => showQuotationStateDialog({ api, describe, quotation, state: to }),
+      ...props.dialogs,
+    };
+    return new _QuotationDeskPageState({ ...props, dialogs });
+  });
+  const s = useObservable(state);
+  useEffect(() => {
+    const detach = state.open();
+    void state.load();
+    return detach;
+  }, [state]);
+
+  return (
+    <Box sx={{ p: { xs: 2, sm: 3 }, overflowY: 'auto' }}>
+      <Stack spacing={2} sx={{ maxWidth: 960, mx: 'auto' }}>
+        <Stack
+          direction="row"
+          spacing={1.5}
+          useFlexGap
+          sx={{ flexWrap: 'wrap', rowGap: 1, alignItems: 'center' }}
+        >
+          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700 }}>
+            Customer quotations
+          </Typography>
+          <Button variant="contained" disabled={s.loading} onClick={() => void s.create()}>
+            Create quotation
+          </Button>
+          <Chip
+            label="Active only"
+            color={s.activeOnly ? 'primary' : 'default'}
+            variant={s.activeOnly ? 'filled' : 'outlined'}
+            aria-pressed={s.activeOnly}
+            disabled={s.loading}
+            onClick={() => s.setActiveOnly(!s.activeOnly)}
+          />
+          <Tooltip title="Refresh">
+            <span>
+              <IconButton aria-label="Refresh" disabled={s.loading} onClick={() => void s.load()}>
+                <Refresh />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Stack>
+        <form
+          onSubmit={(e) => {
+            e.preventDefault();
+            void s.load();
+          }}
+        >
+          <TextField
+            fullWidth
+            label="Find customer or quotation reference"
+            value={s.search}
+            onChange={(e) => s.setSearch(e.target.value)}
+          />
+        </form>
+        {s.loading && <LinearProgress aria-label="Loading" />}
+        {s.error !== null && (
+          <Typography role="alert" sx={{ userSelect: 'text', whiteSpace: 'pre-line' }}>
+            {s.error}
+          </Typography>
+        )}
+        {s.records.map((q, i) => (
+          <QuotationCard key={`${str(q, 'id')}:${i}`} s={s} q={q} />
+        ))}
+        {s.list.hasMore && (
+          <Box>
+            <Button disabled={s.loading} onClick={() => void s.load(true)}>
+              {LOAD_MORE}
+            </Button>
+          </Box>
+        )}
+      </Stack>
+    </Box>
+  );
 }

@@ -1,7 +1,24 @@
-import type { ReactElement } from 'react';
+// "Returnable containers & security": customers' custody agreements and the container pools, with the
+// forms of every pool, custody and security action and the custody statement.
+import Refresh from '@mui/icons-material/Refresh';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
-import { label } from '../../core/describe';
-import { PlaceholderPage } from '../../core/placeholder-page';
+import { str, type JsonMap } from '../../core/json';
+import { LOAD_MORE } from '../../core/paged-list';
+import { useObservable } from '../../core/use-observable';
+import { _ReturnableDeskPageState, type FormRunner } from './returnable-desk-state';
 
 export interface ReturnableDeskPageProps {
   api: Api;
@@ -9,8 +26,170 @@ export interface ReturnableDeskPageProps {
   /** The signed-in user's open shift id, or null. */
   openShiftId: string | null;
   describe: (error: unknown) => string;
+  /** Replaces the shared action form and the print service (tests). */
+  runForm?: FormRunner;
+  print?: (bytes: Uint8Array, jobName: string) => Promise<unknown>;
 }
 
-export function ReturnableDeskPage(_props: ReturnableDeskPageProps): ReactElement {
-  return <PlaceholderPage title={label('Returnable containers')} />;
+function PoolCard({ s, pool }: { s: _ReturnableDeskPageState; pool: JsonMap }): ReactElement {
+  const title = `${str(pool, 'name')} · ${str(pool, 'branch_name')}`;
+  return (
+    <Card component="article" aria-label={title}>
+      <CardContent>
+        <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
+        <Typography color="text.secondary">
+          {`Available ${str(pool, 'available')} · Quarantine ${str(pool, 'quarantine')} · Future security ${str(pool, 'deposit_per_unit')} each · ${pool.active === true ? 'Open' : 'Inactive'}`}
+        </Typography>
+        {!s.employee && (
+          <Button sx={{ mt: 1 }} disabled={s.loading} onClick={() => void s.poolAction(pool)}>
+            Adjust pool / future security
+          </Button>
+        )}
+      </CardContent>
+    </Card>
+  );
+}
+
+function CustodyCard({ s, loan }: { s: _ReturnableDeskPageState; loan: JsonMap }): ReactElement {
+  const status = _ReturnableDeskPageState.status(loan);
+  const title = `${str(loan, 'customer_name')} · ${str(loan, 'name')}`;
+  const off = s.loading;
+  return (
+    <Card component="article" aria-label={title}>
+      <CardContent>
+        <Stack spacing={0.5}>
+          <Typography sx={{ fontWeight: 700, fontSize: 17 }}>{title}</Typography>
+          <Typography color="text.secondary">
+            {`${str(loan, 'branch_name')} · ${str(loan, 'reference')} · ${status}`}
+          </Typography>
+          <Typography>
+            {`Agreed ${str(loan, 'quantity')} · Returned ${str(loan, 'returned_quantity')} · Outstanding ${str(loan, 'outstanding')} · Security held ${str(loan, 'held')}`}
+          </Typography>
+          <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap', pt: 1 }}>
+            <Button variant="outlined" disabled={off} onClick={() => void s.statement(loan)}>
+              Custody / security PDF
+            </Button>
+            {(status === 'reserved' || status === 'issued') && (
+              <Button disabled={off} onClick={() => void s.deposit(loan, 'received')}>
+                Receive security
+              </Button>
+            )}
+            {!s.employee && status !== 'reserved' && (
+              <Button disabled={off} onClick={() => void s.deposit(loan, 'refunded')}>
+                Refund released security
+              </Button>
+            )}
+            {status === 'reserved' && (
+              <Button variant="contained" disabled={off} onClick={() => void s.custody(loan, 'issue')}>
+                Issue containers
+              </Button>
+            )}
+            {status === 'issued' && (
+              <Button variant="contained" disabled={off} onClick={() => void s.custody(loan, 'return')}>
+                Receive containers
+              </Button>
+            )}
+            {!s.employee && status === 'reserved' && (
+              <Button disabled={off} onClick={() => void s.custody(loan, 'cancel')}>
+                Cancel reservation
+              </Button>
+            )}
+          </Stack>
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}
+
+export function ReturnableDeskPage(props: ReturnableDeskPageProps): ReactElement {
+  const [state] = useState(() => new _ReturnableDeskPageState(props));
+  const s = useObservable(state);
+  useEffect(() => {
+    const detach = state.open();
+    void state.load();
+    return detach;
+  }, [state]);
+
+  return (
+    <Box sx={{ p: { xs: 2, sm: 3 }, overflowY: 'auto' }}>
+      <Stack spacing={2} sx={{ maxWidth: 960, mx: 'auto' }}>
+        <Stack
+          direction="row"
+          useFlexGap
+          sx={{ flexWrap: 'wrap', columnGap: '10px', rowGap: '8px', alignItems: 'center' }}
+        >
+          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700 }}>
+            Returnable containers & security
+          </Typography>
+          <ToggleButtonGroup
+            exclusive
+            size="small"
+            value={s.view}
+            disabled={s.loading}
+            onChange={(_e, v: 0 | 1 | null) => {
+              if (v !== null) s.setView(v);
+            }}
+          >
+            <ToggleButton value={0}>Customer custody</ToggleButton>
+            <ToggleButton value={1}>Container pools</ToggleButton>
+          </ToggleButtonGroup>
+          <Tooltip title="Refresh">
+            <span>
+              <IconButton aria-label="Refresh" disabled={s.loading} onClick={() => void s.load()}>
+                <Refresh />
+              </IconButton>
+            </span>
+          </Tooltip>
+          {s.view === 0 && (
+            <Button variant="contained" disabled={s.loading} onClick={() => void s.reserve()}>
+              Reserve containers
+            </Button>
+          )}
+          {s.view === 1 && !s.employee && (
+            <Button variant="contained" disabled={s.loading} onClick={() => void s.createPool()}>
+              Register container pool
+            </Button>
+          )}
+        </Stack>
+        {s.view === 0 && (
+          <form
+            onSubmit={(e) => {
+              e.preventDefault();
+              void s.load();
+            }}
+          >
+            <TextField
+              fullWidth
+              label="Find customer / custody reference"
+              value={s.search}
+              onChange={(e) => s.setSearch(e.target.value)}
+            />
+          </form>
+        )}
+        {s.loading && <LinearProgress aria-label="Loading" />}
+        {s.error !== null && (
+          <Typography role="alert" sx={{ userSelect: 'text', whiteSpace: 'pre-line' }}>
+            {s.error}
+          </Typography>
+        )}
+        {!s.loading && s.records.length === 0 && (
+          <Typography color="text.secondary">No container records in this view.</Typography>
+        )}
+        {s.records.map((r, i) =>
+          s.view === 1 ? (
+            <PoolCard key={`${str(r, 'id')}:${i}`} s={s} pool={r} />
+          ) : (
+            <CustodyCard key={`${str(r, 'id')}:${i}`} s={s} loan={r} />
+          ),
+        )}
+        {s.list.hasMore && (
+          <Box>
+            <Button disabled={s.loading} onClick={() => void s.load(true)}>
+              {LOAD_MORE}
+            </Button>
+          </Box>
+        )}
+      </Stack>
+    </Box>
+  );
 }

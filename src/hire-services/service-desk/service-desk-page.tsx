@@ -1,8 +1,49 @@
-import type { ReactElement } from 'react';
+// "Service desk": bookings and job cards, their server-allowed state changes, the creation and
+// rescheduling dialogs, job card PDFs, and the hand-off of a billable job to the checkout.
+import Add from '@mui/icons-material/Add';
+import Assignment from '@mui/icons-material/Assignment';
+import CalendarMonth from '@mui/icons-material/CalendarMonth';
+import EditCalendar from '@mui/icons-material/EditCalendar';
+import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
+import PointOfSale from '@mui/icons-material/PointOfSale';
+import Receipt from '@mui/icons-material/Receipt';
+import Refresh from '@mui/icons-material/Refresh';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
-import type { JsonMap } from '../../core/json';
-import { label } from '../../core/describe';
-import { PlaceholderPage } from '../../core/placeholder-page';
+import { showDialog } from '../../core/dialog-host';
+import { shareFile } from '../../core/file-saving';
+import { str, type JsonMap } from '../../core/json';
+import { useObservable } from '../../core/use-observable';
+import { openCheckoutReceipt } from '../../checkout/receipts/checkout-receipts';
+import { showRescheduleDialog } from './appointment-reschedule-dialog';
+import {
+  _ServiceDeskPageState,
+  lineRows,
+  type ServiceDeskDialogs,
+  type ServiceView,
+} from './service-desk-page-state';
+import { instantText, stateText } from './service-times';
+import { showWorkflowCreateDialog } from './workflow-create-dialog';
+
+export const MODULE_OFF_TEXT = 'This module is not enabled for your business. Contact your TOLVAN owner.';
+export const NO_BRANCH_TEXT =
+  'This workflow is unavailable at your assigned branches. Historical records remain available.';
+export const EMPTY_TEXT = 'No records in this view. Bookings show yesterday through the next 30 days.';
 
 export interface ServiceDeskPageProps {
   api: Api;
@@ -12,8 +53,200 @@ export interface ServiceDeskPageProps {
   describe: (error: unknown) => string;
   /** Hands a billing record to the checkout (or says why not). */
   onCheckout: (record: JsonMap) => void;
+  /** Replaces the desk's dialogs (tests). */
+  dialogs?: Partial<ServiceDeskDialogs>;
 }
 
-export function ServiceDeskPage(_props: ServiceDeskPageProps): ReactElement {
-  return <PlaceholderPage title={label('Service desk')} />;
+function StateDialog({ state, finish }: { state: string; finish: (reason: string | null) => void }) {
+  const [open, setOpen] = useState(true);
+  const [note, setNote] = useState('');
+  const result = useRef<string | null>(null);
+  const close = (confirmed: boolean) => {
+    result.current = confirmed ? note.trim() : null;
+    setOpen(false);
+  };
+  const closing = state === 'cancelled' || state === 'no_show';
+  return (
+    <Dialog
+      open={open}
+      onClose={() => close(false)}
+      fullWidth
+      maxWidth="xs"
+      slotProps={{ transition: { onExited: () => finish(result.current) } }}
+    >
+      <DialogTitle>{`Mark as ${stateText(state)}?`}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          margin="dense"
+          label={closing ? 'Required reason' : 'Optional note'}
+          value={note}
+          onChange={(e) => setNote(e.target.value)}
+          slotProps={{ htmlInput: { maxLength: 500 } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Cancel</Button>
+        <Button onClick={() => close(true)}>Confirm</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Asks to confirm a state change; the trimmed note, or null when not confirmed. */
+export function confirmServiceState(state: string): Promise<string | null> {
+  return showDialog<string | null>((finish) => <StateDialog state={state} finish={finish} />);
+}
+
+function RecordCard({ s, record }: { s: _ServiceDeskPageState; record: JsonMap }): ReactElement {
+  const bookings = s.view === 'bookings';
+  const title = bookings ? str(record, 'service_name') : str(record, 'title');
+  const status = stateText(str(record, 'status'));
+  const line3 = bookings
+    ? `${instantText(record.starts_at) ?? ''} — ${str(record, 'staff_name')}`
+    : `${str(record, 'reference')} · ${str(record, 'assigned_name')} · Quoted ${str(record, 'quoted_total')}`;
+  return (
+    <Card component="article" aria-label={title}>
+      <CardContent>
+        <Stack spacing={0.5}>
+          <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
+          <Typography>{`${str(record, 'customer_name')} · ${str(record, 'branch_name')} · ${status}`}</Typography>
+          <Typography color="text.secondary">{line3}</Typography>
+          {!bookings &&
+            lineRows(record).map((line, i) => (
+              <Typography key={i} variant="body2">
+                {`${str(line, 'quantity')} × ${str(line, 'description')} @ ${str(line, 'unit_price')}`}
+              </Typography>
+            ))}
+          <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap', pt: 1 }}>
+            {bookings && s.canReschedule(record) && (
+              <Button
+                variant="outlined"
+                startIcon={<EditCalendar />}
+                disabled={s.loading}
+                onClick={() => void s.reschedule(record)}
+              >
+                Reschedule
+              </Button>
+            )}
+            {s.offeredStates(record).map((state) => (
+              <Button key={state} disabled={s.loading} onClick={() => void s.state(record, state)}>
+                {stateText(state)}
+              </Button>
+            ))}
+            {bookings && s.canMakeJob(record) && (
+              <Button
+                variant="outlined"
+                startIcon={<Assignment />}
+                onClick={() => void s.jobFromBooking(record)}
+              >
+                Create job card
+              </Button>
+            )}
+            {!bookings && (
+              <Button variant="outlined" startIcon={<PictureAsPdf />} onClick={() => void s.document(record)}>
+                Job card PDF
+              </Button>
+            )}
+            {!bookings && s.canBill(record) && (
+              <Button variant="contained" startIcon={<PointOfSale />} onClick={() => s.checkout(record)}>
+                Open checkout
+              </Button>
+            )}
+            {!bookings && s.hasSale(record) && (
+              <Button variant="outlined" startIcon={<Receipt />} onClick={() => s.receipt(record)}>
+                View receipt
+              </Button>
+            )}
+          </Stack>
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}
+
+export function ServiceDeskPage(props: ServiceDeskPageProps): ReactElement {
+  const shown = useRef(true);
+  const [state] = useState(() => {
+    const { api, describe } = props;
+    const dialogs: ServiceDeskDialogs = {
+      create: (booking, source) => showWorkflowCreateDialog({ api, booking, source, describe }),
+      reschedule: (booking) => showRescheduleDialog({ api, booking, describe }),
+      confirmState: confirmServiceState,
+      share: (name, bytes) => shareFile(name, bytes),
+      openReceipt: (saleId, userId) => openCheckoutReceipt(() => shown.current, api, saleId, userId),
+      ...props.dialogs,
+    };
+    return new _ServiceDeskPageState({ ...props, dialogs });
+  });
+  const s = useObservable(state);
+  useEffect(() => {
+    shown.current = true;
+    state.open();
+    void state.load();
+    return () => {
+      shown.current = false;
+      state.close();
+    };
+  }, [state]);
+
+  const createText = s.view === 'bookings' ? 'Book appointment' : 'New job card';
+  return (
+    <Box sx={{ p: { xs: 2, sm: 3 }, overflowY: 'auto' }}>
+      <Stack spacing={2} sx={{ maxWidth: 960, mx: 'auto' }}>
+        <Stack direction="row" spacing={2} useFlexGap sx={{ alignItems: 'center', flexWrap: 'wrap' }}>
+          <Typography component="h2" variant="h5" sx={{ fontWeight: 700, flexGrow: 1 }}>
+            Service desk
+          </Typography>
+          <ToggleButtonGroup
+            exclusive
+            size="small"
+            value={s.view}
+            disabled={s.loading}
+            onChange={(_e, value: ServiceView | null) => {
+              if (value !== null) s.setView(value);
+            }}
+          >
+            <ToggleButton value="bookings">
+              <CalendarMonth fontSize="small" sx={{ mr: 1 }} />
+              Bookings
+            </ToggleButton>
+            <ToggleButton value="jobs">
+              <Assignment fontSize="small" sx={{ mr: 1 }} />
+              Job cards
+            </ToggleButton>
+          </ToggleButtonGroup>
+          {s.offersCreate && (
+            <Button
+              variant="contained"
+              startIcon={<Add />}
+              disabled={!s.createEnabled}
+              onClick={() => void s.create()}
+            >
+              {createText}
+            </Button>
+          )}
+          <IconButton aria-label="Refresh" disabled={s.loading} onClick={() => void s.load()}>
+            <Refresh />
+          </IconButton>
+        </Stack>
+        {s.error !== null && (
+          <Typography role="alert" color="error" sx={{ userSelect: 'text', whiteSpace: 'pre-line' }}>
+            {s.error}
+          </Typography>
+        )}
+        {s.loading && <LinearProgress aria-label="Loading" />}
+        {!s.loading && s.noBranch && <Typography>{NO_BRANCH_TEXT}</Typography>}
+        {!s.loading && !s.moduleOn && <Typography>{MODULE_OFF_TEXT}</Typography>}
+        {s.records.length === 0 ? (
+          <Typography color="text.secondary" sx={{ textAlign: 'center', py: 4 }}>
+            {EMPTY_TEXT}
+          </Typography>
+        ) : (
+          s.records.map((record, i) => <RecordCard key={`${str(record, 'id')}:${i}`} s={s} record={record} />)
+        )}
+      </Stack>
+    </Box>
+  );
 }

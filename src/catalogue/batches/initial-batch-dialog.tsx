@@ -1,0 +1,238 @@
+import AddIcon from '@mui/icons-material/Add';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Checkbox from '@mui/material/Checkbox';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import LinearProgress from '@mui/material/LinearProgress';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { format, isValid, parse } from 'date-fns';
+import { enUS } from 'date-fns/locale/en-US';
+import { useEffect, useRef, useState } from 'react';
+import type { Api } from '../../core/api';
+import { showDialog } from '../../core/dialog-host';
+import { str, text, type JsonMap } from '../../core/json';
+import { useObservable } from '../../core/use-observable';
+import { shown } from './batch-stock-state';
+import { confirmStep } from './confirm-step';
+import { InitialBatchDialogState, type InitialBatchRow } from './initial-batch-state';
+
+const EARLIEST_EXPIRY = new Date(1900, 0, 1);
+const LATEST_EXPIRY = new Date(2200, 0, 1);
+
+const NOTE =
+  'Divide stock already owned into batches. Use base stock units. This is not a stock receipt. Zero-stock branches need no rows; expired batches may be recorded but cannot be sold.';
+
+const CONFIRM_TEXT =
+  'This classifies existing stock without changing its quantity or buying cost. Future receipts need batch details. Batch tracking cannot be switched off after setup. Verify every batch and expiry date.';
+
+/** True when tracking was switched on, false on "Cancel", null when left by the back gesture. */
+export type InitialBatchAnswer = boolean | null;
+
+function ExpiryPicker({
+  initial,
+  onDone,
+}: {
+  initial: string | null;
+  onDone: (date: string | null) => void;
+}) {
+  const [date, setDate] = useState<Date>(() => {
+    const parsed = initial === null ? null : parse(initial, 'yyyy-MM-dd', new Date());
+    return parsed !== null && isValid(parsed) ? parsed : new Date();
+  });
+  return (
+    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+      <Dialog open onClose={() => onDone(null)}>
+        <DateCalendar
+          value={date}
+          minDate={EARLIEST_EXPIRY}
+          maxDate={LATEST_EXPIRY}
+          onChange={(value: Date | null) => {
+            if (value !== null) setDate(value);
+          }}
+        />
+        <DialogActions>
+          <Button onClick={() => onDone(null)}>Cancel</Button>
+          <Button onClick={() => onDone(format(date, 'yyyy-MM-dd'))}>OK</Button>
+        </DialogActions>
+      </Dialog>
+    </LocalizationProvider>
+  );
+}
+
+function BatchRowCard({ state, row }: { state: InitialBatchDialogState; row: InitialBatchRow }) {
+  const [picking, setPicking] = useState(false);
+  const locked = state.saving;
+  return (
+    <Card variant="outlined" role="group" aria-label="Batch">
+      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <TextField
+          fullWidth
+          label="Batch number / reference"
+          value={row.batchNumber}
+          disabled={locked}
+          onChange={(event) => state.change(row.key, { batchNumber: event.target.value })}
+          slotProps={{ htmlInput: { maxLength: 100 } }}
+        />
+        <TextField
+          fullWidth
+          label="Quantity in this batch"
+          value={row.quantity}
+          disabled={locked}
+          onChange={(event) => state.change(row.key, { quantity: event.target.value })}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+        />
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center' }}>
+          <Button variant="outlined" disabled={locked} onClick={() => setPicking(true)}>
+            {row.expiry === null ? 'Set expiry date' : `Expiry: ${row.expiry}`}
+          </Button>
+          {row.expiry !== null && (
+            <Button disabled={locked} onClick={() => state.change(row.key, { expiry: null })}>
+              Clear expiry
+            </Button>
+          )}
+          <FormControlLabel
+            label="Quarantined — block sale"
+            disabled={locked}
+            control={
+              <Checkbox
+                checked={row.quarantined}
+                onChange={(event) => state.change(row.key, { quarantined: event.target.checked })}
+              />
+            }
+          />
+          <Button color="error" disabled={locked} onClick={() => state.removeRow(row.key)}>
+            Remove row
+          </Button>
+        </Box>
+        {picking && (
+          <ExpiryPicker
+            initial={row.expiry}
+            onDone={(date) => {
+              setPicking(false);
+              if (date !== null) state.change(row.key, { expiry: date });
+            }}
+          />
+        )}
+      </CardContent>
+    </Card>
+  );
+}
+
+export function InitialBatchDialog({
+  api,
+  item,
+  describe,
+  finish,
+}: {
+  api: Api;
+  item: JsonMap;
+  describe: (error: unknown) => string;
+  finish: (answer: InitialBatchAnswer) => void;
+}) {
+  const [given] = useState(
+    () =>
+      new InitialBatchDialogState(api, item, describe, () =>
+        confirmStep('Enable batch tracking?', CONFIRM_TEXT, 'Enable tracking'),
+      ),
+  );
+  const state = useObservable(given);
+  const [open, setOpen] = useState(true);
+  const answer = useRef<InitialBatchAnswer>(null);
+
+  useEffect(() => {
+    const detach = given.attach();
+    void given.load();
+    return detach;
+  }, [given]);
+
+  const close = (value: InitialBatchAnswer) => {
+    if (!open) return;
+    answer.current = value;
+    given.close();
+    setOpen(false);
+  };
+  const save = async () => {
+    if (await given.save()) close(true);
+  };
+
+  return (
+    <Dialog
+      open={open}
+      maxWidth={false}
+      onClose={(_event, reason) => {
+        if (reason === 'escapeKeyDown' && !given.saving) close(null);
+      }}
+      slotProps={{ transition: { onExited: () => finish(answer.current) } }}
+    >
+      <DialogTitle>{`Set up batches · ${str(item, 'name')}`}</DialogTitle>
+      <DialogContent>
+        <Box sx={{ width: 620, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
+          <Typography variant="body2">{NOTE}</Typography>
+          {state.stockRows === null && <LinearProgress />}
+          {state.error !== null && (
+            <Typography role="alert" color="error" sx={{ whiteSpace: 'pre-line', userSelect: 'text' }}>
+              {state.error}
+            </Typography>
+          )}
+          {(state.stockRows ?? []).map((stock, i) => (
+            <Box
+              key={`${text(stock, 'branch') ?? ''}:${i}`}
+              role="region"
+              aria-label={shown(stock, 'branch_label')}
+              sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
+            >
+              <Typography sx={{ fontWeight: 700 }}>
+                {`${shown(stock, 'branch_label')} · Current stock: ${shown(stock, 'quantity')} ${state.unit}`}
+              </Typography>
+              {state.rowsOf(stock).map((row) => (
+                <BatchRowCard key={row.key} state={state} row={row} />
+              ))}
+              <Box>
+                <Button
+                  startIcon={<AddIcon />}
+                  disabled={state.saving}
+                  onClick={() => given.addRow(text(stock, 'branch') ?? '')}
+                >
+                  Add batch for this branch
+                </Button>
+              </Box>
+            </Box>
+          ))}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button disabled={state.saving} onClick={() => close(false)}>
+          Cancel
+        </Button>
+        <Button
+          variant="contained"
+          disabled={state.saving || state.stockRows === null}
+          onClick={() => void save()}
+        >
+          {state.saving ? 'Saving…' : 'Review and enable tracking'}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Opens the initial batch set-up of one goods item. */
+export function showInitialBatchDialog(
+  api: Api,
+  item: JsonMap,
+  describe: (error: unknown) => string,
+): Promise<InitialBatchAnswer> {
+  return showDialog<InitialBatchAnswer>((finish) => (
+    <InitialBatchDialog api={api} item={item} describe={describe} finish={finish} />
+  ));
+}

@@ -1,0 +1,244 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpFailure, type HttpRequest } from '../../platform/http';
+import type { Api } from '../../core/api';
+import { DialogHost } from '../../core/dialog-host';
+import type { JsonMap } from '../../core/json';
+import { setMessageHost } from '../../core/message';
+import { manageCatalogueFields } from './catalogue-fields';
+
+const httpRequest = {
+  method: 'PUT',
+  baseUrl: 'https://shop.example',
+  path: '/',
+  headers: {},
+  extra: {},
+} as unknown as HttpRequest;
+const timeout = () => new HttpFailure('receiveTimeout', httpRequest);
+const replied = (status: number, body: unknown) =>
+  new HttpFailure('badResponse', httpRequest, { status, headers: {}, body, request: httpRequest });
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const NO_SERVER = 'Cannot reach the server. Check your connection and server address.';
+const RETRY_NOTE = 'Retry uses the same request. Close and reopen to review saved details or make changes.';
+
+const FABRIC: JsonMap = { id: 'f-1', label: 'Fabric', kind: 'text', choices: [], active: true, revision: 3 };
+const SIZE: JsonMap = {
+  id: 'f-2',
+  label: 'Size',
+  kind: 'choice',
+  choices: ['S', 'M'],
+  active: false,
+  revision: 1,
+};
+
+let messages: string[];
+let removeHost: () => void;
+beforeEach(() => {
+  messages = [];
+  removeHost = setMessageHost((t) => messages.push(t));
+});
+afterEach(async () => {
+  // Dialogs live in a module-wide host: close the editor, then the manager once it is no longer busy.
+  await waitFor(() => {
+    for (const name of ['Close', 'Done'])
+      for (const b of screen.queryAllByRole('button', { name, hidden: true }))
+        if (!(b as HTMLButtonElement).disabled) fireEvent.click(b);
+    expect(screen.queryAllByRole('dialog', { hidden: true })).toHaveLength(0);
+  });
+  removeHost();
+});
+
+interface Calls {
+  list: ReturnType<typeof vi.fn>;
+  post: ReturnType<typeof vi.fn>;
+  put: ReturnType<typeof vi.fn>;
+}
+
+async function openManager(lists: JsonMap[][], writes: Partial<Calls> = {}) {
+  render(<DialogHost />);
+  const list = vi.fn();
+  for (const l of lists) list.mockResolvedValueOnce(l);
+  list.mockResolvedValue(lists[lists.length - 1]);
+  const post = writes.post ?? vi.fn(async () => ({}));
+  const put = writes.put ?? vi.fn(async () => ({}));
+  let done!: Promise<void>;
+  act(() => {
+    done = manageCatalogueFields({ list, post, put } as unknown as Api);
+  });
+  const manager = await screen.findByRole('dialog', { name: 'Catalogue specification fields' });
+  return { manager, done, list, post, put };
+}
+
+// The manager is hidden from the accessibility tree while the editor is open over it.
+const button = (scope: HTMLElement, name: string) =>
+  within(scope).getByRole('button', { name, hidden: true });
+const editor = (name: 'Add specification field' | 'Edit specification field') =>
+  screen.findByRole('dialog', { name });
+
+async function chooseKind(dialog: HTMLElement, shown: string) {
+  await userEvent.click(within(dialog).getByRole('combobox', { name: 'Value type' }));
+  await userEvent.click(screen.getByRole('option', { name: shown }));
+}
+
+describe('the catalogue field manager', () => {
+  it('lists the fields with their kind and state, and reloads after adding one', async () => {
+    const added = { id: 'f-3', label: 'Colour', kind: 'choice', choices: ['Red', 'Blue'], active: true };
+    const { manager, list, post } = await openManager([
+      [FABRIC, SIZE],
+      [FABRIC, SIZE, added],
+    ]);
+    expect(manager).toHaveTextContent(
+      'Optional product or service details. They do not change stock, prices or receipts. Use no medical, identity or other sensitive personal information here.',
+    );
+    expect(within(manager).getByText('text · Active')).toBeInTheDocument();
+    expect(within(manager).getByText('choice · Archived')).toBeInTheDocument();
+
+    await userEvent.click(button(manager, 'Add field'));
+    const dialog = await editor('Add specification field');
+    expect(within(dialog).getByRole('combobox', { name: 'Value type' })).toHaveTextContent('Text');
+    expect(within(dialog).getByRole('switch', { name: 'Active' })).toBeChecked();
+    expect(button(manager, 'Done')).toBeDisabled();
+    fireEvent.change(within(dialog).getByLabelText('Label, for example Fabric or Voltage'), {
+      target: { value: '  Colour ' },
+    });
+    await chooseKind(dialog, 'Choice list');
+    expect(within(dialog).getByText('Existing choice labels must be retained.')).toBeInTheDocument();
+    fireEvent.change(within(dialog).getByLabelText('Choices, one per line'), {
+      target: { value: 'Red\n\n   Blue  ' },
+    });
+    await userEvent.click(button(dialog, 'Save'));
+
+    await waitFor(() => expect(within(manager).getByText('Colour')).toBeVisible());
+    const [path, body] = post.mock.calls[0] as [string, JsonMap];
+    expect(path).toBe('/api/industry/catalogue-fields/');
+    expect(Object.keys(body)).toEqual(['id', 'label', 'kind', 'active', 'choices']);
+    expect(body).toMatchObject({ label: 'Colour', kind: 'choice', active: true, choices: ['Red', 'Blue'] });
+    expect(body.id).toMatch(UUID);
+    expect(list).toHaveBeenCalledTimes(2);
+    expect(button(manager, 'Add field')).toBeEnabled();
+  });
+
+  it('sends an empty choice list once the type is switched away from a choice list', async () => {
+    const { manager, post } = await openManager([[]]);
+    await userEvent.click(button(manager, 'Add field'));
+    const dialog = await editor('Add specification field');
+    await chooseKind(dialog, 'Choice list');
+    fireEvent.change(within(dialog).getByLabelText('Choices, one per line'), { target: { value: 'A\nB' } });
+    await chooseKind(dialog, 'Yes / no');
+    expect(within(dialog).queryByLabelText('Choices, one per line')).toBeNull();
+    await userEvent.click(button(dialog, 'Save'));
+    await waitFor(() => expect(post).toHaveBeenCalled());
+    expect((post.mock.calls[0] as [string, JsonMap])[1]).toMatchObject({ kind: 'boolean', choices: [] });
+  });
+
+  it('changes a field by PUT to the collection, keeping its type, and retries with the identical body', async () => {
+    const put = vi.fn().mockRejectedValueOnce(timeout()).mockResolvedValueOnce({});
+    const { manager } = await openManager([[FABRIC]], { put });
+    await userEvent.click(button(manager, 'Edit field'));
+    const dialog = await editor('Edit specification field');
+    expect(within(dialog).getByRole('combobox', { name: 'Value type' })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
+    const label = within(dialog).getByLabelText('Label, for example Fabric or Voltage');
+    expect(label).toHaveValue('Fabric');
+    fireEvent.change(label, { target: { value: 'Material' } });
+    await userEvent.click(within(dialog).getByRole('switch', { name: 'Active' }));
+    await userEvent.click(button(dialog, 'Save'));
+
+    expect(await within(dialog).findByText(NO_SERVER)).toBeInTheDocument();
+    expect(dialog).toHaveTextContent(RETRY_NOTE);
+    expect(label).toBeDisabled();
+    expect(within(dialog).getByRole('switch', { name: 'Active' })).toBeDisabled();
+    await userEvent.click(button(dialog, 'Retry save'));
+    await waitFor(() =>
+      expect(screen.queryByRole('dialog', { name: 'Edit specification field' })).toBeNull(),
+    );
+
+    const [first, second] = put.mock.calls as [string, JsonMap][];
+    expect(first[0]).toBe('/api/industry/catalogue-fields/');
+    expect(Object.keys(first[1])).toEqual([
+      'id',
+      'label',
+      'kind',
+      'active',
+      'choices',
+      'revision',
+      'operation_id',
+    ]);
+    expect(first[1]).toMatchObject({
+      id: 'f-1',
+      label: 'Material',
+      kind: 'text',
+      active: false,
+      revision: 3,
+    });
+    expect(first[1].operation_id).toMatch(UUID);
+    expect(second[1]).toEqual(first[1]);
+  });
+
+  it('retries a new field under the same id after a refusal', async () => {
+    const post = vi
+      .fn()
+      .mockRejectedValueOnce(replied(400, { label: ['This field is required.'] }))
+      .mockResolvedValueOnce({});
+    const { manager } = await openManager([[]], { post });
+    await userEvent.click(button(manager, 'Add field'));
+    const dialog = await editor('Add specification field');
+    await userEvent.click(button(dialog, 'Save'));
+    expect(await within(dialog).findByText('Label: This field is required.')).toBeInTheDocument();
+    await userEvent.click(button(dialog, 'Retry save'));
+    await waitFor(() => expect(post).toHaveBeenCalledTimes(2));
+    const [a, b] = post.mock.calls as [string, JsonMap][];
+    expect(b[1].id).toBe(a[1].id);
+    expect(a[1].label).toBe('');
+  });
+
+  it.each([
+    ['absent', undefined, true],
+    ['true', true, true],
+    ['false', false, false],
+  ])('starts "Active" from a stored flag that is %s', async (_name, active, checked) => {
+    const { manager } = await openManager([[{ ...FABRIC, active }]]);
+    await userEvent.click(button(manager, 'Edit field'));
+    const dialog = await editor('Edit specification field');
+    const switchInput = within(dialog).getByRole('switch', { name: 'Active' });
+    if (checked) expect(switchInput).toBeChecked();
+    else expect(switchInput).not.toBeChecked();
+  });
+
+  it('cannot take a label of more than 80 characters', async () => {
+    const { manager } = await openManager([[]]);
+    await userEvent.click(button(manager, 'Add field'));
+    const dialog = await editor('Add specification field');
+    const label = within(dialog).getByLabelText('Label, for example Fabric or Voltage');
+    await userEvent.click(label);
+    await userEvent.paste('x'.repeat(81));
+    expect(label).toHaveValue('x'.repeat(80));
+  });
+
+  it('passes a failed first read to the caller and shows a failed reload in a snackbar', async () => {
+    const failing = vi.fn(async () => {
+      throw replied(403, { detail: 'You do not have permission to perform this action.' });
+    });
+    await expect(manageCatalogueFields({ list: failing } as unknown as Api)).rejects.toBeInstanceOf(
+      HttpFailure,
+    );
+
+    const { manager, list } = await openManager([[FABRIC]]);
+    list.mockReset().mockRejectedValue(timeout());
+    await userEvent.click(button(manager, 'Add field'));
+    await userEvent.click(button(await editor('Add specification field'), 'Close'));
+    await waitFor(() => expect(messages).toEqual([NO_SERVER]));
+    expect(within(manager).getByText('Fabric')).toBeInTheDocument();
+    expect(button(manager, 'Add field')).toBeEnabled();
+  });
+
+  it('completes when "Done" closes the manager', async () => {
+    const { manager, done } = await openManager([[]]);
+    await userEvent.click(button(manager, 'Done'));
+    await expect(done).resolves.toBeUndefined();
+  });
+});

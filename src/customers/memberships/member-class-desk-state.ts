@@ -1,0 +1,172 @@
+// The membership classes desk's state: scheduled classes and members' bookings, and the action forms
+// that schedule, book, check in and cancel. The server checks capacity, overlaps and membership rules.
+import { ActionField, businessActionForm, type ActionRequestBuilder } from '../../core/business-action-form';
+import { str, text, type JsonMap } from '../../core/json';
+import { uuidV4 } from '../../platform/crypto';
+import { chooseOption } from './membership-fields';
+import {
+  CLASS_BOOKINGS_PATH,
+  CLASSES_PATH,
+  ENROLLMENTS_PATH,
+  idOf,
+  MEMBERSHIPS_MODULE,
+  MembershipListState,
+  OFFERS_PATH,
+  recordPath,
+  wholeNumber,
+  type MembershipClass,
+} from './membership-records';
+
+export const CLASS_TABS = ['Class schedule', 'Bookings / attendance'] as const;
+export type ClassTab = 0 | 1;
+export const ROSTER_JOB = 'TOLVAN_Class_Roster';
+export const ANY_OFFER = 'Any paid valid membership at this branch';
+export const SCHEDULE_EXPLANATION =
+  'Instructor overlap and class capacity are checked by the server. Membership fees are paid separately; creating a class adds no sale.';
+export const CANCEL_CLASS_EXPLANATION =
+  'Cancelling releases all reserved places; attended history cannot be erased.';
+export const BOOKING_EXPLANATION =
+  'Attendance uses the existing visit ledger. Check-in is available from 30 minutes before class until its end. Use Memberships → Attendance to check the member out afterward.';
+
+export type BookingAction = 'attend' | 'no-show' | 'cancel';
+
+const BOOKING_TITLES: Record<BookingAction, string> = {
+  attend: 'Check member into class',
+  'no-show': 'Record no-show',
+  cancel: 'Cancel class booking',
+};
+
+const option = (record: JsonMap) => ({ id: idOf(record), name: str(record, 'name') });
+
+export class _MemberClassDeskPageState extends MembershipListState {
+  private _tab: ClassTab = 0;
+
+  get tab(): ClassTab {
+    return this._tab;
+  }
+
+  protected firstPage(): string {
+    return this._tab === 0 ? CLASSES_PATH : CLASS_BOOKINGS_PATH;
+  }
+
+  setTab(tab: ClassTab): void {
+    if (tab === this._tab || this.loading) return;
+    this._tab = tab;
+    this.reloadView();
+  }
+
+  /** Runs the shared action form; a confirmed action reloads the list while the page is shown. */
+  async form(
+    title: string,
+    path: string,
+    fields: readonly ActionField[],
+    build: ActionRequestBuilder,
+    explanation: string,
+  ): Promise<void> {
+    try {
+      const done = await businessActionForm(this.options.api, fields, path, build, title, { explanation });
+      if (done && this.shown) await this.load();
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  /** Schedules a class at a branch that has memberships switched on. */
+  async create(): Promise<void> {
+    const branches = await this.readList('/api/branches/');
+    if (branches === null) return;
+    const access = this.access;
+    const kept = branches.filter((b) => access.allows(b.id, MEMBERSHIPS_MODULE));
+    const branch = await chooseOption(
+      'Choose class branch',
+      kept.map((b) => ({ value: idOf(b), label: str(b, 'name') })),
+    );
+    if (branch === null || !this.shown) return;
+    const instructors = await this.readList(
+      `/api/industry/staff-options/?branch=${encodeURIComponent(branch)}`,
+    );
+    if (instructors === null) return;
+    const offers = await this.readList(`${OFFERS_PATH}?active=true`);
+    if (offers === null) return;
+    const offered = offers.filter((o) => text(o, 'branch') === branch);
+    const id = uuidV4();
+    await this.form(
+      'Schedule membership class',
+      CLASSES_PATH,
+      [
+        new ActionField('title', 'Class name', 'text'),
+        new ActionField('instructor', 'Instructor', 'select', undefined, instructors.map(option)),
+        new ActionField('offer', 'Membership offer allowed', 'select', '', [
+          { id: '', name: ANY_OFFER },
+          ...offered.map(option),
+        ]),
+        new ActionField('starts_at', 'Class starts', 'datetime'),
+        new ActionField('ends_at', 'Class ends', 'datetime'),
+        new ActionField('capacity', 'Maximum members', 'number', '10'),
+      ],
+      (values) => ({
+        ...values,
+        id,
+        branch,
+        offer: values.offer === '' || values.offer === null ? null : values.offer,
+        capacity: wholeNumber(values.capacity, 'Maximum members'),
+      }),
+      SCHEDULE_EXPLANATION,
+    );
+  }
+
+  /** Reserves a place in the class for an active member of its branch (and offer, when it names one). */
+  async book(session: MembershipClass): Promise<void> {
+    const enrollments = await this.readList(ENROLLMENTS_PATH);
+    if (enrollments === null) return;
+    const branch = str(session, 'branch');
+    const offer = text(session, 'offer');
+    const kept = enrollments.filter(
+      (e) =>
+        str(e, 'branch') === branch && e.status === 'active' && (offer === null || str(e, 'offer') === offer),
+    );
+    const id = uuidV4();
+    const sessionId = session.id;
+    await this.form(
+      'Reserve class place',
+      CLASS_BOOKINGS_PATH,
+      [
+        new ActionField(
+          'enrollment',
+          'Member and paid term',
+          'select',
+          undefined,
+          kept.map((e) => ({
+            id: idOf(e),
+            name: `${str(e, 'customer_name')} · ${str(e, 'reference')} · ${str(e, 'ends_on')}`,
+          })),
+        ),
+      ],
+      (values) => ({ ...values, id, session: sessionId }),
+      `${str(session, 'title')} · Capacity ${str(session, 'capacity')}. The server checks class dates, membership validity, freezes, remaining visits and duplicate bookings.`,
+    );
+  }
+
+  /** Cancels a whole class (`session`), or checks in, marks a no-show or cancels one booking (`ClassBooking`). */
+  async action(
+    record: MembershipClass,
+    word: BookingAction,
+    { session = false }: { session?: boolean } = {},
+  ): Promise<void> {
+    const operationId = uuidV4();
+    const revision = record.revision;
+    await this.form(
+      session ? 'Cancel unused class' : BOOKING_TITLES[word],
+      session
+        ? recordPath(CLASSES_PATH, idOf(record), 'cancel')
+        : recordPath(CLASS_BOOKINGS_PATH, idOf(record), word),
+      [new ActionField('reason', 'Required reason / attendance note', 'text')],
+      (values) => ({ ...values, operation_id: operationId, revision }),
+      session ? CANCEL_CLASS_EXPLANATION : BOOKING_EXPLANATION,
+    );
+  }
+
+  roster(session: MembershipClass): Promise<void> {
+    return this.printDocument(recordPath(CLASSES_PATH, idOf(session), 'roster'), ROSTER_JOB);
+  }
+}

@@ -1,0 +1,98 @@
+// The memberships desk's own write dialog: the body is built once, at the first confirm, and the same
+// body goes out on every retry until the dialog closes.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { useReducer, useRef, useState, type ReactNode } from 'react';
+import type { Api } from '../../core/api';
+import { showDialog } from '../../core/dialog-host';
+import type { JsonMap } from '../../core/json';
+import { useRetrySafeRequest } from '../../core/retry-safe-request';
+
+export const RETRY_LINE = 'Retry preserves this request. Close and reopen to edit.';
+
+/** Gets a way to redraw the dialog and whether the fields are locked; gives the dialog's fields. */
+export type FieldBuilder = (redraw: () => void, locked: boolean) => ReactNode;
+/** The request body, or a format failure that says what is missing. */
+export type BodyBuilder = () => JsonMap;
+
+export interface RequestDialogOptions {
+  api: Pick<Api, 'post' | 'client'>;
+  describe: (error: unknown) => string;
+  title: string;
+  path: string;
+  fields: FieldBuilder;
+  body: BodyBuilder;
+  /** Sent as PUT through the client instead of POST. */
+  put?: boolean;
+}
+
+function RequestDialog({ options, finish }: { options: RequestDialogOptions; finish: () => void }) {
+  const request = useRetrySafeRequest<JsonMap>('after-any-failure-until-success-or-close');
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [open, setOpen] = useState(true);
+  const [failure, setFailure] = useState<string | null>(null);
+  const closing = useRef(false);
+  const saving = request.inFlight;
+
+  const close = () => {
+    if (closing.current || saving) return;
+    closing.current = true;
+    request.close();
+    setOpen(false);
+  };
+
+  const confirm = async () => {
+    setFailure(null);
+    const { api, path, put } = options;
+    const outcome = await request.submit(
+      () => options.body(),
+      async (body) => (put === true ? (await api.client.put(path, body)).body : api.post(path, body)),
+    );
+    if (outcome.kind === 'done') close();
+    else if (outcome.kind === 'failed' && !closing.current)
+      setFailure(`${options.describe(outcome.error)}\n${RETRY_LINE}`);
+  };
+
+  const mainText = saving ? 'Saving…' : request.held ? 'Retry same request' : 'Confirm';
+
+  return (
+    <Dialog
+      open={open}
+      maxWidth={false}
+      onClose={(_event, reason) => {
+        if (reason !== 'backdropClick') close();
+      }}
+      slotProps={{ transition: { onExited: finish } }}
+    >
+      <DialogTitle>{options.title}</DialogTitle>
+      <DialogContent>
+        <Box sx={{ width: 560, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
+          {options.fields(redraw, request.locked)}
+          {failure !== null && (
+            <Typography role="alert" color="error" sx={{ whiteSpace: 'pre-line' }}>
+              {failure}
+            </Typography>
+          )}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button disabled={saving} onClick={close}>
+          Close
+        </Button>
+        <Button variant="contained" disabled={saving} onClick={() => void confirm()}>
+          {mainText}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Opens the dialog; resolves once it has gone, whether closed or after a success. */
+export function showRequestDialog(options: RequestDialogOptions): Promise<void> {
+  return showDialog<void>((finish) => <RequestDialog options={options} finish={() => finish()} />);
+}

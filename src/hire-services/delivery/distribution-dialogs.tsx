@@ -1,0 +1,277 @@
+// The dispatch desk's retry-safe dialog and the dialogs built on it: preparing a sale for delivery and
+// the six order actions. A built body is held and sent unchanged until the dialog closes.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import LinearProgress from '@mui/material/LinearProgress';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useRef, useState, type ReactElement, type ReactNode } from 'react';
+import type { Api } from '../../core/api';
+import { showDialog } from '../../core/dialog-host';
+import { str, type JsonMap } from '../../core/json';
+import { useRetrySafeRequest } from '../../core/retry-safe-request';
+import { uuidV4 } from '../../platform/crypto';
+import {
+  actionBody,
+  actionTitle,
+  creationBody,
+  ORDERS,
+  STAFF_OPTIONS,
+  type DeliveryAction,
+} from './distribution-desk-state';
+
+export const DISPATCH_RETRY_LINE = 'Retry preserves this request. Close and reopen to edit.';
+export const CREATION_NOTE =
+  'Record the sale in Checkout first. This delivery record moves custody only; it does not charge or deduct stock again.';
+export const CUSTODY_NOTE =
+  'Confirm physical custody at the branch. Stock is restored only by an authorised sale refund, when appropriate.';
+
+type Describe = (error: unknown) => string;
+
+const idText = (m: JsonMap) => (typeof m.id === 'string' || typeof m.id === 'number' ? String(m.id) : '');
+
+interface FormProps {
+  api: Api;
+  describe: Describe;
+  title: string;
+  path: string;
+  content: (locked: boolean) => ReactNode;
+  build: () => JsonMap;
+  finish: () => void;
+}
+
+function DispatchForm({ api, describe, title, path, content, build, finish }: FormProps): ReactElement {
+  const request = useRetrySafeRequest<JsonMap>('after-any-failure-until-success-or-close');
+  const [open, setOpen] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useRef(true);
+  const close = () => {
+    if (request.inFlight) return;
+    shown.current = false;
+    setOpen(false);
+  };
+  const confirm = async () => {
+    setError(null);
+    const outcome = await request.submit(
+      () => build(),
+      (body) => api.post(path, body),
+    );
+    if (!shown.current) return;
+    if (outcome.kind === 'done') close();
+    else if (outcome.kind === 'failed') setError(`${describe(outcome.error)}\n${DISPATCH_RETRY_LINE}`);
+  };
+  return (
+    <Dialog
+      open={open}
+      maxWidth={false}
+      scroll="paper"
+      onClose={(_e, reason) => {
+        if (reason !== 'backdropClick') close();
+      }}
+      slotProps={{ transition: { onExited: () => finish() } }}
+    >
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <Box sx={{ width: 560, maxWidth: '100%', pt: 1 }}>
+          <Stack spacing={2}>
+            {content(request.locked)}
+            {error !== null && (
+              <Typography role="alert" color="error" sx={{ userSelect: 'text', whiteSpace: 'pre-line' }}>
+                {error}
+              </Typography>
+            )}
+          </Stack>
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button disabled={request.inFlight} onClick={close}>
+          Close
+        </Button>
+        <Button variant="contained" disabled={request.inFlight} onClick={() => void confirm()}>
+          {request.inFlight ? 'Saving…' : request.held ? 'Retry same request' : 'Confirm'}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function field(value: string, set: (v: string) => void, label: string, locked: boolean): ReactElement {
+  return (
+    <TextField
+      fullWidth
+      label={label}
+      value={value}
+      disabled={locked}
+      onChange={(e) => set(e.target.value)}
+    />
+  );
+}
+
+export interface ActionDialogProps {
+  api: Api;
+  describe: Describe;
+  order: JsonMap;
+  action: DeliveryAction;
+  staff: readonly JsonMap[];
+}
+
+function ActionDialog({ props, finish }: { props: ActionDialogProps; finish: () => void }): ReactElement {
+  const { api, describe, order, action, staff } = props;
+  const [operationId] = useState(uuidV4);
+  const [reason, setReason] = useState('');
+  const [chosen, setChosen] = useState<string | null>(null);
+  const values = useRef({ reason, chosen });
+  values.current = { reason, chosen };
+  return (
+    <DispatchForm
+      api={api}
+      describe={describe}
+      title={actionTitle(action)}
+      path={`${ORDERS}${encodeURIComponent(str(order, 'id'))}/${action}/`}
+      finish={finish}
+      build={() => actionBody(operationId, order, values.current.reason, values.current.chosen)}
+      content={(locked) => (
+        <>
+          <Typography
+            sx={{ fontWeight: 700 }}
+          >{`${str(order, 'reference')} · ${str(order, 'recipient')}`}</Typography>
+          {action === 'receive-return' && <Typography variant="body2">{CUSTODY_NOTE}</Typography>}
+          {action === 'reassign' && (
+            <TextField
+              select
+              fullWidth
+              label="New delivery staff"
+              value={chosen ?? ''}
+              disabled={locked}
+              onChange={(e) => setChosen(e.target.value)}
+            >
+              {staff.map((s, i) => (
+                <MenuItem key={`${idText(s)}:${i}`} value={idText(s)}>
+                  {str(s, 'name')}
+                </MenuItem>
+              ))}
+            </TextField>
+          )}
+          {field(
+            reason,
+            setReason,
+            action === 'deliver' ? 'Recipient confirmation / delivery reference' : 'Reason / route note',
+            locked,
+          )}
+        </>
+      )}
+    />
+  );
+}
+
+export function showDeliveryActionDialog(props: ActionDialogProps): Promise<void> {
+  return showDialog<void>((finish) => <ActionDialog props={props} finish={() => finish()} />);
+}
+
+export interface CreateDialogProps {
+  api: Api;
+  describe: Describe;
+  sales: readonly JsonMap[];
+}
+
+function CreateDialog({ props, finish }: { props: CreateDialogProps; finish: () => void }): ReactElement {
+  const { api, describe, sales } = props;
+  const [requestId] = useState(uuidV4);
+  const [sale, setSale] = useState<string | null>(null);
+  const [staff, setStaff] = useState<string | null>(null);
+  const [options, setOptions] = useState<JsonMap[]>([]);
+  const [staffLoading, setStaffLoading] = useState(false);
+  const [staffError, setStaffError] = useState<string | null>(null);
+  const [recipient, setRecipient] = useState('');
+  const [contact, setContact] = useState('');
+  const [address, setAddress] = useState('');
+  const values = useRef({ sale, staff, staffLoading, recipient, contact, address });
+  values.current = { sale, staff, staffLoading, recipient, contact, address };
+  // Only the options read for the sale chosen last are taken.
+  const chosenSale = useRef<string | null>(null);
+  const open = useRef(true);
+
+  const chooseSale = async (id: string) => {
+    chosenSale.current = id;
+    setSale(id);
+    setStaff(null);
+    setOptions([]);
+    setStaffError(null);
+    setStaffLoading(true);
+    const found = sales.find((s) => idText(s) === id);
+    try {
+      const read = await api.list(`${STAFF_OPTIONS}${encodeURIComponent(str(found, 'branch'))}`);
+      if (open.current && chosenSale.current === id) setOptions(read);
+    } catch (error) {
+      if (open.current && chosenSale.current === id) setStaffError(describe(error));
+    } finally {
+      if (open.current && chosenSale.current === id) setStaffLoading(false);
+    }
+  };
+
+  return (
+    <DispatchForm
+      api={api}
+      describe={describe}
+      title="Prepare sale for delivery"
+      path={ORDERS}
+      finish={() => {
+        open.current = false;
+        finish();
+      }}
+      build={() => creationBody(requestId, values.current)}
+      content={(locked) => (
+        <>
+          <Typography variant="body2">{CREATION_NOTE}</Typography>
+          <TextField
+            select
+            fullWidth
+            label="Original sale receipt"
+            value={sale ?? ''}
+            disabled={locked || staffLoading}
+            onChange={(e) => void chooseSale(e.target.value)}
+          >
+            {sales.map((s, i) => (
+              <MenuItem key={`${idText(s)}:${i}`} value={idText(s)}>
+                {str(s, 'receipt') || idText(s)}
+              </MenuItem>
+            ))}
+          </TextField>
+          {staffLoading && <LinearProgress aria-label="Loading staff" />}
+          {staffError !== null && (
+            <Typography color="error" sx={{ userSelect: 'text' }}>
+              {staffError}
+            </Typography>
+          )}
+          <TextField
+            select
+            fullWidth
+            label="Delivery staff"
+            value={staff ?? ''}
+            disabled={locked || staffLoading}
+            onChange={(e) => setStaff(e.target.value)}
+          >
+            {options.map((o, i) => (
+              <MenuItem key={`${idText(o)}:${i}`} value={idText(o)}>
+                {str(o, 'name')}
+              </MenuItem>
+            ))}
+          </TextField>
+          {field(recipient, setRecipient, 'Recipient name', locked)}
+          {field(contact, setContact, 'Contact number (optional)', locked)}
+          {field(address, setAddress, 'Delivery address / directions', locked)}
+        </>
+      )}
+    />
+  );
+}
+
+export function showDeliveryCreateDialog(props: CreateDialogProps): Promise<void> {
+  return showDialog<void>((finish) => <CreateDialog props={props} finish={() => finish()} />);
+}

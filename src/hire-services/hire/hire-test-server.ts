@@ -1,0 +1,51 @@
+// A scripted server for the hire desk's component tests: answers by method and path, the last answer of a
+// route repeating, and every request kept for inspection.
+import { vi } from 'vitest';
+import { Api } from '../../core/api';
+import { HttpFailure, type HttpReply, type HttpRequest } from '../../platform/http';
+import { createMemorySecureStorage } from '../../platform/node/secure-storage';
+import { setPlatform, type Platform } from '../../platform/platform';
+
+export type Answer = { status: number; body: unknown } | null;
+
+export interface HireTestServer {
+  routes: Record<string, Answer[]>;
+  seen: HttpRequest[];
+  print: ReturnType<typeof vi.fn>;
+  api: Api;
+  posts: () => HttpRequest[];
+}
+
+export const page = (results: unknown[], next: string | null = null) => ({
+  status: 200,
+  body: { results, next },
+});
+
+export function hireTestServer(workspace: unknown): HireTestServer {
+  const server: HireTestServer = {
+    routes: { 'GET /api/industry/workspace/': [{ status: 200, body: workspace }] },
+    seen: [],
+    print: vi.fn(() => Promise.resolve(true)),
+    api: null as unknown as Api,
+    posts: () => server.seen.filter((r) => r.method === 'POST' || r.method === 'PUT'),
+  };
+  const send = async (request: HttpRequest): Promise<HttpReply> => {
+    server.seen.push(request);
+    const key = `${request.method} ${request.path}`;
+    const queue = server.routes[key];
+    const answer = queue === undefined ? undefined : queue.length > 1 ? queue.shift() : queue[0];
+    await Promise.resolve();
+    if (answer === undefined) throw new Error(`unexpected ${key}`);
+    if (answer === null) throw new HttpFailure('connectionError', request);
+    const reply = { status: answer.status, headers: {}, body: answer.body, request };
+    if (answer.status >= 300) throw new HttpFailure('badResponse', request, reply);
+    return reply;
+  };
+  setPlatform({
+    http: { send },
+    secureStorage: createMemorySecureStorage(),
+    print: { print: server.print },
+  } as unknown as Platform);
+  server.api = new Api('http://pos.test');
+  return server;
+}

@@ -1,0 +1,246 @@
+// "Hire fleet transfers": assets on the road between branches; each completion runs the hire desk's own
+// dialog, so the page itself never writes.
+import Refresh from '@mui/icons-material/Refresh';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, type ReactElement } from 'react';
+import type { Api } from '../../core/api';
+import { BackAppBar } from '../../core/back-app-bar';
+import { BranchAccess } from '../../core/branch-access';
+import { str, type JsonMap } from '../../core/json';
+import { Observable } from '../../core/observable';
+import { useObservable } from '../../core/use-observable';
+import { hireTime } from './hire-periods';
+import {
+  followAddress,
+  INVALID_PAGINATION,
+  printServerDocument,
+  readPage,
+  recordPath,
+  WORKSPACE_PATH,
+} from './rental-desk-state';
+
+export const TRANSFERS_PATH = '/api/industry/rentals/fleet-transfers/';
+export const NO_TRANSFERS = 'No fleet transfers in this view. Dispatch an available asset from Fleet.';
+
+export interface RentalFleetTransfersOptions {
+  api: Api;
+  describe: (error: unknown) => string;
+  onComplete: (transfer: JsonMap, toSource: boolean) => Promise<void>;
+}
+
+export class _RentalFleetTransfersPageState extends Observable {
+  private _records: readonly JsonMap[] = [];
+  private _access: BranchAccess = BranchAccess.empty;
+  private _loading = false;
+  private _inTransitOnly = true;
+  private _next: string | null = null;
+  private _error: string | null = null;
+  private _shown = true;
+
+  constructor(readonly options: RentalFleetTransfersOptions) {
+    super();
+  }
+
+  get records(): readonly JsonMap[] {
+    return this._records;
+  }
+  get access(): BranchAccess {
+    return this._access;
+  }
+  get loading(): boolean {
+    return this._loading;
+  }
+  get inTransitOnly(): boolean {
+    return this._inTransitOnly;
+  }
+  get next(): string | null {
+    return this._next;
+  }
+  get error(): string | null {
+    return this._error;
+  }
+
+  attach(): () => void {
+    this._shown = true;
+    return () => {
+      this._shown = false;
+    };
+  }
+
+  setInTransitOnly(on: boolean): Promise<void> {
+    if (this._loading) return Promise.resolve();
+    this._inTransitOnly = on;
+    this.notify();
+    return this.load();
+  }
+
+  async load({ more = false }: { more?: boolean } = {}): Promise<void> {
+    if (this._loading) return;
+    this._loading = true;
+    this.notify();
+    const { api, describe } = this.options;
+    try {
+      const address = more ? this._next : TRANSFERS_PATH + (this._inTransitOnly ? '?active=true' : '');
+      if (address !== null) {
+        const page = readPage(await api.get(followAddress(api.client.baseUrl, address, INVALID_PAGINATION)));
+        const workspace = await api.get(WORKSPACE_PATH);
+        if (this._shown) {
+          this._records = more ? [...this._records, ...page.results] : page.results;
+          this._next = page.next;
+          this._access = BranchAccess.fromWorkspace(workspace);
+          this._error = null;
+        }
+      }
+    } catch (error) {
+      if (this._shown) this._error = describe(error);
+    } finally {
+      this._loading = false;
+      if (this._shown) this.notify();
+    }
+  }
+
+  async complete(transfer: JsonMap, toSource: boolean): Promise<void> {
+    this._loading = true;
+    this.notify();
+    try {
+      await this.options.onComplete(transfer, toSource);
+    } catch (error) {
+      if (this._shown) this._error = this.options.describe(error);
+    }
+    if (!this._shown) return;
+    this._loading = false;
+    this.notify();
+    await this.load();
+  }
+
+  async document(transfer: JsonMap): Promise<void> {
+    try {
+      await printServerDocument(
+        this.options.api,
+        recordPath(TRANSFERS_PATH, transfer.id, 'document'),
+        `TOLVAN_Fleet_${str(transfer, 'id')}`,
+      );
+    } catch (error) {
+      if (this._shown) {
+        this._error = this.options.describe(error);
+        this.notify();
+      }
+    }
+  }
+}
+
+function TransferCard({ page, transfer }: { page: _RentalFleetTransfersPageState; transfer: JsonMap }) {
+  const dispatched = transfer.status === 'dispatched';
+  const completed = transfer.completed_at !== null && transfer.completed_at !== undefined;
+  return (
+    <Card
+      variant="outlined"
+      component="article"
+      aria-label={`${str(transfer, 'tag')} · ${str(transfer, 'description')}`}
+    >
+      <CardContent>
+        <Typography variant="h6" sx={{ fontWeight: 700 }}>
+          {`${str(transfer, 'tag')} · ${str(transfer, 'description')}`}
+        </Typography>
+        <Typography>{`${str(transfer, 'source_name')} → ${str(transfer, 'destination_name')} · ${str(transfer, 'status')}`}</Typography>
+        <Typography>{`Dispatched ${hireTime(transfer.dispatched_at)} by ${str(transfer, 'dispatched_by')}`}</Typography>
+        <Typography>{str(transfer, 'dispatch_note')}</Typography>
+        {completed && (
+          <>
+            <Typography>{`Confirmed ${hireTime(transfer.completed_at)} by ${str(transfer, 'completed_by')}`}</Typography>
+            <Typography>{str(transfer, 'completion_note')}</Typography>
+          </>
+        )}
+        <Stack direction="row" spacing={1} useFlexGap sx={{ mt: 1, flexWrap: 'wrap' }}>
+          <Button variant="outlined" disabled={page.loading} onClick={() => void page.document(transfer)}>
+            Transfer PDF
+          </Button>
+          {dispatched && page.access.allows(transfer.destination, 'rentals') && (
+            <Button
+              variant="contained"
+              disabled={page.loading}
+              onClick={() => void page.complete(transfer, false)}
+            >
+              Receive at destination
+            </Button>
+          )}
+          {dispatched && page.access.allows(transfer.source, 'rentals') && (
+            <Button
+              variant="outlined"
+              disabled={page.loading}
+              onClick={() => void page.complete(transfer, true)}
+            >
+              Confirm physical return to source
+            </Button>
+          )}
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}
+
+export function RentalFleetTransfersPage({
+  api,
+  describe,
+  onComplete,
+  onClose,
+}: RentalFleetTransfersOptions & { onClose: () => void }): ReactElement {
+  const [state] = useState(() => new _RentalFleetTransfersPageState({ api, describe, onComplete }));
+  useEffect(() => {
+    const detach = state.attach();
+    void state.load();
+    return detach;
+  }, [state]);
+  const page = useObservable(state);
+  return (
+    <Box>
+      <BackAppBar title="Hire fleet transfers" onBack={onClose} />
+      <Box sx={{ p: 2 }}>
+        <Stack direction="row" spacing={1} useFlexGap sx={{ alignItems: 'center', flexWrap: 'wrap' }}>
+          <Chip
+            label="In transit only"
+            color={page.inTransitOnly ? 'primary' : 'default'}
+            variant={page.inTransitOnly ? 'filled' : 'outlined'}
+            disabled={page.loading}
+            aria-pressed={page.inTransitOnly}
+            onClick={() => void page.setInTransitOnly(!page.inTransitOnly)}
+          />
+          <Tooltip title="Refresh">
+            <span>
+              <IconButton aria-label="Refresh" disabled={page.loading} onClick={() => void page.load()}>
+                <Refresh />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <Typography>
+            Confirm receipt only after the exact physical asset arrives and is inspected.
+          </Typography>
+        </Stack>
+        {page.loading && <LinearProgress sx={{ mt: 1 }} />}
+        {page.error !== null && <Typography sx={{ mt: 1, whiteSpace: 'pre-line' }}>{page.error}</Typography>}
+        <Stack spacing={1} sx={{ mt: 1 }}>
+          {page.records.length === 0 && !page.loading && <Typography>{NO_TRANSFERS}</Typography>}
+          {page.records.map((transfer, i) => (
+            <TransferCard key={`${str(transfer, 'id')}:${i}`} page={page} transfer={transfer} />
+          ))}
+          {page.next !== null && (
+            <Box>
+              <Button disabled={page.loading} onClick={() => void page.load({ more: true })}>
+                Load more
+              </Button>
+            </Box>
+          )}
+        </Stack>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,157 @@
+// The production desk's state: the recipes, the completed batches read page by page, the production
+// record PDF and the dialogs of recipes and runs.
+import type { Api } from '../../core/api';
+import { FormatException } from '../../core/describe';
+import { shareFile } from '../../core/file-saving';
+import { isMap, str, type JsonMap } from '../../core/json';
+import { Observable } from '../../core/observable';
+import { pageAddress } from '../../core/paged-list';
+
+const RECIPES = '/api/industry/production/recipes/';
+const RUNS = '/api/industry/production/runs/';
+export const EMPTY_RECORD = 'The production record is empty.';
+export const RECORDED_REFRESH = 'Production was recorded. Refresh stock: ';
+
+export interface ProductionDialogs {
+  /** true when saved, false on "Cancel", undefined when dismissed. */
+  recipe(recipe: JsonMap | null): Promise<boolean | undefined>;
+  run(recipe: JsonMap): Promise<boolean | undefined>;
+  share(name: string, bytes: Uint8Array): Promise<unknown>;
+}
+
+export interface ProductionDeskOptions {
+  api: Api;
+  role: string;
+  describe: (error: unknown) => string;
+  onRefresh: () => Promise<void>;
+  dialogs?: Partial<ProductionDialogs>;
+}
+
+function readPage(body: unknown): { results: JsonMap[]; next: string | null } {
+  if (!isMap(body) || !Array.isArray(body.results))
+    throw new FormatException('The list reply has no results list');
+  const next = body.next;
+  if (next !== null && next !== undefined && typeof next !== 'string')
+    throw new FormatException('The list reply has an invalid next address');
+  return { results: body.results.filter(isMap), next: next ?? null };
+}
+
+export class _ProductionDeskPageState extends Observable {
+  completedView = false;
+  loading = false;
+  error: string | null = null;
+  next: string | null = null;
+  recipes: readonly JsonMap[] = [];
+  runs: readonly JsonMap[] = [];
+  private _shown = true;
+  readonly dialogs: ProductionDialogs;
+
+  constructor(readonly options: ProductionDeskOptions) {
+    super();
+    this.dialogs = {
+      recipe: () => Promise.resolve(undefined),
+      run: () => Promise.resolve(undefined),
+      share: (name, bytes) => shareFile(name, bytes),
+      ...options.dialogs,
+    };
+  }
+
+  get administrator(): boolean {
+    return this.options.role === 'administrator';
+  }
+
+  open(): () => void {
+    this._shown = true;
+    return () => {
+      this._shown = false;
+    };
+  }
+
+  setCompletedView(on: boolean): void {
+    this.completedView = on;
+    this.notify();
+  }
+
+  /** Not guarded: a load after a dialog may overlap another, and the last to finish wins. */
+  async load(): Promise<void> {
+    if (!this._shown) return;
+    this.loading = true;
+    this.error = null;
+    this.notify();
+    try {
+      const recipes = await this.options.api.list(RECIPES);
+      const page = readPage(await this.options.api.get(RUNS));
+      if (this._shown) {
+        this.recipes = recipes;
+        this.runs = page.results;
+        this.next = page.next;
+      }
+    } catch (error) {
+      if (this._shown) this.error = this.options.describe(error);
+    } finally {
+      if (this._shown) {
+        this.loading = false;
+        this.notify();
+      }
+    }
+  }
+
+  async olderBatches(): Promise<void> {
+    if (this.loading || this.next === null) return;
+    this.loading = true;
+    this.notify();
+    try {
+      const address = pageAddress(this.options.api.client.baseUrl, this.next);
+      const page = readPage(await this.options.api.get(address));
+      if (this._shown) {
+        this.runs = [...this.runs, ...page.results];
+        this.next = page.next;
+      }
+    } catch (error) {
+      if (this._shown) this.error = this.options.describe(error);
+    } finally {
+      if (this._shown) {
+        this.loading = false;
+        this.notify();
+      }
+    }
+  }
+
+  async document(run: JsonMap): Promise<void> {
+    try {
+      const reply = await this.options.api.client.get(
+        `${RUNS}${encodeURIComponent(str(run, 'id'))}/document/`,
+        {
+          responseType: 'bytes',
+        },
+      );
+      const bytes = reply.body;
+      if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new FormatException(EMPTY_RECORD);
+      await this.dialogs.share(`${str(run, 'reference')}.pdf`, bytes);
+    } catch (error) {
+      if (this._shown) {
+        this.error = this.options.describe(error);
+        this.notify();
+      }
+    }
+  }
+
+  async recipe(recipe: JsonMap | null): Promise<void> {
+    if ((await this.dialogs.recipe(recipe)) === true && this._shown) await this.load();
+  }
+
+  async produce(recipe: JsonMap): Promise<void> {
+    if ((await this.dialogs.run(recipe)) !== true) return;
+    let kept: string | null = null;
+    try {
+      await this.options.onRefresh();
+    } catch (error) {
+      kept = RECORDED_REFRESH + this.options.describe(error);
+    }
+    if (this._shown) await this.load();
+    if (kept !== null && this._shown) {
+      this.error = kept;
+      this.notify();
+    }
+  }
+}

@@ -1,0 +1,214 @@
+// "Create customer quotation": branch, customer, valid-through day, quoted lines and notes.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import LinearProgress from '@mui/material/LinearProgress';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import type { Api } from '../../core/api';
+import type { BranchAccess } from '../../core/branch-access';
+import { showDialog } from '../../core/dialog-host';
+import { str, type JsonMap } from '../../core/json';
+import { useObservable } from '../../core/use-observable';
+import { pickDate, type PickDate } from '../service-desk/pick-date-time';
+import { localDate } from '../service-desk/service-times';
+import { _QuotationCreateDialogState, MAX_LINES } from './quotation-create-dialog-state';
+
+export const QUOTE_NOTE =
+  'A quotation does not reserve stock or collect a deposit. Use base quantities; serialized units need direct checkout. The complete accepted quote converts once. Reissue a new quote if its item list changes.';
+
+export interface QuotationCreateDialogProps {
+  api: Api;
+  describe: (error: unknown) => string;
+  access: BranchAccess;
+  pickDate?: PickDate;
+}
+
+function Pick({
+  label,
+  value,
+  options,
+  name,
+  disabled,
+  onChange,
+}: {
+  label: string;
+  value: string | null;
+  options: JsonMap[];
+  name: (m: JsonMap) => string;
+  disabled: boolean;
+  onChange: (id: string) => void;
+}): ReactElement {
+  const ids = options.map((o) => str(o, 'id'));
+  return (
+    <TextField
+      select
+      fullWidth
+      label={label}
+      disabled={disabled}
+      value={value !== null && ids.includes(value) ? value : ''}
+      onChange={(e) => onChange(e.target.value)}
+    >
+      {options.map((o, i) => (
+        <MenuItem key={`${ids[i]}:${i}`} value={ids[i]}>
+          {name(o)}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+const productName = (p: JsonMap) => str(p, 'display_name') || str(p, 'name');
+
+function QuotationCreateDialog({
+  props,
+  finish,
+}: {
+  props: QuotationCreateDialogProps;
+  finish: (created: boolean | undefined) => void;
+}): ReactElement {
+  const [state] = useState(
+    () => new _QuotationCreateDialogState({ ...props, pickDate: props.pickDate ?? pickDate }),
+  );
+  const s = useObservable(state);
+  const [open, setOpen] = useState(true);
+  const result = useRef<boolean | undefined>(undefined);
+  useEffect(() => {
+    void state.load();
+    return () => state.close();
+  }, [state]);
+  const close = (value: boolean | undefined) => {
+    if (state.saving) return;
+    result.current = value;
+    state.close();
+    setOpen(false);
+  };
+  const save = async () => {
+    if (await state.save()) {
+      result.current = true;
+      state.close();
+      setOpen(false);
+    }
+  };
+  const locked = s.locked;
+  return (
+    <Dialog
+      open={open}
+      maxWidth={false}
+      onClose={(_e, reason) => {
+        if (reason !== 'backdropClick') close(undefined);
+      }}
+      slotProps={{ transition: { onExited: () => finish(result.current) } }}
+    >
+      <DialogTitle>Create customer quotation</DialogTitle>
+      <DialogContent sx={{ width: 650, maxWidth: '100%' }}>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          {s.loading && <LinearProgress aria-label="Loading" />}
+          {s.error !== null && (
+            <Typography role="alert" color="error" sx={{ userSelect: 'text', whiteSpace: 'pre-line' }}>
+              {s.error}
+            </Typography>
+          )}
+          <Typography variant="body2">{QUOTE_NOTE}</Typography>
+          <Pick
+            label="Branch"
+            value={s.branch}
+            options={s.branches}
+            name={(b) => str(b, 'name')}
+            disabled={locked}
+            onChange={(id) => s.set('branch', id)}
+          />
+          <Pick
+            label="Customer"
+            value={s.customer}
+            options={s.customers}
+            name={(c) => str(c, 'name')}
+            disabled={locked}
+            onChange={(id) => s.set('customer', id)}
+          />
+          <Box>
+            <Button disabled={locked} onClick={() => void s.chooseValidThrough()}>
+              {`Valid through: ${localDate(s.validThrough)}`}
+            </Button>
+          </Box>
+          {s.lines.map((line, i) => (
+            <Card key={s.keys[i]} variant="outlined" aria-label={`Quoted item ${i + 1}`}>
+              <CardContent>
+                <Stack spacing={1.5}>
+                  <Pick
+                    label="Product / service"
+                    value={line.product}
+                    options={s.products}
+                    name={productName}
+                    disabled={locked}
+                    onChange={(id) => s.chooseProduct(i, id)}
+                  />
+                  <TextField
+                    label="Base quantity"
+                    defaultValue={line.quantity}
+                    disabled={locked}
+                    onChange={(e) => s.setLine(i, 'quantity', e.target.value)}
+                    slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+                  />
+                  <TextField
+                    key={s.priceKeys[i]}
+                    label="Quoted unit price (approved bounds apply)"
+                    defaultValue={line.unit_price}
+                    disabled={locked}
+                    onChange={(e) => s.setLine(i, 'unit_price', e.target.value)}
+                    slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+                  />
+                  {s.lines.length > 1 && (
+                    <Box>
+                      <Button disabled={locked} onClick={() => s.removeLine(i)}>
+                        Remove item
+                      </Button>
+                    </Box>
+                  )}
+                </Stack>
+              </CardContent>
+            </Card>
+          ))}
+          <Box>
+            <Button disabled={locked || s.lines.length >= MAX_LINES} onClick={() => s.addLine()}>
+              Add item
+            </Button>
+          </Box>
+          <TextField
+            label="Terms / delivery notes"
+            multiline
+            rows={3}
+            value={s.notes}
+            disabled={locked}
+            onChange={(e) => s.set('notes', e.target.value)}
+            slotProps={{ htmlInput: { maxLength: 2000 } }}
+          />
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button disabled={s.saving} onClick={() => close(false)}>
+          Close
+        </Button>
+        <Button variant="contained" disabled={s.saving || s.loading} onClick={() => void save()}>
+          {s.saving ? 'Saving…' : s.held ? 'Retry same quotation' : 'Create quotation'}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Opens the dialog; true only when a quotation was created. */
+export async function showQuotationCreateDialog(props: QuotationCreateDialogProps): Promise<boolean> {
+  const result = await showDialog<boolean | undefined>((finish) => (
+    <QuotationCreateDialog props={props} finish={finish} />
+  ));
+  return result === true;
+}

@@ -1,0 +1,160 @@
+// Moving a booking: the body is built once with a device-made operation id and the booking's revision,
+// and every retry sends it unchanged until the dialog closes.
+import type { Api } from '../../core/api';
+import { BranchAccess } from '../../core/branch-access';
+import { str, text, type JsonMap } from '../../core/json';
+import { Observable } from '../../core/observable';
+import { RetrySafeRequest } from '../../core/retry-safe-request';
+import { uuidV4 } from '../../platform/crypto';
+import { atTime, startOfDay, type PickDate, type PickTime } from './pick-date-time';
+import { minutesOf, utcInstant } from './service-times';
+
+export const NOT_AT_BRANCH = 'Appointments are not available at this branch. Contact the owner.';
+export const FIELD_CHECK = 'Choose staff, a duration from 1 to 1440 minutes and a reason.';
+export const RETRY_LINE = 'Retry preserves these details. Close and refresh before changing them.';
+
+export interface RescheduleOptions {
+  api: Api;
+  booking: JsonMap;
+  describe: (error: unknown) => string;
+  pickDate: PickDate;
+  pickTime: PickTime;
+  now?: () => Date;
+}
+
+function instant(value: unknown): Date | null {
+  if (typeof value !== 'string') return null;
+  const d = new Date(value);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+export class _AppointmentRescheduleDialogState extends Observable {
+  readonly operationId = uuidV4();
+  start: Date;
+  duration: string;
+  reason = '';
+  loading = true;
+  allowed = false;
+  staffOptions: JsonMap[] = [];
+  staff: string | null = null;
+  error: string | null = null;
+  readonly request = new RetrySafeRequest<JsonMap>('after-any-failure-until-success-or-close');
+  private _shown = true;
+
+  constructor(readonly options: RescheduleOptions) {
+    super();
+    const starts = instant(options.booking.starts_at) ?? this.now();
+    const ends = instant(options.booking.ends_at);
+    this.start = starts;
+    // Whole minutes, cut toward zero.
+    this.duration = ends === null ? '' : String(Math.trunc((ends.getTime() - starts.getTime()) / 60_000));
+    this.request.subscribe(() => this.notify());
+  }
+
+  private now(): Date {
+    return this.options.now?.() ?? new Date();
+  }
+
+  get saving(): boolean {
+    return this.request.inFlight;
+  }
+
+  get held(): boolean {
+    return this.request.held;
+  }
+
+  /** Staff and start stay put while loading, saving or once a body is held. */
+  get choicesLocked(): boolean {
+    return this.saving || this.held || this.loading;
+  }
+
+  get canSave(): boolean {
+    return !this.saving && !this.loading && this.allowed;
+  }
+
+  private change(apply: () => void): void {
+    if (!this._shown) return;
+    apply();
+    this.notify();
+  }
+
+  close(): void {
+    this._shown = false;
+    this.request.close();
+  }
+
+  async load(): Promise<void> {
+    const { api, booking } = this.options;
+    try {
+      const access = BranchAccess.fromWorkspace(await api.get('/api/industry/workspace/'));
+      const allowed = access.allows(booking.branch, 'appointments');
+      const options = allowed
+        ? await api.list(`/api/industry/staff-options/?branch=${encodeURIComponent(str(booking, 'branch'))}`)
+        : [];
+      const staff = text(booking, 'staff');
+      this.change(() => {
+        this.staffOptions = options;
+        this.allowed = allowed;
+        this.loading = false;
+        this.staff = staff !== null && options.some((o) => str(o, 'id') === staff) ? staff : null;
+        if (!allowed) this.error = NOT_AT_BRANCH;
+      });
+    } catch (error) {
+      this.change(() => {
+        this.error = this.options.describe(error);
+        this.loading = false;
+      });
+    }
+  }
+
+  set(key: 'duration' | 'reason' | 'staff', value: string): void {
+    if (this.held || this.saving) return;
+    this.change(() => (this[key] = value));
+  }
+
+  /** The earliest day offered: the start's own day when it lies in the past, else today. */
+  dateRange(): { initial: Date; first: Date; last: Date } {
+    const now = this.now();
+    const earlier = this.start.getTime() < now.getTime() ? this.start : now;
+    const year = Math.max(now.getFullYear(), this.start.getFullYear()) + 3;
+    return { initial: this.start, first: startOfDay(earlier), last: new Date(year, 0, 1) };
+  }
+
+  async chooseTime(): Promise<void> {
+    if (this.choicesLocked) return;
+    const date = await this.options.pickDate(this.dateRange());
+    if (date === null || !this._shown) return;
+    const time = await this.options.pickTime(this.start);
+    if (time === null) return;
+    this.change(() => (this.start = atTime(date, time)));
+  }
+
+  /** True once the server has accepted the change. */
+  async save(): Promise<boolean> {
+    if (!this.canSave) return false;
+    if (!this.held) {
+      const minutes = minutesOf(this.duration);
+      const reason = this.reason.trim();
+      if (this.staff === null || minutes === null || reason === '') {
+        this.change(() => (this.error = FIELD_CHECK));
+        return false;
+      }
+    }
+    this.change(() => (this.error = null));
+    const path = `/api/industry/appointments/${encodeURIComponent(str(this.options.booking, 'id'))}/reschedule/`;
+    const outcome = await this.request.submit(
+      () => ({
+        operation_id: this.operationId,
+        revision: this.options.booking.revision,
+        staff: this.staff,
+        starts_at: utcInstant(this.start),
+        ends_at: utcInstant(new Date(this.start.getTime() + (minutesOf(this.duration) ?? 0) * 60_000)),
+        reason: this.reason.trim(),
+      }),
+      (body) => this.options.api.post(path, body),
+    );
+    if (outcome.kind === 'failed')
+      this.change(() => (this.error = `${this.options.describe(outcome.error)}\n${RETRY_LINE}`));
+    return outcome.kind === 'done';
+  }
+}

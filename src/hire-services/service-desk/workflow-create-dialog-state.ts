@@ -1,0 +1,281 @@
+// The booking and job card creation dialog: one device-made id per dialog, the body built afresh from
+// the fields at every save, so a failed save can be corrected and sent again under the same id.
+import type { Api } from '../../core/api';
+import { BranchAccess } from '../../core/branch-access';
+import { FormatException } from '../../core/describe';
+import { str, text, type JsonMap } from '../../core/json';
+import { Observable } from '../../core/observable';
+import { uuidV4 } from '../../platform/crypto';
+import { atTime, startOfDay, type PickDate, type PickTime } from './pick-date-time';
+import { minutesOf, utcInstant } from './service-times';
+
+export const WORKFLOWS: readonly (readonly [string, readonly string[]])[] = [
+  ['service', []],
+  [
+    'repair',
+    ['device_model', 'serial_number', 'fault_description', 'accessories_received', 'condition_received'],
+  ],
+  ['garage', ['vehicle_registration', 'vehicle_make', 'vehicle_model', 'odometer', 'fault_description']],
+  ['printing', ['dimensions', 'material_description', 'print_specification', 'deliverables']],
+  ['tailoring', ['garment_description', 'measurements', 'material_description']],
+  ['laundry', ['garment_description', 'condition_received']],
+  ['studio', ['deliverables']],
+  ['cleaning', ['material_description']],
+  ['car_wash', ['vehicle_registration', 'vehicle_model', 'condition_received']],
+];
+
+export function detailKeys(workflow: string): readonly string[] {
+  return WORKFLOWS.find(([name]) => name === workflow)?.[1] ?? [];
+}
+
+export const MISSING_CHOICES = 'Choose the branch, customer and assigned staff.';
+export const BOOKING_CHECK = 'Choose a service, appointment time and duration of 1–1440 minutes.';
+export const JOB_CHECK = 'Enter a job title and select at least one billable item.';
+export const BRANCH_UNAVAILABLE =
+  'Job cards are not available at this booking’s branch. Ask the owner to review branch settings.';
+export const BOOKED_GONE =
+  'The booked service or staff is no longer available. Ask your administrator to review this booking.';
+
+const DAY_MS = 86_400_000;
+
+export interface SelectedItem {
+  id: string;
+  quantity: string;
+  unit_price: string;
+}
+
+export interface WorkflowCreateOptions {
+  api: Api;
+  booking: boolean;
+  source: JsonMap | null;
+  describe: (error: unknown) => string;
+  pickDate: PickDate;
+  pickTime: PickTime;
+  now?: () => Date;
+}
+
+const idText = (m: JsonMap) => str(m, 'id');
+
+export class _WorkflowCreateDialogState extends Observable {
+  readonly recordId = uuidV4();
+  loading = true;
+  saving = false;
+  error: string | null = null;
+  branches: JsonMap[] = [];
+  customers: JsonMap[] = [];
+  staffOptions: JsonMap[] = [];
+  products: JsonMap[] = [];
+  branch: string | null = null;
+  customer: string | null = null;
+  staff: string | null = null;
+  service: string | null = null;
+  time: Date | null = null;
+  workflow = 'service';
+  title = '';
+  instructions = '';
+  duration = '60';
+  readonly details: Record<string, string> = {};
+  /** Insertion order is the order of ticking. */
+  readonly selected = new Map<string, SelectedItem>();
+  private _shown = true;
+
+  constructor(readonly options: WorkflowCreateOptions) {
+    super();
+    for (const [, keys] of WORKFLOWS) for (const key of keys) this.details[key] = '';
+  }
+
+  get module(): string {
+    return this.options.booking ? 'appointments' : 'job_cards';
+  }
+
+  private now(): Date {
+    return this.options.now?.() ?? new Date();
+  }
+
+  private change(apply: () => void): boolean {
+    if (!this._shown) return false;
+    apply();
+    this.notify();
+    return true;
+  }
+
+  close(): void {
+    this._shown = false;
+  }
+
+  /** Services a booking may be for. */
+  get services(): JsonMap[] {
+    return this.products.filter((p) => p.item_kind === 'service');
+  }
+
+  async load(): Promise<void> {
+    const { api } = this.options;
+    try {
+      const access = BranchAccess.fromWorkspace(await api.get('/api/industry/workspace/'));
+      const branches = (await api.list('/api/branches/')).filter((b) => access.allows(b.id, this.module));
+      const customers = await api.list('/api/customers/');
+      const products = (await api.list('/api/products/')).filter((p) => p.archived !== true);
+      if (
+        !this.change(() => {
+          this.branches = branches;
+          this.customers = customers;
+          this.products = products;
+          this.loading = false;
+        })
+      )
+        return;
+    } catch (error) {
+      this.change(() => {
+        this.error = this.options.describe(error);
+        this.loading = false;
+      });
+      return;
+    }
+    if (this.options.source !== null) await this.fillFrom(this.options.source);
+  }
+
+  private async fillFrom(booking: JsonMap): Promise<void> {
+    const branch = text(booking, 'branch');
+    if (branch === null || !this.branches.some((b) => idText(b) === branch)) {
+      this.change(() => (this.error = BRANCH_UNAVAILABLE));
+      return;
+    }
+    await this.chooseBranch(branch);
+    if (!this._shown) return;
+    const service = this.products.find((p) => idText(p) === str(booking, 'service'));
+    const staff = text(booking, 'staff');
+    const staffFound = staff !== null && this.staffOptions.some((o) => idText(o) === staff);
+    this.change(() => {
+      this.customer = text(booking, 'customer');
+      this.staff = staffFound ? staff : null;
+      if (!staffFound || service === undefined) this.error = BOOKED_GONE;
+      this.title = str(booking, 'service_name');
+      if (service !== undefined) this.tick(service, true);
+    });
+  }
+
+  async chooseBranch(branch: string): Promise<void> {
+    this.change(() => {
+      this.branch = branch;
+      this.staff = null;
+      this.staffOptions = [];
+    });
+    try {
+      const options = await this.options.api.list(
+        `/api/industry/staff-options/?branch=${encodeURIComponent(branch)}`,
+      );
+      if (this.branch === branch) this.change(() => (this.staffOptions = options));
+    } catch (error) {
+      this.change(() => (this.error = this.options.describe(error)));
+    }
+  }
+
+  set<K extends 'customer' | 'staff' | 'service'>(key: K, value: string): void {
+    this.change(() => (this[key] = value));
+  }
+
+  setText(key: 'title' | 'instructions' | 'duration' | 'workflow', value: string): void {
+    this.change(() => (this[key] = value));
+  }
+
+  setDetail(key: string, value: string): void {
+    this.change(() => (this.details[key] = value));
+  }
+
+  /** Ticking starts the item afresh at one unit of its selling price; unticking forgets what was typed. */
+  tick(product: JsonMap, on: boolean): void {
+    const id = idText(product);
+    this.change(() => {
+      if (on) this.selected.set(id, { id, quantity: '1', unit_price: str(product, 'selling_price') });
+      else this.selected.delete(id);
+    });
+  }
+
+  setItem(id: string, key: 'quantity' | 'unit_price', value: string): void {
+    const item = this.selected.get(id);
+    if (item) this.change(() => (item[key] = value));
+  }
+
+  async chooseTime(): Promise<void> {
+    const now = this.now();
+    const date = await this.options.pickDate({
+      initial: startOfDay(now),
+      first: new Date(now.getTime() - DAY_MS),
+      last: new Date(now.getTime() + 730 * DAY_MS),
+    });
+    if (date === null || !this._shown) return;
+    const time = await this.options.pickTime(this.now());
+    if (time === null) return;
+    this.change(() => (this.time = atTime(date, time)));
+  }
+
+  private body(): { path: string; body: JsonMap } {
+    const notes = this.instructions.trim();
+    if (this.options.booking) {
+      const minutes = minutesOf(this.duration);
+      if (this.service === null || this.time === null || minutes === null)
+        throw new FormatException(BOOKING_CHECK);
+      const ends = new Date(this.time.getTime() + minutes * 60_000);
+      return {
+        path: '/api/industry/appointments/',
+        body: {
+          id: this.recordId,
+          branch: this.branch,
+          customer: this.customer,
+          staff: this.staff,
+          service: this.service,
+          starts_at: utcInstant(this.time),
+          ends_at: utcInstant(ends),
+          notes,
+        },
+      };
+    }
+    const title = this.title.trim();
+    if (title === '' || this.selected.size === 0) throw new FormatException(JOB_CHECK);
+    const details: Record<string, string> = { customer_instructions: notes };
+    for (const key of detailKeys(this.workflow)) {
+      const value = (this.details[key] ?? '').trim();
+      if (value !== '') details[key] = value;
+    }
+    const body: JsonMap = {
+      id: this.recordId,
+      branch: this.branch,
+      customer: this.customer,
+      assigned_to: this.staff,
+      title,
+      workflow: this.workflow,
+    };
+    if (this.options.source !== null) body.appointment = this.options.source.id;
+    if (this.time !== null) body.due_at = utcInstant(this.time);
+    body.details = details;
+    body.lines = [...this.selected.values()].map((item) => ({
+      product: this.products.find((p) => idText(p) === item.id)?.id ?? item.id,
+      quantity: item.quantity,
+      unit_price: item.unit_price,
+    }));
+    return { path: '/api/industry/jobs/', body };
+  }
+
+  /** True once the server has accepted the record. */
+  async save(): Promise<boolean> {
+    if (this.saving) return false;
+    if (this.branch === null || this.customer === null || this.staff === null) {
+      this.change(() => (this.error = MISSING_CHOICES));
+      return false;
+    }
+    this.change(() => {
+      this.saving = true;
+      this.error = null;
+    });
+    try {
+      const { path, body } = this.body();
+      await this.options.api.post(path, body);
+      return true;
+    } catch (error) {
+      this.change(() => (this.error = this.options.describe(error)));
+      return false;
+    } finally {
+      this.change(() => (this.saving = false));
+    }
+  }
+}

@@ -1,0 +1,696 @@
+// The rooms and stays desk's state: the paged stays or rooms, the workspace's branch access, the desk's
+// confirm dialog and the operations its cards and header start.
+import type { Api } from '../../core/api';
+import { BranchAccess } from '../../core/branch-access';
+import { FormatException } from '../../core/describe';
+import { str, text, type JsonMap } from '../../core/json';
+import { Observable } from '../../core/observable';
+import { PagedList } from '../../core/paged-list';
+import { RetrySafeRequest } from '../../core/retry-safe-request';
+import { uuidV4 } from '../../platform/crypto';
+
+export const ACCOMMODATION_PATH = '/api/industry/accommodation/';
+export const ROOMS_PATH = `${ACCOMMODATION_PATH}rooms/`;
+export const STAYS_PATH = `${ACCOMMODATION_PATH}stays/`;
+export const WORKSPACE_PATH = '/api/industry/workspace/';
+export const MODULE = 'accommodation';
+
+export const CONFIRM_RETRY_NOTE = 'Retry preserves the same request. Close and reopen to edit.';
+export const EMPTY_TEXT = 'No records yet. Register rooms, then reserve a stay.';
+export const CHOOSE_BRANCH_AND_SERVICE = 'Choose branch and fee service.';
+export const CHOOSE_BRANCH_AND_DATES = 'Choose branch and dates first.';
+export const NO_ROOMS_AVAILABLE = 'No rooms available for these dates and guest count.';
+export const CHECK_THEN_CHOOSE = 'Check availability, then choose a room and guest.';
+export const ROOM_SCHEDULE_JOB = 'TOLVAN_Room_Schedule';
+export const SCHEDULE_TITLE = 'Daily room schedule · choose branch';
+export const ROOM_SERVICE_NOTE =
+  'First create a dedicated accommodation fee service in Catalogue studio: negotiated price, zero minimum, no consumables or commissions.';
+export const ROOM_RATE_NOTE =
+  'Existing reservations keep their agreed rate. Housekeeping readiness is managed separately.';
+export const GUEST_NOTE =
+  'Create the guest under Customers first. Do not enter identity-document details here.';
+export const RESERVATION_NOTE =
+  'Reservation holds the room and records no revenue. Full payment is taken separately through POS checkout. Availability is checked again when saving.';
+export const CHECK_OUT_NOTE =
+  'The original booked charge stays unchanged for early departure. Overdue checkout requires a manager reason; no extra night charge is assumed.';
+export const NO_DATES = 'Choose arrival and departure dates';
+/** The last day a stay may be picked for: 1,096 days from now. */
+export const RANGE_MS = 94_694_400_000;
+
+export type StayAction = 'cancel' | 'check-in' | 'check-out';
+
+export const ACTION_DIALOGS: Record<StayAction, { title: string; reason: string }> = {
+  cancel: { title: 'Cancel unpaid reservation', reason: 'Cancellation reason' },
+  'check-in': { title: 'Check guest in', reason: 'Reason / manager explanation if overdue' },
+  'check-out': { title: 'Check guest out', reason: 'Reason / manager explanation if overdue' },
+};
+
+/** One item of a confirm dialog, drawn by the view. */
+export type FormItem =
+  | { kind: 'note'; text: string }
+  | { kind: 'notice'; text: string }
+  | {
+      kind: 'select';
+      label: string;
+      value: string | null;
+      options: readonly { id: string; name: string }[];
+      enabled: boolean;
+      onChange: (id: string) => void;
+    }
+  | {
+      kind: 'text';
+      label: string;
+      field: TextValue;
+      enabled: boolean;
+      number: boolean;
+      onChange?: () => void;
+    }
+  | { kind: 'switch'; label: string; checked: boolean; enabled: boolean; onChange: (on: boolean) => void }
+  | { kind: 'button'; text: string; enabled: boolean; tonal: boolean; onClick: () => void };
+
+/** The dialog's content for the locked flag; `redraw` asks the dialog to draw it again. */
+export type FormContent = (redraw: () => void, locked: boolean) => FormItem[];
+
+/** The text of a dialog's own text field, owned by the operation that opens the dialog. */
+export class TextValue {
+  constructor(public text = '') {}
+}
+
+export interface FormSpec {
+  title: string;
+  path: string;
+  put: boolean;
+  content: FormContent;
+  body: () => JsonMap;
+}
+
+export interface DayPair {
+  arrival: Date;
+  departure: Date;
+}
+
+/** What the desk asks of the screen: its dialogs and the print service. */
+export interface AccommodationScreens {
+  /** Shows the confirm dialog; resolves once it has closed and finished closing. */
+  confirm(state: ConfirmDialogState, spec: FormSpec): Promise<void>;
+  /** A simple choice of one branch; null when closed without a choice. */
+  chooseBranch(title: string, branches: readonly JsonMap[]): Promise<string | null>;
+  /** The date-range picker; null when cancelled. */
+  pickRange(first: Date, last: Date, initial: DayPair | null): Promise<DayPair | null>;
+  print(bytes: Uint8Array, jobName: string): Promise<void>;
+}
+
+export interface AccommodationDeskOptions {
+  api: Api;
+  role: string;
+  describe: (error: unknown) => string;
+  onCheckout: (record: JsonMap) => void;
+  screens: AccommodationScreens;
+}
+
+/** Local year-month-day of a picked date. */
+export function day(date: Date): string {
+  const pad = (n: number, width: number) => String(n).padStart(width, '0');
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+}
+
+/** Form encoding of a query value: spaces as "+". */
+export function formEncode(value: string): string {
+  return new URLSearchParams({ v: value }).toString().slice(2);
+}
+
+/** A typed whole number; anything else (a fraction, an empty text) is a format failure. */
+export function wholeNumber(value: string, what: string): number {
+  const t = value.trim();
+  if (!/^[+-]?\d+$/u.test(t)) throw new FormatException(`Invalid ${what}: "${t}"`);
+  const n = Number(t);
+  if (!Number.isSafeInteger(n)) throw new FormatException(`Invalid ${what}: "${t}"`);
+  return n;
+}
+
+function idText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/** A record's path below a collection: the id is encoded, so no record id can change the address. */
+export function recordPath(base: string, record: JsonMap, action: string): string {
+  return `${base}${encodeURIComponent(idText(record.id))}/${action}/`;
+}
+
+/** The card buttons a stay offers, in card order. */
+export function stayButtons(stay: JsonMap, role: string): string[] {
+  const buttons = ['Statement PDF'];
+  const paid = str(stay, 'sale') !== '';
+  const status = stay.status;
+  if (status === 'reserved') {
+    if (!paid) buttons.push('Take payment');
+    buttons.push('Check in');
+    if (!paid && role !== 'employee') buttons.push('Cancel reservation');
+  } else if (status === 'in_house') {
+    if (!paid) buttons.push('Take payment');
+    buttons.push('Check out');
+  }
+  return buttons;
+}
+
+/** The copy of a stay that the checkout bills: its one charge line, linked back as a stay. */
+export function stayBilling(stay: JsonMap): JsonMap {
+  return { ...stay, _kind: 'accommodation', lines: [stay.charge_line] };
+}
+
+const option = (record: JsonMap) => ({ id: str(record, 'id'), name: str(record, 'name') });
+
+/** The held body of one confirm dialog, sent unchanged on every retry until the dialog closes. */
+export class ConfirmDialogState extends Observable {
+  readonly request = new RetrySafeRequest<JsonMap>('after-any-failure-until-success-or-close');
+  private _error: string | null = null;
+
+  constructor(
+    private readonly api: Api,
+    private readonly describe: (error: unknown) => string,
+    readonly spec: FormSpec,
+  ) {
+    super();
+    this.request.subscribe(() => this.notify());
+  }
+
+  get saving(): boolean {
+    return this.request.inFlight;
+  }
+
+  get locked(): boolean {
+    return this.request.locked;
+  }
+
+  get held(): boolean {
+    return this.request.held;
+  }
+
+  get error(): string | null {
+    return this._error;
+  }
+
+  get mainText(): string {
+    return this.saving ? 'Saving…' : this.held ? 'Retry same request' : 'Confirm';
+  }
+
+  /** True once the request has been applied; the dialog then closes. */
+  async confirm(): Promise<boolean> {
+    const { api, spec } = this;
+    const outcome = await this.request.submit(
+      () => spec.body(),
+      (body) => (spec.put ? api.client.put(spec.path, body) : api.post(spec.path, body)),
+    );
+    if (outcome.kind === 'failed' && !this.request.closed) {
+      this._error = `${this.describe(outcome.error)}\n${CONFIRM_RETRY_NOTE}`;
+      this.notify();
+    }
+    return outcome.kind === 'done';
+  }
+
+  redraw(): void {
+    this.notify();
+  }
+
+  close(): void {
+    this.request.close();
+  }
+}
+
+/** One reservation dialog: branch, guest, guests, dates, the availability check and the chosen room. */
+export class ReservationModel {
+  branch: string | null = null;
+  customer: string | null = null;
+  room: string | null = null;
+  range: DayPair | null = null;
+  available: JsonMap[] = [];
+  checking = false;
+  notice: string | null = null;
+  readonly guests = new TextValue('1');
+  readonly id = uuidV4();
+  open = true;
+
+  constructor(
+    private readonly api: Api,
+    private readonly describe: (error: unknown) => string,
+    readonly branches: readonly JsonMap[],
+    readonly customers: readonly JsonMap[],
+    private readonly screens: AccommodationScreens,
+  ) {}
+
+  private forget(): void {
+    this.room = null;
+    this.available = [];
+  }
+
+  setBranch(id: string): void {
+    this.branch = id;
+    this.forget();
+  }
+
+  guestsChanged(): void {
+    this.forget();
+  }
+
+  rangeText(): string {
+    if (this.range === null) return NO_DATES;
+    return `${day(this.range.arrival)} to ${day(this.range.departure)} (departure excluded)`;
+  }
+
+  async pickRange(redraw: () => void, now = new Date()): Promise<void> {
+    const first = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    const last = new Date(now.getTime() + RANGE_MS);
+    const picked = await this.screens.pickRange(first, last, this.range);
+    if (picked === null || !this.open) return;
+    this.range = picked;
+    this.forget();
+    redraw();
+  }
+
+  availabilityPath(): string {
+    const range = this.range!;
+    return `${ACCOMMODATION_PATH}availability/?branch=${encodeURIComponent(this.branch ?? '')}&arrival=${day(range.arrival)}&departure=${day(range.departure)}&guests=${formEncode(this.guests.text.trim())}`;
+  }
+
+  async check(redraw: () => void): Promise<void> {
+    if (this.checking) return;
+    if (this.branch === null || this.range === null) {
+      this.notice = CHOOSE_BRANCH_AND_DATES;
+      redraw();
+      return;
+    }
+    this.checking = true;
+    this.notice = null;
+    redraw();
+    try {
+      const rooms = await this.api.list(this.availabilityPath());
+      if (!this.open) return;
+      this.available = rooms;
+      this.room = null;
+      this.notice = rooms.length === 0 ? NO_ROOMS_AVAILABLE : null;
+    } catch (error) {
+      if (this.open) this.notice = this.describe(error);
+    } finally {
+      if (this.open) {
+        this.checking = false;
+        redraw();
+      }
+    }
+  }
+
+  body(): JsonMap {
+    if (this.checking || this.room === null || this.customer === null || this.range === null)
+      throw new FormatException(CHECK_THEN_CHOOSE);
+    return {
+      id: this.id,
+      room: this.room,
+      customer: this.customer,
+      arrival: day(this.range.arrival),
+      departure: day(this.range.departure),
+      guests: wholeNumber(this.guests.text, 'number of guests'),
+    };
+  }
+
+  items(redraw: () => void, locked: boolean): FormItem[] {
+    const busy = locked || this.checking;
+    const items: FormItem[] = [
+      {
+        kind: 'select',
+        label: 'Branch',
+        value: this.branch,
+        options: this.branches.map(option),
+        enabled: !busy,
+        onChange: (id) => {
+          this.setBranch(id);
+          redraw();
+        },
+      },
+      {
+        kind: 'select',
+        label: 'Guest / customer',
+        value: this.customer,
+        options: this.customers.map(option),
+        enabled: !locked,
+        onChange: (id) => {
+          this.customer = id;
+          redraw();
+        },
+      },
+      { kind: 'note', text: GUEST_NOTE },
+      field(this.guests, 'Number of guests', busy, {
+        number: true,
+        onChange: () => {
+          this.guestsChanged();
+          redraw();
+        },
+      }),
+      {
+        kind: 'button',
+        text: this.rangeText(),
+        enabled: !busy,
+        tonal: false,
+        onClick: () => void this.pickRange(redraw),
+      },
+      {
+        kind: 'button',
+        text: this.checking ? 'Checking…' : 'Check room availability',
+        enabled: !busy,
+        tonal: true,
+        onClick: () => void this.check(redraw),
+      },
+    ];
+    if (this.notice !== null) items.push({ kind: 'notice', text: this.notice });
+    if (this.available.length > 0)
+      items.push({
+        kind: 'select',
+        label: 'Available room / nightly rate',
+        value: this.room,
+        options: this.available.map((r) => ({
+          id: str(r, 'id'),
+          name: `${str(r, 'name')} · ${str(r, 'nightly_rate')} / night`,
+        })),
+        enabled: !busy,
+        onChange: (id) => {
+          this.room = id;
+          redraw();
+        },
+      });
+    items.push({ kind: 'note', text: RESERVATION_NOTE });
+    return items;
+  }
+}
+
+/** One single-line text field of a dialog, enabled only while not locked. */
+export function field(
+  value: TextValue,
+  label: string,
+  locked: boolean,
+  { number = false, onChange }: { number?: boolean; onChange?: () => void } = {},
+): FormItem {
+  return { kind: 'text', label, field: value, enabled: !locked, number, onChange };
+}
+
+export class _AccommodationDeskPageState extends Observable {
+  readonly list: PagedList<BranchAccess>;
+  private _view: 0 | 1 = 0;
+  private _error: string | null = null;
+  private _shown = false;
+  readonly search = new TextValue('');
+
+  constructor(private readonly options: AccommodationDeskOptions) {
+    super();
+    this.list = new PagedList<BranchAccess>({
+      api: options.api,
+      firstPage: () =>
+        this._view === 1 ? ROOMS_PATH : `${STAYS_PATH}?q=${formEncode(this.search.text.trim())}`,
+      describe: options.describe,
+      alongside: async () => BranchAccess.fromWorkspace(await options.api.get(WORKSPACE_PATH)),
+    });
+    let wasLoading = false;
+    this.list.subscribe(() => {
+      if (wasLoading && !this.list.loading) this._error = this.list.error;
+      wasLoading = this.list.loading;
+      this.notify();
+    });
+  }
+
+  get role(): string {
+    return this.options.role;
+  }
+
+  get administrator(): boolean {
+    return this.options.role === 'administrator';
+  }
+
+  get employee(): boolean {
+    return this.options.role === 'employee';
+  }
+
+  get view(): 0 | 1 {
+    return this._view;
+  }
+
+  get loading(): boolean {
+    return this.list.loading;
+  }
+
+  get error(): string | null {
+    return this._error;
+  }
+
+  get results(): readonly JsonMap[] {
+    return this.list.records;
+  }
+
+  get hasMore(): boolean {
+    return this.list.hasMore;
+  }
+
+  get access(): BranchAccess {
+    return this.list.alongside ?? BranchAccess.empty;
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  initState(): void {
+    this._shown = true;
+    this.list.attach();
+    void this.load();
+  }
+
+  dispose(): void {
+    this._shown = false;
+    this.list.close();
+    this.search.text = '';
+  }
+
+  load({ more = false }: { more?: boolean } = {}): Promise<void> {
+    return more ? this.list.loadMore() : this.list.load();
+  }
+
+  setView(view: 0 | 1): void {
+    if (this.loading || view === this._view) return;
+    this._view = view;
+    this.list.clear();
+    void this.load();
+  }
+
+  setSearch(value: string): void {
+    this.search.text = value;
+    this.notify();
+  }
+
+  private fail(error: unknown): void {
+    if (!this._shown) return;
+    this._error = this.options.describe(error);
+    this.notify();
+  }
+
+  /** Opens the confirm dialog and, once it has closed, loads the first page again. */
+  async form(title: string, path: string, content: FormContent, body: () => JsonMap, put = false) {
+    const spec: FormSpec = { title, path, put, content, body };
+    const dialog = new ConfirmDialogState(this.options.api, this.options.describe, spec);
+    try {
+      await this.options.screens.confirm(dialog, spec);
+    } finally {
+      dialog.close();
+    }
+    if (this._shown) await this.load();
+  }
+
+  /** The branches whose modules allow rooms, by the access of the last successful load. */
+  private async accommodationBranches(): Promise<JsonMap[]> {
+    const access = this.access;
+    const branches = await this.options.api.list('/api/branches/');
+    return branches.filter((b) => access.allows(b.id, MODULE));
+  }
+
+  async room(room?: JsonMap): Promise<void> {
+    let branches: JsonMap[];
+    let services: JsonMap[];
+    try {
+      branches = await this.accommodationBranches();
+      const products = await this.options.api.list('/api/products/');
+      services = products.filter((p) => p.item_kind === 'service' && p.archived !== true);
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    if (!this._shown) return;
+    const existing = room !== undefined;
+    const v = {
+      branch: existing ? text(room, 'branch') : null,
+      service: existing ? text(room, 'service') : null,
+      name: new TextValue(text(room, 'name') ?? ''),
+      capacity: new TextValue(text(room, 'capacity') ?? '2'),
+      rate: new TextValue(text(room, 'nightly_rate') ?? ''),
+      active: room?.active !== false,
+    };
+    const id = existing ? (room.id ?? uuidV4()) : uuidV4();
+    const operationId = uuidV4();
+    const kept = branches;
+    await this.form(
+      existing ? 'Room settings / future rate' : 'Register room',
+      ROOMS_PATH,
+      (redraw, locked) => [
+        { kind: 'note', text: ROOM_SERVICE_NOTE },
+        {
+          kind: 'select',
+          label: 'Branch',
+          value: v.branch,
+          options: kept.map(option),
+          enabled: !existing && !locked,
+          onChange: (value) => {
+            v.branch = value;
+            redraw();
+          },
+        },
+        {
+          kind: 'select',
+          label: 'Accommodation fee service',
+          value: v.service,
+          options: services.map(option),
+          enabled: !locked,
+          onChange: (value) => {
+            v.service = value;
+            redraw();
+          },
+        },
+        field(v.name, 'Room name / number', locked),
+        field(v.capacity, 'Maximum guests', locked, { number: true }),
+        field(v.rate, 'Nightly rate (uses service tax settings)', locked, { number: true }),
+        {
+          kind: 'switch',
+          label: 'Available for new reservations',
+          checked: v.active,
+          enabled: !locked,
+          onChange: (on) => {
+            v.active = on;
+            redraw();
+          },
+        },
+        { kind: 'note', text: ROOM_RATE_NOTE },
+      ],
+      () => {
+        if (v.branch === null || v.service === null) throw new FormatException(CHOOSE_BRANCH_AND_SERVICE);
+        const body: JsonMap = { id };
+        if (existing) {
+          body.revision = room.revision ?? null;
+          body.operation_id = operationId;
+        }
+        return {
+          ...body,
+          branch: v.branch,
+          service: v.service,
+          name: v.name.text.trim(),
+          capacity: wholeNumber(v.capacity.text, 'maximum guests'),
+          nightly_rate: v.rate.text.trim(),
+          active: v.active,
+          ready: existing ? room.ready === true : true,
+        };
+      },
+      existing,
+    );
+  }
+
+  async readiness(room: JsonMap): Promise<void> {
+    const operationId = uuidV4();
+    const ready = room.ready === true;
+    await this.form(
+      'Housekeeping status',
+      recordPath(ROOMS_PATH, room, 'housekeeping'),
+      () => [
+        {
+          kind: 'note',
+          text: `${str(room, 'name')} · mark ${ready ? 'needs cleaning' : 'ready for arrival'}`,
+        },
+      ],
+      () => ({ operation_id: operationId, revision: room.revision ?? null, ready: !ready }),
+    );
+  }
+
+  async report(): Promise<void> {
+    let branches: JsonMap[];
+    try {
+      branches = await this.accommodationBranches();
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    if (!this._shown) return;
+    const branch = await this.options.screens.chooseBranch(SCHEDULE_TITLE, branches);
+    if (branch === null || !this._shown) return;
+    await this.pdf(`${ACCOMMODATION_PATH}report/?branch=${encodeURIComponent(branch)}`, ROOM_SCHEDULE_JOB);
+  }
+
+  async pdf(path: string, jobName: string): Promise<void> {
+    try {
+      const reply = await this.options.api.client.get(path, { responseType: 'bytes' });
+      const bytes = reply.body;
+      if (!(bytes instanceof Uint8Array) || bytes.length === 0)
+        throw new FormatException('The server sent an empty document.');
+      await this.options.screens.print(bytes, jobName);
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  async reserve(): Promise<void> {
+    let branches: JsonMap[];
+    let customers: JsonMap[];
+    try {
+      branches = await this.accommodationBranches();
+      customers = await this.options.api.list('/api/customers/');
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    if (!this._shown) return;
+    const model = new ReservationModel(
+      this.options.api,
+      this.options.describe,
+      branches,
+      customers,
+      this.options.screens,
+    );
+    try {
+      await this.form(
+        'Find room & reserve',
+        STAYS_PATH,
+        (redraw, locked) => model.items(redraw, locked),
+        () => model.body(),
+      );
+    } finally {
+      model.open = false;
+    }
+  }
+
+  async action(stay: JsonMap, kind: StayAction): Promise<void> {
+    const operationId = uuidV4();
+    const reason = new TextValue('');
+    const { title, reason: label } = ACTION_DIALOGS[kind];
+    await this.form(
+      title,
+      recordPath(STAYS_PATH, stay, kind),
+      (_redraw, locked) => {
+        const items: FormItem[] = [
+          { kind: 'note', text: `${str(stay, 'customer_name')} · ${str(stay, 'room_name')}` },
+        ];
+        if (kind === 'check-out') items.push({ kind: 'note', text: CHECK_OUT_NOTE });
+        items.push(field(reason, label, locked));
+        return items;
+      },
+      () => ({ operation_id: operationId, revision: stay.revision ?? null, reason: reason.text.trim() }),
+    );
+  }
+
+  takePayment(stay: JsonMap): void {
+    this.options.onCheckout(stayBilling(stay));
+  }
+
+  statement(stay: JsonMap): Promise<void> {
+    return this.pdf(recordPath(STAYS_PATH, stay, 'statement'), `TOLVAN_${str(stay, 'reference')}`);
+  }
+}

@@ -1,0 +1,270 @@
+// The tables and kitchen desk without its views: the orders and tables it shows, and every request its
+// buttons and dialogs send. The views open the dialogs and hand their choices to these operations.
+import type { Api } from '../../core/api';
+import { BranchAccess } from '../../core/branch-access';
+import { shareFile } from '../../core/file-saving';
+import { FormatException } from '../../core/describe';
+import { text, type JsonMap } from '../../core/json';
+import { Observable } from '../../core/observable';
+import { RetrySafeRequest } from '../../core/retry-safe-request';
+import { uuidV4 } from '../../platform/crypto';
+import {
+  REPORT_FILE_NAME,
+  REPORT_PATH,
+  TABLES_PATH,
+  orderPath,
+  ordersPath,
+  seatsOf,
+  ticketFileName,
+  waitersPath,
+} from './dining-order';
+
+type Describe = (error: unknown) => string;
+
+/** Where the PDFs go; the share sheet unless a test gives its own. */
+export type SharePdf = (name: string, bytes: Uint8Array) => Promise<unknown>;
+
+export async function pdfBytes(api: Api, path: string): Promise<Uint8Array> {
+  const reply = await api.client.get(path, { responseType: 'bytes' });
+  if (!(reply.body instanceof Uint8Array) || reply.body.length === 0)
+    throw new FormatException('The server sent an empty document.');
+  return reply.body;
+}
+
+export class HospitalityDeskPageState extends Observable {
+  orders: JsonMap[] = [];
+  tables: JsonMap[] = [];
+  tableView = false;
+  access: BranchAccess = BranchAccess.empty;
+  loading = false;
+  statusFilter = '';
+  error = '';
+  private _shown = true;
+
+  constructor(
+    readonly api: Api,
+    readonly role: string,
+    readonly describe: Describe,
+    private readonly share: SharePdf = (name, bytes) => shareFile(name, bytes),
+  ) {
+    super();
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  get administrator(): boolean {
+    return this.role === 'administrator';
+  }
+
+  dispose(): void {
+    this._shown = false;
+  }
+
+  /** Reopened by a view mounted again (development's double mount). */
+  attach(): () => void {
+    this._shown = true;
+    return () => this.dispose();
+  }
+
+  private fail(error: unknown): void {
+    if (!this._shown) return;
+    this.error = this.describe(error);
+    this.notify();
+  }
+
+  async load(): Promise<void> {
+    this.loading = true;
+    this.notify();
+    try {
+      const workspace = await this.api.get('/api/industry/workspace/');
+      const orders = await this.api.list(ordersPath(this.statusFilter));
+      const tables = await this.api.list(TABLES_PATH);
+      if (this._shown) {
+        this.orders = orders;
+        this.tables = tables;
+        this.access = BranchAccess.fromWorkspace(workspace);
+        this.error = '';
+      }
+    } catch (error) {
+      if (this._shown) this.error = this.describe(error);
+    }
+    if (this._shown) {
+      this.loading = false;
+      this.notify();
+    }
+  }
+
+  toggleView(): void {
+    this.tableView = !this.tableView;
+    this.notify();
+  }
+
+  chooseFilter(value: string | null | undefined): Promise<void> {
+    this.statusFilter = value ?? '';
+    return this.load();
+  }
+
+  /** Every branch, whatever its modules, for the new table's drop-down; null after a failure. */
+  async branches(): Promise<JsonMap[] | null> {
+    try {
+      return await this.api.list('/api/branches/');
+    } catch (error) {
+      this.fail(error);
+      return null;
+    }
+  }
+
+  async addTable(branch: string, name: string, seats: string): Promise<void> {
+    try {
+      await this.api.post(TABLES_PATH, {
+        id: uuidV4(),
+        branch,
+        name: name.trim(),
+        seats: seatsOf(seats),
+      });
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    if (this._shown) await this.load();
+  }
+
+  async tableAvailability(table: JsonMap): Promise<void> {
+    try {
+      await this.api.client.put(TABLES_PATH, { id: table.id, active: table.active !== true });
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    if (this._shown) await this.load();
+  }
+
+  private async sharePdf(path: string, name: string): Promise<void> {
+    try {
+      await this.share(name, await pdfBytes(this.api, path));
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  ticket(order: JsonMap): Promise<void> {
+    return this.sharePdf(orderPath(order, 'ticket'), ticketFileName(order));
+  }
+
+  report(): Promise<void> {
+    return this.sharePdf(REPORT_PATH, REPORT_FILE_NAME);
+  }
+
+  // ---- order actions: each sends the order's revision as last loaded, and holds nothing for a retry
+
+  private async write(path: string, body: JsonMap): Promise<boolean> {
+    try {
+      await this.api.post(path, body);
+    } catch (error) {
+      this.fail(error);
+      return false;
+    }
+    if (this._shown) await this.load();
+    return true;
+  }
+
+  changeState(order: JsonMap, status: string, reason: string): Promise<boolean> {
+    return this.write(orderPath(order), { revision: order.revision, status, reason: reason.trim() });
+  }
+
+  /** Open tables of the order's branch other than its own; null after a failure. */
+  async movableTables(order: JsonMap): Promise<JsonMap[] | null> {
+    try {
+      const tables = await this.api.list(TABLES_PATH);
+      return tables.filter(
+        (t) =>
+          text(t, 'branch') === text(order, 'branch') &&
+          t.active === true &&
+          text(t, 'id') !== text(order, 'table'),
+      );
+    } catch (error) {
+      this.fail(error);
+      return null;
+    }
+  }
+
+  moveTable(order: JsonMap, table: string, reason: string): Promise<boolean> {
+    return this.write(orderPath(order, 'move-table'), {
+      revision: order.revision,
+      table,
+      reason: reason.trim(),
+    });
+  }
+
+  /** The branch's waiters but the order's own; null after a failure. */
+  async otherWaiters(order: JsonMap): Promise<JsonMap[] | null> {
+    try {
+      const waiters = await this.api.list(waitersPath(order.branch));
+      return waiters.filter((w) => text(w, 'id') !== text(order, 'waiter'));
+    } catch (error) {
+      this.fail(error);
+      return null;
+    }
+  }
+
+  reassign(order: JsonMap, waiter: string, reason: string): Promise<boolean> {
+    return this.write(orderPath(order, 'reassign'), {
+      revision: order.revision,
+      waiter,
+      reason: reason.trim(),
+    });
+  }
+}
+
+export const REASON_MISSING_TEXT = 'Enter a reason.';
+export const DISCARD_RETRY_TEXT = 'Retry preserves this write-off request.';
+
+/**
+ * The write-off or release of one order's unpaid remainder: its operation id is made when the dialog
+ * opens, and the body, once built, is sent unchanged by every retry until the dialog closes.
+ */
+export class DiscardRequest extends Observable {
+  readonly operationId = uuidV4();
+  readonly request = new RetrySafeRequest<JsonMap>('after-any-failure-until-success-or-close');
+  error = '';
+
+  constructor(
+    private readonly api: Api,
+    private readonly order: JsonMap,
+    readonly releaseOnly: boolean,
+    private readonly describe: Describe,
+  ) {
+    super();
+    this.request.subscribe(() => this.notify());
+  }
+
+  get path(): string {
+    return orderPath(this.order, this.releaseOnly ? 'release-unused' : 'discard');
+  }
+
+  /** True once the request succeeded. */
+  async confirm(reason: string): Promise<boolean> {
+    if (this.request.inFlight) return false;
+    if (!this.request.held && reason.trim() === '') {
+      this.error = REASON_MISSING_TEXT;
+      this.notify();
+      return false;
+    }
+    this.error = '';
+    const outcome = await this.request.submit(
+      () => ({ revision: this.order.revision, operation_id: this.operationId, reason: reason.trim() }),
+      (body) => this.api.post(this.path, body),
+    );
+    if (outcome.kind === 'failed' && !this.request.closed) {
+      this.error = `${this.describe(outcome.error)}\n${DISCARD_RETRY_TEXT}`;
+      this.notify();
+    }
+    return outcome.kind === 'done';
+  }
+
+  close(): void {
+    this.request.close();
+  }
+}
