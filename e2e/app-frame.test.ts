@@ -1,36 +1,28 @@
 // The root frame of the built app: display mode, themes, the theme change, and starting offline.
-import { existsSync, mkdirSync } from 'node:fs';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, DEMO_USERS, startSandbox, type Sandbox } from '../sandbox/server';
-import { launchBrowser } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO_USERS } from '../sandbox/server';
+import {
+  screenshot,
+  serviceWorkerInControl,
+  signIn,
+  serveBuiltApp,
+  type FlowOptions,
+  type FlowSteps,
+} from './app-session';
 
 const LIGHT_BACKGROUND = 'rgb(242, 245, 250)'; // #F2F5FA
 const DARK_BACKGROUND = 'rgb(13, 25, 40)'; // #0D1928
-const shots = path.resolve('test-results');
 
-let sandbox: Sandbox;
-let browser: Browser;
+const app = serveBuiltApp();
 
-beforeAll(async () => {
-  if (!existsSync('dist/index.html')) throw new Error('Build the app first: npx vite build');
-  mkdirSync(shots, { recursive: true });
-  sandbox = await startSandbox({ appDir: 'dist', port: 0 });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sandbox?.close();
-});
-
-async function open(colorScheme: 'light' | 'dark'): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ colorScheme, viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  await page.goto(sandbox.url);
-  await started(page);
-  return { context, page };
+function flow(colorScheme: 'light' | 'dark', steps: FlowSteps) {
+  const options: FlowOptions = { colorScheme, viewport: { width: 1280, height: 800 } };
+  return app.flow(options, async (page, context) => {
+    await page.goto(app.sandbox.url);
+    await started(page);
+    await steps(page, context);
+  });
 }
 
 /** The first screen is up and its pictures have loaded. */
@@ -40,9 +32,7 @@ async function started(page: Page) {
 }
 
 async function signInToStore(page: Page) {
-  await page.getByLabel('Username').fill(DEMO_USERS.administrator);
-  await page.getByRole('textbox', { name: 'Password' }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signIn(page, DEMO_USERS.administrator);
   await page.getByRole('heading', { name: 'Choose your business' }).waitFor();
 }
 
@@ -59,27 +49,20 @@ describe('app frame', () => {
     ['light', LIGHT_BACKGROUND],
     ['dark', DARK_BACKGROUND],
   ] as const)('a first run follows the device: %s', async (scheme, expected) => {
-    const { context, page } = await open(scheme);
-    try {
+    await flow(scheme, async (page) => {
       expect(await page.title()).toBe('TOLVAN POS');
       expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
       expect(await background(page)).toBe(expected);
       await signInToStore(page);
       await started(page);
       expect(await background(page)).toBe(expected);
-      await page.screenshot({ path: path.join(shots, `app-frame-${scheme}.png`) });
-    } finally {
-      await context.close();
-    }
+      await screenshot(page, `app-frame-${scheme}`);
+    });
   });
 
   it('keeps the chosen mode across reloads and opens offline from the service worker', async () => {
-    const { context, page } = await open('dark');
-    try {
-      await page.waitForFunction(async () => {
-        await navigator.serviceWorker.ready;
-        return navigator.serviceWorker.controller !== null;
-      });
+    await flow('dark', async (page, context) => {
+      await serviceWorkerInControl(page);
       await signInToStore(page);
       await page.getByText('Tolvan Demo Store').click();
       await page.getByRole('button', { name: 'Display mode' }).click();
@@ -102,7 +85,7 @@ describe('app frame', () => {
       expect(between.length).toBeGreaterThan(2);
       expect(Math.max(...between.map((f) => f.ms))).toBeLessThan(500);
       await settledBackground(page, LIGHT_BACKGROUND);
-      await page.screenshot({ path: path.join(shots, 'app-frame-workspace-light.png') });
+      await screenshot(page, 'app-frame-workspace-light');
 
       await page.reload();
       await started(page);
@@ -121,9 +104,7 @@ describe('app frame', () => {
         ),
       );
       expect(api).toBe('failed');
-      await page.screenshot({ path: path.join(shots, 'app-frame-offline.png') });
-    } finally {
-      await context.close();
-    }
+      await screenshot(page, 'app-frame-offline');
+    });
   });
 });

@@ -1,59 +1,18 @@
 // An administrator defines a specification field, fills it in for one product and divides that product's
 // stock into batches from the catalogue studio; once the device has synchronised, the server holds each.
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { Decimal } from '../src/core/decimal';
 import type { JsonMap } from '../src/core/json';
-import { DEMO_PASSWORD, DEMO_USERS } from '../sandbox/seed/demo';
-import { DEMO_STORE_ID, startSandbox, type Sandbox } from '../sandbox/server';
-import { launchBrowser } from './browser';
-import { syncWithCloud } from './cloud-sync';
+import { DEMO_STORE_ID } from '../sandbox/server';
+import { openEntry, openStore, screenshot, serveBuiltApp } from './app-session';
+import { openSyncAndSync } from './cloud-sync';
 
-let sandbox: Sandbox;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!existsSync('dist/index.html')) throw new Error('Build the app first: npx vite build');
-  mkdirSync('test-results', { recursive: true });
-  sandbox = await startSandbox({ appDir: 'dist', port: 0 });
+const app = serveBuiltApp((sandbox) => {
   sandbox.state.business(DEMO_STORE_ID)!.modules = ['catalogue_fields', 'batches'];
-  browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await sandbox?.close();
-});
-
-async function signInAsAdministrator(page: Page) {
-  await page.goto(sandbox.url);
-  await page.getByLabel('Username').fill(DEMO_USERS.administrator);
-  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('heading', { name: 'Choose your business' }).waitFor();
-  await page.locator('.MuiCardActionArea-root', { hasText: 'Tolvan Demo Store' }).click();
-  await page.locator('header h1').waitFor();
-}
-
-async function openEntry(page: Page, name: string, group?: string) {
-  const menu = page.getByRole('navigation', { name: 'Workspace menu' });
-  const entry = menu.getByRole('button', { name, exact: true });
-  if (group !== undefined && !(await entry.isVisible()))
-    await menu.getByRole('button', { name: group }).click();
-  await entry.waitFor();
-  await entry.click();
-  await page.locator('header h1', { hasText: name }).waitFor();
-}
-
-async function sync(page: Page) {
-  await openEntry(page, 'Sync', 'Administration');
-  await syncWithCloud(page);
-}
-
-const records = () => sandbox.state.business(DEMO_STORE_ID)!.records;
+const records = () => app.sandbox.state.business(DEMO_STORE_ID)!.records;
 const soda = () => records().products.find((p) => p.name === 'Soda 500ml')!;
 
 async function sodaCard(page: Page) {
@@ -66,12 +25,10 @@ async function sodaCard(page: Page) {
 
 describe('catalogue specifications and batches', () => {
   it('defines a field, fills it in and sets up batches, each held by the server after syncing', async () => {
-    const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
-    const page = await context.newPage();
-    const shots = mkdtempSync(join(tmpdir(), 'catalogue-batches-'));
     const balances = records().stock.filter((s) => s.product === soda().id);
-    try {
-      await signInAsAdministrator(page);
+    const options = { viewport: { width: 1200, height: 900 }, failureShot: 'catalogue-batches-failure' };
+    await app.flow(options, async (page) => {
+      await openStore(page, app.sandbox.url);
       await openEntry(page, 'Catalogue Studio');
       await page.getByRole('button', { name: 'Define catalogue fields' }).click();
       const manager = page.getByRole('dialog', { name: 'Catalogue specification fields' });
@@ -83,7 +40,7 @@ describe('catalogue specifications and batches', () => {
       await manager.getByRole('button', { name: 'Done' }).click();
       await manager.waitFor({ state: 'detached' });
 
-      await sync(page);
+      await openSyncAndSync(page);
       await expect
         .poll(() => (records().catalogue_fields ?? []).map((f: JsonMap) => f.label))
         .toEqual(['Bottle material']);
@@ -112,7 +69,7 @@ describe('catalogue specifications and batches', () => {
       }
       await setUp.getByRole('button', { name: 'Set expiry date' }).first().click();
       await page.getByRole('button', { name: 'OK' }).click();
-      await page.screenshot({ path: join(shots, 'initial-batches.png') });
+      await screenshot(page, 'initial-batches');
       await setUp.getByRole('button', { name: 'Review and enable tracking' }).click();
       await page
         .getByRole('dialog', { name: 'Enable batch tracking?' })
@@ -122,7 +79,7 @@ describe('catalogue specifications and batches', () => {
       await batches.getByRole('button', { name: 'Close' }).click();
       await batches.waitFor({ state: 'detached' });
 
-      await sync(page);
+      await openSyncAndSync(page);
       await expect.poll(() => soda().batch_tracking, { timeout: 15_000 }).toBe(true);
       const made = (records().batches ?? []).filter((b: JsonMap) => b.product === soda().id);
       expect(made.map((b: JsonMap) => [b.batch_number, b.quantity])).toEqual(
@@ -139,13 +96,7 @@ describe('catalogue specifications and batches', () => {
       await batches.getByText(`SODA-1 · ${String(held[0].quantity)} ${String(soda().unit)}`).waitFor();
       await batches.getByRole('button', { name: 'Record loss' }).waitFor();
       await page.waitForTimeout(400);
-      await page.screenshot({ path: join(shots, 'batches.png') });
-      console.log(`screenshots in ${shots}`);
-    } catch (error) {
-      await page.screenshot({ path: 'test-results/catalogue-batches-failure.png' });
-      throw error;
-    } finally {
-      await context.close();
-    }
+      await screenshot(page, 'batches');
+    });
   });
 });

@@ -1,62 +1,33 @@
 // An administrator adds a service in the catalogue studio, uploads a photograph of a product and
 // changes what a service consumes; once synchronised, the server holds all three.
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, DEMO_USERS } from '../sandbox/seed/demo';
-import { DEMO_STORE_ID, startSandbox, type Sandbox } from '../sandbox/server';
-import { launchBrowser } from './browser';
-import { syncWithCloud } from './cloud-sync';
+import { describe, expect, it } from 'vitest';
+import { DEMO_STORE_ID } from '../sandbox/server';
+import { openEntry, openStore, screenshot, serveBuiltApp } from './app-session';
+import { openSyncAndSync } from './cloud-sync';
 
-let sandbox: Sandbox;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!existsSync('dist/index.html')) throw new Error('Build the app first: npx vite build');
-  mkdirSync('test-results', { recursive: true });
-  sandbox = await startSandbox({ appDir: 'dist', port: 0 });
+const app = serveBuiltApp((sandbox) => {
   const store = sandbox.state.business(DEMO_STORE_ID)!;
   store.modules = [...(store.modules ?? []), 'services', 'catalogue_photos', 'units'];
-  browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await sandbox?.close();
-});
-
-const store = () => sandbox.state.business(DEMO_STORE_ID)!;
+const store = () => app.sandbox.state.business(DEMO_STORE_ID)!;
 const product = (name: string) => store().records.products.find((p) => p.name === name);
-const menu = (page: Page) => page.getByRole('navigation', { name: 'Workspace menu' });
 // The smallest PNG: one transparent pixel.
 const PIXEL = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
 
-async function openEntry(page: Page, entry: string): Promise<void> {
-  const button = menu(page).getByRole('button', { name: entry, exact: true });
-  const closed = menu(page).getByRole('button', { expanded: false });
-  while (!(await button.isVisible()) && (await closed.count()) > 0) await closed.first().click();
-  await button.click();
-  await page.locator('header h1', { hasText: entry }).waitFor();
-}
-
 describe('catalogue studio', () => {
   it('adds a service, uploads a photograph and records consumed materials', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    context.setDefaultTimeout(15_000);
-    const page = await context.newPage();
-    const main = page.getByRole('main');
-    try {
-      await page.goto(sandbox.url);
-      await page.getByLabel('Username').fill(DEMO_USERS.administrator);
-      await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.getByRole('button', { name: /Tolvan Demo Store/ }).click();
-      await menu(page).waitFor();
+    const options = {
+      viewport: { width: 1280, height: 900 },
+      timeout: 15_000,
+      failureShot: 'catalogue-studio',
+    };
+    await app.flow(options, async (page) => {
+      const main = page.getByRole('main');
+      await openStore(page, app.sandbox.url);
       await openEntry(page, 'Catalogue Studio');
       const count = main.getByText(/^\d+ of \d+ items$/);
       await expect.poll(() => count.textContent()).not.toBe('0 of 0 items');
@@ -75,8 +46,11 @@ describe('catalogue studio', () => {
       const chooser = page.waitForEvent('filechooser');
       await cement.getByRole('button', { name: 'Upload photograph' }).click();
       await (await chooser).setFiles({ name: 'cement.png', mimeType: 'image/png', buffer: PIXEL });
-      // Photographs go to the server at once; they never wait in the device's queue.
-      await expect.poll(() => product('Cement 50kg')?.thumbnail_base64).toBe(PIXEL.toString('base64'));
+      // With the device's workspace active the upload waits in its queue until synchronised.
+      await openSyncAndSync(page);
+      expect(product('Cement 50kg')?.thumbnail_base64).toBe(PIXEL.toString('base64'));
+      await openEntry(page, 'Catalogue Studio');
+      await main.getByLabel('Search catalogue by name, SKU, barcode or size').fill('cement');
       await expect
         .poll(() => cement.getByRole('button', { name: 'Manage photographs' }).isEnabled())
         .toBe(true);
@@ -97,13 +71,11 @@ describe('catalogue studio', () => {
       await expect.poll(() => nails.inputValue()).toBe('0.25');
       await nails.fill('0.5');
       await materials.getByLabel('Cement 50kg (bag)').fill('1');
-      const shots = mkdtempSync(join(tmpdir(), 'studio-'));
-      await page.screenshot({ path: join(shots, 'materials.png') });
+      await screenshot(page, 'materials');
       await materials.getByRole('button', { name: 'Save' }).click();
       await materials.waitFor({ state: 'detached' });
 
-      await openEntry(page, 'Sync');
-      await syncWithCloud(page);
+      await openSyncAndSync(page);
       expect(product('Tile Fitting')).toMatchObject({
         sku: 'SRV-TILE',
         item_kind: 'service',
@@ -123,13 +95,8 @@ describe('catalogue studio', () => {
       await openEntry(page, 'Catalogue Studio');
       await main.getByLabel('Search catalogue by name, SKU, barcode or size').fill('cement');
       await main.getByRole('article', { name: 'Cement 50kg' }).locator('img').waitFor();
-      await page.screenshot({ path: join(shots, 'studio.png') });
-    } catch (error) {
-      await page.screenshot({ path: 'test-results/catalogue-studio.png' }).catch(() => undefined);
-      throw error;
-    } finally {
-      await context.close();
-    }
+      await screenshot(page, 'studio');
+    });
   });
 });
 

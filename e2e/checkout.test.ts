@@ -1,59 +1,31 @@
 // The till on the demo business: a cashier opens a shift, fills the cart by tile and by search, sells a
 // pack unit, splits the payment and sees the change, on a wide screen (two panes) and a narrow one, and
 // completes the sale.
-import { existsSync, mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, DEMO_USERS } from '../sandbox/seed/demo';
-import { DEMO_STORE_ID, startSandbox, type Sandbox } from '../sandbox/server';
-import { launchBrowser } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO_USERS } from '../sandbox/seed/demo';
+import { DEMO_STORE_ID } from '../sandbox/server';
+import { openEntry, openStore, screenshot, serveBuiltApp } from './app-session';
+import { cartPane as cart, receiptDialog } from './till-steps';
 
-let sandbox: Sandbox;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!existsSync('dist/index.html')) throw new Error('Build the app first: npx vite build');
-  mkdirSync('test-results', { recursive: true });
-  sandbox = await startSandbox({ appDir: 'dist', port: 0 });
+const app = serveBuiltApp((sandbox) => {
   // These tests count the sales they make: the demo's past sales are left out.
   sandbox.state.business(DEMO_STORE_ID)!.records.sales = [];
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sandbox?.close();
 });
 
 async function signInAsCashier(page: Page) {
-  await page.goto(sandbox.url);
-  await page.getByLabel('Username').fill(DEMO_USERS.employee);
-  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('heading', { name: 'Choose your business' }).waitFor();
-  await page.locator('.MuiCardActionArea-root').first().click();
+  await openStore(page, app.sandbox.url, DEMO_USERS.employee);
   await page.getByTestId('checkout-page').waitFor();
 }
 
 const catalogue = (page: Page) => page.getByTestId('checkout-catalogue');
-const cart = (page: Page) => page.getByTestId('checkout-cart-pane');
 const tile = (page: Page, name: string) =>
   catalogue(page).getByRole('button', { name: new RegExp(name.replace(/[()]/g, '\\$&')) });
-const menu = (page: Page) => page.getByRole('navigation', { name: 'Workspace menu' });
-const sales = () => sandbox.state.business(DEMO_STORE_ID)!.records.sales ?? [];
-
-async function openEntry(page: Page, entry: string): Promise<void> {
-  const button = menu(page).getByRole('button', { name: entry, exact: true });
-  if (!(await button.isVisible())) await menu(page).getByRole('button', { name: 'Administration' }).click();
-  await button.click();
-  await page.locator('header h1', { hasText: entry }).waitFor();
-}
+const sales = () => app.sandbox.state.business(DEMO_STORE_ID)!.records.sales ?? [];
 
 describe('checkout', () => {
   it('sells by tile, search and pack unit with a split payment, on two panes and on one, and records it', async () => {
-    const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
-    const page = await context.newPage();
-    try {
+    await app.flow({ viewport: { width: 1200, height: 900 } }, async (page) => {
       await signInAsCashier(page);
       expect(await page.locator('header h1').textContent()).toBe('Checkout');
 
@@ -105,7 +77,7 @@ describe('checkout', () => {
       await tile(page, 'White Sugar 1kg').waitFor();
       await page.mouse.move(0, 0);
       await cart(page).evaluate((pane) => pane.scrollTo(0, pane.scrollHeight));
-      await page.screenshot({ path: 'test-results/checkout-wide.png' });
+      await screenshot(page, 'checkout-wide');
 
       // F2 from anywhere in the screen goes to the scan field.
       await cart(page).getByLabel('Cash received (optional)').focus();
@@ -120,11 +92,11 @@ describe('checkout', () => {
       await page.getByRole('button', { name: 'Review sale · KES 2010.00' }).waitFor();
       await page.getByRole('button', { name: 'Scan barcode / QR', exact: true }).waitFor();
       await page.getByText('Barcode / camera scan').waitFor();
-      await page.screenshot({ path: 'test-results/checkout-narrow-browse.png' });
+      await screenshot(page, 'checkout-narrow-browse');
 
       await page.getByRole('button', { name: 'Cart (2)' }).click();
       await cart(page).getByText('Change: KES 500.00').waitFor();
-      await page.screenshot({ path: 'test-results/checkout-narrow-cart.png' });
+      await screenshot(page, 'checkout-narrow-cart');
 
       // From the cart segment, F2 brings up the catalogue and the closed scan section to focus the field.
       await cart(page).getByLabel('Cash received (optional)').focus();
@@ -139,7 +111,7 @@ describe('checkout', () => {
 
       // F8 now completes the sale: its receipt shows, and the checkout is empty for the next one.
       await page.keyboard.press('F8');
-      const receipt = page.getByRole('dialog', { name: /^(Saved sale receipt|Sale saved · pending sync)$/ });
+      const receipt = receiptDialog(page);
       await receipt.getByText('TOTAL: KES 2010').waitFor();
       await receipt.getByText('Change: KES 500.00').waitFor();
       await receipt.getByRole('button', { name: 'Close' }).click();
@@ -150,7 +122,7 @@ describe('checkout', () => {
       await openEntry(page, 'Sync');
       await page.getByRole('button', { name: 'Sync with cloud' }).click();
       await expect.poll(() => sales().length, { timeout: 20_000 }).toBe(1);
-      const products = sandbox.state.business(DEMO_STORE_ID)!.records.products;
+      const products = app.sandbox.state.business(DEMO_STORE_ID)!.records.products;
       const id = (name: string) => products.find((p) => p.name === name)!.id;
       expect(sales()[0]).toMatchObject({
         lines: [
@@ -163,8 +135,6 @@ describe('checkout', () => {
         ],
         cash_tendered: '1500.00',
       });
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

@@ -1,6 +1,7 @@
 // What a user does on the Sync page to hand the device's queued writes to the server.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { openEntry } from './app-session';
 
 const ACKNOWLEDGED = /Saved workspace is current; device operations acknowledged\.$/;
 
@@ -21,4 +22,10 @@ export async function syncWithCloud(page: Page): Promise<void> {
       { timeout: 20_000 },
     )
     .toBe(true);
+}
+
+/** Opens the Sync page from the menu and synchronises there. */
+export async function openSyncAndSync(page: Page): Promise<void> {
+  await openEntry(page, 'Sync');
+  await syncWithCloud(page);
 }

@@ -1,6 +1,5 @@
 // The customer's screen: the bridge's page opened in Chromium, straight from the Node server and
 // through the service worker of the built app, showing hostile names as text and running nothing.
-import { existsSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../sandbox/server';
@@ -9,6 +8,7 @@ import { publicCart } from '../src/checkout/customer-display/payload';
 import { dec } from '../src/core/decimal';
 import type { LoopbackRequest } from '../src/platform/loopback';
 import { NodeLoopbackServer } from '../src/platform/node/loopback-server';
+import { requireBuild, serviceWorkerInControl } from './app-session';
 import { launchBrowser } from './browser';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
@@ -86,7 +86,7 @@ describe('customer display page in the browser', () => {
     let sandbox: Sandbox;
 
     beforeAll(async () => {
-      if (!existsSync('dist/index.html')) throw new Error('Build the app first: npx vite build');
+      requireBuild();
       sandbox = await startSandbox({ appDir: 'dist', port: 0 });
     });
     afterAll(async () => {
@@ -109,10 +109,7 @@ describe('customer display page in the browser', () => {
         const owner = await context.newPage();
         await owner.exposeFunction('bridgeAnswer', (request: LoopbackRequest) => bridge.answer(request));
         await owner.goto(sandbox.url);
-        await owner.waitForFunction(async () => {
-          await navigator.serviceWorker.ready;
-          return navigator.serviceWorker.controller !== null;
-        });
+        await serviceWorkerInControl(owner);
         // The owning page's side of the relay, as the app's loopback server answers it.
         await owner.evaluate((owned) => {
           const answer = (window as unknown as { bridgeAnswer: (r: unknown) => Promise<unknown> })

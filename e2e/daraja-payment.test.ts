@@ -1,41 +1,22 @@
 // M-Pesa Express at the till: the cashier sends the prompt, the sandbox's phone pays, and the till
 // continues to the receipt of the sale the server saved.
-import { existsSync, mkdirSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { darajaPhone } from '../sandbox/daraja-phone';
-import { DEMO_PASSWORD, DEMO_STORE_ID, DEMO_USERS } from '../sandbox/seed/demo';
-import { startSandbox, type Sandbox } from '../sandbox/server';
+import { DEMO_STORE_ID, DEMO_USERS } from '../sandbox/seed/demo';
 import { Api } from '../src/core/api';
 import type { JsonMap } from '../src/core/json';
 import { createNodeHttpTransport } from '../src/platform/node/http-transport';
-import { launchBrowser } from './browser';
+import { accessToken, openStore, screenshot, serveBuiltApp } from './app-session';
 
-let sandbox: Sandbox;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!existsSync('dist/index.html')) throw new Error('Build the app first: npx vite build');
-  mkdirSync('test-results', { recursive: true });
-  sandbox = await startSandbox({ appDir: 'dist', port: 0 });
+const app = serveBuiltApp((sandbox) => {
   // These tests count the sales they make: the demo's past sales are left out.
   sandbox.state.business(DEMO_STORE_ID)!.records.sales = [];
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sandbox?.close();
 });
 
 /** The administrator sets up M-Pesa Express in live mode, where the phone's default answer is "paid". */
 async function configureLive(): Promise<void> {
-  const admin = new Api(sandbox.url, createNodeHttpTransport());
-  const token = (await admin.post('/api/auth/token/', {
-    username: DEMO_USERS.administrator,
-    password: DEMO_PASSWORD,
-  })) as JsonMap;
-  admin.authenticate(token.access as string);
+  const admin = new Api(app.sandbox.url, createNodeHttpTransport());
+  admin.authenticate(await accessToken(app.sandbox, DEMO_USERS.administrator));
   admin.select(DEMO_STORE_ID);
   const config = (await admin.remoteGet('/api/daraja/configuration/')) as JsonMap;
   await admin.remotePut('/api/daraja/configuration/', {
@@ -54,16 +35,9 @@ describe('M-Pesa Express payment', () => {
   it('sends the prompt, follows it until paid and opens the receipt of the saved sale', async () => {
     await configureLive();
     // The customer answers after the first automatic check found the prompt still pending.
-    darajaPhone(sandbox.state).checksBeforeAnswer = 1;
-    const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
-    const page = await context.newPage();
-    try {
-      await page.goto(sandbox.url);
-      await page.getByLabel('Username').fill(DEMO_USERS.employee);
-      await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.getByRole('heading', { name: 'Choose your business' }).waitFor();
-      await page.locator('.MuiCardActionArea-root').first().click();
+    darajaPhone(app.sandbox.state).checksBeforeAnswer = 1;
+    await app.flow({ viewport: { width: 1200, height: 900 } }, async (page) => {
+      await openStore(page, app.sandbox.url, DEMO_USERS.employee);
       const cart = page.getByTestId('checkout-cart-pane');
       await page.getByLabel('Search product, size, colour, code or barcode').fill('soda');
       await page
@@ -85,17 +59,17 @@ describe('M-Pesa Express payment', () => {
       await dialog.getByText('KES 70.00').waitFor();
       await panel.getByText('Payment successful').waitFor({ timeout: 15_000 });
       await panel.getByText(/^M-Pesa receipt: [A-Z0-9]{10}$/).waitFor();
-      await page.screenshot({ path: 'test-results/daraja-payment-paid.png' });
+      await screenshot(page, 'daraja-payment-paid');
       await dialog.getByRole('button', { name: 'Continue to receipt' }).click();
 
       const receipt = page.getByRole('dialog', { name: 'Saved sale receipt' });
       await receipt.getByText(/^Receipt \S+ · /).waitFor();
       await receipt.getByText('Soda 500ml').first().waitFor();
-      await page.screenshot({ path: 'test-results/daraja-payment-receipt.png' });
+      await screenshot(page, 'daraja-payment-receipt');
 
-      const sales = sandbox.state.business(DEMO_STORE_ID)!.records.sales ?? [];
+      const sales = app.sandbox.state.business(DEMO_STORE_ID)!.records.sales ?? [];
       expect(sales).toHaveLength(1);
-      const attempts = sandbox.requests.filter(
+      const attempts = app.sandbox.requests.filter(
         (r) => r.method !== 'OPTIONS' && r.path.startsWith('/api/daraja/attempts/'),
       );
       // The request goes out once under the sale's id; after the answer nothing more is asked.
@@ -105,10 +79,8 @@ describe('M-Pesa Express payment', () => {
         ['GET', `/api/daraja/attempts/${String(sales[0].id)}/`],
       ]);
       // Any receipt read names the saved sale, never the payment request.
-      for (const read of sandbox.requests.filter((r) => r.path.includes('/receipt-data/')))
+      for (const read of app.sandbox.requests.filter((r) => r.path.includes('/receipt-data/')))
         expect(read.path).toContain(String(sales[0].id));
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

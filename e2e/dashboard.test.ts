@@ -1,38 +1,17 @@
 // The dashboard on the demo business: an administrator sees today's figures, sells for cash at the
 // till, and once the sale has reached the server the dashboard's figures include it; wide and narrow.
-import { existsSync, mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, DEMO_STORE_ID, DEMO_USERS, startSandbox, type Sandbox } from '../sandbox/server';
-import { launchBrowser } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO_STORE_ID } from '../sandbox/server';
+import { openEntry, openStore, screenshot, serveBuiltApp } from './app-session';
+import { openSyncAndSync } from './cloud-sync';
+import { cartPane as cart, closeReceipt } from './till-steps';
 
-let sandbox: Sandbox;
-let browser: Browser;
+const app = serveBuiltApp();
 
-beforeAll(async () => {
-  if (!existsSync('dist/index.html')) throw new Error('Build the app first: npx vite build');
-  mkdirSync('test-results', { recursive: true });
-  sandbox = await startSandbox({ appDir: 'dist', port: 0 });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sandbox?.close();
-});
-
-const menu = (page: Page) => page.getByRole('navigation', { name: 'Workspace menu' });
-const cart = (page: Page) => page.getByTestId('checkout-cart-pane');
 const figure = (page: Page, title: string) =>
   page.getByRole('article', { name: title }).locator('span').filter({ hasText: /\S/ }).first();
-const sales = () => sandbox.state.business(DEMO_STORE_ID)!.records.sales ?? [];
-
-async function openEntry(page: Page, entry: string): Promise<void> {
-  const button = menu(page).getByRole('button', { name: entry, exact: true });
-  if (!(await button.isVisible())) await menu(page).getByRole('button', { name: 'Administration' }).click();
-  await button.click();
-  await page.locator('header h1', { hasText: entry }).waitFor();
-}
+const sales = () => app.sandbox.state.business(DEMO_STORE_ID)!.records.sales ?? [];
 
 async function dashboardShown(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Business overview' }).waitFor();
@@ -41,15 +20,8 @@ async function dashboardShown(page: Page): Promise<void> {
 
 describe('dashboard', () => {
   it('shows today’s figures and takes in a cash sale made at the till', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    context.setDefaultTimeout(15_000);
-    const page = await context.newPage();
-    try {
-      await page.goto(sandbox.url);
-      await page.getByLabel('Username').fill(DEMO_USERS.administrator);
-      await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.getByRole('button', { name: /Tolvan Demo Store/ }).click();
+    await app.flow({ viewport: { width: 1280, height: 900 }, timeout: 15_000 }, async (page) => {
+      await openStore(page, app.sandbox.url);
       await page.locator('header h1', { hasText: 'Dashboard' }).waitFor();
       await dashboardShown(page);
 
@@ -69,7 +41,7 @@ describe('dashboard', () => {
 
       const salesBefore = await figure(page, 'Sales after refunds').textContent();
       const countBefore = Number(await figure(page, 'Completed sales').textContent());
-      await page.screenshot({ path: 'test-results/dashboard-1280.png', fullPage: false });
+      await screenshot(page, 'dashboard-1280');
 
       // "New sale" leads to the till, where the administrator's open shift takes a cash sale.
       await main.getByRole('button', { name: 'New sale' }).click();
@@ -80,14 +52,11 @@ describe('dashboard', () => {
         .click();
       await cart(page).getByText('Total KES 165.00').waitFor();
       await cart(page).getByRole('button', { name: 'Complete sale' }).click();
-      const receipt = page.getByRole('dialog', { name: /^(Saved sale receipt|Sale saved · pending sync)$/ });
-      await receipt.getByRole('button', { name: 'Close' }).click();
-      await receipt.waitFor({ state: 'detached' });
+      await closeReceipt(page);
 
       // The dashboard counts only what the server holds: the till's sale reaches it by synchronising.
       const before = sales().length;
-      await openEntry(page, 'Sync');
-      await page.getByRole('button', { name: 'Sync with cloud' }).click();
+      await openSyncAndSync(page);
       await expect.poll(() => sales().length, { timeout: 20_000 }).toBe(before + 1);
 
       await openEntry(page, 'Dashboard');
@@ -96,9 +65,9 @@ describe('dashboard', () => {
       expect(await figure(page, 'Sales after refunds').textContent()).not.toBe(salesBefore);
       await main.getByRole('table', { name: 'Recent sales' }).getByText('KES 165.00').first().waitFor();
       await main.getByRole('region', { name: 'Sales trend' }).scrollIntoViewIfNeeded();
-      await page.screenshot({ path: 'test-results/dashboard-1280-lower.png', fullPage: false });
+      await screenshot(page, 'dashboard-1280-lower');
       await main.getByRole('region', { name: 'Best sellers' }).scrollIntoViewIfNeeded();
-      await page.screenshot({ path: 'test-results/dashboard-1280-bottom.png', fullPage: false });
+      await screenshot(page, 'dashboard-1280-bottom');
 
       // The stock alerts lead to the restocking list.
       const restock = main.getByRole('button', { name: 'Restock' });
@@ -112,14 +81,12 @@ describe('dashboard', () => {
       await page.setViewportSize({ width: 700, height: 900 });
       await expect.poll(() => main.getByTestId('workspace-card').count()).toBe(0);
       await main.getByTestId('recent-sale').first().waitFor();
-      await page.screenshot({ path: 'test-results/dashboard-700.png', fullPage: false });
+      await screenshot(page, 'dashboard-700');
       await main.evaluate((m) => {
         const scroller = [...m.querySelectorAll('*')].find((e) => e.scrollHeight > e.clientHeight + 10);
         scroller?.scrollTo(0, 900);
       });
-      await page.screenshot({ path: 'test-results/dashboard-700-lower.png', fullPage: false });
-    } finally {
-      await context.close();
-    }
+      await screenshot(page, 'dashboard-700-lower');
+    });
   });
 });

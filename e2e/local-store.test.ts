@@ -1,42 +1,14 @@
 // The local store in a real browser: rows kept in the origin's private files, one tab owning them.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openHarness, serveFromDevServer } from './dev-server';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-let server: ViteDevServer;
-let browser: Browser;
-let base = '';
-
-beforeAll(async () => {
-  server = await createServer({
-    root,
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('The dev server has no port');
-  base = `http://127.0.0.1:${address.port}`;
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const dev = serveFromDevServer();
 
 // A blank page of the origin; the modules under test are loaded into it from the dev server.
 async function blankPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.route(`${base}/harness`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>harness</title>' }),
-  );
-  await page.goto(`${base}/harness`);
+  await openHarness(page, dev.base);
   return page;
 }
 
@@ -51,7 +23,7 @@ function inPage<T>(page: Page, body: string): Promise<T> {
 
 describe('local store in the browser', () => {
   it('keeps a queued sale and its stock across a reload', async () => {
-    const page = await blankPage(await browser.newContext());
+    const page = await blankPage(await dev.browser.newContext());
     await inPage(
       page,
       `const store = await LocalStore.open(factory);
@@ -70,7 +42,7 @@ describe('local store in the browser', () => {
   });
 
   it('refuses the till in a second tab until the owning tab is gone', async () => {
-    const context = await browser.newContext();
+    const context = await dev.browser.newContext();
     const owner = await blankPage(context);
     await inPage(owner, `await (await LocalStore.open(factory)).enqueue('u1:b1', { id: 'sale-2' });`);
 

@@ -1,43 +1,11 @@
 // The offline engine in a real browser: a module worker reached in-page through the loopback registry,
 // keeping its workspace and queue in a storage pool of its own across a reload.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { strToU8, zipSync } from 'fflate';
-import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openHarness, serveFromDevServer } from './dev-server';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-let server: ViteDevServer;
-let browser: Browser;
-let base = '';
-
-beforeAll(async () => {
-  server = await createServer({
-    root,
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('The dev server has no port');
-  base = `http://127.0.0.1:${address.port}`;
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function harness(page: Page): Promise<void> {
-  await page.route(`${base}/harness`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>harness</title>' }),
-  );
-  await page.goto(`${base}/harness`);
-}
+const dev = serveFromDevServer();
 
 /** Starts the engine through the web channel and runs `body` with `call(method, path, body, headers)`. */
 function inPage<T>(page: Page, body: string): Promise<T> {
@@ -80,7 +48,7 @@ function inPage<T>(page: Page, body: string): Promise<T> {
 
 /** A workspace of one product with its stock, for user 7 of "biz-1". */
 function snapshot(): string {
-  const grant = { token: 't', business: 'biz-1', user: 7, role: 'employee', server: base };
+  const grant = { token: 't', business: 'biz-1', user: 7, role: 'employee', server: dev.base };
   const manifest = {
     business: 'biz-1',
     user: 7,
@@ -106,8 +74,8 @@ function snapshot(): string {
 
 describe('offline engine in the browser', () => {
   it('answers in-page, keeps its workspace and queue across a reload, and refuses a wrong secret', async () => {
-    const page = await browser.newPage();
-    await harness(page);
+    const page = await dev.browser.newPage();
+    await openHarness(page, dev.base);
     const first = await inPage<Record<string, unknown>>(
       page,
       `const zip = Uint8Array.from(atob('${snapshot()}'), (c) => c.charCodeAt(0));

@@ -2,53 +2,24 @@
 // corrects a customer's reward points and receives a cash prepayment in the open shift, each through the
 // built app against the stand-in; once the device has synchronised, the server holds each write once and
 // the desk shows it.
-import { existsSync, mkdirSync } from 'node:fs';
-import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, DEMO_STORE_ID, DEMO_USERS } from '../sandbox/seed/demo';
-import { startSandbox, type Sandbox } from '../sandbox/server';
-import { launchBrowser } from './browser';
-import { syncWithCloud } from './cloud-sync';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO_STORE_ID, DEMO_USERS } from '../sandbox/seed/demo';
+import { accessToken, openEntry, openStore, screenshot, serveBuiltApp, workspaceMenu } from './app-session';
+import { openSyncAndSync } from './cloud-sync';
+import { choose } from './till-steps';
 
-let sandbox: Sandbox;
-let browser: Browser;
-const shots = 'test-results';
-
-beforeAll(async () => {
-  if (!existsSync('dist/index.html')) throw new Error('Build the app first: npx vite build');
-  mkdirSync(shots, { recursive: true });
-  sandbox = await startSandbox({ appDir: 'dist', port: 0 });
+const app = serveBuiltApp((sandbox) => {
   const store = sandbox.state.business(DEMO_STORE_ID)!;
   const programmes = ['pricing', 'loyalty', 'prepaid'];
   store.modules = ['retail', ...programmes];
   for (const branch of Object.keys(store.branch_modules))
     store.branch_modules[branch] = ['retail', ...programmes];
-  browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await sandbox?.close();
-});
-
-const records = () => sandbox.state.business(DEMO_STORE_ID)!.records;
-const menu = (page: Page) => page.getByRole('navigation', { name: 'Workspace menu' });
+const records = () => app.sandbox.state.business(DEMO_STORE_ID)!.records;
 const main = (page: Page) => page.getByRole('main');
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
-
-async function openEntry(page: Page, entry: string, group = 'Services & operations'): Promise<void> {
-  const button = menu(page).getByRole('button', { name: entry, exact: true });
-  if (!(await button.isVisible())) await menu(page).getByRole('button', { name: group }).click();
-  await button.click();
-  await page.locator('header h1', { hasText: entry }).waitFor();
-}
-
-async function choose(page: Page, form: Locator, label: string, option: string): Promise<void> {
-  await form.getByRole('combobox', { name: label }).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-  await page.getByRole('listbox').waitFor({ state: 'detached' });
-}
 
 /** Picks a date (today, or the 15th of next month) and keeps the time offered. */
 async function pickDateTime(page: Page, form: Locator, label: string, nextMonth: boolean): Promise<void> {
@@ -64,13 +35,8 @@ async function pickDateTime(page: Page, form: Locator, label: string, nextMonth:
 
 /** The unit price the till is quoted for one unit of a product at a branch. */
 async function tillPrice(productName: string, branchName: string): Promise<unknown> {
-  const signIn = await fetch(`${sandbox.url}/api/auth/token/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: DEMO_USERS.employee, password: DEMO_PASSWORD }),
-  });
-  const { access } = (await signIn.json()) as { access: string };
-  const reply = await fetch(`${sandbox.url}/api/industry/pricing/quote/`, {
+  const access = await accessToken(app.sandbox, DEMO_USERS.employee);
+  const reply = await fetch(`${app.sandbox.url}/api/industry/pricing/quote/`, {
     method: 'POST',
     headers: {
       'Content-Type': 'application/json',
@@ -88,16 +54,9 @@ async function tillPrice(productName: string, branchName: string): Promise<unkno
 
 describe('programme desks', () => {
   it('approves a price, corrects reward points and receives a prepayment', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    context.setDefaultTimeout(15_000);
-    const page = await context.newPage();
-    try {
-      await page.goto(sandbox.url);
-      await page.getByLabel('Username').fill(DEMO_USERS.administrator);
-      await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.getByRole('button', { name: /Tolvan Demo Store/ }).click();
-      await menu(page).getByRole('button', { name: 'Services & operations' }).waitFor();
+    await app.flow({ viewport: { width: 1280, height: 900 }, timeout: 15_000 }, async (page) => {
+      await openStore(page, app.sandbox.url);
+      await workspaceMenu(page).getByRole('button', { name: 'Services & operations' }).waitFor();
 
       // Approved prices: a new promotional price for all customers at one branch.
       await openEntry(page, 'Approved Prices');
@@ -113,8 +72,7 @@ describe('programme desks', () => {
       await rule.getByRole('button', { name: 'Confirm' }).click();
       await rule.waitFor({ state: 'detached' });
       // The device's offline engine holds each write in its queue until the next sync.
-      await openEntry(page, 'Sync', 'Administration');
-      await syncWithCloud(page);
+      await openSyncAndSync(page);
       expect(records().price_rules.filter((r) => r.name === 'Flour week')).toEqual([
         expect.objectContaining({ unit_price: '170.00', customer: null, active: true }),
       ]);
@@ -136,8 +94,7 @@ describe('programme desks', () => {
       await controls.getByLabel('Required reason').fill('Duplicate award');
       await controls.getByRole('button', { name: 'Confirm' }).click();
       await controls.waitFor({ state: 'detached' });
-      await openEntry(page, 'Sync', 'Administration');
-      await syncWithCloud(page);
+      await openSyncAndSync(page);
       expect(records().loyalty_transactions).toEqual([
         expect.objectContaining({ points: -20, balance: 100 }),
       ]);
@@ -156,8 +113,7 @@ describe('programme desks', () => {
       await topUp.getByLabel('Amount').fill('500');
       await topUp.getByRole('button', { name: 'Confirm' }).click();
       await topUp.waitFor({ state: 'detached' });
-      await openEntry(page, 'Sync', 'Administration');
-      await syncWithCloud(page);
+      await openSyncAndSync(page);
       expect(records().prepaid_movements).toEqual([
         expect.objectContaining({ kind: 'topup', amount: '500.00', method: 'cash', balance: '2000.00' }),
       ]);
@@ -165,9 +121,7 @@ describe('programme desks', () => {
       await account
         .getByText('Prepaid balance 2000.00 · Daily limit 500.00 (0 = unlimited) · Active')
         .waitFor();
-      await page.screenshot({ path: path.join(shots, 'programmes-prepaid-desk.png') });
-    } finally {
-      await context.close();
-    }
+      await screenshot(page, 'programmes-prepaid-desk');
+    });
   });
 });

@@ -1,40 +1,16 @@
 // The administrator's reports on the demo store: the profit report of today with a sale made today,
 // a report downloaded as CSV whose bytes are the server's, and the restocking list.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Decimal } from '../src/core/decimal';
 import { recordValue } from '../src/core/record-format';
 import { recommendStock } from '../src/catalogue/restocking/recommend-stock';
-import { DEMO_PASSWORD, DEMO_USERS } from '../sandbox/seed/demo';
 import { profitReport } from '../sandbox/routes/reports';
-import { DEMO_STORE_ID, startSandbox, type Sandbox } from '../sandbox/server';
-import { launchBrowser } from './browser';
+import { DEMO_STORE_ID } from '../sandbox/server';
+import { openEntry, openStore, savedFile, screenshot, servedBytes, serveBuiltApp } from './app-session';
 
-let sandbox: Sandbox;
-let browser: Browser;
+const app = serveBuiltApp();
 
-beforeAll(async () => {
-  if (!existsSync('dist/index.html')) throw new Error('Build the app first: npx vite build');
-  mkdirSync('test-results', { recursive: true });
-  sandbox = await startSandbox({ appDir: 'dist', port: 0 });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sandbox?.close();
-});
-
-const store = () => sandbox.state.business(DEMO_STORE_ID)!;
-const menu = (page: Page) => page.getByRole('navigation', { name: 'Workspace menu' });
-
-async function openEntry(page: Page, entry: string): Promise<void> {
-  const closed = menu(page).getByRole('button', { expanded: false });
-  while ((await closed.count()) > 0) await closed.first().click();
-  await menu(page).getByRole('button', { name: entry, exact: true }).click();
-  await page.locator('header h1', { hasText: new RegExp(`^${entry}$`) }).waitFor();
-}
+const store = () => app.sandbox.state.business(DEMO_STORE_ID)!;
 
 /** Today in the store's zone, as the server reads it. */
 function nairobiToday(): string {
@@ -44,20 +20,6 @@ function nairobiToday(): string {
     month: '2-digit',
     day: '2-digit',
   }).format(new Date());
-}
-
-async function serverBytes(path: string): Promise<Uint8Array> {
-  const token = await fetch(`${sandbox.url}/api/auth/token/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: DEMO_USERS.administrator, password: DEMO_PASSWORD }),
-  });
-  const { access } = (await token.json()) as { access: string };
-  const reply = await fetch(`${sandbox.url}${path}`, {
-    headers: { Authorization: `Bearer ${access}`, 'X-Business-ID': DEMO_STORE_ID },
-  });
-  expect(reply.status).toBe(200);
-  return new Uint8Array(await reply.arrayBuffer());
 }
 
 describe('reports', () => {
@@ -84,20 +46,9 @@ describe('reports', () => {
     expect(new Decimal(expected.total as string).gte('690')).toBe(true);
 
     // The web platform saves by a download where the browser offers no save dialog.
-    const context = await browser.newContext({
-      viewport: { width: 1280, height: 1000 },
-      acceptDownloads: true,
-    });
-    await context.addInitScript(() => {
-      delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-    });
-    const page = await context.newPage();
-    try {
-      await page.goto(sandbox.url);
-      await page.getByLabel('Username').fill(DEMO_USERS.administrator);
-      await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.getByRole('button', { name: /Tolvan Demo Store/ }).click();
+    const options = { viewport: { width: 1280, height: 1000 }, savesByDownload: true };
+    await app.flow(options, async (page) => {
+      await openStore(page, app.sandbox.url);
       await openEntry(page, 'Reports');
 
       await page.getByRole('heading', { name: 'Reports and downloads' }).waitFor();
@@ -119,7 +70,7 @@ describe('reports', () => {
         .waitFor();
       await row('Net operating profit').waitFor();
       await page.waitForTimeout(400);
-      await page.screenshot({ path: 'test-results/profit-report.png', fullPage: true });
+      await screenshot(page, 'profit-report', { fullPage: true });
 
       await page.getByRole('button', { name: 'Download report' }).click();
       const dialog = page.getByRole('dialog', { name: 'Download a report' });
@@ -128,11 +79,9 @@ describe('reports', () => {
       await dialog.getByRole('combobox', { name: 'File format' }).click();
       await page.getByRole('option', { name: 'CSV — open in Excel' }).click();
       const requested = page.waitForRequest((r) => r.url().includes('/api/documents/report/'));
-      const downloaded = page.waitForEvent('download');
-      await dialog.getByRole('button', { name: 'Download' }).click();
+      const download = await savedFile(page, () => dialog.getByRole('button', { name: 'Download' }).click());
       const request = await requested;
-      const download = await downloaded;
-      expect(download.suggestedFilename()).toBe(`TOLVAN_sales_${today}.csv`);
+      expect(download.name).toBe(`TOLVAN_sales_${today}.csv`);
       const url = new URL(request.url());
       expect(Object.fromEntries(url.searchParams)).toEqual({
         kind: 'sales',
@@ -141,8 +90,8 @@ describe('reports', () => {
         start: today,
         end: today,
       });
-      const saved = new Uint8Array(readFileSync(await download.path()));
-      expect(saved).toEqual(await serverBytes(url.pathname + url.search));
+      const saved = new Uint8Array(download.bytes);
+      expect(saved).toEqual(new Uint8Array(await servedBytes(app.sandbox, url.pathname + url.search)));
       expect(new TextDecoder().decode(saved)).toMatch(/^Sale,Date,Total\r\n[^]*TL-E2E-1,[\d-]+,690\.00\r\n/);
 
       await openEntry(page, 'Restocking');
@@ -151,8 +100,6 @@ describe('reports', () => {
       await page
         .getByText('product/branch recommendations · Known-cost subtotal:', { exact: false })
         .waitFor();
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

@@ -1,71 +1,33 @@
 // An administrator reserves a room, checks the guest in and takes the stay's payment at the checkout;
 // then opens the wines and spirits desk, reads the overview and sets a branch's age policy, which the
 // till's age check then reads.
-import { existsSync, mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, DEMO_STORE_ID, DEMO_USERS, startSandbox, type Sandbox } from '../sandbox/server';
-import { launchBrowser } from './browser';
-import { syncWithCloud } from './cloud-sync';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO_STORE_ID } from '../sandbox/server';
+import { openEntry, openStore, screenshot, serveBuiltApp } from './app-session';
+import { openSyncAndSync } from './cloud-sync';
+import { choose, payCash } from './till-steps';
 
-let sandbox: Sandbox;
-let browser: Browser;
-const SHOTS = 'test-results';
-
-beforeAll(async () => {
-  if (!existsSync('dist/index.html')) throw new Error('Build the app first: npx vite build');
-  mkdirSync(SHOTS, { recursive: true });
-  sandbox = await startSandbox({ appDir: 'dist', port: 0 });
+const app = serveBuiltApp((sandbox) => {
   const store = sandbox.state.business(DEMO_STORE_ID)!;
   store.modules = ['retail', 'accommodation', 'liquor'];
   store.branch_modules = Object.fromEntries(
     store.records.branches.map((b) => [String(b.id), ['retail', 'accommodation', 'liquor']]),
   );
-  browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await sandbox?.close();
-});
-
-const records = () => sandbox.state.business(DEMO_STORE_ID)!.records;
-const menu = (page: Page) => page.getByRole('navigation', { name: 'Workspace menu' });
+const records = () => app.sandbox.state.business(DEMO_STORE_ID)!.records;
 const main = (page: Page) => page.getByRole('main');
-
-async function openEntry(page: Page, entry: string): Promise<void> {
-  const button = menu(page).getByRole('button', { name: entry, exact: true });
-  for (const group of ['Services & operations', 'Administration']) {
-    if (await button.isVisible()) break;
-    const toggle = menu(page).getByRole('button', { name: group, exact: true });
-    if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
-  }
-  await button.click();
-  await page.locator('header h1', { hasText: entry }).waitFor();
-}
-
-async function sync(page: Page): Promise<void> {
-  await openEntry(page, 'Sync');
-  await syncWithCloud(page);
-}
-
-async function choose(page: Page, scope: ReturnType<Page['getByRole']>, label: string, option: string) {
-  await scope.getByRole('combobox', { name: label }).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-}
 
 describe('rooms and wines and spirits desks', () => {
   it('reserves, checks in and bills a stay, then sets a branch age policy', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    context.setDefaultTimeout(15_000);
-    const page = await context.newPage();
-    try {
-      await page.goto(sandbox.url);
-      await page.getByLabel('Username').fill(DEMO_USERS.administrator);
-      await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.getByRole('button', { name: /Tolvan Demo Store/ }).click();
-      await menu(page).waitFor();
+    const options = {
+      viewport: { width: 1280, height: 900 },
+      timeout: 15_000,
+      failureShot: 'rooms-liquor-failure',
+    };
+    await app.flow(options, async (page) => {
+      await openStore(page, app.sandbox.url);
 
       await openEntry(page, 'Rooms & Accommodation');
       await main(page).getByText('Room 101 · Amina Wanjiku').waitFor();
@@ -89,7 +51,7 @@ describe('rooms and wines and spirits desks', () => {
       await reserve.waitFor({ state: 'detached' });
 
       // The reservation reaches the server with the next synchronisation.
-      await sync(page);
+      await openSyncAndSync(page);
       await expect.poll(() => (records().accommodation_stays ?? []).length).toBe(3);
       await openEntry(page, 'Rooms & Accommodation');
       const card = main(page).getByRole('article', { name: 'STAY-00003' });
@@ -100,23 +62,18 @@ describe('rooms and wines and spirits desks', () => {
       await checkIn.getByLabel('Reason / manager explanation if overdue').waitFor();
       await checkIn.getByRole('button', { name: 'Confirm' }).click();
       await checkIn.waitFor({ state: 'detached' });
-      await sync(page);
+      await openSyncAndSync(page);
       const stay = () => records().accommodation_stays.find((s) => s.reference === 'STAY-00003')!;
       await expect.poll(() => stay().status).toBe('in_house');
 
       await openEntry(page, 'Rooms & Accommodation');
       await card.getByText(/ · in_house$/).waitFor();
-      await page.screenshot({ path: `${SHOTS}/rooms-desk.png` });
+      await screenshot(page, 'rooms-desk');
       await card.getByRole('button', { name: 'Take payment' }).click();
       await page.locator('header h1', { hasText: 'Checkout' }).waitFor();
-      const cart = page.getByTestId('checkout-cart-pane');
-      await cart.getByText('Total KES 6000.00').waitFor();
-      await cart.getByLabel('Cash received (optional)').fill('6000');
-      await cart.getByRole('button', { name: 'Complete sale' }).click();
-      const receipt = page.getByRole('dialog', { name: /^(Saved sale receipt|Sale saved · pending sync)$/ });
-      await receipt.getByRole('button', { name: 'Close' }).click();
+      await payCash(page, '6000.00', '6000');
       await page.locator('header h1', { hasText: 'Rooms & Accommodation' }).waitFor();
-      await sync(page);
+      await openSyncAndSync(page);
       await expect.poll(() => stay().sale).not.toBe('');
       expect(stay().balance).toBe('0.00');
       expect(records().sales.some((s) => s.id === stay().sale)).toBe(true);
@@ -129,7 +86,7 @@ describe('rooms and wines and spirits desks', () => {
       await main(page).getByText('Sales today').waitFor();
       await main(page).getByRole('region', { name: 'Recorded payment mix' }).waitFor();
       await main(page).getByRole('button', { name: 'Refresh' }).and(page.locator(':enabled')).waitFor();
-      await page.screenshot({ path: `${SHOTS}/liquor-overview.png` });
+      await screenshot(page, 'liquor-overview');
       await main(page).getByRole('button', { name: 'Branch policy' }).click();
       await main(page).getByText('Minimum age: 18', { exact: false }).waitFor();
       await main(page).getByRole('button', { name: 'Configure branch rules' }).click();
@@ -139,7 +96,7 @@ describe('rooms and wines and spirits desks', () => {
       await policy.getByLabel('Opens HH:MM').fill('16:00');
       await policy.getByRole('button', { name: 'Confirm' }).click();
       await policy.waitFor({ state: 'detached' });
-      await sync(page);
+      await openSyncAndSync(page);
       const cbd = records().branches[0];
       await expect
         .poll(() => records().liquor_policies.find((p) => p.branch === cbd.id)!.minimum_age)
@@ -148,11 +105,6 @@ describe('rooms and wines and spirits desks', () => {
       expect(saved.hours).toEqual(
         Object.fromEntries(['0', '1', '2', '3', '4', '5', '6'].map((d) => [d, ['16:00', '20:30']])),
       );
-    } catch (error) {
-      await page.screenshot({ path: `${SHOTS}/rooms-liquor-failure.png` }).catch(() => undefined);
-      throw error;
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

@@ -1,48 +1,25 @@
 // Completing sales in the browser: a cashier sells for cash and sees the receipt, then sells again with
 // the network cut; once it is back and synchronised, the server holds each sale exactly once.
-import { existsSync, mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, DEMO_STORE_ID, DEMO_USERS, startSandbox, type Sandbox } from '../sandbox/server';
-import { launchBrowser } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO_STORE_ID, DEMO_USERS } from '../sandbox/server';
+import { enterStore, openEntry, screenshot, serviceWorkerInControl, serveBuiltApp } from './app-session';
+import { cartPane as cart, closeReceipt, receiptDialog } from './till-steps';
 
-let sandbox: Sandbox;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!existsSync('dist/index.html')) throw new Error('Build the app first: npx vite build');
-  mkdirSync('test-results', { recursive: true });
-  sandbox = await startSandbox({ appDir: 'dist', port: 0 });
+const app = serveBuiltApp((sandbox) => {
   // These tests count the sales they make: the demo's past sales are left out.
   sandbox.state.business(DEMO_STORE_ID)!.records.sales = [];
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sandbox?.close();
 });
 
 const IRON = 'Charcoal Iron Box';
-const records = () => sandbox.state.business(DEMO_STORE_ID)!.records;
-const cart = (page: Page) => page.getByTestId('checkout-cart-pane');
-const menu = (page: Page) => page.getByRole('navigation', { name: 'Workspace menu' });
+const records = () => app.sandbox.state.business(DEMO_STORE_ID)!.records;
 const tile = (page: Page, name: string) =>
   page.getByTestId('checkout-catalogue').getByRole('button', { name: new RegExp(name) });
-const receiptDialog = (page: Page) =>
-  page.getByRole('dialog', { name: /^(Saved sale receipt|Sale saved · pending sync)$/ });
 const ironStock = () => {
   const iron = records().products.find((p) => p.name === IRON)!;
   const cbd = records().branches[0];
   return String(records().stock.find((s) => s.product === iron.id && s.branch === cbd.id)!.quantity);
 };
-
-async function openEntry(page: Page, entry: string): Promise<void> {
-  const button = menu(page).getByRole('button', { name: entry, exact: true });
-  if (!(await button.isVisible())) await menu(page).getByRole('button', { name: 'Administration' }).click();
-  await button.click();
-  await page.locator('header h1', { hasText: entry }).waitFor();
-}
 
 async function sellOneIron(page: Page): Promise<void> {
   await tile(page, IRON).click();
@@ -53,26 +30,12 @@ async function sellOneIron(page: Page): Promise<void> {
   await receiptDialog(page).getByText('Change: KES 50.00').waitFor();
 }
 
-async function closeReceipt(page: Page): Promise<void> {
-  await receiptDialog(page).getByRole('button', { name: 'Close' }).click();
-  await receiptDialog(page).waitFor({ state: 'detached' });
-}
-
 describe('sale completion', () => {
   it('sells for cash online and with the network cut, and the server holds each sale once', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    const page = await context.newPage();
-    try {
-      await page.goto(sandbox.url);
-      await page.waitForFunction(async () => {
-        await navigator.serviceWorker.ready;
-        return navigator.serviceWorker.controller !== null;
-      });
-      await page.getByLabel('Username').fill(DEMO_USERS.employee);
-      await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.getByRole('heading', { name: 'Choose your business' }).waitFor();
-      await page.getByText('Tolvan Demo Store').click();
+    await app.flow({ viewport: { width: 1280, height: 900 } }, async (page, context) => {
+      await page.goto(app.sandbox.url);
+      await serviceWorkerInControl(page);
+      await enterStore(page, DEMO_USERS.employee);
       await page.getByTestId('checkout-page').waitFor();
       // The workspace is loaded once the catalogue shows; only then does the session know its branch.
       await tile(page, 'Maize Flour 2kg').waitFor();
@@ -82,7 +45,7 @@ describe('sale completion', () => {
       await page.getByLabel('Search product, size, colour, code or barcode').fill('charcoal');
 
       await sellOneIron(page);
-      await page.screenshot({ path: 'test-results/sale-completion-receipt.png' });
+      await screenshot(page, 'sale-completion-receipt');
       await closeReceipt(page);
       await cart(page).getByText('Total KES 0.00').waitFor();
       expect(await cart(page).getByLabel('Cash received (optional)').inputValue()).toBe('');
@@ -103,8 +66,6 @@ describe('sale completion', () => {
       expect(new Set(sales.map((s) => s.id)).size).toBe(2);
       expect(sales.map((s) => s.total)).toEqual(['1450', '1450']);
       expect(Number(before) - Number(ironStock())).toBe(2);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

@@ -1,15 +1,15 @@
 // The workspace menu each role gets from the business's modules, signed in through the built app.
-import { existsSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, DEMO_STORE_ID, DEMO_USERS } from '../sandbox/seed/demo';
+import { DEMO_STORE_ID, DEMO_USERS } from '../sandbox/seed/demo';
 import { startSandbox } from '../sandbox/server';
+import { inNewPage, openStore, requireBuild, workspaceMenu as menu } from './app-session';
 import { launchBrowser } from './browser';
 
 let browser: Browser;
 
 beforeAll(async () => {
-  if (!existsSync('dist/index.html')) throw new Error('Build the app first: npx vite build');
+  requireBuild();
   browser = await launchBrowser();
 });
 
@@ -135,8 +135,6 @@ const cases: MenuCase[] = [
   },
 ];
 
-const menu = (page: Page) => page.getByRole('navigation', { name: 'Workspace menu' });
-
 /** Every entry of the menu, with each group unfolded. */
 async function offered(page: Page): Promise<string[]> {
   const closed = menu(page).getByRole('button', { expanded: false });
@@ -144,40 +142,30 @@ async function offered(page: Page): Promise<string[]> {
   return menu(page).locator('.MuiListItemButton-root:not([aria-expanded])').allTextContents();
 }
 
-async function openStore(page: Page, url: string, user: string) {
-  await page.goto(url);
-  await page.getByLabel('Username').fill(user);
-  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('button', { name: /Tolvan Demo Store/ }).click();
-}
-
 describe.concurrent('workspace menu by role and modules', () => {
   it.each(cases)('$name', async (c) => {
     const sandbox = await startSandbox({ appDir: 'dist', port: 0 });
     sandbox.state.business(DEMO_STORE_ID)!.modules = c.modules;
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    context.setDefaultTimeout(15_000);
     try {
-      const page = await context.newPage();
-      await openStore(page, sandbox.url, c.user);
-      await menu(page).getByRole('button', { name: c.loaded, exact: true }).waitFor();
-      expect(await page.locator('header h1').textContent()).toBe(c.first);
-      const first = menu(page).locator('.MuiListItemButton-root').first();
-      expect([await first.textContent(), await first.getAttribute('aria-current')]).toEqual([
-        c.first,
-        'page',
-      ]);
+      await inNewPage(browser, { viewport: { width: 1280, height: 900 }, timeout: 15_000 }, async (page) => {
+        await openStore(page, sandbox.url, c.user);
+        await menu(page).getByRole('button', { name: c.loaded, exact: true }).waitFor();
+        expect(await page.locator('header h1').textContent()).toBe(c.first);
+        const first = menu(page).locator('.MuiListItemButton-root').first();
+        expect([await first.textContent(), await first.getAttribute('aria-current')]).toEqual([
+          c.first,
+          'page',
+        ]);
 
-      const entries = await offered(page);
-      expect(entries).toEqual(expect.arrayContaining(c.present));
-      expect(entries.filter((e) => c.absent.includes(e))).toEqual([]);
-      for (const [group, members] of Object.entries(c.groups ?? {})) {
-        const list = menu(page).getByRole('list', { name: group });
-        expect(await list.getByRole('button').allTextContents()).toEqual(members);
-      }
+        const entries = await offered(page);
+        expect(entries).toEqual(expect.arrayContaining(c.present));
+        expect(entries.filter((e) => c.absent.includes(e))).toEqual([]);
+        for (const [group, members] of Object.entries(c.groups ?? {})) {
+          const list = menu(page).getByRole('list', { name: group });
+          expect(await list.getByRole('button').allTextContents()).toEqual(members);
+        }
+      });
     } finally {
-      await context.close();
       await sandbox.close();
     }
   });
@@ -185,23 +173,21 @@ describe.concurrent('workspace menu by role and modules', () => {
   it('gives an administrator with liquor the wines and spirits desk under "Dashboard"', async () => {
     const sandbox = await startSandbox({ appDir: 'dist', port: 0 });
     sandbox.state.business(DEMO_STORE_ID)!.modules = ['retail', 'liquor'];
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    context.setDefaultTimeout(15_000);
     try {
-      const page = await context.newPage();
-      await openStore(page, sandbox.url, DEMO_USERS.administrator);
-      const wines = menu(page).getByRole('button', { name: 'Wines & Spirits', exact: true });
-      await wines.waitFor();
-      const main = page.getByRole('main');
-      expect(await page.locator('header h1').textContent()).toBe('Dashboard');
-      await main.getByRole('heading', { name: 'Wines & spirits', exact: true }).waitFor();
-      expect(await main.getByRole('heading', { name: 'Dashboard' }).count()).toBe(0);
+      await inNewPage(browser, { viewport: { width: 1280, height: 900 }, timeout: 15_000 }, async (page) => {
+        await openStore(page, sandbox.url, DEMO_USERS.administrator);
+        const wines = menu(page).getByRole('button', { name: 'Wines & Spirits', exact: true });
+        await wines.waitFor();
+        const main = page.getByRole('main');
+        expect(await page.locator('header h1').textContent()).toBe('Dashboard');
+        await main.getByRole('heading', { name: 'Wines & spirits', exact: true }).waitFor();
+        expect(await main.getByRole('heading', { name: 'Dashboard' }).count()).toBe(0);
 
-      await wines.click();
-      await page.locator('header h1', { hasText: /^Wines & Spirits$/ }).waitFor();
-      await main.getByRole('heading', { name: 'Wines & spirits', exact: true }).waitFor();
+        await wines.click();
+        await page.locator('header h1', { hasText: /^Wines & Spirits$/ }).waitFor();
+        await main.getByRole('heading', { name: 'Wines & spirits', exact: true }).waitFor();
+      });
     } finally {
-      await context.close();
       await sandbox.close();
     }
   });

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { withEveryDesk } from './seed/demo-desks';
+import { asOfToday, withEveryDesk } from './seed/demo-desks';
 import { demoSeed, startSandbox, type Sandbox } from './server';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
@@ -11,7 +11,7 @@ const wanted = Number.isInteger(fromEnv) && fromEnv > 0 && fromEnv < 65536 ? fro
 const host = process.env.HOST ?? '127.0.0.1';
 
 async function start(): Promise<Sandbox> {
-  const seed = withEveryDesk(demoSeed());
+  const seed = asOfToday(withEveryDesk(demoSeed()));
   try {
     return await startSandbox({ seed, port: wanted, appDir, host });
   } catch (err) {

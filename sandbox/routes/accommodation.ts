@@ -3,10 +3,11 @@ import type { JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
 import type { SandboxState } from '../state';
 import type { RouteFamily, SandboxContext } from './common';
-import { detail, jsonBody, malformed, requireBusiness } from './common';
+import { detail, jsonBody, malformed, requireBusiness, forbidden } from './common';
 import { simplePdf } from './documents';
 import { paged } from './lists';
 import { addSaleSettlement } from './sales';
+import { byId, same } from './record-helpers';
 
 /**
  * Rooms and stays: `accommodation_rooms` {id, name, branch, service, capacity, nightly_rate, active,
@@ -19,13 +20,6 @@ const REQUIRED = ['This field is required.'];
 const OPEN = new Set(['reserved', 'in_house']);
 
 type Problems = Record<string, string[]>;
-
-const same = (a: unknown, b: unknown) =>
-  (typeof a === 'string' || typeof a === 'number') && String(a) === String(b);
-
-function byId(records: JsonMap[] | undefined, id: unknown): JsonMap | undefined {
-  return (records ?? []).find((r) => same(r.id, id));
-}
 
 function rooms(b: SeedBusiness): JsonMap[] {
   return (b.records.accommodation_rooms ??= []);
@@ -417,8 +411,7 @@ export const accommodationRoutes: RouteFamily = (app, state) => {
   app.get(`${BASE}report/`, guard, (c) => {
     const off = on(c);
     if (off) return off;
-    if (c.var.role === 'employee')
-      return detail(c, 403, 'You do not have permission to perform this action.');
+    if (c.var.role === 'employee') return forbidden(c);
     const b = c.var.business;
     const branch = byId(b.records.branches, c.req.query('branch'));
     if (!branch) return c.json({ branch: ['Choose a branch.'] }, 400);

@@ -1,15 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
-import { FaultSwitches } from '../faults';
-import { createSandboxApp, demoSeed, DEMO_STORE_ID, SandboxState, type SandboxApp } from '../server';
+import { DEMO_STORE_ID, SandboxState, type SandboxApp } from '../server';
 import { batchesRoutes } from './batches';
+import { freshApp, requestAs } from './test-kit';
 
 let state: SandboxState;
 let app: SandboxApp;
 
 beforeEach(() => {
-  state = new SandboxState(demoSeed());
-  app = createSandboxApp(state, new FaultSwitches(), []);
+  ({ state, app } = freshApp());
   // Registered again here so the tests hold whether or not the server's table lists the family yet.
   batchesRoutes(app, state);
 });
@@ -22,15 +21,7 @@ const stockOf = (branch: string) =>
   records().stock.find((s) => String(s.product) === productId() && String(s.branch) === branch)!;
 
 async function call(method: string, path: string, body?: unknown, userId = 1) {
-  const reply = await app.request(path, {
-    method,
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${state.issueTokens(userId).access}`,
-      'X-Business-ID': DEMO_STORE_ID,
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  const reply = await requestAs(app, state, method, path, body, userId);
   return { status: reply.status, body: (await reply.json()) as JsonMap & JsonMap[] };
 }
 

@@ -1,13 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  DEMO_CAFE_ID,
-  DEMO_PASSWORD,
-  DEMO_STORE_ID,
-  DEMO_USERS,
-  startSandbox,
-  type Sandbox,
-} from '../server';
+import { DEMO_CAFE_ID, DEMO_STORE_ID, DEMO_USERS, startSandbox, type Sandbox } from '../server';
 import { ADMINISTRATORS_ONLY, LOGO_LIMIT_BYTES, LOGO_NOT_IMAGE, LOGO_TOO_LARGE } from './branding';
+import { signIn } from './test-kit';
 
 let sb: Sandbox;
 let admin: string;
@@ -17,14 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => sb.close());
 
-async function token(username: string): Promise<string> {
-  const r = await fetch(`${sb.url}/api/auth/token/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, password: DEMO_PASSWORD }),
-  });
-  return ((await r.json()) as { access: string }).access;
-}
+const token = (username: string) => signIn(sb, username);
 
 function headers(access: string, business = DEMO_STORE_ID) {
   return { Authorization: `Bearer ${access}`, 'X-Business-ID': business };

@@ -1,15 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
-import { FaultSwitches } from '../faults';
-import { createSandboxApp, demoSeed, DEMO_STORE_ID, SandboxState, type SandboxApp } from '../server';
+import { DEMO_STORE_ID, SandboxState, type SandboxApp } from '../server';
 import { catalogueFieldsRoutes } from './catalogue-fields';
+import { freshApp, requestAs } from './test-kit';
 
 let state: SandboxState;
 let app: SandboxApp;
 
 beforeEach(() => {
-  state = new SandboxState(demoSeed());
-  app = createSandboxApp(state, new FaultSwitches(), []);
+  ({ state, app } = freshApp());
   // Registered again here so the tests hold whether or not the server's table lists the family yet.
   catalogueFieldsRoutes(app, state);
 });
@@ -19,15 +18,7 @@ const item = () => String(state.business(DEMO_STORE_ID)!.records.products[0].id)
 const details = () => `/api/industry/items/${item()}/details/`;
 
 async function call(method: string, path: string, body?: unknown, userId = 1) {
-  const reply = await app.request(path, {
-    method,
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${state.issueTokens(userId).access}`,
-      'X-Business-ID': DEMO_STORE_ID,
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  const reply = await requestAs(app, state, method, path, body, userId);
   return { status: reply.status, body: (await reply.json()) as JsonMap };
 }
 

@@ -9,11 +9,9 @@ import type { RouteFamily } from './common';
 import { detail, jsonBody, malformed, requireBusiness } from './common';
 import { paged } from './lists';
 import { ruleApplies } from './pricing';
+import { same } from './record-helpers';
 
 const REQUIRED = ['This field is required.'];
-
-const idText = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : null);
-const same = (a: unknown, b: unknown) => idText(a) !== null && idText(a) === idText(b);
 
 export const checkoutQuoteRoutes: RouteFamily = (app, state) => {
   /** `liquor_policies`: {branch, age_check, minimum_age, products}; a branch without one checks nothing. */

@@ -2,21 +2,15 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dec, fixed2 } from '../../src/core/decimal';
 import type { JsonMap } from '../../src/core/json';
-import { DEMO_PASSWORD, DEMO_STORE_ID, DEMO_USERS, startSandbox, type Sandbox } from '../server';
+import { DEMO_STORE_ID, startSandbox, type Sandbox } from '../server';
+import { fetchAs, signInAll } from './test-kit';
 
 let sb: Sandbox;
 const tokens: Record<string, string> = {};
 
 beforeAll(async () => {
   sb = await startSandbox();
-  for (const [role, username] of Object.entries(DEMO_USERS)) {
-    const r = await fetch(`${sb.url}/api/auth/token/`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username, password: DEMO_PASSWORD }),
-    });
-    tokens[role] = ((await r.json()) as { access: string }).access;
-  }
+  Object.assign(tokens, await signInAll(sb));
 });
 afterAll(() => sb.close());
 
@@ -25,15 +19,7 @@ const product = (name: string) => records().products.find((p) => p.name === name
 const cbd = () => records().branches[0];
 
 function call(method: string, path: string, body?: unknown, role = 'administrator') {
-  return fetch(`${sb.url}${path}`, {
-    method,
-    headers: {
-      Authorization: `Bearer ${tokens[role]}`,
-      'X-Business-ID': DEMO_STORE_ID,
-      'Content-Type': 'application/json',
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  return fetchAs(sb, method, path, tokens[role], body);
 }
 
 async function json(method: string, path: string, body?: unknown, role = 'administrator') {

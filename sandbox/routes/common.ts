@@ -19,6 +19,12 @@ export function detail(c: SandboxContext, status: 400 | 401 | 403 | 404 | 405 | 
   return c.json({ detail: text }, status);
 }
 
+export const NO_PERMISSION = 'You do not have permission to perform this action.';
+
+export function forbidden(c: SandboxContext) {
+  return detail(c, 403, NO_PERMISSION);
+}
+
 function bearer(c: SandboxContext): string | null {
   const header = c.req.header('authorization');
   if (!header) return null;
@@ -66,7 +72,7 @@ export function requireBusiness(state: SandboxState): MiddlewareHandler<SandboxE
     if (!id) return detail(c, 400, 'The X-Business-ID header is required.');
     const role = state.role(user, id);
     const business = state.business(id);
-    if (!role || !business) return detail(c, 403, 'You do not have permission to perform this action.');
+    if (!role || !business) return forbidden(c);
     c.set('user', user);
     c.set('business', business);
     c.set('role', role);

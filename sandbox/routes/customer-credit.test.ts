@@ -1,21 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
-import { FaultSwitches } from '../faults';
-import {
-  createSandboxApp,
-  demoSeed,
-  DEMO_STORE_ID,
-  SandboxState,
-  seedUuid,
-  type SandboxApp,
-} from '../server';
+import { DEMO_STORE_ID, SandboxState, seedUuid, type SandboxApp } from '../server';
+import { freshApp, requestAs } from './test-kit';
 
 let state: SandboxState;
 let app: SandboxApp;
 
 beforeEach(() => {
-  state = new SandboxState(demoSeed());
-  app = createSandboxApp(state, new FaultSwitches(), []);
+  ({ state, app } = freshApp());
 });
 
 const otieno = seedUuid('store:customer:otieno');
@@ -25,15 +17,7 @@ const store = () => state.business(DEMO_STORE_ID)!;
 const customer = (id: string) => store().records.customers.find((c) => c.id === id)!;
 
 function call(method: 'GET' | 'POST', path: string, body?: unknown, userId = 1) {
-  return app.request(path, {
-    method,
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${state.issueTokens(userId).access}`,
-      'X-Business-ID': DEMO_STORE_ID,
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  return requestAs(app, state, method, path, body, userId);
 }
 
 const statement = async (id: string) =>

@@ -3,7 +3,7 @@ import { Decimal, readDecimal, ZERO } from '../../src/core/decimal';
 import type { JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily, SandboxContext } from './common';
-import { detail, jsonBody, malformed, requireBusiness } from './common';
+import { detail, jsonBody, malformed, requireBusiness, forbidden } from './common';
 
 /** The business's credit ledger (seeded history and recorded repayments), beside its sales. */
 export const CREDIT_ENTRIES = 'credit_entries';
@@ -119,8 +119,7 @@ export const customerCreditRoutes: RouteFamily = (app, state) => {
 
   app.post('/api/customers/:id/repayment/', requireBusiness(state), async (c: SandboxContext) => {
     const business = c.var.business;
-    if (c.var.role !== 'administrator')
-      return detail(c, 403, 'You do not have permission to perform this action.');
+    if (c.var.role !== 'administrator') return forbidden(c);
     const customer = findCustomer(business, c.req.param('id') ?? '');
     if (!customer) return detail(c, 404, 'Not found.');
     const body = await jsonBody(c);

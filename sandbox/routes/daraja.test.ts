@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { darajaPhone, PROMPT_EXPIRY_MS, type DarajaOutcome } from '../daraja-phone';
-import { DEMO_PASSWORD, DEMO_STORE_ID, DEMO_USERS, startSandbox, type Sandbox } from '../server';
+import { DEMO_STORE_ID, DEMO_USERS, startSandbox, type Sandbox } from '../server';
 import {
   ADMINISTRATORS_ONLY,
   CHECK_NEEDS_CONFIGURATION,
@@ -11,6 +11,7 @@ import {
   NOT_CONFIGURED,
   STALE_CONFIGURATION,
 } from './daraja';
+import { fetchAs, signIn } from './test-kit';
 
 type Json = Record<string, unknown>;
 
@@ -18,14 +19,7 @@ let sb: Sandbox;
 let admin = '';
 let cashier = '';
 
-async function token(username: string): Promise<string> {
-  const r = await fetch(`${sb.url}/api/auth/token/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, password: DEMO_PASSWORD }),
-  });
-  return ((await r.json()) as { access: string }).access;
-}
+const token = (username: string) => signIn(sb, username);
 
 beforeEach(async () => {
   sb = await startSandbox();
@@ -37,15 +31,7 @@ beforeEach(async () => {
 afterEach(() => sb.close());
 
 async function call(method: string, path: string, body?: unknown, access = cashier) {
-  const r = await fetch(`${sb.url}${path}`, {
-    method,
-    headers: {
-      Authorization: `Bearer ${access}`,
-      'X-Business-ID': DEMO_STORE_ID,
-      'Content-Type': 'application/json',
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  const r = await fetchAs(sb, method, path, access, body);
   const text = await r.text();
   return { status: r.status, text, body: (text === '' ? null : JSON.parse(text)) as Json };
 }

@@ -5,6 +5,7 @@ import type { SandboxState } from '../state';
 import type { RouteFamily } from './common';
 import { detail, requireBusiness } from './common';
 import { DEFAULT_TIMEZONE, saleReceiptData } from './receipts';
+import { byId, same } from './record-helpers';
 
 export const DASHBOARD_NOT_FOR_EMPLOYEES = 'You do not have permission to view the dashboard.';
 export const ALL_BRANCHES_NAME = 'All accessible branches';
@@ -78,12 +79,6 @@ function daysFrom(start: string, end: string): string[] {
 
 const amount = (value: unknown) => readDecimal(value) ?? ZERO;
 const money = (d: Decimal) => d.toFixed(2, Decimal.ROUND_HALF_UP);
-const idText = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : null);
-const same = (a: unknown, b: unknown) => idText(a) !== null && idText(a) === idText(b);
-
-function byId(records: JsonMap[] | undefined, id: unknown): JsonMap | undefined {
-  return (records ?? []).find((r) => same(r.id, id));
-}
 
 /** Buying cost of one base unit of a product in a branch: the branch's average cost, else the product's. */
 function unitCost(business: SeedBusiness, product: JsonMap | undefined, branch: unknown): Decimal {

@@ -4,11 +4,13 @@
 import { isMap, type JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily } from './common';
-import { detail, jsonBody, malformed, requireBusiness } from './common';
+import { detail, forbidden, jsonBody, malformed, requireBusiness } from './common';
 import { simplePdf } from './documents';
 import { paged } from './lists';
-import { forbidden, once, pdfReply, same, validId } from './programme-writes';
-import { byId, moduleRefusal, staffAt, staleRevision } from './service-desk';
+import { pdfReply, validId } from './programme-writes';
+import { byId, same } from './record-helpers';
+import { newestMatching, recordOperation } from './returnables';
+import { moduleRefusal, staffAt, staleRevision } from './service-desk';
 
 const MODULE = 'distribution';
 const ACTIVE = new Set(['ready', 'dispatched', 'delivered', 'failed', 'returned']);
@@ -61,16 +63,12 @@ export const deliveryRoutes: RouteFamily = (app, state) => {
     const refused = moduleRefusal(c, MODULE);
     if (refused) return refused;
     const business = c.var.business;
-    const q = (c.req.query('q') ?? '').trim().toLowerCase();
-    const shown = [...ordersOf(business)]
-      .reverse()
-      .map((o) => view(business, o))
-      .filter(
-        (o) =>
-          q === '' ||
-          [o.recipient, o.reference, o.sale_receipt].some((v) => String(v).toLowerCase().includes(q)),
-      );
-    return paged(c, shown, state.settings.pageSize);
+    const views = ordersOf(business).map((o) => view(business, o));
+    return paged(
+      c,
+      newestMatching(c, views, ['recipient', 'reference', 'sale_receipt']),
+      state.settings.pageSize,
+    );
   });
 
   app.get('/api/industry/distribution/staff-options/', guard, (c) => {
@@ -135,16 +133,11 @@ export const deliveryRoutes: RouteFamily = (app, state) => {
   });
 
   for (const [action, rule] of Object.entries(ACTIONS))
-    app.post(`/api/industry/distribution/orders/:id/${action}/`, guard, async (c) => {
-      const body = await jsonBody(c);
-      if (!body) return malformed(c);
-      const business = c.var.business;
-      const order = byId(ordersOf(business), c.req.param('id'));
-      if (!order) return detail(c, 404, 'Not found.');
-      if (!validId(body.operation_id)) return c.json({ operation_id: ['This field is required.'] }, 400);
-      return once(c, `delivery:${String(body.operation_id)}`, () => {
-        const refused = moduleRefusal(c, MODULE, order.branch);
-        if (refused) return refused;
+    app.post(
+      `/api/industry/distribution/orders/:id/${action}/`,
+      guard,
+      recordOperation(ordersOf, 'delivery', MODULE, (c, body, order) => {
+        const business = c.var.business;
         if (rule.staffOnly && c.var.role === 'employee') return forbidden(c);
         if (body.revision !== order.revision) return staleRevision(c);
         if (!rule.from.includes(String(order.status)))
@@ -175,8 +168,8 @@ export const deliveryRoutes: RouteFamily = (app, state) => {
           at: new Date(state.now()).toISOString(),
         });
         return c.json(view(business, order), 200);
-      });
-    });
+      }),
+    );
 
   app.get('/api/industry/distribution/orders/:id/document/', guard, (c) => {
     const business = c.var.business;

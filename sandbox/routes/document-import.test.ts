@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
-import { FaultSwitches } from '../faults';
-import { createSandboxApp, demoSeed, DEMO_STORE_ID, SandboxState, type SandboxApp } from '../server';
+import { DEMO_STORE_ID, SandboxState, type SandboxApp } from '../server';
 import { CANNOT_READ } from './document-import';
+import { freshApp } from './test-kit';
 
 let state: SandboxState;
 let app: SandboxApp;
@@ -10,8 +10,7 @@ let app: SandboxApp;
 const SUPPLIER = { id: 'sup-test', name: 'Test Supplies Ltd' };
 
 beforeEach(() => {
-  state = new SandboxState(demoSeed());
-  app = createSandboxApp(state, new FaultSwitches(), []);
+  ({ state, app } = freshApp());
   records().suppliers = [...(records().suppliers ?? []), SUPPLIER];
 });
 

@@ -8,7 +8,8 @@ import { importTextRows } from '../../src/catalogue/import/import-rows';
 import type { SeedBusiness } from '../seed/types';
 import type { SandboxState } from '../state';
 import type { RouteFamily, SandboxContext } from './common';
-import { detail, jsonBody, malformed, requireBusiness } from './common';
+import { jsonBody, malformed, requireBusiness, forbidden } from './common';
+import { byId } from './record-helpers';
 
 const REQUIRED = ['This field is required.'];
 const MAX_DOCUMENT_BYTES = 8_388_608;
@@ -64,10 +65,6 @@ function documentKind(bytes: Buffer): 'picture' | 'text' | null {
   } catch {
     return null;
   }
-}
-
-function byId(records: JsonMap[] | undefined, id: unknown): JsonMap | undefined {
-  return (records ?? []).find((r) => String(r.id) === String(id));
 }
 
 function cell(row: JsonMap, key: string): string {
@@ -308,7 +305,7 @@ const commits = new WeakMap<SeedBusiness, Map<string, JsonMap>>();
 
 export const documentImportRoutes: RouteFamily = (app, state) => {
   app.post('/api/document-import/extract/', requireBusiness(state), async (c) => {
-    if (!isAdministrator(c)) return detail(c, 403, 'You do not have permission to perform this action.');
+    if (!isAdministrator(c)) return forbidden(c);
     const body = await jsonBody(c);
     if (!body) return malformed(c);
     if (body.consent !== true)
@@ -344,7 +341,7 @@ export const documentImportRoutes: RouteFamily = (app, state) => {
   });
 
   app.post('/api/document-import/commit/', requireBusiness(state), async (c) => {
-    if (!isAdministrator(c)) return detail(c, 403, 'You do not have permission to perform this action.');
+    if (!isAdministrator(c)) return forbidden(c);
     const body = await jsonBody(c);
     if (!body) return malformed(c);
     const business = c.var.business;

@@ -1,20 +1,14 @@
 import Papa from 'papaparse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, DEMO_STORE_ID, DEMO_USERS, startSandbox, type Sandbox } from '../server';
+import { DEMO_STORE_ID, startSandbox, type Sandbox } from '../server';
 import { LEDGER_ADMINISTRATORS_ONLY, REPORTS_NOT_FOR_EMPLOYEES, simplePdf } from './documents';
+import { signInAll } from './test-kit';
 
 let sb: Sandbox;
 const tokens: Record<string, string> = {};
 beforeAll(async () => {
   sb = await startSandbox();
-  for (const [role, username] of Object.entries(DEMO_USERS)) {
-    const r = await fetch(`${sb.url}/api/auth/token/`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username, password: DEMO_PASSWORD }),
-    });
-    tokens[role] = ((await r.json()) as { access: string }).access;
-  }
+  Object.assign(tokens, await signInAll(sb));
 });
 afterAll(() => sb.close());
 

@@ -2,28 +2,15 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dec, fixed2, ZERO } from '../../src/core/decimal';
 import type { JsonMap } from '../../src/core/json';
-import {
-  DEMO_CAFE_ID,
-  DEMO_PASSWORD,
-  DEMO_STORE_ID,
-  DEMO_USERS,
-  startSandbox,
-  type Sandbox,
-} from '../server';
+import { DEMO_CAFE_ID, DEMO_STORE_ID, DEMO_USERS, startSandbox, type Sandbox } from '../server';
+import { fetchAs, signInAll } from './test-kit';
 
 let sb: Sandbox;
 const tokens: Record<string, string> = {};
 
 beforeAll(async () => {
   sb = await startSandbox();
-  for (const [role, username] of Object.entries(DEMO_USERS)) {
-    const r = await fetch(`${sb.url}/api/auth/token/`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username, password: DEMO_PASSWORD }),
-    });
-    tokens[role] = ((await r.json()) as { access: string }).access;
-  }
+  Object.assign(tokens, await signInAll(sb));
 });
 afterAll(() => sb.close());
 
@@ -36,15 +23,7 @@ async function call(
   role = 'administrator',
   business = DEMO_STORE_ID,
 ) {
-  const r = await fetch(`${sb.url}${path}`, {
-    method,
-    headers: {
-      Authorization: `Bearer ${tokens[role]}`,
-      'X-Business-ID': business,
-      'Content-Type': 'application/json',
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  const r = await fetchAs(sb, method, path, tokens[role], body, business);
   return { status: r.status, body: (await r.json()) as JsonMap };
 }
 

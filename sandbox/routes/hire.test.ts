@@ -1,14 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
-import { FaultSwitches } from '../faults';
-import {
-  createSandboxApp,
-  demoSeed,
-  DEMO_STORE_ID,
-  SandboxState,
-  seedUuid,
-  type SandboxApp,
-} from '../server';
+import { DEMO_STORE_ID, SandboxState, seedUuid, type SandboxApp } from '../server';
+import { freshApp, replyOf, requestAs } from './test-kit';
 
 let state: SandboxState;
 let app: SandboxApp;
@@ -22,25 +15,15 @@ const EMPLOYEE = 3;
 const store = () => state.business(DEMO_STORE_ID)!;
 
 beforeEach(() => {
-  state = new SandboxState(demoSeed());
+  ({ state, app } = freshApp());
   state.now = () => Date.parse('2025-01-15T08:00:00.000Z');
-  app = createSandboxApp(state, new FaultSwitches(), []);
   store().modules = ['retail', 'rentals'];
   store().branch_modules = { [CBD]: ['retail', 'rentals'], [WESTLANDS]: ['retail', 'rentals'] };
 });
 
 async function call(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown, userId = ADMIN) {
-  const r = await app.request(path, {
-    method,
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${state.issueTokens(userId).access}`,
-      'X-Business-ID': DEMO_STORE_ID,
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const type = r.headers.get('content-type') ?? '';
-  return { status: r.status, body: (type.includes('json') ? await r.json() : null) as JsonMap };
+  const r = await requestAs(app, state, method, path, body, userId);
+  return replyOf(r);
 }
 
 const contract = (id: string) => store().records.hire_contracts.find((k) => k.id === id)!;

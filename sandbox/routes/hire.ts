@@ -8,6 +8,7 @@ import { detail, jsonBody, malformed, requireBusiness } from './common';
 import { simplePdf } from './documents';
 import { paged } from './lists';
 import { addSaleSettlement } from './sales';
+import { byId } from './record-helpers';
 
 export const HIRE_FORBIDDEN = 'You do not have permission to perform this action.';
 export const HIRE_STALE = 'This record changed since it was loaded. Refresh and try again.';
@@ -28,10 +29,6 @@ type Records = SeedBusiness['records'];
 
 function idOf(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
-function byId(records: JsonMap[] | undefined, id: unknown): JsonMap | undefined {
-  return (records ?? []).find((r) => idOf(r.id) === idOf(id));
 }
 
 function nonNegativeMoney(value: unknown): Decimal | null {

@@ -16,6 +16,7 @@ import {
 import { simplePdf } from './documents';
 import { addSaleSettlement } from './sales';
 import { paged } from './lists';
+import { byId } from './record-helpers';
 
 const BASE = '/api/industry/dining';
 const OPEN_STATES = ['kitchen', 'preparing', 'ready', 'served'];
@@ -31,11 +32,6 @@ const STAFF_ONLY = 'You do not have permission to perform this action.';
 const STALE = 'This order was changed on another device. Reload and try again.';
 
 type Problems = Record<string, string[]>;
-
-function byId(records: JsonMap[] | undefined, id: unknown): JsonMap | undefined {
-  if (typeof id !== 'string' && typeof id !== 'number') return undefined;
-  return (records ?? []).find((r) => String(r.id) === String(id));
-}
 
 function records(business: SeedBusiness, kind: string): JsonMap[] {
   return (business.records[kind] ??= []);

@@ -4,6 +4,7 @@ import type { SeedBusiness } from '../seed/types';
 import type { SandboxState } from '../state';
 import type { RouteFamily, SandboxContext } from './common';
 import { detail, jsonBody, malformed, requireBusiness } from './common';
+import { byId, same } from './record-helpers';
 
 /**
  * The wines and spirits desk. Records: `liquor_items` {id, product, category, brand, volume_ml,
@@ -20,13 +21,6 @@ const CATEGORIES = new Set(['beer', 'wine', 'spirits', 'mixer', 'other']);
 const DAY_MS = 86_400_000;
 
 type Problems = Record<string, string[]>;
-
-const same = (a: unknown, b: unknown) =>
-  (typeof a === 'string' || typeof a === 'number') && String(a) === String(b);
-
-function byId(records: JsonMap[] | undefined, id: unknown): JsonMap | undefined {
-  return (records ?? []).find((r) => same(r.id, id));
-}
 
 const of = (b: SeedBusiness, kind: string): JsonMap[] => (b.records[kind] ??= []);
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');

@@ -30,6 +30,7 @@ import {
   validId,
 } from './programme-writes';
 import { addSaleSettlement } from './sales';
+import { byId } from './record-helpers';
 
 export const MODULE = 'memberships';
 export const SHARED_FEES_NAME = 'Membership fees';
@@ -65,7 +66,6 @@ const visitsOf = (b: SeedBusiness) => rec(b, 'membership_visits');
 const freezesOf = (b: SeedBusiness) => rec(b, 'membership_freezes');
 const classesOf = (b: SeedBusiness) => rec(b, 'membership_classes');
 const bookingsOf = (b: SeedBusiness) => rec(b, 'class_bookings');
-const byId = (list: JsonMap[], id: unknown) => list.find((r) => same(r.id, id));
 
 // --- plain dates (the server's local calendar)
 
@@ -604,25 +604,6 @@ export const membershipsRoutes: RouteFamily = (app, state) => {
   );
 
   // --- classes
-
-  app.get('/api/industry/staff-options/', guard, (c) => {
-    const business = c.var.business;
-    const branch = c.req.query('branch');
-    const staff = business.records.staff;
-    const options = Array.isArray(staff)
-      ? staff
-          .filter(
-            (s) =>
-              s.active !== false &&
-              (branch === undefined ||
-                (Array.isArray(s.branches) && s.branches.some((b: unknown) => same(b, branch)))),
-          )
-          .map((s) => ({ id: str(s, 'user'), name: str(s, 'user_name') }))
-      : state.users
-          .filter((u) => u.businesses.some((m) => m.business === business.id))
-          .map((u) => ({ id: String(u.id), name: u.username }));
-    return paged(c, options, state.settings.pageSize);
-  });
 
   app.get('/api/industry/memberships/classes/', guard, (c) => {
     const business = c.var.business;

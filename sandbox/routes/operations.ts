@@ -8,6 +8,7 @@ import { seedUuid } from '../seed/ids';
 import type { SandboxState } from '../state';
 import type { RouteFamily, SandboxContext } from './common';
 import { detail, jsonBody, malformed, requireBusiness } from './common';
+import { byId } from './record-helpers';
 
 type Problems = Record<string, string[]>;
 
@@ -17,12 +18,6 @@ const NOT_ALLOWED = 'You do not have permission to perform this action.';
 /** An id as text; anything but a text or a number names nothing. */
 const idText = (value: unknown) =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-
-function byId(records: JsonMap[] | undefined, id: unknown): JsonMap | undefined {
-  const wanted = idText(id);
-  if (wanted === '') return undefined;
-  return (records ?? []).find((r) => idText(r.id) === wanted);
-}
 
 function positive(value: unknown): Decimal | null {
   const d = readDecimal(value);

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, DEMO_STORE_ID, DEMO_USERS, startSandbox, type Sandbox } from '../server';
+import { DEMO_STORE_ID, DEMO_USERS, startSandbox, type Sandbox } from '../server';
 import { APPEARANCE_ADMINISTRATORS_ONLY, OPERATION_REUSED, STALE_REVISION } from './presentation';
+import { signIn } from './test-kit';
 
 let sb: Sandbox;
 let admin: string;
@@ -11,14 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => sb.close());
 
-async function token(username: string): Promise<string> {
-  const r = await fetch(`${sb.url}/api/auth/token/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, password: DEMO_PASSWORD }),
-  });
-  return ((await r.json()) as { access: string }).access;
-}
+const token = (username: string) => signIn(sb, username);
 
 function put(body: unknown, access = admin) {
   return fetch(`${sb.url}/api/presentation/`, {

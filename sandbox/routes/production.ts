@@ -5,19 +5,12 @@ import { Decimal, readDecimal } from '../../src/core/decimal';
 import { isMap, type JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily, SandboxContext } from './common';
-import { detail, jsonBody, malformed, requireBusiness } from './common';
+import { detail, forbidden, jsonBody, malformed, requireBusiness } from './common';
 import { simplePdf } from './documents';
 import { paged } from './lists';
-import {
-  administratorOnly,
-  forbidden,
-  moneyOf,
-  moduleBranch,
-  pdfReply,
-  same,
-  validId,
-} from './programme-writes';
-import { byId, moduleRefusal } from './service-desk';
+import { administratorOnly, moneyOf, moduleBranch, pdfReply, validId } from './programme-writes';
+import { byId, same } from './record-helpers';
+import { moduleRefusal } from './service-desk';
 
 const MODULE = 'production';
 const DATE = /^\d{4}-\d{2}-\d{2}$/;

@@ -3,24 +3,19 @@
 import { readDecimal } from '../../src/core/decimal';
 import { str, type JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
-import { detail, type SandboxContext } from './common';
+import { forbidden, NO_PERMISSION, type SandboxContext } from './common';
+import { byId, idText, same } from './record-helpers';
 
-export const NO_PERMISSION = 'You do not have permission to perform this action.';
+export { forbidden, NO_PERMISSION };
 export const REASON_REQUIRED = ['Enter a reason.'];
 export const REQUIRED = ['This field is required.'];
 export const STALE_REVISION = 'This record changed since you opened it. Reload and try again.';
 
-export const idText = (v: unknown): string | null =>
-  typeof v === 'string' || typeof v === 'number' ? String(v) : null;
-export const same = (a: unknown, b: unknown) => idText(a) !== null && idText(a) === idText(b);
+export { idText, same };
 
 /** A device-made id: text of a sensible length, never an object. */
 export function validId(v: unknown): v is string {
   return typeof v === 'string' && /^[A-Za-z0-9-]{8,64}$/.test(v);
-}
-
-export function forbidden(c: SandboxContext) {
-  return detail(c, 403, NO_PERMISSION);
 }
 
 export function administratorOnly(c: SandboxContext) {
@@ -56,7 +51,7 @@ export async function once(
 
 /** The business's branch with this id when the module is switched on there. */
 export function moduleBranch(business: SeedBusiness, id: unknown, module: string): JsonMap | undefined {
-  const branch = business.records.branches.find((b) => same(b.id, id));
+  const branch = byId(business.records.branches, id);
   if (!branch) return undefined;
   return business.branch_modules[String(branch.id)]?.includes(module) ? branch : undefined;
 }
@@ -70,10 +65,7 @@ export function sameRevision(record: JsonMap, revision: unknown): boolean {
 }
 
 export function customerName(business: SeedBusiness, id: unknown): string {
-  return str(
-    business.records.customers.find((x) => same(x.id, id)),
-    'name',
-  );
+  return str(byId(business.records.customers, id), 'name');
 }
 
 /** A statement PDF, as the server sends documents. */

@@ -1,21 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
 import { seedUuid } from '../seed/ids';
-import { DEMO_PASSWORD, DEMO_STORE_ID, DEMO_USERS, startSandbox, type Sandbox } from '../server';
+import { DEMO_STORE_ID, startSandbox, type Sandbox } from '../server';
+import { fetchAs, replyOf, signInAll } from './test-kit';
 
 let sb: Sandbox;
 const tokens: Record<string, string> = {};
 
 beforeAll(async () => {
   sb = await startSandbox();
-  for (const [role, username] of Object.entries(DEMO_USERS)) {
-    const r = await fetch(`${sb.url}/api/auth/token/`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username, password: DEMO_PASSWORD }),
-    });
-    tokens[role] = ((await r.json()) as { access: string }).access;
-  }
+  Object.assign(tokens, await signInAll(sb));
 });
 afterAll(() => sb.close());
 
@@ -31,17 +25,8 @@ beforeEach(() => {
 });
 
 async function call(method: string, path: string, body?: unknown, role = 'administrator') {
-  const r = await fetch(`${sb.url}${path}`, {
-    method,
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${tokens[role]}`,
-      'X-Business-ID': DEMO_STORE_ID,
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const type = r.headers.get('content-type') ?? '';
-  return { status: r.status, body: (type.includes('json') ? await r.json() : null) as JsonMap };
+  const r = await fetchAs(sb, method, path, tokens[role], body);
+  return replyOf(r);
 }
 
 const quote = (id: string, extra: JsonMap = {}): JsonMap => ({

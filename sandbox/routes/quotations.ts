@@ -4,7 +4,7 @@
 import { isMap, type JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily, SandboxContext } from './common';
-import { detail, jsonBody, malformed, requireBusiness } from './common';
+import { detail, jsonBody, malformed, requireBusiness, forbidden } from './common';
 import { simplePdf } from './documents';
 import { paged } from './lists';
 import { pdfReply } from './programme-writes';
@@ -163,8 +163,7 @@ function change(
     return c.json({ operation_id: ['This field is required.'] }, 400);
   if (!(body.status === 'accepted' || body.status === 'cancelled'))
     return c.json({ status: ['Choose accepted or cancelled.'] }, 400);
-  if (body.status === 'cancelled' && c.var.role === 'employee')
-    return detail(c, 403, 'You do not have permission to perform this action.');
+  if (body.status === 'cancelled' && c.var.role === 'employee') return forbidden(c);
   if (!(typeof body.reason === 'string' && body.reason.trim() !== ''))
     return c.json({ reason: ['Enter the approval or cancellation note.'] }, 400);
   if (String(body.revision) !== String(quotation.revision)) return staleRevision(c);

@@ -4,6 +4,7 @@ import type { SeedBusiness } from '../seed/types';
 import type { SandboxState } from '../state';
 import type { RouteFamily } from './common';
 import { detail, requireBusiness } from './common';
+import { byId } from './record-helpers';
 
 /** Every seeded business keeps Kenyan time unless its seed says otherwise. */
 export const DEFAULT_TIMEZONE = 'Africa/Nairobi';
@@ -51,10 +52,6 @@ export function zonedTime(instant: string, zone: string): string {
   const offset = part('timeZoneName').replace('GMT', '') || '+00:00';
   const ms = String(at.getUTCMilliseconds()).padStart(3, '0');
   return `${part('year')}-${part('month')}-${part('day')}T${part('hour')}:${part('minute')}:${part('second')}.${ms}${offset}`;
-}
-
-function byId(records: JsonMap[] | undefined, id: unknown): JsonMap | undefined {
-  return (records ?? []).find((r) => String(r.id) === String(id));
 }
 
 const amount = (value: unknown) => readDecimal(value) ?? ZERO;

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
-import { FaultSwitches } from '../faults';
-import { createSandboxApp, demoSeed, DEMO_STORE_ID, SandboxState, type SandboxApp } from '../server';
+import { demoSeed, DEMO_STORE_ID, SandboxState, type SandboxApp } from '../server';
 import { seedUuid } from '../seed/ids';
 import { ADMINISTRATORS_ONLY, NO_PERMISSION } from './records';
+import { freshApp, requestAs } from './test-kit';
 
 let state: SandboxState;
 let app: SandboxApp;
@@ -14,15 +14,7 @@ const SUPERVISOR = 2;
 const EMPLOYEE = 3;
 
 function call(method: string, path: string, body?: unknown, userId = ADMIN) {
-  return app.request(path, {
-    method,
-    headers: {
-      Authorization: `Bearer ${state.issueTokens(userId).access}`,
-      'X-Business-ID': DEMO_STORE_ID,
-      'Content-Type': 'application/json',
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  return requestAs(app, state, method, path, body, userId);
 }
 const reply = async (response: Response) => ({
   status: response.status,
@@ -37,8 +29,7 @@ let cbd = '';
 let westlands = '';
 
 beforeEach(() => {
-  state = new SandboxState(demoSeed());
-  app = createSandboxApp(state, new FaultSwitches(), []);
+  ({ state, app } = freshApp());
   [cbd, westlands] = records().branches.map((b) => String(b.id));
 });
 

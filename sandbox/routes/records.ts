@@ -5,6 +5,7 @@ import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily, SandboxContext } from './common';
 import { detail, jsonBody, malformed, requireBusiness } from './common';
 import { paged } from './lists';
+import { byId } from './record-helpers';
 
 /** Lists served here; the workspace lists (products, stock, ...) are served by the older list routes. */
 export const RECORD_LISTS = [
@@ -36,10 +37,6 @@ const REQUIRED = ['This field is required.'];
 const SERVER_KEYS = ['id', 'business', 'created_at', 'created_by', 'status', 'opening_stock'];
 
 type Problems = Record<string, string[]>;
-
-function byId(records: JsonMap[] | undefined, id: unknown): JsonMap | undefined {
-  return (records ?? []).find((r) => String(r.id) === String(id));
-}
 
 const nowText = (now: number) => new Date(now).toISOString();
 const textOf = (value: unknown) => (typeof value === 'string' ? value : null);

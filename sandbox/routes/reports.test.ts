@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
-import { FaultSwitches } from '../faults';
-import { createSandboxApp, demoSeed, DEMO_STORE_ID, SandboxState, type SandboxApp } from '../server';
+import { DEMO_STORE_ID, SandboxState, type SandboxApp } from '../server';
 import { AUDIT_ADMINISTRATORS_ONLY, REPORTS_NOT_FOR_EMPLOYEES } from './reports';
+import { freshApp } from './test-kit';
 
 let state: SandboxState;
 let app: SandboxApp;
@@ -39,8 +39,7 @@ let cbd = '';
 let westlands = '';
 
 beforeEach(() => {
-  state = new SandboxState(demoSeed());
-  app = createSandboxApp(state, new FaultSwitches(), []);
+  ({ state, app } = freshApp());
   const r = store().records;
   [cbd, westlands] = r.branches.map((b) => String(b.id));
   // Oil costs its buying price (by the pack of six when sold so); salt has none, so its CBD average cost.

@@ -7,6 +7,7 @@ import type { RouteFamily, SandboxContext } from './common';
 import { detail, requireBusiness } from './common';
 import { paged } from './lists';
 import { DEFAULT_TIMEZONE } from './receipts';
+import { byId, same } from './record-helpers';
 
 export const REPORTS_NOT_FOR_EMPLOYEES = 'You do not have permission to view reports.';
 export const AUDIT_ADMINISTRATORS_ONLY = 'Only administrators can view staff activity.';
@@ -17,12 +18,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const amount = (value: unknown) => readDecimal(typeof value === 'string' ? value.trim() : value) ?? ZERO;
 /** A scalar's text; anything else has none. */
 const textOf = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const same = (a: unknown, b: unknown) => textOf(a) !== '' && textOf(a) === textOf(b);
 const listOf = (value: unknown) => (Array.isArray(value) ? value.filter(isMap) : []);
-
-function byId(records: JsonMap[] | undefined, id: unknown): JsonMap | undefined {
-  return (records ?? []).find((r) => same(r.id, id));
-}
 
 function timezoneOf(business: SeedBusiness): string {
   const zone = (business as SeedBusiness & { timezone?: unknown }).timezone;

@@ -1,21 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
 import { seedUuid } from '../seed/ids';
-import { DEMO_PASSWORD, DEMO_STORE_ID, DEMO_USERS, startSandbox, type Sandbox } from '../server';
+import type { Role } from '../seed/types';
+import { DEMO_STORE_ID, startSandbox, type Sandbox } from '../server';
+import { fetchAs, replyOf, signInAll } from './test-kit';
 
 let sb: Sandbox;
-const tokens: Record<string, string> = {};
+let tokens: Record<Role, string>;
 
 beforeAll(async () => {
   sb = await startSandbox();
-  for (const [role, username] of Object.entries(DEMO_USERS)) {
-    const r = await fetch(`${sb.url}/api/auth/token/`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username, password: DEMO_PASSWORD }),
-    });
-    tokens[role] = ((await r.json()) as { access: string }).access;
-  }
+  tokens = await signInAll(sb);
 });
 afterAll(() => sb.close());
 
@@ -33,19 +28,8 @@ beforeEach(() => {
   store().branch_modules[branch(1)] = ['retail'];
 });
 
-async function call(method: string, path: string, body?: unknown, role = 'administrator') {
-  const r = await fetch(`${sb.url}${path}`, {
-    method,
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${tokens[role]}`,
-      'X-Business-ID': DEMO_STORE_ID,
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const type = r.headers.get('content-type') ?? '';
-  return { status: r.status, body: (type.includes('json') ? await r.json() : null) as JsonMap };
-}
+const call = async (method: string, path: string, body?: unknown, role: Role = 'administrator') =>
+  replyOf(await fetchAs(sb, method, path, tokens[role], body));
 
 const LOANS = '/api/industry/returnables/loans/';
 
@@ -138,7 +122,7 @@ describe('custody agreements', () => {
             quarantine: false,
             reason: '',
             operation_id: seedUuid('t:op:stale'),
-            ...change,
+            ...(change as JsonMap),
           });
     expect(r.status).toBe(status);
     expect(r.body.detail).toEqual(expect.any(String));

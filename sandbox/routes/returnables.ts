@@ -5,20 +5,12 @@ import { Decimal } from '../../src/core/decimal';
 import type { JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily, SandboxContext } from './common';
-import { detail, jsonBody, malformed, requireBusiness } from './common';
+import { detail, forbidden, jsonBody, malformed, requireBusiness } from './common';
 import { simplePdf } from './documents';
 import { paged } from './lists';
-import {
-  customerName,
-  forbidden,
-  moneyOf,
-  moduleBranch,
-  once,
-  pdfReply,
-  same,
-  validId,
-} from './programme-writes';
-import { byId, moduleRefusal, staleRevision } from './service-desk';
+import { customerName, moneyOf, moduleBranch, once, pdfReply, validId } from './programme-writes';
+import { byId, same } from './record-helpers';
+import { moduleRefusal, staleRevision } from './service-desk';
 
 const MODULE = 'returnables';
 const METHODS = new Set(['cash', 'mpesa', 'bank', 'card']);
@@ -66,6 +58,38 @@ function loanView(business: SeedBusiness, loan: JsonMap): JsonMap {
 
 function problems(c: SandboxContext, found: Record<string, string[]>) {
   return Object.keys(found).length > 0 ? c.json(found, 400) : null;
+}
+
+/** Newest first, kept when the search `q` is empty or found in one of `keys`. */
+export function newestMatching(c: SandboxContext, records: JsonMap[], keys: readonly string[]): JsonMap[] {
+  const q = (c.req.query('q') ?? '').trim().toLowerCase();
+  return [...records]
+    .reverse()
+    .filter((r) => q === '' || keys.some((k) => String(r[k]).toLowerCase().includes(q)));
+}
+
+/**
+ * An operation on one stored record: the JSON body, the record named by the path (404 when unknown),
+ * a device-made operation id, and the module switched on at the record's branch. A repeated
+ * operation id in `scope` gets the first answer and changes nothing.
+ */
+export function recordOperation(
+  records: (business: SeedBusiness) => JsonMap[],
+  scope: string,
+  module: string,
+  run: (c: SandboxContext, body: JsonMap, record: JsonMap) => Response | Promise<Response>,
+) {
+  return async (c: SandboxContext) => {
+    const body = await jsonBody(c);
+    if (!body) return malformed(c);
+    const record = byId(records(c.var.business), c.req.param('id'));
+    if (!record) return detail(c, 404, 'Not found.');
+    if (!validId(body.operation_id)) return c.json({ operation_id: ['This field is required.'] }, 400);
+    return once(c, `${scope}:${String(body.operation_id)}`, () => {
+      const refused = moduleRefusal(c, module, record.branch);
+      return refused ?? run(c, body, record);
+    });
+  };
 }
 
 export const returnablesRoutes: RouteFamily = (app, state) => {
@@ -119,16 +143,11 @@ export const returnablesRoutes: RouteFamily = (app, state) => {
     return c.json(poolView(business, pool), 201);
   });
 
-  app.post('/api/industry/returnables/pools/:id/action/', guard, async (c) => {
-    const body = await jsonBody(c);
-    if (!body) return malformed(c);
-    const business = c.var.business;
-    const pool = byId(pools(business), c.req.param('id'));
-    if (!pool) return detail(c, 404, 'Not found.');
-    if (!validId(body.operation_id)) return c.json({ operation_id: ['This field is required.'] }, 400);
-    return once(c, `returnable-pool:${String(body.operation_id)}`, () => {
-      const refused = moduleRefusal(c, MODULE, pool.branch);
-      if (refused) return refused;
+  app.post(
+    '/api/industry/returnables/pools/:id/action/',
+    guard,
+    recordOperation(pools, 'returnable-pool', MODULE, (c, body, pool) => {
+      const business = c.var.business;
       if (c.var.role === 'employee') return forbidden(c);
       const action = String(body.action);
       const found: Record<string, string[]> = {};
@@ -162,24 +181,15 @@ export const returnablesRoutes: RouteFamily = (app, state) => {
       pool.revision = Number(pool.revision) + 1;
       (pool.history as JsonMap[]).push({ action, quantity: n, reason, by: c.var.user.id });
       return c.json(poolView(business, pool), 200);
-    });
-  });
+    }),
+  );
 
   app.get('/api/industry/returnables/loans/', guard, (c) => {
     const refused = moduleRefusal(c, MODULE);
     if (refused) return refused;
     const business = c.var.business;
-    const q = (c.req.query('q') ?? '').trim().toLowerCase();
-    const shown = [...loans(business)]
-      .reverse()
-      .map((l) => loanView(business, l))
-      .filter(
-        (l) =>
-          q === '' ||
-          String(l.reference).toLowerCase().includes(q) ||
-          String(l.customer_name).toLowerCase().includes(q),
-      );
-    return paged(c, shown, state.settings.pageSize);
+    const views = loans(business).map((l) => loanView(business, l));
+    return paged(c, newestMatching(c, views, ['reference', 'customer_name']), state.settings.pageSize);
   });
 
   app.post('/api/industry/returnables/loans/', guard, async (c) => {
@@ -226,16 +236,11 @@ export const returnablesRoutes: RouteFamily = (app, state) => {
   });
 
   for (const action of ['issue', 'return', 'cancel'] as const)
-    app.post(`/api/industry/returnables/loans/:id/${action}/`, guard, async (c) => {
-      const body = await jsonBody(c);
-      if (!body) return malformed(c);
-      const business = c.var.business;
-      const loan = byId(loans(business), c.req.param('id'));
-      if (!loan) return detail(c, 404, 'Not found.');
-      if (!validId(body.operation_id)) return c.json({ operation_id: ['This field is required.'] }, 400);
-      return once(c, `returnable-loan:${String(body.operation_id)}`, () => {
-        const refused = moduleRefusal(c, MODULE, loan.branch);
-        if (refused) return refused;
+    app.post(
+      `/api/industry/returnables/loans/:id/${action}/`,
+      guard,
+      recordOperation(loans, 'returnable-loan', MODULE, (c, body, loan) => {
+        const business = c.var.business;
         if (action === 'cancel' && c.var.role === 'employee') return forbidden(c);
         if (body.revision !== loan.revision) return staleRevision(c);
         const pool = byId(pools(business), loan.pool)!;
@@ -272,8 +277,8 @@ export const returnablesRoutes: RouteFamily = (app, state) => {
           by: c.var.user.id,
         });
         return c.json(loanView(business, loan), 200);
-      });
-    });
+      }),
+    );
 
   app.post('/api/industry/returnables/loans/:id/deposits/', guard, async (c) => {
     const body = await jsonBody(c);

@@ -5,14 +5,11 @@ import type { SandboxState } from '../state';
 import type { RouteFamily } from './common';
 import { jsonBody, malformed, requireBusiness } from './common';
 import { saleReceiptData } from './receipts';
+import { byId } from './record-helpers';
 
 const REQUIRED = ['This field is required.'];
 
 type Problems = Record<string, unknown[]>;
-
-function byId(records: JsonMap[] | undefined, id: unknown): JsonMap | undefined {
-  return (records ?? []).find((r) => String(r.id) === String(id));
-}
 
 function positive(value: unknown): Decimal | null {
   const d = readDecimal(value);

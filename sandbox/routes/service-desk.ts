@@ -2,30 +2,25 @@
 // quoted lines, state changes guarded by the record's revision, the job card document, and the link
 // to the sale that billed a job.
 import { Decimal, readDecimal, shortest, ZERO } from '../../src/core/decimal';
-import { isMap, type JsonMap } from '../../src/core/json';
+import { isMap, str, type JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily, SandboxContext } from './common';
-import { detail, jsonBody, malformed, requireBusiness } from './common';
+import { detail, jsonBody, malformed, requireBusiness, forbidden } from './common';
 import { simplePdf } from './documents';
 import { paged } from './lists';
 import { pdfReply } from './programme-writes';
+import { byId, idText, same } from './record-helpers';
 import { addSaleSettlement, type SaleSettlement } from './sales';
 
 /** Ids arrive as text or numbers; anything else matches nothing. */
-const idOf = (v: unknown): string | null =>
-  typeof v === 'string' || typeof v === 'number' ? String(v) : null;
-const same = (a: unknown, b: unknown) => idOf(a) !== null && idOf(a) === idOf(b);
-
-export function byId(records: JsonMap[] | undefined, id: unknown): JsonMap | undefined {
-  return (records ?? []).find((r) => same(r.id, id));
-}
+export { byId };
 
 /** The business must have the module on and the record's branch must allow it. */
 export function moduleRefusal(c: SandboxContext, module: string, branch?: unknown): Response | null {
   const business = c.var.business;
   if (!(business.modules ?? []).includes(module))
     return detail(c, 403, 'This module is not enabled for your business.');
-  if (branch !== undefined && !(business.branch_modules[idOf(branch) ?? ''] ?? []).includes(module))
+  if (branch !== undefined && !(business.branch_modules[idText(branch) ?? ''] ?? []).includes(module))
     return detail(c, 403, 'This workflow is not enabled at this branch.');
   return null;
 }
@@ -181,7 +176,7 @@ export function checkLines(business: SeedBusiness, raw: unknown, { serials = tru
       description: product.display_name ?? product.name,
       quantity: shortest(quantity),
       unit_price: price.toFixed(2),
-      tax_rate: idOf(product.tax_rate) ?? '0.00',
+      tax_rate: idText(product.tax_rate) ?? '0.00',
       tax_inclusive: inclusive,
     });
   }
@@ -193,13 +188,27 @@ const REQUIRED = ['This field is required.'];
 export const serviceDeskRoutes: RouteFamily = (app, state) => {
   addSaleSettlement(state, jobSettlement());
   const guard = requireBusiness(state);
-  const employeeRefused = (c: SandboxContext) =>
-    c.var.role === 'employee' ? detail(c, 403, 'You do not have permission to perform this action.') : null;
+  const employeeRefused = (c: SandboxContext) => (c.var.role === 'employee' ? forbidden(c) : null);
 
+  // The staff a desk may pick (appointments, job cards, class instructors): those of the branch when
+  // one is named; a business with no staff records offers its signed-in members.
   app.get('/api/industry/staff-options/', guard, (c) => {
+    const business = c.var.business;
     const branch = c.req.query('branch');
-    if (!byId(c.var.business.records.branches, branch)) return detail(c, 400, 'Choose a branch.');
-    return c.json(staffAt(c.var.business, branch));
+    const staff = business.records.staff;
+    const options = Array.isArray(staff)
+      ? staff
+          .filter(
+            (s) =>
+              s.active !== false &&
+              (branch === undefined ||
+                (Array.isArray(s.branches) && s.branches.some((b: unknown) => same(b, branch)))),
+          )
+          .map((s) => ({ id: str(s, 'user'), name: str(s, 'user_name') }))
+      : state.users
+          .filter((u) => u.businesses.some((m) => m.business === business.id))
+          .map((u) => ({ id: String(u.id), name: u.username }));
+    return paged(c, options, state.settings.pageSize);
   });
 
   app.get('/api/industry/appointments/', guard, (c) => {
@@ -421,8 +430,7 @@ function changeState(
     return detail(c, 400, `This record cannot move to ${to.replaceAll('_', ' ')}.`);
   const reason = typeof body.reason === 'string' ? body.reason.trim() : '';
   if (REASON_STATES.has(to)) {
-    if (c.var.role === 'employee')
-      return detail(c, 403, 'You do not have permission to perform this action.');
+    if (c.var.role === 'employee') return forbidden(c);
     if (reason === '') return c.json({ reason: ['A reason is required for this change.'] }, 400);
   }
   Object.assign(record, { status: to, revision: Number(record.revision) + 1, status_reason: reason });

@@ -1,14 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
-import { FaultSwitches } from '../faults';
-import { createSandboxApp, demoSeed, DEMO_STORE_ID, SandboxState, type SandboxApp } from '../server';
+import { DEMO_STORE_ID, SandboxState, type SandboxApp } from '../server';
+import { freshApp } from './test-kit';
 
 let state: SandboxState;
 let app: SandboxApp;
 
 beforeEach(() => {
-  state = new SandboxState(demoSeed());
-  app = createSandboxApp(state, new FaultSwitches(), []);
+  ({ state, app } = freshApp());
 });
 
 const records = () => state.business(DEMO_STORE_ID)!.records;

@@ -3,7 +3,7 @@ import { isMap, type JsonMap } from '../../src/core/json';
 import { seedUuid } from '../seed/ids';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily } from './common';
-import { detail, jsonBody, malformed, requireBusiness } from './common';
+import { jsonBody, malformed, requireBusiness, forbidden } from './common';
 
 const MAX_ROWS = 50;
 const REQUIRED = 'This field is required.';
@@ -109,8 +109,7 @@ const done = new WeakMap<SeedBusiness, Map<string, JsonMap>>();
 export const variantsRoutes: RouteFamily = (app, state) => {
   app.post('/api/products/variants/', requireBusiness(state), async (c) => {
     const business = c.var.business;
-    if (c.var.role !== 'administrator')
-      return detail(c, 403, 'You do not have permission to perform this action.');
+    if (c.var.role !== 'administrator') return forbidden(c);
     const body = await jsonBody(c);
     if (!body) return malformed(c);
 

@@ -40,7 +40,51 @@ function switchOn(business: SeedBusiness | undefined, modules: readonly string[]
  */
 export function withEveryDesk(seed: Seed): Seed {
   const byId = (id: string) => seed.businesses.find((b) => b.id === id);
-  switchOn(byId(DEMO_STORE_ID), STORE_DESK_MODULES);
+  const store = byId(DEMO_STORE_ID);
+  switchOn(store, STORE_DESK_MODULES);
+  // Goods with serial units on record are sold by serial once serial tracking is on.
+  const serialised = new Set((store?.records.serial_units ?? []).map((u) => String(u.product)));
+  for (const product of store?.records.products ?? [])
+    if (serialised.has(String(product.id))) product.serial_tracking = true;
   switchOn(byId(DEMO_CAFE_ID), ['liquor']);
+  return seed;
+}
+
+/** The day the demo's records were written for: its open shift began that morning. */
+export const DEMO_DAY = '2025-01-15';
+
+const WHOLE_DATE = /^(\d{4})-(\d{2})-(\d{2})(T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})?)?$/;
+
+function shiftedDate(text: string, days: number): string {
+  const m = WHOLE_DATE.exec(text);
+  // Far-off years stand for "no end"; they stay as they are.
+  if (!m || Number(m[1]) >= 2090) return text;
+  const day = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + days));
+  return day.toISOString().slice(0, 10) + (m[4] ?? '');
+}
+
+function shiftAll(value: unknown, days: number): unknown {
+  if (typeof value === 'string') return shiftedDate(value, days);
+  if (Array.isArray(value)) return value.map((v) => shiftAll(v, days));
+  if (typeof value === 'object' && value !== null && !(value instanceof Uint8Array)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = shiftAll(v, days);
+    return out;
+  }
+  return value;
+}
+
+/**
+ * Moves every date of the demo's records by whole days so that the demo's day is today: its open shift,
+ * the day's sales, bookings and stays then read as current. Tests keep the fixed dates.
+ */
+export function asOfToday(seed: Seed, today: Date = new Date()): Seed {
+  const [y, m, d] = DEMO_DAY.split('-').map(Number);
+  const days = Math.round(
+    (Date.UTC(today.getFullYear(), today.getMonth(), today.getDate()) - Date.UTC(y, m - 1, d)) / 86_400_000,
+  );
+  if (days === 0) return seed;
+  for (const business of seed.businesses)
+    business.records = shiftAll(business.records, days) as typeof business.records;
   return seed;
 }

@@ -9,7 +9,6 @@ import {
   pageNameFor,
   type PageValues,
 } from './page-table';
-import { UNAVAILABLE_TEXT } from './placeholder-page';
 
 const everyModule = new Set([
   'services',
@@ -198,10 +197,9 @@ describe('buildPage', () => {
     vi.restoreAllMocks();
   });
 
-  it('shows a desk not in this version as a titled placeholder', () => {
+  it('builds the delivery dispatch entry from its desk', () => {
     render(buildPage(values({ entry: 'Delivery dispatch' })));
-    expect(screen.getByRole('heading', { name: 'Delivery Dispatch' })).toBeInTheDocument();
-    expect(screen.getByText(UNAVAILABLE_TEXT)).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Delivery dispatch' })).toBeInTheDocument();
   });
 
   it('builds the entry from the desk plugged in for it', () => {

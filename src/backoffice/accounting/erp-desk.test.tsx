@@ -6,30 +6,13 @@ import { describe as describeFailure } from '../../core/describe';
 import { DialogHost } from '../../core/dialog-host';
 import type { JsonMap } from '../../core/json';
 import { setMessageHost } from '../../core/message';
-import { HttpFailure, type HttpReply, type HttpRequest } from '../../platform/http';
-import { createMemorySecureStorage } from '../../platform/node/secure-storage';
-import { setPlatform, type Platform } from '../../platform/platform';
 import { ACTIVATION_TEXT, ERPDesk } from './erp-desk';
 import type { ERPFormRequest } from './erp-desk-state';
 import { showERPForm } from './erp-form-dialog';
 import { formBody } from './erp-form-state';
+import { ok, renderWithDialogs, ScriptedReplies, type Answer } from '../../core/testing/desk-test-kit';
 
-type Answer = { status: number; body: unknown } | null;
-let answers: Record<string, Answer[]> = {};
-const seen: HttpRequest[] = [];
-
-const send = vi.fn(async (request: HttpRequest): Promise<HttpReply> => {
-  seen.push(request);
-  await Promise.resolve();
-  const key = `${request.method} ${request.path}`;
-  const answer = answers[key]?.shift();
-  if (answer === undefined) throw new Error(`unexpected ${key}`);
-  if (answer === null) throw new HttpFailure('connectionError', request);
-  const reply = { status: answer.status, headers: {}, body: answer.body, request };
-  if (answer.status >= 300) throw new HttpFailure('badResponse', request, reply);
-  return reply;
-});
-const ok = (body: unknown) => ({ status: 200, body });
+const replies = new ScriptedReplies({ settle: true });
 const ENGINE = 'http://127.0.0.1:9';
 const page = (results: JsonMap[], next: unknown = null) => ok({ results, next });
 
@@ -100,7 +83,7 @@ const lists: Record<string, JsonMap[]> = {
 };
 
 function serveLoad(active = true) {
-  const add = (key: string, a: Answer) => (answers[key] = [...(answers[key] ?? []), a]);
+  const add = (key: string, a: Answer) => (replies.answers[key] = [...(replies.answers[key] ?? []), a]);
   add('GET /api/erp/settings/', ok(active ? settings : { enabled: false }));
   if (!active) return;
   add('GET /api/erp/overview/', ok(overview));
@@ -115,32 +98,26 @@ const shownMessages: string[] = [];
 const now = () => new Date(2025, 2, 15, 9, 30);
 
 beforeEach(() => {
-  answers = {};
-  seen.length = 0;
   shownMessages.length = 0;
   openEntry.mockReset();
   openForm.mockReset().mockResolvedValue(undefined);
-  setPlatform({ http: { send }, secureStorage: createMemorySecureStorage() } as unknown as Platform);
   setMessageHost((t) => shownMessages.push(t));
-  api = new Api('http://pos.test');
+  api = replies.install();
 });
 
 function openDesk(form: 'fake' | 'real' = 'fake') {
-  render(
-    <>
-      <DialogHost />
-      <ERPDesk
-        api={api}
-        describe={describeFailure}
-        openEntry={openEntry}
-        openForm={form === 'fake' ? openForm : undefined}
-        now={now}
-      />
-    </>,
+  renderWithDialogs(
+    <ERPDesk
+      api={api}
+      describe={describeFailure}
+      openEntry={openEntry}
+      openForm={form === 'fake' ? openForm : undefined}
+      now={now}
+    />,
   );
 }
 
-const reads = () => seen.filter((r) => r.method === 'GET').map((r) => r.path);
+const reads = () => replies.seen.filter((r) => r.method === 'GET').map((r) => r.path);
 const idle = () => waitFor(() => expect(screen.getByRole('button', { name: 'Refresh ERP' })).toBeEnabled());
 const chip = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 const fields = (r: ERPFormRequest) => r.fields.map((f) => [f.key, f.initial]);
@@ -216,22 +193,22 @@ describe('ERPDesk', () => {
   });
 
   it('reads a list page by page, dropping the next address’s server, and stops at an address read before', async () => {
-    answers['GET /api/erp/settings/'] = [ok(settings)];
-    answers['GET /api/erp/overview/'] = [ok(overview)];
-    answers['GET /api/erp/bills/'] = [
+    replies.answers['GET /api/erp/settings/'] = [ok(settings)];
+    replies.answers['GET /api/erp/overview/'] = [ok(overview)];
+    replies.answers['GET /api/erp/bills/'] = [
       page([lists.bills[0]], 'https://elsewhere.example/api/erp/bills/?page=2'),
     ];
-    answers['GET /api/erp/bills/?page=2'] = [
+    replies.answers['GET /api/erp/bills/?page=2'] = [
       page([{ ...lists.bills[0], reference: 'INV-15' }], 'https://elsewhere.example/api/erp/bills/?page=2'),
     ];
-    answers['GET /api/erp/staff/'] = [page([], '/api/erp/staff/more/')];
-    answers['GET /api/erp/staff/more/'] = [page(lists.staff, 42)];
-    answers['GET /api/erp/attendance/'] = [ok([])];
-    answers['GET /api/erp/payroll/'] = [page([])];
+    replies.answers['GET /api/erp/staff/'] = [page([], '/api/erp/staff/more/')];
+    replies.answers['GET /api/erp/staff/more/'] = [page(lists.staff, 42)];
+    replies.answers['GET /api/erp/attendance/'] = [ok([])];
+    replies.answers['GET /api/erp/payroll/'] = [page([])];
     openDesk();
     await screen.findByText(/^Accounts from/);
     await idle();
-    expect(seen.every((r) => r.baseUrl === 'http://pos.test')).toBe(true);
+    expect(replies.seen.every((r) => r.baseUrl === 'http://pos.test')).toBe(true);
     expect(reads().filter((p) => p.includes('bills') || p.includes('staff'))).toEqual([
       '/api/erp/bills/',
       '/api/erp/bills/?page=2',
@@ -245,8 +222,8 @@ describe('ERPDesk', () => {
 
   it('keeps the shown section and rows when a refresh fails, and shows why', async () => {
     serveLoad();
-    answers['GET /api/erp/settings/'].push(ok(settings));
-    answers['GET /api/erp/overview/'] = [ok(overview), ok(['not an object'])];
+    replies.answers['GET /api/erp/settings/'].push(ok(settings));
+    replies.answers['GET /api/erp/overview/'] = [ok(overview), ok(['not an object'])];
     openDesk();
     await screen.findByText(/^Accounts from/);
     await idle();
@@ -262,8 +239,8 @@ describe('ERPDesk', () => {
   it('offers suppliers and received purchases for a supplier invoice, and opens nothing when they cannot be read', async () => {
     serveLoad();
     serveLoad();
-    answers['GET /api/suppliers/?page_size=500'] = [page([{ id: 7, name: 'Mombasa Traders' }]), null];
-    answers['GET /api/purchases/?page_size=500'] = [
+    replies.answers['GET /api/suppliers/?page_size=500'] = [page([{ id: 7, name: 'Mombasa Traders' }]), null];
+    replies.answers['GET /api/purchases/?page_size=500'] = [
       page([
         { id: 'po-1', status: 'received', total: '5000.00' },
         { id: 'po-2', status: 'draft', total: '900.00' },
@@ -433,7 +410,7 @@ describe('accounting forms', () => {
   }
 
   it('sends every attempt of one opening with the same id and the fields as they are at each attempt', async () => {
-    answers['POST /api/erp/journals/'] = [
+    replies.answers['POST /api/erp/journals/'] = [
       { status: 400, body: { lines: ['Debits (100.00) must equal credits (100.01).'] } },
       null,
       ok({}),
@@ -466,22 +443,22 @@ describe('accounting forms', () => {
     );
     save();
     await closed;
-    const posts = seen.filter((r) => r.method === 'POST').map((r) => r.body as JsonMap);
+    const posts = replies.seen.filter((r) => r.method === 'POST').map((r) => r.body as JsonMap);
     expect(posts.map((b) => (b.lines as JsonMap[])[0].debit)).toEqual(['100', '100.01', '100.01']);
     expect(new Set(posts.map((b) => b.id)).size).toBe(1);
     expect(Object.keys(posts[0])).toEqual(['id', 'description', 'posted_on', 'lines']);
     // While the device's engine runs it takes every attempt, to send it on to the server.
-    expect(seen.filter((r) => r.method === 'POST').every((r) => r.baseUrl === ENGINE)).toBe(true);
+    expect(replies.seen.filter((r) => r.method === 'POST').every((r) => r.baseUrl === ENGINE)).toBe(true);
 
     const again = openForm(journal);
     await screen.findByRole('dialog');
     save();
     await again;
-    expect((seen.at(-1)!.body as JsonMap).id).not.toBe(posts[0].id);
+    expect((replies.seen.at(-1)!.body as JsonMap).id).not.toBe(posts[0].id);
   });
 
   it('posts exactly the id and the start date to activate', async () => {
-    answers['POST /api/erp/settings/'] = [ok({ enabled: true })];
+    replies.answers['POST /api/erp/settings/'] = [ok({ enabled: true })];
     const closed = openForm({
       title: 'Activate accounts',
       path: '/api/erp/settings/',
@@ -497,7 +474,7 @@ describe('accounting forms', () => {
     await screen.findByRole('dialog');
     save();
     await closed;
-    expect(seen.at(-1)!.body).toEqual({
+    expect(replies.seen.at(-1)!.body).toEqual({
       id: expect.stringMatching(/^[0-9a-f-]{36}$/),
       starts_on: '2025-03-15',
     });
@@ -506,7 +483,7 @@ describe('accounting forms', () => {
   it('records a journal through the desk and reloads it afterwards', async () => {
     serveLoad();
     serveLoad();
-    answers['POST /api/erp/journals/'] = [ok({})];
+    replies.answers['POST /api/erp/journals/'] = [ok({})];
     openDesk('real');
     await screen.findByText(/^Accounts from/);
     await idle();
@@ -518,7 +495,7 @@ describe('accounting forms', () => {
     await choose('Credit account', 'Cash on hand');
     save();
     await waitFor(() => expect(reads().filter((p) => p === '/api/erp/settings/')).toHaveLength(2));
-    expect((seen.find((r) => r.method === 'POST')!.body as JsonMap).lines).toEqual([
+    expect((replies.seen.find((r) => r.method === 'POST')!.body as JsonMap).lines).toEqual([
       { account: '6100', debit: '50', credit: '0' },
       { account: '1000', credit: '50', debit: '0' },
     ]);

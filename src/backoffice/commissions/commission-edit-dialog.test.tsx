@@ -1,31 +1,14 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { act } from 'react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Api } from '../../core/api';
 import { describe as describeFailure } from '../../core/describe';
 import { DialogHost } from '../../core/dialog-host';
 import type { JsonMap } from '../../core/json';
-import { HttpFailure, type HttpReply, type HttpRequest } from '../../platform/http';
-import { createMemorySecureStorage } from '../../platform/node/secure-storage';
-import { setPlatform, type Platform } from '../../platform/platform';
 import { showCommissionEditDialog } from './commission-edit-dialog';
+import { ok, ScriptedReplies } from '../../core/testing/desk-test-kit';
 
-type Answer = { status: number; body: unknown } | null;
-let answers: Record<string, Answer[]> = {};
-const seen: HttpRequest[] = [];
-
-const send = vi.fn(async (request: HttpRequest): Promise<HttpReply> => {
-  seen.push(request);
-  await Promise.resolve();
-  const key = `${request.method} ${request.path}`;
-  const answer = answers[key]?.shift();
-  if (answer === undefined) throw new Error(`unexpected ${key}`);
-  if (answer === null) throw new HttpFailure('connectionError', request);
-  const reply = { status: answer.status, headers: {}, body: answer.body, request };
-  if (answer.status >= 300) throw new HttpFailure('badResponse', request, reply);
-  return reply;
-});
-const ok = (body: unknown) => ({ status: 200, body });
+const replies = new ScriptedReplies({ settle: true });
 const ENGINE = 'http://127.0.0.1:9';
 
 const summaries: JsonMap[] = [
@@ -42,10 +25,7 @@ const westlands = { id: 'b2', name: 'Westlands' };
 
 let api: Api;
 beforeEach(() => {
-  answers = {};
-  seen.length = 0;
-  setPlatform({ http: { send }, secureStorage: createMemorySecureStorage() } as unknown as Platform);
-  api = new Api('http://pos.test');
+  api = replies.install();
 });
 
 function open(staff: JsonMap | null, rule: JsonMap | null = null) {
@@ -81,8 +61,8 @@ async function loaded() {
 
 describe('commission rate', () => {
   it('offers the page’s staff and the active services, and sets the rate for future sales', async () => {
-    answers['GET /api/products/'] = [ok(products)];
-    answers['PUT /api/industry/commissions/rules/'] = [ok({})];
+    replies.answers['GET /api/products/'] = [ok(products)];
+    replies.answers['PUT /api/industry/commissions/rules/'] = [ok({})];
     api.localUrl = ENGINE;
     const result = open(null);
     expect(await screen.findByRole('heading', { name: 'Set future commission rate' })).toBeVisible();
@@ -101,7 +81,7 @@ describe('commission rate', () => {
     fireEvent.change(textbox('Percentage (0–100)'), { target: { value: ' 7.5 ' } });
     save();
     expect(await result).toBe(true);
-    expect(seen.at(-1)!.body).toEqual({
+    expect(replies.seen.at(-1)!.body).toEqual({
       staff: '2',
       service: 's1',
       kind: 'percent',
@@ -109,12 +89,12 @@ describe('commission rate', () => {
       active: true,
     });
     // While the device's engine runs it takes the write, to send it on to the server.
-    expect(seen.at(-1)!.baseUrl).toBe(ENGINE);
+    expect(replies.seen.at(-1)!.baseUrl).toBe(ENGINE);
   });
 
   it('starts a rule of an archived service with no service, and refuses to save until one is chosen', async () => {
-    answers['GET /api/products/'] = [ok(products)];
-    answers['PUT /api/industry/commissions/rules/'] = [ok({})];
+    replies.answers['GET /api/products/'] = [ok(products)];
+    replies.answers['PUT /api/industry/commissions/rules/'] = [ok({})];
     const rule = { staff: 3, service: 's2', kind: 'fixed', rate: '150', active: true };
     const result = open(null, rule);
     await screen.findByRole('dialog');
@@ -124,7 +104,7 @@ describe('commission rate', () => {
     expect(textbox('Amount per service unit')).toHaveValue('150');
     save();
     expect(await alert()).toHaveTextContent('FormatException: Choose the staff member and service.');
-    expect(seen.filter((r) => r.method === 'PUT')).toEqual([]);
+    expect(replies.seen.filter((r) => r.method === 'PUT')).toEqual([]);
 
     // The basis changes the label, never the typed value.
     await choose('Commission basis', 'Percentage of sales excluding tax');
@@ -132,7 +112,7 @@ describe('commission rate', () => {
     await choose('Service', 'Screen repair');
     save();
     expect(await result).toBe(true);
-    expect(seen.at(-1)!.body).toEqual({
+    expect(replies.seen.at(-1)!.body).toEqual({
       staff: '3',
       service: 's1',
       kind: 'percent',
@@ -142,8 +122,8 @@ describe('commission rate', () => {
   });
 
   it('shows a refused rate and stays open; Cancel then closes with false', async () => {
-    answers['GET /api/products/'] = [ok(products)];
-    answers['PUT /api/industry/commissions/rules/'] = [
+    replies.answers['GET /api/products/'] = [ok(products)];
+    replies.answers['PUT /api/industry/commissions/rules/'] = [
       { status: 400, body: { rate: ['Enter a percentage from 0 to 100.'] } },
     ];
     const result = open(null, { staff: 3, service: 's1', kind: 'percent', rate: '120' });
@@ -160,8 +140,8 @@ describe('commission payout', () => {
   const shifts = (list: JsonMap[]) => ({ results: list, next: null });
 
   it('starts on the whole unpaid balance and the only branch, and needs the user’s own open shift for cash', async () => {
-    answers['GET /api/branches/'] = [ok([cbd])];
-    answers['GET /api/shifts/'] = [
+    replies.answers['GET /api/branches/'] = [ok([cbd])];
+    replies.answers['GET /api/shifts/'] = [
       ok(
         shifts([
           { id: 'sh-other', user: 2, branch: 'b1', closed_at: null },
@@ -169,7 +149,7 @@ describe('commission payout', () => {
         ]),
       ),
     ];
-    answers['POST /api/industry/commissions/payouts/'] = [ok({})];
+    replies.answers['POST /api/industry/commissions/payouts/'] = [ok({})];
     const result = open(summaries[0]);
     expect(await screen.findByRole('heading', { name: 'Record commission payout' })).toBeVisible();
     await loaded();
@@ -186,7 +166,7 @@ describe('commission payout', () => {
     fireEvent.change(textbox('Payment reference (required for noncash)'), { target: { value: ' QX12 ' } });
     save();
     expect(await result).toBe(true);
-    const body = seen.at(-1)!.body as JsonMap;
+    const body = replies.seen.at(-1)!.body as JsonMap;
     expect(body).toEqual({
       id: expect.stringMatching(/^[0-9a-f-]{36}$/),
       staff: '3',
@@ -198,8 +178,8 @@ describe('commission payout', () => {
   });
 
   it('sends a cash payout with the own open shift of the chosen branch', async () => {
-    answers['GET /api/branches/'] = [ok([cbd, westlands])];
-    answers['GET /api/shifts/'] = [
+    replies.answers['GET /api/branches/'] = [ok([cbd, westlands])];
+    replies.answers['GET /api/shifts/'] = [
       ok(
         shifts([
           { id: 'sh-cbd', user: 1, branch: 'b1', closed_at: null },
@@ -207,7 +187,7 @@ describe('commission payout', () => {
         ]),
       ),
     ];
-    answers['POST /api/industry/commissions/payouts/'] = [ok({})];
+    replies.answers['POST /api/industry/commissions/payouts/'] = [ok({})];
     const result = open(summaries[0]);
     await screen.findByRole('dialog');
     await loaded();
@@ -216,13 +196,23 @@ describe('commission payout', () => {
     await choose('Payout branch', 'Westlands');
     save();
     expect(await result).toBe(true);
-    expect(seen.at(-1)!.body).toMatchObject({ branch: 'b2', method: 'cash', shift: 'sh-wl', reference: '' });
+    expect(replies.seen.at(-1)!.body).toMatchObject({
+      branch: 'b2',
+      method: 'cash',
+      shift: 'sh-wl',
+      reference: '',
+    });
   });
 
   it('sends the same id at every attempt of one dialog, built anew from the fields, and a new id in a new dialog', async () => {
-    answers['GET /api/branches/'] = [ok([cbd]), ok([cbd])];
-    answers['GET /api/shifts/'] = [ok([]), ok([])];
-    answers['POST /api/industry/commissions/payouts/'] = [{ status: 502, body: null }, null, ok({}), ok({})];
+    replies.answers['GET /api/branches/'] = [ok([cbd]), ok([cbd])];
+    replies.answers['GET /api/shifts/'] = [ok([]), ok([])];
+    replies.answers['POST /api/industry/commissions/payouts/'] = [
+      { status: 502, body: null },
+      null,
+      ok({}),
+      ok({}),
+    ];
     api.localUrl = ENGINE;
     const result = open(summaries[0]);
     await screen.findByRole('dialog');
@@ -240,14 +230,14 @@ describe('commission payout', () => {
     );
     save();
     expect(await result).toBe(true);
-    const posts = seen.filter((r) => r.method === 'POST').map((r) => r.body as JsonMap);
+    const posts = replies.seen.filter((r) => r.method === 'POST').map((r) => r.body as JsonMap);
     expect(posts.map((b) => [b.amount, b.reference])).toEqual([
       ['315.52', 'TRF-1'],
       ['100.00', 'TRF-1'],
       ['100.00', 'TRF-1'],
     ]);
     expect(new Set(posts.map((b) => b.id)).size).toBe(1);
-    expect(seen.filter((r) => r.method === 'POST').every((r) => r.baseUrl === ENGINE)).toBe(true);
+    expect(replies.seen.filter((r) => r.method === 'POST').every((r) => r.baseUrl === ENGINE)).toBe(true);
 
     const second = open(summaries[0]);
     await waitFor(() => expect(screen.getAllByRole('dialog')).toHaveLength(1));
@@ -255,11 +245,11 @@ describe('commission payout', () => {
     await choose('Payment method', 'card');
     save();
     expect(await second).toBe(true);
-    expect((seen.at(-1)!.body as JsonMap).id).not.toBe(posts[0].id);
+    expect((replies.seen.at(-1)!.body as JsonMap).id).not.toBe(posts[0].id);
   });
 
   it('shows a failed read of the choices and still lets the checks run', async () => {
-    answers['GET /api/branches/'] = [{ status: 403, body: { detail: 'No access to branches.' } }];
+    replies.answers['GET /api/branches/'] = [{ status: 403, body: { detail: 'No access to branches.' } }];
     const result = open(summaries[0]);
     await screen.findByRole('dialog');
     expect(await alert()).toHaveTextContent('No access to branches.');

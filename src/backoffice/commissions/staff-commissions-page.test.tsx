@@ -1,32 +1,13 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../core/api';
 import { describe as describeFailure } from '../../core/describe';
-import { DialogHost } from '../../core/dialog-host';
 import type { JsonMap } from '../../core/json';
-import { HttpFailure, type HttpReply, type HttpRequest } from '../../platform/http';
-import { createMemorySecureStorage } from '../../platform/node/secure-storage';
-import { setPlatform, type Platform } from '../../platform/platform';
 import { NOT_ENABLED, StaffCommissionsPage } from './staff-commissions-page';
 import type { CommissionEditRequest, PlainRange } from './staff-commissions-state';
+import { ok, renderWithDialogs, ScriptedReplies } from '../../core/testing/desk-test-kit';
 
-type Answer = { status: number; body: unknown } | null;
-let answers: Record<string, Answer[]> = {};
-const seen: HttpRequest[] = [];
-
-const send = vi.fn(async (request: HttpRequest): Promise<HttpReply> => {
-  seen.push(request);
-  await Promise.resolve();
-  const key = `${request.method} ${request.path}`;
-  const answer = answers[key]?.shift();
-  if (answer === undefined) throw new Error(`unexpected ${key}`);
-  if (answer === null) throw new HttpFailure('connectionError', request);
-  const reply = { status: answer.status, headers: {}, body: answer.body, request };
-  if (answer.status >= 300) throw new HttpFailure('badResponse', request, reply);
-  return reply;
-});
-
-const ok = (body: unknown) => ({ status: 200, body });
+const replies = new ScriptedReplies({ settle: true });
 const ENGINE = 'http://127.0.0.1:9';
 const WORKSPACE = 'GET /api/industry/workspace/';
 const SUMMARY = 'GET /api/industry/commissions/summary/';
@@ -71,11 +52,11 @@ const payouts: JsonMap[] = [
 ];
 
 function serve(modules: string[], summary: JsonMap[], role = 'administrator') {
-  answers[WORKSPACE] = [...(answers[WORKSPACE] ?? []), ok({ modules })];
+  replies.answers[WORKSPACE] = [...(replies.answers[WORKSPACE] ?? []), ok({ modules })];
   if (!modules.includes('commissions')) return;
-  answers[SUMMARY] = [...(answers[SUMMARY] ?? []), ok(summary)];
-  answers[PAYOUTS] = [...(answers[PAYOUTS] ?? []), ok({ results: payouts, next: null })];
-  if (role === 'administrator') answers[RULES] = [...(answers[RULES] ?? []), ok(rules)];
+  replies.answers[SUMMARY] = [...(replies.answers[SUMMARY] ?? []), ok(summary)];
+  replies.answers[PAYOUTS] = [...(replies.answers[PAYOUTS] ?? []), ok({ results: payouts, next: null })];
+  if (role === 'administrator') replies.answers[RULES] = [...(replies.answers[RULES] ?? []), ok(rules)];
 }
 
 let api: Api;
@@ -85,13 +66,10 @@ const share = vi.fn<(name: string, bytes: Uint8Array, mime: string) => Promise<b
 
 beforeEach(() => {
   process.env.TZ = 'Africa/Nairobi';
-  answers = {};
-  seen.length = 0;
   openEditor.mockReset();
   pickRange.mockReset();
   share.mockReset().mockResolvedValue(true);
-  setPlatform({ http: { send }, secureStorage: createMemorySecureStorage() } as unknown as Platform);
-  api = new Api('http://pos.test');
+  api = replies.install();
 });
 const zone = process.env.TZ;
 afterEach(() => {
@@ -101,24 +79,21 @@ afterEach(() => {
 });
 
 function openPage(role = 'administrator', real = false) {
-  render(
-    <>
-      <DialogHost />
-      <StaffCommissionsPage
-        api={api}
-        role={role}
-        userId="1"
-        describe={describeFailure}
-        openEditor={openEditor}
-        pickRange={real ? undefined : pickRange}
-        share={share}
-      />
-    </>,
+  renderWithDialogs(
+    <StaffCommissionsPage
+      api={api}
+      role={role}
+      userId="1"
+      describe={describeFailure}
+      openEditor={openEditor}
+      pickRange={real ? undefined : pickRange}
+      share={share}
+    />,
   );
 }
 
 const card = (name: string) => screen.getByRole('article', { name });
-const reads = () => seen.filter((r) => r.method === 'GET').map((r) => r.path);
+const reads = () => replies.seen.filter((r) => r.method === 'GET').map((r) => r.path);
 const settled = () => waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
 
 describe('StaffCommissionsPage', () => {
@@ -189,7 +164,7 @@ describe('StaffCommissionsPage', () => {
     openPage();
     await screen.findByRole('article', { name: 'Commissions of Wanjiru' });
     await settled();
-    answers[WORKSPACE] = [null];
+    replies.answers[WORKSPACE] = [null];
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(
       'Cannot reach the server. Check your connection and server address.',
@@ -206,7 +181,7 @@ describe('StaffCommissionsPage', () => {
   });
 
   it('shows the first load’s failure above "not enabled"', async () => {
-    answers[WORKSPACE] = [{ status: 404, body: { detail: 'Not found.' } }];
+    replies.answers[WORKSPACE] = [{ status: 404, body: { detail: 'Not found.' } }];
     openPage();
     expect(await screen.findByRole('alert')).toHaveTextContent('Not found.');
     expect(screen.getByText(NOT_ENABLED)).toBeVisible();
@@ -215,14 +190,14 @@ describe('StaffCommissionsPage', () => {
   it('stops a rule with the same rule body marked inactive, then reloads', async () => {
     api.localUrl = ENGINE;
     serve(['commissions'], [row(3, 'Wanjiru', '10.00')]);
-    answers['PUT /api/industry/commissions/rules/'] = [ok({})];
+    replies.answers['PUT /api/industry/commissions/rules/'] = [ok({})];
     openPage();
     const active = await screen.findByRole('article', { name: 'Rate of Wanjiru for Screen repair' });
     await settled();
     serve(['commissions'], [row(3, 'Wanjiru', '10.00')]);
     fireEvent.click(within(active).getByRole('button', { name: 'Stop future commission for this service' }));
-    await waitFor(() => expect(answers[RULES]).toEqual([]));
-    const put = seen.find((r) => r.method === 'PUT')!;
+    await waitFor(() => expect(replies.answers[RULES]).toEqual([]));
+    const put = replies.seen.find((r) => r.method === 'PUT')!;
     expect(put.body).toEqual({ staff: 3, service: 's1', kind: 'percent', rate: '10', active: false });
     // While the device's engine runs it takes the write, to send it on to the server.
     expect(put.baseUrl).toBe(ENGINE);
@@ -230,7 +205,9 @@ describe('StaffCommissionsPage', () => {
 
   it('shows a refused stop and does not reload', async () => {
     serve(['commissions'], [row(3, 'Wanjiru', '10.00')]);
-    answers['PUT /api/industry/commissions/rules/'] = [{ status: 403, body: { detail: 'Not yours.' } }];
+    replies.answers['PUT /api/industry/commissions/rules/'] = [
+      { status: 403, body: { detail: 'Not yours.' } },
+    ];
     openPage();
     const active = await screen.findByRole('article', { name: 'Rate of Wanjiru for Screen repair' });
     await settled();
@@ -256,7 +233,7 @@ describe('StaffCommissionsPage', () => {
     serve(['commissions'], summary);
     openEditor.mockResolvedValueOnce(true);
     fireEvent.click(screen.getByRole('button', { name: 'Record payout' }));
-    await waitFor(() => expect(answers[RULES]).toEqual([]));
+    await waitFor(() => expect(replies.answers[RULES]).toEqual([]));
     expect(openEditor).toHaveBeenCalledWith(
       expect.objectContaining({ userId: '1', summaries: summary, staff: summary[0], rule: null }),
     );
@@ -265,7 +242,9 @@ describe('StaffCommissionsPage', () => {
   it('downloads the chosen period’s statement and shares it under the first day’s name', async () => {
     serve(['commissions'], [row(3, 'Wanjiru', '10.00')]);
     const pdf = new Uint8Array([0x25, 0x50, 0x44, 0x46]);
-    answers['GET /api/industry/commissions/staff/3/statement/?start=2025-03-01&end=2025-03-31'] = [ok(pdf)];
+    replies.answers['GET /api/industry/commissions/staff/3/statement/?start=2025-03-01&end=2025-03-31'] = [
+      ok(pdf),
+    ];
     pickRange.mockResolvedValueOnce({ start: new Date(2025, 2, 1), end: new Date(2025, 2, 31, 23, 30) });
     openPage();
     const summary = await screen.findByRole('article', { name: 'Commissions of Wanjiru' });
@@ -274,7 +253,7 @@ describe('StaffCommissionsPage', () => {
     await waitFor(() =>
       expect(share).toHaveBeenCalledWith('TOLVAN_Commission_2025-03-01.pdf', pdf, 'application/pdf'),
     );
-    expect(seen.at(-1)!.responseType).toBe('bytes');
+    expect(replies.seen.at(-1)!.responseType).toBe('bytes');
     const [initial, first] = pickRange.mock.calls[0];
     expect(initial.start.getDate()).toBe(1);
     expect(first).toEqual(new Date(2020, 0, 1));
@@ -293,7 +272,9 @@ describe('StaffCommissionsPage', () => {
     ],
   ])('shows %s above the list', async (_name, answer, shown) => {
     serve(['commissions'], [row(3, 'Wanjiru', '10.00')]);
-    answers['GET /api/industry/commissions/staff/3/statement/?start=2025-03-01&end=2025-03-02'] = [answer];
+    replies.answers['GET /api/industry/commissions/staff/3/statement/?start=2025-03-01&end=2025-03-02'] = [
+      answer,
+    ];
     pickRange.mockResolvedValueOnce({ start: new Date(2025, 2, 1), end: new Date(2025, 2, 2) });
     openPage();
     const summary = await screen.findByRole('article', { name: 'Commissions of Wanjiru' });
@@ -307,7 +288,7 @@ describe('StaffCommissionsPage', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2025, 2, 20, 10, 0));
     serve(['commissions'], [row(3, 'Wanjiru', '10.00')]);
-    answers['GET /api/industry/commissions/staff/3/statement/?start=2025-03-03&end=2025-03-14'] = [
+    replies.answers['GET /api/industry/commissions/staff/3/statement/?start=2025-03-03&end=2025-03-14'] = [
       ok(new Uint8Array([1])),
     ];
     openPage('administrator', true);

@@ -23,10 +23,11 @@ import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { format, isValid, parse } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { Api } from '../../core/api';
 import { describe } from '../../core/describe';
 import { showDialog } from '../../core/dialog-host';
+import { FormDialog, useClosingDialog } from '../../core/form-dialog';
 import { list, maps, str, text, type JsonMap } from '../../core/json';
 import { message } from '../../core/message';
 import { recordValue } from '../../core/record-format';
@@ -638,55 +639,37 @@ function OperationDialog({
   finish: (saved: boolean) => void;
 }) {
   const state = useObservable(given);
-  const [open, setOpen] = useState(true);
-  const result = useRef(false);
+  const dialog = useClosingDialog(false, finish, () => given.dispose());
 
   useEffect(() => given.attach(), [given]);
-
-  const close = (saved: boolean) => {
-    if (!open) return;
-    result.current = saved;
-    given.dispose();
-    setOpen(false);
-  };
 
   const save = async () => {
     const outcome = await state.save();
     if (!outcome.saved || !state.shown) return;
     const note = state.kind === 'refunds' ? settlementText(outcome.reply) : null;
     if (note !== null) await showSettlement(note);
-    close(true);
+    dialog.close(true);
   };
 
   return (
-    <Dialog
-      open={open}
-      maxWidth={false}
-      onClose={(_event, reason) => {
-        if (reason !== 'backdropClick' && !state.saving) close(false);
-      }}
-      slotProps={{ transition: { onExited: () => finish(result.current) } }}
+    <FormDialog
+      dialog={dialog}
+      title={operationTitle(state.kind, state.record !== null)}
+      width={620}
+      saving={state.saving}
+      onDismiss={() => dialog.close(false)}
+      onCancel={() => dialog.close(false)}
+      mainText={state.mainLabel}
+      mainDisabled={state.saving || state.loadingSale}
+      onMain={() => void save()}
     >
-      <DialogTitle>{operationTitle(state.kind, state.record !== null)}</DialogTitle>
-      <DialogContent>
-        <Box sx={{ width: 620, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
-          <KindFields state={state} />
-          {state.errorText !== '' && (
-            <Typography color="error" sx={{ whiteSpace: 'pre-line' }}>
-              {state.errorText}
-            </Typography>
-          )}
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button disabled={state.saving} onClick={() => close(false)}>
-          Cancel
-        </Button>
-        <Button variant="contained" disabled={state.saving || state.loadingSale} onClick={() => void save()}>
-          {state.mainLabel}
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <KindFields state={state} />
+      {state.errorText !== '' && (
+        <Typography color="error" sx={{ whiteSpace: 'pre-line' }}>
+          {state.errorText}
+        </Typography>
+      )}
+    </FormDialog>
   );
 }
 

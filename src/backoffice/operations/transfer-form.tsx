@@ -2,19 +2,16 @@ import AddIcon from '@mui/icons-material/Add';
 import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import type { Api } from '../../core/api';
 import { describe } from '../../core/describe';
 import { showDialog } from '../../core/dialog-host';
+import { FormDialog, useClosingDialog } from '../../core/form-dialog';
 import { str, text, type JsonMap } from '../../core/json';
 import { message } from '../../core/message';
 import { selectStockSerials } from '../../core/serial-unit-picker';
@@ -63,117 +60,99 @@ function TransferDialog({
   finish: (saved: boolean) => void;
 }) {
   const state = useObservable(given);
-  const [open, setOpen] = useState(true);
-  const result = useRef(false);
+  const dialog = useClosingDialog(false, finish, () => given.dispose());
   useEffect(() => given.attach(), [given]);
 
-  const close = (saved: boolean) => {
-    if (!open) return;
-    result.current = saved;
-    given.dispose();
-    setOpen(false);
-  };
-
   const save = async () => {
-    if (await state.save()) close(true);
+    if (await state.save()) dialog.close(true);
   };
 
   const productIds = state.products.map((p) => str(p, 'id'));
   return (
-    <Dialog
-      open={open}
-      maxWidth={false}
-      onClose={() => {
-        if (!state.saving) close(false);
-      }}
-      slotProps={{ transition: { onExited: () => finish(result.current) } }}
+    <FormDialog
+      dialog={dialog}
+      title="Transfer stock between branches"
+      width={580}
+      saving={state.saving}
+      backdropCloses
+      onDismiss={() => dialog.close(false)}
+      onCancel={() => dialog.close(false)}
+      mainText={state.saving ? 'Saving…' : 'Save draft'}
+      onMain={() => void save()}
     >
-      <DialogTitle>Transfer stock between branches</DialogTitle>
-      <DialogContent>
-        <Box sx={{ width: 580, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
-          <BranchChoice
-            label="From branch"
-            value={state.source}
-            state={state}
-            onChange={(id) => state.setSource(id)}
+      <BranchChoice
+        label="From branch"
+        value={state.source}
+        state={state}
+        onChange={(id) => state.setSource(id)}
+      />
+      <BranchChoice
+        label="To branch"
+        value={state.destination}
+        state={state}
+        onChange={(id) => state.setDestination(id)}
+      />
+      {state.rows.map((row, index) => (
+        <Box
+          key={state.rowKeys[index]}
+          sx={{ display: 'flex', gap: 1, alignItems: 'center' }}
+          data-testid="transfer-row"
+        >
+          <TextField
+            select
+            label="Product"
+            disabled={state.saving}
+            value={row.product !== null && productIds.includes(row.product) ? row.product : ''}
+            onChange={(event) => state.setProduct(index, event.target.value)}
+            sx={{ flex: 2, minWidth: 0 }}
+            slotProps={{ select: { sx: ellipsis } }}
+          >
+            {state.products.map((product, i) => (
+              <MenuItem key={`${productIds[i]}:${i}`} value={productIds[i]}>
+                <Box component="span" sx={ellipsis}>
+                  {productLabel(product)}
+                </Box>
+              </MenuItem>
+            ))}
+          </TextField>
+          <TextField
+            label="Quantity"
+            value={row.quantity}
+            onChange={(event) => state.setQuantity(index, event.target.value)}
+            sx={{ flex: 1 }}
+            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
           />
-          <BranchChoice
-            label="To branch"
-            value={state.destination}
-            state={state}
-            onChange={(id) => state.setDestination(id)}
-          />
-          {state.rows.map((row, index) => (
-            <Box
-              key={state.rowKeys[index]}
-              sx={{ display: 'flex', gap: 1, alignItems: 'center' }}
-              data-testid="transfer-row"
-            >
-              <TextField
-                select
-                label="Product"
-                disabled={state.saving}
-                value={row.product !== null && productIds.includes(row.product) ? row.product : ''}
-                onChange={(event) => state.setProduct(index, event.target.value)}
-                sx={{ flex: 2, minWidth: 0 }}
-                slotProps={{ select: { sx: ellipsis } }}
-              >
-                {state.products.map((product, i) => (
-                  <MenuItem key={`${productIds[i]}:${i}`} value={productIds[i]}>
-                    <Box component="span" sx={ellipsis}>
-                      {productLabel(product)}
-                    </Box>
-                  </MenuItem>
-                ))}
-              </TextField>
-              <TextField
-                label="Quantity"
-                value={row.quantity}
-                onChange={(event) => state.setQuantity(index, event.target.value)}
-                sx={{ flex: 1 }}
-                slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-              />
-              {state.rows.length > 1 && (
-                <Tooltip title="Remove product">
-                  <span>
-                    <IconButton
-                      aria-label="Remove product"
-                      disabled={state.saving}
-                      onClick={() => state.removeRow(index)}
-                    >
-                      <CloseIcon />
-                    </IconButton>
-                  </span>
-                </Tooltip>
-              )}
-            </Box>
-          ))}
-          <Box>
-            <Button startIcon={<AddIcon />} disabled={state.saving} onClick={() => state.addRow()}>
-              Add another product
-            </Button>
-          </Box>
-          <Typography variant="body2">
-            Save creates a draft. Dispatch when stock leaves; receive when it arrives. Tracked stock uses the
-            earliest unexpired, released batches automatically. Batch numbers and expiry dates travel with the
-            stock.
-          </Typography>
-          {state.error !== '' && (
-            <Typography color="error" sx={{ whiteSpace: 'pre-line' }}>
-              {state.error}
-            </Typography>
+          {state.rows.length > 1 && (
+            <Tooltip title="Remove product">
+              <span>
+                <IconButton
+                  aria-label="Remove product"
+                  disabled={state.saving}
+                  onClick={() => state.removeRow(index)}
+                >
+                  <CloseIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
           )}
         </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button disabled={state.saving} onClick={() => close(false)}>
-          Cancel
+      ))}
+      <Box>
+        <Button startIcon={<AddIcon />} disabled={state.saving} onClick={() => state.addRow()}>
+          Add another product
         </Button>
-        <Button variant="contained" disabled={state.saving} onClick={() => void save()}>
-          {state.saving ? 'Saving…' : 'Save draft'}
-        </Button>
-      </DialogActions>
-    </Dialog>
+      </Box>
+      <Typography variant="body2">
+        Save creates a draft. Dispatch when stock leaves; receive when it arrives. Tracked stock uses the
+        earliest unexpired, released batches automatically. Batch numbers and expiry dates travel with the
+        stock.
+      </Typography>
+      {state.error !== '' && (
+        <Typography color="error" sx={{ whiteSpace: 'pre-line' }}>
+          {state.error}
+        </Typography>
+      )}
+    </FormDialog>
   );
 }
 

@@ -6,8 +6,6 @@ import CardContent from '@mui/material/CardContent';
 import Checkbox from '@mui/material/Checkbox';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
@@ -17,9 +15,10 @@ import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { format, isValid, parse } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Api } from '../../core/api';
 import { showDialog } from '../../core/dialog-host';
+import { FormDialog, useClosingDialog } from '../../core/form-dialog';
 import { str, text, type JsonMap } from '../../core/json';
 import { useObservable } from '../../core/use-observable';
 import { shown } from './batch-stock-state';
@@ -146,8 +145,7 @@ export function InitialBatchDialog({
       ),
   );
   const state = useObservable(given);
-  const [open, setOpen] = useState(true);
-  const answer = useRef<InitialBatchAnswer>(null);
+  const dialog = useClosingDialog<InitialBatchAnswer>(null, finish, () => given.close());
 
   useEffect(() => {
     const detach = given.attach();
@@ -155,74 +153,55 @@ export function InitialBatchDialog({
     return detach;
   }, [given]);
 
-  const close = (value: InitialBatchAnswer) => {
-    if (!open) return;
-    answer.current = value;
-    given.close();
-    setOpen(false);
-  };
   const save = async () => {
-    if (await given.save()) close(true);
+    if (await given.save()) dialog.close(true);
   };
 
   return (
-    <Dialog
-      open={open}
-      maxWidth={false}
-      onClose={(_event, reason) => {
-        if (reason === 'escapeKeyDown' && !given.saving) close(null);
-      }}
-      slotProps={{ transition: { onExited: () => finish(answer.current) } }}
+    <FormDialog
+      dialog={dialog}
+      title={`Set up batches · ${str(item, 'name')}`}
+      width={620}
+      gap={1.5}
+      saving={state.saving}
+      onDismiss={() => dialog.close(null)}
+      onCancel={() => dialog.close(false)}
+      mainText={state.saving ? 'Saving…' : 'Review and enable tracking'}
+      mainDisabled={state.saving || state.stockRows === null}
+      onMain={() => void save()}
     >
-      <DialogTitle>{`Set up batches · ${str(item, 'name')}`}</DialogTitle>
-      <DialogContent>
-        <Box sx={{ width: 620, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
-          <Typography variant="body2">{NOTE}</Typography>
-          {state.stockRows === null && <LinearProgress />}
-          {state.error !== null && (
-            <Typography role="alert" color="error" sx={{ whiteSpace: 'pre-line', userSelect: 'text' }}>
-              {state.error}
-            </Typography>
-          )}
-          {(state.stockRows ?? []).map((stock, i) => (
-            <Box
-              key={`${text(stock, 'branch') ?? ''}:${i}`}
-              role="region"
-              aria-label={shown(stock, 'branch_label')}
-              sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
-            >
-              <Typography sx={{ fontWeight: 700 }}>
-                {`${shown(stock, 'branch_label')} · Current stock: ${shown(stock, 'quantity')} ${state.unit}`}
-              </Typography>
-              {state.rowsOf(stock).map((row) => (
-                <BatchRowCard key={row.key} state={state} row={row} />
-              ))}
-              <Box>
-                <Button
-                  startIcon={<AddIcon />}
-                  disabled={state.saving}
-                  onClick={() => given.addRow(text(stock, 'branch') ?? '')}
-                >
-                  Add batch for this branch
-                </Button>
-              </Box>
-            </Box>
-          ))}
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button disabled={state.saving} onClick={() => close(false)}>
-          Cancel
-        </Button>
-        <Button
-          variant="contained"
-          disabled={state.saving || state.stockRows === null}
-          onClick={() => void save()}
+      <Typography variant="body2">{NOTE}</Typography>
+      {state.stockRows === null && <LinearProgress />}
+      {state.error !== null && (
+        <Typography role="alert" color="error" sx={{ whiteSpace: 'pre-line', userSelect: 'text' }}>
+          {state.error}
+        </Typography>
+      )}
+      {(state.stockRows ?? []).map((stock, i) => (
+        <Box
+          key={`${text(stock, 'branch') ?? ''}:${i}`}
+          role="region"
+          aria-label={shown(stock, 'branch_label')}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
         >
-          {state.saving ? 'Saving…' : 'Review and enable tracking'}
-        </Button>
-      </DialogActions>
-    </Dialog>
+          <Typography sx={{ fontWeight: 700 }}>
+            {`${shown(stock, 'branch_label')} · Current stock: ${shown(stock, 'quantity')} ${state.unit}`}
+          </Typography>
+          {state.rowsOf(stock).map((row) => (
+            <BatchRowCard key={row.key} state={state} row={row} />
+          ))}
+          <Box>
+            <Button
+              startIcon={<AddIcon />}
+              disabled={state.saving}
+              onClick={() => given.addRow(text(stock, 'branch') ?? '')}
+            >
+              Add batch for this branch
+            </Button>
+          </Box>
+        </Box>
+      ))}
+    </FormDialog>
   );
 }
 

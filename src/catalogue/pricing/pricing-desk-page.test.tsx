@@ -1,32 +1,13 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../../core/api';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Api } from '../../core/api';
 import { describe as describeFailure } from '../../core/describe';
-import { DialogHost } from '../../core/dialog-host';
-import { HttpFailure, type HttpReply, type HttpRequest } from '../../platform/http';
-import { createMemorySecureStorage } from '../../platform/node/secure-storage';
-import { setPlatform, type Platform } from '../../platform/platform';
 import { NO_PRICE_RULES, PRICING_NOTICE, PricingDeskPage } from './pricing-desk-page';
+import { ok, renderWithDialogs, ScriptedReplies } from '../../core/testing/desk-test-kit';
 
-type Answer = { status: number; body: unknown } | null;
-let answers: Record<string, Answer[]> = {};
-let seen: HttpRequest[] = [];
-
-const send = vi.fn(async (request: HttpRequest): Promise<HttpReply> => {
-  seen.push(request);
-  const key = `${request.method} ${request.path}`;
-  const answer = answers[key]?.shift();
-  if (answer === undefined) throw new Error(`unexpected ${key}`);
-  if (answer === null) throw new HttpFailure('connectionError', request);
-  const reply = { status: answer.status, headers: {}, body: answer.body, request };
-  if (answer.status >= 300) throw new HttpFailure('badResponse', request, reply);
-  return reply;
-});
-
-const ok = (body: unknown) => ({ status: 200, body });
-const answer = (key: string, ...replies: Answer[]) => (answers[key] = [...(answers[key] ?? []), ...replies]);
-const sent = (key: string) => seen.filter((r) => `${r.method} ${r.path}` === key).map((r) => r.body);
+const replies = new ScriptedReplies();
+const { answer, sent } = replies;
 
 const RULES = 'GET /api/industry/pricing/rules/';
 const WORKSPACE = 'GET /api/industry/workspace/';
@@ -58,19 +39,11 @@ const stopped = {
 
 let api: Api;
 beforeEach(() => {
-  answers = {};
-  seen = [];
-  setPlatform({ http: { send }, secureStorage: createMemorySecureStorage() } as unknown as Platform);
-  api = new Api('http://pos.test');
+  api = replies.install();
 });
 
 function openPage(role = 'administrator') {
-  render(
-    <>
-      <DialogHost />
-      <PricingDeskPage api={api} role={role} describe={describeFailure} />
-    </>,
-  );
+  renderWithDialogs(<PricingDeskPage api={api} role={role} describe={describeFailure} />);
 }
 
 const card = (name: string) => screen.getByRole('article', { name });
@@ -130,7 +103,7 @@ describe('PricingDeskPage', () => {
     await screen.findByRole('article', { name: 'Flour bulk' });
     await userEvent.click(screen.getByRole('button', { name: 'Load more' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('FormatException: Invalid pagination address');
-    expect(seen).toHaveLength(2);
+    expect(replies.seen).toHaveLength(2);
 
     await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     await waitFor(() =>

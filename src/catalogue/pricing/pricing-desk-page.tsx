@@ -1,19 +1,16 @@
 // "Approved prices": the business's promotional, customer and bulk price rules for goods.
-import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import type { Api } from '../../core/api';
+import { LoadMoreButton, RefreshButton } from '../../core/desk-controls';
+import { DeskErrorLine, useDeskState } from '../../core/desk-frame';
 import { str, type JsonMap } from '../../core/json';
-import { LOAD_MORE } from '../../core/paged-list';
-import { useObservable } from '../../core/use-observable';
 import { _PricingDeskPageState, ruleInstant } from './pricing-desk-state';
 
 export const PRICING_NOTICE =
@@ -55,12 +52,7 @@ function RuleCard({ s, rule }: { s: _PricingDeskPageState; rule: JsonMap }): Rea
 }
 
 export function PricingDeskPage({ api, role, describe }: PricingDeskPageProps): ReactElement {
-  const [state] = useState(() => new _PricingDeskPageState({ api, role, describe }));
-  const s = useObservable(state);
-  useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
+  const s = useDeskState(() => new _PricingDeskPageState({ api, role, describe }));
 
   return (
     <Box sx={{ p: { xs: 2, sm: 3 }, overflowY: 'auto' }}>
@@ -74,32 +66,16 @@ export function PricingDeskPage({ api, role, describe }: PricingDeskPageProps): 
               Approve price rule
             </Button>
           )}
-          <Tooltip title="Refresh">
-            <span>
-              <IconButton aria-label="Refresh" disabled={s.loading} onClick={() => void s.load()}>
-                <Refresh />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
         </Stack>
         <Typography color="text.secondary">{PRICING_NOTICE}</Typography>
         {s.loading && <LinearProgress aria-label="Loading" />}
-        {s.error !== null && (
-          <Typography role="alert" color="error" sx={{ whiteSpace: 'pre-line', userSelect: 'text' }}>
-            {s.error}
-          </Typography>
-        )}
+        <DeskErrorLine error={s.error} />
         {!s.loading && s.rules.length === 0 && <Typography>{NO_PRICE_RULES}</Typography>}
         {s.rules.map((rule, index) => (
           <RuleCard key={`${str(rule, 'id')}:${index}`} s={s} rule={rule} />
         ))}
-        {s.hasMore && (
-          <Box>
-            <Button disabled={s.loading} onClick={() => void s.load({ more: true })}>
-              {LOAD_MORE}
-            </Button>
-          </Box>
-        )}
+        {s.hasMore && <LoadMoreButton disabled={s.loading} onClick={() => void s.load({ more: true })} />}
       </Stack>
     </Box>
   );

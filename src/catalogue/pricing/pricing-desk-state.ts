@@ -2,11 +2,10 @@
 // the form that enables or stops one.
 import type { Api } from '../../core/api';
 import { BranchAccess } from '../../core/branch-access';
-import { ActionField, businessActionForm, type ActionRequestBuilder } from '../../core/business-action-form';
+import { ActionField } from '../../core/business-action-form';
+import { DeskListState } from '../../core/desk-list-state';
 import { dateTimeText, parseDateTime, valueText } from '../../core/business-action-form-state';
 import { str, type JsonMap } from '../../core/json';
-import { Observable } from '../../core/observable';
-import { PagedList } from '../../core/paged-list';
 import { uuidV4 } from '../../platform/crypto';
 
 export const RULES_PATH = '/api/industry/pricing/rules/';
@@ -31,88 +30,22 @@ export function ruleInstant(value: unknown): string {
 
 const option = (record: JsonMap) => ({ id: str(record, 'id'), name: str(record, 'name') });
 
-export class _PricingDeskPageState extends Observable {
-  readonly list: PagedList<BranchAccess>;
-  private _error: string | null = null;
-  private _shown = false;
-
-  constructor(private readonly options: PricingDeskOptions) {
-    super();
-    const { api, describe } = options;
-    this.list = new PagedList<BranchAccess>({
-      api,
+export class _PricingDeskPageState extends DeskListState<BranchAccess, PricingDeskOptions> {
+  constructor(options: PricingDeskOptions) {
+    const { api } = options;
+    super(options, {
       firstPage: () => RULES_PATH,
-      describe,
       alongside: async () => BranchAccess.fromWorkspace(await api.get(WORKSPACE_PATH)),
     });
-    let wasLoading = false;
-    this.list.subscribe(() => {
-      // A finished load decides the error line: cleared on success, its failure otherwise.
-      if (wasLoading && !this.list.loading) this._error = this.list.error;
-      wasLoading = this.list.loading;
-      this.notify();
-    });
-  }
-
-  get administrator(): boolean {
-    return this.options.role === 'administrator';
-  }
-
-  get loading(): boolean {
-    return this.list.loading;
-  }
-
-  get error(): string | null {
-    return this._error;
   }
 
   get rules(): readonly JsonMap[] {
     return this.list.records;
   }
 
-  get hasMore(): boolean {
-    return this.list.hasMore;
-  }
-
   /** The branch rights of the last successful load; none before it. */
   get access(): BranchAccess {
     return this.list.alongside ?? BranchAccess.empty;
-  }
-
-  open(): void {
-    this._shown = true;
-    this.list.attach();
-    void this.load();
-  }
-
-  close(): void {
-    this._shown = false;
-    this.list.close();
-  }
-
-  load({ more = false }: { more?: boolean } = {}): Promise<void> {
-    return more ? this.list.loadMore() : this.list.load();
-  }
-
-  private fail(error: unknown): void {
-    if (!this._shown) return;
-    this._error = this.options.describe(error);
-    this.notify();
-  }
-
-  private async form(
-    title: string,
-    path: string,
-    fields: readonly ActionField[],
-    build: ActionRequestBuilder,
-    explanation = '',
-  ): Promise<void> {
-    try {
-      const done = await businessActionForm(this.options.api, fields, path, build, title, { explanation });
-      if (done && this._shown) await this.load();
-    } catch (error) {
-      this.fail(error);
-    }
   }
 
   async create(): Promise<void> {
@@ -128,11 +61,11 @@ export class _PricingDeskPageState extends Observable {
       this.fail(error);
       return;
     }
-    if (!this._shown) return;
+    if (!this.shown) return;
     const id = uuidV4();
     const access = this.access;
     const goods = products.filter((p) => p.item_kind === 'goods' && p.archived !== true);
-    await this.form(
+    await this.actionForm(
       'Approve bulk / customer / promotional price',
       RULES_PATH,
       [
@@ -172,7 +105,7 @@ export class _PricingDeskPageState extends Observable {
     const operationId = uuidV4();
     const active = rule.active === true;
     const id = str(rule, 'id');
-    await this.form(
+    await this.actionForm(
       active ? 'Stop approved price' : 'Enable approved price',
       `${RULES_PATH}${encodeURIComponent(id)}/state/`,
       [new ActionField('reason', 'Required reason', 'text')],

@@ -1,37 +1,18 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../../core/api';
+import type { Api } from '../../core/api';
 import { describe as describeFailure } from '../../core/describe';
-import { DialogHost } from '../../core/dialog-host';
-import { HttpFailure, type HttpReply, type HttpRequest } from '../../platform/http';
 import { NodePrintService } from '../../platform/node/print';
-import { createMemorySecureStorage } from '../../platform/node/secure-storage';
-import { setPlatform, type Platform } from '../../platform/platform';
 import { INITIALIZE_RETRY, INITIALIZE_TEXT, NO_EXISTING_STOCK } from './serial-initialize-dialog';
 import { NO_SERIALS, SerialDeskPage } from './serial-desk-page';
 import { FRACTIONAL_UNIT } from './serial-desk-state';
 import { INSPECTION_TEXT, MATCHING_TEXT, WRITE_OFF_TEXT } from './serial-unit-dialogs';
+import { ok, renderWithDialogs, ScriptedReplies } from '../../core/testing/desk-test-kit';
 
-type Answer = { status: number; body: unknown } | null;
-let answers: Record<string, Answer[]> = {};
-let seen: HttpRequest[] = [];
-
-const send = vi.fn(async (request: HttpRequest): Promise<HttpReply> => {
-  seen.push(request);
-  const key = `${request.method} ${request.path}`;
-  const answer = answers[key]?.shift();
-  if (answer === undefined) throw new Error(`unexpected ${key}`);
-  if (answer === null) throw new HttpFailure('connectionError', request);
-  const reply = { status: answer.status, headers: {}, body: answer.body, request };
-  if (answer.status >= 300) throw new HttpFailure('badResponse', request, reply);
-  return reply;
-});
-
-const ok = (body: unknown) => ({ status: 200, body });
-const answer = (key: string, ...replies: Answer[]) => (answers[key] = [...(answers[key] ?? []), ...replies]);
-const sent = (key: string) => seen.filter((r) => `${r.method} ${r.path}` === key).map((r) => r.body);
-const asked = (key: string) => seen.filter((r) => `${r.method} ${r.path}` === key).length;
+const replies = new ScriptedReplies();
+const { answer, sent } = replies;
+const asked = (key: string) => replies.seen.filter((r) => `${r.method} ${r.path}` === key).length;
 
 const UNITS = 'GET /api/industry/serials/units/?search=';
 const EXCEPTIONS = 'GET /api/industry/serials/exceptions/';
@@ -74,15 +55,8 @@ let api: Api;
 let printer: NodePrintService;
 let refreshSession: ReturnType<typeof vi.fn<() => Promise<void>>>;
 beforeEach(() => {
-  answers = {};
-  seen = [];
   printer = new NodePrintService();
-  setPlatform({
-    http: { send },
-    secureStorage: createMemorySecureStorage(),
-    print: printer,
-  } as unknown as Platform);
-  api = new Api('http://pos.test');
+  api = replies.install({ print: printer });
   refreshSession = vi.fn(() => Promise.resolve());
 });
 
@@ -94,11 +68,8 @@ function loads(units: object[], exceptions: object[] = [], times = 1, next: stri
 }
 
 function openPage(role = 'administrator') {
-  return render(
-    <>
-      <DialogHost />
-      <SerialDeskPage api={api} role={role} describe={describeFailure} refreshSession={refreshSession} />
-    </>,
+  return renderWithDialogs(
+    <SerialDeskPage api={api} role={role} describe={describeFailure} refreshSession={refreshSession} />,
   );
 }
 

@@ -2,22 +2,19 @@
 // have to be named, and the actions on single units.
 import Checklist from '@mui/icons-material/Checklist';
 import History from '@mui/icons-material/History';
-import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import type { Api } from '../../core/api';
+import { LoadMoreButton, RefreshButton } from '../../core/desk-controls';
+import { DeskErrorLine, useDeskState } from '../../core/desk-frame';
 import { str, type JsonMap } from '../../core/json';
-import { LOAD_MORE } from '../../core/paged-list';
-import { useObservable } from '../../core/use-observable';
 import { _SerialDeskPageState } from './serial-desk-state';
 
 export const NO_SERIALS = 'No serials found. Initialize existing stock or receive tracked purchases.';
@@ -95,12 +92,7 @@ function UnitCard({ s, unit }: { s: _SerialDeskPageState; unit: JsonMap }): Reac
 }
 
 export function SerialDeskPage({ api, role, describe, refreshSession }: SerialDeskPageProps): ReactElement {
-  const [state] = useState(() => new _SerialDeskPageState({ api, role, describe, refreshSession }));
-  const s = useObservable(state);
-  useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
+  const s = useDeskState(() => new _SerialDeskPageState({ api, role, describe, refreshSession }));
 
   return (
     <Box sx={{ p: { xs: 2, sm: 3 }, overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
@@ -119,13 +111,7 @@ export function SerialDeskPage({ api, role, describe, refreshSession }: SerialDe
             }}
             sx={{ minWidth: 220 }}
           />
-          <Tooltip title="Refresh">
-            <span>
-              <IconButton aria-label="Refresh" disabled={s.loading} onClick={() => void s.load()}>
-                <Refresh />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
           {s.administrator && (
             <Button
               variant="contained"
@@ -137,11 +123,7 @@ export function SerialDeskPage({ api, role, describe, refreshSession }: SerialDe
             </Button>
           )}
         </Stack>
-        {s.error !== null && (
-          <Typography role="alert" color="error" sx={{ whiteSpace: 'pre-line', userSelect: 'text' }}>
-            {s.error}
-          </Typography>
-        )}
+        <DeskErrorLine error={s.error} />
         {s.loading && <LinearProgress aria-label="Loading" />}
         {s.exceptions.map((exception, i) => (
           <ExceptionCard key={`${str(exception, 'id')}:${i}`} s={s} exception={exception} />
@@ -150,13 +132,7 @@ export function SerialDeskPage({ api, role, describe, refreshSession }: SerialDe
         {s.units.map((unit, i) => (
           <UnitCard key={`${str(unit, 'id')}:${i}`} s={s} unit={unit} />
         ))}
-        {s.hasMore && (
-          <Box>
-            <Button disabled={s.loading} onClick={() => void s.load({ more: true })}>
-              {LOAD_MORE}
-            </Button>
-          </Box>
-        )}
+        {s.hasMore && <LoadMoreButton disabled={s.loading} onClick={() => void s.load({ more: true })} />}
       </Stack>
     </Box>
   );

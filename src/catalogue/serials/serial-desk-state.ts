@@ -2,13 +2,13 @@
 // line for the list and the desk's actions, and the flows that act on single units.
 import type { Api } from '../../core/api';
 import { FormatException } from '../../core/describe';
+import { DeskListState } from '../../core/desk-list-state';
 import { str, text, type JsonMap } from '../../core/json';
-import { Observable } from '../../core/observable';
-import { PagedList } from '../../core/paged-list';
 import { selectStockSerials } from '../../core/serial-unit-picker';
+import { printServerPdf } from '../../core/server-pdf';
 import { showSerialInitialization } from './serial-initialize-dialog';
 import { showSerialMatching, showUnitAction, type UnitActionKey } from './serial-unit-dialogs';
-import { printServerDocument, queryText, recordPath } from './server-document';
+import { queryText, recordPath } from './server-document';
 
 export const UNITS_PATH = '/api/industry/serials/units/';
 export const EXCEPTIONS_PATH = '/api/industry/serials/exceptions/';
@@ -39,36 +39,15 @@ export function wholeQuantity(exception: JsonMap): number {
   return value;
 }
 
-export class _SerialDeskPageState extends Observable {
-  readonly list: PagedList<JsonMap[]>;
+export class _SerialDeskPageState extends DeskListState<JsonMap[], SerialDeskOptions> {
   private _search = '';
-  private _error: string | null = null;
-  private _shown = false;
 
-  constructor(private readonly options: SerialDeskOptions) {
-    super();
-    this.list = new PagedList<JsonMap[]>({
-      api: options.api,
+  constructor(options: SerialDeskOptions) {
+    super(options, {
       firstPage: () => `${UNITS_PATH}?search=${queryText(this._search.trim())}`,
-      describe: options.describe,
       invalidAddress: INVALID_ADDRESS,
       alongside: () => (this.employee ? Promise.resolve([]) : options.api.list(EXCEPTIONS_PATH)),
     });
-    let wasLoading = false;
-    this.list.subscribe(() => {
-      // A finished load decides the error line: cleared on success, its failure otherwise.
-      if (wasLoading && !this.list.loading) this._error = this.list.error;
-      wasLoading = this.list.loading;
-      this.notify();
-    });
-  }
-
-  get administrator(): boolean {
-    return this.options.role === 'administrator';
-  }
-
-  get employee(): boolean {
-    return this.options.role === 'employee';
   }
 
   get search(): string {
@@ -88,41 +67,9 @@ export class _SerialDeskPageState extends Observable {
     return this.list.alongside ?? [];
   }
 
-  get hasMore(): boolean {
-    return this.list.hasMore;
-  }
-
-  get loading(): boolean {
-    return this.list.loading;
-  }
-
-  get error(): string | null {
-    return this._error;
-  }
-
-  get shown(): boolean {
-    return this._shown;
-  }
-
-  /** The page has opened: the first page is read. */
-  open(): void {
-    this._shown = true;
-    this.list.attach();
-    void this.load();
-  }
-
-  close(): void {
-    this._shown = false;
-    this.list.close();
-  }
-
-  load({ more = false }: { more?: boolean } = {}): Promise<void> {
-    return more ? this.list.loadMore() : this.list.load();
-  }
-
   async history(unit: JsonMap): Promise<void> {
     try {
-      await printServerDocument(
+      await printServerPdf(
         this.options.api,
         recordPath(UNITS_PATH, unit, 'history'),
         `TOLVAN_Serial_${str(unit, 'serial')}`,
@@ -148,7 +95,7 @@ export class _SerialDeskPageState extends Observable {
         quantity,
         `Assign serials to ${str(exception, 'receipt')}`,
       );
-      if (ids === null || !this._shown) return;
+      if (ids === null || !this.shown) return;
       await showSerialMatching(this.options.api, exception, ids, this.options.describe);
     } catch (error) {
       this.fail(error);
@@ -165,7 +112,7 @@ export class _SerialDeskPageState extends Observable {
       this.fail(error);
       return;
     }
-    if (!this._shown) return;
+    if (!this.shown) return;
     await showSerialInitialization(this.options.api, candidates, this.options.describe);
     await this.afterDialog();
   }
@@ -178,12 +125,6 @@ export class _SerialDeskPageState extends Observable {
       this.fail(error);
       return;
     }
-    if (this._shown) await this.load();
-  }
-
-  private fail(error: unknown): void {
-    if (!this._shown) return;
-    this._error = this.options.describe(error);
-    this.notify();
+    if (this.shown) await this.load();
   }
 }

@@ -1,13 +1,9 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../../core/api';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Api } from '../../core/api';
 import { describe as describeFailure } from '../../core/describe';
-import { DialogHost } from '../../core/dialog-host';
-import { HttpFailure, type HttpReply, type HttpRequest } from '../../platform/http';
 import { NodePrintService } from '../../platform/node/print';
-import { createMemorySecureStorage } from '../../platform/node/secure-storage';
-import { setPlatform, type Platform } from '../../platform/platform';
 import { NO_RECORDS, WARRANTY_NOTICE, WarrantyDeskPage } from './warranty-desk-page';
 import {
   coverageDays,
@@ -19,27 +15,12 @@ import {
   REGISTRATION_TEXT,
   VOID_WARNING,
 } from './warranty-dialogs';
+import { ok, renderWithDialogs, ScriptedReplies } from '../../core/testing/desk-test-kit';
 
-type Answer = { status: number; body: unknown } | null;
-let answers: Record<string, Answer[]> = {};
-let seen: HttpRequest[] = [];
-
-const send = vi.fn(async (request: HttpRequest): Promise<HttpReply> => {
-  seen.push(request);
-  const key = `${request.method} ${request.path}`;
-  const answer = answers[key]?.shift();
-  if (answer === undefined) throw new Error(`unexpected ${key}`);
-  if (answer === null) throw new HttpFailure('connectionError', request);
-  const reply = { status: answer.status, headers: {}, body: answer.body, request };
-  if (answer.status >= 300) throw new HttpFailure('badResponse', request, reply);
-  return reply;
-});
-
-const ok = (body: unknown) => ({ status: 200, body });
+const replies = new ScriptedReplies();
+const { answer, sent } = replies;
 const page = (results: object[], next: string | null = null) => ok({ results, next });
-const answer = (key: string, ...replies: Answer[]) => (answers[key] = [...(answers[key] ?? []), ...replies]);
-const sent = (key: string) => seen.filter((r) => `${r.method} ${r.path}` === key).map((r) => r.body);
-const asked = (key: string) => seen.filter((r) => `${r.method} ${r.path}` === key).length;
+const asked = (key: string) => replies.seen.filter((r) => `${r.method} ${r.path}` === key).length;
 
 const REGISTRATIONS = 'GET /api/industry/warranties/registrations/?search=';
 const CLAIMS = 'GET /api/industry/warranties/claims/';
@@ -76,24 +57,12 @@ const bytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 let api: Api;
 let printer: NodePrintService;
 beforeEach(() => {
-  answers = {};
-  seen = [];
   printer = new NodePrintService();
-  setPlatform({
-    http: { send },
-    secureStorage: createMemorySecureStorage(),
-    print: printer,
-  } as unknown as Platform);
-  api = new Api('http://pos.test');
+  api = replies.install({ print: printer });
 });
 
 function openPage(role = 'administrator') {
-  render(
-    <>
-      <DialogHost />
-      <WarrantyDeskPage api={api} role={role} describe={describeFailure} />
-    </>,
-  );
+  renderWithDialogs(<WarrantyDeskPage api={api} role={role} describe={describeFailure} />);
 }
 
 const card = (name: string) => screen.getByRole('article', { name });

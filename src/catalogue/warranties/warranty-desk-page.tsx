@@ -1,23 +1,20 @@
 // "Warranties": the register of serial-numbered goods sold with a warranty, and the claims against it.
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
-import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import type { Api } from '../../core/api';
+import { LoadMoreButton, RefreshButton } from '../../core/desk-controls';
+import { DeskErrorLine, useDeskState } from '../../core/desk-frame';
 import { isMap, list, str, type JsonMap } from '../../core/json';
-import { LOAD_MORE } from '../../core/paged-list';
-import { useObservable } from '../../core/use-observable';
 import { _WarrantyDeskPageState, type WarrantyView } from './warranty-desk-state';
 
 export const WARRANTY_NOTICE =
@@ -113,12 +110,7 @@ function ClaimCard({ s, record }: { s: _WarrantyDeskPageState; record: JsonMap }
 }
 
 export function WarrantyDeskPage({ api, role, describe }: WarrantyDeskPageProps): ReactElement {
-  const [state] = useState(() => new _WarrantyDeskPageState({ api, role, describe }));
-  const s = useObservable(state);
-  useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
+  const s = useDeskState(() => new _WarrantyDeskPageState({ api, role, describe }));
   const registrations = s.view === 'registrations';
 
   return (
@@ -153,13 +145,7 @@ export function WarrantyDeskPage({ api, role, describe }: WarrantyDeskPageProps)
             />
           )}
           {!registrations && <Box sx={{ flexGrow: 1 }} />}
-          <Tooltip title="Refresh">
-            <span>
-              <IconButton aria-label="Refresh" disabled={s.loading} onClick={() => void s.load()}>
-                <Refresh />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
           {registrations && !s.employee && (
             <Button variant="contained" disabled={s.loading} onClick={() => void s.registration()}>
               Register sold item
@@ -167,11 +153,7 @@ export function WarrantyDeskPage({ api, role, describe }: WarrantyDeskPageProps)
           )}
         </Stack>
         <Typography color="text.secondary">{WARRANTY_NOTICE}</Typography>
-        {s.error !== null && (
-          <Typography role="alert" color="error" sx={{ whiteSpace: 'pre-line', userSelect: 'text' }}>
-            {s.error}
-          </Typography>
-        )}
+        <DeskErrorLine error={s.error} />
         {s.loading && <LinearProgress aria-label="Loading" />}
         {!s.loading && s.records.length === 0 && <Typography>{NO_RECORDS}</Typography>}
         {s.records.map((record, i) => (
@@ -190,13 +172,7 @@ export function WarrantyDeskPage({ api, role, describe }: WarrantyDeskPageProps)
             </CardContent>
           </Card>
         ))}
-        {s.hasMore && (
-          <Box>
-            <Button disabled={s.loading} onClick={() => void s.load({ more: true })}>
-              {LOAD_MORE}
-            </Button>
-          </Box>
-        )}
+        {s.hasMore && <LoadMoreButton disabled={s.loading} onClick={() => void s.load({ more: true })} />}
       </Stack>
     </Box>
   );

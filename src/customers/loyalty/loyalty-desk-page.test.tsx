@@ -1,34 +1,15 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../../core/api';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Api } from '../../core/api';
 import { describe as describeFailure } from '../../core/describe';
-import { DialogHost } from '../../core/dialog-host';
-import { HttpFailure, type HttpReply, type HttpRequest } from '../../platform/http';
 import { NodePrintService } from '../../platform/node/print';
-import { createMemorySecureStorage } from '../../platform/node/secure-storage';
-import { setPlatform, type Platform } from '../../platform/platform';
 import { LOYALTY_NOTICE, LoyaltyDeskPage, NO_REWARD_ACCOUNTS } from './loyalty-desk-page';
 import { ADJUSTMENT_NOT_WHOLE } from './loyalty-desk-state';
+import { ok, renderWithDialogs, ScriptedReplies } from '../../core/testing/desk-test-kit';
 
-type Answer = { status: number; body: unknown } | null;
-let answers: Record<string, Answer[]> = {};
-let seen: HttpRequest[] = [];
-
-const send = vi.fn(async (request: HttpRequest): Promise<HttpReply> => {
-  seen.push(request);
-  const key = `${request.method} ${request.path}`;
-  const answer = answers[key]?.shift();
-  if (answer === undefined) throw new Error(`unexpected ${key}`);
-  if (answer === null) throw new HttpFailure('connectionError', request);
-  const reply = { status: answer.status, headers: {}, body: answer.body, request };
-  if (answer.status >= 300) throw new HttpFailure('badResponse', request, reply);
-  return reply;
-});
-
-const ok = (body: unknown) => ({ status: 200, body });
-const answer = (key: string, ...replies: Answer[]) => (answers[key] = [...(answers[key] ?? []), ...replies]);
-const sent = (key: string) => seen.filter((r) => `${r.method} ${r.path}` === key).map((r) => r.body);
+const replies = new ScriptedReplies();
+const { answer, sent } = replies;
 
 const ACCOUNTS = 'GET /api/industry/loyalty/accounts/';
 const PROGRAM = 'GET /api/industry/loyalty/program/';
@@ -44,15 +25,8 @@ const pdf = bytes('%PDF-1.4 statement');
 let api: Api;
 let printer: NodePrintService;
 beforeEach(() => {
-  answers = {};
-  seen = [];
   printer = new NodePrintService();
-  setPlatform({
-    http: { send },
-    secureStorage: createMemorySecureStorage(),
-    print: printer,
-  } as unknown as Platform);
-  api = new Api('http://pos.test');
+  api = replies.install({ print: printer });
 });
 
 /** One successful load of the given accounts. */
@@ -65,12 +39,7 @@ function loads(accounts: object[], times = 1, programme: object = program) {
 }
 
 function openPage(role = 'administrator') {
-  render(
-    <>
-      <DialogHost />
-      <LoyaltyDeskPage api={api} role={role} describe={describeFailure} />
-    </>,
-  );
+  renderWithDialogs(<LoyaltyDeskPage api={api} role={role} describe={describeFailure} />);
 }
 
 const card = (name: string) => screen.getByRole('article', { name });
@@ -254,7 +223,7 @@ describe('LoyaltyDeskPage', () => {
     await waitFor(() => expect(printer.jobs).toHaveLength(1));
     expect(printer.jobs[0].jobName).toBe('TOLVAN_Rewards_Statement');
     expect(printer.jobs[0].pdf).toEqual(pdf);
-    expect(seen.find((r) => `${r.method} ${r.path}` === path)?.responseType).toBe('bytes');
+    expect(replies.seen.find((r) => `${r.method} ${r.path}` === path)?.responseType).toBe('bytes');
 
     await userEvent.click(statement);
     expect(await screen.findByRole('alert')).toHaveTextContent(

@@ -66,7 +66,7 @@ export class _LoyaltyDeskPageState extends ProgrammeDeskState<LoyaltyReads> {
     const customers = await this.readList('/api/customers/');
     if (customers === null) return;
     const id = uuidV4();
-    await this.form(
+    await this.actionForm(
       'Enroll reward customer',
       ACCOUNTS_PATH,
       [new ActionField('customer', 'Customer', 'select', undefined, customers.map(option))],
@@ -79,7 +79,7 @@ export class _LoyaltyDeskPageState extends ProgrammeDeskState<LoyaltyReads> {
     const program = this.program;
     if (program === null) return;
     const operationId = uuidV4();
-    await this.form(
+    await this.actionForm(
       'Reward earning and value',
       PROGRAM_PATH,
       [
@@ -114,7 +114,7 @@ export class _LoyaltyDeskPageState extends ProgrammeDeskState<LoyaltyReads> {
     const access = this.access;
     const kept = branches.filter((b) => access.allows(b.id, 'loyalty'));
     const operationId = uuidV4();
-    await this.form(
+    await this.actionForm(
       'Reward account controls',
       accountPath(ACCOUNTS_PATH, account, 'controls'),
       [

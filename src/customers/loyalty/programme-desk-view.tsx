@@ -1,30 +1,14 @@
 // The frame the customer programme desks share: header row, notices, progress, error line, the cards
 // and "Load more".
-import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
-import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
-import { LOAD_MORE } from '../../core/paged-list';
-import { useObservable } from '../../core/use-observable';
+import type { ReactElement, ReactNode } from 'react';
+import { RefreshButton } from '../../core/desk-controls';
+import { DeskListBody } from '../../core/desk-frame';
 import type { ProgrammeDeskState } from './programme-desk-state';
 
-/** The desk's state for the life of the page: opened (first load) on mount, closed on unmount. */
-export function useDeskState<S extends ProgrammeDeskState<unknown>>(create: () => S): S {
-  const [state] = useState(create);
-  const watched = useObservable(state);
-  useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
-  return watched;
-}
+export { CardButtons, useDeskState } from '../../core/desk-frame';
 
 export interface ProgrammeDeskFrameProps {
   state: ProgrammeDeskState<unknown>;
@@ -41,7 +25,7 @@ export interface ProgrammeDeskFrameProps {
 }
 
 export function ProgrammeDeskFrame({
-  state,
+  state: s,
   title,
   actions,
   notices,
@@ -50,7 +34,6 @@ export function ProgrammeDeskFrame({
   cardKey,
   cardLabel,
 }: ProgrammeDeskFrameProps): ReactElement {
-  const s = state;
   return (
     <Box sx={{ p: { xs: 2, sm: 3 }, overflowY: 'auto' }}>
       <Stack spacing={2} sx={{ maxWidth: 960, mx: 'auto' }}>
@@ -59,49 +42,11 @@ export function ProgrammeDeskFrame({
             {title}
           </Typography>
           {actions}
-          <Tooltip title="Refresh">
-            <span>
-              <IconButton aria-label="Refresh" disabled={s.loading} onClick={() => void s.load()}>
-                <Refresh />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
         </Stack>
         {notices}
-        {s.loading && <LinearProgress aria-label="Loading" />}
-        {s.error !== null && (
-          <Typography role="alert" color="error" sx={{ whiteSpace: 'pre-line', userSelect: 'text' }}>
-            {s.error}
-          </Typography>
-        )}
-        {!s.loading && s.records.length === 0 && <Typography>{empty}</Typography>}
-        {s.records.map((record, index) => (
-          <Card
-            key={cardKey(record, index)}
-            component="article"
-            variant="outlined"
-            aria-label={cardLabel(record)}
-          >
-            <CardContent>{card(record)}</CardContent>
-          </Card>
-        ))}
-        {s.hasMore && (
-          <Box>
-            <Button disabled={s.loading} onClick={() => void s.load({ more: true })}>
-              {LOAD_MORE}
-            </Button>
-          </Box>
-        )}
+        <DeskListBody state={s} empty={empty} card={card} cardKey={cardKey} cardLabel={cardLabel} />
       </Stack>
     </Box>
-  );
-}
-
-/** A card's row of buttons. */
-export function CardButtons({ children }: { children: ReactNode }): ReactElement {
-  return (
-    <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', rowGap: 1, pt: 1 }}>
-      {children}
-    </Stack>
   );
 }

@@ -1,6 +1,6 @@
 // The membership classes desk's state: scheduled classes and members' bookings, and the action forms
 // that schedule, book, check in and cancel. The server checks capacity, overlaps and membership rules.
-import { ActionField, businessActionForm, type ActionRequestBuilder } from '../../core/business-action-form';
+import { ActionField } from '../../core/business-action-form';
 import { str, text, type JsonMap } from '../../core/json';
 import { uuidV4 } from '../../platform/crypto';
 import { chooseOption } from './membership-fields';
@@ -55,22 +55,6 @@ export class _MemberClassDeskPageState extends MembershipListState {
     this.reloadView();
   }
 
-  /** Runs the shared action form; a confirmed action reloads the list while the page is shown. */
-  async form(
-    title: string,
-    path: string,
-    fields: readonly ActionField[],
-    build: ActionRequestBuilder,
-    explanation: string,
-  ): Promise<void> {
-    try {
-      const done = await businessActionForm(this.options.api, fields, path, build, title, { explanation });
-      if (done && this.shown) await this.load();
-    } catch (error) {
-      this.fail(error);
-    }
-  }
-
   /** Schedules a class at a branch that has memberships switched on. */
   async create(): Promise<void> {
     const branches = await this.readList('/api/branches/');
@@ -90,7 +74,7 @@ export class _MemberClassDeskPageState extends MembershipListState {
     if (offers === null) return;
     const offered = offers.filter((o) => text(o, 'branch') === branch);
     const id = uuidV4();
-    await this.form(
+    await this.actionForm(
       'Schedule membership class',
       CLASSES_PATH,
       [
@@ -127,7 +111,7 @@ export class _MemberClassDeskPageState extends MembershipListState {
     );
     const id = uuidV4();
     const sessionId = session.id;
-    await this.form(
+    await this.actionForm(
       'Reserve class place',
       CLASS_BOOKINGS_PATH,
       [
@@ -155,7 +139,7 @@ export class _MemberClassDeskPageState extends MembershipListState {
   ): Promise<void> {
     const operationId = uuidV4();
     const revision = record.revision;
-    await this.form(
+    await this.actionForm(
       session ? 'Cancel unused class' : BOOKING_TITLES[word],
       session
         ? recordPath(CLASSES_PATH, idOf(record), 'cancel')

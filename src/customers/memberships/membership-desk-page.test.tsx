@@ -1,14 +1,10 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../../core/api';
+import type { Api } from '../../core/api';
 import { describe as describeFailure } from '../../core/describe';
-import { DialogHost } from '../../core/dialog-host';
 import type { JsonMap } from '../../core/json';
-import { HttpFailure, type HttpReply, type HttpRequest } from '../../platform/http';
 import { NodePrintService } from '../../platform/node/print';
-import { createMemorySecureStorage } from '../../platform/node/secure-storage';
-import { setPlatform, type Platform } from '../../platform/platform';
 import { CHECKED_IN_LINE, MembershipDeskPage, NO_RECORDS } from './membership-desk-page';
 import {
   OFFER_BRANCH_ACCESS,
@@ -18,26 +14,11 @@ import {
   UNAVAILABLE_SERVICE,
 } from './membership-desk-state';
 import { RETRY_LINE } from './membership-request-dialog';
+import { ok, renderWithDialogs, ScriptedReplies } from '../../core/testing/desk-test-kit';
 
-type Answer = { status: number; body: unknown } | null;
-let answers: Record<string, Answer[]> = {};
-let seen: HttpRequest[] = [];
-
-const send = vi.fn(async (request: HttpRequest): Promise<HttpReply> => {
-  seen.push(request);
-  const key = `${request.method} ${request.path}`;
-  const answer = answers[key]?.shift();
-  if (answer === undefined) throw new Error(`unexpected ${key}`);
-  if (answer === null) throw new HttpFailure('connectionError', request);
-  const reply = { status: answer.status, headers: {}, body: answer.body, request };
-  if (answer.status >= 300) throw new HttpFailure('badResponse', request, reply);
-  return reply;
-});
-
-const ok = (body: unknown) => ({ status: 200, body });
-const answer = (key: string, ...replies: Answer[]) => (answers[key] = [...(answers[key] ?? []), ...replies]);
-const sent = (key: string) => seen.filter((r) => `${r.method} ${r.path}` === key).map((r) => r.body);
-const asked = (method: string) => seen.filter((r) => r.method === method).map((r) => r.path);
+const replies = new ScriptedReplies();
+const { send, answer, sent } = replies;
+const asked = (method: string) => replies.seen.filter((r) => r.method === method).map((r) => r.path);
 
 const M = '/api/industry/memberships/';
 const MEMBERS = `GET ${M}enrollments/?q=`;
@@ -115,15 +96,8 @@ let refreshSession: ReturnType<typeof vi.fn<() => Promise<void>>>;
 const TODAY = new Date(2026, 2, 2, 12);
 
 beforeEach(() => {
-  answers = {};
-  seen = [];
   printer = new NodePrintService();
-  setPlatform({
-    http: { send },
-    secureStorage: createMemorySecureStorage(),
-    print: printer,
-  } as unknown as Platform);
-  api = new Api('http://pos.test');
+  api = replies.install({ print: printer });
   onPay = vi.fn<(record: JsonMap) => void>();
   refreshSession = vi.fn(() => Promise.resolve());
 });
@@ -136,18 +110,15 @@ function page(key: string, rows: object[], next: string | null = null, times = 1
 }
 
 function openPage(role = 'administrator') {
-  render(
-    <>
-      <DialogHost />
-      <MembershipDeskPage
-        api={api}
-        role={role}
-        describe={describeFailure}
-        refreshSession={refreshSession}
-        onPay={onPay}
-        now={() => TODAY}
-      />
-    </>,
+  renderWithDialogs(
+    <MembershipDeskPage
+      api={api}
+      role={role}
+      describe={describeFailure}
+      refreshSession={refreshSession}
+      onPay={onPay}
+      now={() => TODAY}
+    />,
   );
 }
 
@@ -222,7 +193,7 @@ describe('members list', () => {
     openPage('employee');
     await userEvent.click(button('Pay & activate', await screen.findByRole('article', { name: /Grace/ })));
     expect(onPay).toHaveBeenCalledWith({ ...pending, _kind: 'membership', lines: [charge] });
-    expect(seen).toHaveLength(2);
+    expect(replies.seen).toHaveLength(2);
   });
 
   it('prints the statement under the term reference, and shows a failed download', async () => {
@@ -247,9 +218,9 @@ describe('tabs and paging', () => {
     openPage();
     await screen.findByRole('article', { name: /Amina/ });
     let release!: () => void;
-    answers[`GET ${M}offers/`] = [];
+    replies.answers[`GET ${M}offers/`] = [];
     send.mockImplementationOnce(async (request) => {
-      seen.push(request);
+      replies.seen.push(request);
       await new Promise<void>((resolve) => (release = resolve));
       return {
         status: 200,

@@ -1,32 +1,16 @@
 // The frame the memberships desks share: the header row, progress, error line, cards and "Load more".
-import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
-import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
+import { RefreshButton } from '../../core/desk-controls';
+import { DeskListBody } from '../../core/desk-frame';
 import type { JsonMap } from '../../core/json';
-import { LOAD_MORE } from '../../core/paged-list';
-import { useObservable } from '../../core/use-observable';
 import type { MembershipListState } from './membership-records';
 
-/** The desk's state for the life of the page: opened (first load) on mount, closed on unmount. */
-export function useDeskState<S extends MembershipListState>(create: () => S): S {
-  const [state] = useState(create);
-  const watched = useObservable(state);
-  useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
-  return watched;
-}
+export { CardButtons, useDeskState } from '../../core/desk-frame';
 
 export function Segments({
   labels,
@@ -92,37 +76,16 @@ export function DeskFrame({
             {title}
           </Typography>
           {segments}
-          <Tooltip title="Refresh">
-            <span>
-              <IconButton aria-label="Refresh" disabled={s.loading} onClick={() => void s.load()}>
-                <Refresh />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
           {actions}
         </Stack>
         {controls}
-        {s.loading && <LinearProgress aria-label="Loading" />}
-        {s.error !== null && (
-          <Typography role="alert" color="error" sx={{ whiteSpace: 'pre-line', userSelect: 'text' }}>
-            {s.error}
-          </Typography>
-        )}
-        {s.records.map((record, index) => (
-          <Card key={index} component="article" variant="outlined" aria-label={cardLabel(record)}>
-            <CardContent>
-              <Stack spacing={0.5}>{card(record)}</Stack>
-            </CardContent>
-          </Card>
-        ))}
-        {!s.loading && s.records.length === 0 && <Typography>{empty}</Typography>}
-        {s.hasMore && (
-          <Box>
-            <Button disabled={s.loading} onClick={() => void s.load({ more: true })}>
-              {LOAD_MORE}
-            </Button>
-          </Box>
-        )}
+        <DeskListBody
+          state={s}
+          empty={empty}
+          card={(record) => <Stack spacing={0.5}>{card(record)}</Stack>}
+          cardLabel={cardLabel}
+        />
       </Stack>
     </Box>
   );
@@ -130,13 +93,4 @@ export function DeskFrame({
 
 export function CardTitle({ children }: { children: string }): ReactElement {
   return <Typography sx={{ fontSize: 17, fontWeight: 700 }}>{children}</Typography>;
-}
-
-/** A card's row of buttons. */
-export function CardButtons({ children }: { children: ReactNode }): ReactElement {
-  return (
-    <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', rowGap: 1, pt: 1 }}>
-      {children}
-    </Stack>
-  );
 }

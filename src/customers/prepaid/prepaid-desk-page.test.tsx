@@ -1,33 +1,14 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../../core/api';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Api } from '../../core/api';
 import { describe as describeFailure } from '../../core/describe';
-import { DialogHost } from '../../core/dialog-host';
-import { HttpFailure, type HttpReply, type HttpRequest } from '../../platform/http';
 import { NodePrintService } from '../../platform/node/print';
-import { createMemorySecureStorage } from '../../platform/node/secure-storage';
-import { setPlatform, type Platform } from '../../platform/platform';
 import { NO_PREPAID_ACCOUNTS, PREPAID_NOTICE, PrepaidDeskPage } from './prepaid-desk-page';
+import { ok, renderWithDialogs, ScriptedReplies } from '../../core/testing/desk-test-kit';
 
-type Answer = { status: number; body: unknown } | null;
-let answers: Record<string, Answer[]> = {};
-let seen: HttpRequest[] = [];
-
-const send = vi.fn(async (request: HttpRequest): Promise<HttpReply> => {
-  seen.push(request);
-  const key = `${request.method} ${request.path}`;
-  const answer = answers[key]?.shift();
-  if (answer === undefined) throw new Error(`unexpected ${key}`);
-  if (answer === null) throw new HttpFailure('connectionError', request);
-  const reply = { status: answer.status, headers: {}, body: answer.body, request };
-  if (answer.status >= 300) throw new HttpFailure('badResponse', request, reply);
-  return reply;
-});
-
-const ok = (body: unknown) => ({ status: 200, body });
-const answer = (key: string, ...replies: Answer[]) => (answers[key] = [...(answers[key] ?? []), ...replies]);
-const sent = (key: string) => seen.filter((r) => `${r.method} ${r.path}` === key).map((r) => r.body);
+const replies = new ScriptedReplies();
+const { answer, sent } = replies;
 
 const ACCOUNTS = 'GET /api/industry/prepaid/accounts/';
 const WORKSPACE = 'GET /api/industry/workspace/';
@@ -56,15 +37,8 @@ const kamau = {
 let api: Api;
 let printer: NodePrintService;
 beforeEach(() => {
-  answers = {};
-  seen = [];
   printer = new NodePrintService();
-  setPlatform({
-    http: { send },
-    secureStorage: createMemorySecureStorage(),
-    print: printer,
-  } as unknown as Platform);
-  api = new Api('http://pos.test');
+  api = replies.install({ print: printer });
 });
 
 function loads(accounts: object[], times = 1) {
@@ -75,11 +49,8 @@ function loads(accounts: object[], times = 1) {
 }
 
 function openPage(role = 'administrator', openShiftId: string | null = null) {
-  render(
-    <>
-      <DialogHost />
-      <PrepaidDeskPage api={api} role={role} openShiftId={openShiftId} describe={describeFailure} />
-    </>,
+  renderWithDialogs(
+    <PrepaidDeskPage api={api} role={role} openShiftId={openShiftId} describe={describeFailure} />,
   );
 }
 
@@ -198,9 +169,9 @@ describe('PrepaidDeskPage', () => {
       ['kind', 'topup'],
       ['shift', null],
     ]);
-    const post = seen.find((r) => r.path === path.slice(5))!;
+    const post = replies.seen.find((r) => r.path === path.slice(5))!;
     expect(post.baseUrl).toBe('http://127.0.0.1:9');
-    expect(seen.find((r) => r.path === '/api/branches/')!.baseUrl).toBe('http://127.0.0.1:9');
+    expect(replies.seen.find((r) => r.path === '/api/branches/')!.baseUrl).toBe('http://127.0.0.1:9');
   });
 
   it('pays out with the open shift, showing the server’s refusal and resending the same movement', async () => {

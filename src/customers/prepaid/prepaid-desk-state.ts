@@ -64,7 +64,7 @@ export class _PrepaidDeskPageState extends ProgrammeDeskState<BranchAccess> {
     const customers = await this.readList('/api/customers/');
     if (customers === null) return;
     const id = uuidV4();
-    await this.form(
+    await this.actionForm(
       'Open customer prepaid account',
       PREPAID_ACCOUNTS_PATH,
       [
@@ -83,7 +83,7 @@ export class _PrepaidDeskPageState extends ProgrammeDeskState<BranchAccess> {
     const kept = branches.filter((b) => access.allows(b.id, 'prepaid'));
     const id = uuidV4();
     const shift = this.openShiftId;
-    await this.form(
+    await this.actionForm(
       kind === 'topup' ? 'Receive customer prepayment' : 'Withdraw unused prepaid funds',
       accountPath(PREPAID_ACCOUNTS_PATH, account, 'movement'),
       [
@@ -99,7 +99,7 @@ export class _PrepaidDeskPageState extends ProgrammeDeskState<BranchAccess> {
 
   async settings(account: JsonMap): Promise<void> {
     const operationId = uuidV4();
-    await this.form(
+    await this.actionForm(
       'Customer prepaid controls',
       accountPath(PREPAID_ACCOUNTS_PATH, account, 'settings'),
       [

@@ -1,20 +1,17 @@
 // "Delivery dispatch": delivery orders of recorded sales, their dispatch, delivery, failure, return and
 // cancellation, and the dispatch note.
-import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
+import { LoadMoreButton, RefreshButton } from '../../core/desk-controls';
 import { isMap, list, str, type JsonMap } from '../../core/json';
-import { LOAD_MORE } from '../../core/paged-list';
 import { useObservable } from '../../core/use-observable';
 import { showDeliveryActionDialog, showDeliveryCreateDialog } from './distribution-dialogs';
 import {
@@ -109,13 +106,7 @@ export function DistributionDeskPage(props: DistributionDeskPageProps): ReactEle
               Prepare sale for delivery
             </Button>
           )}
-          <Tooltip title="Refresh">
-            <span>
-              <IconButton aria-label="Refresh" disabled={s.loading} onClick={() => void s.load()}>
-                <Refresh />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
         </Stack>
         <form
           onSubmit={(e) => {
@@ -144,13 +135,7 @@ export function DistributionDeskPage(props: DistributionDeskPageProps): ReactEle
         {s.orders.map((order, i) => (
           <OrderCard key={`${str(order, 'id')}:${i}`} s={s} order={order} />
         ))}
-        {s.list.hasMore && (
-          <Box>
-            <Button disabled={s.loading} onClick={() => void s.load(true)}>
-              {LOAD_MORE}
-            </Button>
-          </Box>
-        )}
+        {s.list.hasMore && <LoadMoreButton disabled={s.loading} onClick={() => void s.load(true)} />}
       </Stack>
     </Box>
   );

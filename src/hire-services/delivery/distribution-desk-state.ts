@@ -1,18 +1,12 @@
 // The delivery dispatch desk's state: delivery orders in pages with their search, the per-branch
 // modules, the action and creation bodies and the dispatch note.
-import type { Api } from '../../core/api';
-import { BranchAccess } from '../../core/branch-access';
-import { FormatException, StateError } from '../../core/describe';
+import { FormatException } from '../../core/describe';
 import { str, text, type JsonMap } from '../../core/json';
-import { Observable } from '../../core/observable';
-import { PagedList } from '../../core/paged-list';
-import type { PageFormat } from '../../platform/devices';
-import { platform } from '../../platform/platform';
+import { printPdf, serverPdf } from '../../core/server-pdf';
+import { BranchDeskState, type BranchDeskOptions } from '../branch-desk-state';
 
-const A4: PageFormat = { width: 595.28, height: 841.89 };
 export const ORDERS = '/api/industry/distribution/orders/';
 export const STAFF_OPTIONS = '/api/industry/distribution/staff-options/?branch=';
-export const NO_PRINTER = 'This device cannot print.';
 export const EMPTY_NOTE = 'The dispatch note is empty.';
 export const CHOOSE_SALE_AND_STAFF = 'Choose sale and assigned delivery staff.';
 
@@ -26,17 +20,8 @@ export interface DistributionDialogs {
   print(bytes: Uint8Array, jobName: string): Promise<unknown>;
 }
 
-export interface DistributionDeskOptions {
-  api: Api;
-  role: string;
-  describe: (error: unknown) => string;
+export interface DistributionDeskOptions extends BranchDeskOptions {
   dialogs?: Partial<DistributionDialogs>;
-}
-
-async function printBytes(bytes: Uint8Array, jobName: string): Promise<unknown> {
-  const print = platform().print;
-  if (!print) throw new StateError(NO_PRINTER);
-  return print.print(bytes, jobName, A4);
 }
 
 /** The dialog's title: the action word itself, each "-" a space. */
@@ -79,76 +64,25 @@ export function creationBody(id: string, f: CreationFields): JsonMap {
   };
 }
 
-export class _DistributionDeskPageState extends Observable {
-  search = '';
-  private _error: string | null = null;
-  private _shown = true;
-  readonly list: PagedList<BranchAccess>;
+export class _DistributionDeskPageState extends BranchDeskState {
   readonly dialogs: DistributionDialogs;
 
-  constructor(readonly options: DistributionDeskOptions) {
-    super();
-    const { api, describe } = options;
-    this.list = new PagedList<BranchAccess>({
-      api,
-      describe,
-      firstPage: () => `${ORDERS}?q=${encodeURIComponent(this.search.trim())}`,
-      alongside: async () => BranchAccess.fromWorkspace(await api.get('/api/industry/workspace/')),
-    });
-    this.list.subscribe(() => {
-      if (!this.list.loading) this._error = this.list.error;
-      this.notify();
-    });
+  constructor(override readonly options: DistributionDeskOptions) {
+    super(options);
     this.dialogs = {
       create: () => Promise.resolve(),
       action: () => Promise.resolve(),
-      print: printBytes,
+      print: printPdf,
       ...options.dialogs,
     };
   }
 
+  firstPage(): string {
+    return `${ORDERS}?q=${encodeURIComponent(this.search.trim())}`;
+  }
+
   get orders(): readonly JsonMap[] {
     return this.list.records;
-  }
-
-  get loading(): boolean {
-    return this.list.loading;
-  }
-
-  get error(): string | null {
-    return this._error;
-  }
-
-  get access(): BranchAccess {
-    return this.list.alongside ?? BranchAccess.empty;
-  }
-
-  get employee(): boolean {
-    return this.options.role === 'employee';
-  }
-
-  open(): () => void {
-    this._shown = true;
-    const detach = this.list.attach();
-    return () => {
-      this._shown = false;
-      detach();
-    };
-  }
-
-  load(more = false): Promise<void> {
-    return more ? this.list.loadMore() : this.list.load();
-  }
-
-  setSearch(value: string): void {
-    this.search = value;
-    this.notify();
-  }
-
-  private fail(error: unknown): void {
-    if (!this._shown) return;
-    this._error = this.options.describe(error);
-    this.notify();
   }
 
   /** Which actions the card offers, in the card's order. */
@@ -173,9 +107,9 @@ export class _DistributionDeskPageState extends Observable {
       this.fail(error);
       return;
     }
-    if (!this._shown) return;
+    if (!this.shown) return;
     await this.dialogs.create(sales);
-    if (this._shown) await this.load();
+    if (this.shown) await this.load();
   }
 
   async action(order: JsonMap, action: DeliveryAction): Promise<void> {
@@ -188,21 +122,15 @@ export class _DistributionDeskPageState extends Observable {
         return;
       }
     }
-    if (!this._shown) return;
+    if (!this.shown) return;
     await this.dialogs.action(order, action, staff);
-    if (this._shown) await this.load();
+    if (this.shown) await this.load();
   }
 
   async document(order: JsonMap): Promise<void> {
     try {
-      const reply = await this.options.api.client.get(
-        `${ORDERS}${encodeURIComponent(str(order, 'id'))}/document/`,
-        {
-          responseType: 'bytes',
-        },
-      );
-      const bytes = reply.body;
-      if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new FormatException(EMPTY_NOTE);
+      const path = `${ORDERS}${encodeURIComponent(str(order, 'id'))}/document/`;
+      const bytes = await serverPdf(this.options.api, path, EMPTY_NOTE);
       await this.dialogs.print(bytes, `TOLVAN_${str(order, 'reference')}`);
     } catch (error) {
       this.fail(error);

@@ -7,7 +7,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
-import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -17,6 +16,7 @@ import { showDialog } from '../../core/dialog-host';
 import { str, type JsonMap } from '../../core/json';
 import { useRetrySafeRequest } from '../../core/retry-safe-request';
 import { uuidV4 } from '../../platform/crypto';
+import { DialogError, RecordChoice } from '../service-dialogs';
 import {
   actionBody,
   actionTitle,
@@ -81,11 +81,7 @@ function DispatchForm({ api, describe, title, path, content, build, finish }: Fo
         <Box sx={{ width: 560, maxWidth: '100%', pt: 1 }}>
           <Stack spacing={2}>
             {content(request.locked)}
-            {error !== null && (
-              <Typography role="alert" color="error" sx={{ userSelect: 'text', whiteSpace: 'pre-line' }}>
-                {error}
-              </Typography>
-            )}
+            <DialogError error={error} />
           </Stack>
         </Box>
       </DialogContent>
@@ -143,20 +139,13 @@ function ActionDialog({ props, finish }: { props: ActionDialogProps; finish: () 
           >{`${str(order, 'reference')} · ${str(order, 'recipient')}`}</Typography>
           {action === 'receive-return' && <Typography variant="body2">{CUSTODY_NOTE}</Typography>}
           {action === 'reassign' && (
-            <TextField
-              select
-              fullWidth
+            <RecordChoice
               label="New delivery staff"
-              value={chosen ?? ''}
+              value={chosen}
+              options={staff}
               disabled={locked}
-              onChange={(e) => setChosen(e.target.value)}
-            >
-              {staff.map((s, i) => (
-                <MenuItem key={`${idText(s)}:${i}`} value={idText(s)}>
-                  {str(s, 'name')}
-                </MenuItem>
-              ))}
-            </TextField>
+              onChange={setChosen}
+            />
           )}
           {field(
             reason,
@@ -229,40 +218,27 @@ function CreateDialog({ props, finish }: { props: CreateDialogProps; finish: () 
       content={(locked) => (
         <>
           <Typography variant="body2">{CREATION_NOTE}</Typography>
-          <TextField
-            select
-            fullWidth
+          <RecordChoice
             label="Original sale receipt"
-            value={sale ?? ''}
+            value={sale}
+            options={sales}
+            name={(s) => str(s, 'receipt') || idText(s)}
             disabled={locked || staffLoading}
-            onChange={(e) => void chooseSale(e.target.value)}
-          >
-            {sales.map((s, i) => (
-              <MenuItem key={`${idText(s)}:${i}`} value={idText(s)}>
-                {str(s, 'receipt') || idText(s)}
-              </MenuItem>
-            ))}
-          </TextField>
+            onChange={(id) => void chooseSale(id)}
+          />
           {staffLoading && <LinearProgress aria-label="Loading staff" />}
           {staffError !== null && (
             <Typography color="error" sx={{ userSelect: 'text' }}>
               {staffError}
             </Typography>
           )}
-          <TextField
-            select
-            fullWidth
+          <RecordChoice
             label="Delivery staff"
-            value={staff ?? ''}
+            value={staff}
+            options={options}
             disabled={locked || staffLoading}
-            onChange={(e) => setStaff(e.target.value)}
-          >
-            {options.map((o, i) => (
-              <MenuItem key={`${idText(o)}:${i}`} value={idText(o)}>
-                {str(o, 'name')}
-              </MenuItem>
-            ))}
-          </TextField>
+            onChange={setStaff}
+          />
           {field(recipient, setRecipient, 'Recipient name', locked)}
           {field(contact, setContact, 'Contact number (optional)', locked)}
           {field(address, setAddress, 'Delivery address / directions', locked)}

@@ -18,13 +18,13 @@ import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import { showDialog } from '../../core/dialog-host';
-import { FormatException } from '../../core/describe';
-import { isMap, list, map, str, text, type JsonMap } from '../../core/json';
+import { PagedList, usePagedList } from '../../core/paged-list';
+import { list, map, str, text, type JsonMap } from '../../core/json';
 import { uuidV4 } from '../../platform/crypto';
 import { momentText, proposalText, hireTime, rateDescription } from './hire-periods';
-import { pickMoment } from './hire-moment-picker';
+import { pickHireMoment } from './hire-moment-picker';
 import {
   Draft,
   HireCheck,
@@ -71,8 +71,6 @@ import {
   _RentalDeskPageState,
   ASSETS_PATH,
   CONTRACTS_PATH,
-  followAddress,
-  readPage,
   recordPath,
   WORKSPACE_PATH,
 } from './rental-desk-state';
@@ -96,28 +94,33 @@ function heading(agreement: JsonMap): string {
   return `${str(agreement, 'reference')} · ${str(agreement, 'customer_name')}`;
 }
 
-/** A moment button of a dialog: its label, ": " and the moment in the desk's text. */
-function MomentButton({
+/** A moment button of a dialog: its label, ": " and the moment in the desk's text; a pick replaces it. */
+function MomentButton<K extends string>({
   label,
-  at,
+  moments,
+  which,
   locked,
   desk,
-  onPick,
+  redraw,
 }: {
   label: string;
-  at: Date;
+  moments: Record<K, Date>;
+  which: K;
   locked: boolean;
   desk: _RentalDeskPageState;
-  onPick: (at: Date) => void;
+  redraw: () => void;
 }): ReactElement {
+  const at = moments[which];
   return (
     <Box sx={{ mt: '10px' }}>
       <Button
         variant="outlined"
         disabled={locked}
         onClick={() =>
-          void pickMoment(at, () => desk.shown).then((chosen) => {
-            if (chosen !== null && desk.shown) onPick(chosen);
+          void pickHireMoment(at, () => desk.shown).then((chosen) => {
+            if (chosen === null || !desk.shown) return;
+            moments[which] = chosen;
+            redraw();
           })
         }
       >
@@ -127,21 +130,89 @@ function MomentButton({
   );
 }
 
+/** The hire and late billing periods and their charges, as an asset is registered or its rates change. */
+interface RateDrafts {
+  period: string;
+  latePeriod: string;
+  rate: Draft;
+  lateRate: Draft;
+}
+
+function RateFields({
+  rates,
+  locked,
+  redraw,
+}: {
+  rates: RateDrafts;
+  locked: boolean;
+  redraw: () => void;
+}): ReactElement {
+  return (
+    <>
+      <PeriodField
+        label="Hire billing period"
+        value={rates.period}
+        locked={locked}
+        onChange={(key) => {
+          rates.period = key;
+          redraw();
+        }}
+      />
+      <HireField
+        draft={rates.rate}
+        label="Charge per commenced hire period"
+        locked={locked}
+        redraw={redraw}
+        number
+      />
+      <PeriodField
+        label="Late billing period"
+        value={rates.latePeriod}
+        locked={locked}
+        onChange={(key) => {
+          rates.latePeriod = key;
+          redraw();
+        }}
+      />
+      <HireField
+        draft={rates.lateRate}
+        label="Charge per commenced late period"
+        locked={locked}
+        redraw={redraw}
+        number
+      />
+    </>
+  );
+}
+
+/**
+ * The records a dialog offers, read before it opens: null when a read failed (shown on the desk's error
+ * line) or the page has gone meanwhile.
+ */
+async function readForDialog<T>(desk: _RentalDeskPageState, read: () => Promise<T>): Promise<T | null> {
+  let records: T;
+  try {
+    records = await read();
+  } catch (error) {
+    desk.fail(error);
+    return null;
+  }
+  return desk.shown ? records : null;
+}
+
+const rentalsBranches = async (desk: _RentalDeskPageState): Promise<JsonMap[]> =>
+  (await desk.api.list('/api/branches/')).filter((b) => desk.access.allows(b.id, 'rentals'));
+
 // --- reservation
 
 export async function reserve(desk: _RentalDeskPageState): Promise<void> {
-  let branches: JsonMap[];
-  let customers: JsonMap[];
-  let assets: JsonMap[];
-  try {
-    branches = (await desk.api.list('/api/branches/')).filter((b) => desk.access.allows(b.id, 'rentals'));
-    customers = await desk.api.list('/api/customers/');
-    assets = await desk.api.list(ASSETS_PATH);
-  } catch (error) {
-    desk.fail(error);
-    return;
-  }
-  if (!desk.shown) return;
+  const read = await readForDialog(desk, async () => ({
+    branches: await rentalsBranches(desk),
+    customers: await desk.api.list('/api/customers/'),
+    assets: await desk.api.list(ASSETS_PATH),
+  }));
+  if (read === null) return;
+  const { branches, customers, assets } = read;
   const id = uuidV4();
   const period = reservationPeriod(new Date());
   const draft = {
@@ -186,23 +257,19 @@ export async function reserve(desk: _RentalDeskPageState): Promise<void> {
           />
           <MomentButton
             label="Start: "
-            at={draft.start}
+            moments={draft}
+            which="start"
             locked={locked}
             desk={desk}
-            onPick={(at) => {
-              draft.start = at;
-              redraw();
-            }}
+            redraw={redraw}
           />
           <MomentButton
             label="Due: "
-            at={draft.due}
+            moments={draft}
+            which="due"
             locked={locked}
             desk={desk}
-            onPick={(at) => {
-              draft.due = at;
-              redraw();
-            }}
+            redraw={redraw}
           />
           <HireNote>
             Rates are per commenced 24 hours. Availability is checked against overlapping reservations when
@@ -474,24 +541,20 @@ export async function changePeriod(
         {!extension && (
           <MomentButton
             label="New start: "
-            at={change.start}
+            moments={change}
+            which="start"
             locked={locked}
             desk={desk}
-            onPick={(at) => {
-              change.start = at;
-              redraw();
-            }}
+            redraw={redraw}
           />
         )}
         <MomentButton
           label="New due: "
-          at={change.due}
+          moments={change}
+          which="due"
           locked={locked}
           desk={desk}
-          onPick={(at) => {
-            change.due = at;
-            redraw();
-          }}
+          redraw={redraw}
         />
         <HireNote>
           {periodChangeProposal(
@@ -517,14 +580,10 @@ export async function substitute(
   agreement: JsonMap,
   line: JsonMap,
 ): Promise<void> {
-  let assets: JsonMap[];
-  try {
-    assets = await desk.api.list(`${ASSETS_PATH}?branch=${encodeURIComponent(idText(agreement.branch))}`);
-  } catch (error) {
-    desk.fail(error);
-    return;
-  }
-  if (!desk.shown) return;
+  const assets = await readForDialog(desk, () =>
+    desk.api.list(`${ASSETS_PATH}?branch=${encodeURIComponent(idText(agreement.branch))}`),
+  );
+  if (assets === null) return;
   const eligible = eligibleReplacements(agreement, assets);
   if (eligible.length === 0) {
     desk.fail(NO_REPLACEMENT);
@@ -641,70 +700,33 @@ function HistoryDialog({
   finish: () => void;
 }): ReactElement {
   const [open, setOpen] = useState(true);
-  const [rows, setRows] = useState<readonly JsonMap[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [next, setNext] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const alive = useRef(true);
-  const busy = useRef(false);
-  const state = useRef({ rows, next });
-  state.current = { rows, next };
-
-  const fetch = async (more: boolean) => {
-    if (busy.current) return;
-    busy.current = true;
-    setLoading(true);
-    try {
-      const address = more ? state.current.next : recordPath(CONTRACTS_PATH, agreement.id, 'amendments');
-      if (address === null) throw new FormatException(INVALID_HISTORY);
-      const path = followAddress(desk.api.client.baseUrl, address, INVALID_HISTORY);
-      const body = await desk.api.get(path);
-      if (!isMap(body)) throw new FormatException('The history reply is not a page');
-      const page = readPage(body);
-      if (alive.current && desk.shown) {
-        setRows(more ? [...state.current.rows, ...page.results] : page.results);
-        setNext(page.next);
-        setError(null);
-        setLoading(false);
-      }
-    } catch (e) {
-      if (alive.current && desk.shown) {
-        setLoading(false);
-        setError(desk.options.describe(e));
-      }
-    } finally {
-      busy.current = false;
-    }
-  };
-
-  useEffect(() => {
-    alive.current = true;
-    const timer = setTimeout(() => void fetch(false), 0);
-    return () => {
-      clearTimeout(timer);
-      alive.current = false;
-    };
-    // The first page is read once, after the first frame.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const history = usePagedList(
+    () =>
+      new PagedList({
+        api: desk.api,
+        firstPage: () => recordPath(CONTRACTS_PATH, agreement.id, 'amendments'),
+        describe: desk.options.describe,
+        invalidAddress: INVALID_HISTORY,
+      }),
+  );
 
   const close = () => {
-    alive.current = false;
+    history.close();
     setOpen(false);
   };
   return (
     <Dialog open={open} onClose={close} maxWidth={false} slotProps={{ transition: { onExited: finish } }}>
       <DialogTitle>{`Agreement changes · ${str(agreement, 'reference')}`}</DialogTitle>
       <DialogContent sx={{ width: 620, height: 480, maxWidth: '100%', boxSizing: 'border-box' }}>
-        {loading && <LinearProgress />}
-        {error !== null && <Typography sx={{ my: 1 }}>{error}</Typography>}
+        {history.loading && <LinearProgress />}
+        {history.error !== null && <Typography sx={{ my: 1 }}>{history.error}</Typography>}
         <Stack spacing={1} sx={{ mt: 1 }}>
-          {rows.map((row, i) => (
+          {history.records.map((row, i) => (
             <AmendmentCard key={i} amendment={row} describe={desk.options.describe} />
           ))}
-          {next !== null && (
+          {history.hasMore && (
             <Box>
-              <Button disabled={loading} onClick={() => void fetch(true)}>
+              <Button disabled={history.loading} onClick={() => void history.loadMore()}>
                 Load older changes
               </Button>
             </Box>
@@ -727,17 +749,12 @@ export function history(desk: _RentalDeskPageState, agreement: JsonMap): Promise
 // --- fleet register
 
 export async function addAsset(desk: _RentalDeskPageState): Promise<void> {
-  let branches: JsonMap[];
-  let serialsOffered: boolean;
-  try {
-    branches = (await desk.api.list('/api/branches/')).filter((b) => desk.access.allows(b.id, 'rentals'));
-    const workspace = await desk.api.get(WORKSPACE_PATH);
-    serialsOffered = list(workspace, 'modules').includes('serials');
-  } catch (error) {
-    desk.fail(error);
-    return;
-  }
-  if (!desk.shown) return;
+  const read = await readForDialog(desk, async () => ({
+    branches: await rentalsBranches(desk),
+    serialsOffered: list(await desk.api.get(WORKSPACE_PATH), 'modules').includes('serials'),
+  }));
+  if (read === null) return;
+  const { branches, serialsOffered } = read;
   const draft = {
     id: uuidV4(),
     branch: null as string | null,
@@ -797,38 +814,7 @@ export async function addAsset(desk: _RentalDeskPageState): Promise<void> {
           redraw={redraw}
           lines={2}
         />
-        <PeriodField
-          label="Hire billing period"
-          value={draft.period}
-          locked={locked}
-          onChange={(key) => {
-            draft.period = key;
-            redraw();
-          }}
-        />
-        <HireField
-          draft={draft.rate}
-          label="Charge per commenced hire period"
-          locked={locked}
-          redraw={redraw}
-          number
-        />
-        <PeriodField
-          label="Late billing period"
-          value={draft.latePeriod}
-          locked={locked}
-          onChange={(key) => {
-            draft.latePeriod = key;
-            redraw();
-          }}
-        />
-        <HireField
-          draft={draft.lateRate}
-          label="Charge per commenced late period"
-          locked={locked}
-          redraw={redraw}
-          number
-        />
+        <RateFields rates={draft} locked={locked} redraw={redraw} />
         <HireNote>
           Each started period is charged in full. Thirty days means 720 elapsed hours, not a calendar month.
         </HireNote>
@@ -895,11 +881,13 @@ export async function addAsset(desk: _RentalDeskPageState): Promise<void> {
 }
 
 export function rates(desk: _RentalDeskPageState, asset: JsonMap): Promise<void> {
-  const rate = new Draft(str(asset, 'daily_rate'));
-  const lateRate = new Draft(str(asset, 'late_daily_rate'));
+  const future: RateDrafts = {
+    period: text(asset, 'billing_period') ?? 'day',
+    latePeriod: text(asset, 'late_billing_period') ?? 'day',
+    rate: new Draft(str(asset, 'daily_rate')),
+    lateRate: new Draft(str(asset, 'late_daily_rate')),
+  };
   const depositField = new Draft(str(asset, 'required_deposit'));
-  let period = text(asset, 'billing_period') ?? 'day';
-  let latePeriod = text(asset, 'late_billing_period') ?? 'day';
   return form(desk, {
     title: 'Update future hire rates',
     path: recordPath(ASSETS_PATH, asset.id),
@@ -910,42 +898,19 @@ export function rates(desk: _RentalDeskPageState, asset: JsonMap): Promise<void>
           Existing agreements keep their saved rates, billing periods and deposit requirements. Thirty-day
           billing uses 720 elapsed hours, not a calendar month.
         </HireNote>
-        <PeriodField
-          label="Hire billing period"
-          value={period}
-          locked={locked}
-          onChange={(key) => {
-            period = key;
-            redraw();
-          }}
-        />
-        <HireField
-          draft={rate}
-          label="Charge per commenced hire period"
-          locked={locked}
-          redraw={redraw}
-          number
-        />
-        <PeriodField
-          label="Late billing period"
-          value={latePeriod}
-          locked={locked}
-          onChange={(key) => {
-            latePeriod = key;
-            redraw();
-          }}
-        />
-        <HireField
-          draft={lateRate}
-          label="Charge per commenced late period"
-          locked={locked}
-          redraw={redraw}
-          number
-        />
+        <RateFields rates={future} locked={locked} redraw={redraw} />
         <HireField draft={depositField} label="Required security" locked={locked} redraw={redraw} number />
       </>
     ),
-    body: () => ratesBody(asset, rate.value, lateRate.value, depositField.value, period, latePeriod),
+    body: () =>
+      ratesBody(
+        asset,
+        future.rate.value,
+        future.lateRate.value,
+        depositField.value,
+        future.period,
+        future.latePeriod,
+      ),
   });
 }
 
@@ -997,14 +962,8 @@ export function setup(desk: _RentalDeskPageState): Promise<void> {
 // --- fleet transfers
 
 export async function dispatchFleet(desk: _RentalDeskPageState, asset: JsonMap): Promise<void> {
-  let destinations: JsonMap[];
-  try {
-    destinations = await desk.api.list(FLEET_DESTINATIONS_PATH);
-  } catch (error) {
-    desk.fail(error);
-    return;
-  }
-  if (!desk.shown) return;
+  const destinations = await readForDialog(desk, () => desk.api.list(FLEET_DESTINATIONS_PATH));
+  if (destinations === null) return;
   const others = destinations.filter((d) => idText(d.id) !== idText(asset.branch));
   if (others.length === 0) {
     desk.fail(NO_DESTINATION);

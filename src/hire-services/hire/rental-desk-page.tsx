@@ -1,19 +1,17 @@
 // "Rentals & hire": hire agreements and, in a second view, the hire fleet, with every hire action.
-import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Chip from '@mui/material/Chip';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
+import { LoadMoreButton, RefreshButton } from '../../core/desk-controls';
 import { list, maps, str, text, type JsonMap } from '../../core/json';
 import { useObservable } from '../../core/use-observable';
 import { hireTime, periodLabelOrText, rateDescription } from './hire-periods';
@@ -285,13 +283,7 @@ export function RentalDeskPage(props: RentalDeskPageProps): ReactElement {
             onClick={() => void desk.setActiveOnly(!desk.activeOnly)}
           />
         )}
-        <Tooltip title="Refresh">
-          <span>
-            <IconButton aria-label="Refresh" disabled={desk.loading} onClick={() => void desk.load()}>
-              <Refresh />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <RefreshButton disabled={desk.loading} onClick={() => void desk.load()} />
         {desk.administrator && (
           <Button variant="outlined" disabled={desk.loading} onClick={() => void setup(desk)}>
             Charge service
@@ -337,11 +329,7 @@ export function RentalDeskPage(props: RentalDeskPageProps): ReactElement {
           ),
         )}
         {desk.next !== null && (
-          <Box>
-            <Button disabled={desk.loading} onClick={() => void desk.load({ more: true })}>
-              Load more
-            </Button>
-          </Box>
+          <LoadMoreButton disabled={desk.loading} onClick={() => void desk.load({ more: true })} />
         )}
       </Stack>
     </Box>

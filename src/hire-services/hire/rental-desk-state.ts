@@ -2,54 +2,20 @@
 // the error line, printing of the server's documents, and the refresh that follows every action dialog.
 import type { Api } from '../../core/api';
 import { BranchAccess } from '../../core/branch-access';
-import { FormatException, StateError } from '../../core/describe';
-import { isMap, type JsonMap } from '../../core/json';
+import type { JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';
-import { pageAddress } from '../../core/paged-list';
-import type { PageFormat } from '../../platform/devices';
-import { platform } from '../../platform/platform';
+import { PagedList } from '../../core/paged-list';
+import { printServerPdf } from '../../core/server-pdf';
 
 export const CONTRACTS_PATH = '/api/industry/rentals/contracts/';
 export const ASSETS_PATH = '/api/industry/rentals/assets/';
 export const WORKSPACE_PATH = '/api/industry/workspace/';
 export const DEPOSIT_SUMMARY_PATH = '/api/industry/rentals/deposit-summary/?download=pdf';
 export const INVALID_PAGINATION = 'Invalid pagination address.';
-export const EMPTY_DOCUMENT = 'The server sent an empty document.';
-export const NO_PRINTER = 'This device cannot print.';
-/** The print service's page: A4 in points; the server's PDF keeps its own pages. */
-const PAGE_FORMAT: PageFormat = { width: 595.28, height: 841.89 };
-
 /** The path of one record under a collection, its id encoded. */
 export function recordPath(collection: string, id: unknown, ...rest: string[]): string {
   const idText = typeof id === 'string' || typeof id === 'number' ? String(id) : '';
   return `${collection}${encodeURIComponent(idText)}/${rest.map((r) => `${r}/`).join('')}`;
-}
-
-/** A page object's rows and next address; anything else is not a page. */
-export function readPage(body: unknown): { results: JsonMap[]; next: string | null } {
-  if (!isMap(body) || !Array.isArray(body.results))
-    throw new FormatException('The list reply has no results list');
-  const next = body.next;
-  if (next !== null && next !== undefined && typeof next !== 'string')
-    throw new FormatException('The list reply has an invalid next address');
-  return { results: body.results.filter(isMap), next: next ?? null };
-}
-
-/** The path to read for a `next` address: one with a scheme must be of the server's own origin. */
-export function followAddress(baseUrl: string, next: string, invalid: string): string {
-  return /^[a-z][a-z0-9+.-]*:/iu.test(next) || next.startsWith('//')
-    ? pageAddress(baseUrl, next, invalid)
-    : next;
-}
-
-/** Prints PDF bytes that the server draws, under a job name. */
-export async function printServerDocument(api: Api, path: string, jobName: string): Promise<void> {
-  const reply = await api.client.get(path, { responseType: 'bytes' });
-  const bytes = reply.body;
-  if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new FormatException(EMPTY_DOCUMENT);
-  const print = platform().print;
-  if (!print) throw new StateError(NO_PRINTER);
-  await print.print(bytes, jobName, PAGE_FORMAT);
 }
 
 export interface RentalDeskOptions {
@@ -63,16 +29,22 @@ export interface RentalDeskOptions {
 
 export class _RentalDeskPageState extends Observable {
   private _fleet = false;
-  private _loading = false;
   private _activeOnly = true;
-  private _access: BranchAccess = BranchAccess.empty;
-  private _records: readonly JsonMap[] = [];
-  private _next: string | null = null;
-  private _error: string | null = null;
+  private _failure: string | null = null;
   private _shown = true;
+  private readonly list: PagedList<BranchAccess>;
 
   constructor(readonly options: RentalDeskOptions) {
     super();
+    this.list = new PagedList({
+      api: options.api,
+      firstPage: () =>
+        this._fleet ? ASSETS_PATH : CONTRACTS_PATH + (this._activeOnly ? '?active=true' : ''),
+      describe: options.describe,
+      invalidAddress: INVALID_PAGINATION,
+      alongside: async () => BranchAccess.fromWorkspace(await options.api.get(WORKSPACE_PATH)),
+    });
+    this.list.subscribe(() => this.notify());
   }
 
   get api(): Api {
@@ -91,22 +63,23 @@ export class _RentalDeskPageState extends Observable {
     return this._fleet;
   }
   get loading(): boolean {
-    return this._loading;
+    return this.list.loading;
   }
   get activeOnly(): boolean {
     return this._activeOnly;
   }
   get access(): BranchAccess {
-    return this._access;
+    return this.list.alongside ?? BranchAccess.empty;
   }
   get records(): readonly JsonMap[] {
-    return this._records;
+    return this.list.records;
   }
   get next(): string | null {
-    return this._next;
+    return this.list.next;
   }
+  /** The latest failure: an action's, or the last load's. */
   get error(): string | null {
-    return this._error;
+    return this._failure ?? this.list.error;
   }
   get shown(): boolean {
     return this._shown;
@@ -115,61 +88,43 @@ export class _RentalDeskPageState extends Observable {
   /** The page has gone: late replies change nothing. */
   close(): void {
     this._shown = false;
+    this.list.close();
   }
 
   attach(): () => void {
     this._shown = true;
+    this.list.attach();
     return () => this.close();
   }
 
   /** Shows a failure (or a message) on the page's error line. */
   fail(error: unknown): void {
     if (!this._shown) return;
-    this._error = typeof error === 'string' ? error : this.options.describe(error);
+    this._failure = typeof error === 'string' ? error : this.options.describe(error);
     this.notify();
   }
 
   setFleet(fleet: boolean): Promise<void> {
-    if (this._loading || fleet === this._fleet) return Promise.resolve();
+    if (this.list.loading || fleet === this._fleet) return Promise.resolve();
     this._fleet = fleet;
-    this._records = [];
-    this._next = null;
-    this.notify();
+    this.list.clear();
     return this.load();
   }
 
   setActiveOnly(on: boolean): Promise<void> {
-    if (this._loading) return Promise.resolve();
+    if (this.list.loading) return Promise.resolve();
     this._activeOnly = on;
     this.notify();
     return this.load();
   }
 
   async load({ more = false }: { more?: boolean } = {}): Promise<void> {
-    if (this._loading) return;
-    this._loading = true;
-    this.notify();
-    try {
-      let address: string | null;
-      if (more) address = this._next;
-      else if (this._fleet) address = ASSETS_PATH;
-      else address = CONTRACTS_PATH + (this._activeOnly ? '?active=true' : '');
-      if (address !== null) {
-        const path = followAddress(this.api.client.baseUrl, address, INVALID_PAGINATION);
-        const page = readPage(await this.api.get(path));
-        const workspace = await this.api.get(WORKSPACE_PATH);
-        if (this._shown) {
-          this._records = more ? [...this._records, ...page.results] : page.results;
-          this._next = page.next;
-          this._access = BranchAccess.fromWorkspace(workspace);
-          this._error = null;
-        }
-      }
-    } catch (error) {
-      if (this._shown) this._error = this.options.describe(error);
-    } finally {
-      this._loading = false;
-      if (this._shown) this.notify();
+    if (this.list.loading) return;
+    // A finished load replaces any earlier failure on the error line with its own outcome.
+    await (more ? this.list.loadMore() : this.list.load());
+    if (this._shown && this._failure !== null) {
+      this._failure = null;
+      this.notify();
     }
   }
 
@@ -185,7 +140,7 @@ export class _RentalDeskPageState extends Observable {
 
   async printDocument(path: string, jobName: string): Promise<void> {
     try {
-      await printServerDocument(this.api, path, jobName);
+      await printServerPdf(this.api, path, jobName);
     } catch (error) {
       this.fail(error);
     }

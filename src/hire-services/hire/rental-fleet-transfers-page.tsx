@@ -1,32 +1,25 @@
 // "Hire fleet transfers": assets on the road between branches; each completion runs the hire desk's own
 // dialog, so the page itself never writes.
-import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Chip from '@mui/material/Chip';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { BackAppBar } from '../../core/back-app-bar';
 import { BranchAccess } from '../../core/branch-access';
+import { LoadMoreButton, RefreshButton } from '../../core/desk-controls';
 import { str, type JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';
+import { PagedList } from '../../core/paged-list';
+import { printServerPdf } from '../../core/server-pdf';
 import { useObservable } from '../../core/use-observable';
 import { hireTime } from './hire-periods';
-import {
-  followAddress,
-  INVALID_PAGINATION,
-  printServerDocument,
-  readPage,
-  recordPath,
-  WORKSPACE_PATH,
-} from './rental-desk-state';
+import { INVALID_PAGINATION, recordPath, WORKSPACE_PATH } from './rental-desk-state';
 
 export const TRANSFERS_PATH = '/api/industry/rentals/fleet-transfers/';
 export const NO_TRANSFERS = 'No fleet transfers in this view. Dispatch an available asset from Fleet.';
@@ -38,100 +31,94 @@ export interface RentalFleetTransfersOptions {
 }
 
 export class _RentalFleetTransfersPageState extends Observable {
-  private _records: readonly JsonMap[] = [];
-  private _access: BranchAccess = BranchAccess.empty;
-  private _loading = false;
+  private _completing = false;
   private _inTransitOnly = true;
-  private _next: string | null = null;
-  private _error: string | null = null;
+  private _failure: string | null = null;
   private _shown = true;
+  private readonly list: PagedList<BranchAccess>;
 
   constructor(readonly options: RentalFleetTransfersOptions) {
     super();
+    this.list = new PagedList({
+      api: options.api,
+      firstPage: () => TRANSFERS_PATH + (this._inTransitOnly ? '?active=true' : ''),
+      describe: options.describe,
+      invalidAddress: INVALID_PAGINATION,
+      alongside: async () => BranchAccess.fromWorkspace(await options.api.get(WORKSPACE_PATH)),
+    });
+    this.list.subscribe(() => this.notify());
   }
 
   get records(): readonly JsonMap[] {
-    return this._records;
+    return this.list.records;
   }
   get access(): BranchAccess {
-    return this._access;
+    return this.list.alongside ?? BranchAccess.empty;
   }
   get loading(): boolean {
-    return this._loading;
+    return this._completing || this.list.loading;
   }
   get inTransitOnly(): boolean {
     return this._inTransitOnly;
   }
   get next(): string | null {
-    return this._next;
+    return this.list.next;
   }
+  /** The latest failure: a completion's or a document's, or the last load's. */
   get error(): string | null {
-    return this._error;
+    return this._failure ?? this.list.error;
   }
 
   attach(): () => void {
     this._shown = true;
+    this.list.attach();
     return () => {
       this._shown = false;
+      this.list.close();
     };
   }
 
   setInTransitOnly(on: boolean): Promise<void> {
-    if (this._loading) return Promise.resolve();
+    if (this.loading) return Promise.resolve();
     this._inTransitOnly = on;
     this.notify();
     return this.load();
   }
 
   async load({ more = false }: { more?: boolean } = {}): Promise<void> {
-    if (this._loading) return;
-    this._loading = true;
-    this.notify();
-    const { api, describe } = this.options;
-    try {
-      const address = more ? this._next : TRANSFERS_PATH + (this._inTransitOnly ? '?active=true' : '');
-      if (address !== null) {
-        const page = readPage(await api.get(followAddress(api.client.baseUrl, address, INVALID_PAGINATION)));
-        const workspace = await api.get(WORKSPACE_PATH);
-        if (this._shown) {
-          this._records = more ? [...this._records, ...page.results] : page.results;
-          this._next = page.next;
-          this._access = BranchAccess.fromWorkspace(workspace);
-          this._error = null;
-        }
-      }
-    } catch (error) {
-      if (this._shown) this._error = describe(error);
-    } finally {
-      this._loading = false;
-      if (this._shown) this.notify();
+    if (this.loading) return;
+    // A finished load replaces any earlier failure on the error line with its own outcome.
+    await (more ? this.list.loadMore() : this.list.load());
+    if (this._shown && this._failure !== null) {
+      this._failure = null;
+      this.notify();
     }
   }
 
   async complete(transfer: JsonMap, toSource: boolean): Promise<void> {
-    this._loading = true;
+    this._completing = true;
     this.notify();
     try {
       await this.options.onComplete(transfer, toSource);
     } catch (error) {
-      if (this._shown) this._error = this.options.describe(error);
+      if (this._shown) this._failure = this.options.describe(error);
     }
     if (!this._shown) return;
-    this._loading = false;
+    this._completing = false;
     this.notify();
     await this.load();
   }
 
   async document(transfer: JsonMap): Promise<void> {
     try {
-      await printServerDocument(
+      await printServerPdf(
         this.options.api,
         recordPath(TRANSFERS_PATH, transfer.id, 'document'),
         `TOLVAN_Fleet_${str(transfer, 'id')}`,
       );
     } catch (error) {
       if (this._shown) {
-        this._error = this.options.describe(error);
+        this._failure = this.options.describe(error);
         this.notify();
       }
     }
@@ -214,13 +201,7 @@ export function RentalFleetTransfersPage({
             aria-pressed={page.inTransitOnly}
             onClick={() => void page.setInTransitOnly(!page.inTransitOnly)}
           />
-          <Tooltip title="Refresh">
-            <span>
-              <IconButton aria-label="Refresh" disabled={page.loading} onClick={() => void page.load()}>
-                <Refresh />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <RefreshButton disabled={page.loading} onClick={() => void page.load()} />
           <Typography>
             Confirm receipt only after the exact physical asset arrives and is inspected.
           </Typography>
@@ -233,11 +214,7 @@ export function RentalFleetTransfersPage({
             <TransferCard key={`${str(transfer, 'id')}:${i}`} page={page} transfer={transfer} />
           ))}
           {page.next !== null && (
-            <Box>
-              <Button disabled={page.loading} onClick={() => void page.load({ more: true })}>
-                Load more
-              </Button>
-            </Box>
+            <LoadMoreButton disabled={page.loading} onClick={() => void page.load({ more: true })} />
           )}
         </Stack>
       </Box>

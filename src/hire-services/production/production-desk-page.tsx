@@ -3,20 +3,18 @@
 import Add from '@mui/icons-material/Add';
 import Factory from '@mui/icons-material/Factory';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
-import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
+import { RefreshButton } from '../../core/desk-controls';
 import { dateTimeText } from '../../core/business-action-form-state';
 import { isMap, list, str, type JsonMap } from '../../core/json';
 import { useObservable } from '../../core/use-observable';
@@ -154,13 +152,7 @@ export function ProductionDeskPage(props: ProductionDeskPageProps): ReactElement
               New recipe
             </Button>
           )}
-          <Tooltip title="Refresh">
-            <span>
-              <IconButton aria-label="Refresh" disabled={s.loading} onClick={() => void s.load()}>
-                <Refresh />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
         </Stack>
         {s.loading && <LinearProgress aria-label="Loading" />}
         {s.error !== null && (

@@ -6,6 +6,7 @@ import { shareFile } from '../../core/file-saving';
 import { isMap, str, type JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';
 import { pageAddress } from '../../core/paged-list';
+import { serverPdf } from '../../core/server-pdf';
 
 const RECIPES = '/api/industry/production/recipes/';
 const RUNS = '/api/industry/production/runs/';
@@ -119,14 +120,8 @@ export class _ProductionDeskPageState extends Observable {
 
   async document(run: JsonMap): Promise<void> {
     try {
-      const reply = await this.options.api.client.get(
-        `${RUNS}${encodeURIComponent(str(run, 'id'))}/document/`,
-        {
-          responseType: 'bytes',
-        },
-      );
-      const bytes = reply.body;
-      if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new FormatException(EMPTY_RECORD);
+      const path = `${RUNS}${encodeURIComponent(str(run, 'id'))}/document/`;
+      const bytes = await serverPdf(this.options.api, path, EMPTY_RECORD);
       await this.dialogs.share(`${str(run, 'reference')}.pdf`, bytes);
     } catch (error) {
       if (this._shown) {

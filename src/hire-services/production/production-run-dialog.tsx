@@ -1,13 +1,9 @@
 // Recording one completed production run of a recipe at a branch where production is switched on.
 // The id is made when the dialog opens; every press builds the body again from the fields.
 import Event from '@mui/icons-material/Event';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
@@ -17,13 +13,14 @@ import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { BranchAccess } from '../../core/branch-access';
 import { FormatException } from '../../core/describe';
 import { showDialog } from '../../core/dialog-host';
 import { str, type JsonMap } from '../../core/json';
 import { uuidV4 } from '../../platform/crypto';
+import { ProductionDialogFrame, useProductionDialog } from './production-dialog';
 import { exactDecimal, plainDecimal } from './production-number';
 
 export const NO_BRANCH = 'Choose the production branch.';
@@ -113,39 +110,19 @@ function ProductionRunDialog({
   const [branch, setBranch] = useState<string | null>(null);
   const [expiry, setExpiry] = useState<string | null>(null);
   const [picking, setPicking] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [saving, setSaving] = useState(false);
-  const [open, setOpen] = useState(true);
-  const shown = useRef(true);
-  const savingNow = useRef(false);
-  const result = useRef<boolean | undefined>(undefined);
-
-  useEffect(() => {
-    shown.current = true;
-    void (async () => {
-      try {
-        const access = BranchAccess.fromWorkspace(await api.get('/api/industry/workspace/'));
-        const kept = (await api.list('/api/branches/')).filter((b) => access.allows(b.id, 'production'));
-        if (!shown.current) return;
-        setBranches(kept);
-        setBranch(kept.length === 1 ? idText(kept[0]) : null);
-      } catch (e) {
-        if (shown.current) setError(describe(e));
-      } finally {
-        if (shown.current) setLoading(false);
-      }
-    })();
-    return () => {
-      shown.current = false;
-    };
-  }, [api, describe]);
-
-  const close = (value: boolean | undefined) => {
-    result.current = value;
-    shown.current = false;
-    setOpen(false);
-  };
+  const dialog = useProductionDialog(
+    describe,
+    finish,
+    async () => {
+      const access = BranchAccess.fromWorkspace(await api.get('/api/industry/workspace/'));
+      return (await api.list('/api/branches/')).filter((b) => access.allows(b.id, 'production'));
+    },
+    (kept) => {
+      setBranches(kept);
+      setBranch(kept.length === 1 ? idText(kept[0]) : null);
+    },
+  );
+  const saving = dialog.saving;
 
   const changeScale = (value: string) => {
     setScale(value);
@@ -153,139 +130,107 @@ function ProductionRunDialog({
     if (product !== null) setOutput(product);
   };
 
-  const save = async () => {
-    if (savingNow.current) return;
-    savingNow.current = true;
-    setSaving(true);
-    setError(null);
-    try {
-      const body = runBody(requestId, recipe, { branch, scale, output, cost, notes, batch, expiry });
-      await api.post('/api/industry/production/runs/', body);
-      if (shown.current) close(true);
-    } catch (e) {
-      if (shown.current) setError(describe(e));
-    } finally {
-      savingNow.current = false;
-      if (shown.current) setSaving(false);
-    }
-  };
+  const save = () =>
+    dialog.save(() =>
+      api.post(
+        '/api/industry/production/runs/',
+        runBody(requestId, recipe, { branch, scale, output, cost, notes, batch, expiry }),
+      ),
+    );
 
   const tracked = recipe.batch_tracking === true;
   const unit = str(recipe, 'output_unit');
   return (
-    <Dialog
-      open={open}
-      maxWidth={false}
-      onClose={() => close(undefined)}
-      slotProps={{ transition: { onExited: () => finish(result.current) } }}
+    <ProductionDialogFrame
+      dialog={dialog}
+      title={`Produce ${str(recipe, 'output_name')}`}
+      size={{ width: 520, height: 480 }}
+      loadingLabel="Loading branches"
+      saveText="Record completed production"
+      savingText="Recording…"
+      saveDisabled={false}
+      onSave={() => void save()}
     >
-      <DialogTitle>{`Produce ${str(recipe, 'output_name')}`}</DialogTitle>
-      <DialogContent>
-        <Box sx={{ width: 520, maxWidth: '100%', height: 480, overflowY: 'auto' }}>
-          {loading ? (
-            <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
-              <CircularProgress aria-label="Loading branches" />
-            </Box>
-          ) : (
-            <Stack spacing={2} sx={{ pt: 1 }}>
-              {error !== null && (
-                <Typography role="alert" color="error" sx={{ userSelect: 'text', whiteSpace: 'pre-line' }}>
-                  {error}
-                </Typography>
-              )}
-              {branches.length === 0 && <Typography color="error">{UNAVAILABLE}</Typography>}
-              <Typography sx={{ fontWeight: 700 }}>
-                {`${str(recipe, 'name')} · Revision ${str(recipe, 'revision')}`}
-              </Typography>
-              <Typography variant="body2">
-                Confirm the actual finished quantity. Ingredients will be deducted and finished stock added
-                together. Additional direct costs are allocated into stock, not recorded as a cash payment or
-                operating expense.
-              </Typography>
-              <TextField
-                select
-                fullWidth
-                label="Production branch"
-                value={branch ?? ''}
-                disabled={saving}
-                onChange={(e) => setBranch(e.target.value)}
-              >
-                {branches.map((b) => (
-                  <MenuItem key={idText(b)} value={idText(b)}>
-                    {str(b, 'name')}
-                  </MenuItem>
-                ))}
-              </TextField>
-              <TextField
-                label="Recipe batch multiplier"
-                value={scale}
-                disabled={saving}
-                onChange={(e) => changeScale(e.target.value)}
-                slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-              />
-              <TextField
-                label={`Actual finished quantity (${unit})`}
-                value={output}
-                disabled={saving}
-                onChange={(e) => setOutput(e.target.value)}
-                slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-              />
-              <TextField
-                label="Additional direct production cost"
-                value={cost}
-                disabled={saving}
-                onChange={(e) => setCost(e.target.value)}
-                slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-              />
-              {tracked && (
-                <>
-                  <TextField
-                    label="Finished-product batch number"
-                    value={batch}
-                    disabled={saving}
-                    onChange={(e) => setBatch(e.target.value)}
-                    helperText={`${batch.length}/100`}
-                    slotProps={{ htmlInput: { maxLength: 100 } }}
-                  />
-                  <Stack direction="row" spacing={1}>
-                    <Button
-                      variant="outlined"
-                      startIcon={<Event />}
-                      disabled={saving}
-                      onClick={() => setPicking(true)}
-                    >
-                      {expiry === null ? 'Optional finished-product expiry' : `Expiry ${expiry}`}
-                    </Button>
-                    {expiry !== null && (
-                      <Button disabled={saving} onClick={() => setExpiry(null)}>
-                        Clear expiry date
-                      </Button>
-                    )}
-                  </Stack>
-                </>
-              )}
-              <TextField
-                label="Production notes / yield explanation"
-                value={notes}
-                multiline
-                maxRows={3}
-                disabled={saving}
-                onChange={(e) => setNotes(e.target.value)}
-                helperText={`${notes.length}/1000`}
-                slotProps={{ htmlInput: { maxLength: 1000 } }}
-              />
-            </Stack>
-          )}
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button disabled={saving} onClick={() => close(false)}>
-          Cancel
-        </Button>
-        <Button variant="contained" disabled={saving || loading} onClick={() => void save()}>
-          {saving ? 'Recording…' : 'Record completed production'}
-        </Button>
-      </DialogActions>
+      {branches.length === 0 && <Typography color="error">{UNAVAILABLE}</Typography>}
+      <Typography sx={{ fontWeight: 700 }}>
+        {`${str(recipe, 'name')} · Revision ${str(recipe, 'revision')}`}
+      </Typography>
+      <Typography variant="body2">
+        Confirm the actual finished quantity. Ingredients will be deducted and finished stock added together.
+        Additional direct costs are allocated into stock, not recorded as a cash payment or operating expense.
+      </Typography>
+      <TextField
+        select
+        fullWidth
+        label="Production branch"
+        value={branch ?? ''}
+        disabled={saving}
+        onChange={(e) => setBranch(e.target.value)}
+      >
+        {branches.map((b) => (
+          <MenuItem key={idText(b)} value={idText(b)}>
+            {str(b, 'name')}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField
+        label="Recipe batch multiplier"
+        value={scale}
+        disabled={saving}
+        onChange={(e) => changeScale(e.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+      />
+      <TextField
+        label={`Actual finished quantity (${unit})`}
+        value={output}
+        disabled={saving}
+        onChange={(e) => setOutput(e.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+      />
+      <TextField
+        label="Additional direct production cost"
+        value={cost}
+        disabled={saving}
+        onChange={(e) => setCost(e.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+      />
+      {tracked && (
+        <>
+          <TextField
+            label="Finished-product batch number"
+            value={batch}
+            disabled={saving}
+            onChange={(e) => setBatch(e.target.value)}
+            helperText={`${batch.length}/100`}
+            slotProps={{ htmlInput: { maxLength: 100 } }}
+          />
+          <Stack direction="row" spacing={1}>
+            <Button
+              variant="outlined"
+              startIcon={<Event />}
+              disabled={saving}
+              onClick={() => setPicking(true)}
+            >
+              {expiry === null ? 'Optional finished-product expiry' : `Expiry ${expiry}`}
+            </Button>
+            {expiry !== null && (
+              <Button disabled={saving} onClick={() => setExpiry(null)}>
+                Clear expiry date
+              </Button>
+            )}
+          </Stack>
+        </>
+      )}
+      <TextField
+        label="Production notes / yield explanation"
+        value={notes}
+        multiline
+        maxRows={3}
+        disabled={saving}
+        onChange={(e) => setNotes(e.target.value)}
+        helperText={`${notes.length}/1000`}
+        slotProps={{ htmlInput: { maxLength: 1000 } }}
+      />
       {picking && (
         <ExpiryPicker
           initial={expiry === null ? new Date() : new Date(`${expiry}T00:00:00`)}
@@ -295,7 +240,7 @@ function ProductionRunDialog({
           }}
         />
       )}
-    </Dialog>
+    </ProductionDialogFrame>
   );
 }
 

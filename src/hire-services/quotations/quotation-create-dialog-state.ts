@@ -7,7 +7,7 @@ import { str, type JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';
 import { RetrySafeRequest } from '../../core/retry-safe-request';
 import { uuidV4 } from '../../platform/crypto';
-import { startOfDay, type PickDate } from '../service-desk/pick-date-time';
+import { startOfDay, type PickDate } from '../../core/moment-picker';
 import { localDate } from '../service-desk/service-times';
 
 export const CHOICES_CHECK = 'Choose a branch, customer and every quoted item.';

@@ -8,17 +8,16 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
-import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import type { BranchAccess } from '../../core/branch-access';
 import { showDialog } from '../../core/dialog-host';
 import { str, type JsonMap } from '../../core/json';
-import { useObservable } from '../../core/use-observable';
-import { pickDate, type PickDate } from '../service-desk/pick-date-time';
+import { pickDate, type PickDate } from '../../core/moment-picker';
+import { DialogError, RecordChoice, useSavingDialog } from '../service-dialogs';
 import { localDate } from '../service-desk/service-times';
 import { _QuotationCreateDialogState, MAX_LINES } from './quotation-create-dialog-state';
 
@@ -32,40 +31,6 @@ export interface QuotationCreateDialogProps {
   pickDate?: PickDate;
 }
 
-function Pick({
-  label,
-  value,
-  options,
-  name,
-  disabled,
-  onChange,
-}: {
-  label: string;
-  value: string | null;
-  options: JsonMap[];
-  name: (m: JsonMap) => string;
-  disabled: boolean;
-  onChange: (id: string) => void;
-}): ReactElement {
-  const ids = options.map((o) => str(o, 'id'));
-  return (
-    <TextField
-      select
-      fullWidth
-      label={label}
-      disabled={disabled}
-      value={value !== null && ids.includes(value) ? value : ''}
-      onChange={(e) => onChange(e.target.value)}
-    >
-      {options.map((o, i) => (
-        <MenuItem key={`${ids[i]}:${i}`} value={ids[i]}>
-          {name(o)}
-        </MenuItem>
-      ))}
-    </TextField>
-  );
-}
-
 const productName = (p: JsonMap) => str(p, 'display_name') || str(p, 'name');
 
 function QuotationCreateDialog({
@@ -75,62 +40,38 @@ function QuotationCreateDialog({
   props: QuotationCreateDialogProps;
   finish: (created: boolean | undefined) => void;
 }): ReactElement {
-  const [state] = useState(
+  const dialog = useSavingDialog(
     () => new _QuotationCreateDialogState({ ...props, pickDate: props.pickDate ?? pickDate }),
+    finish,
   );
-  const s = useObservable(state);
-  const [open, setOpen] = useState(true);
-  const result = useRef<boolean | undefined>(undefined);
-  useEffect(() => {
-    void state.load();
-    return () => state.close();
-  }, [state]);
-  const close = (value: boolean | undefined) => {
-    if (state.saving) return;
-    result.current = value;
-    state.close();
-    setOpen(false);
-  };
-  const save = async () => {
-    if (await state.save()) {
-      result.current = true;
-      state.close();
-      setOpen(false);
-    }
-  };
+  const { state: s, close } = dialog;
   const locked = s.locked;
   return (
     <Dialog
-      open={open}
+      open={dialog.open}
       maxWidth={false}
       onClose={(_e, reason) => {
         if (reason !== 'backdropClick') close(undefined);
       }}
-      slotProps={{ transition: { onExited: () => finish(result.current) } }}
+      slotProps={{ transition: { onExited: dialog.exited } }}
     >
       <DialogTitle>Create customer quotation</DialogTitle>
       <DialogContent sx={{ width: 650, maxWidth: '100%' }}>
         <Stack spacing={2} sx={{ pt: 1 }}>
           {s.loading && <LinearProgress aria-label="Loading" />}
-          {s.error !== null && (
-            <Typography role="alert" color="error" sx={{ userSelect: 'text', whiteSpace: 'pre-line' }}>
-              {s.error}
-            </Typography>
-          )}
+          <DialogError error={s.error} />
           <Typography variant="body2">{QUOTE_NOTE}</Typography>
-          <Pick
+          <RecordChoice
             label="Branch"
             value={s.branch}
             options={s.branches}
-            name={(b) => str(b, 'name')}
             disabled={locked}
             onChange={(id) => s.set('branch', id)}
           />
-          <Pick
+          <RecordChoice
             label="Customer"
             value={s.customer}
             options={s.customers}
-            name={(c) => str(c, 'name')}
             disabled={locked}
             onChange={(id) => s.set('customer', id)}
           />
@@ -143,7 +84,7 @@ function QuotationCreateDialog({
             <Card key={s.keys[i]} variant="outlined" aria-label={`Quoted item ${i + 1}`}>
               <CardContent>
                 <Stack spacing={1.5}>
-                  <Pick
+                  <RecordChoice
                     label="Product / service"
                     value={line.product}
                     options={s.products}
@@ -197,7 +138,7 @@ function QuotationCreateDialog({
         <Button disabled={s.saving} onClick={() => close(false)}>
           Close
         </Button>
-        <Button variant="contained" disabled={s.saving || s.loading} onClick={() => void save()}>
+        <Button variant="contained" disabled={s.saving || s.loading} onClick={() => void dialog.save()}>
           {s.saving ? 'Saving…' : s.held ? 'Retry same quotation' : 'Create quotation'}
         </Button>
       </DialogActions>

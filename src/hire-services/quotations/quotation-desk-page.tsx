@@ -1,21 +1,18 @@
 // "Customer quotations": the business's quotations, their acceptance or cancellation, the server's
 // quotation document, the creation dialog and the conversion of an accepted quotation at the checkout.
-import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Chip from '@mui/material/Chip';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
+import { LoadMoreButton, RefreshButton } from '../../core/desk-controls';
 import { isMap, list, map, str, type JsonMap } from '../../core/json';
-import { LOAD_MORE } from '../../core/paged-list';
 import { useObservable } from '../../core/use-observable';
 import { showQuotationCreateDialog } from './quotation-create-dialog';
 import { _QuotationDeskPageState, type QuotationDeskDialogs } from './quotation-desk-page-state';
@@ -112,13 +109,7 @@ export function QuotationDeskPage(props: QuotationDeskPageProps): ReactElement {
             disabled={s.loading}
             onClick={() => s.setActiveOnly(!s.activeOnly)}
           />
-          <Tooltip title="Refresh">
-            <span>
-              <IconButton aria-label="Refresh" disabled={s.loading} onClick={() => void s.load()}>
-                <Refresh />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
         </Stack>
         <form
           onSubmit={(e) => {
@@ -142,13 +133,7 @@ export function QuotationDeskPage(props: QuotationDeskPageProps): ReactElement {
         {s.records.map((q, i) => (
           <QuotationCard key={`${str(q, 'id')}:${i}`} s={s} q={q} />
         ))}
-        {s.list.hasMore && (
-          <Box>
-            <Button disabled={s.loading} onClick={() => void s.load(true)}>
-              {LOAD_MORE}
-            </Button>
-          </Box>
-        )}
+        {s.list.hasMore && <LoadMoreButton disabled={s.loading} onClick={() => void s.load(true)} />}
       </Stack>
     </Box>
   );

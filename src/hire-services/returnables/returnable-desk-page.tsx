@@ -1,22 +1,19 @@
 // "Returnable containers & security": customers' custody agreements and the container pools, with the
 // forms of every pool, custody and security action and the custody statement.
-import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
+import { LoadMoreButton, RefreshButton } from '../../core/desk-controls';
 import { str, type JsonMap } from '../../core/json';
-import { LOAD_MORE } from '../../core/paged-list';
 import { useObservable } from '../../core/use-observable';
 import { _ReturnableDeskPageState, type FormRunner } from './returnable-desk-state';
 
@@ -133,13 +130,7 @@ export function ReturnableDeskPage(props: ReturnableDeskPageProps): ReactElement
             <ToggleButton value={0}>Customer custody</ToggleButton>
             <ToggleButton value={1}>Container pools</ToggleButton>
           </ToggleButtonGroup>
-          <Tooltip title="Refresh">
-            <span>
-              <IconButton aria-label="Refresh" disabled={s.loading} onClick={() => void s.load()}>
-                <Refresh />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
           {s.view === 0 && (
             <Button variant="contained" disabled={s.loading} onClick={() => void s.reserve()}>
               Reserve containers
@@ -182,13 +173,7 @@ export function ReturnableDeskPage(props: ReturnableDeskPageProps): ReactElement
             <CustodyCard key={`${str(r, 'id')}:${i}`} s={s} loan={r} />
           ),
         )}
-        {s.list.hasMore && (
-          <Box>
-            <Button disabled={s.loading} onClick={() => void s.load(true)}>
-              {LOAD_MORE}
-            </Button>
-          </Box>
-        )}
+        {s.list.hasMore && <LoadMoreButton disabled={s.loading} onClick={() => void s.load(true)} />}
       </Stack>
     </Box>
   );

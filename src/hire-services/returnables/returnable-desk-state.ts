@@ -1,18 +1,12 @@
 // The returnable containers desk's state: custody agreements or container pools in pages, the forms of
 // every pool and custody action, and the custody statement.
-import type { Api } from '../../core/api';
-import { BranchAccess } from '../../core/branch-access';
 import { businessActionForm, ActionField, type ActionValues } from '../../core/business-action-form';
-import { FormatException, StateError } from '../../core/describe';
+import { FormatException } from '../../core/describe';
 import { str, text, type JsonMap } from '../../core/json';
-import { Observable } from '../../core/observable';
-import { PagedList } from '../../core/paged-list';
-import type { PageFormat } from '../../platform/devices';
-import { platform } from '../../platform/platform';
+import { printPdf, serverPdf } from '../../core/server-pdf';
 import { uuidV4 } from '../../platform/crypto';
+import { BranchDeskState, type BranchDeskOptions } from '../branch-desk-state';
 
-const A4: PageFormat = { width: 595.28, height: 841.89 };
-export const NO_PRINTER = 'This device cannot print.';
 export const EMPTY_STATEMENT = 'The custody statement is empty.';
 export const NOT_WHOLE = 'Enter the quantity as a whole number.';
 
@@ -65,44 +59,19 @@ export type FormRunner = (
   explanation: string,
 ) => Promise<boolean>;
 
-export interface ReturnableDeskOptions {
-  api: Api;
-  role: string;
+export interface ReturnableDeskOptions extends BranchDeskOptions {
   openShiftId: string | null;
-  describe: (error: unknown) => string;
   /** Replaces the shared action form and the print service (tests). */
   runForm?: FormRunner;
   print?: (bytes: Uint8Array, jobName: string) => Promise<unknown>;
 }
 
-async function printBytes(bytes: Uint8Array, jobName: string): Promise<unknown> {
-  const print = platform().print;
-  if (!print) throw new StateError(NO_PRINTER);
-  return print.print(bytes, jobName, A4);
-}
-
-export class _ReturnableDeskPageState extends Observable {
+export class _ReturnableDeskPageState extends BranchDeskState {
   /** 0: customer custody; 1: container pools. */
   view: 0 | 1 = 0;
-  search = '';
-  private _error: string | null = null;
-  private _shown = true;
-  readonly list: PagedList<BranchAccess>;
 
-  constructor(readonly options: ReturnableDeskOptions) {
-    super();
-    const { api, describe } = options;
-    this.list = new PagedList<BranchAccess>({
-      api,
-      describe,
-      firstPage: () => this.firstPage(),
-      alongside: async () => BranchAccess.fromWorkspace(await api.get('/api/industry/workspace/')),
-    });
-    this.list.subscribe(() => {
-      // Each load reports its own outcome in place of any earlier text.
-      if (!this.list.loading) this._error = this.list.error;
-      this.notify();
-    });
+  constructor(override readonly options: ReturnableDeskOptions) {
+    super(options);
   }
 
   firstPage(): string {
@@ -115,51 +84,11 @@ export class _ReturnableDeskPageState extends Observable {
     return this.list.records;
   }
 
-  get loading(): boolean {
-    return this.list.loading;
-  }
-
-  get error(): string | null {
-    return this._error;
-  }
-
-  get access(): BranchAccess {
-    return this.list.alongside ?? BranchAccess.empty;
-  }
-
-  get employee(): boolean {
-    return this.options.role === 'employee';
-  }
-
-  open(): () => void {
-    this._shown = true;
-    const detach = this.list.attach();
-    return () => {
-      this._shown = false;
-      detach();
-    };
-  }
-
-  load(more = false): Promise<void> {
-    return more ? this.list.loadMore() : this.list.load();
-  }
-
   setView(view: 0 | 1): void {
     if (this.loading || view === this.view) return;
     this.view = view;
     this.list.clear();
     void this.load();
-  }
-
-  setSearch(value: string): void {
-    this.search = value;
-    this.notify();
-  }
-
-  private fail(error: unknown): void {
-    if (!this._shown) return;
-    this._error = this.options.describe(error);
-    this.notify();
   }
 
   async form(
@@ -174,7 +103,7 @@ export class _ReturnableDeskPageState extends Observable {
         this.options.runForm ??
         ((t, p, f, b, e) => businessActionForm(this.options.api, f, p, (v) => b(v), t, { explanation: e }));
       const done = await run(title, path, fields, build, explanation);
-      if (done && this._shown) await this.load();
+      if (done && this.shown) await this.load();
     } catch (error) {
       this.fail(error);
     }
@@ -190,7 +119,7 @@ export class _ReturnableDeskPageState extends Observable {
       this.fail(error);
       return;
     }
-    if (!this._shown) return;
+    if (!this.shown) return;
     const id = uuidV4();
     const poolLabel = (p: JsonMap) =>
       `${str(p, 'name')} · ${str(p, 'branch_name')} · Available ${str(p, 'available')} · Security ${str(p, 'deposit_per_unit')} each`;
@@ -223,7 +152,7 @@ export class _ReturnableDeskPageState extends Observable {
       this.fail(error);
       return;
     }
-    if (!this._shown) return;
+    if (!this.shown) return;
     const id = uuidV4();
     await this.form(
       'Register reusable containers',
@@ -316,13 +245,12 @@ export class _ReturnableDeskPageState extends Observable {
 
   async statement(loan: JsonMap): Promise<void> {
     try {
-      const reply = await this.options.api.client.get(
+      const bytes = await serverPdf(
+        this.options.api,
         `${LOANS}${encodeURIComponent(str(loan, 'id'))}/statement/`,
-        { responseType: 'bytes' },
+        EMPTY_STATEMENT,
       );
-      const bytes = reply.body;
-      if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new FormatException(EMPTY_STATEMENT);
-      await (this.options.print ?? printBytes)(bytes, `TOLVAN_${str(loan, 'reference')}`);
+      await (this.options.print ?? printPdf)(bytes, `TOLVAN_${str(loan, 'reference')}`);
     } catch (error) {
       this.fail(error);
     }

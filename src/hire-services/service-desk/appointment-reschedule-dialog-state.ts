@@ -6,7 +6,13 @@ import { str, text, type JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';
 import { RetrySafeRequest } from '../../core/retry-safe-request';
 import { uuidV4 } from '../../platform/crypto';
-import { atTime, startOfDay, type PickDate, type PickTime } from './pick-date-time';
+import {
+  pickMoment,
+  startOfDay,
+  type DateLimits,
+  type PickDate,
+  type PickTime,
+} from '../../core/moment-picker';
 import { minutesOf, utcInstant } from './service-times';
 
 export const NOT_AT_BRANCH = 'Appointments are not available at this branch. Contact the owner.';
@@ -113,7 +119,7 @@ export class _AppointmentRescheduleDialogState extends Observable {
   }
 
   /** The earliest day offered: the start's own day when it lies in the past, else today. */
-  dateRange(): { initial: Date; first: Date; last: Date } {
+  dateRange(): DateLimits {
     const now = this.now();
     const earlier = this.start.getTime() < now.getTime() ? this.start : now;
     const year = Math.max(now.getFullYear(), this.start.getFullYear()) + 3;
@@ -122,11 +128,8 @@ export class _AppointmentRescheduleDialogState extends Observable {
 
   async chooseTime(): Promise<void> {
     if (this.choicesLocked) return;
-    const date = await this.options.pickDate(this.dateRange());
-    if (date === null || !this._shown) return;
-    const time = await this.options.pickTime(this.start);
-    if (time === null) return;
-    this.change(() => (this.start = atTime(date, time)));
+    const start = await pickMoment(this.dateRange(), () => this._shown, this.options);
+    if (start !== null) this.change(() => (this.start = start));
   }
 
   /** True once the server has accepted the change. */

@@ -11,13 +11,13 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { showDialog } from '../../core/dialog-host';
 import { str, type JsonMap } from '../../core/json';
-import { useObservable } from '../../core/use-observable';
 import { _AppointmentRescheduleDialogState } from './appointment-reschedule-dialog-state';
-import { pickDate, pickTime, type PickDate, type PickTime } from './pick-date-time';
+import { pickDate, pickTime, type PickDate, type PickTime } from '../../core/moment-picker';
+import { DialogError, useSavingDialog } from '../service-dialogs';
 import { localDateTime, zoneName } from './service-times';
 
 export const RESCHEDULE_NOTE =
@@ -38,43 +38,25 @@ function RescheduleDialog({
   props: RescheduleDialogProps;
   finish: (done: boolean | undefined) => void;
 }): ReactElement {
-  const [state] = useState(
+  const dialog = useSavingDialog(
     () =>
       new _AppointmentRescheduleDialogState({
         ...props,
         pickDate: props.pickDate ?? pickDate,
         pickTime: props.pickTime ?? pickTime,
       }),
+    finish,
   );
-  const s = useObservable(state);
-  const [open, setOpen] = useState(true);
-  const result = useRef<boolean | undefined>(undefined);
-  useEffect(() => {
-    void state.load();
-    return () => state.close();
-  }, [state]);
-  const close = (value: boolean | undefined) => {
-    if (state.saving) return;
-    result.current = value;
-    state.close();
-    setOpen(false);
-  };
-  const save = async () => {
-    if (await state.save()) {
-      result.current = true;
-      state.close();
-      setOpen(false);
-    }
-  };
+  const { state: s, close } = dialog;
   const booking = props.booking;
   const fieldsLocked = s.saving || s.held;
   return (
     <Dialog
-      open={open}
+      open={dialog.open}
       onClose={(_e, reason) => {
         if (reason !== 'backdropClick') close(undefined);
       }}
-      slotProps={{ transition: { onExited: () => finish(result.current) } }}
+      slotProps={{ transition: { onExited: dialog.exited } }}
     >
       <DialogTitle>Reschedule appointment</DialogTitle>
       <DialogContent sx={{ maxWidth: 480 }}>
@@ -87,11 +69,7 @@ function RescheduleDialog({
             {RESCHEDULE_NOTE}
           </Typography>
           {s.loading && <LinearProgress aria-label="Loading" />}
-          {s.error !== null && (
-            <Typography role="alert" color="error" sx={{ userSelect: 'text', whiteSpace: 'pre-line' }}>
-              {s.error}
-            </Typography>
-          )}
+          <DialogError error={s.error} />
           <TextField
             select
             label="Assigned staff"
@@ -134,7 +112,7 @@ function RescheduleDialog({
         <Button disabled={s.saving} onClick={() => close(false)}>
           Close
         </Button>
-        <Button variant="contained" disabled={!s.canSave} onClick={() => void save()}>
+        <Button variant="contained" disabled={!s.canSave} onClick={() => void dialog.save()}>
           {s.saving ? 'Saving…' : s.held ? 'Retry same reschedule' : 'Save reschedule'}
         </Button>
       </DialogActions>

@@ -6,7 +6,7 @@ import { FormatException } from '../../core/describe';
 import { str, text, type JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';
 import { uuidV4 } from '../../platform/crypto';
-import { atTime, startOfDay, type PickDate, type PickTime } from './pick-date-time';
+import { pickMoment, type PickDate, type PickTime } from '../../core/moment-picker';
 import { minutesOf, utcInstant } from './service-times';
 
 export const WORKFLOWS: readonly (readonly [string, readonly string[]])[] = [
@@ -198,15 +198,13 @@ export class _WorkflowCreateDialogState extends Observable {
 
   async chooseTime(): Promise<void> {
     const now = this.now();
-    const date = await this.options.pickDate({
-      initial: startOfDay(now),
+    const limits = {
+      initial: now,
       first: new Date(now.getTime() - DAY_MS),
       last: new Date(now.getTime() + 730 * DAY_MS),
-    });
-    if (date === null || !this._shown) return;
-    const time = await this.options.pickTime(this.now());
-    if (time === null) return;
-    this.change(() => (this.time = atTime(date, time)));
+    };
+    const time = await pickMoment(limits, () => this._shown, this.options);
+    if (time !== null) this.change(() => (this.time = time));
   }
 
   private body(): { path: string; body: JsonMap } {

@@ -14,12 +14,12 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { showDialog } from '../../core/dialog-host';
 import { str, type JsonMap } from '../../core/json';
-import { useObservable } from '../../core/use-observable';
-import { pickDate, pickTime, type PickDate, type PickTime } from './pick-date-time';
+import { pickDate, pickTime, type PickDate, type PickTime } from '../../core/moment-picker';
+import { DialogError, RecordChoice, useSavingDialog } from '../service-dialogs';
 import { localDateTime, stateText } from './service-times';
 import { _WorkflowCreateDialogState, detailKeys, WORKFLOWS } from './workflow-create-dialog-state';
 
@@ -37,38 +37,6 @@ export interface WorkflowCreateDialogProps {
   pickTime?: PickTime;
 }
 
-function Choice({
-  label,
-  value,
-  options,
-  disabled,
-  onChange,
-}: {
-  label: string;
-  value: string | null;
-  options: JsonMap[];
-  disabled: boolean;
-  onChange: (id: string) => void;
-}): ReactElement {
-  const ids = options.map((o) => str(o, 'id'));
-  return (
-    <TextField
-      select
-      fullWidth
-      label={label}
-      disabled={disabled}
-      value={value !== null && ids.includes(value) ? value : ''}
-      onChange={(e) => onChange(e.target.value)}
-    >
-      {options.map((o, i) => (
-        <MenuItem key={`${ids[i]}:${i}`} value={ids[i]}>
-          {str(o, 'name')}
-        </MenuItem>
-      ))}
-    </TextField>
-  );
-}
-
 function WorkflowCreateDialog({
   props,
   finish,
@@ -76,39 +44,27 @@ function WorkflowCreateDialog({
   props: WorkflowCreateDialogProps;
   finish: (created: boolean | undefined) => void;
 }): ReactElement {
-  const [state] = useState(
+  const dialog = useSavingDialog(
     () =>
       new _WorkflowCreateDialogState({
         ...props,
         pickDate: props.pickDate ?? pickDate,
         pickTime: props.pickTime ?? pickTime,
       }),
+    finish,
+    { closeWhileSaving: true },
   );
-  const s = useObservable(state);
-  const [open, setOpen] = useState(true);
-  const result = useRef<boolean | undefined>(undefined);
-  useEffect(() => {
-    void state.load();
-    return () => state.close();
-  }, [state]);
-  const close = (value: boolean | undefined) => {
-    result.current = value;
-    state.close();
-    setOpen(false);
-  };
-  const save = async () => {
-    if (await state.save()) close(true);
-  };
+  const { state: s, close } = dialog;
   const locked = s.saving;
   const booking = props.booking;
   const due = s.time === null ? null : localDateTime(s.time);
 
   return (
     <Dialog
-      open={open}
+      open={dialog.open}
       onClose={() => close(undefined)}
       maxWidth={false}
-      slotProps={{ transition: { onExited: () => finish(result.current) } }}
+      slotProps={{ transition: { onExited: dialog.exited } }}
     >
       <DialogTitle>{booking ? 'Book appointment' : 'New job card'}</DialogTitle>
       <DialogContent sx={{ width: 580, maxWidth: '100%', height: 530 }}>
@@ -118,27 +74,23 @@ function WorkflowCreateDialog({
           </Box>
         ) : (
           <Stack spacing={2} sx={{ pt: 1 }}>
-            {s.error !== null && (
-              <Typography role="alert" color="error" sx={{ userSelect: 'text', whiteSpace: 'pre-line' }}>
-                {s.error}
-              </Typography>
-            )}
+            <DialogError error={s.error} />
             {s.branches.length === 0 && <Typography>{NO_BRANCH_ALLOWED}</Typography>}
-            <Choice
+            <RecordChoice
               label="Branch"
               value={s.branch}
               options={s.branches}
               disabled={locked}
               onChange={(id) => void s.chooseBranch(id)}
             />
-            <Choice
+            <RecordChoice
               label="Customer"
               value={s.customer}
               options={s.customers}
               disabled={locked}
               onChange={(id) => s.set('customer', id)}
             />
-            <Choice
+            <RecordChoice
               label="Assigned staff"
               value={s.staff}
               options={s.staffOptions}
@@ -147,7 +99,7 @@ function WorkflowCreateDialog({
             />
             {booking ? (
               <>
-                <Choice
+                <RecordChoice
                   label="Service"
                   value={s.service}
                   options={s.services}
@@ -272,7 +224,7 @@ function WorkflowCreateDialog({
         <Button disabled={s.saving} onClick={() => close(false)}>
           Cancel
         </Button>
-        <Button variant="contained" disabled={s.loading || s.saving} onClick={() => void save()}>
+        <Button variant="contained" disabled={s.loading || s.saving} onClick={() => void dialog.save()}>
           {s.saving ? 'Saving…' : 'Save'}
         </Button>
       </DialogActions>

@@ -3,7 +3,6 @@
 import BarChartOutlined from '@mui/icons-material/BarChartOutlined';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import InventoryOutlined from '@mui/icons-material/InventoryOutlined';
-import Refresh from '@mui/icons-material/Refresh';
 import ShoppingCart from '@mui/icons-material/ShoppingCart';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
@@ -13,7 +12,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Chip from '@mui/material/Chip';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
@@ -21,7 +19,6 @@ import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import {
@@ -34,6 +31,7 @@ import {
 } from '../../backoffice/dashboard/finance-cards';
 import type { Api } from '../../core/api';
 import { CatalogueThumbnail } from '../../core/catalogue-thumbnail';
+import { RefreshButton } from '../../core/desk-controls';
 import { isMap, list, maps, str, text, type JsonMap } from '../../core/json';
 import { useObservable } from '../../core/use-observable';
 import { _LiquorDeskState, hoursText, type OpenForm } from './liquor-desk-state';
@@ -412,13 +410,7 @@ export function LiquorDesk({ api, role, navigate, describe, openForm }: LiquorDe
               </MenuItem>
             ))}
           </TextField>
-          <Tooltip title="Refresh">
-            <span>
-              <IconButton aria-label="Refresh" disabled={s.loading} onClick={() => void s.load()}>
-                <Refresh />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
         </Stack>
         <Typography color="text.secondary">
           Bottle accuracy. Clear stock accountability. Local workspace data updates across tills after

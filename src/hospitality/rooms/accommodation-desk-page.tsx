@@ -1,21 +1,18 @@
 // "Rooms & accommodation": stays with their actions, and rooms with housekeeping and their settings.
-import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import type { Api } from '../../core/api';
+import { LoadMoreButton, RefreshButton } from '../../core/desk-controls';
 import { str, type JsonMap } from '../../core/json';
-import { LOAD_MORE } from '../../core/paged-list';
 import { useObservable } from '../../core/use-observable';
 import {
   _AccommodationDeskPageState,
@@ -130,13 +127,7 @@ export function AccommodationDeskPage({
             <ToggleButton value={0}>Reservations</ToggleButton>
             <ToggleButton value={1}>Rooms / housekeeping</ToggleButton>
           </ToggleButtonGroup>
-          <Tooltip title="Refresh">
-            <span>
-              <IconButton aria-label="Refresh" disabled={s.loading} onClick={() => void s.load()}>
-                <Refresh />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
           {!rooms && (
             <Button variant="contained" disabled={s.loading} onClick={() => void s.reserve()}>
               Find room & reserve
@@ -188,13 +179,7 @@ export function AccommodationDeskPage({
             </CardContent>
           </Card>
         ))}
-        {s.hasMore && (
-          <Box>
-            <Button disabled={s.loading} onClick={() => void s.load({ more: true })}>
-              {LOAD_MORE}
-            </Button>
-          </Box>
-        )}
+        {s.hasMore && <LoadMoreButton disabled={s.loading} onClick={() => void s.load({ more: true })} />}
       </Stack>
     </Box>
   );

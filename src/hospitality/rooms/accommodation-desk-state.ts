@@ -7,6 +7,7 @@ import { str, text, type JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';
 import { PagedList } from '../../core/paged-list';
 import { RetrySafeRequest } from '../../core/retry-safe-request';
+import { serverPdf } from '../../core/server-pdf';
 import { uuidV4 } from '../../platform/crypto';
 
 export const ACCOMMODATION_PATH = '/api/industry/accommodation/';
@@ -627,11 +628,7 @@ export class _AccommodationDeskPageState extends Observable {
 
   async pdf(path: string, jobName: string): Promise<void> {
     try {
-      const reply = await this.options.api.client.get(path, { responseType: 'bytes' });
-      const bytes = reply.body;
-      if (!(bytes instanceof Uint8Array) || bytes.length === 0)
-        throw new FormatException('The server sent an empty document.');
-      await this.options.screens.print(bytes, jobName);
+      await this.options.screens.print(await serverPdf(this.options.api, path), jobName);
     } catch (error) {
       this.fail(error);
     }

@@ -20,12 +20,10 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { PickerDay, type PickerDayProps } from '@mui/x-date-pickers/PickerDay';
 import { enUS } from 'date-fns/locale/en-US';
 import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
-import { StateError } from '../../core/describe';
 import { showDialog } from '../../core/dialog-host';
 import { str, type JsonMap } from '../../core/json';
+import { printPdf } from '../../core/server-pdf';
 import { useObservable } from '../../core/use-observable';
-import type { PageFormat } from '../../platform/devices';
-import { platform } from '../../platform/platform';
 import {
   day,
   type AccommodationScreens,
@@ -34,8 +32,6 @@ import {
   type FormItem,
   type FormSpec,
 } from './accommodation-desk-state';
-
-const A4: PageFormat = { width: 595.28, height: 841.89 };
 
 function Item({ item }: { item: FormItem }): ReactElement {
   switch (item.kind) {
@@ -303,8 +299,6 @@ export const appScreens: AccommodationScreens = {
       <RangeDialog first={first} last={last} initial={initial} finish={finish} />
     )),
   print: async (bytes, jobName) => {
-    const print = platform().print;
-    if (!print) throw new StateError('This device cannot print.');
-    await print.print(bytes, jobName, A4);
+    await printPdf(bytes, jobName);
   },
 };

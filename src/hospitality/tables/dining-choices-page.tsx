@@ -1,4 +1,3 @@
-import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -9,16 +8,15 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { BackAppBar } from '../../core/back-app-bar';
+import { RefreshButton } from '../../core/desk-controls';
 import { showDialog } from '../../core/dialog-host';
 import { maps, str, text, type JsonMap } from '../../core/json';
 import { useObservable } from '../../core/use-observable';
@@ -68,13 +66,7 @@ export function DiningChoicesPage({
           <Button variant="contained" disabled={page.loading} onClick={() => void edit(null)}>
             Add choice group
           </Button>
-          <Tooltip title="Refresh">
-            <span>
-              <IconButton aria-label="Refresh" disabled={page.loading} onClick={() => void given.load()}>
-                <Refresh />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <RefreshButton disabled={page.loading} onClick={() => void given.load()} />
         </Stack>
         {page.loading && <LinearProgress />}
         {page.error !== null && <Typography color="error">{page.error}</Typography>}

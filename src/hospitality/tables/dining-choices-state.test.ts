@@ -1,17 +1,9 @@
 // Menu choice groups against the server stand-in.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  DEMO_PASSWORD,
-  DEMO_STORE_ID,
-  DEMO_USERS,
-  seedUuid,
-  startSandbox,
-  type Sandbox,
-} from '../../../sandbox/server';
-import { Api } from '../../core/api';
+import { DEMO_STORE_ID, DEMO_USERS, seedUuid, startSandbox, type Sandbox } from '../../../sandbox/server';
+import { signedInApi } from './dining-test-api';
 import { describe as describeFailure } from '../../core/describe';
 import type { JsonMap } from '../../core/json';
-import { createNodeHttpTransport } from '../../platform/node/http-transport';
 import {
   ChoiceGroupEditor,
   DiningChoicesPageState,
@@ -19,7 +11,6 @@ import {
   SAVE_RETRY_TEXT,
 } from './dining-choices-state';
 
-const transport = createNodeHttpTransport();
 let sb: Sandbox;
 const GROUPS = '/api/industry/dining/modifier-groups/';
 
@@ -28,13 +19,7 @@ const product = (name: string) => business().records.products.find((p) => p.name
 const storedGroup = (id: string) => business().records.dining_modifier_groups.find((g) => g.id === id);
 
 async function page(role: keyof typeof DEMO_USERS = 'administrator'): Promise<DiningChoicesPageState> {
-  const api = new Api(sb.url, transport);
-  const reply = (await api.post('/api/auth/token/', {
-    username: DEMO_USERS[role],
-    password: DEMO_PASSWORD,
-  })) as JsonMap;
-  api.authenticate(reply.access as string);
-  api.select(DEMO_STORE_ID);
+  const api = await signedInApi(sb, role);
   const state = new DiningChoicesPageState(api, describeFailure);
   await state.load();
   return state;

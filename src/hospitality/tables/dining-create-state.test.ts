@@ -1,17 +1,9 @@
 // Taking a new dining order against the server stand-in.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  DEMO_PASSWORD,
-  DEMO_STORE_ID,
-  DEMO_USERS,
-  seedUuid,
-  startSandbox,
-  type Sandbox,
-} from '../../../sandbox/server';
-import { Api } from '../../core/api';
+import { DEMO_STORE_ID, seedUuid, startSandbox, type Sandbox } from '../../../sandbox/server';
+import { signedInApi } from './dining-test-api';
 import { describe as describeFailure } from '../../core/describe';
 import type { JsonMap } from '../../core/json';
-import { createNodeHttpTransport } from '../../platform/node/http-transport';
 import { extraText } from './dining-create-dialog';
 import {
   DiningCreateState,
@@ -20,7 +12,6 @@ import {
   ORDER_RETRY_TEXT,
 } from './dining-create-state';
 
-const transport = createNodeHttpTransport();
 let sb: Sandbox;
 const CBD = seedUuid('store:branch:cbd');
 const WESTLANDS = seedUuid('store:branch:westlands');
@@ -31,13 +22,7 @@ const product = (name: string) => business().records.products.find((p) => p.name
 const option = (key: string) => seedUuid(`store:dining-option:${key}`);
 
 async function opened(): Promise<DiningCreateState> {
-  const api = new Api(sb.url, transport);
-  const reply = (await api.post('/api/auth/token/', {
-    username: DEMO_USERS.supervisor,
-    password: DEMO_PASSWORD,
-  })) as JsonMap;
-  api.authenticate(reply.access as string);
-  api.select(DEMO_STORE_ID);
+  const api = await signedInApi(sb, 'supervisor');
   const state = new DiningCreateState(api, describeFailure);
   await state.load();
   return state;

@@ -1,21 +1,19 @@
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
-import Refresh from '@mui/icons-material/Refresh';
 import RestaurantMenu from '@mui/icons-material/RestaurantMenu';
 import TableRestaurant from '@mui/icons-material/TableRestaurant';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
+import { RefreshButton } from '../../core/desk-controls';
 import { list, maps, str, text, type JsonMap } from '../../core/json';
 import { useObservable } from '../../core/use-observable';
 import { openCheckoutReceipt } from '../../checkout/receipts/checkout-receipts';
@@ -170,13 +168,7 @@ export function HospitalityDeskPage({
             </MenuItem>
           ))}
         </TextField>
-        <Tooltip title="Refresh">
-          <span>
-            <IconButton aria-label="Refresh" disabled={busy} onClick={() => void given.load()}>
-              <Refresh />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <RefreshButton disabled={busy} onClick={() => void given.load()} />
       </Stack>
       {busy && <LinearProgress />}
       {desk.error !== '' && (

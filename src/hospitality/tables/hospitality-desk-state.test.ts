@@ -1,18 +1,10 @@
 // The desk's requests against the server stand-in: what they send, and what the stand-in makes of them.
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  DEMO_PASSWORD,
-  DEMO_STORE_ID,
-  DEMO_USERS,
-  seedUuid,
-  startSandbox,
-  type Sandbox,
-} from '../../../sandbox/server';
-import { Api } from '../../core/api';
+import { DEMO_STORE_ID, DEMO_USERS, seedUuid, startSandbox, type Sandbox } from '../../../sandbox/server';
+import { signedInApi } from './dining-test-api';
 import { describe as describeFailure } from '../../core/describe';
 import type { JsonMap } from '../../core/json';
-import { createNodeHttpTransport } from '../../platform/node/http-transport';
 import { billingCopy, chooseBillLines, splitFields, unpaidLines } from './dining-order';
 import {
   DISCARD_RETRY_TEXT,
@@ -21,7 +13,6 @@ import {
   type SharePdf,
 } from './hospitality-desk-state';
 
-const transport = createNodeHttpTransport();
 let sb: Sandbox;
 const CBD = seedUuid('store:branch:cbd');
 const WESTLANDS = seedUuid('store:branch:westlands');
@@ -30,19 +21,8 @@ const READY_ORDER = seedUuid('store:dining-order:1');
 const business = () => sb.state.business(DEMO_STORE_ID)!;
 const storedOrder = (id = READY_ORDER) => business().records.dining_orders.find((o) => o.id === id)!;
 
-async function signedIn(role: keyof typeof DEMO_USERS): Promise<Api> {
-  const api = new Api(sb.url, transport);
-  const reply = (await api.post('/api/auth/token/', {
-    username: DEMO_USERS[role],
-    password: DEMO_PASSWORD,
-  })) as JsonMap;
-  api.authenticate(reply.access as string);
-  api.select(DEMO_STORE_ID);
-  return api;
-}
-
 async function desk(role: keyof typeof DEMO_USERS, share: SharePdf = async () => true) {
-  const state = new HospitalityDeskPageState(await signedIn(role), role, describeFailure, share);
+  const state = new HospitalityDeskPageState(await signedInApi(sb, role), role, describeFailure, share);
   await state.load();
   return state;
 }

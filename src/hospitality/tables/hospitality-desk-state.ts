@@ -3,7 +3,7 @@
 import type { Api } from '../../core/api';
 import { BranchAccess } from '../../core/branch-access';
 import { shareFile } from '../../core/file-saving';
-import { FormatException } from '../../core/describe';
+import { serverPdf } from '../../core/server-pdf';
 import { text, type JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';
 import { RetrySafeRequest } from '../../core/retry-safe-request';
@@ -23,13 +23,6 @@ type Describe = (error: unknown) => string;
 
 /** Where the PDFs go; the share sheet unless a test gives its own. */
 export type SharePdf = (name: string, bytes: Uint8Array) => Promise<unknown>;
-
-export async function pdfBytes(api: Api, path: string): Promise<Uint8Array> {
-  const reply = await api.client.get(path, { responseType: 'bytes' });
-  if (!(reply.body instanceof Uint8Array) || reply.body.length === 0)
-    throw new FormatException('The server sent an empty document.');
-  return reply.body;
-}
 
 export class HospitalityDeskPageState extends Observable {
   orders: JsonMap[] = [];
@@ -143,7 +136,7 @@ export class HospitalityDeskPageState extends Observable {
 
   private async sharePdf(path: string, name: string): Promise<void> {
     try {
-      await this.share(name, await pdfBytes(this.api, path));
+      await this.share(name, await serverPdf(this.api, path));
     } catch (error) {
       this.fail(error);
     }

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { demoSeed, DEMO_STORE_ID } from './demo';
+import { asOfToday, STORE_DESK_MODULES, withEveryDesk } from './demo-desks';
+import type { Seed } from './types';
+
+function seedWith(records: Record<string, unknown>[]): Seed {
+  return {
+    users: [],
+    businesses: [
+      {
+        id: 'b',
+        name: 'B',
+        currency: 'KES',
+        records: { products: [], stock: [], branches: [], devices: [], customers: [], shifts: records },
+        modules: [],
+        branch_modules: {},
+        presentation: {},
+      },
+    ],
+  };
+}
+
+describe('the demo as of today', () => {
+  it.each([
+    ['2025-01-15T05:00:00Z', '2026-03-01T05:00:00Z'],
+    ['2025-01-14', '2026-02-28'],
+    ['2025-12-31T23:59:59.500+03:00', '2027-02-14T23:59:59.500+03:00'],
+    ['2099-12-31', '2099-12-31'],
+    ['INV-2025-01-15', 'INV-2025-01-15'],
+    ['Nairobi CBD', 'Nairobi CBD'],
+  ])('moves %s to %s', (before, after) => {
+    const seed = asOfToday(seedWith([{ at: before, nested: [{ at: before }] }]), new Date(2026, 2, 1, 9));
+    expect(seed.businesses[0].records.shifts[0]).toEqual({ at: after, nested: [{ at: after }] });
+  });
+
+  it('switches every desk on in each branch of the store, and leaves the plain seed as it was', () => {
+    const plain = demoSeed();
+    const store = withEveryDesk(demoSeed()).businesses.find((b) => b.id === DEMO_STORE_ID)!;
+    expect(store.modules).toEqual(expect.arrayContaining([...STORE_DESK_MODULES]));
+    expect(store.modules).not.toContain('liquor');
+    for (const branch of store.records.branches)
+      expect(store.branch_modules[String(branch.id)]).toEqual(store.modules);
+    expect(plain.businesses.find((b) => b.id === DEMO_STORE_ID)!.modules).toEqual(['retail']);
+  });
+});

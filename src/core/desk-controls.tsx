@@ -1,0 +1,43 @@
+// The buttons every desk's list frame carries: the refresh icon and "Load more" for the next page.
+import Refresh from '@mui/icons-material/Refresh';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import type { ReactElement } from 'react';
+import { LOAD_MORE } from './paged-list';
+
+/** The refresh icon with its tooltip; the tooltip still shows while the button is disabled. */
+export function RefreshButton({
+  disabled,
+  onClick,
+}: {
+  disabled: boolean;
+  onClick: () => void;
+}): ReactElement {
+  return (
+    <Tooltip title="Refresh">
+      <span>
+        <IconButton aria-label="Refresh" disabled={disabled} onClick={onClick}>
+          <Refresh />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+export function LoadMoreButton({
+  disabled,
+  onClick,
+}: {
+  disabled: boolean;
+  onClick: () => void;
+}): ReactElement {
+  return (
+    <Box>
+      <Button disabled={disabled} onClick={onClick}>
+        {LOAD_MORE}
+      </Button>
+    </Box>
+  );
+}

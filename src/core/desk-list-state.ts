@@ -1,0 +1,140 @@
+// A desk's state around one paged list: the list and the reads made with each page, one error line
+// for the list and the desk's own actions, whether the page is still shown, the action forms that
+// reload it, and the server documents it prints.
+import type { Api } from './api';
+import { businessActionForm, type ActionField, type ActionRequestBuilder } from './business-action-form';
+import type { JsonMap } from './json';
+import { Observable } from './observable';
+import { PagedList } from './paged-list';
+import { EMPTY_DOCUMENT, printPdf, serverPdf } from './server-pdf';
+
+export interface DeskListOptions {
+  api: Api;
+  role: string;
+  describe: (error: unknown) => string;
+}
+
+export interface DeskListSource<X> {
+  /** The first page's address, read when a load starts. */
+  firstPage: () => string;
+  /** The desk's other reads, made after each page; their failure fails the load. */
+  alongside?: () => Promise<X>;
+  invalidAddress?: string;
+}
+
+export class DeskListState<X = undefined, O extends DeskListOptions = DeskListOptions> extends Observable {
+  readonly list: PagedList<X>;
+  private _error: string | null = null;
+  private _shown = false;
+  private _printing = false;
+
+  constructor(
+    protected readonly options: O,
+    source: DeskListSource<X>,
+  ) {
+    super();
+    this.list = new PagedList<X>({ api: options.api, describe: options.describe, ...source });
+    let wasLoading = false;
+    this.list.subscribe(() => {
+      // A finished load decides the error line: cleared on success, its failure otherwise.
+      if (wasLoading && !this.list.loading) this._error = this.list.error;
+      wasLoading = this.list.loading;
+      this.notify();
+    });
+  }
+
+  get role(): string {
+    return this.options.role;
+  }
+
+  get administrator(): boolean {
+    return this.options.role === 'administrator';
+  }
+
+  get employee(): boolean {
+    return this.options.role === 'employee';
+  }
+
+  get loading(): boolean {
+    return this.list.loading;
+  }
+
+  get error(): string | null {
+    return this._error;
+  }
+
+  get records(): readonly JsonMap[] {
+    return this.list.records;
+  }
+
+  get hasMore(): boolean {
+    return this.list.hasMore;
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  /** The page has opened: the first page is read. */
+  open(): void {
+    this._shown = true;
+    this.list.attach();
+    void this.load();
+  }
+
+  close(): void {
+    this._shown = false;
+    this.list.close();
+  }
+
+  load({ more = false }: { more?: boolean } = {}): Promise<void> {
+    return more ? this.list.loadMore() : this.list.load();
+  }
+
+  /** Shows a failure on the error line, unless the page has gone. */
+  fail(error: unknown): void {
+    if (!this._shown) return;
+    this._error = this.options.describe(error);
+    this.notify();
+  }
+
+  /** Opens the shared action form; a confirmed action reloads the list while the page is shown. */
+  protected async actionForm(
+    title: string,
+    path: string,
+    fields: readonly ActionField[],
+    build: ActionRequestBuilder,
+    explanation = '',
+  ): Promise<void> {
+    try {
+      const done = await businessActionForm(this.options.api, fields, path, build, title, { explanation });
+      if (done && this._shown) await this.load();
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  /** Reads a whole list before a form opens; null (after showing the failure) when it cannot be read. */
+  protected async readList(path: string): Promise<JsonMap[] | null> {
+    try {
+      const records = await this.options.api.list(path);
+      return this._shown ? records : null;
+    } catch (error) {
+      this.fail(error);
+      return null;
+    }
+  }
+
+  /** Prints a document the server draws; a tap while one is printing is passed over. */
+  protected async printDocument(path: string, jobName: string, emptyText = EMPTY_DOCUMENT): Promise<void> {
+    if (this._printing) return;
+    this._printing = true;
+    try {
+      await printPdf(await serverPdf(this.options.api, path, emptyText), jobName);
+    } catch (error) {
+      this.fail(error);
+    } finally {
+      this._printing = false;
+    }
+  }
+}

@@ -1,0 +1,92 @@
+// The frame of a form dialog: title, a column of fields, Cancel and the main button. Nothing closes it
+// while it saves, and it answers once, after its closing animation.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import { useRef, useState, type ReactElement, type ReactNode } from 'react';
+
+export interface ClosingDialog<T> {
+  open: boolean;
+  /** Keeps the first answer, runs `onClose` once and starts the closing animation. */
+  close: (answer: T) => void;
+  /** For the frame's `onExited`: hands the answer to `finish`. */
+  exited: () => void;
+}
+
+export function useClosingDialog<T>(
+  initial: NoInfer<T>,
+  finish: (answer: T) => void,
+  onClose: () => void,
+): ClosingDialog<T> {
+  const [open, setOpen] = useState(true);
+  const answer = useRef<T>(initial);
+  return {
+    open,
+    close: (value) => {
+      if (!open) return;
+      answer.current = value;
+      onClose();
+      setOpen(false);
+    },
+    exited: () => finish(answer.current),
+  };
+}
+
+export function FormDialog({
+  dialog,
+  title,
+  width,
+  gap = 2,
+  saving,
+  backdropCloses = false,
+  onDismiss,
+  onCancel,
+  mainText,
+  mainDisabled = saving,
+  onMain,
+  children,
+}: {
+  dialog: Pick<ClosingDialog<unknown>, 'open' | 'exited'>;
+  title: string;
+  /** The width of the fields' column. */
+  width: number;
+  gap?: number;
+  saving: boolean;
+  /** Whether a tap beside the dialog dismisses it (Escape always does). */
+  backdropCloses?: boolean;
+  onDismiss: () => void;
+  onCancel: () => void;
+  mainText: string;
+  mainDisabled?: boolean;
+  onMain: () => void;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <Dialog
+      open={dialog.open}
+      maxWidth={false}
+      onClose={(_event, reason) => {
+        if ((backdropCloses || reason !== 'backdropClick') && !saving) onDismiss();
+      }}
+      slotProps={{ transition: { onExited: dialog.exited } }}
+    >
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <Box sx={{ width, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap, pt: 1 }}>
+          {children}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button disabled={saving} onClick={onCancel}>
+          Cancel
+        </Button>
+        <Button variant="contained" disabled={mainDisabled} onClick={onMain}>
+          {mainText}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,138 @@
+// The date picker and the time-of-day picker that desks open one after the other to choose a moment.
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
+import { enUS } from 'date-fns/locale/en-US';
+import { useState, type ReactElement, type ReactNode } from 'react';
+import { showDialog } from './dialog-host';
+
+/** The day the calendar opens on and the first and last days it offers. */
+export interface DateLimits {
+  initial: Date;
+  first: Date;
+  last: Date;
+}
+
+/** Picks a day; null when cancelled. */
+export type PickDate = (limits: DateLimits) => Promise<Date | null>;
+/** Picks a time of day (the date part of the result is meaningless); null when cancelled. */
+export type PickTime = (initial: Date) => Promise<Date | null>;
+
+export interface MomentPickers {
+  pickDate: PickDate;
+  pickTime: PickTime;
+}
+
+/** An opening date outside the limits opens on the nearest one, so the calendar always shows a choice. */
+export function clampDate(at: Date, first: Date, last: Date): Date {
+  if (at < first) return first;
+  if (at > last) return last;
+  return at;
+}
+
+/** Local midnight of the day. */
+export function startOfDay(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+/** The day of `date` at the hour and minute of `time`, seconds zero. */
+export function atTime(date: Date, time: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate(), time.getHours(), time.getMinutes());
+}
+
+/**
+ * A picking dialog that answers once it has finished closing, so the next step's dialog never opens
+ * over the one going away.
+ */
+function StepDialog<T>({
+  label,
+  initial,
+  finish,
+  children,
+}: {
+  label: string;
+  initial: T;
+  finish: (value: T | null) => void;
+  children: (value: T, change: (value: T) => void) => ReactNode;
+}): ReactElement {
+  const [open, setOpen] = useState(true);
+  const [value, setValue] = useState(initial);
+  const [result, setResult] = useState<T | null>(null);
+  const done = (chosen: T | null) => {
+    setResult(chosen);
+    setOpen(false);
+  };
+  return (
+    <Dialog
+      open={open}
+      onClose={() => done(null)}
+      slotProps={{ paper: { 'aria-label': label }, transition: { onExited: () => finish(result) } }}
+    >
+      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+        {children(value, setValue)}
+      </LocalizationProvider>
+      <DialogActions>
+        <Button onClick={() => done(null)}>Cancel</Button>
+        <Button onClick={() => done(value)}>OK</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export const pickDate: PickDate = ({ initial, first, last }) =>
+  showDialog<Date | null>((finish) => (
+    <StepDialog label="Choose a date" initial={clampDate(initial, first, last)} finish={finish}>
+      {(date, change) => (
+        <DateCalendar
+          value={date}
+          minDate={first}
+          maxDate={last}
+          onChange={(value: Date | null) => {
+            if (value !== null) change(value);
+          }}
+        />
+      )}
+    </StepDialog>
+  ));
+
+export const pickTime: PickTime = (initial) =>
+  showDialog<Date | null>((finish) => (
+    <StepDialog label="Choose a time" initial={initial} finish={finish}>
+      {(time, change) => (
+        <DialogContent>
+          <MultiSectionDigitalClock
+            value={time}
+            ampm={false}
+            views={['hours', 'minutes']}
+            timeSteps={{ minutes: 1 }}
+            onChange={(value: Date | null) => {
+              if (value !== null) change(value);
+            }}
+          />
+        </DialogContent>
+      )}
+    </StepDialog>
+  ));
+
+export const momentPickers: MomentPickers = { pickDate, pickTime };
+
+/**
+ * A day within the limits, then a time of day opening on `initial`'s: the local moment (seconds zero),
+ * or null when either step is cancelled or the caller's view has gone after the first.
+ */
+export async function pickMoment(
+  limits: DateLimits,
+  shown: () => boolean,
+  pickers: MomentPickers = momentPickers,
+): Promise<Date | null> {
+  const date = await pickers.pickDate(limits);
+  if (date === null || !shown()) return null;
+  const time = await pickers.pickTime(limits.initial);
+  if (time === null) return null;
+  return atTime(date, time);
+}

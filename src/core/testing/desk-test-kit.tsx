@@ -1,0 +1,72 @@
+// Test support for desk pages: a stand-in HTTP service that answers from scripted replies keyed by
+// "METHOD /path", the platform around it, and rendering next to the dialog host. Tests only.
+import { render } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { vi } from 'vitest';
+import { HttpFailure, type HttpReply, type HttpRequest } from '../../platform/http';
+import { createMemorySecureStorage } from '../../platform/node/secure-storage';
+import { setPlatform, type Platform } from '../../platform/platform';
+import { Api } from '../api';
+import { DialogHost } from '../dialog-host';
+
+/** One scripted reply; null is a failed connection. A status of 300 or more is a failed request. */
+export type Answer = { status: number; body: unknown } | null;
+
+export const ok = (body: unknown) => ({ status: 200, body });
+
+export class ScriptedReplies {
+  answers: Record<string, Answer[]> = {};
+  seen: HttpRequest[] = [];
+
+  /** `settle`: each request is answered a microtask after it was made, as a real service would. */
+  constructor(private readonly options: { settle?: boolean } = {}) {}
+
+  /** The platform's HTTP service: each request takes the next reply scripted for it, or fails the test. */
+  readonly send = vi.fn(async (request: HttpRequest): Promise<HttpReply> => {
+    this.seen.push(request);
+    if (this.options.settle) await Promise.resolve();
+    const key = `${request.method} ${request.path}`;
+    const answer = this.answers[key]?.shift();
+    if (answer === undefined) throw new Error(`unexpected ${key}`);
+    if (answer === null) throw new HttpFailure('connectionError', request);
+    const reply = { status: answer.status, headers: {}, body: answer.body, request };
+    if (answer.status >= 300) throw new HttpFailure('badResponse', request, reply);
+    return reply;
+  });
+
+  /** Adds replies after those already scripted for the key. */
+  readonly answer = (key: string, ...replies: Answer[]): void => {
+    this.answers[key] = [...(this.answers[key] ?? []), ...replies];
+  };
+
+  /** The bodies sent under the key, in order. */
+  readonly sent = (key: string): unknown[] =>
+    this.seen.filter((r) => `${r.method} ${r.path}` === key).map((r) => r.body);
+
+  /** Forgets the replies and the requests (not the calls recorded on `send`). */
+  reset(): void {
+    this.answers = {};
+    this.seen = [];
+  }
+
+  /** Resets, puts a platform around `send` (with `extra` services) and gives a client of it. */
+  install(extra: Partial<Record<keyof Platform, unknown>> = {}): Api {
+    this.reset();
+    setPlatform({
+      http: { send: this.send },
+      secureStorage: createMemorySecureStorage(),
+      ...extra,
+    } as unknown as Platform);
+    return new Api('http://pos.test');
+  }
+}
+
+/** Renders the page next to the dialog host, so its dialogs open. */
+export function renderWithDialogs(page: ReactElement): ReturnType<typeof render> {
+  return render(
+    <>
+      <DialogHost />
+      {page}
+    </>,
+  );
+}

@@ -1,0 +1,110 @@
+// Pieces the service, booking and quotation dialogs share: the record drop-down, the error line and the
+// life of a dialog whose state loads when it opens and answers whether it saved.
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { str, type JsonMap } from '../core/json';
+import type { Observable } from '../core/observable';
+import { useObservable } from '../core/use-observable';
+
+const recordName = (record: JsonMap) => str(record, 'name');
+
+/** A drop-down of records by id; nothing is chosen while `value` is not among them. */
+export function RecordChoice({
+  label,
+  value,
+  options,
+  name = recordName,
+  disabled,
+  onChange,
+}: {
+  label: string;
+  value: string | null;
+  options: readonly JsonMap[];
+  name?: (record: JsonMap) => string;
+  disabled: boolean;
+  onChange: (id: string) => void;
+}): ReactElement {
+  const ids = options.map((o) => str(o, 'id'));
+  return (
+    <TextField
+      select
+      fullWidth
+      label={label}
+      disabled={disabled}
+      value={value !== null && ids.includes(value) ? value : ''}
+      onChange={(e) => onChange(e.target.value)}
+    >
+      {options.map((o, i) => (
+        <MenuItem key={`${ids[i]}:${i}`} value={ids[i]}>
+          {name(o)}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+/** The dialog's failure text, selectable so it can be copied. */
+export function DialogError({ error }: { error: string | null }): ReactElement | null {
+  if (error === null) return null;
+  return (
+    <Typography role="alert" color="error" sx={{ userSelect: 'text', whiteSpace: 'pre-line' }}>
+      {error}
+    </Typography>
+  );
+}
+
+export interface SavingDialogState extends Observable {
+  readonly saving: boolean;
+  load(): Promise<void>;
+  save(): Promise<boolean>;
+  close(): void;
+}
+
+export interface SavingDialog<S> {
+  state: S;
+  open: boolean;
+  /** Closes with the dialog's answer: false from its close button, undefined when dismissed. */
+  close: (answer: boolean | undefined) => void;
+  /** Saves; a save the server accepted closes the dialog with true. */
+  save: () => Promise<void>;
+  /** For the dialog's transition: answers once it has finished closing. */
+  exited: () => void;
+}
+
+/**
+ * The state made once for the dialog's life, loaded when it opens and closed when it goes. A close is
+ * refused while a save runs unless `closeWhileSaving`.
+ */
+export function useSavingDialog<S extends SavingDialogState>(
+  create: () => S,
+  finish: (answer: boolean | undefined) => void,
+  { closeWhileSaving = false }: { closeWhileSaving?: boolean } = {},
+): SavingDialog<S> {
+  const [given] = useState(create);
+  const state = useObservable(given);
+  const [open, setOpen] = useState(true);
+  const answer = useRef<boolean | undefined>(undefined);
+  useEffect(() => {
+    void given.load();
+    return () => given.close();
+  }, [given]);
+  const end = (value: boolean | undefined) => {
+    answer.current = value;
+    given.close();
+    setOpen(false);
+  };
+  return {
+    state,
+    open,
+    close: (value) => {
+      if (!closeWhileSaving && given.saving) return;
+      end(value);
+    },
+    save: async () => {
+      if (await given.save()) end(true);
+    },
+    exited: () => finish(answer.current),
+  };
+}

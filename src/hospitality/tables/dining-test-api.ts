@@ -1,0 +1,18 @@
+// For the dining tests against the server stand-in: an Api signed in as a demo user of the demo store.
+import { DEMO_PASSWORD, DEMO_STORE_ID, DEMO_USERS, type Sandbox } from '../../../sandbox/server';
+import { Api } from '../../core/api';
+import type { JsonMap } from '../../core/json';
+import { createNodeHttpTransport } from '../../platform/node/http-transport';
+
+const transport = createNodeHttpTransport();
+
+export async function signedInApi(sb: Sandbox, role: keyof typeof DEMO_USERS): Promise<Api> {
+  const api = new Api(sb.url, transport);
+  const reply = (await api.post('/api/auth/token/', {
+    username: DEMO_USERS[role],
+    password: DEMO_PASSWORD,
+  })) as JsonMap;
+  api.authenticate(reply.access as string);
+  api.select(DEMO_STORE_ID);
+  return api;
+}
