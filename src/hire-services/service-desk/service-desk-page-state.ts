@@ -4,6 +4,7 @@ import type { Api } from '../../core/api';
 import { BranchAccess } from '../../core/branch-access';
 import { isMap, list, text, type JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';
+import { serverPdf } from '../../core/server-pdf';
 
 export type ServiceView = 'bookings' | 'jobs';
 
@@ -191,10 +192,8 @@ export class _ServiceDeskPageState extends Observable {
 
   async document(job: JsonMap): Promise<void> {
     try {
-      const reply = await this.options.api.client.get(`/api/industry/jobs/${idPart(job.id)}/document/`, {
-        responseType: 'bytes',
-      });
-      const bytes = reply.body instanceof Uint8Array ? reply.body : new Uint8Array();
+      // An empty reply is no job card: sharing it would look like success with nothing in it.
+      const bytes = await serverPdf(this.options.api, `/api/industry/jobs/${idPart(job.id)}/document/`);
       if (!this._shown) return;
       await this.options.dialogs.share(`${text(job, 'reference') ?? ''}.pdf`, bytes);
     } catch (error) {

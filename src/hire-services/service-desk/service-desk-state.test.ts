@@ -127,6 +127,25 @@ describe('service desk', () => {
     expect(lists).toHaveLength(2);
   });
 
+  it.each([
+    ['a PDF', new Uint8Array([0x25, 0x50, 0x44, 0x46]), 1, ''],
+    ['an empty reply', new Uint8Array(), 0, 'The server sent an empty document.'],
+  ])(
+    'shares a job card when the server sends %s, and says so when it sends nothing',
+    async (_, body, shares, error) => {
+      const share = vi.fn(() => Promise.resolve(true));
+      const { state } = desk('administrator', {}, { share });
+      const { client } = state['options'].api as unknown as { client: { get: ReturnType<typeof vi.fn> } };
+      client.get.mockResolvedValue({ status: 200, headers: {}, body });
+      await state.document({ id: 'j 1', reference: 'JOB-1' });
+      expect(client.get).toHaveBeenCalledWith('/api/industry/jobs/j%201/document/', {
+        responseType: 'bytes',
+      });
+      expect(share).toHaveBeenCalledTimes(shares);
+      expect(state.error ?? '').toContain(error);
+    },
+  );
+
   it('hands the job card itself to the checkout', () => {
     const { state, onCheckout } = desk('employee', {});
     const job = { id: 'j-1', branch: B1, lines: [] };
