@@ -1,4 +1,4 @@
-// An administrator defines a specification field, fills it in for one product and divides that product's
+// An administrator defines a catalogue field, fills it in for one product and divides that product's
 // stock into batches from the catalogue studio; once the device has synchronised, the server holds each.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -23,7 +23,7 @@ async function sodaCard(page: Page) {
   return card;
 }
 
-describe('catalogue specifications and batches', () => {
+describe('catalogue fields and batches', () => {
   it('defines a field, fills it in and sets up batches, each held by the server after syncing', async () => {
     const balances = records().stock.filter((s) => s.product === soda().id);
     const options = { viewport: { width: 1200, height: 900 }, failureShot: 'catalogue-batches-failure' };

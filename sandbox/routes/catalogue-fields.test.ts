@@ -31,7 +31,7 @@ const field = (change: JsonMap = {}): JsonMap => ({
   ...change,
 });
 
-describe('specification fields', () => {
+describe('catalogue fields', () => {
   it('creates a field once per device-made id and lists it', async () => {
     expect((await call('POST', FIELDS, field())).status).toBe(201);
     const again = await call('POST', FIELDS, field({ label: 'Changed' }));
@@ -86,7 +86,7 @@ describe('specification fields', () => {
   });
 });
 
-describe('item specifications', () => {
+describe('an item’s field values', () => {
   beforeEach(async () => {
     await call('POST', FIELDS, field());
     await call('POST', FIELDS, field({ id: 'f-wash', label: 'Washable', kind: 'boolean' }));

@@ -97,7 +97,7 @@ function findItem(c: SandboxContext): JsonMap | undefined {
   return c.var.business.records.products.find((p) => String(p.id) === id);
 }
 
-/** The business's specification fields and each item's values of them. */
+/** The business's catalogue fields and each item's values of them. */
 export const catalogueFieldsRoutes: RouteFamily = (app, state) => {
   app.get('/api/industry/catalogue-fields/', requireBusiness(state), (c) =>
     paged(c, fieldsOf(c.var.business), state.settings.pageSize),

@@ -1,7 +1,7 @@
 import { seedUuid } from './ids';
 import type { Seed } from './types';
 
-interface HistorySpec {
+interface HistoryPlan {
   key: string;
   kind: 'sale' | 'repayment';
   amount: string;
@@ -12,7 +12,7 @@ interface HistorySpec {
 }
 
 /** Credit history of the customers who owe; each customer's entries add up to the balance on record. */
-const HISTORY: Record<string, HistorySpec[]> = {
+const HISTORY: Record<string, HistoryPlan[]> = {
   otieno: [
     { key: 'sale-1', kind: 'sale', amount: '2000.50', at: '2025-01-06T09:15:00Z', receipt: 'TDS-CR-0001' },
     {

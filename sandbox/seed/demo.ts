@@ -15,12 +15,12 @@ export const DEMO_USERS = {
 export const DEMO_STORE_ID = seedUuid('business:store');
 export const DEMO_CAFE_ID = seedUuid('business:cafe');
 
-interface UnitSpec {
+interface UnitPlan {
   label: string;
   factor: string;
 }
 
-interface ProductSpec {
+interface ProductPlan {
   name: string;
   category: string;
   price: string;
@@ -28,7 +28,7 @@ interface ProductSpec {
   inclusive: boolean;
   unit: string;
   service?: boolean;
-  units?: UnitSpec[];
+  units?: UnitPlan[];
   minimum?: string;
   commission?: boolean;
   archived?: boolean;
@@ -40,7 +40,7 @@ const G = (
   price: string,
   tax: '16.00' | '0.00',
   unit = 'piece',
-): ProductSpec => ({
+): ProductPlan => ({
   name,
   category,
   price,
@@ -49,7 +49,7 @@ const G = (
   unit,
 });
 
-const STORE_PRODUCTS: ProductSpec[] = [
+const STORE_PRODUCTS: ProductPlan[] = [
   G('Maize Flour 2kg', 'Groceries', '185.00', '0.00'),
   G('Wheat Flour 2kg', 'Groceries', '210.00', '0.00'),
   G('White Sugar 1kg', 'Groceries', '165.00', '16.00'),
@@ -145,7 +145,7 @@ const STORE_PRODUCTS: ProductSpec[] = [
   },
 ];
 
-const CAFE_PRODUCTS: ProductSpec[] = [
+const CAFE_PRODUCTS: ProductPlan[] = [
   { ...G('Chai Latte', 'Hot drinks', '180.00', '16.00', 'cup'), service: true },
   { ...G('Espresso', 'Hot drinks', '150.00', '16.00', 'cup'), service: true },
   G('Mandazi', 'Bakery', '30.00', '0.00'),
@@ -153,7 +153,7 @@ const CAFE_PRODUCTS: ProductSpec[] = [
   G('Bottled Water 500ml', 'Drinks', '50.00', '16.00'),
 ];
 
-function product(business: string, code: string, index: number, p: ProductSpec): JsonMap {
+function product(business: string, code: string, index: number, p: ProductPlan): JsonMap {
   const goods = p.service !== true;
   const id = seedUuid(`${business}:product:${index}`);
   return {

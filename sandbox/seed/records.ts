@@ -22,7 +22,7 @@ const line = (product: JsonMap, quantity: string, extra: JsonMap = {}): JsonMap 
 /** Receipt totals need only the business's records, never the clock or the users of a running stand-in. */
 const SEED_STATE = { now: () => 0, userById: () => undefined } as unknown as SandboxState;
 
-interface SaleSpec {
+interface SalePlan {
   key: string;
   receipt: string;
   branch: JsonMap;
@@ -33,18 +33,18 @@ interface SaleSpec {
   method: string;
 }
 
-function sale(business: SeedBusiness, spec: SaleSpec): JsonMap {
+function sale(business: SeedBusiness, plan: SalePlan): JsonMap {
   const record: JsonMap = {
-    id: seedUuid(`store:sale:${spec.key}`),
-    receipt: spec.receipt,
-    receipt_number: spec.receipt,
-    branch: spec.branch.id,
-    branch_name: spec.branch.name,
+    id: seedUuid(`store:sale:${plan.key}`),
+    receipt: plan.receipt,
+    receipt_number: plan.receipt,
+    branch: plan.branch.id,
+    branch_name: plan.branch.name,
     device: null,
-    shift: spec.shift,
+    shift: plan.shift,
     customer: null,
-    occurred_at: spec.at,
-    lines: spec.lines.map(([product, quantity]) => ({
+    occurred_at: plan.at,
+    lines: plan.lines.map(([product, quantity]) => ({
       product: product.id,
       product_name: product.name,
       quantity,
@@ -52,11 +52,11 @@ function sale(business: SeedBusiness, spec: SaleSpec): JsonMap {
     })),
     payments: [],
     cash_tendered: null,
-    created_by: spec.user,
-    created_at: spec.at,
+    created_by: plan.user,
+    created_at: plan.at,
   };
   const totals = saleReceiptData(SEED_STATE, business, record);
-  record.payments = [{ method: spec.method, amount: totals.total }];
+  record.payments = [{ method: plan.method, amount: totals.total }];
   for (const key of ['net', 'tax', 'total', 'paid', 'balance']) record[key] = totals[key];
   record.paid = totals.total;
   record.balance = '0';

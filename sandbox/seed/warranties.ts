@@ -18,30 +18,30 @@ interface RegistrationSeed {
   voided?: { at: string; reason: string };
 }
 
-function registration(business: SeedBusiness, spec: RegistrationSeed): JsonMap | null {
-  const sale = (business.records.sales ?? []).find((s) => s.receipt === spec.receipt);
-  const product = business.records.products.find((p) => p.name === spec.product);
+function registration(business: SeedBusiness, plan: RegistrationSeed): JsonMap | null {
+  const sale = (business.records.sales ?? []).find((s) => s.receipt === plan.receipt);
+  const product = business.records.products.find((p) => p.name === plan.product);
   if (!sale || !product || !Array.isArray(sale.lines)) return null;
   const index = sale.lines.findIndex((l) => (l as JsonMap).product === product.id);
   if (index < 0) return null;
   return {
-    id: seedUuid(`store:warranty:${spec.key}`),
+    id: seedUuid(`store:warranty:${plan.key}`),
     sale: sale.id,
     sale_line: saleLineId(sale, index),
     product: product.id,
     description: product.name,
-    serial: spec.serial,
-    receipt: spec.receipt,
+    serial: plan.serial,
+    receipt: plan.receipt,
     branch: sale.branch,
     branch_name: sale.branch_name,
-    starts_on: spec.startsOn,
-    ends_on: spec.endsOn,
-    coverage_days: spec.days,
+    starts_on: plan.startsOn,
+    ends_on: plan.endsOn,
+    coverage_days: plan.days,
     terms: TERMS,
-    voided_at: spec.voided?.at ?? null,
-    void_reason: spec.voided?.reason ?? null,
-    revision: spec.voided ? 2 : 1,
-    created_at: `${spec.startsOn}T12:00:00.000Z`,
+    voided_at: plan.voided?.at ?? null,
+    void_reason: plan.voided?.reason ?? null,
+    revision: plan.voided ? 2 : 1,
+    created_at: `${plan.startsOn}T12:00:00.000Z`,
     created_by: 1,
   };
 }

@@ -141,7 +141,7 @@ describe('the catalogue list', () => {
     expect(screen.getByText('3 of 3 items')).toBeInTheDocument();
   });
 
-  it('refreshes the session and reloads after a cancelled specifications dialog', async () => {
+  it('refreshes the session and reloads after a cancelled field values dialog', async () => {
     const showDetails = vi.fn(() => Promise.resolve());
     catalogue(['catalogue_fields']);
     openPage({ showDetails });

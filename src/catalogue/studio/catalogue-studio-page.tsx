@@ -1,5 +1,5 @@
 // "Catalogue studio": an administrator's item-by-item work on the catalogue — services, photographs,
-// selling units, consumed materials, batches and specifications — each action gated by the modules.
+// selling units, consumed materials, batches and catalogue field values — each action gated by the modules.
 import Add from '@mui/icons-material/Add';
 import AddPhotoAlternateOutlined from '@mui/icons-material/AddPhotoAlternateOutlined';
 import FactCheckOutlined from '@mui/icons-material/FactCheckOutlined';
@@ -33,8 +33,8 @@ import { message } from '../../core/message';
 import { RecordSearchBar } from '../../core/record-search-bar';
 import { useObservable } from '../../core/use-observable';
 import { showBatchStockDialog } from '../batches/batch-stock-dialog';
-import { showCatalogueDetailsDialog } from '../specifications/catalogue-details-dialog';
-import { manageCatalogueFields } from '../specifications/catalogue-fields';
+import { showCatalogueDetailsDialog } from '../catalogue-fields/catalogue-details-dialog';
+import { manageCatalogueFields } from '../catalogue-fields/catalogue-fields';
 import { confirmPhotoDeletion, confirmPhotoReplacement, showPhotosDialog } from './catalogue-photos';
 import {
   _CatalogueStudioPageState,

@@ -20,7 +20,7 @@ import { HIRE_PERIODS, rentalPeriodLabel } from './hire-periods';
 
 export const RETRY_SENTENCE = 'Retry preserves this request. Close and reopen to change it.';
 
-export interface HireFormSpec {
+export interface HireFormPlan {
   title: string;
   path: string;
   /** The dialog's fields, given its redraw call and whether they are locked. */
@@ -34,12 +34,12 @@ export interface HireFormSpec {
 function HireActionDialog({
   api,
   describe,
-  spec,
+  plan,
   finish,
 }: {
   api: Api;
   describe: (error: unknown) => string;
-  spec: HireFormSpec;
+  plan: HireFormPlan;
   finish: () => void;
 }): ReactElement {
   const [open, setOpen] = useState(true);
@@ -60,10 +60,10 @@ function HireActionDialog({
   const confirm = async () => {
     setErrorText(null);
     const outcome = await request.submit(
-      () => spec.body(),
+      () => plan.body(),
       async (body) => {
-        if (spec.put) await api.client.put(spec.path, body);
-        else await api.post(spec.path, body);
+        if (plan.put) await api.client.put(plan.path, body);
+        else await api.post(plan.path, body);
       },
     );
     if (!shown.current) return;
@@ -79,9 +79,9 @@ function HireActionDialog({
       }}
       slotProps={{ transition: { onExited: finish } }}
     >
-      <DialogTitle>{spec.title}</DialogTitle>
+      <DialogTitle>{plan.title}</DialogTitle>
       <DialogContent sx={{ width: 520, maxWidth: '100%', boxSizing: 'border-box' }}>
-        {spec.content(redraw, locked)}
+        {plan.content(redraw, locked)}
         {errorText !== null && (
           <Typography color="error" sx={{ whiteSpace: 'pre-line', mt: 2 }}>
             {errorText}
@@ -104,10 +104,10 @@ function HireActionDialog({
 export function openHireForm(
   api: Api,
   describe: (error: unknown) => string,
-  spec: HireFormSpec,
+  plan: HireFormPlan,
 ): Promise<void> {
   return showDialog<void>((finish) => (
-    <HireActionDialog api={api} describe={describe} spec={spec} finish={() => finish()} />
+    <HireActionDialog api={api} describe={describe} plan={plan} finish={() => finish()} />
   ));
 }
 

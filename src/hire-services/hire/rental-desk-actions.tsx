@@ -33,7 +33,7 @@ import {
   HireNote,
   openHireForm,
   PeriodField,
-  type HireFormSpec,
+  type HireFormPlan,
 } from './rental-action-dialog';
 import {
   assetStateBody,
@@ -85,8 +85,8 @@ function idText(value: unknown): string {
 }
 
 /** The action dialog, then the session refresh and the reload of the current view. */
-export async function form(desk: _RentalDeskPageState, spec: HireFormSpec): Promise<void> {
-  await openHireForm(desk.api, desk.options.describe, spec);
+export async function form(desk: _RentalDeskPageState, plan: HireFormPlan): Promise<void> {
+  await openHireForm(desk.api, desk.options.describe, plan);
   await desk.afterDialog();
 }
 

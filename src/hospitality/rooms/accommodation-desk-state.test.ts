@@ -9,7 +9,7 @@ import {
   type AccommodationScreens,
   type ConfirmDialogState,
   type FormItem,
-  type FormSpec,
+  type FormPlan,
   stayButtons,
   stayBilling,
 } from './accommodation-desk-state';
@@ -56,7 +56,7 @@ function fakeApi(pages: Record<string, unknown> = {}) {
 }
 
 /** Screens whose confirm dialog is driven by the test through `drive`. */
-function fakeScreens(drive: (dialog: ConfirmDialogState, spec: FormSpec) => Promise<void>) {
+function fakeScreens(drive: (dialog: ConfirmDialogState, plan: FormPlan) => Promise<void>) {
   const screens: AccommodationScreens = {
     confirm: drive,
     chooseBranch: vi.fn(() => Promise.resolve(null)),
@@ -74,7 +74,7 @@ function desk(api: Api, screens: AccommodationScreens, role = 'administrator', o
   return state;
 }
 
-const items = (spec: FormSpec, locked = false) => spec.content(() => undefined, locked);
+const items = (plan: FormPlan, locked = false) => plan.content(() => undefined, locked);
 /** Any item with a label, read loosely so that a test can reach its select, text or switch parts. */
 interface LabelledItem {
   label: string;
@@ -148,9 +148,9 @@ describe('room dialog', () => {
     let dialog: ConfirmDialogState | null = null;
     const s = desk(
       api,
-      fakeScreens(async (d, spec) => {
+      fakeScreens(async (d, plan) => {
         dialog = d;
-        const shown = items(spec);
+        const shown = items(plan);
         expect(find(shown, 'Branch').options).toEqual([{ id: 'b1', name: 'CBD' }]);
         expect(find(shown, 'Accommodation fee service').options).toEqual([{ id: 'svc', name: 'Room night' }]);
         find(shown, 'Branch').onChange('b1');
@@ -207,12 +207,12 @@ describe('room dialog', () => {
     };
     const s = desk(
       api,
-      fakeScreens(async (d, spec) => {
-        expect(find(items(spec), 'Branch').enabled).toBe(false);
+      fakeScreens(async (d, plan) => {
+        expect(find(items(plan), 'Branch').enabled).toBe(false);
         failOnce();
         expect(await d.confirm()).toBe(false);
         expect(d.mainText).toBe('Retry same request');
-        expect(find(items(spec, d.locked), 'Room name / number').enabled).toBe(false);
+        expect(find(items(plan, d.locked), 'Room name / number').enabled).toBe(false);
         expect(await d.confirm()).toBe(true);
       }),
     );
@@ -245,40 +245,40 @@ describe('reservation dialog', () => {
     const { api, sent } = fakeApi({ [path]: [{ id: 'r1', name: '101', nightly_rate: '4500.00' }] });
     const s = desk(
       api,
-      fakeScreens(async (d, spec) => {
+      fakeScreens(async (d, plan) => {
         const click = (text: string) =>
           (
-            items(spec).find((i) => i.kind === 'button' && i.text === text) as { onClick: () => void }
+            items(plan).find((i) => i.kind === 'button' && i.text === text) as { onClick: () => void }
           ).onClick();
         click('Check room availability');
-        expect(items(spec)).toContainEqual({ kind: 'notice', text: CHOOSE_BRANCH_AND_DATES });
-        find(items(spec), 'Branch').onChange('b1');
-        find(items(spec), 'Guest / customer').onChange('c1');
+        expect(items(plan)).toContainEqual({ kind: 'notice', text: CHOOSE_BRANCH_AND_DATES });
+        find(items(plan), 'Branch').onChange('b1');
+        find(items(plan), 'Guest / customer').onChange('c1');
         click('Choose arrival and departure dates');
         await vi.waitFor(() =>
           expect(
-            items(spec).some(
+            items(plan).some(
               (i) => i.kind === 'button' && i.text === '2025-03-01 to 2025-03-04 (departure excluded)',
             ),
           ).toBe(true),
         );
-        find(items(spec), 'Number of guests').field.text = '2 ';
+        find(items(plan), 'Number of guests').field.text = '2 ';
         click('Check room availability');
-        await vi.waitFor(() => expect(find(items(spec), 'Available room / nightly rate')).toBeDefined());
-        const rooms = find(items(spec), 'Available room / nightly rate');
+        await vi.waitFor(() => expect(find(items(plan), 'Available room / nightly rate')).toBeDefined());
+        const rooms = find(items(plan), 'Available room / nightly rate');
         expect(rooms.options).toEqual([{ id: 'r1', name: '101 · 4500.00 / night' }]);
         rooms.onChange('r1');
-        const guests = find(items(spec), 'Number of guests');
+        const guests = find(items(plan), 'Number of guests');
         guests.field.text = '3';
         guests.onChange();
-        expect(find(items(spec), 'Available room / nightly rate')).toBeUndefined();
+        expect(find(items(plan), 'Available room / nightly rate')).toBeUndefined();
         expect(await d.confirm()).toBe(false);
         expect(d.error).toContain(CHECK_THEN_CHOOSE);
         guests.field.text = '2 ';
         guests.onChange();
         click('Check room availability');
-        await vi.waitFor(() => expect(find(items(spec), 'Available room / nightly rate')).toBeDefined());
-        find(items(spec), 'Available room / nightly rate').onChange('r1');
+        await vi.waitFor(() => expect(find(items(plan), 'Available room / nightly rate')).toBeDefined());
+        find(items(plan), 'Available room / nightly rate').onChange('r1');
         expect(await d.confirm()).toBe(true);
       }),
     );
@@ -301,8 +301,8 @@ describe('reservation dialog', () => {
     const notes: string[][] = [];
     const s = desk(
       api,
-      fakeScreens(async (d, spec) => {
-        const shown = items(spec);
+      fakeScreens(async (d, plan) => {
+        const shown = items(plan);
         notes.push(shown.filter((i) => i.kind === 'note').map((i) => (i as { text: string }).text));
         const reason = shown.find((i) => i.kind === 'text') as { label: string; field: { text: string } };
         reason.field.text = ' late flight ';

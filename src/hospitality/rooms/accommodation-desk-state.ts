@@ -77,7 +77,7 @@ export class TextValue {
   constructor(public text = '') {}
 }
 
-export interface FormSpec {
+export interface FormPlan {
   title: string;
   path: string;
   put: boolean;
@@ -93,7 +93,7 @@ export interface DayPair {
 /** What the desk asks of the screen: its dialogs and the print service. */
 export interface AccommodationScreens {
   /** Shows the confirm dialog; resolves once it has closed and finished closing. */
-  confirm(state: ConfirmDialogState, spec: FormSpec): Promise<void>;
+  confirm(state: ConfirmDialogState, plan: FormPlan): Promise<void>;
   /** A simple choice of one branch; null when closed without a choice. */
   chooseBranch(title: string, branches: readonly JsonMap[]): Promise<string | null>;
   /** The date-range picker; null when cancelled. */
@@ -169,7 +169,7 @@ export class ConfirmDialogState extends Observable {
   constructor(
     private readonly api: Api,
     private readonly describe: (error: unknown) => string,
-    readonly spec: FormSpec,
+    readonly plan: FormPlan,
   ) {
     super();
     this.request.subscribe(() => this.notify());
@@ -197,10 +197,10 @@ export class ConfirmDialogState extends Observable {
 
   /** True once the request has been applied; the dialog then closes. */
   async confirm(): Promise<boolean> {
-    const { api, spec } = this;
+    const { api, plan } = this;
     const outcome = await this.request.submit(
-      () => spec.body(),
-      (body) => (spec.put ? api.client.put(spec.path, body) : api.post(spec.path, body)),
+      () => plan.body(),
+      (body) => (plan.put ? api.client.put(plan.path, body) : api.post(plan.path, body)),
     );
     if (outcome.kind === 'failed' && !this.request.closed) {
       this._error = `${this.describe(outcome.error)}\n${CONFIRM_RETRY_NOTE}`;
@@ -491,10 +491,10 @@ export class _AccommodationDeskPageState extends Observable {
 
   /** Opens the confirm dialog and, once it has closed, loads the first page again. */
   async form(title: string, path: string, content: FormContent, body: () => JsonMap, put = false) {
-    const spec: FormSpec = { title, path, put, content, body };
-    const dialog = new ConfirmDialogState(this.options.api, this.options.describe, spec);
+    const plan: FormPlan = { title, path, put, content, body };
+    const dialog = new ConfirmDialogState(this.options.api, this.options.describe, plan);
     try {
-      await this.options.screens.confirm(dialog, spec);
+      await this.options.screens.confirm(dialog, plan);
     } finally {
       dialog.close();
     }

@@ -30,7 +30,7 @@ import {
   type ConfirmDialogState,
   type DayPair,
   type FormItem,
-  type FormSpec,
+  type FormPlan,
 } from './accommodation-desk-state';
 
 function Item({ item }: { item: FormItem }): ReactElement {
@@ -111,11 +111,11 @@ function TextItem({ item }: { item: Extract<FormItem, { kind: 'text' }> }): Reac
 
 function ConfirmDialog({
   state: given,
-  spec,
+  plan,
   finish,
 }: {
   state: ConfirmDialogState;
-  spec: FormSpec;
+  plan: FormPlan;
   finish: () => void;
 }): ReactElement {
   const state = useObservable(given);
@@ -135,7 +135,7 @@ function ConfirmDialog({
   const confirm = async () => {
     if (await state.confirm()) close();
   };
-  const items = spec.content(() => given.redraw(), state.locked);
+  const items = plan.content(() => given.redraw(), state.locked);
   return (
     <Dialog
       open={open}
@@ -145,7 +145,7 @@ function ConfirmDialog({
       }}
       slotProps={{ transition: { onExited: finish } }}
     >
-      <DialogTitle>{spec.title}</DialogTitle>
+      <DialogTitle>{plan.title}</DialogTitle>
       <DialogContent>
         <Box sx={{ width: 560, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
           {items.map((item, i) => (
@@ -288,8 +288,8 @@ function RangeDialog({
 
 /** The screens of the running app. */
 export const appScreens: AccommodationScreens = {
-  confirm: (state, spec) =>
-    showDialog<void>((finish) => <ConfirmDialog state={state} spec={spec} finish={() => finish()} />),
+  confirm: (state, plan) =>
+    showDialog<void>((finish) => <ConfirmDialog state={state} plan={plan} finish={() => finish()} />),
   chooseBranch: (title, branches) =>
     showDialog<string | null>((finish) => (
       <BranchChoiceDialog title={title} branches={branches} finish={finish} />

@@ -64,7 +64,7 @@ async function pick(dialog: HTMLElement, label: string, option: string) {
   await userEvent.click(screen.getByRole('option', { name: option }));
 }
 
-describe('the item specifications dialog', () => {
+describe('an item’s field values dialog', () => {
   it('shows the stored values and sends every active field, archived ones left out', async () => {
     const { dialog, get, put, done } = await open(vi.fn(async () => REPLY));
     expect(get).toHaveBeenCalledWith('/api/industry/items/p%2F7/details/');

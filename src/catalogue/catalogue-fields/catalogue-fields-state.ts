@@ -1,4 +1,4 @@
-// The business's own specification fields: the manager's list and the retry-safe field editor.
+// The business's own catalogue fields: the manager's list and the retry-safe field editor.
 import type { Api } from '../../core/api';
 import { list as listOf, text, type JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';
@@ -6,7 +6,7 @@ import { RetrySafeRequest } from '../../core/retry-safe-request';
 
 export const CATALOGUE_FIELDS_PATH = '/api/industry/catalogue-fields/';
 
-/** A specification field as the collection lists it. */
+/** A catalogue field as the collection lists it. */
 export interface CatalogueFieldRecord extends JsonMap {
   id?: unknown;
   /** At most 80 characters as typed. */
@@ -31,7 +31,7 @@ export const FIELD_KINDS: readonly (readonly [string, string])[] = [
 
 export const MAX_LABEL_LENGTH = 80;
 
-/** The manager of "Catalogue specification fields": the list as last read and the busy flag. */
+/** The manager of the catalogue fields: the list as last read and the busy flag. */
 export class CatalogueFieldsManagerState extends Observable {
   busy = false;
   private _closed = false;

@@ -161,7 +161,7 @@ export function CatalogueDetailsDialog({
   );
 }
 
-/** Opens the specifications dialog of one item; completes when it has closed. */
+/** Opens the dialog of one item's catalogue field values; completes when it has closed. */
 export function showCatalogueDetailsDialog(
   api: Api,
   item: JsonMap,

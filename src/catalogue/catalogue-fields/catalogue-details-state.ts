@@ -1,4 +1,4 @@
-// One item's values of the specification fields, read and written as a whole with a held body.
+// One item's values of the catalogue fields, read and written as a whole with a held body.
 import type { Api } from '../../core/api';
 import { isMap, maps, text, type JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';

@@ -211,7 +211,7 @@ function FieldManager({ state: given, finish }: { state: CatalogueFieldsManagerS
   );
 }
 
-/** Opens the manager of the business's specification fields; completes when it has closed. */
+/** Opens the manager of the business's catalogue fields; completes when it has closed. */
 export async function manageCatalogueFields(api: Api): Promise<void> {
   const fields = await api.list(CATALOGUE_FIELDS_PATH);
   const state = new CatalogueFieldsManagerState(
