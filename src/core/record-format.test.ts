@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { _identifier, recordLabel, recordSummary, recordTitle, recordValue } from './record-format';
+import {
+  _identifier,
+  recordLabel,
+  recordMoment,
+  recordStatus,
+  recordSummary,
+  recordTitle,
+  recordValue,
+} from './record-format';
 
 // East Africa Time has no daylight saving, so the expected local times hold all year.
 process.env.TZ = 'Africa/Nairobi';
@@ -130,5 +138,25 @@ describe('recordSummary', () => {
     ['devices', {}, ''],
   ])('%s %j', (kind, record, expected) => {
     expect(recordSummary(kind, record)).toBe(expected);
+  });
+});
+
+describe('card values', () => {
+  it.each([
+    ['2026-12-28 07:00:00.000', '28 Dec 2026, 07:00'],
+    ['2026-12-28', '28 Dec 2026'],
+    ['', '—'],
+    [null, '—'],
+    ['soon', '—'],
+  ])('moment %s reads %s', (value, shownText) => {
+    expect(recordMoment(value)).toBe(shownText);
+  });
+  it.each([
+    ['checked_out', 'Checked out'],
+    ['in_house', 'In house'],
+    ['ACTIVE', 'Active'],
+    [undefined, '—'],
+  ])('status %s reads %s', (value, shownText) => {
+    expect(recordStatus(value)).toBe(shownText);
   });
 });

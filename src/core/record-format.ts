@@ -248,3 +248,25 @@ export function recordSummary(kind: string, record: JsonMap): string {
   }
   return pieces.join('  •  ');
 }
+
+/**
+ * A date or date-time from a record as a person reads it on a card: "28 Dec 2026, 07:00", a plain
+ * date as "28 Dec 2026", and "—" when the value is missing or not a date.
+ */
+export function recordMoment(value: unknown): string {
+  const t = scalarText(value);
+  if (t === null || t.trim() === '') return '—';
+  const instant = parseIsoInstant(t);
+  if (!instant) return '—';
+  return /^\d{4}-\d{2}-\d{2}$/.test(t.trim())
+    ? format(instant, 'dd MMM yyyy')
+    : format(instant, 'dd MMM yyyy, HH:mm');
+}
+
+/** A status code from a record ("checked_out") as words ("Checked out"); "—" when missing. */
+export function recordStatus(value: unknown): string {
+  const t = scalarText(value);
+  if (t === null || t.trim() === '') return '—';
+  const words = t.trim().replace(/[_-]+/g, ' ').toLowerCase();
+  return capitalise(words);
+}
