@@ -1,6 +1,6 @@
 import type { JsonMap } from '../../src/core/json';
 import { setRule } from '../routes/commissions';
-import { DEMO_CAFE_ID, DEMO_STORE_ID } from './demo';
+import { DEMO_CAFE_ID, DEMO_STORE_ID } from './demo-ids';
 import { seedUuid } from './ids';
 import type { Seed, SeedBusiness } from './types';
 

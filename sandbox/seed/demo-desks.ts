@@ -1,4 +1,4 @@
-import { DEMO_CAFE_ID, DEMO_STORE_ID } from './demo';
+import { DEMO_CAFE_ID, DEMO_STORE_ID } from './demo-ids';
 import type { Seed, SeedBusiness } from './types';
 
 /** Every desk's module key but the wines and spirits one, which takes over an administrator's dashboard. */

@@ -1,8 +1,11 @@
 import Decimal from 'decimal.js';
 import type { JsonMap } from '../../src/core/json';
+import { DEMO_CAFE_ID, DEMO_STORE_ID } from './demo-ids';
 import { ean13, seedUuid } from './ids';
 import { extendDemoSeed } from './extensions';
 import type { Seed, SeedBusiness } from './types';
+
+export { DEMO_CAFE_ID, DEMO_STORE_ID };
 
 /** The demo sign-in. Shown by `npm start`; these are sample settings of a test stand-in, not credentials. */
 export const DEMO_PASSWORD = 'demo1234';
@@ -12,8 +15,6 @@ export const DEMO_USERS = {
   employee: 'demo.employee',
 } as const;
 
-export const DEMO_STORE_ID = seedUuid('business:store');
-export const DEMO_CAFE_ID = seedUuid('business:cafe');
 
 interface UnitPlan {
   label: string;

@@ -1,5 +1,5 @@
 import { ACCOUNT_CODES, CHART_OF_ACCOUNTS, postEntry, type Line } from '../routes/erp';
-import { DEMO_STORE_ID } from './demo';
+import { DEMO_STORE_ID } from './demo-ids';
 import { seedUuid } from './ids';
 import type { Seed, SeedBusiness } from './types';
 

@@ -1,5 +1,5 @@
 import type { JsonMap } from '../../src/core/json';
-import { DEMO_STORE_ID } from './demo';
+import { DEMO_STORE_ID } from './demo-ids';
 import { seedUuid } from './ids';
 import type { Seed } from './types';
 

@@ -1,6 +1,6 @@
 import type { JsonMap } from '../../src/core/json';
 import { saleLineId } from '../routes/warranties';
-import { DEMO_STORE_ID } from './demo';
+import { DEMO_STORE_ID } from './demo-ids';
 import { seedUuid } from './ids';
 import type { Seed, SeedBusiness } from './types';
 
