@@ -3,7 +3,7 @@ import type { Api } from '../../core/api';
 import { describe, FormatException } from '../../core/describe';
 import { isMap, list, maps, str, text, type JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';
-import { RetrySafeRequest } from '../../core/retry-safe-request';
+import { RetrySafeRequest, UNCERTAIN_OUTCOME } from '../../core/retry-safe-request';
 import { uuidV4 } from '../../platform/crypto';
 import { isHttpFailure } from '../../platform/http';
 import { operationNumber, operationNumberText } from './operation-number';
@@ -35,8 +35,7 @@ export const OPERATION_LISTS: Record<OperationKind, readonly string[]> = {
 
 export type ChoiceLists = Record<string, JsonMap[]>;
 
-export const UNCERTAIN_OUTCOME =
-  'The outcome is uncertain. Retry this same request to confirm it. Check the records before starting another entry.';
+export { UNCERTAIN_OUTCOME };
 
 export const ROLES: readonly (readonly [string, string])[] = [
   ['administrator', 'Administrator'],
