@@ -343,6 +343,24 @@ describe('writes', () => {
     expect(await state(local)).toMatchObject({ total_pending: 2 });
   });
 
+  it('refuses to keep a body field named password: nothing applied, queued or echoed', async () => {
+    const { local } = await readyEngine();
+    const staffBefore = (await local.get('/api/staff/')).body;
+    const bodies = [
+      { username: 'ann', role: 'administrator', branches: [], password: 'pw-in-clear' },
+      { username: 'ann', profile: [{ password: 'pw-in-clear' }] },
+    ];
+    for (const body of bodies) {
+      const refused = await failure(
+        local.post('/api/staff/', body, { headers: { 'X-Native-Request': uuidV4() } }),
+      );
+      expect(refused.status).toBe(400);
+      expect(JSON.stringify(refused.body)).not.toContain('pw-in-clear');
+    }
+    expect((await local.get('/api/staff/')).body).toEqual(staffBefore);
+    expect(await state(local)).toMatchObject({ total_pending: 0 });
+  });
+
   it('records a shift opened here as the user’s open shift', async () => {
     const { local } = await readyEngine();
     const branch = String(store().branches[1].id);

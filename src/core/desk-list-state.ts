@@ -138,3 +138,50 @@ export class DeskListState<X = undefined, O extends DeskListOptions = DeskListOp
     }
   }
 }
+
+/**
+ * The turns of a page's loads. Each load is numbered and may write the page only while its number is
+ * the latest; a load asked for while one runs is not dropped but runs once after it (every ask made
+ * meanwhile shares that one follow-up), so a change saved during a load is always read.
+ */
+export class LatestLoad {
+  private _turn = 0;
+  private _running: Promise<void> | null = null;
+  private _followUp: Promise<void> | null = null;
+
+  /** Whether a load is running. */
+  get running(): boolean {
+    return this._running !== null;
+  }
+
+  /** Runs `load` now, or once after the running one; `latest()` tells the load it may still write. */
+  run(load: (latest: () => boolean) => Promise<void>): Promise<void> {
+    if (this._running === null) return this._start(load);
+    const after = this._running;
+    this._followUp ??= after.then(
+      () => this._startFollowUp(load),
+      () => this._startFollowUp(load),
+    );
+    return this._followUp;
+  }
+
+  /** Loads still running may no longer write (the page closed, or its source changed). */
+  invalidate(): void {
+    this._turn += 1;
+  }
+
+  private _startFollowUp(load: (latest: () => boolean) => Promise<void>): Promise<void> {
+    this._followUp = null;
+    return this._start(load);
+  }
+
+  private _start(load: (latest: () => boolean) => Promise<void>): Promise<void> {
+    this._turn += 1;
+    const turn = this._turn;
+    const running: Promise<void> = load(() => turn === this._turn).finally(() => {
+      if (this._running === running) this._running = null;
+    });
+    this._running = running;
+    return running;
+  }
+}

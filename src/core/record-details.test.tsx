@@ -86,4 +86,24 @@ describe('RecordDetails', () => {
     expect(screen.getByText('100.00')).toBeInTheDocument();
     expect(screen.getByText('Not set')).toBeInTheDocument();
   });
+
+  it('never shows a key that names a password or secret, nested ones included', () => {
+    const { container } = render(
+      <RecordDetails
+        record={{
+          user_name: 'ann',
+          password: 'hunter2',
+          initial_password: 'hunter3',
+          consumer_secret: 'hunter4',
+          devices: [{ label: 'Till 1', Password: 'hunter5' }],
+          settings: { passkey_secret: 'hunter6', theme: 'dark' },
+        }}
+      />,
+    );
+    const shown = rowsText(container).join(' ');
+    expect(shown).not.toMatch(/hunter|password|secret/i);
+    expect(shown).toContain('ann');
+    expect(shown).toContain('Till 1');
+    expect(shown).toContain('dark');
+  });
 });

@@ -5,9 +5,16 @@ import { isMap, type JsonMap } from './json';
 import { _identifier, recordLabel, recordValue } from './record-format';
 
 const HIDDEN_KEYS = new Set(['id', 'business', 'payload_hash', 'token_hash']);
+/** Keys that name a password or secret: never shown, whatever a server or a local copy sends. */
+const SECRET_KEY = /password|passwd|secret/i;
+
+/** Whether a record key names a password or secret, so no view may show its value. */
+export function secretKey(key: string): boolean {
+  return SECRET_KEY.test(key);
+}
 
 function shown(record: JsonMap, key: string, value: unknown): boolean {
-  if (HIDDEN_KEYS.has(key) || _identifier(value)) return false;
+  if (HIDDEN_KEYS.has(key) || secretKey(key) || _identifier(value)) return false;
   // the name beside a reference is shown instead of the reference
   if (Object.hasOwn(record, `${key}_name`)) return false;
   if (key === 'branches' && Object.hasOwn(record, 'branch_names')) return false;

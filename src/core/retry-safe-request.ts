@@ -30,6 +30,32 @@ function replyStatus(error: unknown): number | null {
   return isHttpFailure(error) && error.reply !== null ? error.reply.status : null;
 }
 
+/** A reply below 500: the server answered and did not apply the request. */
+export function definiteRefusal(error: unknown): boolean {
+  const status = replyStatus(error);
+  return status !== null && status < 500;
+}
+
+/** Shown with the failure while a body is held after an uncertain outcome. */
+export const UNCERTAIN_OUTCOME =
+  'The outcome is uncertain. Retry this same request to confirm it. Check the records before starting another entry.';
+export const RETRY_SAME_REQUEST = 'Retry same request';
+
+/** The main button of a retry-safe dialog: busy while sending, the retry while a body is held. */
+export function retryButtonText(request: RetrySafeRequest<unknown>, idle: string, busy = 'Saving…'): string {
+  if (request.inFlight) return busy;
+  return request.held ? RETRY_SAME_REQUEST : idle;
+}
+
+/** A failure's text, with the uncertainty sentence while the body is held for the retry. */
+export function retryFailureText(
+  request: RetrySafeRequest<unknown>,
+  error: unknown,
+  describe: (error: unknown) => string,
+): string {
+  return request.held ? `${describe(error)}\n${UNCERTAIN_OUTCOME}` : describe(error);
+}
+
 /** Whether `rule` lets go of the body after `error`. */
 export function releasesAfter(rule: ReleaseRule, error: unknown): boolean {
   if (typeof rule === 'function') return rule(error);
@@ -52,6 +78,7 @@ export class RetrySafeRequest<B = unknown> extends Observable {
   private _error: unknown = null;
   private _failed = false;
   private _closed = false;
+  private _maybeApplied = false;
 
   constructor(readonly rule: ReleaseRule) {
     super();
@@ -93,6 +120,11 @@ export class RetrySafeRequest<B = unknown> extends Observable {
     return this._closed;
   }
 
+  /** A request ended without a definite answer (no reply, 5xx): the server may have applied it. */
+  get maybeApplied(): boolean {
+    return this._maybeApplied;
+  }
+
   async submit<R>(
     build: (requestId: string) => B,
     send: (body: B) => Promise<R>,
@@ -122,6 +154,7 @@ export class RetrySafeRequest<B = unknown> extends Observable {
       return { kind: 'done', value };
     } catch (error) {
       this._inFlight = false;
+      if (!definiteRefusal(error)) this._maybeApplied = true;
       if (!this._closed) {
         this._fail(error);
         if (releasesAfter(this.rule, error)) this._body = null;

@@ -5,6 +5,7 @@ import { FormatException } from '../../core/describe';
 import { isMap, maps, text, type JsonMap } from '../../core/json';
 import { message } from '../../core/message';
 import { Observable } from '../../core/observable';
+import { LatestLoad } from '../../core/desk-list-state';
 
 export const SECTIONS = [
   'Overview',
@@ -88,6 +89,7 @@ export class _ERPDeskState extends Observable {
   section: ERPSection = 'Overview';
   error: string | null = null;
   private _shown = false;
+  private readonly _loads = new LatestLoad();
 
   constructor(readonly options: ERPDeskOptions) {
     super();
@@ -108,6 +110,7 @@ export class _ERPDeskState extends Observable {
 
   close(): void {
     this._shown = false;
+    this._loads.invalidate();
   }
 
   private _changed(): void {
@@ -140,8 +143,13 @@ export class _ERPDeskState extends Observable {
     return all;
   }
 
-  async load(): Promise<void> {
-    if (this.loading || !this._shown) return;
+  /** Loads the desk; asked for while a load runs, it loads once more after it (a form just saved). */
+  load(): Promise<void> {
+    if (!this._shown) return Promise.resolve();
+    return this._loads.run((latest) => this._load(latest));
+  }
+
+  private async _load(latest: () => boolean): Promise<void> {
     const { api, describe } = this.options;
     this.loading = true;
     this._changed();
@@ -156,16 +164,16 @@ export class _ERPDeskState extends Observable {
         overview = reply;
         for (const name of LIST_NAMES) lists[name] = await this.rows(`/api/erp/${name}/`);
       }
-      if (this._shown) {
+      if (this._shown && latest()) {
         this.settings = settings;
         this.overview = overview;
         this.lists = { ...this.lists, ...lists };
         this.error = null;
       }
     } catch (error) {
-      this.error = describe(error);
+      if (latest()) this.error = describe(error);
     } finally {
-      this.loading = false;
+      if (latest()) this.loading = false;
       this._changed();
     }
   }

@@ -10,7 +10,14 @@ import { ACTIVATION_TEXT, ERPDesk } from './erp-desk';
 import type { ERPFormRequest } from './erp-desk-state';
 import { showERPForm } from './erp-form-dialog';
 import { formBody } from './erp-form-state';
-import { ok, renderWithDialogs, ScriptedReplies, type Answer } from '../../core/testing/desk-test-kit';
+import { UNCERTAIN_OUTCOME } from '../../core/retry-safe-request';
+import {
+  gatedAnswer,
+  ok,
+  renderWithDialogs,
+  ScriptedReplies,
+  type Answer,
+} from '../../core/testing/desk-test-kit';
 
 const replies = new ScriptedReplies({ settle: true });
 const ENGINE = 'http://127.0.0.1:9';
@@ -83,7 +90,7 @@ const lists: Record<string, JsonMap[]> = {
 };
 
 function serveLoad(active = true) {
-  const add = (key: string, a: Answer) => (replies.answers[key] = [...(replies.answers[key] ?? []), a]);
+  const add = (key: string, a: Answer) => replies.answer(key, a);
   add('GET /api/erp/settings/', ok(active ? settings : { enabled: false }));
   if (!active) return;
   add('GET /api/erp/overview/', ok(overview));
@@ -123,6 +130,18 @@ const chip = (name: string) => fireEvent.click(screen.getByRole('button', { name
 const fields = (r: ERPFormRequest) => r.fields.map((f) => [f.key, f.initial]);
 
 describe('ERPDesk', () => {
+  it('does not offer the activation after a failed first load: the ledger may well be active', async () => {
+    replies.answer('GET /api/erp/settings/', { status: 503, body: { detail: 'Ledger unavailable.' } });
+    serveLoad();
+    openDesk();
+    expect(await screen.findByRole('alert')).toHaveTextContent('Ledger unavailable.');
+    await idle();
+    expect(screen.queryByRole('button', { name: 'Activate ERP accounts' })).toBeNull();
+    expect(screen.queryByText(ACTIVATION_TEXT)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh ERP' }));
+    expect(await screen.findByText(/^Accounts from/)).toBeVisible();
+  });
+
   it('reads only the settings while the ledger is inactive and offers the activation', async () => {
     serveLoad(false);
     serveLoad(false);
@@ -409,7 +428,7 @@ describe('accounting forms', () => {
     fireEvent.click(await screen.findByRole('option', { name: option }));
   }
 
-  it('sends every attempt of one opening with the same id and the fields as they are at each attempt', async () => {
+  it('sends every attempt of one opening with the same id; only a definite refusal lets the fields change', async () => {
     replies.answers['POST /api/erp/journals/'] = [
       { status: 400, body: { lines: ['Debits (100.00) must equal credits (100.01).'] } },
       null,
@@ -441,7 +460,10 @@ describe('accounting forms', () => {
         'The saved phone/PC workspace did not respond (connectionError).',
       ),
     );
-    save();
+    // No reply: the body sent is held and the fields locked, so the retry names the same entry.
+    expect(within(dialog()).getByRole('alert')).toHaveTextContent(UNCERTAIN_OUTCOME);
+    expect(within(dialog()).getByRole('textbox', { name: 'Amount' })).toBeDisabled();
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Retry same request' }));
     await closed;
     const posts = replies.seen.filter((r) => r.method === 'POST').map((r) => r.body as JsonMap);
     expect(posts.map((b) => (b.lines as JsonMap[])[0].debit)).toEqual(['100', '100.01', '100.01']);
@@ -455,6 +477,21 @@ describe('accounting forms', () => {
     save();
     await again;
     expect((replies.seen.at(-1)!.body as JsonMap).id).not.toBe(posts[0].id);
+  });
+
+  it('cannot be closed while its request is out', async () => {
+    const gate = gatedAnswer();
+    replies.answers['POST /api/erp/journals/'] = [gate.reply];
+    const closed = openForm(journal);
+    await screen.findByRole('dialog');
+    save();
+    await within(dialog()).findByRole('button', { name: 'Saving…' });
+    fireEvent.keyDown(dialog(), { key: 'Escape' });
+    fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    gate.give({ status: 503, body: null });
+    expect(await within(dialog()).findByRole('alert')).toHaveTextContent(UNCERTAIN_OUTCOME);
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Cancel' }));
+    await closed;
   });
 
   it('posts exactly the id and the start date to activate', async () => {

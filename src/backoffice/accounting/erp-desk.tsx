@@ -285,7 +285,8 @@ export function ERPDesk(props: ERPDeskProps): ReactElement {
             {s.error}
           </Typography>
         )}
-        {!s.enabled ? (
+        {s.settings === null ? null : !s.enabled ? (
+          // Offered only once the settings were read: a failed read says nothing of activation.
           <Card variant="outlined">
             <CardContent>
               <Stack spacing={2} sx={{ alignItems: 'flex-start' }}>

@@ -23,6 +23,8 @@ function ERPFormDialog({ request, finish }: { request: ERPFormRequest; finish: (
   }, [state]);
 
   const close = () => {
+    // Nothing closes the form while its request is out (Escape, a tap outside, back included).
+    if (state.saving) return;
     state.dispose();
     setOpen(false);
   };
@@ -54,7 +56,7 @@ function ERPFormDialog({ request, finish }: { request: ERPFormRequest; finish: (
                   select
                   label={field.fieldLabel}
                   helperText={field.help}
-                  disabled={s.saving}
+                  disabled={s.locked}
                   value={value !== '' && ids.includes(value) ? value : ''}
                   onChange={(e) => s.set(field.key, e.target.value)}
                 >
@@ -71,7 +73,7 @@ function ERPFormDialog({ request, finish }: { request: ERPFormRequest; finish: (
                 key={field.key}
                 label={field.fieldLabel}
                 helperText={field.help}
-                disabled={s.saving}
+                disabled={s.locked}
                 value={value}
                 onChange={(e) => s.set(field.key, e.target.value)}
               />
@@ -89,7 +91,7 @@ function ERPFormDialog({ request, finish }: { request: ERPFormRequest; finish: (
           Cancel
         </Button>
         <Button variant="contained" disabled={s.saving} onClick={() => void save()}>
-          {s.saving ? 'Saving…' : 'Save'}
+          {s.mainText}
         </Button>
       </DialogActions>
     </Dialog>

@@ -1,7 +1,8 @@
 // One accounting form: its fields' texts and choices, and the save that sends them with the one id
-// made when the form opened, so every attempt of one opening names the same write.
+// made when the form opened, so every attempt of one opening names the same write. After an uncertain
+// failure the identical body is held with the fields locked; a definite refusal lets them change.
 import { Observable } from '../../core/observable';
-import { RetrySafeRequest } from '../../core/retry-safe-request';
+import { retryButtonText, retryFailureText, RetrySafeRequest } from '../../core/retry-safe-request';
 import type { JsonMap } from '../../core/json';
 import { uuidV4 } from '../../platform/crypto';
 import type { ERPFormRequest, _Field } from './erp-desk-state';
@@ -36,7 +37,7 @@ export class _ERPFormState extends Observable {
   readonly values: Record<string, string> = {};
   error: string | null = null;
   private _shown = true;
-  private readonly _request = new RetrySafeRequest<JsonMap>('release-after-any-failure');
+  private readonly _request = new RetrySafeRequest<JsonMap>('release-below-500');
 
   constructor(readonly request: ERPFormRequest) {
     super();
@@ -46,6 +47,14 @@ export class _ERPFormState extends Observable {
 
   get saving(): boolean {
     return this._request.inFlight;
+  }
+
+  get locked(): boolean {
+    return this._request.locked;
+  }
+
+  get mainText(): string {
+    return retryButtonText(this._request, 'Save');
   }
 
   attach(): void {
@@ -63,7 +72,7 @@ export class _ERPFormState extends Observable {
   }
 
   set(key: string, value: string): void {
-    if (this.saving) return;
+    if (this.locked) return;
     this.values[key] = value;
     this._changed();
   }
@@ -76,7 +85,7 @@ export class _ERPFormState extends Observable {
       (body) => api.post(path, body),
     );
     if (outcome.kind === 'failed' && this._shown) {
-      this.error = describe(outcome.error);
+      this.error = retryFailureText(this._request, outcome.error, describe);
       this._changed();
     }
     return outcome.kind === 'done';

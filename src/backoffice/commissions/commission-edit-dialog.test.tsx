@@ -6,7 +6,8 @@ import { describe as describeFailure } from '../../core/describe';
 import { DialogHost } from '../../core/dialog-host';
 import type { JsonMap } from '../../core/json';
 import { showCommissionEditDialog } from './commission-edit-dialog';
-import { ok, ScriptedReplies } from '../../core/testing/desk-test-kit';
+import { UNCERTAIN_OUTCOME } from '../../core/retry-safe-request';
+import { gatedAnswer, ok, ScriptedReplies } from '../../core/testing/desk-test-kit';
 
 const replies = new ScriptedReplies({ settle: true });
 const ENGINE = 'http://127.0.0.1:9';
@@ -204,7 +205,7 @@ describe('commission payout', () => {
     });
   });
 
-  it('sends the same id at every attempt of one dialog, built anew from the fields, and a new id in a new dialog', async () => {
+  it('holds the identical body after uncertain failures, locked, and a new dialog makes a new id', async () => {
     replies.answers['GET /api/branches/'] = [ok([cbd]), ok([cbd])];
     replies.answers['GET /api/shifts/'] = [ok([]), ok([])];
     replies.answers['POST /api/industry/commissions/payouts/'] = [
@@ -220,23 +221,23 @@ describe('commission payout', () => {
     await choose('Payment method', 'bank');
     fireEvent.change(textbox('Payment reference (required for noncash)'), { target: { value: 'TRF-1' } });
     save();
-    expect(await alert()).toHaveTextContent('Request failed.');
+    expect(await alert()).toHaveTextContent(`Request failed. ${UNCERTAIN_OUTCOME}`);
+    // The fields hold what was sent: a retry cannot carry another amount under the same id.
+    expect(textbox('Amount already paid')).toBeDisabled();
     fireEvent.change(textbox('Amount already paid'), { target: { value: '100.00' } });
-    save();
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Retry same request' }));
     await waitFor(() =>
       expect(within(dialog()).getByRole('alert')).toHaveTextContent(
         'The saved phone/PC workspace did not respond (connectionError).',
       ),
     );
-    save();
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Retry same request' }));
     expect(await result).toBe(true);
     const posts = replies.seen.filter((r) => r.method === 'POST').map((r) => r.body as JsonMap);
-    expect(posts.map((b) => [b.amount, b.reference])).toEqual([
-      ['315.52', 'TRF-1'],
-      ['100.00', 'TRF-1'],
-      ['100.00', 'TRF-1'],
-    ]);
-    expect(new Set(posts.map((b) => b.id)).size).toBe(1);
+    expect(posts).toHaveLength(3);
+    expect(posts[1]).toEqual(posts[0]);
+    expect(posts[2]).toEqual(posts[0]);
+    expect([posts[0].amount, posts[0].reference]).toEqual(['315.52', 'TRF-1']);
     expect(replies.seen.filter((r) => r.method === 'POST').every((r) => r.baseUrl === ENGINE)).toBe(true);
 
     const second = open(summaries[0]);
@@ -246,6 +247,48 @@ describe('commission payout', () => {
     save();
     expect(await second).toBe(true);
     expect((replies.seen.at(-1)!.body as JsonMap).id).not.toBe(posts[0].id);
+  });
+
+  it('cannot be dismissed while saving; closed after an uncertain failure it answers true so the page reloads', async () => {
+    replies.answers['GET /api/branches/'] = [ok([cbd])];
+    replies.answers['GET /api/shifts/'] = [ok([])];
+    const gate = gatedAnswer();
+    replies.answers['POST /api/industry/commissions/payouts/'] = [gate.reply];
+    const result = open(summaries[0]);
+    await screen.findByRole('dialog');
+    await loaded();
+    await choose('Payment method', 'mpesa');
+    save();
+    await within(dialog()).findByRole('button', { name: 'Saving…' });
+    fireEvent.keyDown(dialog(), { key: 'Escape' });
+    fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    gate.give({ status: 503, body: null });
+    expect(await alert()).toHaveTextContent(UNCERTAIN_OUTCOME);
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Cancel' }));
+    expect(await result).toBe(true);
+  });
+
+  it('lets a definite refusal release the fields; the next save sends the edited body with the same id', async () => {
+    replies.answers['GET /api/branches/'] = [ok([cbd])];
+    replies.answers['GET /api/shifts/'] = [ok([])];
+    replies.answers['POST /api/industry/commissions/payouts/'] = [
+      { status: 400, body: { amount: ['Exceeds the unpaid balance.'] } },
+      ok({}),
+    ];
+    const result = open(summaries[0]);
+    await screen.findByRole('dialog');
+    await loaded();
+    await choose('Payment method', 'bank');
+    save();
+    await alert();
+    expect(within(dialog()).getByRole('alert').textContent).not.toContain(UNCERTAIN_OUTCOME);
+    expect(textbox('Amount already paid')).toBeEnabled();
+    fireEvent.change(textbox('Amount already paid'), { target: { value: '100.00' } });
+    save();
+    expect(await result).toBe(true);
+    const posts = replies.seen.filter((r) => r.method === 'POST').map((r) => r.body as JsonMap);
+    expect(posts.map((b) => b.amount)).toEqual(['315.52', '100.00']);
+    expect(posts[1].id).toBe(posts[0].id);
   });
 
   it('shows a failed read of the choices and still lets the checks run', async () => {

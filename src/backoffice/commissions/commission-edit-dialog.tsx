@@ -56,7 +56,10 @@ export function CommissionEditDialog({
   }, [state]);
 
   const close = (value: boolean | undefined) => {
-    result.current = value;
+    // Nothing closes the dialog while its request is out; once one may have been applied, the page
+    // reloads (it answers true) so it never offers the balance that was paid.
+    if (state.saving) return;
+    result.current = value === true || state.maybeApplied ? true : value;
     state.dispose();
     setOpen(false);
   };
@@ -64,7 +67,7 @@ export function CommissionEditDialog({
     if (await state.save()) close(true);
   };
 
-  const disabled = s.saving;
+  const disabled = s.locked;
   const amountLabel = s.payout
     ? 'Amount already paid'
     : s.kind === 'percent'
@@ -174,14 +177,17 @@ export function CommissionEditDialog({
           Cancel
         </Button>
         <Button variant="contained" disabled={s.loading || s.saving} onClick={() => void save()}>
-          {s.saving ? 'Saving…' : 'Save'}
+          {s.mainText}
         </Button>
       </DialogActions>
     </Dialog>
   );
 }
 
-/** Opens the dialog; true after a save, false on "Cancel", undefined when tapped away. */
+/**
+ * Opens the dialog; true after a save or whenever a request may have been applied, else false on
+ * "Cancel" and undefined when tapped away.
+ */
 export function showCommissionEditDialog(options: CommissionEditOptions): Promise<boolean | undefined> {
   return showDialog<boolean | undefined>((finish) => (
     <CommissionEditDialog options={options} finish={finish} />

@@ -1,11 +1,11 @@
 // The administrator's commission dialog: a staff member's future rate for one service, or a payout
-// already made to a staff member. A payout carries one id for the life of the dialog, so a retry after
-// an uncertain failure is recognised by the server, while the body follows what the fields hold.
+// already made to a staff member. A payout carries one id for the life of the dialog; after an
+// uncertain failure the identical body is held (fields locked) so a retry cannot record it twice.
 import type { Api } from '../../core/api';
 import { FormatException } from '../../core/describe';
 import { text, type JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';
-import { RetrySafeRequest } from '../../core/retry-safe-request';
+import { retryButtonText, retryFailureText, RetrySafeRequest } from '../../core/retry-safe-request';
 import { uuidV4 } from '../../platform/crypto';
 import { PAYOUTS_PATH, RULES_PATH } from './staff-commissions-state';
 
@@ -43,8 +43,8 @@ export class _CommissionEditDialogState extends Observable {
   branches: JsonMap[] = [];
   ownShifts: JsonMap[] = [];
   loading = true;
-  /** A body is built anew at every save; the request object keeps saves from overlapping. */
-  readonly request = new RetrySafeRequest<JsonMap>('release-after-any-failure');
+  /** Held after an uncertain failure; a definite refusal lets the next save build anew from the fields. */
+  readonly request = new RetrySafeRequest<JsonMap>('release-below-500');
   private _shown = true;
 
   constructor(readonly options: CommissionEditOptions) {
@@ -63,6 +63,20 @@ export class _CommissionEditDialogState extends Observable {
 
   get saving(): boolean {
     return this.request.inFlight;
+  }
+
+  /** No field changes while sending or while a body is held for the retry. */
+  get locked(): boolean {
+    return this.request.locked;
+  }
+
+  /** Whether a request may have been applied, so the page must read its balances again. */
+  get maybeApplied(): boolean {
+    return this.request.maybeApplied;
+  }
+
+  get mainText(): string {
+    return retryButtonText(this.request, 'Save');
   }
 
   get shown(): boolean {
@@ -89,7 +103,7 @@ export class _CommissionEditDialogState extends Observable {
     key: K,
     value: this[K],
   ): void {
-    if (this.saving) return;
+    if (this.locked) return;
     this[key] = value;
     this._changed();
   }
@@ -133,7 +147,7 @@ export class _CommissionEditDialogState extends Observable {
       (body) => (this.payout ? api.post(PAYOUTS_PATH, body) : api.put(RULES_PATH, body)),
     );
     if (outcome.kind === 'failed' && this._shown) {
-      this.error = this.options.describe(outcome.error);
+      this.error = retryFailureText(this.request, outcome.error, this.options.describe);
       this._changed();
     }
     return outcome.kind === 'done';

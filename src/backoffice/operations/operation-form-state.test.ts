@@ -1,7 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../core/json';
 import { HttpFailure, type HttpRequest } from '../../platform/http';
-import { OperationFormState, UNCERTAIN_OUTCOME, type OperationKind } from './operation-form-state';
+import { describe as describeFailure } from '../../core/describe';
+import {
+  OperationFormState,
+  STAFF_NEEDS_SERVER,
+  UNCERTAIN_OUTCOME,
+  type OperationKind,
+} from './operation-form-state';
 import { operationNumberText } from './operation-number';
 
 const request = {
@@ -32,6 +38,7 @@ function api() {
     get: vi.fn(async (_path: string): Promise<unknown> => ({})),
     post: vi.fn(async (_path: string, _body: unknown): Promise<unknown> => ({})),
     patch: vi.fn(async (_path: string, _body: unknown): Promise<unknown> => ({})),
+    remotePost: vi.fn(async (_path: string, _body: unknown): Promise<unknown> => ({})),
   };
 }
 
@@ -303,7 +310,7 @@ describe('staff', () => {
 
   it('never holds a staff body: after a 500 the next save builds anew from the fields', async () => {
     const a = api();
-    a.post.mockRejectedValueOnce(replied(500));
+    a.remotePost.mockRejectedValueOnce(replied(500));
     const state = new OperationFormState(a, 'staff', { branches });
     state.toggleBranch('b1', true);
     state.username = 'ann';
@@ -317,11 +324,25 @@ describe('staff', () => {
     ]);
     state.edit((s) => (s.username = 'anne'));
     expect(await state.save()).toEqual({ saved: true, reply: {} });
-    expect(a.post.mock.calls.map((c) => [c[0], (c[1] as JsonMap).username])).toEqual([
+    expect(a.remotePost.mock.calls.map((c) => [c[0], (c[1] as JsonMap).username])).toEqual([
       ['/api/staff/', 'ann'],
       ['/api/staff/', 'anne'],
     ]);
-    expect(a.post.mock.calls[0][1]).not.toHaveProperty('operation_id');
+    expect(a.remotePost.mock.calls[0][1]).not.toHaveProperty('operation_id');
+  });
+
+  it('sends a new member’s password to the server only, and says so when it cannot be reached', async () => {
+    const a = api();
+    a.remotePost.mockRejectedValueOnce(timeout());
+    const state = new OperationFormState(a, 'staff', { branches });
+    state.toggleBranch('b1', true);
+    state.username = 'ann';
+    state.password = 'secret pw';
+    expect(await state.save()).toEqual({ saved: false });
+    expect(state.errorText).toBe(`${describeFailure(timeout())}\n${STAFF_NEEDS_SERVER}`);
+    expect([state.held, state.locked]).toEqual([false, false]);
+    expect(a.post).not.toHaveBeenCalled();
+    expect(a.remotePost).toHaveBeenCalledTimes(1);
   });
 
   it('patches the edited member by id', async () => {

@@ -3,8 +3,9 @@ import type { Api } from '../../core/api';
 import { describe, FormatException } from '../../core/describe';
 import { isMap, list, maps, str, text, type JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';
-import { RetrySafeRequest } from '../../core/retry-safe-request';
+import { RetrySafeRequest, UNCERTAIN_OUTCOME } from '../../core/retry-safe-request';
 import { uuidV4 } from '../../platform/crypto';
+import { isHttpFailure } from '../../platform/http';
 import { operationNumber, operationNumberText } from './operation-number';
 
 export type OperationKind = 'opening' | 'restock' | 'purchases' | 'adjust' | 'refunds' | 'staff';
@@ -34,8 +35,7 @@ export const OPERATION_LISTS: Record<OperationKind, readonly string[]> = {
 
 export type ChoiceLists = Record<string, JsonMap[]>;
 
-export const UNCERTAIN_OUTCOME =
-  'The outcome is uncertain. Retry this same request to confirm it. Check the records before starting another entry.';
+export { UNCERTAIN_OUTCOME };
 
 export const ROLES: readonly (readonly [string, string])[] = [
   ['administrator', 'Administrator'],
@@ -110,7 +110,10 @@ export function typedLines(value: string | undefined): string[] {
 
 export type SaveResult = { saved: true; reply: unknown } | { saved: false };
 
-type OperationApi = Pick<Api, 'get' | 'post' | 'patch'>;
+type OperationApi = Pick<Api, 'get' | 'post' | 'patch' | 'remotePost'>;
+
+/** Shown after a failure without a reply: a new staff member's password never goes to the local engine. */
+export const STAFF_NEEDS_SERVER = 'Adding a staff member needs a connection to the server.';
 
 export class OperationFormState extends Observable {
   readonly operationId = uuidV4();
@@ -432,7 +435,8 @@ export class OperationFormState extends Observable {
     if (this.kind === 'staff') {
       if (this.record !== null)
         return this.api.patch(`/api/staff/${encodeURIComponent(str(this.record, 'id'))}/`, body);
-      return this.api.post('/api/staff/', body);
+      // The initial password goes to the server only: never queued, stored or echoed on this device.
+      return this.api.remotePost('/api/staff/', body);
     }
     if (this.kind === 'opening') return this.api.post('/api/stock/opening/', body);
     if (this.kind === 'adjust') return this.api.post('/api/stock-adjustment/', body);
@@ -459,11 +463,18 @@ export class OperationFormState extends Observable {
     if (outcome.kind === 'failed' && this._shown) {
       const error = outcome.error;
       if (!sent) this.errorText = error instanceof FormatException ? error.message : describe(error);
-      else this.errorText = this.held ? `${describe(error)}\n${UNCERTAIN_OUTCOME}` : describe(error);
+      else if (this.held) this.errorText = `${describe(error)}\n${UNCERTAIN_OUTCOME}`;
+      else if (this.kind === 'staff' && this.record === null && !hasReply(error))
+        this.errorText = `${describe(error)}\n${STAFF_NEEDS_SERVER}`;
+      else this.errorText = describe(error);
       this.notify();
     }
     return { saved: false };
   }
+}
+
+function hasReply(error: unknown): boolean {
+  return isHttpFailure(error) && error.reply !== null;
 }
 
 /** The settlement of a refund reply as the note shows it, or null when the reply has none. */

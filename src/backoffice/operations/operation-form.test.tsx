@@ -50,6 +50,7 @@ function fakeApi() {
     get: vi.fn(),
     post: vi.fn(),
     patch: vi.fn(),
+    remotePost: vi.fn(),
   };
 }
 
@@ -239,10 +240,11 @@ describe('staff access form', () => {
     expect(within(dialog).getByText('Choose at least one assigned branch.')).toBeInTheDocument();
     await choose(dialog, 'Role', 'Supervisor');
     await userEvent.click(within(dialog).getByLabelText('Westlands'));
-    api.post.mockResolvedValueOnce({});
+    api.remotePost.mockResolvedValueOnce({});
     await userEvent.click(button(dialog, 'Save'));
     expect(await result).toBe(true);
-    expect(api.post).toHaveBeenCalledWith('/api/staff/', {
+    expect(api.post).not.toHaveBeenCalled();
+    expect(api.remotePost).toHaveBeenCalledWith('/api/staff/', {
       role: 'supervisor',
       branches: ['b2'],
       username: 'ann',

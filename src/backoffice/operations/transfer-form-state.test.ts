@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FormatException } from '../../core/describe';
 import type { JsonMap } from '../../core/json';
 import { HttpFailure, type HttpRequest } from '../../platform/http';
+import { UNCERTAIN_OUTCOME } from '../../core/retry-safe-request';
 import { TransferFormState, type SerialChooser } from './transfer-form-state';
 
 const request = {
@@ -137,20 +138,39 @@ describe('transfer form', () => {
     expect(state.rows[0].serials).toEqual(['u1']);
   });
 
-  it('keeps one operation id across saves, and drops serials from a row no longer tracked', async () => {
+  const failure = (status: number | null, detail = 'Server down') =>
+    status === null
+      ? new HttpFailure('receiveTimeout', request)
+      : new HttpFailure('badResponse', request, { status, headers: {}, body: { detail }, request });
+
+  it.each([
+    ['a 500', 500],
+    ['no reply', null],
+  ])('after %s holds the identical body, fields locked, and retries it without asking again', async (_name, status) => {
     const chooser = vi.fn(async () => ['u1']);
     const { state, post } = form(chooser);
-    post.mockRejectedValueOnce(
-      new HttpFailure('badResponse', request, {
-        status: 500,
-        headers: {},
-        body: { detail: 'Server down' },
-        request,
-      }),
-    );
+    post.mockRejectedValueOnce(failure(status));
     rows(state, ['p2', '1']);
     expect(await state.save()).toBe(false);
-    expect([state.error, state.saving]).toEqual(['Server down', false]);
+    expect(state.error).toContain(UNCERTAIN_OUTCOME);
+    expect([state.saving, state.locked, state.mainText]).toEqual([false, true, 'Retry same request']);
+    state.setProduct(0, 'p1');
+    state.setQuantity(0, '5');
+    state.addRow();
+    expect(state.rows).toEqual([{ product: 'p2', quantity: '1', serials: ['u1'] }]);
+    expect(await state.save()).toBe(true);
+    const [first, second] = post.mock.calls.map((c) => c[1] as JsonMap);
+    expect(second).toEqual(first);
+    expect(chooser).toHaveBeenCalledTimes(1);
+  });
+
+  it('after a definite refusal lets the fields change; the next draft keeps the id and drops stale serials', async () => {
+    const chooser = vi.fn(async () => ['u1']);
+    const { state, post } = form(chooser);
+    post.mockRejectedValueOnce(failure(400, 'Not enough stock.'));
+    rows(state, ['p2', '1']);
+    expect(await state.save()).toBe(false);
+    expect([state.error, state.saving, state.locked]).toEqual(['Not enough stock.', false, false]);
     state.setProduct(0, 'p1');
     expect(await state.save()).toBe(true);
     const [first, second] = post.mock.calls.map((c) => c[1] as JsonMap);

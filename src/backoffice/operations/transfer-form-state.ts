@@ -1,9 +1,12 @@
-// The state of the stock transfer form: a draft transfer between two branches, one operation id per opening.
+// The state of the stock transfer form: a draft transfer between two branches, one operation id per
+// opening. After an uncertain failure the body sent is held and the fields locked, so the retry under
+// that id is the identical draft; only a definite refusal lets the fields change.
 import type { Api } from '../../core/api';
 import { parseTypedDecimal } from '../../core/decimal';
 import { describe, FormatException } from '../../core/describe';
-import { str, type JsonMap } from '../../core/json';
+import { jsonCopy, str, type JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';
+import { retryButtonText, retryFailureText, RetrySafeRequest } from '../../core/retry-safe-request';
 import { uuidV4 } from '../../platform/crypto';
 
 export interface TransferRow {
@@ -33,7 +36,9 @@ export class TransferFormState extends Observable {
   rows: TransferRow[] = [{ product: null, quantity: '1' }];
   rowKeys: number[] = [1];
   error = '';
-  saving = false;
+  /** Set while the serial units are chosen, before anything is sent. */
+  private choosing = false;
+  readonly request = new RetrySafeRequest<JsonMap>('release-below-500');
   private nextKey = 2;
   private _shown = true;
 
@@ -44,6 +49,22 @@ export class TransferFormState extends Observable {
     private readonly chooseSerials: SerialChooser,
   ) {
     super();
+    this.request.subscribe(() => {
+      if (this._shown) this.notify();
+    });
+  }
+
+  get saving(): boolean {
+    return this.choosing || this.request.inFlight;
+  }
+
+  /** No field changes while saving or while a sent body is held for the retry. */
+  get locked(): boolean {
+    return this.choosing || this.request.locked;
+  }
+
+  get mainText(): string {
+    return this.choosing ? 'Saving…' : retryButtonText(this.request, 'Save draft');
   }
 
   get shown(): boolean {
@@ -52,15 +73,17 @@ export class TransferFormState extends Observable {
 
   attach(): () => void {
     this._shown = true;
+    this.request.attach();
     return () => this.dispose();
   }
 
   dispose(): void {
     this._shown = false;
+    this.request.close();
   }
 
   private edit(change: () => void): void {
-    if (this.saving) return;
+    if (this.locked) return;
     change();
     this.notify();
   }
@@ -102,15 +125,38 @@ export class TransferFormState extends Observable {
     });
   }
 
-  private fail(text: string): false {
+  private fail(text: string): null {
     this.error = text;
     this.notify();
-    return false;
+    return null;
   }
 
-  /** Checks, asks for the serial units of tracked rows in order, then sends; true once saved. */
+  /**
+   * Checks, asks for the serial units of tracked rows in order, then sends; true once saved. A held
+   * body is sent again as it is, without new checks or choices.
+   */
   async save(): Promise<boolean> {
     if (this.saving || !this._shown) return false;
+    let body = this.request.body;
+    if (body === null) {
+      body = await this.draft();
+      if (body === null) return false;
+    }
+    const draft = body;
+    this.error = '';
+    const outcome = await this.request.submit(
+      () => draft,
+      (sent) => this.api.post('/api/transfers/', sent),
+    );
+    if (outcome.kind === 'failed' && this._shown) {
+      this.error = retryFailureText(this.request, outcome.error, describe);
+      this.notify();
+    }
+    return outcome.kind === 'done';
+  }
+
+  /** The body from the fields, or null (with the message shown) when a check fails or serials are not chosen. */
+  private async draft(): Promise<JsonMap | null> {
     if (this.source === null || this.destination === null || this.source === this.destination)
       return this.fail('Select two different branches.');
     const quantities = this.rows.map((row) => parseTypedDecimal(row.quantity));
@@ -119,7 +165,8 @@ export class TransferFormState extends Observable {
     const ids = this.rows.map((row) => row.product);
     if (new Set(ids).size !== ids.length)
       return this.fail('Use one row per product. Combine repeated products into one quantity.');
-    this.saving = true;
+    const source = this.source;
+    this.choosing = true;
     this.error = '';
     this.notify();
     try {
@@ -132,34 +179,28 @@ export class TransferFormState extends Observable {
         const quantity = quantities[i]!;
         if (!quantity.isInteger())
           throw new FormatException('Serialized transfer quantities must be whole individual units.');
-        if (!this._shown) return false;
+        if (!this._shown) return null;
         const chosen = await this.chooseSerials(
-          this.source,
+          source,
           str(product, 'id'),
           quantity.toNumber(),
           `Transfer serials · ${str(product, 'name')}`,
         );
-        if (chosen === null) {
-          this.saving = false;
-          this.notify();
-          return false;
-        }
+        if (chosen === null) return null;
         row.serials = chosen;
       }
-      await this.api.post('/api/transfers/', {
+      return {
         operation_id: this.operationId,
-        source: this.source,
+        source,
         destination: this.destination,
-        lines: this.rows,
-      });
-      return true;
+        lines: jsonCopy(this.rows) as unknown as JsonMap[],
+      };
     } catch (error) {
-      if (this._shown) {
-        this.saving = false;
-        this.error = describe(error);
-        this.notify();
-      }
-      return false;
+      if (this._shown) this.error = describe(error);
+      return null;
+    } finally {
+      this.choosing = false;
+      if (this._shown) this.notify();
     }
   }
 }

@@ -39,7 +39,7 @@ function BranchChoice({
       select
       fullWidth
       label={label}
-      disabled={state.saving}
+      disabled={state.locked}
       value={value !== null && ids.includes(value) ? value : ''}
       onChange={(event) => onChange(event.target.value)}
     >
@@ -77,7 +77,7 @@ function TransferDialog({
       backdropCloses
       onDismiss={() => dialog.close(false)}
       onCancel={() => dialog.close(false)}
-      mainText={state.saving ? 'Saving…' : 'Save draft'}
+      mainText={state.mainText}
       onMain={() => void save()}
     >
       <BranchChoice
@@ -101,7 +101,7 @@ function TransferDialog({
           <TextField
             select
             label="Product"
-            disabled={state.saving}
+            disabled={state.locked}
             value={row.product !== null && productIds.includes(row.product) ? row.product : ''}
             onChange={(event) => state.setProduct(index, event.target.value)}
             sx={{ flex: 2, minWidth: 0 }}
@@ -127,7 +127,7 @@ function TransferDialog({
               <span>
                 <IconButton
                   aria-label="Remove product"
-                  disabled={state.saving}
+                  disabled={state.locked}
                   onClick={() => state.removeRow(index)}
                 >
                   <CloseIcon />
@@ -138,7 +138,7 @@ function TransferDialog({
         </Box>
       ))}
       <Box>
-        <Button startIcon={<AddIcon />} disabled={state.saving} onClick={() => state.addRow()}>
+        <Button startIcon={<AddIcon />} disabled={state.locked} onClick={() => state.addRow()}>
           Add another product
         </Button>
       </Box>

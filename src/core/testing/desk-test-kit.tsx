@@ -14,8 +14,15 @@ export type Answer = { status: number; body: unknown } | null;
 
 export const ok = (body: unknown) => ({ status: 200, body });
 
+/** A reply the test gives when it chooses: `reply` is scripted, `give` answers it. */
+export function gatedAnswer(): { reply: Promise<Answer>; give: (answer: Answer) => void } {
+  let give!: (answer: Answer) => void;
+  const reply = new Promise<Answer>((resolve) => (give = resolve));
+  return { reply, give };
+}
+
 export class ScriptedReplies {
-  answers: Record<string, Answer[]> = {};
+  answers: Record<string, (Answer | Promise<Answer>)[]> = {};
   seen: HttpRequest[] = [];
 
   /** `settle`: each request is answered a microtask after it was made, as a real service would. */
@@ -26,8 +33,9 @@ export class ScriptedReplies {
     this.seen.push(request);
     if (this.options.settle) await Promise.resolve();
     const key = `${request.method} ${request.path}`;
-    const answer = this.answers[key]?.shift();
-    if (answer === undefined) throw new Error(`unexpected ${key}`);
+    const next = this.answers[key]?.shift();
+    if (next === undefined) throw new Error(`unexpected ${key}`);
+    const answer = await next;
     if (answer === null) throw new HttpFailure('connectionError', request);
     const reply = { status: answer.status, headers: {}, body: answer.body, request };
     if (answer.status >= 300) throw new HttpFailure('badResponse', request, reply);
@@ -35,7 +43,7 @@ export class ScriptedReplies {
   });
 
   /** Adds replies after those already scripted for the key. */
-  readonly answer = (key: string, ...replies: Answer[]): void => {
+  readonly answer = (key: string, ...replies: (Answer | Promise<Answer>)[]): void => {
     this.answers[key] = [...(this.answers[key] ?? []), ...replies];
   };
 
