@@ -552,12 +552,14 @@ export const liquorRoutes: RouteFamily = (app, state) => {
     const expires = trimmed(body.licence_expires);
     if (expires !== '' && !isDay(expires)) problems.licence_expires = ['Enter a date as YYYY-MM-DD.'];
     if (typeof body.bar_mode !== 'boolean') problems.bar_mode = REQUIRED;
-    if (!validHours(body.hours)) problems.hours = ['Give each day as [opens, closes] in HH:MM.'];
+    // Without `hours` the branch keeps its weekday schedule.
+    if (body.hours !== undefined && !validHours(body.hours))
+      problems.hours = ['Give each day as [opens, closes] in HH:MM.'];
     if (Object.keys(problems).length > 0) return c.json(problems, 400);
     const policies = of(b, 'liquor_policies');
     let policy = policies.find((p) => same(p.branch, body.branch));
     if (!policy) {
-      policy = { branch: body.branch, products: [] };
+      policy = { branch: body.branch, products: [], hours: {} };
       policies.push(policy);
     }
     Object.assign(policy, {
@@ -566,7 +568,7 @@ export const liquorRoutes: RouteFamily = (app, state) => {
       licence_reference: trimmed(body.licence_reference),
       licence_expires: expires,
       bar_mode: body.bar_mode,
-      hours: body.hours,
+      ...(body.hours === undefined ? {} : { hours: body.hours }),
     });
     syncPolicyProducts(b);
     return policyView(b, String(body.branch));

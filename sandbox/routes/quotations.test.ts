@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
 import { seedUuid } from '../seed/ids';
 import { DEMO_STORE_ID, startSandbox, type Sandbox } from '../server';
+import { SAME_PRODUCT_REFUSAL } from './service-desk';
 import { fetchAs, replyOf, signInAll } from './test-kit';
 
 let sb: Sandbox;
@@ -94,5 +95,20 @@ describe('quotations', () => {
       quote(seedUuid('t:q4'), { branch: branch(1) }),
     );
     expect(elsewhere.status).toBe(403);
+  });
+
+  it('refuses a product quoted on two lines, naming the later line', async () => {
+    const labour = product('Installation Labour').id;
+    const twice = quote(seedUuid('t:q5'), {
+      lines: [
+        { product: labour, quantity: '2', unit_price: '1500.00' },
+        { product: product('Phone Screen Repair').id, quantity: '1', unit_price: '2500.00' },
+        { product: labour, quantity: '3', unit_price: '1500.00' },
+      ],
+    });
+    const refused = await call('POST', '/api/industry/quotations/', twice);
+    expect(refused.status).toBe(400);
+    expect(refused.body).toEqual({ lines: [{}, {}, { product: [SAME_PRODUCT_REFUSAL] }] });
+    expect(store().records.quotations.some((q) => q.id === twice.id)).toBe(false);
   });
 });

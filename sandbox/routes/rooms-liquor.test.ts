@@ -205,6 +205,16 @@ describe('wines and spirits', () => {
       hours: { '0': ['5pm', '8'] },
     });
     expect(bad.status).toBe(400);
+    // Saved without a schedule, the policy keeps the hours it has.
+    const { hours: _kept, ...withoutHours } = policy;
+    const kept = await call('POST', '/api/industry/liquor/policy/', {
+      ...withoutHours,
+      id: 'p-3',
+      minimum_age: '20',
+    });
+    expect(kept.status).toBe(201);
+    const reread = await call('GET', `/api/industry/liquor/policy/?branch=${branch(1)}`);
+    expect(reread.body).toMatchObject({ minimum_age: 20, hours });
   });
 
   it('counts blind: expected figures stay hidden until entry, and approval sets the stock', async () => {

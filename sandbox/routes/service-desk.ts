@@ -134,6 +134,8 @@ function jobView(business: SeedBusiness, j: JsonMap): JsonMap {
   };
 }
 
+export const SAME_PRODUCT_REFUSAL = 'This product or service is already on another line.';
+
 type LineCheck = { lines: JsonMap[]; total: Decimal; tax: Decimal } | { problems: JsonMap[] };
 
 /**
@@ -146,13 +148,20 @@ export function checkLines(business: SeedBusiness, raw: unknown, { serials = tru
   const problems: JsonMap[] = [];
   let total = ZERO;
   let tax = ZERO;
+  const named = new Set<unknown>();
   for (const entry of raw) {
     const line = isMap(entry) ? entry : {};
     const errors: JsonMap = {};
     const product = byId(business.records.products, line.product);
+    // A sale keeps one line per product: a second line of it would be lost at the checkout.
+    if (product && named.has(product.id)) errors.product = [SAME_PRODUCT_REFUSAL];
+    if (product) named.add(product.id);
     const quantity = readDecimal(line.quantity);
     let price = readDecimal(line.unit_price);
-    if (!product || product.archived === true || (!serials && product.serial_tracking === true))
+    if (
+      !errors.product &&
+      (!product || product.archived === true || (!serials && product.serial_tracking === true))
+    )
       errors.product = ['Choose a current product or service.'];
     if (quantity === null || quantity.lte(0)) errors.quantity = ['Enter a quantity above zero.'];
     if (price === null || price.lt(0)) errors.unit_price = ['Enter a valid price.'];

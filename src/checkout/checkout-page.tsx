@@ -41,11 +41,11 @@ import type { Session } from '../core/session';
 import { useSession } from '../core/session-provider';
 import type { BillingContext } from '../core/shell-state';
 import { useObservable } from '../core/use-observable';
+import { billingDeposit } from './billing-hand-off';
 import { openCartLineEditor } from './cart-line-editor-dialog';
 import { CheckoutCatalogue } from './checkout-catalogue';
 import { checkoutChange, SPLIT_PAYMENT_KEYS } from './checkout-payment-plan';
 import { _CheckoutState, SCAN_PANEL_KEY, type CheckoutMethod } from './checkout-state';
-import { decimalOf } from './decimal-text';
 import { ReceiptTillToolbar } from './receipts/checkout-receipts';
 import { useElementWidth } from './use-element-width';
 
@@ -459,8 +459,8 @@ function CartPane({
       <Typography variant="h5" sx={{ fontWeight: 800 }}>{`Total KES ${fixed2(total)}`}</Typography>
       {kind === 'rental' && (
         <Typography>
-          {`Security applied: KES ${text(context, 'deposit_to_apply') ?? ''} · Collect now: KES ${fixed2(
-            total.sub(decimalOf(context?.deposit_to_apply)),
+          {`Security applied: KES ${fixed2(billingDeposit(context))} · Collect now: KES ${fixed2(
+            total.sub(billingDeposit(context)),
           )}`}
         </Typography>
       )}

@@ -15,6 +15,7 @@ import { AppException, describe, FormatException, StateError } from '../core/des
 import { bool, isMap, list, map, text, type JsonMap } from '../core/json';
 import { message } from '../core/message';
 import type { Session } from '../core/session';
+import { billingDeposit } from './billing-hand-off';
 import { checkoutPaymentPlan, type CheckoutPaymentPlan } from './checkout-payment-plan';
 import type { _CheckoutState } from './checkout-state';
 import { isKenyanMobile } from './daraja/daraja-api';
@@ -392,8 +393,7 @@ async function finishSale(
   if (retained !== null) {
     sale = retained;
   } else {
-    const deposit =
-      state.billingKind === 'rental' ? (readDecimal(state.billingContext?.deposit_to_apply) ?? ZERO) : ZERO;
+    const deposit = billingDeposit(state.billingContext);
     let plan: CheckoutPaymentPlan;
     try {
       plan = checkoutPaymentPlan(

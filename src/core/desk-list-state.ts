@@ -185,3 +185,37 @@ export class LatestLoad {
     return running;
   }
 }
+
+/**
+ * Numbers a desk's own loads (those outside a paged list) so that only the latest may write the page:
+ * a late reply of an earlier load is dropped, and the desk stays loading until the latest has ended.
+ */
+export class LoadSequence {
+  private _latest = 0;
+  private _ended = 0;
+
+  /** Starts a load and gives its number. */
+  start(): number {
+    return ++this._latest;
+  }
+
+  /** Whether the load of this number is still the latest one. */
+  isLatest(load: number): boolean {
+    return load === this._latest;
+  }
+
+  /** A load has ended (however it ended); only the latest one ends the loading. */
+  end(load: number): void {
+    if (load === this._latest) this._ended = load;
+  }
+
+  /** Whether the latest load is still running. */
+  get loading(): boolean {
+    return this._ended !== this._latest;
+  }
+
+  /** The page has gone: every load running now is stale. */
+  drop(): void {
+    this._ended = ++this._latest;
+  }
+}

@@ -1,4 +1,5 @@
 // What the workspace shell owns: the current menu entry and the job handed to the checkout.
+import { billingHandOffRefusal } from '../checkout/billing-hand-off';
 import { text, type JsonMap } from './json';
 import { Observable } from './observable';
 import type { Session } from './session';
@@ -109,14 +110,17 @@ export class ShellState extends Observable {
   }
 
   /**
-   * Takes a desk's record for the checkout when the session has an open shift in the record's branch.
-   * Gives the refusal text to show otherwise, and then changes nothing.
+   * Takes a desk's record for the checkout when the session has an open shift in the record's branch
+   * and the checkout can bill the record as it is. Gives the refusal text to show otherwise, and then
+   * changes nothing.
    */
   handOff(session: ShellSession, desk: HandOffDesk, record: JsonMap): string | null {
     const branch = text(record, 'branch');
     if (session.shiftId === null || branch === null || session.branchId !== branch) {
       return `Open a shift in ${text(record, 'branch_name') ?? ''}${handOffEndings[desk]}`;
     }
+    const refusal = billingHandOffRefusal(record);
+    if (refusal !== null) return refusal;
     this.pendingJob = {
       ...record,
       _session_user: userIdOf(session) ?? 'null',

@@ -6,6 +6,7 @@ import { useSavingDialog, type SavingDialogState } from './service-dialogs';
 
 class Model extends Observable implements SavingDialogState {
   saving = false;
+  held = false;
   loads = 0;
   closed = false;
   private answerSave: (saved: boolean) => void = () => undefined;
@@ -30,16 +31,8 @@ class Model extends Observable implements SavingDialogState {
   }
 }
 
-function Probe({
-  model,
-  finish,
-  closeWhileSaving,
-}: {
-  model: Model;
-  finish: (answer: boolean | undefined) => void;
-  closeWhileSaving?: boolean;
-}) {
-  const dialog = useSavingDialog(() => model, finish, { closeWhileSaving });
+function Probe({ model, finish }: { model: Model; finish: (answer: boolean | undefined) => void }) {
+  const dialog = useSavingDialog(() => model, finish);
   return (
     <Dialog open={dialog.open} slotProps={{ transition: { onExited: dialog.exited } }}>
       <button onClick={() => dialog.close(false)}>Close</button>
@@ -48,11 +41,11 @@ function Probe({
   );
 }
 
-function opened(closeWhileSaving?: boolean) {
+function opened() {
   const model = new Model();
   let answer: (value: boolean | undefined) => void = () => undefined;
   const answered = new Promise<boolean | undefined>((resolve) => (answer = resolve));
-  render(<Probe model={model} finish={answer} closeWhileSaving={closeWhileSaving} />);
+  render(<Probe model={model} finish={answer} />);
   return { model, answered };
 }
 
@@ -77,11 +70,13 @@ describe('useSavingDialog', () => {
     expect(await answered).toBe(false);
   });
 
-  it('closes while saving when the dialog allows it', async () => {
-    const { model, answered } = opened(true);
+  it('answers true when closed holding a body that may have been applied, so the desk reloads', async () => {
+    const { model, answered } = opened();
     act(() => screen.getByRole('button', { name: 'Save' }).click());
+    model.held = true;
+    await act(async () => model.settle(false));
     act(() => screen.getByRole('button', { name: 'Close' }).click());
-    expect(await answered).toBe(false);
+    expect(await answered).toBe(true);
     expect(model.closed).toBe(true);
   });
 });

@@ -57,6 +57,8 @@ export function DialogError({ error }: { error: string | null }): ReactElement |
 
 export interface SavingDialogState extends Observable {
   readonly saving: boolean;
+  /** Whether a body whose outcome is uncertain is held: it may have been applied. */
+  readonly held?: boolean;
   load(): Promise<void>;
   save(): Promise<boolean>;
   close(): void;
@@ -65,7 +67,10 @@ export interface SavingDialogState extends Observable {
 export interface SavingDialog<S> {
   state: S;
   open: boolean;
-  /** Closes with the dialog's answer: false from its close button, undefined when dismissed. */
+  /**
+   * Closes with the dialog's answer: false from its close button, undefined when dismissed; true when a
+   * held body may have been applied, so the desk reloads. Refused while a save runs.
+   */
   close: (answer: boolean | undefined) => void;
   /** Saves; a save the server accepted closes the dialog with true. */
   save: () => Promise<void>;
@@ -75,12 +80,11 @@ export interface SavingDialog<S> {
 
 /**
  * The state made once for the dialog's life, loaded when it opens and closed when it goes. A close is
- * refused while a save runs unless `closeWhileSaving`.
+ * refused while a save runs: its outcome would be lost, and the desk would not reload.
  */
 export function useSavingDialog<S extends SavingDialogState>(
   create: () => S,
   finish: (answer: boolean | undefined) => void,
-  { closeWhileSaving = false }: { closeWhileSaving?: boolean } = {},
 ): SavingDialog<S> {
   const [given] = useState(create);
   const state = useObservable(given);
@@ -99,8 +103,8 @@ export function useSavingDialog<S extends SavingDialogState>(
     state,
     open,
     close: (value) => {
-      if (!closeWhileSaving && given.saving) return;
-      end(value);
+      if (given.saving) return;
+      end(given.held === true ? true : value);
     },
     save: async () => {
       if (await given.save()) end(true);

@@ -6,7 +6,9 @@ import { HttpFailure, type HttpReply, type HttpRequest } from '../../platform/ht
 import { createMemorySecureStorage } from '../../platform/node/secure-storage';
 import { setPlatform, type Platform } from '../../platform/platform';
 
-export type Answer = { status: number; body: unknown } | null;
+/** A reply, a lost connection (null), or a reply that arrives when the test settles the promise. */
+export type Reply = { status: number; body: unknown } | null;
+export type Answer = Reply | Promise<Reply>;
 
 export interface HireTestServer {
   routes: Record<string, Answer[]>;
@@ -33,8 +35,8 @@ export function hireTestServer(workspace: unknown): HireTestServer {
     server.seen.push(request);
     const key = `${request.method} ${request.path}`;
     const queue = server.routes[key];
-    const answer = queue === undefined ? undefined : queue.length > 1 ? queue.shift() : queue[0];
-    await Promise.resolve();
+    const queued = queue === undefined ? undefined : queue.length > 1 ? queue.shift() : queue[0];
+    const answer = await queued;
     if (answer === undefined) throw new Error(`unexpected ${key}`);
     if (answer === null) throw new HttpFailure('connectionError', request);
     const reply = { status: answer.status, headers: {}, body: answer.body, request };

@@ -17,6 +17,7 @@ import {
   registrationBody,
   reservationBody,
   reservationPeriod,
+  SETTLEMENT_BOUNDS,
   settlementAccepts,
   settlementHandOff,
   settlementOpening,
@@ -135,14 +136,19 @@ describe('custody actions and security', () => {
     expect(depositOpening(record, refund)).toBe(opening);
   });
 
-  it('sends the reference whatever the method, and the shift', () => {
-    expect(depositBody('d', false, '3000', 'cash', ' QX1 ', 's1')).toEqual({
+  it('sends the reference of a noncash movement only, and the shift', () => {
+    expect(depositBody('d', false, '3000', 'mpesa', ' QX1 ', 's1')).toEqual({
       id: 'd',
       kind: 'received',
       amount: '3000',
-      method: 'cash',
+      method: 'mpesa',
       reference: 'QX1',
       shift: 's1',
+    });
+    // Typed for M-Pesa, then switched back to cash: the cash movement carries no reference.
+    expect(depositBody('d', false, '3000', 'cash', ' QX1 ', 's1')).toMatchObject({
+      method: 'cash',
+      reference: '',
     });
     expect(() => depositBody('d', true, '-5', 'cash', '', null)).toThrow('at most two decimals');
   });
@@ -160,13 +166,11 @@ describe('settlement', () => {
       true,
       true,
     ]);
-    expect(['600', '-1', '1.234', 'x', ''].map((t) => settlementAccepts(returned, t))).toEqual([
-      false,
-      false,
-      false,
-      false,
-      false,
-    ]);
+    expect(
+      ['600', '-1', '1.234', 'x', '', '5e2', '4E2', '+400', '-0', '0x10', '1,00'].map((t) =>
+        settlementAccepts(returned, t),
+      ),
+    ).toEqual([false, false, false, false, false, false, false, false, false, false, false]);
     expect(settlementAccepts({ ...returned, quote: { total: '100' } }, '200')).toBe(false);
   });
 
@@ -184,6 +188,13 @@ describe('settlement', () => {
       lines: [returned.charge_line],
     });
     expect(returned.lines).toHaveLength(2);
+  });
+
+  it('hands over the accepted security as money text, and never an amount it refused', () => {
+    expect(
+      ['400', ' 12.5 ', '0', '400.00'].map((t) => settlementHandOff(returned, t).deposit_to_apply),
+    ).toEqual(['400.00', '12.50', '0.00', '400.00']);
+    expect(() => settlementHandOff(returned, '5e2')).toThrow(SETTLEMENT_BOUNDS);
   });
 });
 

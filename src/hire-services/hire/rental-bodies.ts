@@ -1,8 +1,8 @@
 // The hire desk's request bodies and the checks that come before them, kept apart from the dialogs.
-import { Decimal, readDecimal, shortest, ZERO } from '../../core/decimal';
+import { Decimal, fixed2, parseTypedDecimal, readDecimal, shortest, ZERO } from '../../core/decimal';
 import { FormatException } from '../../core/describe';
 import { list, map, maps, str, type JsonMap } from '../../core/json';
-import { amount, amountValue, instant, rentalPeriodLabel, type ChargeItem } from './hire-periods';
+import { amount, instant, rentalPeriodLabel, type ChargeItem } from './hire-periods';
 
 export const RESERVATION_CHOICES = 'Choose branch, customer, assets and a valid return time.';
 export const CUSTODY_NOTE_MISSING = 'Enter a custody or condition note.';
@@ -123,7 +123,8 @@ export function depositBody(
     kind: refund ? 'refunded' : 'received',
     amount: amount(typedAmount),
     method,
-    reference: reference.trim(),
+    // A reference typed for another method before switching to cash describes no cash movement.
+    reference: method === 'cash' ? '' : reference.trim(),
     shift,
   };
 }
@@ -135,21 +136,34 @@ export function settlementOpening(agreement: JsonMap): string {
   return shortest(Decimal.min(total, balance));
 }
 
-/** Whether the typed security lies within the balance and the total, with at most two decimals. */
-export function settlementAccepts(agreement: JsonMap, typed: string): boolean {
-  const value = amountValue(typed);
-  if (value === null) return false;
+/**
+ * The typed security when it lies within the balance and the total, with at most two decimals and
+ * neither sign nor exponent (the checkout reads the hand-off as plain decimal text); null otherwise.
+ */
+function settlementAmount(agreement: JsonMap, typed: string): Decimal | null {
+  const t = typed.trim();
+  const value = /^[+-]/.test(t) ? null : parseTypedDecimal(t);
+  if (value === null || value.decimalPlaces() > 2) return null;
   const total = readDecimal(map(agreement, 'quote')?.total) ?? ZERO;
   const balance = readDecimal(agreement.deposit_balance) ?? ZERO;
-  return value.lte(balance) && value.lte(total);
+  return value.lte(balance) && value.lte(total) ? value : null;
 }
 
-/** The copy handed to the checkout: the agreement as loaded, billed by its single charge line. */
+export function settlementAccepts(agreement: JsonMap, typed: string): boolean {
+  return settlementAmount(agreement, typed) !== null;
+}
+
+/**
+ * The copy handed to the checkout: the agreement as loaded, billed by its single charge line, with the
+ * accepted security as money text. Throws on a security the settlement does not accept.
+ */
 export function settlementHandOff(agreement: JsonMap, typed: string): JsonMap {
+  const security = settlementAmount(agreement, typed);
+  if (security === null) throw new FormatException(SETTLEMENT_BOUNDS);
   const copy: JsonMap = { ...agreement };
   delete copy.lines;
   copy._kind = 'rental';
-  copy.deposit_to_apply = typed.trim();
+  copy.deposit_to_apply = fixed2(security);
   copy.lines = [agreement.charge_line];
   return copy;
 }

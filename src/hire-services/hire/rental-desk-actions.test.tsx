@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { describe as describeFailure } from '../../core/describe';
 import { DialogHost } from '../../core/dialog-host';
 import type { JsonMap } from '../../core/json';
-import { hireTestServer, page, type HireTestServer } from './hire-test-server';
+import { hireTestServer, page, type HireTestServer, type Reply } from './hire-test-server';
 import { RentalDeskPage } from './rental-desk-page';
 
 const ACTIVE = 'GET /api/industry/rentals/contracts/?active=true';
@@ -179,6 +179,43 @@ describe('fleet register', () => {
     await waitFor(() => expect(server.posts()).toHaveLength(1));
     expect(Object.keys(server.posts()[0].body as JsonMap)).not.toContain('stock_serial');
     expect(server.posts()[0].body).toMatchObject({ tag: 'G-2', billing_period: 'week', daily_rate: '5000' });
+  });
+
+  it('drops a late serial list for a branch no longer chosen, and is busy while loading', async () => {
+    server.routes['GET /api/industry/workspace/'] = [
+      {
+        status: 200,
+        body: { modules: ['rentals', 'serials'], branch_modules: { b1: ['rentals'], b2: ['rentals'] } },
+      },
+    ];
+    server.routes['GET /api/branches/'] = [
+      page([
+        { id: 'b1', name: 'CBD' },
+        { id: 'b2', name: 'Westlands' },
+      ]),
+    ];
+    let reply: (answer: Reply) => void = () => undefined;
+    server.routes['GET /api/industry/serials/units/?available=true&branch=b1'] = [
+      new Promise<Reply>((resolve) => (reply = resolve)),
+    ];
+    show();
+    fireEvent.click(await screen.findByRole('button', { name: 'Fleet' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Register hire asset' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Register a reusable hire asset' });
+    await pick(dialog, 'Fleet branch', 'CBD');
+    fireEvent.click(
+      within(dialog).getByRole('checkbox', { name: 'Allocate an available saleable serial to this fleet' }),
+    );
+    const load = within(dialog).getByRole('button', { name: 'Load available serials' });
+    fireEvent.click(load);
+    await waitFor(() => expect(load).toBeDisabled());
+    await pick(dialog, 'Fleet branch', 'Westlands');
+    reply(page([{ id: 'u1', serial: 'SN-CBD', product_name: 'Drill' }]));
+    await waitFor(() => expect(load).toBeEnabled());
+    fireEvent.mouseDown(within(dialog).getByRole('combobox', { name: 'Exact stock serial' }));
+    expect(screen.queryByRole('option', { name: 'SN-CBD · Drill' })).toBeNull();
+    fireEvent.keyDown(screen.getByRole('listbox'), { key: 'Escape' });
+    close(dialog);
   });
 
   it('sends future rates as a PUT with the asset revision and a state change with an empty note', async () => {

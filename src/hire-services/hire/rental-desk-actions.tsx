@@ -760,6 +760,9 @@ export async function addAsset(desk: _RentalDeskPageState): Promise<void> {
     branch: null as string | null,
     serial: null as string | null,
     units: [] as JsonMap[],
+    /** The number of the latest serial read; a reply of an earlier one, or for another branch, is dropped. */
+    serialRead: 0,
+    loadingSerials: false,
     allocate: false,
     period: 'day',
     latePeriod: 'day',
@@ -772,16 +775,24 @@ export async function addAsset(desk: _RentalDeskPageState): Promise<void> {
   };
   const loadSerials = async (redraw: () => void) => {
     const branch = draft.branch;
-    if (branch === null) return;
+    if (branch === null || draft.loadingSerials) return;
+    const read = ++draft.serialRead;
+    const current = () => desk.shown && read === draft.serialRead && draft.branch === branch;
+    draft.loadingSerials = true;
+    redraw();
     try {
       const units = await desk.api.list(
         `/api/industry/serials/units/?available=true&branch=${encodeURIComponent(branch)}`,
       );
-      if (!desk.shown) return;
+      if (!current()) return;
       draft.units = units;
-      redraw();
     } catch (error) {
-      desk.fail(error);
+      if (current()) desk.fail(error);
+    } finally {
+      if (read === draft.serialRead) {
+        draft.loadingSerials = false;
+        if (desk.shown) redraw();
+      }
     }
   };
   await form(desk, {
@@ -802,6 +813,9 @@ export async function addAsset(desk: _RentalDeskPageState): Promise<void> {
             draft.branch = value;
             draft.serial = null;
             draft.units = [];
+            // A serial read still under way is for the branch no longer chosen.
+            draft.serialRead += 1;
+            draft.loadingSerials = false;
             redraw();
           }}
         />
@@ -840,7 +854,10 @@ export async function addAsset(desk: _RentalDeskPageState): Promise<void> {
         {serialsOffered && draft.allocate && (
           <>
             <Box>
-              <Button disabled={locked || draft.branch === null} onClick={() => void loadSerials(redraw)}>
+              <Button
+                disabled={locked || draft.branch === null || draft.loadingSerials}
+                onClick={() => void loadSerials(redraw)}
+              >
                 Load available serials
               </Button>
             </Box>

@@ -1,5 +1,7 @@
 // The life and frame the recipe and production run dialogs share: a read when the dialog opens, one
-// save at a time that closes the dialog once the server has it, and the answer given when it has gone.
+// retry-safe save at a time that closes the dialog once the server has it, and the answer given when it
+// has gone. A save whose outcome is uncertain keeps its body, fields locked, and is sent unchanged again;
+// only a definite refusal lets the fields change.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -9,17 +11,24 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useRetrySafeRequest } from '../../core/retry-safe-request';
 import { DialogError } from '../service-dialogs';
 
 export interface ProductionDialog {
   open: boolean;
   loading: boolean;
   saving: boolean;
+  /** While saving and while a body of uncertain outcome is held: the fields show what was sent. */
+  locked: boolean;
   error: string | null;
-  /** Closes with the answer: false from "Cancel", undefined when dismissed. */
+  /**
+   * Closes with the answer: false from "Cancel", undefined when dismissed; true once saved, and also
+   * when a save may have been applied (no reply, a server failure), so the desk reloads either way.
+   * Refused while a save is in flight.
+   */
   close: (answer: boolean | undefined) => void;
-  /** Sends once at a time; a send the server accepted closes the dialog with true. */
-  save: (send: () => Promise<unknown>) => Promise<void>;
+  /** Builds the body once, then sends the held body; a send the server accepted closes with true. */
+  save: <B>(build: () => B, send: (body: B) => Promise<unknown>) => Promise<void>;
   /** For the dialog's transition: answers once it has finished closing. */
   exited: () => void;
 }
@@ -33,10 +42,9 @@ export function useProductionDialog<T>(
 ): ProductionDialog {
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
-  const [saving, setSaving] = useState(false);
   const [open, setOpen] = useState(true);
+  const request = useRetrySafeRequest<unknown>('release-below-500');
   const shown = useRef(true);
-  const savingNow = useRef(false);
   const answer = useRef<boolean | undefined>(undefined);
   // The dialog's props never change while it is open: the first functions serve its whole life.
   const [first] = useState(() => ({ load, loaded, describe }));
@@ -59,28 +67,34 @@ export function useProductionDialog<T>(
   }, [first]);
 
   const close = (value: boolean | undefined) => {
-    answer.current = value;
+    if (request.inFlight || !shown.current) return;
+    answer.current = request.held ? true : value;
     shown.current = false;
     setOpen(false);
   };
 
-  const save = async (send: () => Promise<unknown>) => {
-    if (savingNow.current) return;
-    savingNow.current = true;
-    setSaving(true);
+  const save = async <B,>(build: () => B, send: (body: B) => Promise<unknown>) => {
+    if (request.inFlight) return;
     setError(null);
-    try {
-      await send();
-      if (shown.current) close(true);
-    } catch (e) {
-      if (shown.current) setError(describe(e));
-    } finally {
-      savingNow.current = false;
-      if (shown.current) setSaving(false);
-    }
+    const outcome = await request.submit(
+      () => build(),
+      (body) => send(body as B),
+    );
+    if (!shown.current || outcome.kind === 'ignored') return;
+    if (outcome.kind === 'done') close(true);
+    else setError(describe(outcome.error));
   };
 
-  return { open, loading, saving, error, close, save, exited: () => finish(answer.current) };
+  return {
+    open,
+    loading,
+    saving: request.inFlight,
+    locked: request.locked,
+    error,
+    close,
+    save,
+    exited: () => finish(answer.current),
+  };
 }
 
 export function ProductionDialogFrame({
@@ -110,7 +124,9 @@ export function ProductionDialogFrame({
     <Dialog
       open={dialog.open}
       maxWidth={false}
-      onClose={() => dialog.close(undefined)}
+      onClose={() => {
+        if (!saving) dialog.close(undefined);
+      }}
       slotProps={{ transition: { onExited: dialog.exited } }}
     >
       <DialogTitle>{title}</DialogTitle>

@@ -122,7 +122,7 @@ function ProductionRunDialog({
       setBranch(kept.length === 1 ? idText(kept[0]) : null);
     },
   );
-  const saving = dialog.saving;
+  const saving = dialog.locked;
 
   const changeScale = (value: string) => {
     setScale(value);
@@ -131,11 +131,9 @@ function ProductionRunDialog({
   };
 
   const save = () =>
-    dialog.save(() =>
-      api.post(
-        '/api/industry/production/runs/',
-        runBody(requestId, recipe, { branch, scale, output, cost, notes, batch, expiry }),
-      ),
+    dialog.save(
+      () => runBody(requestId, recipe, { branch, scale, output, cost, notes, batch, expiry }),
+      (body) => api.post('/api/industry/production/runs/', body),
     );
 
   const tracked = recipe.batch_tracking === true;
@@ -244,7 +242,7 @@ function ProductionRunDialog({
   );
 }
 
-/** true when the run was recorded, false on "Cancel", undefined when dismissed. */
+/** true when the run was (or may have been) recorded, false on "Cancel", undefined when dismissed. */
 export function showProductionRunDialog(props: ProductionRunDialogProps): Promise<boolean | undefined> {
   return showDialog<boolean | undefined>((finish) => <ProductionRunDialog props={props} finish={finish} />);
 }

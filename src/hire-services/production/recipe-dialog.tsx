@@ -81,7 +81,7 @@ function RecipeDialog({
       setOutput((o) => (o !== null && !kept.some((p) => idOf(p) === o) ? null : o));
     },
   );
-  const saving = dialog.saving;
+  const saving = dialog.locked;
 
   const chooseOutput = (id: string) => {
     setOutput(id);
@@ -102,7 +102,10 @@ function RecipeDialog({
     });
 
   const save = () =>
-    dialog.save(() => api.post(RECIPES, recipeBody(requestId, name, output, yieldText, ingredients)));
+    dialog.save(
+      () => recipeBody(requestId, name, output, yieldText, ingredients),
+      (body) => api.post(RECIPES, body),
+    );
 
   return (
     <ProductionDialogFrame
@@ -188,7 +191,7 @@ function RecipeDialog({
   );
 }
 
-/** true when a recipe was saved, false on "Cancel", undefined when dismissed. */
+/** true when a recipe was (or may have been) saved, false on "Cancel", undefined when dismissed. */
 export function showRecipeDialog(props: RecipeDialogProps): Promise<boolean | undefined> {
   return showDialog<boolean | undefined>((finish) => <RecipeDialog props={props} finish={finish} />);
 }

@@ -11,6 +11,9 @@ import { startOfDay, type PickDate } from '../../core/moment-picker';
 import { localDate } from '../service-desk/service-times';
 
 export const CHOICES_CHECK = 'Choose a branch, customer and every quoted item.';
+/** The checkout bills one line per product, so a quote naming one twice would convert for less. */
+export const SAME_PRODUCT_CHECK =
+  'Each product or service can be quoted on one line only; change the quantity on its first line instead.';
 export const QUOTE_RETRY_LINE = 'Retry preserves the quote; close and reopen to change it.';
 export const MAX_LINES = 100;
 const WEEK_MS = 604_800_000;
@@ -161,6 +164,8 @@ export class _QuotationCreateDialogState extends Observable {
       () => {
         if (this.branch === null || this.customer === null || this.lines.some((l) => l.product === null))
           throw new FormatException(CHOICES_CHECK);
+        const products = this.lines.map((l) => l.product);
+        if (new Set(products).size !== products.length) throw new FormatException(SAME_PRODUCT_CHECK);
         return {
           id: this.id,
           branch: this.branch,

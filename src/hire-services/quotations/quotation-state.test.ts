@@ -7,6 +7,7 @@ import {
   _QuotationCreateDialogState,
   CHOICES_CHECK,
   QUOTE_RETRY_LINE,
+  SAME_PRODUCT_CHECK,
 } from './quotation-create-dialog-state';
 import { _QuotationDeskPageState } from './quotation-desk-page-state';
 
@@ -119,6 +120,7 @@ describe('quotation creation', () => {
       { id: 'p1', name: 'Labour', selling_price: '1500.00' },
       { id: 'p2', name: 'Old', archived: true },
       { id: 'p3', name: 'Phone', serial_tracking: true },
+      { id: 'p4', name: 'Cable', selling_price: '90.00' },
     ],
   };
   const access = BranchAccess.fromWorkspace({ branch_modules: { b1: ['quotations'], b2: ['retail'] } });
@@ -139,7 +141,7 @@ describe('quotation creation', () => {
     const { state } = dialog();
     await state.load();
     expect(state.branches.map((b) => b.id)).toEqual(['b1']);
-    expect(state.products.map((p) => p.id)).toEqual(['p1']);
+    expect(state.products.map((p) => p.id)).toEqual(['p1', 'p4']);
   });
 
   it('holds nothing on a missing choice, then retries the same body after a failure', async () => {
@@ -156,7 +158,7 @@ describe('quotation creation', () => {
     state.chooseProduct(0, 'p1');
     state.setLine(0, 'quantity', '2.5');
     state.addLine();
-    state.chooseProduct(1, 'p1');
+    state.chooseProduct(1, 'p4');
     state.set('notes', '  Delivery Friday ');
     expect(await state.save()).toBe(false);
     expect(state.held).toBe(true);
@@ -171,9 +173,33 @@ describe('quotation creation', () => {
       notes: 'Delivery Friday',
       lines: [
         { product: 'p1', quantity: '2.5', unit_price: '1500.00' },
-        { product: 'p1', quantity: '1', unit_price: '1500.00' },
+        { product: 'p4', quantity: '1', unit_price: '90.00' },
       ],
     });
+  });
+
+  it('refuses one product on two lines before anything is held, and sends once it is on one line', async () => {
+    const { state, posts } = dialog();
+    await state.load();
+    state.set('branch', 'b1');
+    state.set('customer', 'c1');
+    state.chooseProduct(0, 'p1');
+    state.setLine(0, 'quantity', '2');
+    state.addLine();
+    state.chooseProduct(1, 'p4');
+    state.addLine();
+    state.chooseProduct(2, 'p1');
+    expect(await state.save()).toBe(false);
+    expect(state.error).toBe(`FormatException: ${SAME_PRODUCT_CHECK}\n${QUOTE_RETRY_LINE}`);
+    expect([posts.length, state.held, state.locked]).toEqual([0, false, false]);
+
+    state.removeLine(2);
+    state.setLine(0, 'quantity', '3');
+    expect(await state.save()).toBe(true);
+    expect((posts[0] as { lines: unknown[] }).lines).toEqual([
+      { product: 'p1', quantity: '3', unit_price: '1500.00' },
+      { product: 'p4', quantity: '1', unit_price: '90.00' },
+    ]);
   });
 
   it('keeps at least one line and at most 100', async () => {

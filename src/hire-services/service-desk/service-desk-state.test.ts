@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Api } from '../../core/api';
 import { describe as describeError } from '../../core/describe';
 import type { JsonMap } from '../../core/json';
+import { HttpFailure, type HttpRequest } from '../../platform/http';
 import {
   _AppointmentRescheduleDialogState,
   FIELD_CHECK,
@@ -244,6 +245,35 @@ describe('booking and job card creation', () => {
       ends_at: new Date(2025, 2, 2, 0, 30).toISOString(),
       notes: '',
     });
+  });
+
+  it('holds the job card body and id, fields locked, after an uncertain failure; a refusal releases them', async () => {
+    const request = { method: 'POST', path: '/api/industry/jobs/', headers: {} } as unknown as HttpRequest;
+    const refused = new HttpFailure('badResponse', request, {
+      status: 400,
+      headers: {},
+      body: { title: ['Too long.'] },
+      request,
+    });
+    const lost = new HttpFailure('connectionError', request);
+    const { state, posts } = creation(false, null, [lost, refused]);
+    await state.load();
+    await state.chooseBranch(B1);
+    state.set('customer', 'c-1');
+    state.set('staff', '8');
+    state.setText('title', 'Screen');
+    state.tick(state.products[0], true);
+    expect(await state.save()).toBe(false);
+    expect([state.held, state.locked]).toEqual([true, true]);
+    // The first body may have been applied: edits would go out under its id and be answered with it.
+    state.setText('title', 'Screen and battery');
+    state.setItem('p-1', 'quantity', '2');
+    expect(await state.save()).toBe(false);
+    expect(posts[1]).toEqual(posts[0]);
+    expect([state.held, state.locked]).toEqual([false, false]);
+    state.setText('title', 'Screen and battery');
+    expect(await state.save()).toBe(true);
+    expect(posts[2].body).toMatchObject({ id: posts[0].body.id, title: 'Screen and battery' });
   });
 
   it('keeps a shared detail across workflows and sends only the chosen workflow’s filled keys', async () => {

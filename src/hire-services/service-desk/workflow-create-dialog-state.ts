@@ -1,10 +1,12 @@
-// The booking and job card creation dialog: one device-made id per dialog, the body built afresh from
-// the fields at every save, so a failed save can be corrected and sent again under the same id.
+// The booking and job card creation dialog: one device-made id per dialog. The body is built once and
+// held, fields locked, while its outcome is uncertain (no reply, a server failure), so a retry sends it
+// unchanged; a definite refusal releases it, so the fields can be corrected and sent under the same id.
 import type { Api } from '../../core/api';
 import { BranchAccess } from '../../core/branch-access';
 import { FormatException } from '../../core/describe';
 import { str, text, type JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';
+import { RetrySafeRequest } from '../../core/retry-safe-request';
 import { uuidV4 } from '../../platform/crypto';
 import { pickMoment, type PickDate, type PickTime } from '../../core/moment-picker';
 import { minutesOf, utcInstant } from './service-times';
@@ -59,8 +61,8 @@ const idText = (m: JsonMap) => str(m, 'id');
 export class _WorkflowCreateDialogState extends Observable {
   readonly recordId = uuidV4();
   loading = true;
-  saving = false;
   error: string | null = null;
+  readonly request = new RetrySafeRequest<{ path: string; body: JsonMap }>('release-below-500');
   branches: JsonMap[] = [];
   customers: JsonMap[] = [];
   staffOptions: JsonMap[] = [];
@@ -82,6 +84,20 @@ export class _WorkflowCreateDialogState extends Observable {
   constructor(readonly options: WorkflowCreateOptions) {
     super();
     for (const [, keys] of WORKFLOWS) for (const key of keys) this.details[key] = '';
+    this.request.subscribe(() => this.notify());
+  }
+
+  get saving(): boolean {
+    return this.request.inFlight;
+  }
+
+  /** While saving, and while a body whose outcome is uncertain is held: the fields show what was sent. */
+  get locked(): boolean {
+    return this.request.locked;
+  }
+
+  get held(): boolean {
+    return this.request.held;
   }
 
   get module(): string {
@@ -101,6 +117,7 @@ export class _WorkflowCreateDialogState extends Observable {
 
   close(): void {
     this._shown = false;
+    this.request.close();
   }
 
   /** Services a booking may be for. */
@@ -155,6 +172,7 @@ export class _WorkflowCreateDialogState extends Observable {
   }
 
   async chooseBranch(branch: string): Promise<void> {
+    if (this.locked) return;
     this.change(() => {
       this.branch = branch;
       this.staff = null;
@@ -171,19 +189,23 @@ export class _WorkflowCreateDialogState extends Observable {
   }
 
   set<K extends 'customer' | 'staff' | 'service'>(key: K, value: string): void {
+    if (this.locked) return;
     this.change(() => (this[key] = value));
   }
 
   setText(key: 'title' | 'instructions' | 'duration' | 'workflow', value: string): void {
+    if (this.locked) return;
     this.change(() => (this[key] = value));
   }
 
   setDetail(key: string, value: string): void {
+    if (this.locked) return;
     this.change(() => (this.details[key] = value));
   }
 
   /** Ticking starts the item afresh at one unit of its selling price; unticking forgets what was typed. */
   tick(product: JsonMap, on: boolean): void {
+    if (this.locked) return;
     const id = idText(product);
     this.change(() => {
       if (on) this.selected.set(id, { id, quantity: '1', unit_price: str(product, 'selling_price') });
@@ -192,11 +214,13 @@ export class _WorkflowCreateDialogState extends Observable {
   }
 
   setItem(id: string, key: 'quantity' | 'unit_price', value: string): void {
+    if (this.locked) return;
     const item = this.selected.get(id);
     if (item) this.change(() => (item[key] = value));
   }
 
   async chooseTime(): Promise<void> {
+    if (this.locked) return;
     const now = this.now();
     const limits = {
       initial: now,
@@ -257,23 +281,16 @@ export class _WorkflowCreateDialogState extends Observable {
   /** True once the server has accepted the record. */
   async save(): Promise<boolean> {
     if (this.saving) return false;
-    if (this.branch === null || this.customer === null || this.staff === null) {
+    if (!this.held && (this.branch === null || this.customer === null || this.staff === null)) {
       this.change(() => (this.error = MISSING_CHOICES));
       return false;
     }
-    this.change(() => {
-      this.saving = true;
-      this.error = null;
-    });
-    try {
-      const { path, body } = this.body();
-      await this.options.api.post(path, body);
-      return true;
-    } catch (error) {
-      this.change(() => (this.error = this.options.describe(error)));
-      return false;
-    } finally {
-      this.change(() => (this.saving = false));
-    }
+    this.change(() => (this.error = null));
+    const outcome = await this.request.submit(
+      () => this.body(),
+      ({ path, body }) => this.options.api.post(path, body),
+    );
+    if (outcome.kind === 'failed') this.change(() => (this.error = this.options.describe(outcome.error)));
+    return outcome.kind === 'done';
   }
 }

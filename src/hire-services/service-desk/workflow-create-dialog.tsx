@@ -52,10 +52,9 @@ function WorkflowCreateDialog({
         pickTime: props.pickTime ?? pickTime,
       }),
     finish,
-    { closeWhileSaving: true },
   );
   const { state: s, close } = dialog;
-  const locked = s.saving;
+  const locked = s.locked;
   const booking = props.booking;
   const due = s.time === null ? null : localDateTime(s.time);
 

@@ -33,7 +33,7 @@ function fakeApi(branches: JsonMap[][] = [[{ id: 'b1', name: 'CBD' }]], policy: 
     }),
     post: vi.fn(() => Promise.resolve({})),
   };
-  return { api: api as unknown as Api, reads };
+  return { api: api as unknown as Api, reads, mocks: api };
 }
 
 /** A form that confirms at once with the values the test gives over the fields' initial ones. */
@@ -87,6 +87,53 @@ describe('loading', () => {
     expect(s.branch).toBe('b3');
   });
 
+  it('returns to the shown branch when another fails to load, and writes forms to the shown one', async () => {
+    const { api, mocks } = fakeApi([[{ id: 'b1' }, { id: 'b2' }]], {
+      licence_reference: 'L-b1',
+      minimum_age: 21,
+    });
+    const forms = confirming();
+    const s = desk(api, 'administrator', forms.open);
+    await vi.waitFor(() => expect(s.loading).toBe(false));
+    mocks.get.mockImplementation((path: string) =>
+      path.includes('b2') ? Promise.reject(new Error('offline')) : Promise.resolve({ currency: 'KES' }),
+    );
+    s.chooseBranch('b2');
+    expect([s.branch, s.shownBranch]).toEqual(['b2', 'b1']);
+    await s.action('policy');
+    expect(forms.calls).toHaveLength(0);
+    await vi.waitFor(() => expect(s.loading).toBe(false));
+    expect([s.branch, s.shownBranch, s.policy.licence_reference]).toEqual(['b1', 'b1', 'L-b1']);
+    expect(s.error).not.toBeNull();
+    await s.action('policy');
+    expect(forms.calls[0].body).toMatchObject({ branch: 'b1', licence_reference: 'L-b1', minimum_age: '21' });
+  });
+
+  it('lets only the latest load write the page', async () => {
+    const { api, mocks } = fakeApi([[{ id: 'b1' }, { id: 'b2' }]]);
+    const s = desk(api);
+    await vi.waitFor(() => expect(s.loading).toBe(false));
+    const list = mocks.list;
+    const original = list.getMockImplementation()!;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let counts = 0;
+    // The first reload's counts arrive late, after a second reload has written the page.
+    list.mockImplementation(async (path: string) => {
+      if (!path.includes('counts')) return original(path);
+      counts += 1;
+      if (counts === 1) await held;
+      return [{ id: counts === 1 ? 'stale' : 'fresh' }];
+    });
+    const first = s.load();
+    await vi.waitFor(() => expect(counts).toBe(1));
+    await s.load();
+    expect([s.counts.map((c) => c.id), s.loading]).toEqual([['fresh'], false]);
+    release();
+    await first;
+    expect([s.counts.map((c) => c.id), s.loading]).toEqual([['fresh'], false]);
+  });
+
   it('reads no batches and opens no form without branches', async () => {
     const { api, reads } = fakeApi([[]]);
     const forms = confirming();
@@ -126,9 +173,8 @@ describe('forms', () => {
       'licence_reference',
       'licence_expires',
       'bar_mode',
-      'hours',
     ]);
-    expect(body).toMatchObject({ branch: 'b1', minimum_age: '18', hours: { '1': ['09:00', '17:00'] } });
+    expect(body).toMatchObject({ branch: 'b1', minimum_age: '18' });
   });
 
   it('sends untouched selects as null, the unbatched loss lot as empty text, and the count id', async () => {
@@ -146,20 +192,22 @@ describe('forms', () => {
 
 describe('schedule rule', () => {
   it.each([
-    ['keeps the loaded hours', false, { hours: { '0': ['10:00', '22:00'] } }, { '0': ['10:00', '22:00'] }],
-    ['sends an empty schedule when none was loaded', false, {}, {}],
+    // The schedule as last loaded is never sent back: it would revert a change made elsewhere since.
+    ['leaves the hours out, so the server keeps its schedule', false, undefined],
     [
       'writes the same hours on all seven days',
       true,
-      { hours: { '0': ['10:00', '22:00'] } },
       Object.fromEntries(['0', '1', '2', '3', '4', '5', '6'].map((d) => [d, ['16:00', '23:00']])),
     ],
-  ])('%s', (_name, setHours, policy, hours) => {
-    const result = scheduleRule(
-      { age_check: true, minimum_age: '18', set_hours: setHours, opens: ' 16:00', closes: '23:00 ' },
-      policy,
-    );
-    expect(result).toEqual({ age_check: true, minimum_age: '18', hours });
+  ])('%s', (_name, setHours, hours) => {
+    const result = scheduleRule({
+      age_check: true,
+      minimum_age: '18',
+      set_hours: setHours,
+      opens: ' 16:00',
+      closes: '23:00 ',
+    });
+    expect(result).toEqual({ age_check: true, minimum_age: '18', ...(hours === undefined ? {} : { hours }) });
   });
 
   it('writes the schedule out as text', () => {

@@ -2,6 +2,7 @@
 // and the action forms and blind count entry that write them.
 import type { Api } from '../../core/api';
 import { ActionField, businessActionForm, type ActionValues } from '../../core/business-action-form';
+import { LoadSequence } from '../../core/desk-list-state';
 import { dec, parseTypedDecimal, shortest, type Decimal } from '../../core/decimal';
 import { FormatException } from '../../core/describe';
 import { isMap, list, maps, str, text, type JsonMap } from '../../core/json';
@@ -108,20 +109,21 @@ export function field(
 }
 
 /**
- * The policy form's values with the schedule applied: seven equal days when asked for, else the
- * schedule as last loaded. The schedule switch and its two times never travel.
+ * The policy form's values with the schedule applied: seven equal days when asked for. Otherwise no
+ * `hours` travel, so the server keeps its schedule: sending the hours as last loaded would put back a
+ * schedule changed elsewhere since. The schedule switch and its two times never travel.
  */
-export function scheduleRule(values: ActionValues, policy: JsonMap): JsonMap {
+export function scheduleRule(values: ActionValues): JsonMap {
   const { set_hours: setHours, opens, closes, ...rest } = values;
-  let hours: unknown;
-  if (setHours === true) {
-    const pair = [
-      typeof opens === 'string' ? opens.trim() : '',
-      typeof closes === 'string' ? closes.trim() : '',
-    ];
-    hours = Object.fromEntries(['0', '1', '2', '3', '4', '5', '6'].map((k) => [k, [...pair]]));
-  } else hours = isMap(policy.hours) ? policy.hours : {};
-  return { ...rest, hours };
+  if (setHours !== true) return rest;
+  const pair = [
+    typeof opens === 'string' ? opens.trim() : '',
+    typeof closes === 'string' ? closes.trim() : '',
+  ];
+  return {
+    ...rest,
+    hours: Object.fromEntries(['0', '1', '2', '3', '4', '5', '6'].map((k) => [k, [...pair]])),
+  };
 }
 
 function typedDecimal(value: unknown): Decimal {
@@ -156,9 +158,12 @@ export function hoursText(hours: unknown): string {
 const idName = (record: JsonMap) => ({ id: str(record, 'id'), name: str(record, 'name') });
 
 export class _LiquorDeskState extends Observable {
-  private _loading = false;
+  private readonly _loads = new LoadSequence();
   private _error: string | null = null;
+  /** The branch named on the page; while a load runs it may differ from the one whose data shows. */
   private _branch: string | null = null;
+  /** The branch whose drinks, counts, overview and policy are shown: every form writes to it. */
+  private _shownBranch: string | null = null;
   private _section: Section;
   branches: JsonMap[] = [];
   products: JsonMap[] = [];
@@ -182,7 +187,7 @@ export class _LiquorDeskState extends Observable {
   }
 
   get loading(): boolean {
-    return this._loading;
+    return this._loads.loading;
   }
 
   get error(): string | null {
@@ -191,6 +196,10 @@ export class _LiquorDeskState extends Observable {
 
   get branch(): string | null {
     return this._branch;
+  }
+
+  get shownBranch(): string | null {
+    return this._shownBranch;
   }
 
   get section(): Section {
@@ -220,6 +229,7 @@ export class _LiquorDeskState extends Observable {
 
   dispose(): void {
     this._shown = false;
+    this._loads.drop();
   }
 
   setSection(section: Section): void {
@@ -229,7 +239,7 @@ export class _LiquorDeskState extends Observable {
   }
 
   chooseBranch(id: string): void {
-    if (this._loading || id === this._branch) return;
+    if (this.loading || id === this._branch) return;
     this._branch = id;
     this.notify();
     void this.load();
@@ -240,12 +250,12 @@ export class _LiquorDeskState extends Observable {
   }
 
   async load(): Promise<void> {
-    if (this._loading) return;
-    this._loading = true;
+    const load = this._loads.start();
+    const latest = () => this._shown && this._loads.isLatest(load);
     this.notify();
     try {
       const branches = await this.rows('/api/branches/');
-      if (!this._shown) return;
+      if (!latest()) return;
       const current = this._branch;
       const branch =
         current !== null && branches.some((b) => text(b, 'id') === current)
@@ -267,9 +277,10 @@ export class _LiquorDeskState extends Observable {
         summary = isMap(s) ? s : {};
         policy = isMap(p) ? p : {};
       }
-      if (!this._shown) return;
+      if (!latest()) return;
       this.branches = branches;
       this._branch = branch;
+      this._shownBranch = branch;
       this.products = products.filter((p) => p.item_kind !== 'service' && p.archived !== true);
       this.packs = packs;
       this.items = items;
@@ -280,12 +291,14 @@ export class _LiquorDeskState extends Observable {
       this._error = null;
       if (!this.administrator) this._section = 'Counts';
     } catch (error) {
-      if (this._shown) this._error = this.options.describe(error);
+      if (latest()) {
+        this._error = this.options.describe(error);
+        // The page names again the branch whose data it still shows.
+        this._branch = this._shownBranch;
+      }
     } finally {
-      if (this._shown) {
-        this._loading = false;
-        this.notify();
-      } else this._loading = false;
+      this._loads.end(load);
+      if (this._shown) this.notify();
     }
   }
 
@@ -299,7 +312,7 @@ export class _LiquorDeskState extends Observable {
     transform?: (values: ActionValues) => JsonMap,
   ): Promise<void> {
     const id = uuidV4();
-    const branch = this._branch;
+    const branch = this._shownBranch;
     const done = await this.openForm(
       this.options.api,
       fields,
@@ -312,7 +325,8 @@ export class _LiquorDeskState extends Observable {
   }
 
   async action(key: FormKey, count?: JsonMap): Promise<void> {
-    if (this._branch === null) return;
+    // A form opens only on data that has loaded, and reads its branch from that data.
+    if (this.loading || this._shownBranch === null || this._shownBranch !== this._branch) return;
     let options: JsonMap[] = [];
     try {
       if (key === 'receive') options = (await this.rows('/api/suppliers/')).map(idName);
@@ -390,7 +404,7 @@ export class _LiquorDeskState extends Observable {
       fields[key],
       explanation,
       extra,
-      key === 'policy' ? (values) => scheduleRule(values, policy) : undefined,
+      key === 'policy' ? scheduleRule : undefined,
     );
   }
 
