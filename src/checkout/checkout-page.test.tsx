@@ -1,6 +1,9 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodePlatform } from '../platform/node';
 import { createMemorySecureStorage } from '../platform/node/secure-storage';
+import { setPlatform } from '../platform/platform';
 import { Api } from '../core/api';
 import { DialogHost } from '../core/dialog-host';
 import type { JsonMap } from '../core/json';
@@ -282,6 +285,29 @@ describe('checkout screen', () => {
     } finally {
       outside.remove();
     }
+  });
+
+  it('opens the customer display in a window of its own after a double mount', async () => {
+    makeSession();
+    const opened: string[] = [];
+    setPlatform({ ...createNodePlatform(), windows: { open: (address) => opened.push(address) > 0 } });
+    const { unmount } = render(
+      <StrictMode>
+        <CheckoutPage billingContext={null} checkoutDone={() => undefined} />
+        <DialogHost />
+      </StrictMode>,
+    );
+    try {
+      fireEvent.click(tile('White Sugar 1kg'));
+      fireEvent.click(button('Customer display', cartPane())!);
+      await waitFor(() => expect(opened).toHaveLength(1));
+      const state = (await (await fetch(opened[0].replace('/?', '/state?'))).json()) as JsonMap;
+      expect(state.total).toBe('KES 116.01');
+    } finally {
+      unmount();
+    }
+    // The screen has closed: its display's server is gone with it.
+    await expect(fetch(opened[0])).rejects.toThrow();
   });
 
   it('takes a billed record as fixed lines with no hold, prompt or line changes', () => {

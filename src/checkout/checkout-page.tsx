@@ -455,8 +455,25 @@ function CartPane({
         </Box>
       )}
       <CartLines state={state} />
-      <Divider />
-      <Typography variant="h5" sx={{ fontWeight: 800 }}>{`Total KES ${fixed2(total)}`}</Typography>
+      {/* The total sticks to the top or bottom edge of the scrolling pane, so it stays in view while
+          the cashier tenders with the payment fields. */}
+      <Typography
+        variant="h5"
+        data-testid="checkout-total"
+        sx={{
+          fontWeight: 800,
+          position: 'sticky',
+          top: 0,
+          bottom: 0,
+          zIndex: 1,
+          mx: -2,
+          px: 2,
+          py: 1,
+          bgcolor: 'background.default',
+          borderBlock: 1,
+          borderColor: 'divider',
+        }}
+      >{`Total KES ${fixed2(total)}`}</Typography>
       {kind === 'rental' && (
         <Typography>
           {`Security applied: KES ${text(context, 'deposit_to_apply') ?? ''} · Collect now: KES ${fixed2(
@@ -864,11 +881,7 @@ export function CheckoutPage({
   }
 
   return (
-    <Box
-      ref={rootRef}
-      data-testid="checkout-page"
-      sx={{ height: '100%', minHeight: 0 }}
-    >
+    <Box ref={rootRef} data-testid="checkout-page" sx={{ height: '100%', minHeight: 0 }}>
       {body}
     </Box>
   );
