@@ -198,7 +198,7 @@ function ScanGroup({ state }: { state: _CheckoutState }): ReactElement {
       <Typography
         variant="body2"
         sx={{
-          color: state._scanError ? 'error.main' : 'grey.600',
+          color: state._scanError ? 'error.main' : 'text.secondary',
           display: '-webkit-box',
           WebkitLineClamp: 3,
           WebkitBoxOrient: 'vertical',
