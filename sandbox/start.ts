@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { withWeekOfSales } from './seed/dashboard';
 import { asOfToday, withEveryDesk } from './seed/demo-desks';
 import { demoSeed, startSandbox, type Sandbox } from './server';
 
@@ -11,7 +12,7 @@ const wanted = Number.isInteger(fromEnv) && fromEnv > 0 && fromEnv < 65536 ? fro
 const host = process.env.HOST ?? '127.0.0.1';
 
 async function start(): Promise<Sandbox> {
-  const seed = asOfToday(withEveryDesk(demoSeed()));
+  const seed = asOfToday(withWeekOfSales(withEveryDesk(demoSeed())));
   try {
     return await startSandbox({ seed, port: wanted, appDir, host });
   } catch (err) {

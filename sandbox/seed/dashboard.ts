@@ -1,4 +1,138 @@
-import type { Seed } from './types';
+import type { JsonMap } from '../../src/core/json';
+import { saleReceiptData } from '../routes/receipts';
+import type { SandboxState } from '../state';
+import { DEMO_DAY } from './demo-desks';
+import { seedUuid } from './ids';
+import type { Seed, SeedBusiness } from './types';
 
 /** Adds this area's demo records to the seed. */
 export function seedDashboard(_seed: Seed): void {}
+
+/** Receipt totals need only the business's records. */
+const SEED_STATE = { now: () => 0, userById: () => undefined } as unknown as SandboxState;
+
+type Basket = [product: string, quantity: string][];
+
+// A counter's ordinary week: a few baskets a day at each branch, paid in the usual ways.
+const BASKETS: { basket: Basket; method: string }[] = [
+  {
+    basket: [
+      ['Maize Flour 2kg', '2'],
+      ['White Sugar 1kg', '1'],
+    ],
+    method: 'cash',
+  },
+  {
+    basket: [
+      ['Fresh Milk 500ml', '3'],
+      ['White Bread 400g', '1'],
+    ],
+    method: 'mpesa',
+  },
+  {
+    basket: [
+      ['Cooking Oil 1L', '1'],
+      ['Bar Soap 800g', '2'],
+    ],
+    method: 'cash',
+  },
+  { basket: [['Soda 500ml', '4']], method: 'mpesa' },
+  {
+    basket: [
+      ['Maize Flour 2kg', '1'],
+      ['Cooking Oil 1L', '1'],
+      ['Fresh Milk 500ml', '2'],
+    ],
+    method: 'card',
+  },
+];
+
+/** Nairobi opening hours as UTC times of the day (the store's local time is three hours ahead). */
+const TIMES = ['05:20', '06:45', '08:10', '09:35', '11:05'];
+
+function dayBefore(day: string, days: number): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d - days)).toISOString().slice(0, 10);
+}
+
+function recentSale(
+  business: SeedBusiness,
+  plan: {
+    key: string;
+    receipt: string;
+    branch: JsonMap;
+    shift: string | null;
+    at: string;
+    basket: Basket;
+    method: string;
+  },
+): JsonMap | null {
+  const products = plan.basket.map(([name]) => business.records.products.find((p) => p.name === name));
+  if (products.some((p) => p === undefined)) return null;
+  const record: JsonMap = {
+    id: seedUuid(`store:recent-sale:${plan.key}`),
+    receipt: plan.receipt,
+    receipt_number: plan.receipt,
+    branch: plan.branch.id,
+    branch_name: plan.branch.name,
+    device: null,
+    shift: plan.shift,
+    customer: null,
+    occurred_at: plan.at,
+    lines: plan.basket.map(([, quantity], i) => ({
+      product: products[i]!.id,
+      product_name: products[i]!.name,
+      quantity,
+      unit_price: products[i]!.selling_price,
+    })),
+    payments: [],
+    cash_tendered: null,
+    created_by: 1,
+    created_at: plan.at,
+  };
+  const totals = saleReceiptData(SEED_STATE, business, record);
+  for (const key of ['net', 'tax', 'total']) record[key] = totals[key];
+  record.payments = [{ method: plan.method, amount: totals.total }];
+  record.paid = totals.total;
+  record.balance = '0';
+  return record;
+}
+
+/**
+ * Gives the demo store sales on the demo's day and each of the six days before it, so that a newcomer's
+ * dashboard and reports show figures from the first look (`npm start` moves the demo's day to today).
+ * Tests keep the fixed records without them.
+ */
+export function withWeekOfSales(seed: Seed): Seed {
+  const business = seed.businesses.find((b) => b.id === seedUuid('business:store'));
+  if (!business) return seed;
+  const { records } = business;
+  const open = records.shifts.find((s) => s.closed_at === null);
+  const openShift = typeof open?.id === 'string' ? open.id : null;
+  const sales: JsonMap[] = [];
+  for (let ago = 6; ago >= 0; ago--) {
+    const day = dayBefore(DEMO_DAY, ago);
+    records.branches.slice(0, 2).forEach((branch, b) => {
+      // Today has a morning's worth of sales so far; earlier days a few more.
+      const count = ago === 0 ? 3 : 3 + ((ago + b) % 3);
+      for (let i = 0; i < count; i++) {
+        const { basket, method } = BASKETS[(ago + b + i) % BASKETS.length];
+        const sale = recentSale(business, {
+          key: `${day}:${b}:${i}`,
+          receipt: `TDS-${b === 0 ? 'CBD' : 'WL'}-${day.replace(/-/g, '').slice(2)}${String(i + 1).padStart(2, '0')}`,
+          branch,
+          shift:
+            ago === 0 && branch.id === records.shifts.find((s) => s.id === openShift)?.branch
+              ? openShift
+              : null,
+          at: `${day}T${TIMES[i]}:00Z`,
+          basket,
+          method,
+        });
+        if (sale !== null) sales.push(sale);
+      }
+    });
+  }
+  records.sales = [...(records.sales ?? []), ...sales];
+  return seed;
+}

@@ -6,7 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import { useState, type ReactElement } from 'react';
+import { useState, type KeyboardEvent, type ReactElement } from 'react';
 import { showDialog } from '../core/dialog-host';
 import { useObservable } from '../core/use-observable';
 import { LINE_EDITOR_TITLE, type CartLineEditorState } from './cart-line-editor';
@@ -22,6 +22,12 @@ function LineEditorDialog({
   const [open, setOpen] = useState(true);
   const apply = () => {
     if (editor.apply()) setOpen(false);
+  };
+  // Enter in a field applies, as the keyboard user expects of a small form.
+  const applyOnEnter = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    apply();
   };
   return (
     <Dialog
@@ -51,13 +57,16 @@ function LineEditorDialog({
           )}
           <TextField
             label="Quantity"
+            autoFocus
             value={editor.quantityText}
+            onKeyDown={applyOnEnter}
             onChange={(e) => editor.setQuantityText(e.target.value)}
             slotProps={{ htmlInput: { inputMode: 'decimal' } }}
           />
           <TextField
             label="Price per selected unit"
             value={editor.priceText}
+            onKeyDown={applyOnEnter}
             onChange={(e) => editor.setPriceText(e.target.value)}
             slotProps={{ htmlInput: { inputMode: 'decimal' } }}
           />

@@ -1,6 +1,9 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodePlatform } from '../platform/node';
 import { createMemorySecureStorage } from '../platform/node/secure-storage';
+import { setPlatform } from '../platform/platform';
 import { Api } from '../core/api';
 import { DialogHost } from '../core/dialog-host';
 import type { JsonMap } from '../core/json';
@@ -122,7 +125,7 @@ const completeButton = () =>
     .closest('button')!;
 /** Role queries are slow over a whole screen in jsdom; buttons are found by their text or label. */
 const button = (name: string, root: HTMLElement = document.body) =>
-  root.querySelector(`button[aria-label="${name}"]`) ??
+  root.querySelector(`button[aria-label="${name}"], button[aria-label^="${name}, "]`) ??
   within(root).queryByText(name)?.closest('button') ??
   null;
 
@@ -251,6 +254,60 @@ describe('checkout screen', () => {
     expect(complete).not.toHaveBeenCalled();
     fireEvent.keyDown(document.activeElement!, { key: 'F8' });
     expect(complete).toHaveBeenCalledOnce();
+  });
+
+  it('gives the scan field the focus on opening and after a dialog, and takes F2 and F8 from anywhere', async () => {
+    makeSession();
+    const complete = vi.spyOn(_CheckoutState.prototype, 'complete').mockResolvedValue();
+    const outside = document.body.appendChild(document.createElement('button'));
+    try {
+      show();
+      const scanField = screen.getByLabelText('Scan barcode or enter product code');
+      expect(document.activeElement).toBe(scanField);
+
+      fireEvent.click(tile('Soda 500ml'));
+      fireEvent.click(button('Edit price, Soda 500ml', cartPane())!);
+      const dialog = await screen.findByRole('dialog', { name: 'Quantity, unit and price' });
+      const quantity = within(dialog).getByLabelText('Quantity');
+      expect(document.activeElement).toBe(quantity);
+      fireEvent.change(quantity, { target: { value: '3' } });
+      fireEvent.keyDown(quantity, { key: 'Enter' });
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(within(cartPane()).getByText('3 x 150')).toBeInTheDocument();
+      await waitFor(() => expect(document.activeElement).toBe(scanField));
+
+      // Focus in the shell around the page (the side menu, the app bar) still reaches the till.
+      outside.focus();
+      fireEvent.keyDown(outside, { key: 'F2' });
+      expect(document.activeElement).toBe(scanField);
+      fireEvent.keyDown(outside, { key: 'F8' });
+      expect(complete).toHaveBeenCalledOnce();
+    } finally {
+      outside.remove();
+    }
+  });
+
+  it('opens the customer display in a window of its own after a double mount', async () => {
+    makeSession();
+    const opened: string[] = [];
+    setPlatform({ ...createNodePlatform(), windows: { open: (address) => opened.push(address) > 0 } });
+    const { unmount } = render(
+      <StrictMode>
+        <CheckoutPage billingContext={null} checkoutDone={() => undefined} />
+        <DialogHost />
+      </StrictMode>,
+    );
+    try {
+      fireEvent.click(tile('White Sugar 1kg'));
+      fireEvent.click(button('Customer display', cartPane())!);
+      await waitFor(() => expect(opened).toHaveLength(1));
+      const state = (await (await fetch(opened[0].replace('/?', '/state?'))).json()) as JsonMap;
+      expect(state.total).toBe('KES 116.01');
+    } finally {
+      unmount();
+    }
+    // The screen has closed: its display's server is gone with it.
+    await expect(fetch(opened[0])).rejects.toThrow();
   });
 
   it('takes a billed record as fixed lines with no hold, prompt or line changes', () => {

@@ -33,7 +33,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { fixed2, parseTypedDecimal, shortest, ZERO } from '../core/decimal';
 import { label } from '../core/describe';
 import { str, text, type JsonMap } from '../core/json';
@@ -198,7 +198,7 @@ function ScanGroup({ state }: { state: _CheckoutState }): ReactElement {
       <Typography
         variant="body2"
         sx={{
-          color: state._scanError ? 'error.main' : 'grey.600',
+          color: state._scanError ? 'error.main' : 'text.secondary',
           display: '-webkit-box',
           WebkitLineClamp: 3,
           WebkitBoxOrient: 'vertical',
@@ -319,7 +319,7 @@ function CartLines({ state }: { state: _CheckoutState }): ReactElement {
                 <Tooltip title="Assign service staff">
                   <span>
                     <IconButton
-                      aria-label="Assign service staff"
+                      aria-label={`Assign service staff, ${line.name}`}
                       disabled={state.locked}
                       onClick={() => void state.chooseServiceStaff(key)}
                     >
@@ -331,7 +331,7 @@ function CartLines({ state }: { state: _CheckoutState }): ReactElement {
               <Tooltip title="Edit the quantity or agreed unit price">
                 <span>
                   <IconButton
-                    aria-label="Edit price"
+                    aria-label={`Edit price, ${line.name}`}
                     disabled={fixedLines}
                     onClick={() => void state.edit(key)}
                   >
@@ -342,7 +342,7 @@ function CartLines({ state }: { state: _CheckoutState }): ReactElement {
               <Tooltip title="Remove line">
                 <span>
                   <IconButton
-                    aria-label="Remove line"
+                    aria-label={`Remove line, ${line.name}`}
                     disabled={fixedLines}
                     onClick={() => state.remove(key)}
                   >
@@ -455,8 +455,25 @@ function CartPane({
         </Box>
       )}
       <CartLines state={state} />
-      <Divider />
-      <Typography variant="h5" sx={{ fontWeight: 800 }}>{`Total KES ${fixed2(total)}`}</Typography>
+      {/* The total sticks to the top or bottom edge of the scrolling pane, so it stays in view while
+          the cashier tenders with the payment fields. */}
+      <Typography
+        variant="h5"
+        data-testid="checkout-total"
+        sx={{
+          fontWeight: 800,
+          position: 'sticky',
+          top: 0,
+          bottom: 0,
+          zIndex: 1,
+          mx: -2,
+          px: 2,
+          py: 1,
+          bgcolor: 'background.default',
+          borderBlock: 1,
+          borderColor: 'divider',
+        }}
+      >{`Total KES ${fixed2(total)}`}</Typography>
       {kind === 'rental' && (
         <Typography>
           {`Security applied: KES ${fixed2(billingDeposit(context))} · Collect now: KES ${fixed2(
@@ -677,6 +694,15 @@ function ReturnablesPage({ desk, onBack }: { desk: ReactNode; onBack: () => void
   );
 }
 
+/** Whether a dialog is over the app (a menu or a list of choices is no dialog). */
+function dialogOpen(): boolean {
+  return document.querySelector('[role="dialog"], [role="alertdialog"]') !== null;
+}
+
+function inDialog(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest('[role="dialog"], [role="alertdialog"]') !== null;
+}
+
 /** The till of one checkout identity: a plain sale, or the payment of a record a desk handed over. */
 export function CheckoutPage({
   billingContext,
@@ -711,11 +737,14 @@ export function CheckoutPage({
   });
 
   const twoPanes = width > TWO_PANES_ABOVE_PX;
+  const scanHidden =
+    returnables ||
+    (!twoPanes && state._showCart) ||
+    (narrowScreen && state.pageStorage.get(SCAN_PANEL_KEY) !== true);
 
   const focusScan = () => {
-    const hidden =
-      (!twoPanes && state._showCart) || (narrowScreen && state.pageStorage.get(SCAN_PANEL_KEY) !== true);
-    if (!hidden) {
+    if (returnables) return;
+    if (!scanHidden) {
       state._scanFocus.request();
       return;
     }
@@ -727,14 +756,59 @@ export function CheckoutPage({
     });
   };
 
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'F2') {
+  // A wedge scanner types wherever the focus is: whenever nothing else holds it on purpose (the screen
+  // opened, a dialog or page over it closed, a sale ended), it goes back to the scan field.
+  const view = useRef({ scanHidden, focusScan, returnables, locked: state.locked });
+  view.current = { scanHidden, focusScan, returnables, locked: state.locked };
+  const refocusScan = () => {
+    if (view.current.scanHidden || dialogOpen() || !state.shown) return;
+    state._scanFocus.request();
+  };
+  const refocus = useRef(refocusScan);
+  refocus.current = refocusScan;
+
+  useEffect(() => {
+    refocus.current();
+    let wasOpen = dialogOpen();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Dialogs live in their own layer at the end of the page; a closing one hands the focus back to
+    // the control that opened it only after it has gone, so the scan field takes it a moment later.
+    const observer = new MutationObserver(() => {
+      const open = dialogOpen();
+      if (wasOpen && !open) {
+        clearTimeout(timer);
+        timer = setTimeout(() => refocus.current(), 0);
+      }
+      wasOpen = open;
+    });
+    observer.observe(document.body, { childList: true });
+    // F2 and F8 belong to the till wherever the focus is, as long as no dialog is over it.
+    const onKeyDown = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'F2' && event.key !== 'F8') return;
+      if (view.current.returnables || inDialog(event.target)) return;
       event.preventDefault();
-      focusScan();
-    } else if (event.key === 'F8') {
-      event.preventDefault();
-      state.completeByKey();
-    }
+      if (event.key === 'F2') view.current.focusScan();
+      else state.completeByKey();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      observer.disconnect();
+      clearTimeout(timer);
+      document.removeEventListener('keydown', onKeyDown);
+    };
+  }, [state]);
+
+  // The scan field is disabled while the screen is locked (a sale being recorded), which drops its
+  // focus; it takes it back once the screen is free.
+  const wasLocked = useRef(state.locked);
+  useEffect(() => {
+    if (wasLocked.current && !state.locked) refocus.current();
+    wasLocked.current = state.locked;
+  });
+
+  const closeReturnables = () => {
+    setReturnables(false);
+    focusPending.current = true;
   };
 
   const pane = { state, session, narrowScreen };
@@ -742,7 +816,7 @@ export function CheckoutPage({
 
   let body: ReactElement;
   if (returnables) {
-    body = <ReturnablesPage desk={returnableDesk?.()} onBack={() => setReturnables(false)} />;
+    body = <ReturnablesPage desk={returnableDesk?.()} onBack={closeReturnables} />;
   } else if (twoPanes) {
     body = (
       <Box sx={{ height: '100%', display: 'flex' }}>
@@ -807,12 +881,7 @@ export function CheckoutPage({
   }
 
   return (
-    <Box
-      ref={rootRef}
-      data-testid="checkout-page"
-      onKeyDown={onKeyDown}
-      sx={{ height: '100%', minHeight: 0 }}
-    >
+    <Box ref={rootRef} data-testid="checkout-page" sx={{ height: '100%', minHeight: 0 }}>
       {body}
     </Box>
   );

@@ -91,6 +91,7 @@ export const deskPages = {
       writeGeneration={v.api.writeGeneration}
       describe={v.describe}
       openEntry={v.openEntry}
+      businessName={text(sessionProvider.get().business, 'name')}
     />
   ),
   // api, describe, sessionRefresh; key businessIdentity(v)

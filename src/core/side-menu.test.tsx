@@ -72,6 +72,12 @@ describe('FinanceNavigation', () => {
       expect(screen.getByRole('button', { name })).toHaveAttribute('aria-expanded', 'false');
     }
     expect(screen.queryByRole('button', { name: 'Stock' })).toBeNull();
+    // A list holds list items only: every entry and group sits in one, inside the navigation landmark.
+    const nav = screen.getByRole('navigation', { name: 'Workspace menu' });
+    for (const button of within(nav).getAllByRole('button')) {
+      expect(button.parentElement?.tagName).toBe('LI');
+      expect(button.parentElement?.parentElement?.tagName).toBe('UL');
+    }
   });
 
   it('opens the group of the current entry and calls back with the chosen entry', async () => {

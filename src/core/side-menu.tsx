@@ -9,6 +9,7 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Box from '@mui/material/Box';
 import Collapse from '@mui/material/Collapse';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactElement } from 'react';
@@ -130,40 +131,44 @@ export function FinanceNavigationEntry({
   const Icon = financePageIcon(entry);
   const tile = nested ? 21 : 25;
   return (
-    <ListItemButton
-      selected={selected}
-      aria-current={selected ? 'page' : undefined}
-      onClick={() => onSelect(entry)}
-      sx={{
-        mx: nested ? '24px' : '14px',
-        my: '2px',
-        px: 1,
-        borderRadius: '11px',
-        color: selected ? '#FFFFFF' : '#D8E5EF',
-        '&.Mui-selected, &.Mui-selected:hover': { backgroundColor: '#009DA5' },
-        '&:hover': { backgroundColor: 'rgba(255,255,255,0.06)' },
-      }}
-    >
-      <Box
+    <ListItem disablePadding sx={{ display: 'block' }}>
+      <ListItemButton
+        selected={selected}
+        aria-current={selected ? 'page' : undefined}
+        onClick={() => onSelect(entry)}
         sx={{
-          width: tile + 8,
-          height: tile + 8,
-          mr: 1.25,
-          flexShrink: 0,
-          borderRadius: '8px',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          backgroundColor: selected ? 'rgba(255,255,255,0.16)' : 'rgba(74,137,232,0.16)',
-          color: selected ? '#FFFFFF' : '#9EDFE5',
+          mx: nested ? '24px' : '14px',
+          my: '2px',
+          px: 1,
+          borderRadius: '11px',
+          color: selected ? '#FFFFFF' : '#D8E5EF',
+          // The accent in a tone that carries the white title at full text contrast, whatever the accent.
+          '&.Mui-selected, &.Mui-selected:hover': { backgroundColor: (t) => t.accentFill },
+          '&.Mui-selected.Mui-focusVisible': { backgroundColor: (t) => t.accentFill },
+          '&:hover': { backgroundColor: 'rgba(255,255,255,0.06)' },
         }}
       >
-        <Icon sx={{ fontSize: tile }} />
-      </Box>
-      <Typography sx={{ fontSize: nested ? 13 : 15, fontWeight: selected ? 700 : 500, color: 'inherit' }}>
-        {title(entry)}
-      </Typography>
-    </ListItemButton>
+        <Box
+          sx={{
+            width: tile + 8,
+            height: tile + 8,
+            mr: 1.25,
+            flexShrink: 0,
+            borderRadius: '8px',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            backgroundColor: selected ? 'rgba(255,255,255,0.16)' : 'rgba(74,137,232,0.16)',
+            color: selected ? '#FFFFFF' : '#9EDFE5',
+          }}
+        >
+          <Icon sx={{ fontSize: tile }} />
+        </Box>
+        <Typography sx={{ fontSize: nested ? 13 : 15, fontWeight: selected ? 700 : 500, color: 'inherit' }}>
+          {title(entry)}
+        </Typography>
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -185,7 +190,7 @@ function NavigationGroup({ group, entries, current, title, onSelect, memory }: G
     setOpen(!open);
   };
   return (
-    <>
+    <ListItem disablePadding sx={{ display: 'block' }}>
       <ListItemButton
         onClick={toggle}
         aria-expanded={open}
@@ -211,7 +216,7 @@ function NavigationGroup({ group, entries, current, title, onSelect, memory }: G
           ))}
         </List>
       </Collapse>
-    </>
+    </ListItem>
   );
 }
 
@@ -223,29 +228,32 @@ export function FinanceNavigation({
   onSelect,
   memory = sharedMemory,
 }: FinanceNavigationProps): ReactElement {
+  // A navigation landmark holding a list of entries, each in its own list item.
   return (
-    <List component="nav" aria-label="Workspace menu" disablePadding>
-      {menuSections(entries).map((section) =>
-        section.kind === 'entry' ? (
-          <FinanceNavigationEntry
-            key={section.entry}
-            entry={section.entry}
-            current={current}
-            title={title}
-            onSelect={onSelect}
-          />
-        ) : (
-          <NavigationGroup
-            key={section.group.name}
-            group={section.group}
-            entries={section.entries}
-            current={current}
-            title={title}
-            onSelect={onSelect}
-            memory={memory}
-          />
-        ),
-      )}
-    </List>
+    <Box component="nav" aria-label="Workspace menu">
+      <List disablePadding>
+        {menuSections(entries).map((section) =>
+          section.kind === 'entry' ? (
+            <FinanceNavigationEntry
+              key={section.entry}
+              entry={section.entry}
+              current={current}
+              title={title}
+              onSelect={onSelect}
+            />
+          ) : (
+            <NavigationGroup
+              key={section.group.name}
+              group={section.group}
+              entries={section.entries}
+              current={current}
+              title={title}
+              onSelect={onSelect}
+              memory={memory}
+            />
+          ),
+        )}
+      </List>
+    </Box>
   );
 }

@@ -1,18 +1,19 @@
+import { getContrastRatio } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_ACCENT } from './appearance';
-import { TolvanBrand, executiveTheme } from './theme';
+import { TolvanBrand, executiveTheme, readableTone } from './theme';
 
 describe('executiveTheme', () => {
   it.each([
     ['light', '#FFFFFF', '#102A43', '#F2F5FA'],
     ['dark', '#17283A', '#E9F0F8', '#0D1928'],
   ] as const)(
-    '%s: accent as primary, the table surfaces, the generated tone for focus',
+    '%s: accent as the scheme primary, the table surfaces, the generated tone for focus',
     (b, surface, onSurface, bg) => {
       const theme = executiveTheme(b, '#00a6a0');
       expect(theme.palette.mode).toBe(b);
-      expect(theme.palette.primary.main).toBe('#00A6A0');
-      expect(theme.palette.primary.contrastText).toBe('#FFFFFF');
+      expect(theme.scheme.primary).toBe('#00A6A0');
+      expect(theme.scheme.onPrimary).toBe('#FFFFFF');
       expect(theme.palette.background).toEqual({ default: bg, paper: surface });
       expect(theme.palette.text.primary).toBe(onSurface);
       expect(theme.scheme.surface).toBe(surface);
@@ -29,6 +30,35 @@ describe('executiveTheme', () => {
     expect(a.scheme.primaryContainer).not.toBe(b.scheme.primaryContainer);
     expect(a.scheme.outlineVariant).not.toBe(b.scheme.outlineVariant);
     expect(executiveTheme('dark', DEFAULT_ACCENT).scheme.inverseSurface).not.toBe(a.scheme.inverseSurface);
+  });
+});
+
+describe('contrast of the accent', () => {
+  // The accents the demo business offers on its appearance page, and one that is light to begin with.
+  const accents = ['#007E87', '#1565C0', '#2E7D32', '#6A1B9A', '#C62828', '#EF6C00', '#00A6A0'];
+  const cases = accents.flatMap((a) => (['light', 'dark'] as const).map((b) => [b, a] as const));
+
+  it.each(cases)('%s %s: drawn text reads at 4.5:1 on every backdrop and on filled buttons', (b, accent) => {
+    const t = executiveTheme(b, accent);
+    const { main, contrastText } = t.palette.primary;
+    const backdrops = [t.palette.background.default, t.palette.background.paper];
+    for (const backdrop of backdrops) {
+      expect(getContrastRatio(main, backdrop)).toBeGreaterThanOrEqual(4.5);
+      expect(getContrastRatio(t.palette.text.secondary, backdrop)).toBeGreaterThanOrEqual(4.5);
+      expect(getContrastRatio(t.palette.error.main, backdrop)).toBeGreaterThanOrEqual(4.5);
+    }
+    expect(getContrastRatio(contrastText, main)).toBeGreaterThanOrEqual(4.5);
+    // The selected menu entry's white title.
+    expect(getContrastRatio('#FFFFFF', t.accentFill)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('keeps an accent that already reads, and moves one that does not along its own hue', () => {
+    expect(readableTone('#6a1b9a', ['#F2F5FA'])).toBe('#6A1B9A');
+    const darker = readableTone('#EF6C00', ['#F2F5FA', '#FFFFFF']);
+    expect(getContrastRatio(darker, '#F2F5FA')).toBeGreaterThanOrEqual(4.5);
+    expect(getContrastRatio(darker, '#F2F5FA')).toBeLessThan(4.8);
+    const lighter = readableTone('#1565C0', ['#0D1928', '#17283A']);
+    expect(getContrastRatio(lighter, '#17283A')).toBeGreaterThanOrEqual(4.5);
   });
 });
 

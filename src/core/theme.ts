@@ -5,7 +5,7 @@ import {
   argbFromHex,
   hexFromArgb,
 } from '@material/material-color-utilities';
-import { alpha, createTheme, type Components, type Theme } from '@mui/material/styles';
+import { alpha, createTheme, getContrastRatio, type Components, type Theme } from '@mui/material/styles';
 
 export type Brightness = 'light' | 'dark';
 
@@ -43,10 +43,13 @@ declare module '@mui/material/styles' {
     scheme: ColorRoles;
     /** Primary of the generated scheme: the tone of the accent's hue picked for the brightness. */
     generatedPrimary: string;
+    /** The accent's hue in a tone that carries white text (selected menu entries). */
+    accentFill: string;
   }
   interface ThemeOptions {
     scheme?: ColorRoles;
     generatedPrimary?: string;
+    accentFill?: string;
   }
 }
 
@@ -81,6 +84,35 @@ export function schemeFromSeed(seed: string, brightness: Brightness): ColorRoles
     onInverseSurface: role(m.inverseOnSurface),
     inversePrimary: role(m.inversePrimary),
   };
+}
+
+/** Text this size and smaller must stand out by 4.5:1 (large text and controls by 3:1). */
+export const TEXT_CONTRAST = 4.5;
+
+/**
+ * The colour itself when it reads at `ratio` against every backdrop, else the nearest tone of its hue
+ * that does: darker over light backdrops, lighter over dark ones. Any accent a business picks then
+ * still gives readable links, labels and filled buttons.
+ */
+export function readableTone(color: string, backdrops: readonly string[], ratio = TEXT_CONTRAST): string {
+  const reads = (c: string) => backdrops.every((b) => getContrastRatio(c, b) >= ratio);
+  const hex = color.toUpperCase();
+  if (reads(hex)) return hex;
+  const hct = Hct.fromInt(argbFromHex(hex));
+  const lightBackdrops = backdrops.every(
+    (b) => getContrastRatio(b, '#000000') >= getContrastRatio(b, '#FFFFFF'),
+  );
+  const step = lightBackdrops ? -0.5 : 0.5;
+  for (let tone = hct.tone + step; tone >= 0 && tone <= 100; tone += step) {
+    const candidate = hexFromArgb(Hct.from(hct.hue, hct.chroma, tone).toInt()).toUpperCase();
+    if (reads(candidate)) return candidate;
+  }
+  return lightBackdrops ? '#000000' : '#FFFFFF';
+}
+
+/** White text where it reads on the colour, else the darkest of the theme's own colours. */
+function textOn(color: string, dark: string): string {
+  return getContrastRatio('#FFFFFF', color) >= TEXT_CONTRAST ? '#FFFFFF' : dark;
 }
 
 const fontFamily =
@@ -209,12 +241,17 @@ export function executiveTheme(brightness: Brightness, accent: string): Theme {
   };
   const scheme: ColorRoles = { ...generated, primary: accent.toUpperCase(), onPrimary: '#FFFFFF' };
   const muted = alpha(table.onSurface, 0.72);
+  // What the screens draw in the accent (text, outlines, filled buttons) is the accent's hue in a tone
+  // that reads on every backdrop of this brightness.
+  const primary = readableTone(scheme.primary, [table.background, table.surface, table.field]);
+  const darkest = brightness === 'light' ? table.onSurface : table.background;
   return createTheme({
     scheme,
     generatedPrimary: generated.primary,
+    accentFill: readableTone(scheme.primary, ['#FFFFFF']),
     palette: {
       mode: brightness,
-      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      primary: { main: primary, contrastText: textOn(primary, darkest) },
       secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
       error: { main: scheme.error, contrastText: scheme.onError },
       background: { default: table.background, paper: table.surface },
@@ -256,6 +293,7 @@ function brandTheme(): Theme {
   return createTheme({
     scheme,
     generatedPrimary: scheme.primary,
+    accentFill: readableTone(scheme.primary, ['#FFFFFF']),
     palette: {
       mode: 'light',
       primary: { main: scheme.primary, contrastText: scheme.onPrimary },

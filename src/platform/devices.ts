@@ -103,6 +103,12 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+/** Other windows of the device's browser, such as the customer display on a second screen. */
+export interface AppWindows {
+  /** Opens the address in the window of this name (a new one the first time); false when refused. */
+  open(address: string, name: string): boolean;
+}
+
 export type LifecycleEvent = 'hidden' | 'visible' | 'closing';
 
 export interface AppLifecycle {

@@ -4,6 +4,7 @@ import type { SecureStorage } from './secure-storage';
 import type { SqlDatabaseFactory } from './sql';
 import type {
   AppLifecycle,
+  AppWindows,
   BarcodeScanner,
   Clipboard,
   Files,
@@ -26,6 +27,7 @@ export interface Platform {
   scanner?: BarcodeScanner;
   photo?: PhotoCapture;
   clipboard?: Clipboard;
+  windows?: AppWindows;
   lifecycle?: AppLifecycle;
   assets?: InstalledAssets;
 }

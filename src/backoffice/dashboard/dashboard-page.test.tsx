@@ -65,9 +65,10 @@ beforeEach(() => {
   api.select('biz-1');
 });
 
-function page(props: { api?: Api; writeGeneration?: number } = {}) {
+function page(props: { api?: Api; writeGeneration?: number; businessName?: string } = {}) {
   return (
     <DashboardPage
+      businessName={props.businessName}
       api={props.api ?? api}
       writeGeneration={props.writeGeneration ?? 0}
       describe={describeFailure}
@@ -188,6 +189,14 @@ describe('DashboardPage failures and overlapping loads', () => {
     fireEvent.click(button('Refresh dashboard'));
     await shown();
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('keeps the business’s name in the heading when the summary cannot be fetched', async () => {
+    auto = (request) => (request.path.startsWith('/api/dashboard/') ? null : { status: 200, body: BRANCHES });
+    render(page({ businessName: 'Tolvan Demo Store' }));
+    await screen.findByRole('alert');
+    expect(within(screen.getByTestId('dashboard-header')).getByText('Tolvan Demo Store')).toBeInTheDocument();
+    expect(screen.queryByText('Your business')).toBeNull();
   });
 
   it('shows a failed branch list as the failure', async () => {

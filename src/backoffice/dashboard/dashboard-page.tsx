@@ -39,6 +39,8 @@ export interface DashboardPageProps {
   openEntry: (entry: string) => void;
   /** Asks for a custom period; the calendar dialog unless given. */
   chooseRange?: (initial: DayRange) => Promise<DayRange | null>;
+  /** The signed-in business's name, for the heading while the summary cannot be fetched (offline). */
+  businessName?: string | null;
 }
 
 const PERIODS = [
@@ -111,7 +113,7 @@ export function DashboardPage(props: DashboardPageProps): ReactElement {
   });
 
   const data = s.data;
-  const businessName = (data && text(data, 'business_name')) || 'Your business';
+  const businessName = (data && text(data, 'business_name')) || props.businessName || 'Your business';
   const branchName = (data && text(data, 'branch_name')) || 'Your business';
   const industry = data ? industryName(data) : null;
   const pickDates = async () => {

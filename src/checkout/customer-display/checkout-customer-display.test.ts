@@ -15,8 +15,13 @@ afterEach(() => {
   for (const d of displays.splice(0)) d.close();
 });
 
-function display(width: number, pages: CustomerDisplayPayloadBox[] = []): CheckoutCustomerDisplay {
+function display(
+  width: number,
+  pages: CustomerDisplayPayloadBox[] = [],
+  windows: string[] = [],
+): CheckoutCustomerDisplay {
   const made = new CheckoutCustomerDisplay({
+    presentWindow: (address) => windows.push(address),
     bridge: new CustomerDisplayBridge({ serverFactory: () => new NodeLoopbackServer(), now: () => now }),
     windowWidth: () => width,
     showPage: async (payload) => {
@@ -66,16 +71,30 @@ describe('CheckoutCustomerDisplay', () => {
     [900, 'the bridge'],
   ])('a window %i pixels wide opens %s', async (width, what) => {
     const pages: CustomerDisplayPayloadBox[] = [];
-    const d = display(width, pages);
+    const windows: string[] = [];
+    const d = display(width, pages, windows);
     const address = await d.open({ shown: true });
     if (what === 'the bridge') {
       expect(address).toBe(`http://127.0.0.1:${d.bridge.port}/?key=${d.bridge.key}`);
+      // The bridge's page goes to a window of its own.
+      expect(windows).toEqual([address]);
       expect(pages).toEqual([]);
     } else {
       expect(address).toBeNull();
       expect(pages).toEqual([d.payload]);
+      expect(windows).toEqual([]);
       expect(d.bridge.port).toBeNull();
     }
+  });
+
+  it('opens no window for a screen that has gone while the bridge was binding', async () => {
+    const windows: string[] = [];
+    const d = display(1200, [], windows);
+    const caller = { shown: true };
+    const opening = d.open(caller);
+    caller.shown = false;
+    expect(await opening).not.toBeNull();
+    expect(windows).toEqual([]);
   });
 
   it('after closing, stops the bridge, keeps the page quiet and pushes nothing', async () => {
@@ -106,5 +125,18 @@ describe('CheckoutCustomerDisplay', () => {
       shopName: 'Welcome',
     });
     expect(d.payload.value).toEqual({ ...one, branch: 'Nairobi CBD' });
+  });
+
+  it('gives a screen that starts again after closing a new display with a new key', async () => {
+    const first = display(1200);
+    const link = customerDisplayLink(first, () => display(1200));
+    link.close();
+    expect(await link.open({ shown: false })).toBeNull();
+    expect(link.display).toBe(first);
+
+    const address = await link.open({ shown: true });
+    expect(link.display).not.toBe(first);
+    expect(address).toBe(`http://127.0.0.1:${link.display.bridge.port}/?key=${link.display.bridge.key}`);
+    expect(link.display.bridge.key).not.toBe(first.bridge.key);
   });
 });

@@ -4,6 +4,7 @@ import { Observable } from '../../core/observable';
 import type { CheckoutDisplayLink } from '../customer-display-seam';
 import { CustomerDisplayBridge } from './bridge';
 import { showCustomerDisplayPage } from './customer-display-page';
+import { presentDisplayWindow } from './display-window';
 import { publicCart, type CustomerDisplayState } from './payload';
 
 /** From this window width up, the display goes to another window through the bridge. */
@@ -36,6 +37,8 @@ export interface CheckoutCustomerDisplayOptions {
   windowWidth?: () => number;
   /** Pushes the in-app page over the current screen and resolves once it is closed. */
   showPage?: (payload: CustomerDisplayPayloadBox) => Promise<void>;
+  /** Puts the bridge's page address on the customer's screen: a window of its own by default. */
+  presentWindow?: (address: string) => void;
 }
 
 /** The calling screen, asked whether it is still shown after the bridge has opened. */
@@ -49,12 +52,14 @@ export class CheckoutCustomerDisplay {
   private _lastText: string | null = null;
   private readonly _windowWidth: () => number;
   private readonly _showPage: (payload: CustomerDisplayPayloadBox) => Promise<void>;
+  private readonly _presentWindow: (address: string) => void;
 
   constructor(options: CheckoutCustomerDisplayOptions = {}) {
     this.bridge = options.bridge ?? new CustomerDisplayBridge();
     this._windowWidth =
       options.windowWidth ?? (() => (typeof window === 'undefined' ? 0 : window.innerWidth));
     this._showPage = options.showPage ?? showCustomerDisplayPage;
+    this._presentWindow = options.presentWindow ?? presentDisplayWindow;
   }
 
   publish(payload: CustomerDisplayState): void {
@@ -68,14 +73,17 @@ export class CheckoutCustomerDisplay {
   }
 
   /**
-   * Opens the display: on a wide window the bridge, whose page address it gives; otherwise the in-app
-   * page, once it is closed (null). A failure to start the bridge passes to the caller.
+   * Opens the display: on a wide window the bridge, whose page goes to a window of its own and whose
+   * address it gives; otherwise the in-app page, once it is closed (null). A failure to start the
+   * bridge passes to the caller.
    */
   async open(caller?: DisplayCaller): Promise<string | null> {
     if (this._windowWidth() >= BRIDGE_FROM_WIDTH_PX) {
       const address = await this.bridge.open();
+      const gone = caller !== undefined && !caller.shown;
+      if (address !== null && !gone) this._presentWindow(address);
       // A closed bridge means the checkout has closed: there is no screen left to push the page over.
-      if (address !== null || this.bridge.closed || (caller !== undefined && !caller.shown)) return address;
+      if (address !== null || this.bridge.closed || gone) return address;
     }
     await this._showPage(this.payload);
     return null;
@@ -87,14 +95,35 @@ export class CheckoutCustomerDisplay {
   }
 }
 
-/** The checkout's display link on a new display: the checkout's cart becomes the public payload. */
+/**
+ * The checkout's display link: the checkout's cart becomes the public payload. A screen that starts
+ * again after closing (a view mounted twice) gets a new display, with a new key, on its next publish or
+ * open; a closed display itself never opens again.
+ */
 export function customerDisplayLink(
-  display = new CheckoutCustomerDisplay(),
-): CheckoutDisplayLink & { display: CheckoutCustomerDisplay } {
+  first?: CheckoutCustomerDisplay,
+  makeDisplay: () => CheckoutCustomerDisplay = () => new CheckoutCustomerDisplay(),
+): CheckoutDisplayLink & { readonly display: CheckoutCustomerDisplay } {
+  let display = first ?? makeDisplay();
+  let closed = false;
+  const current = () => {
+    if (closed) {
+      closed = false;
+      display = makeDisplay();
+    }
+    return display;
+  };
   return {
-    display,
-    publish: (cart) => display.publish(publicCart(cart.branchName, cart.currency, cart.lines, cart.shopName)),
-    open: (caller) => display.open(caller),
-    close: () => display.close(),
+    get display() {
+      return display;
+    },
+    publish: (cart) =>
+      current().publish(publicCart(cart.branchName, cart.currency, cart.lines, cart.shopName)),
+    // A screen that has gone opens nothing, not even a new display.
+    open: (caller) => (caller.shown ? current().open(caller) : Promise.resolve(null)),
+    close: () => {
+      closed = true;
+      display.close();
+    },
   };
 }

@@ -144,12 +144,19 @@ describe('customerDisplayHtml', () => {
     expect(byId('status')).toBe(PAGE_DISCONNECTED);
     expect([byId('shop'), byId('total'), byId('count')]).toEqual(['Welcome', '—', 'Ready when you are']);
 
+    // The till is away: the page asks every 5 s instead of twice a second, and follows it back.
+    const asked = page.requests.length;
+    await page.advance(20_000);
+    expect(page.requests.length - asked).toBe(4);
     reply = ok({ status: BRIDGE_DISCONNECTED });
-    await page.advance(500);
+    await page.advance(5000);
     expect(byId('status')).toBe(BRIDGE_DISCONNECTED);
     reply = ok(cart);
-    await page.advance(500);
+    await page.advance(5000);
     expect(byId('total')).toBe('KES 232.00');
+    const back = page.requests.length;
+    await page.advance(2000);
+    expect(page.requests.length - back).toBe(4);
   });
 
   it('writes the state address into the script so that it cannot end the script', () => {

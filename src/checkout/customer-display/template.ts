@@ -5,6 +5,8 @@ import { STATUS_EMPTY, THANKS } from './payload';
 export const DISPLAY_TITLE = 'TOLVAN • Customer display';
 export const PAGE_DISCONNECTED = 'Display disconnected. Please ask the cashier to reconnect.';
 export const POLL_EVERY_MS = 500;
+/** While the till is away (a disconnected status is shown), the page asks this seldom. */
+export const POLL_AWAY_EVERY_MS = 5000;
 export const WATCH_EVERY_MS = 3000;
 /** Without a good poll for longer than this, the page shows its own disconnected status. */
 export const PAGE_STALE_AFTER_MS = 15_000;
@@ -72,6 +74,9 @@ var DISCONNECTED = ${scriptJson(PAGE_DISCONNECTED)};
 var lastText = null;
 var lastRenderAt = null;
 var polling = false;
+// A state with nothing but a status is the till saying it is gone; the page's own watchdog says the same.
+var away = false;
+var lastPollAt = null;
 function byId(id) { return document.getElementById(id); }
 function value(state, key, fallback) {
   var v = state[key];
@@ -86,6 +91,8 @@ function div(className, text) {
 }
 function render(state) {
   lastRenderAt = Date.now();
+  var keys = Object.keys(state);
+  away = keys.length === 1 && keys[0] === 'status';
   var text = JSON.stringify(state);
   if (text === lastText) return;
   lastText = text;
@@ -115,6 +122,9 @@ function render(state) {
 function poll() {
   // One request at a time: a slow answer must not pile up requests or land out of order.
   if (polling) return;
+  // Nobody answers while the till is away: ask seldom rather than failing twice a second.
+  if (away && lastPollAt !== null && Date.now() - lastPollAt < ${POLL_AWAY_EVERY_MS}) return;
+  lastPollAt = Date.now();
   polling = true;
   var controller = typeof AbortController === 'function' ? new AbortController() : null;
   var timer = setTimeout(function () { if (controller) controller.abort(); }, 5000);

@@ -184,7 +184,14 @@ export function CheckoutReceiptDialog({
           </Box>
         )}
         {!loading && data !== null && !layout && (
-          <Box sx={{ flex: 1, overflowY: 'auto' }} data-testid="text-receipt">
+          // A scrolling region the keyboard can reach, so the whole receipt can be read without a mouse.
+          <Box
+            sx={{ flex: 1, overflowY: 'auto' }}
+            data-testid="text-receipt"
+            tabIndex={0}
+            role="region"
+            aria-label="Receipt preview"
+          >
             <FastReceiptPreview data={data} />
           </Box>
         )}

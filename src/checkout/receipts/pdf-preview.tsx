@@ -60,7 +60,12 @@ export default function PdfPreview({ pdf, format }: PdfPreviewProps): ReactEleme
   }, [pdf, format.width]);
 
   return (
-    <Box sx={{ height: '100%', overflow: 'auto', bgcolor: 'action.hover', p: 1 }}>
+    <Box
+      sx={{ height: '100%', overflow: 'auto', bgcolor: 'action.hover', p: 1 }}
+      tabIndex={0}
+      role="region"
+      aria-label="Receipt layout preview"
+    >
       {failed && <Typography role="status">{RECEIPT_LAYOUT_FAILED}</Typography>}
       <div ref={host} data-testid="pdf-layout" />
     </Box>

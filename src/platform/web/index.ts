@@ -11,6 +11,7 @@ import { createWebPhotoCapture } from './photo';
 import { createWebPrintService } from './print';
 import { createWebSecureStorage } from './secure-storage';
 import { createWebSqlFactory } from './sql';
+import { createWebWindows } from './windows';
 
 export function createWebPlatform(): Platform {
   const loopback = createLoopbackRegistry();
@@ -27,6 +28,7 @@ export function createWebPlatform(): Platform {
     scanner: createWebBarcodeScanner(),
     clipboard: createWebClipboard(),
     photo: createWebPhotoCapture(),
+    windows: createWebWindows(),
   };
 }
 export { registerAppServiceWorker } from './service-worker';
