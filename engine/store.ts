@@ -2,7 +2,7 @@
  * The engine's database: the workspace's reads (lists kept record by record, so a write touches one
  * row however long the list), its queue of commands, the answers given to each write and its settings.
  */
-import type { SqlDatabase, SqlExecutor, SqlRow } from '../src/platform/sql';
+import type { SqlDatabase, SqlExecutor, SqlRow, SqlValue } from '../src/platform/sql';
 
 type Json = Record<string, unknown>;
 
@@ -52,10 +52,40 @@ export function listOf(path: string): string {
   return q < 0 ? path : path.slice(0, q);
 }
 
-/** Replaces every read of the workspace. */
+/**
+ * Records written per statement: 5 values each stays far below SQLite's limit of bound values per
+ * statement, while a 50,000-product snapshot takes a few hundred statements, not one per record.
+ */
+const RECORDS_PER_INSERT = 400;
+
+/** Multi-row INSERTs into `records`, one statement per full batch. */
+class RecordWriter {
+  private values: SqlValue[] = [];
+  private rows = 0;
+
+  constructor(private readonly ex: SqlExecutor) {}
+
+  async add(path: string, list: string, seq: number, record: unknown): Promise<void> {
+    this.values.push(path, list, seq, recordKey(record), JSON.stringify(record));
+    this.rows += 1;
+    if (this.rows >= RECORDS_PER_INSERT) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    if (this.rows === 0) return;
+    const rows = new Array<string>(this.rows).fill('(?, ?, ?, ?, ?)').join(', ');
+    const values = this.values;
+    this.values = [];
+    this.rows = 0;
+    await this.ex.execute(`INSERT INTO records (path, list, seq, pk, body) VALUES ${rows}`, values);
+  }
+}
+
+/** Replaces every read of the workspace. Run it inside a transaction: it writes in many statements. */
 export async function replaceReads(ex: SqlExecutor, reads: ReadonlyArray<[string, unknown]>): Promise<void> {
   await ex.execute('DELETE FROM records');
   await ex.execute('DELETE FROM reads');
+  const writer = new RecordWriter(ex);
   for (const [path, body] of reads) {
     const list = listOf(path);
     let records: unknown[] | null = null;
@@ -77,16 +107,9 @@ export async function replaceReads(ex: SqlExecutor, reads: ReadonlyArray<[string
       JSON.stringify(stored),
     ]);
     let seq = 0;
-    for (const record of records ?? []) {
-      await ex.execute('INSERT INTO records (path, list, seq, pk, body) VALUES (?, ?, ?, ?, ?)', [
-        path,
-        list,
-        ++seq,
-        recordKey(record),
-        JSON.stringify(record),
-      ]);
-    }
+    for (const record of records ?? []) await writer.add(path, list, ++seq, record);
   }
+  await writer.flush();
 }
 
 export interface HeldRead {

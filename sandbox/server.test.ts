@@ -1,6 +1,7 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEMO_CAFE_ID,
@@ -298,6 +299,7 @@ describe('HTTP surface', () => {
 });
 
 describe('app files', () => {
+  const script = 'export const till = "ready";\n'.repeat(200);
   const top = mkdtempSync(path.join(tmpdir(), 'sandbox-app-'));
   const dir = path.join(top, 'dist');
   let s: Sandbox;
@@ -308,6 +310,8 @@ describe('app files', () => {
     writeFileSync(path.join(dir, 'sw.js'), 'self.x = 1;');
     writeFileSync(path.join(dir, 'assets', 'sqlite3.wasm'), new Uint8Array([0, 97, 115, 109]));
     writeFileSync(path.join(dir, 'manifest.webmanifest'), '{}');
+    writeFileSync(path.join(dir, 'assets', 'index-Ab12_x-9.js'), script);
+    writeFileSync(path.join(dir, 'assets', 'logo.png'), new Uint8Array(4096));
     s = await startSandbox({ appDir: dir });
   });
   afterAll(async () => {
@@ -328,6 +332,47 @@ describe('app files', () => {
     expect(r.status).toBe(status);
     expect(r.headers.get('content-type')).toContain(type);
     expect(r.headers.get('cache-control') ?? '').not.toContain('immutable');
+  });
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=1, br;q=0', 'gzip'],
+    ['identity', null],
+  ])('sends text compressed for Accept-Encoding %j', async (accept, encoding) => {
+    // Raw bytes, as a browser receives them: node's fetch would undo the encoding itself.
+    const { request } = await import('node:http');
+    const reply = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>((done, fail) => {
+      request(`${s.url}/assets/index-Ab12_x-9.js`, { headers: { 'accept-encoding': accept } }, (r) => {
+        const parts: Buffer[] = [];
+        r.on('data', (b: Buffer) => parts.push(b));
+        r.on('end', () => done({ headers: r.headers, body: Buffer.concat(parts) }));
+      })
+        .on('error', fail)
+        .end();
+    });
+    expect(reply.headers['content-encoding']).toBe(encoding ?? undefined);
+    expect(reply.headers.vary).toBe('Accept-Encoding');
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+    const decoded =
+      encoding === 'br'
+        ? brotliDecompressSync(reply.body)
+        : encoding === 'gzip'
+          ? gunzipSync(reply.body)
+          : reply.body;
+    expect(decoded.toString()).toBe(script);
+    if (encoding !== null) expect(reply.body.length).toBeLessThan(script.length / 10);
+  });
+
+  it.each([
+    ['/assets/index-Ab12_x-9.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/assets/logo.png', 'no-cache'],
+  ])('caches %s as %s', async (pathname, cache) => {
+    const r = await fetch(s.url + pathname);
+    expect(r.headers.get('cache-control')).toBe(cache);
   });
 
   it('keeps unknown /api/ paths as JSON 404s next to the app', async () => {

@@ -1,5 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { MiddlewareHandler } from 'hono';
 import type { SandboxEnv } from './routes/common';
 
@@ -33,6 +35,68 @@ async function isFile(file: string): Promise<boolean> {
   }
 }
 
+// Kinds worth compressing: text, and the wasm and fonts that shrink by half or more. Pictures are
+// compressed already.
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+  '.wasm',
+  '.ttf',
+]);
+
+// The build's own hashed files under assets/ (name-<8 hash characters>.ext) never change under their
+// name; the files installed from public/assets/ keep plain names and must revalidate.
+const HASHED = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+// Brotli quality 5 comes near its best size in a fraction of the time; each file is compressed once.
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+type Encoding = 'br' | 'gzip';
+
+/** The encoding to send for an `Accept-Encoding` header: brotli, else gzip, else none. */
+export function chooseEncoding(accept: string | undefined): Encoding | null {
+  const offered = new Map<string, number>();
+  for (const part of (accept ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name === '') continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    offered.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weight = (name: Encoding) => offered.get(name) ?? offered.get('*') ?? 0;
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return null;
+}
+
+/** Compressed copies of the files served, made once per file version; a rebuild changes size or time. */
+const compressed = new Map<string, Promise<Uint8Array<ArrayBuffer>>>();
+
+function compressedCopy(file: string, version: string, bytes: Uint8Array, encoding: Encoding) {
+  const key = `${encoding}:${file}:${version}`;
+  let copy = compressed.get(key);
+  if (!copy) {
+    copy = (
+      encoding === 'br'
+        ? brotli(bytes, {
+            params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+          })
+        : gzipAsync(bytes, { level: 9 })
+    ).then((b) => new Uint8Array(b));
+    compressed.set(key, copy);
+    copy.catch(() => compressed.delete(key));
+  }
+  return copy;
+}
+
 /**
  * Serves the built app from `appDir`. A path without a file extension that names no file is an app
  * route and gets index.html; a missing file with an extension stays a 404, so a stale asset or precache
@@ -59,12 +123,26 @@ export function appFiles(appDir: string): MiddlewareHandler<SandboxEnv> {
       file = path.join(root, 'index.html');
       if (!(await isFile(file))) return c.text('The app is not built: run `npm run build`.', 404);
     }
+    const info = await stat(file);
     const bytes = new Uint8Array(await readFile(file));
-    return c.body(bytes, 200, {
-      'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': String(bytes.length),
-      // The app shell must always revalidate, or a new build would never reach an open till.
-      'Cache-Control': 'no-cache',
-    });
+    const ext = path.extname(file).toLowerCase();
+    const relative = '/' + path.relative(root, file).split(path.sep).join('/');
+    const headers: Record<string, string> = {
+      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+      // A hashed file is a new name in every build; the app shell (index.html, the service worker, the
+      // manifest) and installed files must always revalidate, or a new build would never reach a till.
+      'Cache-Control': HASHED.test(relative) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    };
+    let body: Uint8Array<ArrayBuffer> = bytes;
+    if (COMPRESSIBLE.has(ext) && bytes.length > 1024) {
+      headers.Vary = 'Accept-Encoding';
+      const encoding = chooseEncoding(c.req.header('accept-encoding'));
+      if (encoding !== null) {
+        body = await compressedCopy(file, `${info.size}:${info.mtimeMs}`, bytes, encoding);
+        headers['Content-Encoding'] = encoding;
+      }
+    }
+    headers['Content-Length'] = String(body.length);
+    return c.body(body, 200, headers);
   };
 }

@@ -2,11 +2,10 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { enUS } from 'date-fns/locale/en-US';
 import { useEffect, useInsertionEffect, useMemo, useRef } from 'react';
 import { workspaceAppearance } from './core/appearance';
+import { useDates } from './core/dates';
 import { DialogHost } from './core/dialog-host';
 import { MessageHost } from './core/message';
 import { Shell } from './core/shell';
@@ -55,6 +54,7 @@ export function TolvanApp() {
   const deviceDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const brightness: Brightness = mode === 'system' ? (deviceDark ? 'dark' : 'light') : mode;
   const theme = useMemo(() => executiveTheme(brightness, accent), [brightness, accent]);
+  const dates = useDates();
   useThemeChangeAnimation(`${brightness} ${accent}`);
 
   useEffect(() => {
@@ -65,7 +65,7 @@ export function TolvanApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <GlobalStyles styles={themeChangeStyles} />
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+      <LocalizationProvider dateAdapter={dates?.AdapterDateFns} adapterLocale={dates?.enUS}>
         <Shell />
         <MessageHost />
         <DialogHost />

@@ -6,7 +6,7 @@ import { cacheTillReceiptProfile } from './checkout/receipts/till-receipt-store'
 import { workspaceAppearance } from './core/appearance';
 import { Session } from './core/session';
 import { sessionProvider } from './core/session-provider';
-import { warmReceiptAssets } from './core/startup-hooks';
+import { afterNextFrame } from './core/startup-hooks';
 import { TillElsewherePage } from './core/till-elsewhere-page';
 import { setPlatform } from './platform/platform';
 import { TillOpenElsewhereError } from './platform/sql';
@@ -15,7 +15,6 @@ import { createWebPlatform, registerAppServiceWorker } from './platform/web';
 async function main(): Promise<void> {
   setPlatform(createWebPlatform());
   await workspaceAppearance().load();
-  void registerAppServiceWorker(import.meta.env.PROD);
   const root = document.getElementById('root');
   if (!root) throw new Error('Bad state: the page has no #root element');
 
@@ -31,14 +30,16 @@ async function main(): Promise<void> {
     // Any other failure shows when the store is next used; start-up goes on.
   }
   await session.restoreNativeSession();
+  // The receipt fonts are warmed when a signed-in session refreshes, never for the sign-in form.
   installReceipts();
-  warmReceiptAssets();
   sessionProvider.bind(session);
   createRoot(root).render(
     <StrictMode>
       <TolvanApp />
     </StrictMode>,
   );
+  // The service worker's precache (every desk's chunk) downloads once the first screen is drawn.
+  afterNextFrame(() => void registerAppServiceWorker(import.meta.env.PROD));
 }
 
 void main();

@@ -5,7 +5,7 @@ import type { SandboxState } from '../state';
 import type { RouteFamily } from './common';
 import { detail, requireBusiness } from './common';
 import { DEFAULT_TIMEZONE, saleReceiptData } from './receipts';
-import { byId, same } from './record-helpers';
+import { byId, idText, indexById, same } from './record-helpers';
 
 export const DASHBOARD_NOT_FOR_EMPLOYEES = 'You do not have permission to view the dashboard.';
 export const ALL_BRANCHES_NAME = 'All accessible branches';
@@ -53,17 +53,25 @@ function timezoneOf(business: SeedBusiness): string {
   return typeof zone === 'string' && zone !== '' ? zone : DEFAULT_TIMEZONE;
 }
 
+// Making a formatter costs far more than formatting with one, and a summary formats every sale's day.
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** The business-local calendar day of an instant, or null when it is not one. */
 export function businessDay(instant: unknown, zone: string): string | null {
   if (typeof instant !== 'string' && typeof instant !== 'number') return null;
   const at = new Date(instant);
   if (Number.isNaN(at.getTime())) return null;
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone: zone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(at);
+  let format = dayFormats.get(zone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone: zone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    });
+    dayFormats.set(zone, format);
+  }
+  return format.format(at);
 }
 
 function daysFrom(start: string, end: string): string[] {
@@ -80,9 +88,41 @@ function daysFrom(start: string, end: string): string[] {
 const amount = (value: unknown) => readDecimal(value) ?? ZERO;
 const money = (d: Decimal) => d.toFixed(2, Decimal.ROUND_HALF_UP);
 
+/** The business's records by id, made once per summary so that no loop scans a whole list. */
+interface Lookups {
+  product: (id: unknown) => JsonMap | undefined;
+  sale: (id: unknown) => JsonMap | undefined;
+  branch: (id: unknown) => JsonMap | undefined;
+  /** The first stock row of a product in a branch. */
+  stock: (product: unknown, branch: unknown) => JsonMap | undefined;
+}
+
+const pairKey = (a: unknown, b: unknown) => {
+  const x = idText(a);
+  const y = idText(b);
+  return x === null || y === null ? null : `${x}\u0000${y}`;
+};
+
+function lookups(business: SeedBusiness): Lookups {
+  const stock = new Map<string, JsonMap>();
+  for (const row of business.records.stock) {
+    const key = pairKey(row.product, row.branch);
+    if (key !== null && !stock.has(key)) stock.set(key, row);
+  }
+  return {
+    product: indexById(business.records.products),
+    sale: indexById(business.records.sales),
+    branch: indexById(business.records.branches),
+    stock: (product, branch) => {
+      const key = pairKey(product, branch);
+      return key === null ? undefined : stock.get(key);
+    },
+  };
+}
+
 /** Buying cost of one base unit of a product in a branch: the branch's average cost, else the product's. */
-function unitCost(business: SeedBusiness, product: JsonMap | undefined, branch: unknown): Decimal {
-  const stock = business.records.stock.find((s) => same(s.product, product?.id) && same(s.branch, branch));
+function unitCost(find: Lookups, product: JsonMap | undefined, branch: unknown): Decimal {
+  const stock = find.stock(product?.id, branch);
   return readDecimal(stock?.average_cost) ?? readDecimal(product?.buying_price) ?? ZERO;
 }
 
@@ -103,13 +143,13 @@ interface ProductFigures {
 }
 
 /** A sale's figures line by line: net before tax, buying cost and units. */
-function saleFigures(state: SandboxState, business: SeedBusiness, sale: JsonMap) {
-  const receipt = saleReceiptData(state, business, sale);
+function saleFigures(state: SandboxState, business: SeedBusiness, find: Lookups, sale: JsonMap) {
+  const receipt = saleReceiptData(state, business, sale, find.product);
   const receiptLines = Array.isArray(receipt.lines) ? receipt.lines.filter(isMap) : [];
   const lines = (Array.isArray(sale.lines) ? sale.lines.filter(isMap) : []).map((line, i) => {
-    const product = byId(business.records.products, line.product);
+    const product = find.product(line.product);
     const quantity = amount(line.quantity);
-    const cost = unitCost(business, product, sale.branch)
+    const cost = unitCost(find, product, sale.branch)
       .mul(quantity)
       .mul(saleUnitFactor(product, line.sale_unit));
     return { product, quantity, net: amount(receiptLines[i]?.net), cost };
@@ -135,6 +175,7 @@ export function dashboardSummary(
   const start = options.start ?? today;
   const end = options.end ?? today;
   const records = business.records;
+  const find = lookups(business);
   const branches =
     options.branch === null ? records.branches : records.branches.filter((b) => same(b.id, options.branch));
   const branchIds = new Set(branches.map((b) => String(b.id)));
@@ -145,9 +186,8 @@ export function dashboardSummary(
   };
 
   const sales = (records.sales ?? []).filter((s) => inBranches(s) && inPeriod(s.occurred_at));
-  const allSales = records.sales ?? [];
   const refunds = (records.refunds ?? []).filter((r) => {
-    const sale = byId(allSales, r.sale);
+    const sale = find.sale(r.sale);
     return sale !== undefined && inBranches(sale) && inPeriod(r.created_at);
   });
 
@@ -179,7 +219,7 @@ export function dashboardSummary(
   let rewards = ZERO;
   const methods = new Map<string, Decimal>();
   for (const sale of sales) {
-    const f = saleFigures(state, business, sale);
+    const f = saleFigures(state, business, find, sale);
     total = total.add(f.total);
     grossProfit = grossProfit.add(f.net.sub(f.cost));
     addTrend(sale.occurred_at, f.total);
@@ -191,8 +231,8 @@ export function dashboardSummary(
     }
   }
   for (const refund of refunds) {
-    const sale = byId(allSales, refund.sale)!;
-    const f = saleFigures(state, business, sale);
+    const sale = find.sale(refund.sale)!;
+    const f = saleFigures(state, business, find, sale);
     const refunded = amount(refund.amount);
     const share = f.total.isZero() ? ZERO : refunded.div(f.total);
     total = total.sub(refunded);
@@ -212,7 +252,7 @@ export function dashboardSummary(
     .reduce((s, e) => s.add(amount(e.amount)), ZERO);
 
   const goodsStock = records.stock.filter((s) => {
-    const product = byId(records.products, s.product);
+    const product = find.product(s.product);
     return (
       inBranches(s) && product !== undefined && product.item_kind === 'goods' && product.archived !== true
     );
@@ -223,7 +263,7 @@ export function dashboardSummary(
   }, ZERO);
   const low = goodsStock
     .map((s) => {
-      const product = byId(records.products, s.product)!;
+      const product = find.product(s.product)!;
       return { stock: s, product, quantity: amount(s.quantity), level: amount(product.reorder_level) };
     })
     .filter((r) => r.quantity.lte(r.level))
@@ -231,12 +271,12 @@ export function dashboardSummary(
       (a, b) => a.quantity.cmp(b.quantity) || String(a.product.name).localeCompare(String(b.product.name)),
     );
 
-  const branchName = (id: unknown) => str(byId(records.branches, id), 'name');
+  const branchName = (id: unknown) => str(find.branch(id), 'name');
   const recent = [...sales]
     .sort((a, b) => String(b.occurred_at).localeCompare(String(a.occurred_at)))
     .slice(0, RECENT_SALES)
     .map((sale) => {
-      const receipt = saleReceiptData(state, business, sale);
+      const receipt = saleReceiptData(state, business, sale, find.product);
       return {
         id: sale.id,
         receipt: sale.receipt ?? sale.receipt_number ?? sale.id,

@@ -30,6 +30,28 @@ export function receiptProfile(business: SeedBusiness): JsonMap {
   };
 }
 
+// One formatter per zone: making one costs far more than using it, and summaries write many times.
+const zonedFormats = new Map<string, Intl.DateTimeFormat>();
+
+function zonedFormat(zone: string): Intl.DateTimeFormat {
+  let format = zonedFormats.get(zone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone: zone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+      timeZoneName: 'longOffset',
+    });
+    zonedFormats.set(zone, format);
+  }
+  return format;
+}
+
 /**
  * An instant written in a zone's wall time with its offset ("2025-03-14T09:26:53.589+03:00"), as the
  * server writes the times of its records.
@@ -37,17 +59,7 @@ export function receiptProfile(business: SeedBusiness): JsonMap {
 export function zonedTime(instant: string, zone: string): string {
   const at = new Date(instant);
   if (Number.isNaN(at.getTime())) return instant;
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone: zone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-    timeZoneName: 'longOffset',
-  }).formatToParts(at);
+  const parts = zonedFormat(zone).formatToParts(at);
   const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
   const offset = part('timeZoneName').replace('GMT', '') || '+00:00';
   const ms = String(at.getUTCMilliseconds()).padStart(3, '0');
@@ -57,11 +69,16 @@ export function zonedTime(instant: string, zone: string): string {
 const amount = (value: unknown) => readDecimal(value) ?? ZERO;
 
 /** The receipt data of a recorded sale, worked out from its lines as the server stores them. */
-export function saleReceiptData(state: SandboxState, business: SeedBusiness, sale: JsonMap): JsonMap {
+export function saleReceiptData(
+  state: SandboxState,
+  business: SeedBusiness,
+  sale: JsonMap,
+  productOf: (id: unknown) => JsonMap | undefined = (id) => byId(business.records.products, id),
+): JsonMap {
   let net = ZERO;
   let tax = ZERO;
   const lines = (Array.isArray(sale.lines) ? sale.lines : []).filter(isMap).map((line) => {
-    const product = byId(business.records.products, line.product) ?? {};
+    const product = productOf(line.product) ?? {};
     const quantity = amount(line.quantity);
     const unitPrice = amount(line.unit_price);
     const rate = amount(product.tax_rate).div(100);

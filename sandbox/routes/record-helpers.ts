@@ -10,3 +10,19 @@ export const same = (a: unknown, b: unknown) => idText(a) !== null && idText(a) 
 export function byId(records: JsonMap[] | undefined, id: unknown): JsonMap | undefined {
   return (records ?? []).find((r) => same(r.id, id));
 }
+
+/**
+ * `byId` over a list made once, for lookups in a loop: the first record of each id wins, as with
+ * `byId`. Build it after the list's last change; a record added later is not found.
+ */
+export function indexById(records: JsonMap[] | undefined): (id: unknown) => JsonMap | undefined {
+  const index = new Map<string, JsonMap>();
+  for (const record of records ?? []) {
+    const key = idText(record.id);
+    if (key !== null && !index.has(key)) index.set(key, record);
+  }
+  return (id) => {
+    const key = idText(id);
+    return key === null ? undefined : index.get(key);
+  };
+}

@@ -86,6 +86,22 @@ describe('sales', () => {
     expect(records().sales.filter((s) => s.id === body.id)).toHaveLength(1);
   });
 
+  it('knows a sale recorded by any other way, before or after its own first sale', async () => {
+    const product = records().products[0];
+    const seeded = records().sales[0];
+    const elsewhere = { ...sale([{ product: product.id, quantity: '1', unit_price: '1.00' }]), total: '1' };
+    records().sales.push(elsewhere);
+    for (const known of [seeded, elsewhere]) {
+      const count = records().sales.length;
+      const r = await post({
+        ...sale([{ product: product.id, quantity: '1', unit_price: '1.00' }]),
+        id: known.id,
+      });
+      expect([r.status, ((await r.json()) as { id: unknown }).id]).toEqual([200, known.id]);
+      expect(records().sales).toHaveLength(count);
+    }
+  });
+
   it.each([
     ['an unknown product', { product: randomUUID(), quantity: '1', unit_price: '1.00' }, 'product'],
     ['a zero quantity', { quantity: '0', unit_price: '1.00' }, 'quantity'],

@@ -5,7 +5,7 @@ import type { SandboxState } from '../state';
 import type { RouteFamily } from './common';
 import { jsonBody, malformed, requireBusiness } from './common';
 import { saleReceiptData } from './receipts';
-import { byId } from './record-helpers';
+import { byId, idText, indexById } from './record-helpers';
 
 const REQUIRED = ['This field is required.'];
 
@@ -58,6 +58,7 @@ function serialProblem(
 /** Field errors of a sale body in the server's `{field: [messages]}` form, or the checked lines. */
 function checkSale(body: JsonMap, business: SeedBusiness): Problems | CheckedLine[] {
   const problems: Problems = {};
+  const productOf = indexById(business.records.products);
   if (typeof body.id !== 'string' || body.id === '') problems.id = REQUIRED;
   if (!byId(business.records.branches, body.branch)) problems.branch = ['Choose a branch of this business.'];
   const lines: CheckedLine[] = [];
@@ -68,7 +69,7 @@ function checkSale(body: JsonMap, business: SeedBusiness): Problems | CheckedLin
     for (const raw of body.lines) {
       const line = isMap(raw) ? raw : {};
       const errors: Problems = {};
-      const product = byId(business.records.products, line.product);
+      const product = productOf(line.product);
       if (!product) errors.product = ['Unknown product.'];
       const quantity = positive(line.quantity);
       if (!quantity) errors.quantity = ['Enter a quantity above zero.'];
@@ -137,9 +138,30 @@ function recordSale(
     created_by: user.id,
     created_at: new Date(now).toISOString(),
   };
-  const receipt = saleReceiptData(state, business, sale);
+  // The lines' products were found while checking the sale; no need to look through the catalogue again.
+  const chosen = new Map(lines.map((l) => [idText(l.product.id), l.product]));
+  const receipt = saleReceiptData(state, business, sale, (id) => chosen.get(idText(id)));
   for (const key of ['net', 'tax', 'total', 'paid', 'balance']) sale[key] = receipt[key];
   return { sale, receipt };
+}
+
+/**
+ * The sales of a business by id, so that a repeated sale is found without reading every sale. Sales are
+ * only ever appended, so the index takes in whatever was appended since it last looked.
+ */
+const saleIndexes = new WeakMap<JsonMap[], { seen: number; byId: Map<string, JsonMap> }>();
+
+function knownSale(sales: JsonMap[], id: string): JsonMap | undefined {
+  let index = saleIndexes.get(sales);
+  if (!index || index.seen > sales.length) {
+    index = { seen: 0, byId: new Map() };
+    saleIndexes.set(sales, index);
+  }
+  for (; index.seen < sales.length; index.seen++) {
+    const key = idText(sales[index.seen].id);
+    if (key !== null && !index.byId.has(key)) index.byId.set(key, sales[index.seen]);
+  }
+  return index.byId.get(id);
 }
 
 /** Stored receipts of each sandbox, by business and sale id. */
@@ -175,7 +197,7 @@ export const salesRoutes: RouteFamily = (app, state) => {
     receipts.set(state, stored);
     const sales = (business.records.sales ??= []);
 
-    const known = typeof body.id === 'string' ? byId(sales, body.id) : undefined;
+    const known = typeof body.id === 'string' ? knownSale(sales, body.id) : undefined;
     if (known) return c.json(reply(known, stored.get(`${business.id}:${body.id as string}`), inline), 200);
 
     const checked = checkSale(body, business);
@@ -185,11 +207,17 @@ export const salesRoutes: RouteFamily = (app, state) => {
       if (refused) return c.json(refused, 400);
     }
     const { sale, receipt } = recordSale(state, body, checked, business, c.var.user);
+    // One pass over the stock rows for the whole sale: the first row of each sold product in the branch.
+    const sold = new Set(checked.map((l) => String(l.product.id)));
+    const stockRows = new Map<string, JsonMap>();
+    for (const s of business.records.stock) {
+      const product = String(s.product);
+      if (sold.has(product) && String(s.branch) === String(body.branch) && !stockRows.has(product))
+        stockRows.set(product, s);
+    }
     for (const line of checked) {
       if (line.product.item_kind !== 'goods') continue;
-      const stock = business.records.stock.find(
-        (s) => String(s.product) === String(line.product.id) && String(s.branch) === String(body.branch),
-      );
+      const stock = stockRows.get(String(line.product.id));
       if (!stock) continue;
       const quantity = readDecimal(stock.quantity) ?? ZERO;
       stock.quantity = shortest(quantity.sub(line.quantity.mul(line.factor)));

@@ -197,9 +197,9 @@ describe('buildPage', () => {
     vi.restoreAllMocks();
   });
 
-  it('builds the delivery dispatch entry from its desk', () => {
+  it('builds the delivery dispatch entry from its desk, fetched on demand', async () => {
     render(buildPage(values({ entry: 'Delivery dispatch' })));
-    expect(screen.getByRole('heading', { name: 'Delivery dispatch' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Delivery dispatch' })).toBeInTheDocument();
   });
 
   it('builds the entry from the desk plugged in for it', () => {

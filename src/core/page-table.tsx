@@ -1,40 +1,91 @@
 // The page table: every menu entry, when it is offered, and the page it shows with the values it gets.
 // Each desk is plugged in through its builder in `deskPages`; nothing else needs to change.
 import type { ReactElement } from 'react';
-import { ERPDesk } from '../backoffice/accounting/erp-desk';
-import { StaffCommissionsPage } from '../backoffice/commissions/staff-commissions-page';
-import { DashboardPage } from '../backoffice/dashboard/dashboard-page';
-import { RecordsPage } from '../backoffice/records/records-page';
-import { ProfitReportPage } from '../backoffice/reports/profit-report-page';
-import { StaffActivityPage } from '../backoffice/reports/staff-activity-page';
-import { PricingDeskPage } from '../catalogue/pricing/pricing-desk-page';
-import { RestockingPage } from '../catalogue/restocking/restocking-page';
-import { LoyaltyDeskPage } from '../customers/loyalty/loyalty-desk-page';
-import { PrepaidDeskPage } from '../customers/prepaid/prepaid-desk-page';
 import { CheckoutPage } from '../checkout/checkout-page';
-import { DarajaRequestsPage } from '../checkout/daraja/daraja-requests-page';
-import { DarajaSettingsPage } from '../checkout/daraja/daraja-settings-page';
-import { CatalogueStudioPage } from '../catalogue/studio/catalogue-studio-page';
-import { SerialDeskPage } from '../catalogue/serials/serial-desk-page';
-import { WarrantyDeskPage } from '../catalogue/warranties/warranty-desk-page';
-import { MembershipDeskPage } from '../customers/memberships/membership-desk-page';
-import { MemberClassDeskPage } from '../customers/memberships/member-class-desk-page';
-import { RentalDeskPage } from '../hire-services/hire/rental-desk-page';
-import { ServiceDeskPage } from '../hire-services/service-desk/service-desk-page';
-import { QuotationDeskPage } from '../hire-services/quotations/quotation-desk-page';
-import { ReturnableDeskPage } from '../hire-services/returnables/returnable-desk-page';
-import { ProductionDeskPage } from '../hire-services/production/production-desk-page';
-import { DistributionDeskPage } from '../hire-services/delivery/distribution-desk-page';
-import { HospitalityDeskPage } from '../hospitality/tables/hospitality-desk-page';
-import { AccommodationDeskPage } from '../hospitality/rooms/accommodation-desk-page';
-import { LiquorDesk } from '../hospitality/liquor/liquor-desk';
 import { AccountPage } from './account-page';
 import type { Api } from './api';
-import { AppearanceSettingsPage } from './appearance-page';
 import { text, type JsonMap } from './json';
+import { onDemand } from './on-demand';
 import { sessionProvider } from './session-provider';
 import { SyncPage } from './sync-page';
 import { roleKind, type BillingContext, type HandOffDesk, type PageKey, type RoleKind } from './shell-state';
+
+// Every desk but the till is its own chunk, fetched when first opened.
+const ERPDesk = onDemand(() => import('../backoffice/accounting/erp-desk').then((m) => m.ERPDesk));
+const StaffCommissionsPage = onDemand(() =>
+  import('../backoffice/commissions/staff-commissions-page').then((m) => m.StaffCommissionsPage),
+);
+const DashboardPage = onDemand(() =>
+  import('../backoffice/dashboard/dashboard-page').then((m) => m.DashboardPage),
+);
+const RecordsPage = onDemand(() => import('../backoffice/records/records-page').then((m) => m.RecordsPage));
+const ProfitReportPage = onDemand(() =>
+  import('../backoffice/reports/profit-report-page').then((m) => m.ProfitReportPage),
+);
+const StaffActivityPage = onDemand(() =>
+  import('../backoffice/reports/staff-activity-page').then((m) => m.StaffActivityPage),
+);
+const PricingDeskPage = onDemand(() =>
+  import('../catalogue/pricing/pricing-desk-page').then((m) => m.PricingDeskPage),
+);
+const RestockingPage = onDemand(() =>
+  import('../catalogue/restocking/restocking-page').then((m) => m.RestockingPage),
+);
+const LoyaltyDeskPage = onDemand(() =>
+  import('../customers/loyalty/loyalty-desk-page').then((m) => m.LoyaltyDeskPage),
+);
+const PrepaidDeskPage = onDemand(() =>
+  import('../customers/prepaid/prepaid-desk-page').then((m) => m.PrepaidDeskPage),
+);
+const DarajaRequestsPage = onDemand(() =>
+  import('../checkout/daraja/daraja-requests-page').then((m) => m.DarajaRequestsPage),
+);
+const DarajaSettingsPage = onDemand(() =>
+  import('../checkout/daraja/daraja-settings-page').then((m) => m.DarajaSettingsPage),
+);
+const CatalogueStudioPage = onDemand(() =>
+  import('../catalogue/studio/catalogue-studio-page').then((m) => m.CatalogueStudioPage),
+);
+const SerialDeskPage = onDemand(() =>
+  import('../catalogue/serials/serial-desk-page').then((m) => m.SerialDeskPage),
+);
+const WarrantyDeskPage = onDemand(() =>
+  import('../catalogue/warranties/warranty-desk-page').then((m) => m.WarrantyDeskPage),
+);
+const MembershipDeskPage = onDemand(() =>
+  import('../customers/memberships/membership-desk-page').then((m) => m.MembershipDeskPage),
+);
+const MemberClassDeskPage = onDemand(() =>
+  import('../customers/memberships/member-class-desk-page').then((m) => m.MemberClassDeskPage),
+);
+const RentalDeskPage = onDemand(() =>
+  import('../hire-services/hire/rental-desk-page').then((m) => m.RentalDeskPage),
+);
+const ServiceDeskPage = onDemand(() =>
+  import('../hire-services/service-desk/service-desk-page').then((m) => m.ServiceDeskPage),
+);
+const QuotationDeskPage = onDemand(() =>
+  import('../hire-services/quotations/quotation-desk-page').then((m) => m.QuotationDeskPage),
+);
+const ReturnableDeskPage = onDemand(() =>
+  import('../hire-services/returnables/returnable-desk-page').then((m) => m.ReturnableDeskPage),
+);
+const ProductionDeskPage = onDemand(() =>
+  import('../hire-services/production/production-desk-page').then((m) => m.ProductionDeskPage),
+);
+const DistributionDeskPage = onDemand(() =>
+  import('../hire-services/delivery/distribution-desk-page').then((m) => m.DistributionDeskPage),
+);
+const HospitalityDeskPage = onDemand(() =>
+  import('../hospitality/tables/hospitality-desk-page').then((m) => m.HospitalityDeskPage),
+);
+const AccommodationDeskPage = onDemand(() =>
+  import('../hospitality/rooms/accommodation-desk-page').then((m) => m.AccommodationDeskPage),
+);
+const LiquorDesk = onDemand(() => import('../hospitality/liquor/liquor-desk').then((m) => m.LiquorDesk));
+const AppearanceSettingsPage = onDemand(() =>
+  import('./appearance-page').then((m) => m.AppearanceSettingsPage),
+);
 
 /** Everything the shell can give a page; each desk takes the values its builder below names. */
 export interface PageValues {

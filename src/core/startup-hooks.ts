@@ -8,7 +8,21 @@ export function setReceiptWarmUp(warm: () => Promise<void>): void {
   warmReceipts = warm;
 }
 
-/** Starts loading the receipt fonts and logo; failures are swallowed here. */
+/**
+ * Runs `work` once the page has drawn its next frame, so that start-up's own downloads and drawing go
+ * first (where there are no frames, on the next turn).
+ */
+export function afterNextFrame(work: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work, 0));
+  else setTimeout(work, 0);
+}
+
+/**
+ * Starts loading the receipt fonts and logo (well over a megabyte) after the next frame, so that they
+ * never hold up the screen being drawn; failures are swallowed here.
+ */
 export function warmReceiptAssets(): void {
-  warmReceipts().catch(() => {});
+  afterNextFrame(() => {
+    warmReceipts().catch(() => {});
+  });
 }

@@ -2,10 +2,10 @@
 // receipt profile, the till's receipt settings and each user's last receipt.
 import type { Api } from '../../core/api';
 import { isMap, jsonCopy, map, text, type JsonMap } from '../../core/json';
+import { warmReceiptAssets } from '../../core/startup-hooks';
 import { platform } from '../../platform/platform';
 import type { SecureStorage } from '../../platform/secure-storage';
 import { paperCode, type PaperCode, type ReceiptData } from './receipt-data';
-import { warmReceiptAssets } from './receipt-pdf';
 
 export const RECEIPT_KEY_PREFIX = 'tolvan-checkout-receipt-v1:';
 export const RECEIPT_PROFILE_PATH = '/api/sales/receipt-profile/';
@@ -133,7 +133,7 @@ export class TillReceiptStore {
 
 /** Refreshes the till's receipt profile; each session refresh starts it. Never fails. */
 export async function cacheTillReceiptProfile(api: Api): Promise<void> {
-  void warmReceiptAssets();
+  warmReceiptAssets();
   try {
     await new TillReceiptStore(api).profile({ refresh: true });
   } catch {
