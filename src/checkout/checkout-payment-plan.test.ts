@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { dec, fixed2 } from '../core/decimal';
+import { Decimal, dec, fixed2 } from '../core/decimal';
 import { FormatException } from '../core/describe';
 import {
   checkoutChange,
   checkoutMoney,
   checkoutPaymentPlan,
+  PAYMENT_DUE_NOT_FINITE,
   type CheckoutChangeFields,
   type SplitPaymentKey,
 } from './checkout-payment-plan';
@@ -214,5 +215,17 @@ describe('checkoutChange', () => {
   ])('%s', (_name, fields, change) => {
     const result = checkoutChange({ ...base, ...fields });
     expect(result === null ? null : fixed2(result)).toBe(change);
+  });
+});
+
+describe('checkoutPaymentPlan with a due that is not a finite number', () => {
+  it.each([
+    ['Infinity', false],
+    ['-Infinity', true],
+    ['NaN', false],
+  ])('refuses a due of %s in plain words, before any amount is read', (due, split) => {
+    const error = failure(() => checkoutPaymentPlan({ cash: 'abc' }, 'abc', new Decimal(due), 'cash', split));
+    expect(error).toBeInstanceOf(FormatException);
+    expect((error as FormatException).message).toBe(PAYMENT_DUE_NOT_FINITE);
   });
 });

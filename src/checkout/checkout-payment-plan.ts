@@ -24,6 +24,7 @@ export interface CheckoutPaymentPlan {
   cashTendered: Decimal | null;
 }
 
+export const PAYMENT_DUE_NOT_FINITE = 'The amount due is not a valid number. Review the cart.';
 export const MONEY_INPUT_MESSAGE = 'Enter a non-negative amount with at most two decimal places.';
 
 const moneyInput = /^\d+(\.\d{1,2})?$/;
@@ -48,6 +49,8 @@ export function checkoutPaymentPlan(
   method: string,
   split: boolean,
 ): CheckoutPaymentPlan {
+  // A record decimal read as Infinity or NaN must never reach a sale body as its amount.
+  if (!due.isFinite()) throw new FormatException(PAYMENT_DUE_NOT_FINITE);
   if (due.lt(0)) throw new FormatException('Payment due cannot be negative.');
 
   const entries: PaymentEntry[] = [];
@@ -56,6 +59,7 @@ export function checkoutPaymentPlan(
     for (const key of SPLIT_PAYMENT_KEYS) {
       const typed = (splitAmounts[key] ?? '').trim();
       const amount = typed === '' ? ZERO : checkoutMoney(typed);
+      if (!amount.isFinite()) throw new FormatException(MONEY_INPUT_MESSAGE);
       sum = sum.add(amount);
       if (amount.gt(0)) entries.push({ method: key, amount: fixed2(amount) });
     }

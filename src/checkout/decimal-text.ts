@@ -1,12 +1,12 @@
 // How the till reads quantities and prices: the cart keeps exact decimals from texts and JSON numbers.
 import { Decimal, MAX_TYPED_DECIMAL_LENGTH, ZERO } from '../core/decimal';
 
-const decimalNumberText = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// No exponent: "1e999" in a record would otherwise become an infinite quantity or total.
+const decimalNumberText = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
 
 /**
- * A decimal number exactly as written: sign, digits with an optional point, optional exponent, and
- * nothing else (not even spaces). Null for any other text, and for an exponent so large that the value
- * is no longer a finite number.
+ * A decimal number exactly as written: sign, digits with an optional point, and nothing else (no
+ * exponent, not even spaces). Null for any other text.
  */
 export function readDecimalNumberText(value: string): Decimal | null {
   if (value.length > MAX_TYPED_DECIMAL_LENGTH || !decimalNumberText.test(value)) return null;
@@ -20,6 +20,7 @@ export function readDecimalNumberText(value: string): Decimal | null {
  * read as one: a product without a price must not stop the till.
  */
 export function decimalOf(value: unknown): Decimal {
-  const written = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : null;
-  return (written === null ? null : readDecimalNumberText(written)) ?? ZERO;
+  // A finite JSON number is exact as it is; its text form may carry an exponent ("1e-7").
+  if (typeof value === 'number') return Number.isFinite(value) ? new Decimal(value) : ZERO;
+  return (typeof value === 'string' ? readDecimalNumberText(value) : null) ?? ZERO;
 }
