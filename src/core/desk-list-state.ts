@@ -27,6 +27,7 @@ export class DeskListState<X = undefined, O extends DeskListOptions = DeskListOp
   private _error: string | null = null;
   private _shown = false;
   private _printing = false;
+  private readonly _loads = new LatestLoad();
 
   constructor(
     protected readonly options: O,
@@ -87,8 +88,9 @@ export class DeskListState<X = undefined, O extends DeskListOptions = DeskListOp
     this.list.close();
   }
 
+  /** A first-page load asked for while one runs (an action just saved) is made once after it. */
   load({ more = false }: { more?: boolean } = {}): Promise<void> {
-    return more ? this.list.loadMore() : this.list.load();
+    return more ? this.list.loadMore() : this._loads.run(() => this.list.load());
   }
 
   /** Shows a failure on the error line, unless the page has gone. */

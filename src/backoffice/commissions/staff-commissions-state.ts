@@ -2,6 +2,7 @@
 // the stop of a rate, and the commission statement of one staff member for a chosen period.
 import type { Api } from '../../core/api';
 import { parseTypedDecimal } from '../../core/decimal';
+import { LatestLoad } from '../../core/desk-list-state';
 import { FormatException } from '../../core/describe';
 import { withReadableBody } from '../../core/document-downloads';
 import { list, text, type JsonMap } from '../../core/json';
@@ -107,6 +108,7 @@ export class _StaffCommissionsPageState extends Observable {
   enabled = false;
   loading = false;
   private _shown = false;
+  private readonly _loads = new LatestLoad();
 
   constructor(readonly options: StaffCommissionsOptions) {
     super();
@@ -127,14 +129,23 @@ export class _StaffCommissionsPageState extends Observable {
 
   close(): void {
     this._shown = false;
+    this._loads.invalidate();
   }
 
   private _changed(): void {
     if (this._shown) this.notify();
   }
 
-  async load(): Promise<void> {
-    if (!this._shown) return;
+  /**
+   * One load at a time, and only the latest writes: an older reply never brings back a stopped rule or
+   * an unpaid balance. Asked for while one runs (a save meanwhile), it loads once more after it.
+   */
+  load(): Promise<void> {
+    if (!this._shown) return Promise.resolve();
+    return this._loads.run((latest) => this._load(latest));
+  }
+
+  private async _load(latest: () => boolean): Promise<void> {
     const { api, describe } = this.options;
     this.loading = true;
     this.error = null;
@@ -150,16 +161,16 @@ export class _StaffCommissionsPageState extends Observable {
         payouts = await api.list(PAYOUTS_PATH);
         if (this.administrator) rules = await api.list(RULES_PATH);
       }
-      if (this._shown) {
+      if (this._shown && latest()) {
         this.enabled = enabled;
         this.summaries = summaries;
         this.payouts = payouts;
         this.rules = rules;
       }
     } catch (error) {
-      this.error = describe(error);
+      if (latest()) this.error = describe(error);
     } finally {
-      this.loading = false;
+      if (latest()) this.loading = false;
       this._changed();
     }
   }

@@ -229,6 +229,23 @@ describe('showOperationForm', () => {
   });
 });
 
+describe('a page left before the choice lists arrive', () => {
+  it.each([
+    ['the lists', () => fakeApi()],
+    ['a failure', () => ({ ...fakeApi(), list: vi.fn(async () => Promise.reject(replied(500, 'Down.'))) })],
+  ])('opens nothing and says nothing after %s', async (_name, make) => {
+    const shown: string[] = [];
+    removeHost = setMessageHost((text) => shown.push(text));
+    let pageShown = true;
+    const api = make();
+    const result = showOperationForm(api as unknown as Api, 'restock', null, () => pageShown);
+    pageShown = false;
+    expect(await result).toBe(false);
+    expect(shown).toEqual([]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
 describe('staff access form', () => {
   it('adds a member with the typed fields, role and ticked branches', async () => {
     const { dialog, api, result } = await open('staff');

@@ -673,8 +673,16 @@ function OperationDialog({
   );
 }
 
-/** Opens the back-office operation dialog of the kind; true when it saved. */
-export async function showOperationForm(api: Api, kind: string, record?: JsonMap | null): Promise<boolean> {
+/**
+ * Opens the back-office operation dialog of the kind; true when it saved. When `wanted` says the
+ * opening page has gone by the time the choice lists arrive, nothing opens and nothing is shown.
+ */
+export async function showOperationForm(
+  api: Api,
+  kind: string,
+  record?: JsonMap | null,
+  wanted: () => boolean = () => true,
+): Promise<boolean> {
   if (!isOperationKind(kind)) return false;
   let lists: ChoiceLists;
   try {
@@ -682,9 +690,10 @@ export async function showOperationForm(api: Api, kind: string, record?: JsonMap
     const replies = await Promise.all(names.map((name) => api.list(`/api/${name}/`)));
     lists = Object.fromEntries(names.map((name, i) => [name, replies[i]]));
   } catch (error) {
-    message(describe(error));
+    if (wanted()) message(describe(error));
     return false;
   }
+  if (!wanted()) return false;
   const state = new OperationFormState(api, kind, lists, record ?? null);
   return showDialog<boolean>((finish) => <OperationDialog state={state} finish={finish} />);
 }

@@ -157,16 +157,18 @@ function TransferDialog({
 }
 
 /** Opens the stock transfer form; true when a draft transfer was saved. */
-export async function showTransferForm(api: Api): Promise<boolean> {
+export async function showTransferForm(api: Api, wanted: () => boolean = () => true): Promise<boolean> {
   let branches: JsonMap[];
   let products: JsonMap[];
   try {
     branches = await api.list('/api/branches/');
     products = transferableProducts(await api.list('/api/products/'));
   } catch (error) {
-    message(describe(error));
+    if (wanted()) message(describe(error));
     return false;
   }
+  // The page that asked has gone: the form stays closed and silent.
+  if (!wanted()) return false;
   if (branches.length < 2) {
     message('Add at least two branches before transferring stock.');
     return false;

@@ -8,6 +8,7 @@ import {
   dialog,
   dialogButtons,
   fx,
+  held,
   ok,
   open,
   page,
@@ -331,5 +332,59 @@ describe('record details', () => {
     expect(snackbars).toEqual(['Counted Cash: 1200.00 · Sales: 3']);
     await waitFor(() => expect(sent.filter((r) => r.path === '/api/shifts/')).toHaveLength(2));
     expect(fx.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      'purchases',
+      { id: 'p1', name: 'Unga order', status: 'draft' },
+      'Unga order',
+      'Receive stock',
+      '/api/purchases/p1/receive/',
+    ],
+    [
+      'expenses',
+      { id: 'e1', category: 'Rent', status: 'draft' },
+      'Rent',
+      'Approve and include in profit',
+      '/api/expenses/e1/approve/',
+    ],
+  ])(
+    'sends one %s action at a time, its button busy while the request runs',
+    async (kind, record, title, name, path) => {
+      fx.handlers[`GET /api/${kind}/`] = page([record]);
+      open(kind);
+      fireEvent.click(await screen.findByText(title));
+      const reply = held();
+      fx.handlers[`POST ${path}`] = reply.handler;
+      const action = await screen.findByRole('button', { name });
+      fireEvent.click(action);
+      await waitFor(() => expect(action).toBeDisabled());
+      fireEvent.click(action);
+      reply.release({ status: 200, body: {} });
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(posts().map((r) => r.path)).toEqual([path]);
+    },
+  );
+
+  it('keeps the counted-cash dialog, its button busy, while the shift’s closing runs', async () => {
+    fx.handlers['GET /api/shifts/'] = page([
+      { id: 'sh1', user_name: 'demo', branch_name: 'CBD', closed_at: null },
+    ]);
+    open('shifts', 'employee');
+    fireEvent.click(await screen.findByText('demo · CBD'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Close shift' }));
+    await screen.findByRole('heading', { name: 'Counted closing cash' });
+    const reply = held();
+    fx.handlers['POST /api/shifts/sh1/close/'] = reply.handler;
+    const close = screen.getByRole('button', { name: 'Close shift' });
+    fireEvent.click(close);
+    await waitFor(() => expect(close).toBeDisabled());
+    fireEvent.click(close);
+    fireEvent.keyDown(dialog(), { key: 'Escape' });
+    expect(screen.getByRole('heading', { name: 'Counted closing cash' })).toBeVisible();
+    reply.release({ status: 200, body: { counted_cash: '0.00' } });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(posts().map((r) => r.path)).toEqual(['/api/shifts/sh1/close/']);
   });
 });

@@ -315,6 +315,8 @@ function DetailsDialog({
 }): ReactElement {
   const { open, close, transition } = useClosing<DetailsOutcome>(finish, null);
   const shown = useRef(true);
+  // The page's action state: one record action at a time, its buttons busy meanwhile.
+  const acting = useObservable(page).acting;
   const session = page.session;
   const api = session.api;
   const id = text(record, 'id') ?? '';
@@ -367,7 +369,13 @@ function DetailsDialog({
         );
       case 'remove-access':
         return (
-          <Button key={which} color="error" onClick={() => void removeAccess()}>
+          <Button
+            key={which}
+            color="error"
+            disabled={acting}
+            aria-busy={acting}
+            onClick={() => void removeAccess()}
+          >
             Remove employee access
           </Button>
         );
@@ -375,13 +383,23 @@ function DetailsDialog({
         return <ReceiptActions key={which} api={api} record={record} userId={text(session.me, 'id') ?? ''} />;
       case 'receive-purchase':
         return (
-          <Button key={which} onClick={() => void post('purchases', 'receive')}>
+          <Button
+            key={which}
+            disabled={acting}
+            aria-busy={acting}
+            onClick={() => void post('purchases', 'receive')}
+          >
             Receive stock
           </Button>
         );
       case 'approve':
         return (
-          <Button key={which} onClick={() => void post('expenses', 'approve')}>
+          <Button
+            key={which}
+            disabled={acting}
+            aria-busy={acting}
+            onClick={() => void post('expenses', 'approve')}
+          >
             Approve and include in profit
           </Button>
         );
@@ -448,6 +466,7 @@ function CloseShiftDialog({
   const { open, close, transition } = useClosing(finish, null);
   const [cash, setCash] = useState('');
   const openRef = useRef(true);
+  const acting = useObservable(page).acting;
   const submit = async () => {
     if (await page.closeShiftWith(shift, cash, () => openRef.current)) {
       openRef.current = false;
@@ -458,6 +477,8 @@ function CloseShiftDialog({
     <Dialog
       open={open}
       onClose={() => {
+        // The shift's closing is out: the dialog stays until its answer.
+        if (acting) return;
         openRef.current = false;
         close(null);
       }}
@@ -469,12 +490,13 @@ function CloseShiftDialog({
         <TextField
           fullWidth
           value={cash}
+          disabled={acting}
           onChange={(e) => setCash(e.target.value)}
           slotProps={{ htmlInput: { 'aria-label': 'Counted closing cash' } }}
         />
       </DialogContent>
       <DialogActions>
-        <Button variant="contained" onClick={() => void submit()}>
+        <Button variant="contained" disabled={acting} aria-busy={acting} onClick={() => void submit()}>
           Close shift
         </Button>
       </DialogActions>

@@ -79,7 +79,7 @@ describe('the page header', () => {
     fx.handlers['GET /api/stock/'] = page([{ id: 's1', product_name: 'Soap', quantity: '3' }]);
     fireEvent.click(screen.getByRole('button', { name: 'Receive new stock' }));
     await screen.findByText('Soap');
-    expect(vi.mocked(showOperationForm).mock.calls[0].slice(1)).toEqual(['restock', undefined]);
+    expect(vi.mocked(showOperationForm).mock.calls[0].slice(1, 3)).toEqual(['restock', null]);
     await waitFor(() => expect(fx.refresh).toHaveBeenCalledTimes(1));
   });
 

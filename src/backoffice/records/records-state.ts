@@ -4,6 +4,7 @@ import { isHttpFailure, requestUrl } from '../../platform/http';
 import type { Api } from '../../core/api';
 import type { LocalStore } from '../../core/local-store';
 import { jsonCopy, text, type JsonMap } from '../../core/json';
+import { LatestLoad } from '../../core/desk-list-state';
 import { Observable } from '../../core/observable';
 import type { Session } from '../../core/session';
 import { _identifier, recordLabel, recordValue } from '../../core/record-format';
@@ -23,9 +24,10 @@ export type DetailsOutcome = 'edit' | 'close-shift' | null;
 
 /** The dialogs and hand-overs the page opens; the view supplies the real ones, tests their fakes. */
 export interface RecordsDialogs {
-  showOperationForm(api: Api, kind: string, record?: JsonMap | null): Promise<boolean>;
-  showTransferForm(api: Api): Promise<boolean>;
-  showVariantForm(api: Api): Promise<boolean>;
+  /** `wanted` is false once the page has gone: a form whose lists arrive later stays closed and silent. */
+  showOperationForm(api: Api, kind: string, record: JsonMap | null, wanted: () => boolean): Promise<boolean>;
+  showTransferForm(api: Api, wanted: () => boolean): Promise<boolean>;
+  showVariantForm(api: Api, wanted: () => boolean): Promise<boolean>;
   showCustomerCredit(api: Api, customer: JsonMap, administrator: boolean): Promise<boolean>;
   recordForm(form: RecordFormState): Promise<boolean>;
   details(page: _RecordsState, kind: string, record: JsonMap): Promise<DetailsOutcome>;
@@ -85,6 +87,8 @@ export class _RecordsState extends Observable {
   importing: ImportContext | null = null;
   private shown = false;
   private readonly options: RecordsOptions;
+  private readonly loads = new LatestLoad();
+  private _acting = false;
 
   constructor(options: RecordsOptions) {
     super();
@@ -120,6 +124,12 @@ export class _RecordsState extends Observable {
   close(): void {
     this.shown = false;
     this.importing = null;
+    this.loads.invalidate();
+  }
+
+  /** A record action's request is out: the others wait, their buttons busy. */
+  get acting(): boolean {
+    return this._acting;
   }
 
   setQuery(query: string): void {
@@ -145,8 +155,14 @@ export class _RecordsState extends Observable {
     return this.shown && session.api === api && api.businessId === businessId && this.kind === kind;
   }
 
-  async load(): Promise<void> {
-    if (!this.shown || this.loading) return;
+  /** Reads the list; asked for while a read runs (a save meanwhile), it reads once more after it. */
+  load(): Promise<void> {
+    if (!this.shown) return Promise.resolve();
+    return this.loads.run((latest) => this.loadOnce(latest));
+  }
+
+  private async loadOnce(latest: () => boolean): Promise<void> {
+    if (!this.shown) return;
     const session = this.session;
     const api = session.api;
     const businessId = api.businessId;
@@ -164,18 +180,18 @@ export class _RecordsState extends Observable {
     this.notify();
     try {
       const list = await api.list(path);
-      if (!this.sameWorkspace(api, businessId, kind)) return;
+      if (!latest() || !this.sameWorkspace(api, businessId, kind)) return;
       this.records = list;
       // The session's list is the page's fallback next time; its screens need not rebuild for it.
       if (kind === 'products') session.products = list;
       this.workspace = { api, businessId, kind };
     } catch (error) {
-      if (!this.sameWorkspace(api, businessId, kind)) return;
+      if (!latest() || !this.sameWorkspace(api, businessId, kind)) return;
       this.error = this.failureText(error);
       if (this.records !== null && this.records.length > 0) this.error += SHOWING_PREVIOUS;
       if (this.records === null) this.records = [];
     } finally {
-      if (this.shown) {
+      if (this.shown && latest()) {
         this.loading = false;
         this.notify();
       }
@@ -201,17 +217,22 @@ export class _RecordsState extends Observable {
   }
 
   async operationForm(kind: string, record?: JsonMap | null): Promise<void> {
-    const saved = await this.options.dialogs.showOperationForm(this.session.api, kind, record);
+    const saved = await this.options.dialogs.showOperationForm(
+      this.session.api,
+      kind,
+      record ?? null,
+      () => this.shown,
+    );
     if (saved && this.shown) await this.reloadAndRefresh();
   }
 
   async variantForm(): Promise<void> {
-    const saved = await this.options.dialogs.showVariantForm(this.session.api);
+    const saved = await this.options.dialogs.showVariantForm(this.session.api, () => this.shown);
     if (saved && this.shown) await this.reloadAndRefresh();
   }
 
   async transferForm(): Promise<void> {
-    const saved = await this.options.dialogs.showTransferForm(this.session.api);
+    const saved = await this.options.dialogs.showTransferForm(this.session.api, () => this.shown);
     if (saved && this.shown) await this.load();
   }
 
@@ -286,19 +307,30 @@ export class _RecordsState extends Observable {
    * server took it; a refusal is told in a snackbar.
    */
   async recordAction(path: string, body: JsonMap = {}): Promise<boolean> {
+    if (this._acting) return false;
+    this.setActing(true);
     try {
       await this.session.api.post(path, body);
       return true;
     } catch (error) {
       this.options.message(this.describe(error));
       return false;
+    } finally {
+      this.setActing(false);
     }
+  }
+
+  private setActing(acting: boolean): void {
+    this._acting = acting;
+    this.notify();
   }
 
   /** Closes a shift with the counted cash as typed; false (and a snackbar) when refused. */
   async closeShiftWith(shift: JsonMap, countedCash: string, stillOpen: () => boolean): Promise<boolean> {
+    if (this._acting) return false;
     const api = this.session.api;
     let reply: unknown;
+    this.setActing(true);
     try {
       reply = await api.post(`/api/shifts/${encodeURIComponent(text(shift, 'id') ?? '')}/close/`, {
         counted_cash: countedCash,
@@ -306,6 +338,8 @@ export class _RecordsState extends Observable {
     } catch (error) {
       if (stillOpen()) this.options.message(this.describe(error));
       return false;
+    } finally {
+      this.setActing(false);
     }
     if (this.shown) this.options.message(replyText(reply));
     void this.afterShiftClosed();

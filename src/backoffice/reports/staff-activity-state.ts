@@ -3,6 +3,7 @@
 import { format, isValid, parseISO } from 'date-fns';
 import type { Api } from '../../core/api';
 import { isMap, text, type JsonMap } from '../../core/json';
+import { LatestLoad } from '../../core/desk-list-state';
 import { Observable } from '../../core/observable';
 import type { ChooseDateRange, DateRange } from './date-range-dialog';
 
@@ -38,6 +39,7 @@ export function instantOf(value: unknown): Date | null {
 }
 
 export class _ActivityState extends Observable {
+  private readonly loads = new LatestLoad();
   entries: JsonMap[] = [];
   loading = true;
   error = '';
@@ -102,16 +104,21 @@ export class _ActivityState extends Observable {
     if (!this._closed) this.notify();
   }
 
-  async load(): Promise<void> {
+  /** One load at a time, the latest writing; asked for while one runs, it loads once more after it. */
+  load(): Promise<void> {
+    return this.loads.run((latest) => this.loadOnce(latest));
+  }
+
+  private async loadOnce(latest: () => boolean): Promise<void> {
     this.loading = true;
     this.error = '';
     this._changed();
     try {
       const entries = await this.api.list('/api/audit/');
       const at = (e: JsonMap) => text(e, 'created_at') ?? '';
-      if (!this._closed) this.entries = entries.sort((a, b) => codeOrder(at(b), at(a)));
+      if (!this._closed && latest()) this.entries = entries.sort((a, b) => codeOrder(at(b), at(a)));
     } catch (error) {
-      if (!this._closed) this.error = this.describe(error);
+      if (!this._closed && latest()) this.error = this.describe(error);
     }
     this.loading = false;
     this._changed();

@@ -1,6 +1,7 @@
 // One goods item's stock batches, and the retry-safe stock loss, hold/release and reconciliation.
 import type { Api } from '../../core/api';
 import { Decimal } from '../../core/decimal';
+import { LatestLoad } from '../../core/desk-list-state';
 import { isMap, text, type JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';
 import { RetrySafeRequest } from '../../core/retry-safe-request';
@@ -48,6 +49,7 @@ export class BatchStockDialogState extends Observable {
   /** Held from confirmation until the server accepts the loss or the dialog closes. */
   readonly loss = new RetrySafeRequest<PendingLoss>('after-any-failure-until-success-or-close');
   private _closed = false;
+  private readonly _loads = new LatestLoad();
 
   constructor(
     readonly api: Api,
@@ -82,18 +84,26 @@ export class BatchStockDialogState extends Observable {
     this.notify();
   }
 
-  async load(): Promise<void> {
-    if (this._closed) return;
+  /**
+   * Reads the batches. Only the latest load writes, so quantities from before a loss never come back
+   * (nor prefill a reconciliation); asked for while one runs, it reads once more after it.
+   */
+  load(): Promise<void> {
+    if (this._closed) return Promise.resolve();
+    return this._loads.run((latest) => this._load(latest));
+  }
+
+  private async _load(latest: () => boolean): Promise<void> {
     const id = itemPath(this.item);
     try {
       const batches = await this.api.list(`/api/industry/items/${id}/batches/`);
       const product = await this.api.get(`/api/products/${id}/`);
-      if (this._closed) return;
+      if (this._closed || !latest()) return;
       this.batches = batches;
       this.tracked = isMap(product) && product.batch_tracking === true;
       this.error = null;
     } catch (error) {
-      if (this._closed) return;
+      if (this._closed || !latest()) return;
       this.error = this.describe(error);
     }
     this.notify();
@@ -146,6 +156,7 @@ export class BatchStockDialogState extends Observable {
   close(): void {
     this._closed = true;
     this.loss.close();
+    this._loads.invalidate();
   }
 
   attach(): () => void {

@@ -1,7 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Api } from '../../core/api';
 import type { JsonMap } from '../../core/json';
+import { describe as describeFailure } from '../../core/describe';
+import { HttpFailure, type HttpRequest } from '../../platform/http';
 import { InitialBatchDialogState } from './initial-batch-state';
+
+const REQUEST = {
+  method: 'POST',
+  baseUrl: 'https://shop.example',
+  path: '/',
+  headers: {},
+  extra: {},
+} as HttpRequest;
 
 const ITEM = { id: 'p-1', name: 'Maize flour 2kg', unit: 'bag' };
 const BRANCHES = [
@@ -187,4 +197,39 @@ describe('saving', () => {
     expect(await state.save()).toBe(false);
     expect(post).not.toHaveBeenCalled();
   });
+
+  const failure = (status: number | null) =>
+    status === null
+      ? new HttpFailure('receiveTimeout', REQUEST)
+      : new HttpFailure('badResponse', REQUEST, {
+          status,
+          headers: {},
+          body: { detail: `Refused ${status}` },
+          request: REQUEST,
+        });
+
+  it.each([
+    ['a 400', 400, false, 'Refused 400'],
+    ['a 409', 409, false, 'Refused 409'],
+    ['a 503', 503, true, null],
+    ['no reply', null, true, null],
+  ])(
+    'after %s with tracking on elsewhere, closes as saved only when the outcome was uncertain',
+    async (_n, status, saved, text) => {
+      const post = vi.fn(async () => Promise.reject(failure(status)));
+      const get = vi.fn(async () => ({ id: 'p-1', batch_tracking: true }));
+      const list = vi.fn(async (path: string) => (path === '/api/stock/' ? [CBD_12] : BRANCHES));
+      const state = new InitialBatchDialogState(
+        { list, post, get } as unknown as Api,
+        ITEM,
+        describeFailure,
+        async () => true,
+      );
+      await state.load();
+      fill(state, [['b-1', 'A', '12']]);
+      expect(await state.save()).toBe(saved);
+      expect(get).toHaveBeenCalledTimes(saved ? 1 : 0);
+      if (text !== null) expect(state.error).toBe(text);
+    },
+  );
 });

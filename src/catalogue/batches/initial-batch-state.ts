@@ -3,7 +3,7 @@ import type { Api } from '../../core/api';
 import { Decimal, shortest, ZERO } from '../../core/decimal';
 import { isMap, text, type JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';
-import { RetrySafeRequest } from '../../core/retry-safe-request';
+import { definiteRefusal, RetrySafeRequest } from '../../core/retry-safe-request';
 import { itemPath, shown } from './batch-stock-state';
 
 const EXACT = /^[+-]?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
@@ -172,6 +172,13 @@ export class InitialBatchDialogState extends Observable {
     );
     if (outcome.kind === 'done') return true;
     if (outcome.kind !== 'failed' || this._closed) return false;
+    // A definite refusal says these batches were not taken, whatever the product says now (another
+    // device may have switched tracking on): only a lost reply or a 5xx is settled by the check.
+    if (definiteRefusal(outcome.error)) {
+      this.error = this.describe(outcome.error);
+      this.notify();
+      return false;
+    }
     this._checking = true;
     this.notify();
     try {

@@ -123,8 +123,8 @@ function RowCard({
 }): ReactElement {
   const locked = state.locked;
   const number = index + 1;
-  const matched = row.product !== null;
-  const selected = matched && state.liveIds.has(row.product ?? '') ? row.product : CREATE_NEW_ID;
+  const matched = state.matched(row);
+  const selected = matched ? row.product : CREATE_NEW_ID;
   const keys = matched ? MATCHED_FIELDS : IMPORT_FIELD_KEYS;
   return (
     <Card component="article" variant="outlined" aria-label={`Item ${number}`}>
@@ -293,6 +293,13 @@ export function DocumentImportPage(props: DocumentImportPageProps): ReactElement
             <Typography role="status" sx={{ whiteSpace: 'pre-line', userSelect: 'text' }}>
               {s.notice}
             </Typography>
+          )}
+          {s.draftUnread && (
+            <Box>
+              <Button variant="outlined" disabled={s.loading} onClick={() => void s.retryDraft()}>
+                Read saved draft again
+              </Button>
+            </Box>
           )}
           {s.rows.map((row, index) => (
             <RowCard key={row.key} state={s} row={row} index={index} choices={choices} />

@@ -8,6 +8,8 @@ import { LocalStore } from '../../core/local-store';
 import {
   _DocumentImportState,
   DOCUMENT_EXTENSIONS,
+  DRAFT_DELAY_MS,
+  DRAFT_UNREAD,
   MAX_DOCUMENT_BYTES,
   type DocumentImportOptions,
 } from './document-import-state';
@@ -175,6 +177,41 @@ describe('opening the import page', () => {
     const page = await opened();
     expect(page.notice).toBe('Saved draft retained. Suppliers could not load: Server down.');
     expect([page.text, page.loading, page.suppliers]).toEqual(['name,qty', false, []]);
+  });
+});
+
+describe('a saved draft that cannot be read', () => {
+  it('says so and keeps the page locked, never writing over the draft, until a read succeeds', async () => {
+    const pending = {
+      id: 'commit-1',
+      reviewed: true,
+      mode: 'opening',
+      rows: [{ name: 'Soap', quantity: '5' }],
+    };
+    await store.cache(SCOPE, KEY, { mode: 'opening', rows: [{ name: 'Soap', quantity: '5' }], pending });
+    vi.useFakeTimers();
+    const real = store.read.bind(store);
+    const read = vi.spyOn(store, 'read').mockRejectedValueOnce(new Error('disk busy'));
+    const page = await opened();
+    expect(page.notice).toBe(`${DRAFT_UNREAD}Error: disk busy`);
+    expect(page.notice).not.toContain('retained');
+    expect([page.draftUnread, page.locked, page.canSaveDraft, page.canCommit]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+    page.setText('name,qty\nSalt,1');
+    page.changed();
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS * 2);
+    await page.saveDraft();
+    await page.commit();
+    expect(commitBodies()).toEqual([]);
+    expect(await real(SCOPE, KEY)).toMatchObject({ pending });
+
+    await page.retryDraft();
+    expect(read).toHaveBeenCalledTimes(2);
+    expect([page.draftUnread, page.pending, page.commitLabel]).toEqual([false, pending, 'Retry same import']);
   });
 });
 
@@ -431,6 +468,24 @@ describe('committing the rows', () => {
     page.parseText();
     await page.commit();
     expect(commitBodies()).toEqual([]);
+  });
+
+  it('sends a row whose product is not a live product as a new product, as its card shows it', async () => {
+    await store.cache(SCOPE, KEY, {
+      mode: 'products',
+      rows: [
+        { product: 'p3', name: 'Old Tea' },
+        { product: 'gone', name: 'Unknown' },
+        { product: 'p1', name: 'Soap' },
+      ],
+    });
+    const page = await opened();
+    expect(page.rows.map((row) => page.matched(row))).toEqual([false, false, true]);
+    page.setReviewed(true);
+    answers[COMMIT] = [{ status: 201, body: { count: 3 } }];
+    await page.commit();
+    const rows = commitBodies()[0].rows as JsonMap[];
+    expect(rows.map((r) => r.product)).toEqual([undefined, undefined, 'p1']);
   });
 
   it('posts one body, clears the page on success and keeps mode, branch and supplier', async () => {

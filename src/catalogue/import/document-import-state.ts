@@ -41,6 +41,8 @@ export const DOCUMENT_KEPT =
   'Document saved on this device. Recognition sends it online only after your confirmation.';
 export const DRAFT_SAVED = 'Draft saved on this device.';
 export const LOAD_FAILED = 'Saved draft retained. Suppliers could not load: ';
+export const DRAFT_UNREAD =
+  'The saved draft could not be read, so nothing is saved or imported until it is. Read it again: ';
 export const RECOGNITION_FAILED = 'Recognition did not complete. Document retained: ';
 export const NOT_UTF8 = 'This file is not UTF-8 text.';
 
@@ -108,6 +110,11 @@ export class _DocumentImportState extends Observable {
   reviewed = false;
   consent = false;
   loading = true;
+  /**
+   * The stored draft could not be read. It may hold a commit whose outcome is uncertain, so the page
+   * stays locked (no autosave over it, no commit) until a read succeeds.
+   */
+  draftUnread = false;
 
   private readonly _request = new RetrySafeRequest<ImportCommit>(releasesCommit);
   /** A held body brought back from the draft; it becomes the request's body at the next send. */
@@ -140,7 +147,7 @@ export class _DocumentImportState extends Observable {
   }
 
   get locked(): boolean {
-    return this.busy || this.pending !== null || this.loading;
+    return this.busy || this.pending !== null || this.loading || this.draftUnread;
   }
 
   /** Products a row may be matched to by hand, and their ids; the list is fixed while the page is open. */
@@ -148,7 +155,7 @@ export class _DocumentImportState extends Observable {
   readonly liveIds: ReadonlySet<string>;
 
   get canSaveDraft(): boolean {
-    return !this.busy && !this.loading;
+    return !this.busy && !this.loading && !this.draftUnread;
   }
 
   get canRecognize(): boolean {
@@ -160,7 +167,7 @@ export class _DocumentImportState extends Observable {
   }
 
   get canCommit(): boolean {
-    return !this.busy && !this.loading && this.rows.length > 0 && this.reviewed;
+    return !this.busy && !this.loading && !this.draftUnread && this.rows.length > 0 && this.reviewed;
   }
 
   get commitLabel(): string {
@@ -185,9 +192,21 @@ export class _DocumentImportState extends Observable {
 
   async restore(): Promise<void> {
     const { local, scope, branches, describe } = this.options;
+    let draft: ImportDraft | null;
     try {
-      const draft = readDraft(await local.read(scope, this.draftKey));
+      draft = readDraft(await local.read(scope, this.draftKey));
+    } catch (error) {
       if (this._closed) return;
+      this.draftUnread = true;
+      this.notice = `${DRAFT_UNREAD}${describe(error)}`;
+      this.loading = false;
+      this._redraw();
+      return;
+    }
+    if (this._closed) return;
+    this.draftUnread = false;
+    this.notice = '';
+    try {
       if (draft !== null) this._take(draft);
       if (this.branch === null && branches.length === 1) this.branch = str(branches[0], 'id');
       const suppliers = await this.api.list('/api/suppliers/');
@@ -216,9 +235,17 @@ export class _DocumentImportState extends Observable {
     }
   }
 
+  /** "Read saved draft again" after a failed read of the draft. */
+  async retryDraft(): Promise<void> {
+    if (!this.draftUnread || this.loading) return;
+    this.loading = true;
+    this._redraw();
+    await this.restore();
+  }
+
   /** Any edit: the confirmation no longer covers what is on screen, and the draft is written shortly. */
   changed(): void {
-    if (this._closed) return;
+    if (this._closed || this.draftUnread) return;
     this.reviewed = false;
     if (this._saveTimer !== null) clearTimeout(this._saveTimer);
     this._saveTimer = setTimeout(() => {
@@ -247,6 +274,8 @@ export class _DocumentImportState extends Observable {
   }
 
   save(): Promise<void> {
+    // Never over a stored draft that could not be read: it may hold an uncertain commit.
+    if (this.draftUnread) return Promise.reject(new StateError('The saved draft has not been read.'));
     return this.options.local.cache(this.options.scope, this.draftKey, this.draft());
   }
 
@@ -442,7 +471,7 @@ export class _DocumentImportState extends Observable {
   // --- the commit
 
   async commit(): Promise<void> {
-    if (this.busy || this.loading || this.rows.length === 0 || !this.reviewed) return;
+    if (!this.canCommit) return;
     this.busy = true;
     this._redraw();
     let sentRows = 0;
@@ -456,7 +485,7 @@ export class _DocumentImportState extends Observable {
             supplier: this.supplier,
             invoice: this.invoice,
             filename: this.filename,
-            rows: this.rows.map((row) => row.json()),
+            rows: this.rows.map((row) => this.commitRow(row)),
           });
         this._restored = null;
         return body;
@@ -500,6 +529,21 @@ export class _DocumentImportState extends Observable {
       this.busy = false;
       this._redraw();
     }
+  }
+
+  /**
+   * A row as the commit sends it. A `product` that is not a live product is shown as "Create new
+   * product", so it is sent as one: never as an update of a product the user did not see chosen.
+   */
+  private commitRow(row: ImportRow): JsonMap {
+    const json = row.json();
+    if (row.product !== null && !this.liveIds.has(row.product)) delete json.product;
+    return json;
+  }
+
+  /** Whether a row updates a live product (else it creates one), as its card shows it. */
+  matched(row: ImportRow): boolean {
+    return row.product !== null && this.liveIds.has(row.product);
   }
 
   dispose(): void {

@@ -6,6 +6,7 @@ import { Decimal, ZERO, shortest } from '../../core/decimal';
 import { StateError } from '../../core/describe';
 import type { JsonMap } from '../../core/json';
 import { message } from '../../core/message';
+import { LatestLoad } from '../../core/desk-list-state';
 import { Observable } from '../../core/observable';
 import { recordValue } from '../../core/record-format';
 import { platform } from '../../platform/platform';
@@ -20,6 +21,7 @@ export interface RestockingView {
 }
 
 export class _RestockingState extends Observable {
+  private readonly loads = new LatestLoad();
   products: JsonMap[] = [];
   stock: JsonMap[] = [];
   branches: JsonMap[] = [];
@@ -56,7 +58,12 @@ export class _RestockingState extends Observable {
     if (!this._closed) this.notify();
   }
 
-  async load(): Promise<void> {
+  /** One load at a time, the latest writing; asked for while one runs, it loads once more after it. */
+  load(): Promise<void> {
+    return this.loads.run((latest) => this.loadOnce(latest));
+  }
+
+  private async loadOnce(latest: () => boolean): Promise<void> {
     this.loading = true;
     this.error = '';
     this._changed();
@@ -66,13 +73,13 @@ export class _RestockingState extends Observable {
         this.api.list('/api/stock/'),
         this.api.list('/api/branches/'),
       ]);
-      if (this._closed) return;
+      if (this._closed || !latest()) return;
       this.products = products;
       this.stock = stock;
       this.branches = branches;
       this.refreshedAt = new Date();
     } catch (error) {
-      if (this._closed) return;
+      if (this._closed || !latest()) return;
       this.error = this.describe(error);
     }
     this.loading = false;

@@ -5,6 +5,7 @@ import type { Api } from '../../core/api';
 import { FormatException } from '../../core/describe';
 import type { PickedFile } from '../../core/file-saving';
 import { bool, isMap, list, str, text, type JsonMap } from '../../core/json';
+import { LatestLoad } from '../../core/desk-list-state';
 import { Observable } from '../../core/observable';
 import { RecordSearchIndex } from '../../core/record-search';
 import { RetrySafeRequest } from '../../core/retry-safe-request';
@@ -131,6 +132,7 @@ const valueText = (value: unknown): string =>
       : '';
 
 export class _CatalogueStudioPageState extends Observable {
+  private readonly _loads = new LatestLoad();
   items: JsonMap[] = [];
   modules: ReadonlySet<string> = new Set();
   error: string | null = null;
@@ -179,22 +181,25 @@ export class _CatalogueStudioPageState extends Observable {
     this._changed();
   }
 
-  async load(): Promise<void> {
-    try {
-      await this._read();
-    } catch (error) {
-      if (this._closed) return;
-      this.error = this.options.describe(error);
-      this._changed();
-    }
+  /** One load at a time, the latest writing; asked for while one runs, it loads once more after it. */
+  load(): Promise<void> {
+    return this._loads.run(async (latest) => {
+      try {
+        await this._read(latest);
+      } catch (error) {
+        if (this._closed || !latest()) return;
+        this.error = this.options.describe(error);
+        this._changed();
+      }
+    });
   }
 
-  private async _read(): Promise<void> {
+  private async _read(latest: () => boolean): Promise<void> {
     const [workspace, products] = await Promise.all([
       this.api.get(WORKSPACE_PATH),
       this.api.list(PRODUCTS_PATH),
     ]);
-    if (this._closed) return;
+    if (this._closed || !latest()) return;
     this.items = [...products];
     this.modules = new Set(list(workspace, 'modules').filter((m): m is string => typeof m === 'string'));
     this.error = null;
@@ -210,7 +215,8 @@ export class _CatalogueStudioPageState extends Observable {
     try {
       await action();
       await this.options.refreshSession();
-      await this._read();
+      // In the load turns, so an older load still running cannot write over what this action changed.
+      await this._loads.run((latest) => this._read(latest));
     } catch (error) {
       if (!this._closed) this.error = this.options.describe(error);
     }

@@ -16,7 +16,7 @@ import type { Api } from '../../core/api';
 import { describe as describeFailure } from '../../core/describe';
 import { showDialog } from '../../core/dialog-host';
 import { FormDialog, useClosingDialog } from '../../core/form-dialog';
-import { str, text } from '../../core/json';
+import { str, text, type JsonMap } from '../../core/json';
 import { message } from '../../core/message';
 import { useObservable } from '../../core/use-observable';
 import { VariantState, type VariantRowKey, type VariantTextKey } from './variant-form-state';
@@ -188,13 +188,16 @@ function VariantDialog({
 }
 
 /** Opens "Add product sizes and colours"; true when the variations were created. */
-export async function showVariantForm(api: Api): Promise<boolean> {
+export async function showVariantForm(api: Api, wanted: () => boolean = () => true): Promise<boolean> {
+  let branches: JsonMap[];
   try {
-    const branches = await api.list('/api/branches/');
-    const state = new VariantState(api, branches, describeFailure);
-    return await showDialog<boolean>((finish) => <VariantDialog state={state} finish={finish} />);
+    branches = await api.list('/api/branches/');
   } catch (error) {
-    message(describeFailure(error));
+    if (wanted()) message(describeFailure(error));
     return false;
   }
+  // The page that asked has gone: the form stays closed and silent.
+  if (!wanted()) return false;
+  const state = new VariantState(api, branches, describeFailure);
+  return showDialog<boolean>((finish) => <VariantDialog state={state} finish={finish} />);
 }

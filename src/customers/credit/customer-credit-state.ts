@@ -4,6 +4,7 @@ import type { Api } from '../../core/api';
 import { FormatException, describe as describeFailure } from '../../core/describe';
 import { isMap, list, str, text, type JsonMap } from '../../core/json';
 import { message } from '../../core/message';
+import { LatestLoad } from '../../core/desk-list-state';
 import { Observable } from '../../core/observable';
 import { RetrySafeRequest } from '../../core/retry-safe-request';
 
@@ -81,6 +82,7 @@ export function entryLines(entry: StatementEntry): string[] {
 }
 
 export class CreditState extends Observable {
+  private readonly loads = new LatestLoad();
   method: RepaymentMethod = 'cash';
   error = '';
   saving = false;
@@ -133,15 +135,20 @@ export class CreditState extends Observable {
     this.notify();
   }
 
-  async load(): Promise<void> {
+  /** One load at a time, the latest writing; asked for while one runs, it loads once more after it. */
+  load(): Promise<void> {
+    return this.loads.run((latest) => this.loadOnce(latest));
+  }
+
+  private async loadOnce(latest: () => boolean): Promise<void> {
     this.loading = true;
     this.error = '';
     this.notify();
     try {
       const statement = readStatement(await this.api.get(`${this.base}statement/`));
-      if (!this.closed) this.statement = statement;
+      if (!this.closed && latest()) this.statement = statement;
     } catch (error) {
-      if (!this.closed) this.error = this.describe(error);
+      if (!this.closed && latest()) this.error = this.describe(error);
     }
     this.loading = false;
     this.notify();
