@@ -216,7 +216,7 @@ describe('billing through a sale', () => {
     const order = state.orders[0];
     const lines = unpaidLines(order);
     const fields = splitFields(lines);
-    fields.set(String(lines[0].product), '0.5');
+    fields[0] = '0.5';
     const copy = billingCopy(order, chooseBillLines(lines, fields));
     const sale = (saleLines: unknown) =>
       state.api.post('/api/sales/', {
