@@ -93,9 +93,11 @@ function checkBill(business: SeedBusiness, body: JsonMap): Problems | null {
     return { dining_order: ['This dining order cannot be billed now.'] };
   const lines = (order.lines ?? []) as JsonMap[];
   for (const sold of (Array.isArray(body.lines) ? body.lines : []) as JsonMap[]) {
-    const line = lines.find((l) => String(l.product) === String(sold.product));
+    // A sale bills a product on one line; the order may hold it on several.
+    const held = lines.filter((l) => String(l.product) === String(sold.product));
+    const unpaid = held.reduce((sum, l) => sum.add(readDecimal(l.remaining_quantity) ?? ZERO), ZERO);
     const quantity = readDecimal(sold.quantity);
-    if (!line || quantity === null || quantity.greaterThan(readDecimal(line.remaining_quantity) ?? ZERO))
+    if (held.length === 0 || quantity === null || quantity.greaterThan(unpaid))
       return { lines: ['A bill may hold only the unpaid items of its dining order.'] };
   }
   return null;
@@ -107,10 +109,13 @@ function applyBill(business: SeedBusiness, body: JsonMap, sale: JsonMap): void {
   if (order === null || order.id === undefined) return;
   const lines = (order.lines ?? []) as JsonMap[];
   for (const sold of (sale.lines ?? []) as JsonMap[]) {
-    const line = lines.find((l) => String(l.product) === String(sold.product));
-    if (!line) continue;
-    const remaining = readDecimal(line.remaining_quantity) ?? ZERO;
-    line.remaining_quantity = shortest(remaining.sub(readDecimal(sold.quantity) ?? ZERO));
+    let left = readDecimal(sold.quantity) ?? ZERO;
+    for (const line of lines.filter((l) => String(l.product) === String(sold.product))) {
+      const remaining = readDecimal(line.remaining_quantity) ?? ZERO;
+      const taken = Decimal.min(remaining, left);
+      line.remaining_quantity = shortest(remaining.sub(taken));
+      left = left.sub(taken);
+    }
   }
   ((order.bills ??= []) as JsonMap[]).push({ receipt: sale.receipt ?? sale.id, sale: sale.id });
   if (lines.every((l) => (readDecimal(l.remaining_quantity) ?? ZERO).isZero())) setStatus(order, 'billed');

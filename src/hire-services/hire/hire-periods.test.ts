@@ -83,6 +83,16 @@ describe('proposedHireCharge', () => {
     expect(fixed2(proposedHireCharge([{ rate: '1', period: 'day', start, end }]))).toBe('2.00');
   });
 
+  it.each([
+    // The server's instants carry microseconds; a Date would drop them.
+    ['2025-03-01T06:00:00Z', '2025-03-03T06:00:00.000001Z', '49.00'],
+    ['2025-03-01T06:00:00.000001Z', '2025-03-03T06:00:00.000001Z', '48.00'],
+    ['2025-03-01T06:00:00.000999Z', '2025-03-03T06:00:00.001Z', '49.00'],
+    ['2025-03-01T09:00:00.000001+03:00', '2025-03-03T06:00:00.000001Z', '48.00'],
+  ])('counts whole microseconds from %s to %s by the hour', (start, end, expected) => {
+    expect(fixed2(proposedHireCharge([{ rate: '1', period: 'hour', start, end }]))).toBe(expected);
+  });
+
   it('adds fixed periods and timed items, and fails on an unknown period', () => {
     const items = [
       { rate: '300', period: 'day', periods: 3 },

@@ -93,14 +93,32 @@ export function amountValue(typed: string): Decimal | null {
 export interface ChargeItem {
   rate: unknown;
   period: unknown;
-  start?: Date | null;
-  end?: Date | null;
+  /** A moment, or an instant text as the server sent it (its microseconds count). */
+  start?: Date | string | null;
+  end?: Date | string | null;
   /** A fixed number of periods (a returned line keeps its billed periods). */
   periods?: unknown;
 }
 
-function micros(at: Date): bigint {
-  return BigInt(at.getTime()) * 1000n;
+const ISO_FRACTION = /^(.*T\d{2}:\d{2}:\d{2})\.(\d{1,9})(Z|[+-]\d{2}(?::?\d{2})?)$/iu;
+
+/** The microseconds past the millisecond that an ISO instant text carries (0 to 999). */
+export function subMillisecond(value: unknown): number {
+  const match = typeof value === 'string' ? ISO_FRACTION.exec(value.trim()) : null;
+  return match === null ? 0 : Number(match[2].padEnd(6, '0').slice(3, 6));
+}
+
+/** An instant as UTC ISO text, with the microseconds past its millisecond when there are any. */
+export function microIso(at: Date, extraMicros = 0): string {
+  const iso = at.toISOString();
+  return extraMicros === 0 ? iso : `${iso.slice(0, -1)}${String(extraMicros).padStart(3, '0')}Z`;
+}
+
+/** Whole microseconds since the epoch of a moment, or of an ISO instant text (its microseconds kept). */
+export function micros(at: Date | string): bigint | null {
+  const date = typeof at === 'string' ? new Date(at) : at;
+  if (Number.isNaN(date.getTime())) return null;
+  return BigInt(date.getTime()) * 1000n + BigInt(typeof at === 'string' ? subMillisecond(at) : 0);
 }
 
 /** The proposed charge, exactly: each item's rate times its commenced periods. */
@@ -113,10 +131,9 @@ export function proposedHireCharge(items: readonly ChargeItem[]): Decimal {
     if (item.periods !== undefined) {
       periods = readDecimal(item.periods) ?? ZERO;
     } else {
-      const elapsed =
-        item.start && item.end && !Number.isNaN(item.start.getTime()) && !Number.isNaN(item.end.getTime())
-          ? micros(item.end) - micros(item.start)
-          : 0n;
+      const start = item.start ? micros(item.start) : null;
+      const end = item.end ? micros(item.end) : null;
+      const elapsed = start !== null && end !== null ? end - start : 0n;
       const length = PERIOD_MICROS[key];
       periods = new Decimal(elapsed <= 0n ? '0' : ((elapsed + length - 1n) / length).toString());
     }

@@ -23,6 +23,7 @@ import {
   settlementOpening,
   substitutionBody,
   type AssetRegistration,
+  type PeriodChange,
 } from './rental-bodies';
 
 const agreement = {
@@ -200,6 +201,24 @@ describe('settlement', () => {
 
 describe('amendments', () => {
   const now = new Date('2025-03-02T12:00:00.000Z');
+
+  it('keeps the microseconds of the server’s due time in the proposal and the body', () => {
+    const hourly = {
+      ...agreement,
+      starts_at: '2030-03-01T06:00:00Z',
+      due_at: '2030-03-03T06:00:00.000001Z',
+      lines: [{ id: 'l1', daily_rate: '1', billing_period: 'hour', starts_at: '2030-03-01T06:00:00Z' }],
+    };
+    const opening = periodChangeOpening(hourly, false, now) as PeriodChange;
+    expect(fixed2(proposedHireCharge(periodChangeItems(hourly, opening)))).toBe('49.00');
+    expect(periodChangeBody('op', hourly, opening, 'ok')).toMatchObject({
+      starts_at: '2030-03-01T06:00:00.000Z',
+      due_at: '2030-03-03T06:00:00.000001Z',
+    });
+    const extension = periodChangeOpening(hourly, true, now) as PeriodChange;
+    expect(periodChangeBody('op', hourly, extension, 'ok').due_at).toBe('2030-03-04T06:00:00.000001Z');
+    expect(fixed2(proposedHireCharge(periodChangeItems(hourly, extension)))).toBe('73.00');
+  });
 
   it('extends from the current due time and refuses an overdue hire', () => {
     const opening = periodChangeOpening(agreement, true, now);

@@ -2,7 +2,15 @@
 import { Decimal, fixed2, parseTypedDecimal, readDecimal, shortest, ZERO } from '../../core/decimal';
 import { FormatException } from '../../core/describe';
 import { list, map, maps, str, type JsonMap } from '../../core/json';
-import { amount, instant, rentalPeriodLabel, type ChargeItem } from './hire-periods';
+import {
+  amount,
+  instant,
+  microIso,
+  micros,
+  rentalPeriodLabel,
+  subMillisecond,
+  type ChargeItem,
+} from './hire-periods';
 
 export const RESERVATION_CHOICES = 'Choose branch, customer, assets and a valid return time.';
 export const CUSTODY_NOTE_MISSING = 'Enter a custody or condition note.';
@@ -183,6 +191,11 @@ export interface PeriodChange {
   current: Date;
   start: Date;
   due: Date;
+  /**
+   * The microseconds past the millisecond of a moment taken from the server's text (a Date keeps only
+   * milliseconds); a moment the user picks has none.
+   */
+  extra: { current: number; start: number; due: number };
 }
 
 /** The opening values of a change of period, or the overdue message for an extension past its due time. */
@@ -193,23 +206,39 @@ export function periodChangeOpening(
 ): PeriodChange | string {
   const current = instant(agreement.due_at) ?? now;
   if (extension && current <= now) return OVERDUE_EXTENSION;
+  const currentExtra = instant(agreement.due_at) === null ? 0 : subMillisecond(agreement.due_at);
   const startAt = instant(agreement.starts_at) ?? now;
   const start = startAt < now ? now : startAt;
-  const due = extension
-    ? new Date(current.getTime() + DAY_MS)
-    : current > start
-      ? current
-      : new Date(start.getTime() + DAY_MS);
-  return { extension, current, start, due };
+  const startExtra =
+    start === startAt && instant(agreement.starts_at) !== null ? subMillisecond(agreement.starts_at) : 0;
+  const later = micros(microIso(current, currentExtra))! > micros(microIso(start, startExtra))!;
+  const [due, dueExtra] = extension
+    ? [new Date(current.getTime() + DAY_MS), currentExtra]
+    : later
+      ? [current, currentExtra]
+      : [new Date(start.getTime() + DAY_MS), startExtra];
+  return {
+    extension,
+    current,
+    start,
+    due,
+    extra: { current: currentExtra, start: startExtra, due: dueExtra },
+  };
+}
+
+/** A moment of a change of period as exact UTC text. */
+function changeMoment(change: PeriodChange, which: 'current' | 'start' | 'due'): string {
+  return microIso(change[which], change.extra[which]);
 }
 
 export function periodChangeItems(agreement: JsonMap, change: PeriodChange): ChargeItem[] {
   return maps(list(agreement, 'lines')).map((line) => {
     const base = { rate: line.daily_rate, period: line.billing_period };
-    if (!change.extension) return { ...base, start: change.start, end: change.due };
+    const due = changeMoment(change, 'due');
+    if (!change.extension) return { ...base, start: changeMoment(change, 'start'), end: due };
     if (line.returned_at !== null && line.returned_at !== undefined)
       return { ...base, periods: line.billed_periods ?? line.booked_days ?? 0 };
-    return { ...base, start: instant(line.starts_at), end: change.due };
+    return { ...base, start: instant(line.starts_at) === null ? null : str(line, 'starts_at'), end: due };
   });
 }
 
@@ -228,11 +257,12 @@ export function periodChangeBody(
   reason: string,
 ): JsonMap {
   const trimmed = reason.trim();
-  const later = change.extension ? change.due > change.current : change.due > change.start;
+  const due = micros(changeMoment(change, 'due'))!;
+  const later = due > micros(changeMoment(change, change.extension ? 'current' : 'start'))!;
   if (trimmed === '' || !later) throw new FormatException(PERIOD_CHANGE_INVALID);
   const body: JsonMap = { operation_id: operationId, revision: agreement.revision, reason: trimmed };
-  if (!change.extension) body.starts_at = change.start.toISOString();
-  body.due_at = change.due.toISOString();
+  if (!change.extension) body.starts_at = changeMoment(change, 'start');
+  body.due_at = changeMoment(change, 'due');
   return body;
 }
 

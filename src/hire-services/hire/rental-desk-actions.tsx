@@ -102,6 +102,7 @@ function MomentButton<K extends string>({
   locked,
   desk,
   redraw,
+  onPicked,
 }: {
   label: string;
   moments: Record<K, Date>;
@@ -109,6 +110,8 @@ function MomentButton<K extends string>({
   locked: boolean;
   desk: _RentalDeskPageState;
   redraw: () => void;
+  /** After a pick has replaced the moment. */
+  onPicked?: () => void;
 }): ReactElement {
   const at = moments[which];
   return (
@@ -120,6 +123,7 @@ function MomentButton<K extends string>({
           void pickHireMoment(at, () => desk.shown).then((chosen) => {
             if (chosen === null || !desk.shown) return;
             moments[which] = chosen;
+            onPicked?.();
             redraw();
           })
         }
@@ -546,6 +550,7 @@ export async function changePeriod(
             locked={locked}
             desk={desk}
             redraw={redraw}
+            onPicked={() => (change.extra.start = 0)}
           />
         )}
         <MomentButton
@@ -555,6 +560,7 @@ export async function changePeriod(
           locked={locked}
           desk={desk}
           redraw={redraw}
+          onPicked={() => (change.extra.due = 0)}
         />
         <HireNote>
           {periodChangeProposal(

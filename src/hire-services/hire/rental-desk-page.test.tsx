@@ -281,6 +281,22 @@ describe('action dialog', () => {
     );
   });
 
+  it('reloads after a dialog even when the session refresh fails, then shows that failure', async () => {
+    routes[ACTIVE] = [page([agreement('1', 'reserved')])];
+    onRefresh.mockImplementationOnce(() => Promise.reject(new Error('Session expired')));
+    show();
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel reservation' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Cancel reservation' });
+    const reads = seen.filter((r) => r.path === '/api/industry/rentals/contracts/?active=true').length;
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
+    await waitFor(() =>
+      expect(seen.filter((r) => r.path === '/api/industry/rentals/contracts/?active=true').length).toBe(
+        reads + 1,
+      ),
+    );
+    expect(await screen.findByText(/Session expired/)).toBeInTheDocument();
+  });
+
   it('sends a return with the damage normalised and the maintenance flag', async () => {
     routes[ACTIVE] = [page([agreement('1', 'checked_out')])];
     routes['POST /api/industry/rentals/contracts/1/return/'] = [{ status: 200, body: {} }];

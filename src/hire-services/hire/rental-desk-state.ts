@@ -118,24 +118,39 @@ export class _RentalDeskPageState extends Observable {
     return this.load();
   }
 
+  private _reloadAsked = false;
+
   async load({ more = false }: { more?: boolean } = {}): Promise<void> {
-    if (this.list.loading) return;
+    if (this.list.loading) {
+      // A reload asked for during a load (after a dialog) runs once that load has ended.
+      if (!more) this._reloadAsked = true;
+      return;
+    }
     // A finished load replaces any earlier failure on the error line with its own outcome.
     await (more ? this.list.loadMore() : this.list.load());
+    while (this._reloadAsked && this._shown) {
+      this._reloadAsked = false;
+      await this.list.load();
+    }
     if (this._shown && this._failure !== null) {
       this._failure = null;
       this.notify();
     }
   }
 
-  /** After every action dialog: the session follows the write, then the current view is read again. */
+  /**
+   * After every action dialog: the session follows the write, then the current view is read again,
+   * also when the refresh fails (the write may have been applied); the refresh failure shows after.
+   */
   async afterDialog(): Promise<void> {
+    let refreshFailure: { error: unknown } | null = null;
     try {
       await this.options.onRefresh();
-      if (this._shown) await this.load();
     } catch (error) {
-      this.fail(error);
+      refreshFailure = { error };
     }
+    if (this._shown) await this.load();
+    if (refreshFailure !== null) this.fail(refreshFailure.error);
   }
 
   async printDocument(path: string, jobName: string): Promise<void> {

@@ -100,12 +100,13 @@ function desk(
   options: { onRefresh?: () => Promise<void>; run?: boolean } = {},
 ) {
   const gets: string[] = [];
+  const get = vi.fn((path: string): Promise<unknown> => {
+    gets.push(path);
+    const page = pages[path];
+    return page instanceof Error ? Promise.reject(page) : Promise.resolve(page);
+  });
   const api = {
-    get: vi.fn((path: string) => {
-      gets.push(path);
-      const page = pages[path];
-      return page instanceof Error ? Promise.reject(page) : Promise.resolve(page);
-    }),
+    get,
     list: vi.fn(() => Promise.resolve([{ id: 'r1', name: 'Loaf' }])),
     client: { baseUrl: 'https://shop.example:8443', get: vi.fn() },
   } as unknown as Api;
@@ -116,7 +117,7 @@ function desk(
     onRefresh: options.onRefresh ?? (() => Promise.resolve()),
     dialogs: { run: () => Promise.resolve(options.run ?? true) },
   });
-  return { state, gets };
+  return { state, gets, get };
 }
 
 const run = (id: string): JsonMap => ({ id, reference: `PRD-${id}` });
@@ -154,6 +155,26 @@ describe('production desk', () => {
     expect(gets).toEqual(['/api/industry/production/runs/']);
     expect(state.error).toMatch(new RegExp(`^${RECORDED_REFRESH}`));
     expect(state.recipes).toEqual([{ id: 'r1', name: 'Loaf' }]);
+  });
+
+  it('lets only the latest load write the lists, and stays loading until it ends', async () => {
+    let late: (page: unknown) => void = () => undefined;
+    const { state, get } = desk({ '/api/industry/production/runs/': { results: [run('new')], next: null } });
+    get.mockImplementationOnce(() => new Promise((resolve) => (late = resolve)));
+    const first = state.load();
+    await vi.waitFor(() => expect(get).toHaveBeenCalledTimes(1));
+    let release: () => void = () => undefined;
+    get.mockImplementationOnce(
+      () => new Promise((resolve) => (release = () => resolve({ results: [run('new')], next: null }))),
+    );
+    const second = state.load();
+    await vi.waitFor(() => expect(get).toHaveBeenCalledTimes(2));
+    late({ results: [run('old')], next: '/api/industry/production/runs/?page=2' });
+    await first;
+    expect([state.runs, state.loading]).toEqual([[], true]);
+    release();
+    await second;
+    expect([state.runs.map((r) => r.id), state.next, state.loading]).toEqual([['new'], null, false]);
   });
 
   it('changes nothing when the run dialog is dismissed', async () => {

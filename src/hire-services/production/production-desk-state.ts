@@ -1,6 +1,7 @@
 // The production desk's state: the recipes, the completed batches read page by page, the production
 // record PDF and the dialogs of recipes and runs.
 import type { Api } from '../../core/api';
+import { LoadSequence } from '../../core/desk-list-state';
 import { FormatException } from '../../core/describe';
 import { shareFile } from '../../core/file-saving';
 import { isMap, str, type JsonMap } from '../../core/json';
@@ -39,7 +40,7 @@ function readPage(body: unknown): { results: JsonMap[]; next: string | null } {
 
 export class _ProductionDeskPageState extends Observable {
   completedView = false;
-  loading = false;
+  private readonly loads = new LoadSequence();
   error: string | null = null;
   next: string | null = null;
   recipes: readonly JsonMap[] = [];
@@ -55,6 +56,10 @@ export class _ProductionDeskPageState extends Observable {
       share: (name, bytes) => shareFile(name, bytes),
       ...options.dialogs,
     };
+  }
+
+  get loading(): boolean {
+    return this.loads.loading;
   }
 
   get administrator(): boolean {
@@ -73,48 +78,45 @@ export class _ProductionDeskPageState extends Observable {
     this.notify();
   }
 
-  /** Not guarded: a load after a dialog may overlap another, and the last to finish wins. */
+  /** Numbered: a load after a dialog may overlap another, and only the latest writes the lists. */
   async load(): Promise<void> {
     if (!this._shown) return;
-    this.loading = true;
+    const load = this.loads.start();
     this.error = null;
     this.notify();
     try {
       const recipes = await this.options.api.list(RECIPES);
       const page = readPage(await this.options.api.get(RUNS));
-      if (this._shown) {
+      if (this._shown && this.loads.isLatest(load)) {
         this.recipes = recipes;
         this.runs = page.results;
         this.next = page.next;
       }
     } catch (error) {
-      if (this._shown) this.error = this.options.describe(error);
+      if (this._shown && this.loads.isLatest(load)) this.error = this.options.describe(error);
     } finally {
-      if (this._shown) {
-        this.loading = false;
-        this.notify();
-      }
+      this.loads.end(load);
+      if (this._shown) this.notify();
     }
   }
 
+  /** The next page of batches; dropped when a reload has started since. */
   async olderBatches(): Promise<void> {
     if (this.loading || this.next === null) return;
-    this.loading = true;
+    const load = this.loads.start();
     this.notify();
     try {
       const address = pageAddress(this.options.api.client.baseUrl, this.next);
       const page = readPage(await this.options.api.get(address));
-      if (this._shown) {
+      if (this._shown && this.loads.isLatest(load)) {
         this.runs = [...this.runs, ...page.results];
         this.next = page.next;
       }
     } catch (error) {
-      if (this._shown) this.error = this.options.describe(error);
+      if (this._shown && this.loads.isLatest(load)) this.error = this.options.describe(error);
     } finally {
-      if (this._shown) {
-        this.loading = false;
-        this.notify();
-      }
+      this.loads.end(load);
+      if (this._shown) this.notify();
     }
   }
 

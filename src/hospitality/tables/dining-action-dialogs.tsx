@@ -246,8 +246,8 @@ function SplitDialog({ order, finish }: { order: JsonMap; finish: (lines: JsonMa
             <TextField
               key={`${lineKey(line)}:${i}`}
               label={`${str(line, 'description')} · unpaid ${str(line, 'remaining_quantity')}`}
-              value={fields.get(lineKey(line)) ?? ''}
-              onChange={(e) => setFields(new Map(fields).set(lineKey(line), e.target.value))}
+              value={fields[i] ?? ''}
+              onChange={(e) => setFields(fields.map((f, j) => (j === i ? e.target.value : f)))}
               slotProps={{ htmlInput: { inputMode: 'decimal' } }}
             />
           ))}

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { billingHandOffRefusal } from '../../checkout/billing-hand-off';
 import { BranchAccess } from '../../core/branch-access';
 import type { JsonMap } from '../../core/json';
 import {
@@ -10,6 +11,7 @@ import {
   ordersPath,
   seatsOf,
   splitFailureText,
+  SPLIT_PRICES_TEXT,
   splitFields,
   tableState,
   unpaidLines,
@@ -28,7 +30,7 @@ const line = (product: string, remaining: string | number, extra: JsonMap = {}):
 function split(remaining: string, typed: string): string[] | string {
   const lines = [line('p1', remaining)];
   try {
-    return chooseBillLines(lines, new Map([['p1', typed]])).map((l) => l.quantity as string);
+    return chooseBillLines(lines, [typed]).map((l) => l.quantity as string);
   } catch (error) {
     return splitFailureText(error);
   }
@@ -67,7 +69,7 @@ describe('bill splitting', () => {
       ['p1', '2'],
       ['p3', '1'],
     ]);
-    fields.set('p3', '0');
+    fields[1] = '0';
     const copy = billingCopy(order, chooseBillLines(unpaid, fields));
     expect(copy).toEqual({
       ...order,
@@ -78,17 +80,48 @@ describe('bill splitting', () => {
     expect(order.lines[0].quantity).toBe('9');
   });
 
-  it('gives two lines of one product one field and the same quantity', () => {
-    const lines = [line('p1', '3'), line('p1', '2')];
-    const fields = splitFields(lines);
-    expect([...fields]).toEqual([['p1', '2']]);
-    expect(chooseBillLines(lines, fields).map((l) => l.quantity)).toEqual(['2', '2']);
+  it.each([
+    // Two unpaid lines of one product keep a field each and are billed as one checkout line.
+    [
+      'both lines in full',
+      [line('p1', '3'), line('p2', '1'), line('p1', '2')],
+      ['3', '1', '2'],
+      [
+        ['p1', '5'],
+        ['p2', '1'],
+      ],
+    ],
+    ['part of each', [line('p1', '3'), line('p1', '2')], ['1.5', '0.25'], [['p1', '1.75']]],
+    ['only the second line', [line('p1', '3'), line('p1', '2')], ['0', '2'], [['p1', '2']]],
+    [
+      'the second line over its own balance',
+      [line('p1', '3'), line('p1', '2')],
+      ['0', '3'],
+      SPLIT_RANGE_TEXT,
+    ],
+    [
+      'lines of one product at different prices',
+      [line('p1', '3'), line('p1', '2', { unit_price: '120.00' })],
+      ['1', '1'],
+      SPLIT_PRICES_TEXT,
+    ],
+  ])('splits two lines of one product: %s', (_case, lines, typed, expected) => {
+    expect(splitFields(lines)).toEqual(lines.map((l) => l.remaining_quantity));
+    let billed: unknown;
+    try {
+      billed = chooseBillLines(lines, typed).map((l) => [l.product, l.quantity]);
+    } catch (error) {
+      billed = splitFailureText(error);
+    }
+    expect(billed).toEqual(expected);
+    if (Array.isArray(billed))
+      expect(billingHandOffRefusal(billingCopy({ id: 'o1' }, chooseBillLines(lines, typed)))).toBeNull();
   });
 
   it('answers an order with nothing unpaid with “Choose at least one item.”', () => {
     const unpaid = unpaidLines({ lines: [line('p1', '0'), line('p2', 'x')] });
     expect(unpaid).toEqual([]);
-    expect(() => chooseBillLines(unpaid, new Map())).toThrow(SPLIT_NONE_TEXT);
+    expect(() => chooseBillLines(unpaid, [])).toThrow(SPLIT_NONE_TEXT);
   });
 
   it('shows “Enter valid quantities.” for a failure of another kind', () => {

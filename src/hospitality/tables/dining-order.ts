@@ -133,29 +133,44 @@ export function lineKey(line: JsonMap): string {
   return text(line, 'product') ?? '';
 }
 
-/** One quantity field per product, starting at what is left of it; a later line of a product wins. */
-export function splitFields(lines: readonly JsonMap[]): Map<string, string> {
-  const fields = new Map<string, string>();
-  for (const line of lines) fields.set(lineKey(line), remainingText(line));
-  return fields;
+/** One quantity field per line, starting at what is left of it: lines of one product stay apart. */
+export function splitFields(lines: readonly JsonMap[]): string[] {
+  return lines.map(remainingText);
+}
+
+export const SPLIT_PRICES_TEXT =
+  'Lines of one product at different prices or tax cannot go on one bill. Bill them on separate bills.';
+
+function sameTerms(a: JsonMap, b: JsonMap): boolean {
+  return (
+    text(a, 'unit_price') === text(b, 'unit_price') &&
+    text(a, 'tax_rate') === text(b, 'tax_rate') &&
+    (a.tax_inclusive === true) === (b.tax_inclusive === true)
+  );
 }
 
 /**
- * The lines of this bill from the typed quantities; the first problem throws. Quantities are kept to
- * four places so that the bills of an order add up exactly to what was ordered.
+ * The lines of this bill from the typed quantities (one per line); the first problem throws. Quantities
+ * are kept to four places so that the bills of an order add up exactly to what was ordered. The
+ * checkout keeps one line per product, so lines of one product billed together become one line with
+ * their summed quantity, at the first one's place; lines of one product on different terms are refused.
  */
-export function chooseBillLines(lines: readonly JsonMap[], fields: ReadonlyMap<string, string>): JsonMap[] {
-  const chosen: JsonMap[] = [];
-  for (const line of lines) {
-    const quantity = readQuantity(fields.get(lineKey(line)) ?? '');
+export function chooseBillLines(lines: readonly JsonMap[], fields: readonly string[]): JsonMap[] {
+  const chosen = new Map<string, { line: JsonMap; quantity: Decimal }>();
+  lines.forEach((line, i) => {
+    const quantity = readQuantity(fields[i] ?? '');
     const remaining = readQuantity(remainingText(line));
     if (quantity.lessThan(0) || quantity.greaterThan(remaining) || quantity.decimalPlaces() > 4)
       throw new SplitRefusal(SPLIT_RANGE_TEXT);
-    if (quantity.isZero()) continue;
-    chosen.push({ ...line, quantity: shortest(quantity) });
-  }
-  if (chosen.length === 0) throw new SplitRefusal(SPLIT_NONE_TEXT);
-  return chosen;
+    if (quantity.isZero()) return;
+    const key = lineKey(line);
+    const earlier = chosen.get(key);
+    if (earlier === undefined) chosen.set(key, { line, quantity });
+    else if (!sameTerms(earlier.line, line)) throw new SplitRefusal(SPLIT_PRICES_TEXT);
+    else earlier.quantity = earlier.quantity.add(quantity);
+  });
+  if (chosen.size === 0) throw new SplitRefusal(SPLIT_NONE_TEXT);
+  return [...chosen.values()].map(({ line, quantity }) => ({ ...line, quantity: shortest(quantity) }));
 }
 
 /** The text the split dialog shows for a failed check. */

@@ -64,6 +64,28 @@ describe('loading', () => {
 });
 
 describe('tables', () => {
+  it('lets only the latest load write the lists; a late earlier one does not end the loading', async () => {
+    const late: ((rows: JsonMap[]) => void)[] = [];
+    const api = {
+      get: () => Promise.resolve({ modules: ['hospitality'] }),
+      list: (path: string) =>
+        path.includes('orders')
+          ? new Promise<JsonMap[]>((resolve) => late.push(resolve))
+          : Promise.resolve([]),
+    } as unknown as ConstructorParameters<typeof HospitalityDeskPageState>[0];
+    const state = new HospitalityDeskPageState(api, 'supervisor', describeFailure);
+    const all = state.load();
+    await vi.waitFor(() => expect(late).toHaveLength(1));
+    const billed = state.chooseFilter('billed');
+    await vi.waitFor(() => expect(late).toHaveLength(2));
+    late[0]([{ id: 'stale' }]);
+    await all;
+    expect([state.orders, state.loading]).toEqual([[], true]);
+    late[1]([{ id: 'billed' }]);
+    await billed;
+    expect([state.orders, state.loading]).toEqual([[{ id: 'billed' }], false]);
+  });
+
   it('adds a table with trimmed name and whole seats, then closes and reopens it', async () => {
     const state = await desk('administrator');
     await state.addTable(CBD, '  Booth 7 ', ' 6 ');
@@ -194,7 +216,7 @@ describe('billing through a sale', () => {
     const order = state.orders[0];
     const lines = unpaidLines(order);
     const fields = splitFields(lines);
-    fields.set(String(lines[0].product), '0.5');
+    fields[0] = '0.5';
     const copy = billingCopy(order, chooseBillLines(lines, fields));
     const sale = (saleLines: unknown) =>
       state.api.post('/api/sales/', {

@@ -2,6 +2,7 @@
 // buttons and dialogs send. The views open the dialogs and hand their choices to these operations.
 import type { Api } from '../../core/api';
 import { BranchAccess } from '../../core/branch-access';
+import { LoadSequence } from '../../core/desk-list-state';
 import { shareFile } from '../../core/file-saving';
 import { serverPdf } from '../../core/server-pdf';
 import { text, type JsonMap } from '../../core/json';
@@ -29,7 +30,7 @@ export class HospitalityDeskPageState extends Observable {
   tables: JsonMap[] = [];
   tableView = false;
   access: BranchAccess = BranchAccess.empty;
-  loading = false;
+  private readonly loads = new LoadSequence();
   statusFilter = '';
   error = '';
   private _shown = true;
@@ -51,6 +52,11 @@ export class HospitalityDeskPageState extends Observable {
     return this.role === 'administrator';
   }
 
+  /** While the latest load runs: a late earlier one neither writes the lists nor re-enables the buttons. */
+  get loading(): boolean {
+    return this.loads.loading;
+  }
+
   dispose(): void {
     this._shown = false;
   }
@@ -68,25 +74,24 @@ export class HospitalityDeskPageState extends Observable {
   }
 
   async load(): Promise<void> {
-    this.loading = true;
+    const load = this.loads.start();
+    const latest = () => this._shown && this.loads.isLatest(load);
     this.notify();
     try {
       const workspace = await this.api.get('/api/industry/workspace/');
       const orders = await this.api.list(ordersPath(this.statusFilter));
       const tables = await this.api.list(TABLES_PATH);
-      if (this._shown) {
+      if (latest()) {
         this.orders = orders;
         this.tables = tables;
         this.access = BranchAccess.fromWorkspace(workspace);
         this.error = '';
       }
     } catch (error) {
-      if (this._shown) this.error = this.describe(error);
+      if (latest()) this.error = this.describe(error);
     }
-    if (this._shown) {
-      this.loading = false;
-      this.notify();
-    }
+    this.loads.end(load);
+    if (this._shown) this.notify();
   }
 
   toggleView(): void {
