@@ -70,20 +70,24 @@ describe('app frame', () => {
       await item.waitFor();
       expect(await background(page)).toBe(DARK_BACKGROUND);
 
-      // The change is animated: frame by frame the background passes through colours in between.
-      const frames = await item.evaluate(async (el: HTMLElement) => {
-        const seen: { ms: number; bg: string }[] = [];
-        const start = performance.now();
-        el.click();
-        while (performance.now() - start < 400) {
-          await new Promise((r) => requestAnimationFrame(r));
-          seen.push({ ms: performance.now() - start, bg: getComputedStyle(document.body).backgroundColor });
-        }
-        return seen;
-      });
-      const between = frames.filter((f) => f.bg !== DARK_BACKGROUND && f.bg !== LIGHT_BACKGROUND);
-      expect(between.length).toBeGreaterThan(2);
-      expect(Math.max(...between.map((f) => f.ms))).toBeLessThan(500);
+      // The change is animated: the body's background starts a 200 ms transition from the dark colour.
+      // The browser reports the transition itself, so this holds however slowly frames come.
+      const transition = await item.evaluate(
+        (el: HTMLElement) =>
+          new Promise<{ property: string; duration: unknown; from: string }>((resolve) => {
+            const from = getComputedStyle(document.body).backgroundColor;
+            document.body.addEventListener('transitionrun', function seen(event: TransitionEvent) {
+              if (event.target !== document.body || event.propertyName !== 'background-color') return;
+              document.body.removeEventListener('transitionrun', seen);
+              const running = document.body
+                .getAnimations()
+                .find((a) => (a as CSSTransition).transitionProperty === 'background-color');
+              resolve({ property: event.propertyName, duration: running?.effect?.getTiming().duration, from });
+            });
+            el.click();
+          }),
+      );
+      expect(transition).toEqual({ property: 'background-color', duration: 200, from: DARK_BACKGROUND });
       await settledBackground(page, LIGHT_BACKGROUND);
       await screenshot(page, 'app-frame-workspace-light');
 

@@ -121,7 +121,11 @@ interface SwitchRowProps {
 
 function SwitchRow({ title, subtitle, checked, disabled, onChange }: SwitchRowProps): ReactElement {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, opacity: disabled ? 0.6 : 1 }}>
+    // The whole row is out of use with its switch, its texts included.
+    <Box
+      aria-disabled={disabled || undefined}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, opacity: disabled ? 0.6 : 1 }}
+    >
       <Box sx={{ flexGrow: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 500 }}>{title}</Typography>
         <Typography variant="body2" color="text.secondary">

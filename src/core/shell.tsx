@@ -19,7 +19,6 @@ import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -244,7 +243,8 @@ function Workspace({ session, shell, entries, current }: WorkspaceProps): ReactE
         />
       </Box>
       <Divider sx={{ borderColor: 'rgba(255,255,255,0.14)', my: 1 }} />
-      <List disablePadding sx={{ pb: 1.5 }}>
+      {/* Two plain buttons: a list would need list items around them. */}
+      <Box sx={{ pb: 1.5 }}>
         <ListItemButton
           onClick={fromPanel(() => shell.switchBusiness(session))}
           sx={{ mx: '14px', borderRadius: '11px', color: '#D8E5EF', gap: 1.5 }}
@@ -259,7 +259,7 @@ function Workspace({ session, shell, entries, current }: WorkspaceProps): ReactE
           <Logout sx={{ color: '#9EDFE5' }} />
           <Typography sx={{ fontSize: 15, fontWeight: 500 }}>Sign out</Typography>
         </ListItemButton>
-      </List>
+      </Box>
     </Box>
   );
 

@@ -12,8 +12,10 @@ describe('executiveTheme', () => {
     (b, surface, onSurface, bg) => {
       const theme = executiveTheme(b, '#00a6a0');
       expect(theme.palette.mode).toBe(b);
-      expect(theme.scheme.primary).toBe('#00A6A0');
-      expect(theme.scheme.onPrimary).toBe('#FFFFFF');
+      // The accent where it reads on the brightness's backdrops (dark), else a readable tone of it.
+      expect(theme.scheme.primary).toBe(b === 'dark' ? '#00A6A0' : readableTone('#00A6A0', [bg, surface]));
+      expect(theme.palette.primary.main).toBe(theme.scheme.primary);
+      expect(theme.palette.primary.contrastText).toBe(theme.scheme.onPrimary);
       expect(theme.palette.background).toEqual({ default: bg, paper: surface });
       expect(theme.palette.text.primary).toBe(onSurface);
       expect(theme.scheme.surface).toBe(surface);
@@ -45,7 +47,8 @@ describe('contrast of the accent', () => {
     for (const backdrop of backdrops) {
       expect(getContrastRatio(main, backdrop)).toBeGreaterThanOrEqual(4.5);
       expect(getContrastRatio(t.palette.text.secondary, backdrop)).toBeGreaterThanOrEqual(4.5);
-      expect(getContrastRatio(t.palette.error.main, backdrop)).toBeGreaterThanOrEqual(4.5);
+      for (const status of [t.palette.error, t.palette.warning, t.palette.info, t.palette.success])
+        expect(getContrastRatio(status.main, backdrop)).toBeGreaterThanOrEqual(4.5);
     }
     expect(getContrastRatio(contrastText, main)).toBeGreaterThanOrEqual(4.5);
     // The selected menu entry's white title.

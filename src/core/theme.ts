@@ -115,6 +115,20 @@ function textOn(color: string, dark: string): string {
   return getContrastRatio('#FFFFFF', color) >= TEXT_CONTRAST ? '#FFFFFF' : dark;
 }
 
+const STATUS_COLOURS = {
+  light: { warning: '#ED6C02', info: '#0288D1', success: '#2E7D32' },
+  dark: { warning: '#FFA726', info: '#29B6F6', success: '#66BB6A' },
+} as const;
+
+function statusColours(brightness: Brightness, backdrops: readonly string[], dark: string) {
+  const colour = (c: string) => {
+    const main = readableTone(c, backdrops);
+    return { main, contrastText: textOn(main, dark) };
+  };
+  const c = STATUS_COLOURS[brightness];
+  return { warning: colour(c.warning), info: colour(c.info), success: colour(c.success) };
+}
+
 const fontFamily =
   'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, "Noto Sans", sans-serif';
 
@@ -127,6 +141,7 @@ interface Look {
   scheme: ColorRoles;
   background: string;
   text: string;
+  mutedText: string;
   focusRing: string;
   card: { radius: number; edge: string; shadow: string };
   field: { fill: string; radius: number; edge: string; padX: number; padY: number };
@@ -213,6 +228,8 @@ function components(look: Look): Components<Theme> {
         outlined: { minWidth: 48, minHeight: 46, borderRadius: look.outlinedButton.radius },
       },
     },
+    // Unselected segments otherwise take the toolkit's faint icon grey, below text contrast.
+    MuiToggleButton: { styleOverrides: { root: { color: look.mutedText } } },
     MuiDivider: { styleOverrides: { root: { borderColor: look.divider } } },
     MuiTableCell: {
       styleOverrides: {
@@ -239,21 +256,24 @@ export function executiveTheme(brightness: Brightness, accent: string): Theme {
     surface: table.surface,
     onSurface: table.onSurface,
   };
-  const scheme: ColorRoles = { ...generated, primary: accent.toUpperCase(), onPrimary: '#FFFFFF' };
-  const muted = alpha(table.onSurface, 0.72);
-  // What the screens draw in the accent (text, outlines, filled buttons) is the accent's hue in a tone
-  // that reads on every backdrop of this brightness.
-  const primary = readableTone(scheme.primary, [table.background, table.surface, table.field]);
+  // The accent itself is the primary wherever it reads; otherwise what the screens draw in it (text,
+  // outlines, filled buttons) takes the accent's hue in the nearest tone that reads on every backdrop
+  // of this brightness, with white or the darkest colour on it.
+  const primary = readableTone(accent, [table.background, table.surface, table.field]);
   const darkest = brightness === 'light' ? table.onSurface : table.background;
+  const scheme: ColorRoles = { ...generated, primary, onPrimary: textOn(primary, darkest) };
+  const muted = alpha(table.onSurface, 0.72);
   return createTheme({
     scheme,
     generatedPrimary: generated.primary,
-    accentFill: readableTone(scheme.primary, ['#FFFFFF']),
+    accentFill: readableTone(accent, ['#FFFFFF']),
     palette: {
       mode: brightness,
-      primary: { main: primary, contrastText: textOn(primary, darkest) },
+      primary: { main: primary, contrastText: scheme.onPrimary },
       secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
       error: { main: scheme.error, contrastText: scheme.onError },
+      // The toolkit's own status colours, in tones that read as text on this theme's backdrops.
+      ...statusColours(brightness, [table.background, table.surface, table.field], darkest),
       background: { default: table.background, paper: table.surface },
       text: { primary: table.onSurface, secondary: muted },
       divider: alpha(scheme.outlineVariant, 0.7),
@@ -263,6 +283,7 @@ export function executiveTheme(brightness: Brightness, accent: string): Theme {
       scheme,
       background: table.background,
       text: table.onSurface,
+      mutedText: muted,
       focusRing: generated.primary,
       card: { radius: 20, edge: alpha(scheme.outlineVariant, 0.65), shadow: 'none' },
       field: { fill: table.field, radius: 14, edge: scheme.outlineVariant, padX: 16, padY: 17 },
@@ -309,6 +330,7 @@ function brandTheme(): Theme {
       scheme,
       background: '#F5F8FA',
       text: NAVY,
+      mutedText: alpha(NAVY, 0.72),
       focusRing: BRAND_SEED,
       card: { radius: 16, edge: '#E3EBF0', shadow: `0 1px 3px ${alpha(NAVY, 0x18 / 255)}` },
       field: { fill: '#F5F8FA', radius: 12, edge: '#D7E2EA', padX: 16, padY: 18 },
