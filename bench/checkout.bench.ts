@@ -1,8 +1,10 @@
-// The till with a catalogue of 50,000 products: a keystroke in the product search, and one more product
-// in a 200-line cart with every total worked out again. Each against a plain linear scan.
+// The till with a catalogue of 50,000 products: a keystroke in the product search, a scanned barcode,
+// and one more product in a 200-line cart with every total worked out again. Each against a plain
+// linear scan, and each checked for its limit and for its lead over that scan.
 import { saleTotal, lineTotal, type MoneyLine } from '../src/checkout/money';
 import { _CheckoutState } from '../src/checkout/checkout-state';
 import { productSearchText } from '../src/checkout/product-search';
+import { productsMatchingCode } from '../src/checkout/scan-code';
 import { decimalOf } from '../src/checkout/decimal-text';
 import { bool, text, type JsonMap } from '../src/core/json';
 import { measure, ms } from './timing';
@@ -11,6 +13,10 @@ const PRODUCTS = 50_000;
 const CART_LINES = 200;
 const KEYSTROKE_LIMIT_MS = 5;
 const ADD_LIMIT_MS = 2;
+const BARCODE_LIMIT_MS = 0.05;
+const BARCODE_MIN_RATIO = 100;
+// The search texts are made once per product list either way; the index's lead is in what it skips.
+const SEARCH_MIN_RATIO = 10;
 
 const brands = ['Jambo', 'Safari', 'Pwani', 'Kilele', 'Tausi', 'Nyota', 'Baraka', 'Imara', 'Zuri', 'Mvua'];
 const goods = [
@@ -50,20 +56,72 @@ function catalogue(): JsonMap[] {
   return products;
 }
 
-/** A cashier typing words and erasing them again, one keystroke at a time. */
-function keystrokes(): string[] {
-  const out: string[] = [];
-  for (const word of ['soda crate', 'sku-0421', 'pwani tea 1l', '616000003', 'red', 'st-12', 'zzz']) {
-    for (let n = 1; n <= word.length; n++) out.push(word.slice(0, n));
-    for (let n = word.length - 1; n >= 0; n--) out.push(word.slice(0, n));
+interface Keystroke {
+  query: string;
+  /** True for a key that erases: the query is one typed a moment ago. */
+  erasing: boolean;
+}
+
+/**
+ * A cashier typing words and erasing them again, one keystroke at a time: names, codes, barcodes and
+ * words no product has, each different, so that no answer is met again but one just typed.
+ */
+function keystrokes(words: number, offset: number): Keystroke[] {
+  const out: Keystroke[] = [];
+  for (let w = offset; w < offset + words; w++) {
+    const n = (w * 7919) % PRODUCTS;
+    const word = [
+      `${brands[w % 10]} ${goods[(w >> 1) % 12]}`.toLowerCase(),
+      `sku-${String(n).padStart(6, '0').slice(0, 4)}`,
+      String(6160000000000 + n * 7).slice(0, 10),
+      `${goods[w % 12]} ${sizes[(w >> 2) % 10]}`.toLowerCase(),
+      `${colours[w % 5]} z${w}`.toLowerCase(),
+      `st-${w % 997}`,
+    ][w % 6];
+    for (let k = 1; k <= word.length; k++) out.push({ query: word.slice(0, k), erasing: false });
+    for (let k = word.length - 1; k >= 0; k--) out.push({ query: word.slice(0, k), erasing: true });
   }
   return out;
 }
 
-/** What a page without an index would do on every keystroke. */
-function linearSearch(products: readonly JsonMap[], query: string): JsonMap[] {
-  const q = query.toLowerCase();
-  return products.filter((p) => !bool(p, 'archived') && productSearchText(p).includes(q));
+const median = (times: number[]) => {
+  const sorted = [...times].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** Times each keystroke in order (each builds on the one before); medians of all and of typing alone. */
+function typeAll(strokes: readonly Keystroke[], search: (query: string) => unknown) {
+  const all: number[] = [];
+  const typing: number[] = [];
+  for (const { query, erasing } of strokes) {
+    const start = performance.now();
+    search(query);
+    const took = performance.now() - start;
+    all.push(took);
+    if (!erasing) typing.push(took);
+  }
+  return { median: median(all), typing: median(typing), runs: all.length };
+}
+
+/** A plain scan over search texts made once: what a page without the index does per keystroke. */
+function linearSearcher(products: readonly JsonMap[]): (query: string) => JsonMap[] {
+  const texts = products.map((p) => (bool(p, 'archived') ? null : productSearchText(p)));
+  return (query) => {
+    const q = query.toLowerCase();
+    const found: JsonMap[] = [];
+    for (let i = 0; i < texts.length; i++) if (texts[i]?.includes(q)) found.push(products[i]);
+    return found;
+  };
+}
+
+/** A scanned code found by reading the whole catalogue. */
+function linearCode(products: readonly JsonMap[], code: string): JsonMap[] {
+  return products.filter(
+    (p) =>
+      p.archived !== true &&
+      (text(p, 'barcode') === code || text(p, 'sku') === code || text(p, 'id') === code),
+  );
 }
 
 interface ArrayLine extends MoneyLine {
@@ -95,35 +153,53 @@ function allTotals(lines: Iterable<MoneyLine>): string {
 
 export default function run(): boolean {
   const products = catalogue();
-  const typed = keystrokes();
+  const warmup = keystrokes(30, 1000);
+  const typed = keystrokes(240, 0);
 
   const state = new _CheckoutState();
-  let at = 0;
-  const nextQuery = () => typed[at++ % typed.length];
   const buildStart = performance.now();
   state.matchingProducts(products);
   const buildMs = performance.now() - buildStart;
-  const searchRuns = typed.length * 20;
-  const indexed = measure(
-    (q: string) => {
-      state.setQuery(q);
-      state.matchingProducts(products);
-    },
-    { runs: searchRuns, warmup: typed.length, setup: nextQuery },
-  );
-  at = 0;
-  const linear = measure((q: string) => linearSearch(products, q), {
-    runs: typed.length * 3,
-    warmup: typed.length,
-    setup: nextQuery,
-  });
+  const keystroke = (q: string) => {
+    state.setQuery(q);
+    return state.matchingProducts(products);
+  };
+  const linearSearch = linearSearcher(products);
+  typeAll(warmup, keystroke);
+  typeAll(warmup, linearSearch);
+  const indexed = typeAll(typed, keystroke);
+  const linear = typeAll(typed, linearSearch);
 
   // Spot check: both searches agree on every query.
-  for (const q of typed) {
-    state.setQuery(q);
-    if (state.matchingProducts(products).length !== linearSearch(products, q).length) {
-      throw new Error(`The searches disagree on ${JSON.stringify(q)}`);
+  for (const { query } of typed) {
+    if (keystroke(query).length !== linearSearch(query).length) {
+      throw new Error(`The searches disagree on ${JSON.stringify(query)}`);
     }
+  }
+
+  // Scans of codes spread over the catalogue: barcodes, SKUs and a code no product has.
+  const codes = Array.from({ length: 997 }, (_, i) => {
+    const n = (i * 7919) % PRODUCTS;
+    return i % 10 === 9
+      ? 'NOT-A-CODE'
+      : i % 2 === 0
+        ? String(6160000000000 + n * 7)
+        : `SKU-${String(n).padStart(6, '0')}`;
+  });
+  let codeAt = 0;
+  const nextCode = () => codes[codeAt++ % codes.length];
+  const mapBuildStart = performance.now();
+  productsMatchingCode(products, '');
+  const mapBuildMs = performance.now() - mapBuildStart;
+  const barcode = measure((code: string) => productsMatchingCode(products, code), {
+    runs: 5000,
+    setup: nextCode,
+  });
+  codeAt = 0;
+  const barcodeLinear = measure((code: string) => linearCode(products, code), { runs: 200, setup: nextCode });
+  for (const code of codes) {
+    if (productsMatchingCode(products, code).length !== linearCode(products, code).length)
+      throw new Error(`The code lookups disagree on ${code}`);
   }
 
   const cartProducts = products.slice(0, CART_LINES);
@@ -159,17 +235,34 @@ export default function run(): boolean {
   );
 
   const ratio = (a: number, b: number) => `${(b / a).toFixed(1)}× the speed of the linear scan`;
+  // Erased keys are answered from the answers just given; the ratio is checked on typed keys alone.
+  const searchRatio = linear.typing / indexed.typing;
+  const barcodeRatio = barcodeLinear.median / barcode.median;
   console.log(`catalogue: ${PRODUCTS} products; search texts built once per product list in ${ms(buildMs)}`);
   console.log(
     `search keystroke (median of ${indexed.runs}): ${ms(indexed.median)} · linear scan ${ms(linear.median)} · ` +
       `${ratio(indexed.median, linear.median)} · limit ${ms(KEYSTROKE_LIMIT_MS)}`,
   );
   console.log(
+    `  typing keys only (erasing ones left out): ${ms(indexed.typing)} · linear scan ${ms(linear.typing)} · ` +
+      `${ratio(indexed.typing, linear.typing)} · limit ≥ ${SEARCH_MIN_RATIO}×`,
+  );
+  console.log(
+    `barcode lookup (median of ${barcode.runs}; map built once per list in ${ms(mapBuildMs)}): ${ms(barcode.median)} · ` +
+      `linear scan ${ms(barcodeLinear.median)} · ${ratio(barcode.median, barcodeLinear.median)} · ` +
+      `limit ${ms(BARCODE_LIMIT_MS)} and ≥ ${BARCODE_MIN_RATIO}×`,
+  );
+  console.log(
     `add to a ${CART_LINES}-line cart and recompute every total (median of ${cartAdd.runs}): ${ms(cartAdd.median)} · ` +
       `array cart with linear scan ${ms(arrayAdd.median)} · ${ratio(cartAdd.median, arrayAdd.median)} · ` +
       `limit ${ms(ADD_LIMIT_MS)}`,
   );
-  const ok = indexed.median < KEYSTROKE_LIMIT_MS && cartAdd.median < ADD_LIMIT_MS;
+  const ok =
+    indexed.median < KEYSTROKE_LIMIT_MS &&
+    searchRatio >= SEARCH_MIN_RATIO &&
+    barcode.median < BARCODE_LIMIT_MS &&
+    barcodeRatio >= BARCODE_MIN_RATIO &&
+    cartAdd.median < ADD_LIMIT_MS;
   console.log(ok ? 'within limits' : 'OVER LIMIT');
   return ok;
 }

@@ -14,8 +14,8 @@ const products = (n: number, tag: string) =>
 describe('replaceReads', () => {
   it('keeps every record of lists longer than one statement, in order, and in their own reads', async () => {
     const db = await store();
-    // 401 + 399 records: the batches straddle two lists, so one statement carries rows of both.
-    const page = { count: 401, next: null, results: products(401, 'Soda') };
+    // Past one statement's batch, and a list that ends part-way through one.
+    const page = { count: 4001, next: null, results: products(4001, 'Soda') };
     const stock = products(399, 'Stock');
     await db.transaction((tx) =>
       replaceReads(tx, [
@@ -27,6 +27,20 @@ describe('replaceReads', () => {
     expect(JSON.parse((await readHeld(db, '/api/products/'))!.text)).toEqual(page);
     expect(JSON.parse((await readHeld(db, '/api/stock/?branch=2'))!.text)).toEqual(stock);
     expect(await readHeld(db, '/api/me/')).toEqual({ kind: 'raw', text: '{"id":7}' });
+  });
+
+  it('keeps each record’s text and key exactly as written, whatever its characters', async () => {
+    const db = await store();
+    const odd = [
+      { id: 'q"\\1', name: 'Quote " and backslash \\ and slash /' },
+      { id: 2.5, name: 'Tabs\tnewlines\nand a NUL \u0000 here' },
+      { id: 10, name: 'Unicode: é ü ñ · × — 🍺 and a lone \ud800 half' },
+      { name: 'No id at all', price: 1e21, small: 1.5e-7, nested: { a: [1, null, true] } },
+    ];
+    await db.transaction((tx) => replaceReads(tx, [['/api/products/', odd]]));
+    expect((await readHeld(db, '/api/products/'))!.text).toBe(JSON.stringify(odd));
+    const keys = await db.query('SELECT pk FROM records ORDER BY seq');
+    expect(keys.map((r) => r.pk)).toEqual(['q"\\1', '2.5', '10', null]);
   });
 
   it('leaves the workspace it replaces untouched when a write fails part-way', async () => {

@@ -2,7 +2,7 @@
  * The engine's database: the workspace's reads (lists kept record by record, so a write touches one
  * row however long the list), its queue of commands, the answers given to each write and its settings.
  */
-import type { SqlDatabase, SqlExecutor, SqlRow, SqlValue } from '../src/platform/sql';
+import type { SqlDatabase, SqlExecutor, SqlRow } from '../src/platform/sql';
 
 type Json = Record<string, unknown>;
 
@@ -53,31 +53,35 @@ export function listOf(path: string): string {
 }
 
 /**
- * Records written per statement: 5 values each stays far below SQLite's limit of bound values per
- * statement, while a 50,000-product snapshot takes a few hundred statements, not one per record.
+ * Records written per statement. Each batch travels as one JSON text of `[seq, pk, body]` rows that
+ * SQLite unpacks itself: binding five values per record costs more than the writing, so a 50,000-product
+ * snapshot takes a hundred statements with one value each, not one statement per record.
  */
-const RECORDS_PER_INSERT = 400;
+const RECORDS_PER_INSERT = 2000;
 
 /** Multi-row INSERTs into `records`, one statement per full batch. */
 class RecordWriter {
-  private values: SqlValue[] = [];
-  private rows = 0;
+  private rows: Array<[number, string | null, string]> = [];
+  private path = '';
 
   constructor(private readonly ex: SqlExecutor) {}
 
-  async add(path: string, list: string, seq: number, record: unknown): Promise<void> {
-    this.values.push(path, list, seq, recordKey(record), JSON.stringify(record));
-    this.rows += 1;
-    if (this.rows >= RECORDS_PER_INSERT) await this.flush();
+  async add(path: string, seq: number, record: unknown): Promise<void> {
+    if (path !== this.path) await this.flush();
+    this.path = path;
+    this.rows.push([seq, recordKey(record), JSON.stringify(record)]);
+    if (this.rows.length >= RECORDS_PER_INSERT) await this.flush();
   }
 
   async flush(): Promise<void> {
-    if (this.rows === 0) return;
-    const rows = new Array<string>(this.rows).fill('(?, ?, ?, ?, ?)').join(', ');
-    const values = this.values;
-    this.values = [];
-    this.rows = 0;
-    await this.ex.execute(`INSERT INTO records (path, list, seq, pk, body) VALUES ${rows}`, values);
+    if (this.rows.length === 0) return;
+    const rows = JSON.stringify(this.rows);
+    this.rows = [];
+    await this.ex.execute(
+      'INSERT INTO records (path, list, seq, pk, body) ' +
+        'SELECT ?, ?, value ->> 0, value ->> 1, value ->> 2 FROM json_each(?)',
+      [this.path, listOf(this.path), rows],
+    );
   }
 }
 
@@ -107,7 +111,7 @@ export async function replaceReads(ex: SqlExecutor, reads: ReadonlyArray<[string
       JSON.stringify(stored),
     ]);
     let seq = 0;
-    for (const record of records ?? []) await writer.add(path, list, ++seq, record);
+    for (const record of records ?? []) await writer.add(path, ++seq, record);
   }
   await writer.flush();
 }

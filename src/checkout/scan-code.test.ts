@@ -9,6 +9,8 @@ import {
   PACK_ON_CONVERTED_LINE,
   PACK_PRODUCT_UNKNOWN,
   productScanCode,
+  productsMatchingCode,
+  productWithId,
   runScanCode,
   runScanLiquorPack,
   runScanWithCamera,
@@ -163,6 +165,36 @@ function checkout(modules: string[] = [], answer: Answer = () => Promise.reject(
 }
 
 const quantity = (state: _CheckoutState, id: string) => state._cart.get(id)?.quantity.toFixed();
+
+describe('productsMatchingCode', () => {
+  const list = [
+    { id: 'p1', barcode: '6161', sku: '6161' },
+    { id: 'p2', barcode: '7000', sku: 'AB-1' },
+    { id: 'p3', barcode: '7000', sku: 'ab-1' },
+    { id: 'p4', barcode: '8000', sku: 'OLD', archived: true },
+    { id: 8000, barcode: null, sku: 'p2' },
+  ];
+
+  it.each([
+    ['a barcode equal to its own SKU, once', '6161', ['p1']],
+    ['a code two products share, in list order', '7000', ['p2', 'p3']],
+    ['an SKU, with its case', 'AB-1', ['p2']],
+    ['an id, and an SKU that is another product’s id', 'p2', ['p2', 8000]],
+    ['no archived product', 'OLD', []],
+    ['a numeric id as text', '8000', [8000]],
+    ['nothing for an unknown code', 'zzz', []],
+  ])('finds %s', (_, code, ids) => {
+    expect(productsMatchingCode(list, code).map((p) => p.id)).toEqual(ids);
+  });
+
+  it('reads a new product list afresh, and finds an archived product by id for a pack', () => {
+    expect(productsMatchingCode(list, '9000')).toEqual([]);
+    const reloaded = [...list, { id: 'p9', barcode: '9000' }];
+    expect(productsMatchingCode(reloaded, '9000').map((p) => p.id)).toEqual(['p9']);
+    expect(productWithId(list, 'p4')?.sku).toBe('OLD');
+    expect(productWithId(list, null)).toBeUndefined();
+  });
+});
 
 describe('scanning into the cart', () => {
   it('adds one unit per scan and says how many are in the cart, ready for the next scan', async () => {
