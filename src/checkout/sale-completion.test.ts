@@ -743,7 +743,7 @@ describe('M-Pesa Express', () => {
       dialogs: {
         requestPayment: async (_api, phone, sale) => {
           requests.push([phone, sale]);
-          return outcome('paid', { saleReply: { id: 'sale-9', checkout_receipt: { id: 'sale-9' } } });
+          return outcome('paid', { saleReply: { id: sale.id, checkout_receipt: { id: 'receipt-9' } } });
         },
       },
     });
@@ -751,9 +751,22 @@ describe('M-Pesa Express', () => {
     await press(state);
     expect(requests[0][0]).toBe('0712345678');
     expect(requests[0][1].payments).toEqual([{ method: 'mpesa', amount: '345.00' }]);
-    expect(receipts).toEqual([expect.objectContaining({ saleId: 'sale-9', snapshot: { id: 'sale-9' } })]);
+    expect(receipts).toEqual([
+      expect.objectContaining({ saleId: requests[0][1].id, snapshot: { id: 'receipt-9' } }),
+    ]);
     expect(postedSales(box)).toEqual([]);
     expect(state._pendingSale).toBeNull();
+  });
+
+  it('a paid attempt whose sale reply is another record saves nothing and keeps the sale', async () => {
+    const { state, receipts } = await till([OIL], {
+      dialogs: { requestPayment: async () => outcome('paid', { saleReply: { id: 'someone-else' } }) },
+    });
+    state.change((s) => ((s._method = 'mpesa_prompt'), (s._mpesaPhone = '254712345678')));
+    await press(state);
+    expect(receipts).toEqual([]);
+    expect(state._pendingSale).not.toBeNull();
+    expect(state._cart.size).toBe(1);
   });
 
   it.each<[string, DarajaPaymentOutcome | null, string, boolean]>([

@@ -14,6 +14,7 @@ import {
 import { AppException, describe, FormatException, StateError } from '../core/describe';
 import { bool, isMap, list, map, text, type JsonMap } from '../core/json';
 import { message } from '../core/message';
+import { confirmsRecord, unconfirmedReply } from '../core/sale-reply';
 import type { Session } from '../core/session';
 import { checkoutPaymentPlan, type CheckoutPaymentPlan } from './checkout-payment-plan';
 import type { _CheckoutState } from './checkout-state';
@@ -308,6 +309,8 @@ async function sendFailed(
           await recordOfflineSale(state, session, sale, state.dialogs);
           return;
         } catch (offline) {
+          // The server may hold it already: a new sale from this cart could record it twice.
+          state._pendingSale = sale;
           failure = offline;
         }
       } else {
@@ -336,7 +339,7 @@ async function saleSaved(
   sale: JsonMap,
 ): Promise<void> {
   resetAfterSale(state);
-  const saleId = text(reply, 'id') ?? text(sale, 'id');
+  const saleId = text(sale, 'id');
   await state.dialogs.openReceipt(() => state.shown, session.api, saleId, text(session.me, 'id') ?? '', {
     snapshot: map(reply, 'checkout_receipt'),
     automatic: true,
@@ -425,6 +428,8 @@ async function finishSale(
     }
     if (method !== 'mpesa_prompt') {
       reply = await api.post(SALE_POST_PATH, sale);
+      if (!confirmsRecord(reply, text(sale, 'id')))
+        throw unconfirmedReply(api.client.build('POST', SALE_POST_PATH, sale));
     } else {
       state._pendingSale = sale;
       const outcome = await state.dialogs.requestPayment(api, state._mpesaPhone.trim(), {
@@ -434,6 +439,8 @@ async function finishSale(
       if (!state.shown) return;
       if (outcome?.saleReply) {
         reply = outcome.saleReply;
+        if (!confirmsRecord(reply, text(sale, 'id')))
+          throw unconfirmedReply(api.client.build('POST', SALE_POST_PATH, sale));
       } else {
         if (outcome?.releasesSale === true) state._pendingSale = null;
         say(state, outcome?.message ?? PAYMENT_OUTCOME_RETAINED);
