@@ -210,6 +210,17 @@ export class LocalStore {
     });
   }
 
+  /** A sale in flight that the server has now refused for good: into review, with the reason. */
+  async reviewInFlight(scope: string, id: string, reason: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.execute(
+        'INSERT OR REPLACE INTO review(id,scope,payload,reason,created) SELECT id,scope,payload,?,? FROM in_flight WHERE id=? AND scope=?',
+        [reason, this.nextCreated(), id, scope],
+      );
+      await tx.execute('DELETE FROM in_flight WHERE id=? AND scope=?', [id, scope]);
+    });
+  }
+
   /** Drops a sale in flight after a person confirmed the discard, keeping it in the log. */
   async discardInFlight(scope: string, id: string): Promise<void> {
     await this.db.transaction(async (tx) => {

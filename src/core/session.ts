@@ -195,6 +195,8 @@ function reviewCount(state: JsonMap): number {
   return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0;
 }
 
+const NO_ENGINE_FOR_REVIEW = 'The local workspace that holds this operation is not running.';
+
 const outboxStatus = (left: number) =>
   left === 0 ? 'Online — all sales synchronised' : `${left} sales pending — review Sync`;
 
@@ -1157,6 +1159,108 @@ export class Session extends Observable {
         ),
         transport,
       );
+  }
+
+  /** A sale held by a checkout screen that closed before its outcome was known. */
+  holdUncertainSale(sale: JsonMap): void {
+    const id = text(sale, 'id');
+    if (id === null || this.uncertainSales.some((s) => text(s, 'id') === id)) return;
+    this.uncertainSales = [...this.uncertainSales, sale];
+    this.notify();
+  }
+
+  private dropUncertain(id: string): void {
+    this.uncertainSales = this.uncertainSales.filter((s) => text(s, 'id') !== id);
+  }
+
+  /**
+   * Sends a sale whose outcome was unknown again, identical and under its own id: the server records a
+   * repeated id once. Saved only when the reply is that sale's record; refused for good it goes to
+   * review. Any other failure keeps it offered and passes on.
+   */
+  async retryUncertainSale(id: string): Promise<void> {
+    const sale = this.uncertainSales.find((s) => text(s, 'id') === id);
+    if (sale === undefined) return;
+    const api = this.api;
+    const scope = this.scope;
+    const store = await this.local;
+    try {
+      const reply = await api.post('/api/sales/', sale);
+      if (!confirmsRecord(reply, id)) throw unconfirmedReply(api.client.build('POST', '/api/sales/', sale));
+      await store.clearInFlight(id);
+    } catch (e) {
+      if (!refusedForGood(e)) throw e;
+      await store.reviewInFlight(scope, id, describe(e));
+    }
+    if (!this.isCurrent(api, scope)) return;
+    this.dropUncertain(id);
+    this.notify();
+  }
+
+  /** Drops a sale whose outcome was unknown, after the person confirmed it; it stays in the device's log. */
+  async discardUncertainSale(id: string): Promise<void> {
+    const scope = this.scope;
+    await (await this.local).discardInFlight(scope, id);
+    if (this.scope !== scope) return;
+    this.dropUncertain(id);
+    this.notify();
+  }
+
+  /**
+   * Sends a refused sale or operation again, identical and under its own id (after a shift was opened,
+   * say). A sale from the outbox is posted now; an engine operation goes back into its replay and a
+   * synchronisation runs. A new refusal keeps it under review with the new reason and passes on.
+   */
+  async retryReview(record: JsonMap): Promise<void> {
+    const id = text(record, 'id');
+    if (id === null) return;
+    if (record.command !== undefined) {
+      const engine = this.engine;
+      if (engine?.retryReview === undefined) throw new StateError(NO_ENGINE_FOR_REVIEW);
+      await engine.retryReview(id);
+      this.notify();
+      await this.sync();
+      return;
+    }
+    const api = this.api;
+    const store = await this.local;
+    try {
+      const reply = await api.post('/api/sales/', record.payload);
+      if (!confirmsRecord(reply, id))
+        throw unconfirmedReply(api.client.build('POST', '/api/sales/', record.payload));
+      await store.removeReview(id);
+    } catch (e) {
+      if (refusedForGood(e)) await store.updateReview(id, describe(e));
+      this.notify();
+      throw e;
+    }
+    this.notify();
+  }
+
+  /** Removes a refused sale or operation after the person confirmed it; the device keeps it in its log. */
+  async discardReview(record: JsonMap): Promise<void> {
+    const id = text(record, 'id');
+    if (id === null) return;
+    const scope = this.scope;
+    const store = await this.local;
+    if (record.command !== undefined) {
+      const engine = this.engine;
+      if (engine?.discardReview === undefined) throw new StateError(NO_ENGINE_FOR_REVIEW);
+      const command = await engine.discardReview(id);
+      await store.logDiscard(scope, id, command ?? record.command, text(record, 'error'));
+    } else {
+      await store.discardReview(scope, id);
+    }
+    this.notify();
+  }
+
+  /** How many sales wait on this device to reach the server: the outbox and the engine's queue. */
+  async waitingCount(): Promise<number> {
+    const queued = await (await this.local).count(this.scope);
+    const engine = this.engine;
+    if (engine === null) return queued;
+    const held = engine.countQueued ? await engine.countQueued().catch(() => engine.queued) : engine.queued;
+    return queued + held;
   }
 
   /** The sales waiting on this device (and, with an engine in use, its queued operations). */
