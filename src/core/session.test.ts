@@ -441,25 +441,28 @@ group('refresh', () => {
     expect(s.branchId).toBe('b1');
   });
 
-  it('lowers the cached stock by the sales still queued on the device, in their branch only', async () => {
-    const box = await server();
-    const d = device();
-    const s = await signedInWithBusiness(box, d);
-    for (const [id, quantity] of [
-      ['s1', '2'],
-      ['s2', '3.5'],
-    ]) {
-      await d.local.store.enqueue(s.scope, { id, branch: 'b1', lines: [{ product: 'p1', quantity }] });
-    }
-    await s.refresh();
-    expect(s.stock).toEqual([
-      { product: 'p1', branch: 'b1', quantity: '4.5' },
-      { product: 'p1', branch: 'b2', quantity: '4' },
-    ]);
-    expect(d.local.cache.get(`${s.scope}|stock`)).toEqual(s.stock);
-    // The client's own stored list is not lowered.
-    expect(s.api.cachedList('/api/stock/')![0].quantity).toBe('10');
-  });
+  it.each(['refresh', 'refreshAfterSale'] as const)(
+    '%s lowers the cached stock by the sales still queued on the device, in their branch only',
+    async (how) => {
+      const box = await server();
+      const d = device();
+      const s = await signedInWithBusiness(box, d);
+      for (const [id, quantity] of [
+        ['s1', '2'],
+        ['s2', '3.5'],
+      ]) {
+        await d.local.store.enqueue(s.scope, { id, branch: 'b1', lines: [{ product: 'p1', quantity }] });
+      }
+      await s[how]();
+      expect(s.stock).toEqual([
+        { product: 'p1', branch: 'b1', quantity: '4.5' },
+        { product: 'p1', branch: 'b2', quantity: '4' },
+      ]);
+      expect(d.local.cache.get(`${s.scope}|stock`)).toEqual(s.stock);
+      // The client's own stored list is not lowered.
+      expect(s.api.cachedList('/api/stock/')![0].quantity).toBe('10');
+    },
+  );
 
   it('a server without the workspace endpoint means no modules, and the accent colour stays', async () => {
     const box = await server();
@@ -689,6 +692,36 @@ group('synchronisation without an engine', () => {
     expect(s.online).toBe(false);
     expect(s.syncing).toBe(false);
   });
+
+  it.each(['choosing another business', 'signing out'] as const)(
+    'a foreground run still going when %s leaves the next session’s flags alone',
+    async (how) => {
+      const { box, s } = await withQueuedSales([201, 201, 201]);
+      box.faults.add({ path: '/api/products/', kind: 'delay', ms: 300, times: 1 });
+      const old = s.sync();
+      await vi.waitFor(() =>
+        expect(box.requests.some((r) => r.path.startsWith('/api/products/'))).toBe(true),
+      );
+      expect([s.syncing, s.foregroundSync]).toEqual([true, true]);
+      if (how === 'signing out') {
+        await s.logout();
+        expect([s.syncing, s.foregroundSync]).toEqual([false, false]);
+        await old.catch(() => undefined);
+        expect([s.syncing, s.foregroundSync]).toEqual([false, false]);
+        return;
+      }
+      await s.choose(business(s, 'biz-2'));
+      expect([s.syncing, s.foregroundSync]).toEqual([false, false]);
+      // The new business's own run starts at once and keeps its flags when the old run ends.
+      box.faults.add({ path: '/api/products/', kind: 'delay', ms: 600, times: 1 });
+      const next = s.sync();
+      expect([s.syncing, s.foregroundSync]).toEqual([true, true]);
+      await old.catch(() => undefined);
+      expect([s.syncing, s.foregroundSync]).toEqual([true, true]);
+      await next;
+      expect([s.syncing, s.foregroundSync]).toEqual([false, false]);
+    },
+  );
 
   it('does not start while the checkout is busy or another run is going', async () => {
     const { s, desk } = await withQueuedSales([201, 201, 201]);
