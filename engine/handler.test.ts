@@ -428,4 +428,45 @@ describe('writes', () => {
     const queue = (await local.get('/native-control/queue')).body as { rows: Array<{ error: string }> };
     expect(queue.rows.map((r) => r.error)).toEqual(['No connection; operation retained.']);
   });
+  it('keeps a command refused in its replay under review, sealed, out of the queue, until retried or discarded', async () => {
+    const { local, server } = await readyEngine();
+    const [refused, other] = [uuidV4(), uuidV4()];
+    await local.post('/api/sales/', saleBody('1'), { headers: { 'X-Native-Request': refused } });
+    await local.post('/api/sales/', saleBody('2'), { headers: { 'X-Native-Request': other } });
+    const reply = { detail: 'No shift is open.' };
+    await local.post('/native-control/ack', { id: refused, status: 400, outcome: 'rejected', reply });
+    const queue = async () =>
+      (await local.get('/native-control/queue')).body as {
+        rows: Array<{ command: Record<string, unknown> }>;
+        review: Array<{ command: Record<string, unknown>; reason: string; refused_at: string }>;
+      };
+    const held = await queue();
+    expect(held.rows.map((r) => r.command.id)).toEqual([other]);
+    expect(held.review).toEqual([
+      {
+        command: expect.objectContaining({ id: refused }),
+        reason: JSON.stringify(reply),
+        refused_at: expect.any(String),
+      },
+    ]);
+    expect(await state(local)).toMatchObject({ total_pending: 1, total_review: 1 });
+
+    // Retried, the identical command goes to the end of the replay.
+    await local.post('/native-control/retry', { id: refused });
+    const again = await queue();
+    expect(again.rows.map((r) => r.command)).toEqual([held.rows[0].command, held.review[0].command]);
+    expect(again.review).toEqual([]);
+    expect(await failure(local.post('/native-control/retry', { id: refused }))).toMatchObject({
+      status: 404,
+    });
+
+    // Under review it does not hold back a snapshot; discarded it is handed back for the device's log.
+    await local.post('/native-control/ack', { id: refused, status: 400, outcome: 'rejected', reply });
+    await local.post('/native-control/ack', { id: other, status: 201, outcome: 'applied', reply: {} });
+    expect((await load(local, await snapshot(server))).status).toBe(204);
+    const discarded = await local.post('/native-control/discard', { id: refused });
+    expect(discarded.body).toEqual({ command: held.review[0].command });
+    expect(await queue()).toMatchObject({ rows: [], review: [] });
+    expect(await state(local)).toMatchObject({ total_pending: 0, total_review: 0 });
+  });
 });

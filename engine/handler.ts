@@ -158,7 +158,9 @@ async function checkJournal(db: SqlDatabase, journal: Journal): Promise<boolean>
       } catch {
         // Sealed with another key: handled below.
       }
-      const queued = await tx.query('SELECT 1 AS q FROM queue LIMIT 1');
+      const queued = await tx.query(
+        'SELECT 1 AS q FROM queue UNION ALL SELECT 1 AS q FROM review LIMIT 1',
+      );
       if (queued.length > 0) return false;
       await tx.execute(`DELETE FROM meta WHERE key LIKE 'grant:%'`);
       await tx.execute('DELETE FROM answers');
@@ -249,6 +251,7 @@ class Engine implements OfflineEngine {
     const grant = await this.grant();
     const denied = await getMeta(this.db, 'denied');
     const pending = Number((await this.db.query('SELECT COUNT(*) AS n FROM queue'))[0]?.n ?? 0);
+    const review = Number((await this.db.query('SELECT COUNT(*) AS n FROM review'))[0]?.n ?? 0);
     const fits = this.grantFits(grant);
     const role = fits && typeof grant.role === 'string' ? grant.role : null;
     const cursor = manifest && typeof manifest.cursor === 'string' ? manifest.cursor : null;
@@ -257,6 +260,7 @@ class Engine implements OfflineEngine {
       ...(role !== null ? { role } : {}),
       has_database: manifest !== null,
       total_pending: pending,
+      total_review: review,
       ...(cursor !== null ? { cursor } : {}),
       business: this.start.business,
       user: this.start.user,
@@ -274,7 +278,7 @@ class Engine implements OfflineEngine {
   private async control(request: LoopbackRequest, pathname: string): Promise<LoopbackResponse> {
     const name = pathname.slice('/native-control/'.length).replace(/\/$/, '');
     const method = name === 'state' || name === 'queue' ? 'GET' : 'POST';
-    if (!['state', 'queue', 'grant', 'snapshot', 'ack', 'error', 'deny'].includes(name))
+    if (!['state', 'queue', 'grant', 'snapshot', 'ack', 'error', 'deny', 'retry', 'discard'].includes(name))
       return detail(404, 'Not found.');
     if (request.method !== method) return detail(405, `Method "${request.method}" not allowed.`);
     if (name === 'state') return reply(200, await this.state());
@@ -297,8 +301,43 @@ class Engine implements OfflineEngine {
       case 'ack': {
         const id = typeof body.id === 'string' ? body.id : null;
         if (id === null) return reply(400, { id: ['This field is required.'] });
+        if (body.outcome === 'rejected') {
+          // Refused for good: it leaves the replay but is kept, with the reason, for a person to decide.
+          const reason = JSON.stringify(body.reply ?? { status: body.status ?? null });
+          await this.db.transaction(async (tx) => {
+            await tx.execute(
+              'INSERT OR IGNORE INTO review (id, command, reason, refused_at) SELECT id, command, ?, ? FROM queue WHERE id = ?',
+              [reason, new Date(this.now()).toISOString(), id],
+            );
+            await tx.execute('DELETE FROM queue WHERE id = ?', [id]);
+          });
+          return reply(204);
+        }
         await this.db.execute('DELETE FROM queue WHERE id = ?', [id]);
         return reply(204);
+      }
+      case 'retry': {
+        // The identical command goes back to the end of the replay, under its own id.
+        const id = typeof body.id === 'string' ? body.id : null;
+        if (id === null) return reply(400, { id: ['This field is required.'] });
+        const moved = await this.db.transaction(async (tx) => {
+          const held = await tx.query('SELECT command FROM review WHERE id = ?', [id]);
+          if (held.length === 0) return false;
+          await tx.execute('INSERT OR IGNORE INTO queue (id, command) VALUES (?, ?)', [id, held[0].command]);
+          await tx.execute('DELETE FROM review WHERE id = ?', [id]);
+          return true;
+        });
+        return moved ? reply(204) : detail(404, 'Not found.');
+      }
+      case 'discard': {
+        const id = typeof body.id === 'string' ? body.id : null;
+        if (id === null) return reply(400, { id: ['This field is required.'] });
+        const held = (await this.db.query('SELECT command FROM review WHERE id = ?', [id]))[0];
+        if (!held) return detail(404, 'Not found.');
+        const command: unknown = JSON.parse(await this.journal.open(String(held.command), `queue:${id}`));
+        await this.db.execute('DELETE FROM review WHERE id = ?', [id]);
+        // The discarded command is handed back so the device can keep it in its own log.
+        return reply(200, { command });
       }
       case 'error': {
         const id = typeof body.id === 'string' ? body.id : null;
@@ -323,7 +362,14 @@ class Engine implements OfflineEngine {
       const command: unknown = JSON.parse(await this.journal.open(String(row.command), `queue:${id}`));
       out.push({ command, error: typeof row.error === 'string' ? row.error : null });
     }
-    return reply(200, { rows: out, grant: await this.grant() });
+    const held = await this.db.query('SELECT id, command, reason, refused_at FROM review ORDER BY seq');
+    const review: Json[] = [];
+    for (const row of held) {
+      const id = String(row.id);
+      const command: unknown = JSON.parse(await this.journal.open(String(row.command), `queue:${id}`));
+      review.push({ command, reason: String(row.reason), refused_at: String(row.refused_at) });
+    }
+    return reply(200, { rows: out, review, grant: await this.grant() });
   }
 
   private async loadSnapshot(bytes: Uint8Array | null): Promise<LoopbackResponse> {

@@ -15,6 +15,9 @@ export const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS records (path TEXT NOT NULL, list TEXT NOT NULL, seq INTEGER NOT NULL, pk TEXT, body TEXT NOT NULL, PRIMARY KEY (path, seq))`,
   `CREATE INDEX IF NOT EXISTS records_by_pk ON records (list, pk)`,
   `CREATE TABLE IF NOT EXISTS queue (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, command TEXT NOT NULL, error TEXT)`,
+  // Commands the server refused for good: out of the replay, kept sealed with the server's reason until
+  // a person retries or discards them.
+  `CREATE TABLE IF NOT EXISTS review (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, command TEXT NOT NULL, reason TEXT NOT NULL, refused_at TEXT NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS answers (id TEXT PRIMARY KEY, status INTEGER NOT NULL, body TEXT NOT NULL, created_at TEXT NOT NULL)`,
 ];
 

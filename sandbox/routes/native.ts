@@ -201,7 +201,9 @@ export const nativeRoutes: RouteFamily = (app, state) => {
       );
       done.set(key, run);
       void run.then(
-        (outcome) => void (outcome === null && done.delete(key)),
+        // A refused command changed nothing here: sent again (after a shift was opened, say) it is tried
+        // afresh. Only an applied one answers every repeat with its stored outcome.
+        (outcome) => void ((outcome === null || outcome.outcome === 'rejected') && done.delete(key)),
         () => void done.delete(key),
       );
     }

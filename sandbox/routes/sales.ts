@@ -186,6 +186,8 @@ export function addSaleSettlement(state: SandboxState, settlement: SaleSettlemen
   settlements.set(state, [...(settlements.get(state) ?? []), settlement]);
 }
 
+export const NO_OPEN_SHIFT = 'No shift is open. Open a shift, then retry this sale.';
+
 /** Sales: idempotent by the sale's device-made `id`; each new sale lowers the branch's stock. */
 export const salesRoutes: RouteFamily = (app, state) => {
   app.post('/api/sales/', requireBusiness(state), async (c) => {
@@ -200,6 +202,14 @@ export const salesRoutes: RouteFamily = (app, state) => {
     const known = typeof body.id === 'string' ? knownSale(sales, body.id) : undefined;
     if (known) return c.json(reply(known, stored.get(`${business.id}:${body.id as string}`), inline), 200);
 
+    // A sale made on a shift is taken only while its maker has a shift open: a sale queued on a device
+    // after the shift was closed elsewhere is refused until a shift is opened again.
+    if (body.shift !== null && body.shift !== undefined) {
+      const open = business.records.shifts.some(
+        (s) => String(s.user) === String(c.var.user.id) && (s.closed_at === null || s.closed_at === undefined),
+      );
+      if (!open) return c.json({ detail: NO_OPEN_SHIFT }, 400);
+    }
     const checked = checkSale(body, business);
     if (!Array.isArray(checked)) return c.json(checked, 400);
     for (const settlement of settlements.get(state) ?? []) {

@@ -743,7 +743,7 @@ describe('M-Pesa Express', () => {
       dialogs: {
         requestPayment: async (_api, phone, sale) => {
           requests.push([phone, sale]);
-          return outcome('paid', { saleReply: { id: 'sale-9', checkout_receipt: { id: 'sale-9' } } });
+          return outcome('paid', { saleReply: { id: sale.id, checkout_receipt: { id: 'receipt-9' } } });
         },
       },
     });
@@ -751,9 +751,22 @@ describe('M-Pesa Express', () => {
     await press(state);
     expect(requests[0][0]).toBe('0712345678');
     expect(requests[0][1].payments).toEqual([{ method: 'mpesa', amount: '345.00' }]);
-    expect(receipts).toEqual([expect.objectContaining({ saleId: 'sale-9', snapshot: { id: 'sale-9' } })]);
+    expect(receipts).toEqual([
+      expect.objectContaining({ saleId: requests[0][1].id, snapshot: { id: 'receipt-9' } }),
+    ]);
     expect(postedSales(box)).toEqual([]);
     expect(state._pendingSale).toBeNull();
+  });
+
+  it('a paid attempt whose sale reply is another record saves nothing and keeps the sale', async () => {
+    const { state, receipts } = await till([OIL], {
+      dialogs: { requestPayment: async () => outcome('paid', { saleReply: { id: 'someone-else' } }) },
+    });
+    state.change((s) => ((s._method = 'mpesa_prompt'), (s._mpesaPhone = '254712345678')));
+    await press(state);
+    expect(receipts).toEqual([]);
+    expect(state._pendingSale).not.toBeNull();
+    expect(state._cart.size).toBe(1);
   });
 
   it.each<[string, DarajaPaymentOutcome | null, string, boolean]>([
@@ -856,5 +869,283 @@ describe('through the local engine', () => {
         .sub(serverStock(box, session, oil))
         .toFixed(),
     ).toBe('1');
+  });
+});
+
+describe('the fault table: every sale ends once on the server or once under review', () => {
+  type Arrange = (s: _CheckoutState) => void;
+  const KINDS: [string, Arrange, boolean][] = [
+    ['a plain cash sale', () => undefined, true],
+    [
+      'a split sale',
+      (s) => ((s._split = true), (s._splitAmounts = { cash: '450', mpesa: '1000', card: '', bank: '' })),
+      false,
+    ],
+    ['a customer’s sale', (s) => (s._customer = customerId()), false],
+  ];
+  const sales = { method: 'POST', path: '/api/sales/*', times: 1 } as const;
+  const NOT_THE_RECORD: [string, Parameters<Sandbox['faults']['add']>[0]][] = [
+    ['an HTML page', { kind: 'html', status: 200, html: '<html><body>Sign in to Wi-Fi</body></html>', ...sales }],
+    ['broken JSON', { kind: 'status', status: 200, body: '{"id": "', ...sales }],
+    ['an empty body', { kind: 'status', status: 200, ...sales }],
+  ];
+  const cases = KINDS.flatMap(([kind, arrange, plain]) =>
+    NOT_THE_RECORD.map(([reply, fault]) => [kind, reply, arrange, plain, fault] as const),
+  );
+  const ironSold = async (session: Session, before: string) =>
+    dec(before).sub(serverStock(box, session, productNamed(session, IRON))).toFixed();
+
+  it.each(cases)(
+    '%s answered 200 with %s is not taken as saved: queued or held, then saved once',
+    async (_kind, _reply, arrange, plain, fault) => {
+      const { session, state, receipts } = await till([IRON]);
+      const before = serverStock(box, session, productNamed(session, IRON));
+      const store = await session.local;
+      state.change(arrange);
+      box.faults.add(fault);
+      await press(state);
+      const [sent] = postedSales(box);
+      expect(salesWithId(box, sent.id)).toBe(0);
+      // No receipt of the server's: only a queued sale's own offline receipt.
+      expect(receipts.filter((r) => r.snapshot?.offline !== true)).toEqual([]);
+      if (plain) {
+        expect((await store.pending(session.scope)).map((r) => r.payload)).toEqual([sent]);
+        expect(state._pendingSale).toBeNull();
+        session.online = true;
+        await session.sync();
+        expect(await store.pending(session.scope)).toEqual([]);
+      } else {
+        expect(state._pendingSale?.id).toBe(sent.id);
+        expect(receipts).toEqual([]);
+        expect(await store.inFlight(session.scope)).toEqual([
+          { id: sent.id, payload: sent, retained: true },
+        ]);
+        await press(state);
+        expect(postedSales(box)[1]).toEqual(sent);
+        expect(receipts.map((r) => r.saleId)).toEqual([sent.id]);
+        expect(state._pendingSale).toBeNull();
+      }
+      expect(await store.inFlight(session.scope)).toEqual([]);
+      expect(salesWithId(box, sent.id)).toBe(1);
+      expect(storeRecords(box).sales).toHaveLength(1);
+      expect(await ironSold(session, before)).toBe('1');
+    },
+  );
+
+  it.each(NOT_THE_RECORD)(
+    'an upload answered 200 with %s keeps the sale queued and counted; the next upload saves it once',
+    async (_reply, fault) => {
+      const { session, state } = await till([IRON]);
+      const before = serverStock(box, session, productNamed(session, IRON));
+      const store = await session.local;
+      session.online = false;
+      await press(state);
+      const [row] = await store.pending(session.scope);
+      session.online = true;
+      box.faults.add(fault);
+      await session.sync({ background: true });
+      expect((await store.pending(session.scope)).map((r) => r.id)).toEqual([row.id]);
+      expect(session.status).toBe('1 sales pending — review Sync');
+      expect(salesWithId(box, row.id)).toBe(0);
+      await session.sync({ background: true });
+      expect(await store.pending(session.scope)).toEqual([]);
+      expect(session.status).toBe('Online — all sales synchronised');
+      expect(salesWithId(box, row.id)).toBe(1);
+      expect(await ironSold(session, before)).toBe('1');
+    },
+  );
+
+  /**
+   * A transport whose first sale post never comes back, as when the app is closed or killed while it
+   * is in flight; `delivered` says whether the server still got (and applied) it.
+   */
+  function cutOff(delivered: boolean): HttpTransport {
+    const inner = createNodeHttpTransport();
+    let cut = false;
+    return {
+      async send(request) {
+        if (request.method !== 'POST' || requestUrl(request).pathname !== '/api/sales/' || cut)
+          return inner.send(request);
+        cut = true;
+        if (delivered) await inner.send(request);
+        return new Promise(() => undefined);
+      },
+    };
+  }
+
+  const REOPENINGS = KINDS.flatMap(([kind, arrange, plain]) =>
+    (
+      [
+        ['closed after the send', true],
+        ['killed while the sale was in flight', false],
+      ] as const
+    ).map(([how, delivered]) => [kind, how, arrange, plain, delivered] as const),
+  );
+
+  it.each(REOPENINGS)(
+    '%s, the app %s and opened again: queued or offered, and on the server once',
+    async (_kind, _how, arrange, plain, delivered) => {
+      const first = await tillSession(box, { transport: cutOff(delivered) });
+      sessions.push(first);
+      const store = await first.local;
+      const before = serverStock(box, first, productNamed(first, IRON));
+      const state = tillWith(first, [IRON], { dialogs: answeringDialogs().dialogs });
+      screens.push(state);
+      state.change(arrange);
+      void press(state);
+      await vi.waitFor(async () => expect(await store.inFlight(first.scope)).toHaveLength(1));
+      const [noted] = await store.inFlight(first.scope);
+      if (delivered) await vi.waitFor(() => expect(salesWithId(box, noted.id)).toBe(1));
+      else expect(salesWithId(box, noted.id)).toBe(0);
+
+      // The same device file, a new run of the app.
+      const again = await tillSession(box, { store });
+      sessions.push(again);
+      await again.choose(again.business!);
+      if (plain) {
+        // It joined the outbox; the opening's own upload may already have sent it.
+        expect(again.uncertainSales).toEqual([]);
+        await again.sync();
+        expect(postedSales(box).filter((b) => b.id === noted.id).length).toBeGreaterThan(delivered ? 1 : 0);
+        expect(await store.pending(again.scope)).toEqual([]);
+      } else {
+        expect(again.uncertainSales).toEqual([noted.payload]);
+        expect(await again.queuedOperations()).toEqual([
+          { id: noted.id, payload: noted.payload, error: null, in_flight: true },
+        ]);
+        await again.retryUncertainSale(noted.id);
+        expect(again.uncertainSales).toEqual([]);
+      }
+      expect(await store.inFlight(again.scope)).toEqual([]);
+      expect(salesWithId(box, noted.id)).toBe(1);
+      expect(storeRecords(box).sales).toHaveLength(1);
+      expect(await ironSold(again, before)).toBe('1');
+    },
+  );
+
+  it('a sale found in flight can be discarded instead; the discard is kept in the device’s log', async () => {
+    const first = await tillSession(box, { transport: cutOff(false) });
+    sessions.push(first);
+    const store = await first.local;
+    const state = tillWith(first, [IRON], { dialogs: answeringDialogs().dialogs });
+    screens.push(state);
+    state.change((s) => (s._customer = customerId()));
+    void press(state);
+    await vi.waitFor(async () => expect(await store.inFlight(first.scope)).toHaveLength(1));
+    const again = await tillSession(box, { store });
+    sessions.push(again);
+    await again.choose(again.business!);
+    const [sale] = again.uncertainSales;
+    await again.discardUncertainSale(String(sale.id));
+    expect(again.uncertainSales).toEqual([]);
+    expect(await again.queuedOperations()).toEqual([]);
+    expect(await store.discards(again.scope)).toEqual([
+      { id: sale.id, payload: sale, reason: 'outcome unknown' },
+    ]);
+    expect(salesWithId(box, sale.id)).toBe(0);
+  });
+});
+
+describe('a sale the server refuses during the engine’s replay', () => {
+  async function engineTill() {
+    const inner = createNodeHttpTransport();
+    const storage = createMemorySecureStorage();
+    const store = await LocalStore.open(createNodeSqlFactory());
+    const session = new Session({
+      serverAddress: box.url,
+      secureStorage: storage,
+      createApi: (address) => new Api(address, inner),
+      openLocalStore: async () => store,
+      usePresentation: () => undefined,
+      platform: {
+        http: inner,
+        secureStorage: storage,
+        sql: createNodeSqlFactory(),
+        loopback: createLoopbackRegistry(),
+        engineChannel: createNodeEngineChannel({ sql: createNodeSqlFactory(), transport: inner }),
+      },
+      timers: noTimers,
+    });
+    sessions.push(session);
+    await session.login(box.url, DEMO_USERS.administrator, DEMO_PASSWORD);
+    await session.choose((session.me!.businesses as JsonMap[]).find((b) => b.id === DEMO_STORE_ID)!);
+    expect(session.localEngineActive).toBe(true);
+    return session;
+  }
+
+  const adminShift = () => storeRecords(box).shifts.find((s) => s.user === 1 && s.closed_at === null)!;
+
+  it.each<[string, (s: _CheckoutState) => void]>([
+    ['a plain cash sale', () => undefined],
+    [
+      'a split sale',
+      (s) => ((s._split = true), (s._splitAmounts = { cash: '45', mpesa: '300', card: '', bank: '' })),
+    ],
+    ['a customer’s sale', (s) => (s._customer = customerId())],
+  ])('%s goes to review with the reason, counted; retried after a shift is opened it is saved once', async (_kind, arrange) => {
+    const session = await engineTill();
+    const oil = productNamed(session, OIL);
+    const before = serverStock(box, session, oil);
+    const answers = answeringDialogs();
+    const state = tillWith(session, [OIL], { dialogs: answers.dialogs });
+    screens.push(state);
+    state.change(arrange);
+    const shift = adminShift();
+    shift.closed_at = new Date().toISOString();
+    await press(state);
+    const [receipt] = answers.receipts;
+    const id = receipt.saleId;
+    state.dispose();
+
+    await session.sync();
+    expect(salesWithId(box, id)).toBe(0);
+    const held = await session.queuedOperations();
+    expect(held).toEqual([
+      expect.objectContaining({
+        id: expect.any(String),
+        review: true,
+        error: 'No shift is open. Open a shift, then retry this sale.',
+      }),
+    ]);
+    expect(session.status).toBe('1 sales pending — review Sync');
+    // The refused sale no longer lowers the stock the till shows.
+    expect(session.stock.find((s) => s.product === oil.id && s.branch === session.branchId)?.quantity).toBe(
+      before,
+    );
+    await session.sync({ background: true });
+    expect(salesWithId(box, id)).toBe(0);
+    expect(await session.queuedOperations()).toHaveLength(1);
+
+    shift.closed_at = null;
+    await session.retryReview(held[0]);
+    expect(salesWithId(box, id)).toBe(1);
+    expect(await session.queuedOperations()).toEqual([]);
+    expect(session.status).toMatch(/device operations acknowledged\.$/);
+    expect(
+      dec(before)
+        .sub(serverStock(box, session, oil))
+        .toFixed(),
+    ).toBe('1');
+    expect(storeRecords(box).sales).toHaveLength(1);
+  });
+
+  it('a refused operation can be discarded; the device keeps it in its log and the status is clear again', async () => {
+    const session = await engineTill();
+    const state = tillWith(session, [OIL], { dialogs: answeringDialogs().dialogs });
+    screens.push(state);
+    adminShift().closed_at = new Date().toISOString();
+    await press(state);
+    state.dispose();
+    await session.sync();
+    const [held] = await session.queuedOperations();
+    await session.discardReview(held);
+    expect(await session.queuedOperations()).toEqual([]);
+    const store = await session.local;
+    expect(await store.discards(session.scope)).toEqual([
+      expect.objectContaining({ id: held.id, reason: held.error }),
+    ]);
+    await session.sync();
+    expect(session.status).toMatch(/device operations acknowledged\.$/);
+    expect(storeRecords(box).sales ?? []).toHaveLength(0);
   });
 });

@@ -14,6 +14,7 @@ import {
 import { AppException, describe, FormatException, StateError } from '../core/describe';
 import { bool, isMap, list, map, text, type JsonMap } from '../core/json';
 import { message } from '../core/message';
+import { confirmsRecord, unconfirmedReply } from '../core/sale-reply';
 import type { Session } from '../core/session';
 import { billingDeposit } from './billing-hand-off';
 import { checkoutPaymentPlan, type CheckoutPaymentPlan } from './checkout-payment-plan';
@@ -121,7 +122,7 @@ async function prepareLines(state: _CheckoutState, session: Session): Promise<bo
       if (line === undefined) continue;
       const staffable = !state.billing || state.billingKind === 'quotation';
       if (
-        session.online &&
+        (session.online || session.localEngineActive) &&
         bool(product, 'commission_staff_enabled') &&
         line.performed_by === undefined &&
         staffable
@@ -226,6 +227,35 @@ function keepsForRetry(state: _CheckoutState, session: Session): boolean {
   );
 }
 
+/**
+ * A cash sale without customer, credit, billing or special lines: one the device may queue under its
+ * own id when its outcome is unknown, instead of holding it for a person to decide.
+ */
+function plainSale(state: _CheckoutState): boolean {
+  return (
+    mayGoOffline(state) &&
+    !state._split &&
+    state._method === 'cash' &&
+    !state.lines.some((line) => line.serials !== undefined)
+  );
+}
+
+/**
+ * The sale's note as in flight ends with its outcome: kept only while the sale is held for an identical
+ * retry (a queued sale lost it when it joined the outbox). A store that fails here leaves the note,
+ * which errs on the side of asking.
+ */
+async function settleInFlight(state: _CheckoutState, session: Session, sale: JsonMap): Promise<void> {
+  if (state._pendingSale === sale) return;
+  const id = text(sale, 'id');
+  if (id === null) return;
+  try {
+    await (await session.local).clearInFlight(id);
+  } catch {
+    // found again at the next opening, where it is offered or queued
+  }
+}
+
 /** Whether a sale that could not reach the server may be recorded on the device. */
 function mayGoOffline(state: _CheckoutState): boolean {
   return (
@@ -309,6 +339,8 @@ async function sendFailed(
           await recordOfflineSale(state, session, sale, state.dialogs);
           return;
         } catch (offline) {
+          // The server may hold it already: a new sale from this cart could record it twice.
+          state._pendingSale = sale;
           failure = offline;
         }
       } else {
@@ -337,7 +369,7 @@ async function saleSaved(
   sale: JsonMap,
 ): Promise<void> {
   resetAfterSale(state);
-  const saleId = text(reply, 'id') ?? text(sale, 'id');
+  const saleId = text(sale, 'id');
   await state.dialogs.openReceipt(() => state.shown, session.api, saleId, text(session.me, 'id') ?? '', {
     snapshot: map(reply, 'checkout_receipt'),
     automatic: true,
@@ -413,8 +445,10 @@ async function finishSale(
   if (keepsForRetry(state, session)) state._pendingSale = sale;
 
   let reply: unknown;
+  let inFlight = false;
   try {
-    if (!session.online) {
+    // With the engine the till works without the server: its sales go to the engine.
+    if (!session.online && !session.localEngineActive) {
       throw new HttpFailure(
         'connectionError',
         api.client.build('POST', SALES_PATH, sale),
@@ -424,7 +458,12 @@ async function finishSale(
       );
     }
     if (method !== 'mpesa_prompt') {
+      // Noted before it goes: an app closed or killed before the answer finds it at its next opening.
+      await (await session.local).markInFlight(session.scope, sale, !plainSale(state));
+      inFlight = true;
       reply = await api.post(SALE_POST_PATH, sale);
+      if (!confirmsRecord(reply, text(sale, 'id')))
+        throw unconfirmedReply(api.client.build('POST', SALE_POST_PATH, sale));
     } else {
       state._pendingSale = sale;
       const outcome = await state.dialogs.requestPayment(api, state._mpesaPhone.trim(), {
@@ -434,6 +473,8 @@ async function finishSale(
       if (!state.shown) return;
       if (outcome?.saleReply) {
         reply = outcome.saleReply;
+        if (!confirmsRecord(reply, text(sale, 'id')))
+          throw unconfirmedReply(api.client.build('POST', SALE_POST_PATH, sale));
       } else {
         if (outcome?.releasesSale === true) state._pendingSale = null;
         say(state, outcome?.message ?? PAYMENT_OUTCOME_RETAINED);
@@ -442,7 +483,16 @@ async function finishSale(
     }
   } catch (e) {
     if (state.shown || queueAfterClose(state, session, e)) await sendFailed(state, session, sale, e);
+    else if (isHttpFailure(e) && e.reply !== null && replyStatus(e) < 500) state._pendingSale = null;
+    if (!inFlight) return;
+    // The screen that held it has gone: the session offers it for a retry or a discard.
+    if (!state.shown && state._pendingSale === sale) session.holdUncertainSale(sale);
+    await settleInFlight(state, session, sale);
     return;
+  }
+  if (inFlight) {
+    state._pendingSale = null;
+    await settleInFlight(state, session, sale);
   }
   if (!state.shown) return;
   await saleSaved(state, session, reply, sale);

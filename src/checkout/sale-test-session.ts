@@ -19,10 +19,11 @@ export const noTimers = { setInterval: () => 0, clearInterval: () => undefined }
 /** A signed-in session of the demo store (the administrator has a shift open in Nairobi CBD). */
 export async function tillSession(
   box: Sandbox,
-  options: { username?: string; transport?: HttpTransport } = {},
+  options: { username?: string; transport?: HttpTransport; store?: LocalStore } = {},
 ): Promise<Session> {
   const transport = options.transport ?? createNodeHttpTransport();
-  const store = await LocalStore.open(createNodeSqlFactory());
+  // A store passed in is the device's file as an earlier run of the app left it.
+  const store = options.store ?? (await LocalStore.open(createNodeSqlFactory()));
   const session = new Session({
     serverAddress: box.url,
     secureStorage: createMemorySecureStorage(),

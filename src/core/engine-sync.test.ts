@@ -325,6 +325,17 @@ interface FaultCase {
 
 const faultCases: [string, FaultCase][] = [
   ['the request is lost before the server', { inject: (_d, lossy) => lossy.loseNext() }],
+  // A portal or proxy answering 200 with a page of its own: nothing says the server has the sale.
+  ...(
+    [
+      ['an HTML page', { kind: 'html', status: 200 }],
+      ['broken JSON', { kind: 'status', status: 200, body: '{"id": "' }],
+      ['an empty body', { kind: 'status', status: 200 }],
+    ] as const
+  ).map(([reply, answer]): [string, FaultCase] => [
+    `the replay is answered 200 with ${reply}`,
+    { inject: () => void box.faults.add({ path: '/api/native/replay/', times: 1, ...answer }) },
+  ]),
   [
     'the server applies it but the reply is lost',
     { inject: () => void box.faults.add({ path: '/api/native/replay/', kind: 'drop', times: 1 }) },

@@ -4,8 +4,9 @@
 import { toBase64 } from '../platform/crypto';
 import { HttpClient, isHttpFailure, type HttpFailure, type HttpTransport } from '../platform/http';
 import { FormatException, StateError } from './describe';
-import { isMap, list, type JsonMap } from './json';
+import { isMap, list, text, type JsonMap } from './json';
 import type { NativeEngineState } from './native-bridge';
+import { confirmsRecord, unconfirmedReply } from './sale-reply';
 
 export const NO_GRANT_TEXT = 'Activate this business online before synchronising.';
 export const NO_REPLY_TEXT = 'No connection; operation retained.';
@@ -120,6 +121,10 @@ async function replayQueue(local: HttpClient, server: NativeGrantTransport, firs
         throw new StateError('The local engine kept an acknowledged operation in its queue.');
       try {
         const reply = await server.run((c) => c.post('/api/native/replay/', command));
+        // Only the server's answer for this very command may take it out of the queue: a page from a
+        // portal or proxy answering 200 says nothing about it.
+        if (!confirmsRecord(reply.body, typeof id === 'string' ? id : null))
+          throw unconfirmedReply(reply.request);
         await local.post('/native-control/ack', reply.body);
       } catch (e) {
         if (isHttpFailure(e)) {
@@ -216,14 +221,56 @@ async function runWithGrant(
   return { ...lastState, workspace_updated: updated, freshness, server_cursor: serverCursor };
 }
 
-/** The engine's queue as the sync page lists it, once no workspace replacement runs. */
+/**
+ * The engine's queue as the sync page lists it, once no workspace replacement runs: the operations
+ * waiting for the server, then those it refused, marked `review` with the server's reason as `error`.
+ */
 export async function pendingNativeOperations(engine: SyncableEngine): Promise<JsonMap[]> {
   await engine.waitForWorkspace();
   const body = (await engine.local.get('/native-control/queue')).body;
   const rows = isMap(body) ? body.rows : undefined;
   if (!Array.isArray(rows) || !rows.every(isMap))
     throw new FormatException('The engine’s queue reply has no list of operations');
-  return rows.map(queuedOperationDetails);
+  const held = isMap(body) && Array.isArray(body.review) ? body.review.filter(isMap) : [];
+  const review = held.map((row) => ({
+    ...queuedOperationDetails({ command: row.command, error: refusalText(text(row, 'reason')) }),
+    review: true,
+    refused_at: row.refused_at ?? null,
+    command: row.command,
+  }));
+  return [...rows.map(queuedOperationDetails), ...review];
+}
+
+/** Puts a refused command back at the end of the engine's replay, identical and under its own id. */
+export async function retryNativeReview(engine: SyncableEngine, id: string): Promise<void> {
+  await engine.local.post('/native-control/retry', { id });
+}
+
+/** Removes a refused command from the engine; gives the command so the device can log the discard. */
+export async function discardNativeReview(engine: SyncableEngine, id: string): Promise<unknown> {
+  const body = (await engine.local.post('/native-control/discard', { id })).body;
+  return isMap(body) ? body.command : null;
+}
+
+/**
+ * The server's reason for a refusal in plain words: `detail`, or each field with its messages. The
+ * engine keeps the reply as JSON text; anything that does not read as an object is shown as it is.
+ */
+export function refusalText(reason: string | null): string {
+  if (reason === null || reason === '') return 'Refused by the server.';
+  let value: unknown;
+  try {
+    value = JSON.parse(reason);
+  } catch {
+    return reason;
+  }
+  if (!isMap(value) || Object.keys(value).length === 0) return reason;
+  return Object.entries(value)
+    .map(([key, v]) => {
+      const line = Array.isArray(v) ? v.map(plain).join(', ') : plain(v);
+      return key === 'detail' ? line : `${key}: ${line}`;
+    })
+    .join('\n');
 }
 
 /** A value in its plain text form: texts as they are, a number as its digits, none as "null". */

@@ -17,7 +17,7 @@ const sale = (id: string, extra: Record<string, unknown> = {}) => ({
 });
 
 describe('LocalStore', () => {
-  it('creates both tables once and keeps rows across reopening', async () => {
+  it('creates its tables once and keeps rows across reopening', async () => {
     const { factory, store } = await openStore();
     await store.cache(A, 'products', [{ id: 1 }]);
     await store.enqueue(A, sale('s1'));
@@ -28,7 +28,59 @@ describe('LocalStore', () => {
     expect(await db.query("SELECT name FROM sqlite_master WHERE type='table' ORDER BY rowid")).toEqual([
       { name: 'cache' },
       { name: 'outbox' },
+      { name: 'review' },
+      { name: 'in_flight' },
+      { name: 'discarded' },
     ]);
+  });
+
+  it('counts the queued sales of a scope without reading them', async () => {
+    const { store } = await openStore();
+    expect(await store.count(A)).toBe(0);
+    await store.enqueue(A, sale('s1'));
+    await store.enqueue(A, sale('s2'));
+    await store.enqueue(B, sale('s3'));
+    await store.moveToReview('s2', 'Shift is closed.');
+    expect([await store.count(A), await store.reviewCount(A), await store.count(B)]).toEqual([1, 1, 1]);
+  });
+
+  it('moves a refused sale to review, and a discard from review into the log, each in one step', async () => {
+    const { store } = await openStore();
+    await store.enqueue(A, sale('s1'));
+    await store.moveToReview('s1', 'Shift is closed.');
+    expect(await store.pending(A)).toEqual([]);
+    expect(await store.reviews(A)).toEqual([
+      { id: 's1', payload: sale('s1'), reason: 'Shift is closed.', created: expect.any(String) },
+    ]);
+    await store.updateReview('s1', 'Still closed.');
+    expect((await store.reviews(A))[0].reason).toBe('Still closed.');
+    // Another user's discard does not touch it.
+    await store.discardReview(B, 's1');
+    expect(await store.reviewCount(A)).toBe(1);
+    await store.discardReview(A, 's1');
+    expect(await store.reviews(A)).toEqual([]);
+    expect(await store.discards(A)).toEqual([{ id: 's1', payload: sale('s1'), reason: 'Still closed.' }]);
+  });
+
+  it('keeps sales in flight until their outcome: queued by the offline path, or found and queued at the next opening', async () => {
+    const { factory, store } = await openStore();
+    await store.markInFlight(A, sale('plain'), false);
+    await store.markInFlight(A, sale('held'), true);
+    await store.markInFlight(A, sale('offline'), false);
+    await store.commitLocal(A, sale('offline'), []);
+    const again = await LocalStore.open(factory);
+    expect(await again.inFlight(A)).toEqual([
+      { id: 'plain', payload: sale('plain'), retained: false },
+      { id: 'held', payload: sale('held'), retained: true },
+    ]);
+    await again.queueInFlight(A, 'plain');
+    // Found again (a second opening): nothing is queued twice.
+    await again.markInFlight(A, sale('plain'), false);
+    await again.queueInFlight(A, 'plain');
+    expect((await again.pending(A)).map((r) => r.id)).toEqual(['offline', 'plain']);
+    await again.discardInFlight(A, 'held');
+    expect(await again.inFlight(A)).toEqual([]);
+    expect(await again.discards(A)).toEqual([{ id: 'held', payload: sale('held'), reason: 'outcome unknown' }]);
   });
 
   it('replaces a value per scope and key, and keeps scopes apart', async () => {

@@ -14,6 +14,32 @@ const CREATE_CACHE =
   'CREATE TABLE cache (scope TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY(scope,key))';
 const CREATE_OUTBOX =
   'CREATE TABLE outbox (id TEXT PRIMARY KEY, scope TEXT NOT NULL, payload TEXT NOT NULL, error TEXT, created TEXT NOT NULL)';
+// Sales the server refused for good: out of the automatic upload, kept with the reason for a person.
+const CREATE_REVIEW =
+  'CREATE TABLE review (id TEXT PRIMARY KEY, scope TEXT NOT NULL, payload TEXT NOT NULL, reason TEXT NOT NULL, created TEXT NOT NULL)';
+// Sales sent whose outcome is not known yet: what a closed or killed app finds on its next opening.
+const CREATE_IN_FLIGHT =
+  'CREATE TABLE in_flight (id TEXT PRIMARY KEY, scope TEXT NOT NULL, payload TEXT NOT NULL, retained INTEGER NOT NULL, created TEXT NOT NULL)';
+// What a person discarded, and why it had been held, so that a discard can always be traced.
+const CREATE_DISCARDED =
+  'CREATE TABLE discarded (id TEXT NOT NULL, scope TEXT NOT NULL, payload TEXT NOT NULL, reason TEXT, discarded TEXT NOT NULL)';
+
+/** A sale the server refused for good, waiting for a person to retry or discard it. */
+export interface ReviewRow {
+  id: string;
+  payload: JsonMap;
+  reason: string;
+  /** When it was refused (UTC, ISO 8601). */
+  created: string;
+}
+
+/** A sale that was sent and whose outcome was not yet known. */
+export interface InFlightRow {
+  id: string;
+  payload: JsonMap;
+  /** Whether the checkout would have held it for an identical retry (not a plain cash sale). */
+  retained: boolean;
+}
 
 function jsonText(value: unknown): string {
   const text = JSON.stringify(value) as string | undefined;
@@ -35,6 +61,9 @@ export class LocalStore {
       const tables = new Set(rows.map((r) => r.name));
       if (!tables.has('cache')) await tx.execute(CREATE_CACHE);
       if (!tables.has('outbox')) await tx.execute(CREATE_OUTBOX);
+      if (!tables.has('review')) await tx.execute(CREATE_REVIEW);
+      if (!tables.has('in_flight')) await tx.execute(CREATE_IN_FLIGHT);
+      if (!tables.has('discarded')) await tx.execute(CREATE_DISCARDED);
     });
     return new LocalStore(db);
   }
@@ -60,6 +89,149 @@ export class LocalStore {
     }));
   }
 
+  /** How many sales of the scope wait for upload, without reading them. */
+  async count(scope: string): Promise<number> {
+    const rows = await this.db.query('SELECT COUNT(*) AS n FROM outbox WHERE scope=?', [scope]);
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  /** How many refused sales of the scope wait for a person. */
+  async reviewCount(scope: string): Promise<number> {
+    const rows = await this.db.query('SELECT COUNT(*) AS n FROM review WHERE scope=?', [scope]);
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  /** The refused sales of the scope, oldest refusal first. */
+  async reviews(scope: string): Promise<ReviewRow[]> {
+    const rows = await this.db.query('SELECT * FROM review WHERE scope=? ORDER BY created', [scope]);
+    return rows.map((r) => ({
+      id: String(r.id),
+      payload: JSON.parse(String(r.payload)) as JsonMap,
+      reason: String(r.reason),
+      created: String(r.created),
+    }));
+  }
+
+  /** Moves a queued sale out of the upload into review, with the server's reason. */
+  async moveToReview(id: string, reason: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.execute(
+        'INSERT OR REPLACE INTO review(id,scope,payload,reason,created) SELECT id,scope,payload,?,? FROM outbox WHERE id=?',
+        [reason, this.nextCreated(), id],
+      );
+      await tx.execute('DELETE FROM outbox WHERE id=?', [id]);
+    });
+  }
+
+  /** Records a new reason for a sale under review (a retry refused again). */
+  async updateReview(id: string, reason: string): Promise<void> {
+    await this.db.execute('UPDATE review SET reason=? WHERE id=?', [reason, id]);
+  }
+
+  /** Removes a sale under review that a retry saved. */
+  async removeReview(id: string): Promise<void> {
+    await this.db.execute('DELETE FROM review WHERE id=?', [id]);
+  }
+
+  /** Keeps a discarded sale or operation in the device's log; `payload` is what was held. */
+  async logDiscard(scope: string, id: string, payload: unknown, reason: string | null): Promise<void> {
+    await this.db.execute('INSERT INTO discarded(id,scope,payload,reason,discarded) VALUES(?,?,?,?,?)', [
+      id,
+      scope,
+      jsonText(payload ?? null),
+      reason,
+      new Date().toISOString(),
+    ]);
+  }
+
+  /** Takes a sale out of review into the log of discards, in one step. */
+  async discardReview(scope: string, id: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.execute(
+        'INSERT INTO discarded(id,scope,payload,reason,discarded) SELECT id,scope,payload,reason,? FROM review WHERE id=? AND scope=?',
+        [new Date().toISOString(), id, scope],
+      );
+      await tx.execute('DELETE FROM review WHERE id=? AND scope=?', [id, scope]);
+    });
+  }
+
+  /** The device's log of discards of the scope, oldest first. */
+  async discards(scope: string): Promise<{ id: string; payload: unknown; reason: string | null }[]> {
+    const rows = await this.db.query('SELECT * FROM discarded WHERE scope=? ORDER BY discarded', [scope]);
+    return rows.map((r) => ({
+      id: String(r.id),
+      payload: JSON.parse(String(r.payload)) as unknown,
+      reason: r.reason === null ? null : String(r.reason),
+    }));
+  }
+
+  /** Notes a sale as sent before its request goes out; kept until its outcome is definite. */
+  async markInFlight(scope: string, sale: JsonMap, retained: boolean): Promise<void> {
+    const id = sale.id;
+    if (typeof id !== 'string' || id === '') throw new TypeError('A sale in flight needs its id');
+    await this.db.execute(
+      'INSERT OR REPLACE INTO in_flight(id,scope,payload,retained,created) VALUES(?,?,?,?,?)',
+      [id, scope, jsonText(sale), retained ? 1 : 0, new Date().toISOString()],
+    );
+  }
+
+  async clearInFlight(id: string): Promise<void> {
+    await this.db.execute('DELETE FROM in_flight WHERE id=?', [id]);
+  }
+
+  /** The sales of the scope sent without a known outcome, oldest first. */
+  async inFlight(scope: string): Promise<InFlightRow[]> {
+    const rows = await this.db.query('SELECT * FROM in_flight WHERE scope=? ORDER BY created', [scope]);
+    return rows.map((r) => ({
+      id: String(r.id),
+      payload: JSON.parse(String(r.payload)) as JsonMap,
+      retained: Number(r.retained) !== 0,
+    }));
+  }
+
+  /**
+   * A plain sale found in flight joins the outbox under its own id (the server takes a repeated id
+   * once), and leaves the in-flight list in the same step. One already queued stays as it is.
+   */
+  async queueInFlight(scope: string, id: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const rows = await tx.query('SELECT payload FROM in_flight WHERE id=? AND scope=?', [id, scope]);
+      if (rows.length > 0) {
+        const queued = await tx.query('SELECT 1 AS q FROM outbox WHERE id=?', [id]);
+        if (queued.length === 0)
+          await tx.execute('INSERT INTO outbox(id,scope,payload,created) VALUES(?,?,?,?)', [
+            id,
+            scope,
+            String(rows[0].payload),
+            this.nextCreated(),
+          ]);
+      }
+      await tx.execute('DELETE FROM in_flight WHERE id=? AND scope=?', [id, scope]);
+    });
+  }
+
+  /** A sale in flight that the server has now refused for good: into review, with the reason. */
+  async reviewInFlight(scope: string, id: string, reason: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.execute(
+        'INSERT OR REPLACE INTO review(id,scope,payload,reason,created) SELECT id,scope,payload,?,? FROM in_flight WHERE id=? AND scope=?',
+        [reason, this.nextCreated(), id, scope],
+      );
+      await tx.execute('DELETE FROM in_flight WHERE id=? AND scope=?', [id, scope]);
+    });
+  }
+
+  /** Drops a sale in flight after a person confirmed the discard, keeping it in the log. */
+  async discardInFlight(scope: string, id: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.execute(
+        "INSERT INTO discarded(id,scope,payload,reason,discarded) SELECT id,scope,payload,'outcome unknown',? FROM in_flight WHERE id=? AND scope=?",
+        [new Date().toISOString(), id, scope],
+      );
+      await tx.execute('DELETE FROM in_flight WHERE id=? AND scope=?', [id, scope]);
+    });
+  }
+
   enqueue(scope: string, sale: JsonMap): Promise<void> {
     return this.enqueueOn(this.db, scope, sale);
   }
@@ -69,6 +241,8 @@ export class LocalStore {
     return this.db.transaction(async (tx) => {
       await this.enqueueOn(tx, scope, sale);
       await this.cacheOn(tx, scope, 'stock', stock);
+      // Queued is a definite outcome: the sale is no longer in flight.
+      await tx.execute('DELETE FROM in_flight WHERE id=?', [String(sale.id)]);
     });
   }
 

@@ -99,6 +99,10 @@ function fakeLocalStore() {
     enqueue: async (scope: string, payload: JsonMap) => {
       outbox.push({ id: String(payload.id), scope, payload, error: null });
     },
+    count: async (scope: string) => outbox.filter((r) => r.scope === scope).length,
+    reviewCount: async () => 0,
+    reviews: async () => [],
+    inFlight: async () => [],
   };
   return { store, cache, outbox, open: async () => store as unknown as LocalStore };
 }
@@ -437,25 +441,28 @@ group('refresh', () => {
     expect(s.branchId).toBe('b1');
   });
 
-  it('lowers the cached stock by the sales still queued on the device, in their branch only', async () => {
-    const box = await server();
-    const d = device();
-    const s = await signedInWithBusiness(box, d);
-    for (const [id, quantity] of [
-      ['s1', '2'],
-      ['s2', '3.5'],
-    ]) {
-      await d.local.store.enqueue(s.scope, { id, branch: 'b1', lines: [{ product: 'p1', quantity }] });
-    }
-    await s.refresh();
-    expect(s.stock).toEqual([
-      { product: 'p1', branch: 'b1', quantity: '4.5' },
-      { product: 'p1', branch: 'b2', quantity: '4' },
-    ]);
-    expect(d.local.cache.get(`${s.scope}|stock`)).toEqual(s.stock);
-    // The client's own stored list is not lowered.
-    expect(s.api.cachedList('/api/stock/')![0].quantity).toBe('10');
-  });
+  it.each(['refresh', 'refreshAfterSale'] as const)(
+    '%s lowers the cached stock by the sales still queued on the device, in their branch only',
+    async (how) => {
+      const box = await server();
+      const d = device();
+      const s = await signedInWithBusiness(box, d);
+      for (const [id, quantity] of [
+        ['s1', '2'],
+        ['s2', '3.5'],
+      ]) {
+        await d.local.store.enqueue(s.scope, { id, branch: 'b1', lines: [{ product: 'p1', quantity }] });
+      }
+      await s[how]();
+      expect(s.stock).toEqual([
+        { product: 'p1', branch: 'b1', quantity: '4.5' },
+        { product: 'p1', branch: 'b2', quantity: '4' },
+      ]);
+      expect(d.local.cache.get(`${s.scope}|stock`)).toEqual(s.stock);
+      // The client's own stored list is not lowered.
+      expect(s.api.cachedList('/api/stock/')![0].quantity).toBe('10');
+    },
+  );
 
   it('a server without the workspace endpoint means no modules, and the accent colour stays', async () => {
     const box = await server();
@@ -628,12 +635,11 @@ group('synchronisation without an engine', () => {
     return { box, s, store, desk };
   }
 
-  it('keeps refused sales with their error, stops at a sale without a reply and sends nothing after it', async () => {
+  it('moves a refused sale to review with its reason, stops at a sale without a reply and sends nothing after it', async () => {
     const { s, store, desk } = await withQueuedSales([409, 'none', 201]);
     await s.sync({ background: true });
     expect(desk.sent).toEqual(['s1', 's2']);
     expect(await store.pending(s.scope)).toEqual([
-      { id: 's1', payload: expect.anything(), error: 'Refused 409.' },
       {
         id: 's2',
         payload: expect.anything(),
@@ -641,8 +647,20 @@ group('synchronisation without an engine', () => {
       },
       { id: 's3', payload: expect.anything(), error: null },
     ]);
+    expect(await store.reviews(s.scope)).toEqual([
+      { id: 's1', payload: expect.anything(), reason: 'Refused 409.', created: expect.any(String) },
+    ]);
+    // The sale under review is counted, and the next run does not send it again.
     expect(s.status).toBe('3 sales pending — review Sync');
     expect(s.syncing).toBe(false);
+    expect((await s.queuedOperations()).map((r) => [r.id, r.review ?? false])).toEqual([
+      ['s2', false],
+      ['s3', false],
+      ['s1', true],
+    ]);
+    await s.sync({ background: true });
+    expect(desk.sent).toEqual(['s1', 's2', 's2', 's3']);
+    expect(s.status).toBe('1 sales pending — review Sync');
   });
 
   it('a foreground run locks the checkout while it uploads, then refreshes', async () => {
@@ -651,7 +669,8 @@ group('synchronisation without an engine', () => {
     s.subscribe(() => locked.push(s.foregroundSync));
     await s.sync();
     expect(desk.sent).toEqual(['s1', 's2', 's3']);
-    expect((await store.pending(s.scope)).map((r) => r.id)).toEqual(['s1']);
+    expect(await store.pending(s.scope)).toEqual([]);
+    expect((await store.reviews(s.scope)).map((r) => r.id)).toEqual(['s1']);
     expect(locked[0]).toBe(true);
     expect(s.foregroundSync).toBe(false);
     expect(s.status).toBe('1 sales pending — review Sync');
@@ -673,6 +692,36 @@ group('synchronisation without an engine', () => {
     expect(s.online).toBe(false);
     expect(s.syncing).toBe(false);
   });
+
+  it.each(['choosing another business', 'signing out'] as const)(
+    'a foreground run still going when %s leaves the next session’s flags alone',
+    async (how) => {
+      const { box, s } = await withQueuedSales([201, 201, 201]);
+      box.faults.add({ path: '/api/products/', kind: 'delay', ms: 300, times: 1 });
+      const old = s.sync();
+      await vi.waitFor(() =>
+        expect(box.requests.some((r) => r.path.startsWith('/api/products/'))).toBe(true),
+      );
+      expect([s.syncing, s.foregroundSync]).toEqual([true, true]);
+      if (how === 'signing out') {
+        await s.logout();
+        expect([s.syncing, s.foregroundSync]).toEqual([false, false]);
+        await old.catch(() => undefined);
+        expect([s.syncing, s.foregroundSync]).toEqual([false, false]);
+        return;
+      }
+      await s.choose(business(s, 'biz-2'));
+      expect([s.syncing, s.foregroundSync]).toEqual([false, false]);
+      // The new business's own run starts at once and keeps its flags when the old run ends.
+      box.faults.add({ path: '/api/products/', kind: 'delay', ms: 600, times: 1 });
+      const next = s.sync();
+      expect([s.syncing, s.foregroundSync]).toEqual([true, true]);
+      await old.catch(() => undefined);
+      expect([s.syncing, s.foregroundSync]).toEqual([true, true]);
+      await next;
+      expect([s.syncing, s.foregroundSync]).toEqual([false, false]);
+    },
+  );
 
   it('does not start while the checkout is busy or another run is going', async () => {
     const { s, desk } = await withQueuedSales([201, 201, 201]);
@@ -875,7 +924,7 @@ group('the offline engine', () => {
     );
   });
 
-  it('sales queued before the first activation reach the server first; a refused one blocks the activation', async () => {
+  it('sales queued before the first activation reach the server first; a refused one goes to review and does not block the activation', async () => {
     const box = await server(demoSeed());
     const d = await engineDevice();
     const s = engineSession(d);
@@ -894,14 +943,12 @@ group('the offline engine', () => {
     await t.login(box.url, DEMO_USERS.administrator, DEMO_PASSWORD);
     await other.store.enqueue(scope, { ...sale(box), lines: [{ product: 'unknown', quantity: '1' }] });
     await t.choose(demoBusiness(t));
-    expect(t.attention).toBe(
-      'Local workspace activation needs attention: Bad state: Synchronise the older sales queue before activating the complete local workspace. No queued sales have been deleted.',
-    );
-    expect(t.localEngineActive).toBe(false);
-    expect(await other.store.pending(scope)).toEqual([
-      expect.objectContaining({ error: expect.any(String) }),
+    expect(t.attention).toBeNull();
+    expect(t.localEngineActive).toBe(true);
+    expect(await other.store.pending(scope)).toEqual([]);
+    expect(await other.store.reviews(scope)).toEqual([
+      expect.objectContaining({ reason: expect.any(String) }),
     ]);
-    // The device still works against the server.
     expect(t.products.length).toBeGreaterThan(0);
   });
 
@@ -918,7 +965,8 @@ group('the offline engine', () => {
 
     await d.store.enqueue(s.scope, { ...sale(box), lines: [] });
     await s.sync({ background: true });
-    expect(await d.store.pending(s.scope)).toHaveLength(1);
+    expect(await d.store.pending(s.scope)).toEqual([]);
+    expect(await d.store.reviews(s.scope)).toHaveLength(1);
     expect(s.status).toBe('1 sales pending — review Sync');
   });
 

@@ -11,7 +11,9 @@ import { platform, type Platform } from '../platform/platform';
 import type { SecureStorage } from '../platform/secure-storage';
 import { Api } from './api';
 import {
+  discardNativeReview,
   pendingNativeOperations,
+  retryNativeReview,
   syncNativeEngine,
   type NativeSyncOptions,
   type NativeSyncResult,
@@ -21,6 +23,7 @@ import { readDecimal, shortest } from './decimal';
 import { AppException, describe, FormatException, StateError } from './describe';
 import { isMap, jsonCopy, list, map, maps, text, type JsonMap } from './json';
 import { LocalStore } from './local-store';
+import { confirmsRecord, unconfirmedReply } from './sale-reply';
 import { createNativeBridge, type NativeBridge } from './native-bridge';
 import { NativeSessionStore, profileKey, type SavedSession } from './native-session-store';
 import { Observable, type Listener } from './observable';
@@ -49,6 +52,12 @@ export interface SessionEngineBridge {
   readonly queued: number;
   close(): Promise<void>;
   pending(): Promise<JsonMap[]>;
+  /** The engine's queue length read now (not from its last state). */
+  countQueued?(): Promise<number>;
+  /** Puts a refused operation back into the engine's replay, identical. */
+  retryReview?(id: string): Promise<void>;
+  /** Removes a refused operation from the engine; gives the operation for the device's log. */
+  discardReview?(id: string): Promise<unknown>;
 }
 
 /** A started engine as the session uses it: the bridge, with its synchronisation and queue. */
@@ -76,6 +85,12 @@ export function sessionEngine(bridge: NativeBridge, transport: HttpTransport): S
     activate: (server) => bridge.activate(server),
     sync: (options) => syncNativeEngine(bridge, transport, options),
     pending: () => pendingNativeOperations(bridge),
+    countQueued: async () => {
+      const count = (await bridge.state()).total_pending;
+      return typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : 0;
+    },
+    retryReview: (id) => retryNativeReview(bridge, id),
+    discardReview: (id) => discardNativeReview(bridge, id),
     close: () => bridge.close(),
   };
 }
@@ -158,15 +173,29 @@ const JOURNAL_KEY_BYTES = 32;
 export function engineSyncStatus(result: NativeSyncResult, at: Date): string {
   switch (result.freshness) {
     case 'current':
+      // Work the server refused is not acknowledged, whatever else the run achieved.
+      if (reviewCount(result) > 0) return outboxStatus(reviewCount(result));
       return `Cloud data checked ${localStamp(at)}. Saved workspace is current; device operations acknowledged.`;
-    case 'pending':
-      return `${text(result, 'total_pending') ?? 'null'} operations still pending across this device. Cloud refresh is blocked to protect them.`;
+    case 'pending': {
+      const pending = result.total_pending;
+      const count =
+        typeof pending === 'number' ? String(pending + reviewCount(result)) : (text(result, 'total_pending') ?? 'null');
+      return `${count} operations still pending across this device. Cloud refresh is blocked to protect them.`;
+    }
     case 'administrator_required':
       return 'Uploads checked. An administrator must refresh this device to download current business data.';
     default:
       return 'Uploads checked. Download of current cloud data deferred while checkout or local work is active. Return to Sync and retry.';
   }
 }
+
+/** The engine's operations under review, from a state or a run's result. */
+function reviewCount(state: JsonMap): number {
+  const n = state.total_review;
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0;
+}
+
+const NO_ENGINE_FOR_REVIEW = 'The local workspace that holds this operation is not running.';
 
 const outboxStatus = (left: number) =>
   left === 0 ? 'Online — all sales synchronised' : `${left} sales pending — review Sync`;
@@ -213,6 +242,16 @@ export class Session extends Observable {
   checkoutBusy = false;
   openCheckouts = 0;
   syncing = false;
+  /**
+   * Sales found at this business's opening that were sent without a known outcome, of a kind the
+   * checkout holds for an identical retry: the server may have saved them already.
+   */
+  uncertainSales: JsonMap[] = [];
+  /**
+   * Counts sign-outs and business choices: a synchronisation that began under an older count must not
+   * clear the flags of the session that followed it.
+   */
+  private _generation = 0;
   retryTimer: unknown = null;
   savedKey: string | null = null;
   saved: SavedSession | null = null;
@@ -508,6 +547,7 @@ export class Session extends Observable {
     // Awaited at the end; until then a rejection must not surface as unhandled.
     signingOut.catch(() => undefined);
     this.signedIn = false;
+    this.resetSyncFlags();
     const engine = this.engine;
     this.engine = null;
     if (engine) await engine.close().catch(() => undefined);
@@ -527,6 +567,7 @@ export class Session extends Observable {
     this.products = [];
     this.stock = [];
     this.customers = [];
+    this.uncertainSales = [];
     this.role = '';
     this.modules = new Set();
     this.api = this.makeApi(this.serverAddress);
@@ -545,6 +586,8 @@ export class Session extends Observable {
   // ---- business choice and workspace refresh ----
 
   async choose(business: BusinessSummary): Promise<void> {
+    this.resetSyncFlags();
+    this.uncertainSales = [];
     const engine = this.engine;
     this.engine = null;
     if (engine) await engine.close();
@@ -568,6 +611,7 @@ export class Session extends Observable {
     this.api.select(businessId);
     const api = this.api;
     const scope = this.scope;
+    await this.recoverInFlight(api, scope);
 
     let attached: boolean;
     try {
@@ -627,6 +671,30 @@ export class Session extends Observable {
     if (!this.isCurrent(api, scope)) return;
     this.startRetry();
     this.notify();
+  }
+
+  /** A new session's synchronisation flags: whatever an older run still does, it no longer holds them. */
+  private resetSyncFlags(): void {
+    this._generation += 1;
+    this.syncing = false;
+    this.foregroundSync = false;
+  }
+
+  /**
+   * What an earlier run of the app sent without learning the outcome: a plain cash sale joins the
+   * outbox under its own id (the server takes a repeated id once); any other is offered for an identical
+   * retry or a confirmed discard. A store that cannot be read leaves the rows for the next opening.
+   */
+  private async recoverInFlight(api: Api, scope: string): Promise<void> {
+    try {
+      const store = await this.local;
+      const rows = await store.inFlight(scope);
+      for (const row of rows) if (!row.retained) await store.queueInFlight(scope, row.id);
+      if (!this.isCurrent(api, scope)) return;
+      this.uncertainSales = rows.filter((r) => r.retained).map((r) => r.payload);
+    } catch {
+      // the rows stay in flight and are found again
+    }
   }
 
   /** Whether the session still has this `Api` and scope: results of an older one are dropped. */
@@ -699,7 +767,8 @@ export class Session extends Observable {
       if (!this.isCurrent(api, scope)) return;
     }
 
-    this.online = true;
+    // Through the engine a refresh reads the saved workspace: it says nothing of the server.
+    if (!this.localEngineActive) this.online = true;
     this.offline = false;
     this.status = this.localEngineActive
       ? 'Saved device workspace ready. Cloud freshness has not been confirmed by this refresh.'
@@ -713,9 +782,12 @@ export class Session extends Observable {
     const scope = this.scope;
     const [stock, customers] = await Promise.all([api.list('/api/stock/'), api.list('/api/customers/')]);
     if (!this.isCurrent(api, scope)) return;
-    this.stock = stock.map((s) => ({ ...s }));
-    this.customers = customers;
     const store = await this.local;
+    // As in a refresh: sales still waiting on this device are not in the server's figures yet.
+    const pending = await store.pending(scope);
+    if (!this.isCurrent(api, scope)) return;
+    this.stock = lowerByQueuedSales(stock, pending);
+    this.customers = customers;
     await Promise.all([
       store.cache(scope, 'stock', this.stock),
       store.cache(scope, 'customers', this.customers),
@@ -735,6 +807,7 @@ export class Session extends Observable {
     const background = options.background ?? false;
     if (this.syncing || this.foregroundSync || this.business === null || this.checkoutBusy) return;
     this.syncing = true;
+    const generation = this._generation;
     const api = this.api;
     const scope = this.scope;
     const foreground = !background && this.openCheckouts === 0;
@@ -747,7 +820,7 @@ export class Session extends Observable {
       // Sales queued before the engine served this session are sent first: through the engine they
       // join its queue, so the replay below takes them on to the server in the same run.
       const store = await this.local;
-      if ((await store.pending(scope)).length > 0) await this.uploadOutbox(api, scope);
+      if ((await store.count(scope)) > 0) await this.uploadOutbox(api, scope);
       if (!this.isCurrent(api, scope)) return;
       if (engine !== null && engine.ready && this.engine === engine)
         await this.syncThroughEngine(engine, api, scope, background, foreground);
@@ -755,14 +828,15 @@ export class Session extends Observable {
         if (foreground) await this.refresh();
         // An engine that no longer serves the session (denied) may still hold operations for the server.
         const held = this.engine?.queued ?? 0;
-        const left = (await store.pending(scope)).length + held;
+        const left = (await store.count(scope)) + (await store.reviewCount(scope)) + held;
         if (this.isCurrent(api, scope)) this.status = outboxStatus(left);
       }
     } catch (e) {
       if (this.isCurrent(api, scope)) this.stopRoutingUnlessReady();
       if (isHttpFailure(e) && this.isCurrent(api, scope)) {
         if (this.localEngineActive) {
-          this.online = true;
+          // The saved workspace keeps the till working, but the device is offline all the same.
+          this.online = !serverUnreachable(e);
           this.status = `Local workspace retained — online sync needs attention: ${describe(e)}`;
         } else {
           this.online = false;
@@ -775,8 +849,11 @@ export class Session extends Observable {
       }
       throw e;
     } finally {
-      this.syncing = false;
-      if (foreground) this.foregroundSync = false;
+      // A sign-out or another business meanwhile gave the flags to a new session.
+      if (this._generation === generation) {
+        this.syncing = false;
+        if (foreground) this.foregroundSync = false;
+      }
       this.notify();
     }
   }
@@ -795,6 +872,8 @@ export class Session extends Observable {
       downloadPermitted: free(),
     });
     if (!this.isCurrent(api, scope)) return;
+    // The run reached the server: replay and grant renewal went through.
+    this.online = true;
     this.stopRoutingUnlessReady();
     this.takeRole(text(result, 'role') ?? this.role);
     if (foreground || result.workspace_updated === true) {
@@ -802,11 +881,15 @@ export class Session extends Observable {
       await this.refresh();
       if (!this.isCurrent(api, scope)) return;
     }
-    const left = (await (await this.local).pending(scope)).length;
+    const store = await this.local;
+    const left = (await store.count(scope)) + (await store.reviewCount(scope));
     if (!this.isCurrent(api, scope)) return;
-    // Sales still in the device's outbox have not been acknowledged, whatever the engine holds.
+    // Sales still in the device's outbox or under review have not been acknowledged, whatever the
+    // engine holds.
     this.status =
-      result.freshness === 'current' && left > 0 ? outboxStatus(left) : engineSyncStatus(result, this.now());
+      result.freshness === 'current' && left > 0
+        ? outboxStatus(left + reviewCount(result))
+        : engineSyncStatus(result, this.now());
   }
 
   /**
@@ -837,12 +920,16 @@ export class Session extends Observable {
       // Sales of a user or business that is no longer current wait for their own session.
       if (!this.isCurrent(api, scope)) return;
       try {
-        await api.post('/api/sales/', row.payload);
+        const reply = await api.post('/api/sales/', row.payload);
+        if (!confirmsRecord(reply, row.id)) throw unconfirmedReply(api.client.build('POST', '/api/sales/'));
         await store.remove(row.id);
       } catch (e) {
+        if (refusedForGood(e)) {
+          // Sent again it would be refused again: it waits for a person, out of the timer's way.
+          await store.moveToReview(row.id, describe(e));
+          continue;
+        }
         await store.recordError(row.id, describe(e));
-        const status = isHttpFailure(e) ? e.reply?.status : undefined;
-        if (status === 400 || status === 403 || status === 409 || status === 422) continue;
         break;
       }
     }
@@ -863,8 +950,7 @@ export class Session extends Observable {
     if (this.business === null || this.foregroundSync || this.installing || this.checkoutBusy) return;
     try {
       if (!this.localEngineActive && this.online) {
-        const rows = await (await this.local).pending(this.scope);
-        if (rows.length === 0) return;
+        if ((await (await this.local).count(this.scope)) === 0) return;
       }
       await this.sync({ background: true });
     } catch {
@@ -922,7 +1008,7 @@ export class Session extends Observable {
     let attached = false;
     try {
       // Older sales reach the server before the engine takes over the business's writes.
-      if ((await (await this.local).pending(scope)).length > 0) await this.sync();
+      if ((await (await this.local).count(scope)) > 0) await this.sync();
       if (!this.isCurrent(api, scope)) return false;
       attached = await this.attachBusinessEngine(true);
       if (attached) await this.prepareInstallation();
@@ -951,6 +1037,7 @@ export class Session extends Observable {
       }
       api.registerToken(token);
       let reply: unknown;
+      let reached = true;
       try {
         reply = await api.post('/api/device-registration/', {
           platform: 'android',
@@ -960,9 +1047,12 @@ export class Session extends Observable {
         // An activated engine means this device was registered before; without the server, the
         // saved workspace still opens, with the registration kept from the last online opening.
         if (!(this.localEngineActive && serverUnreachable(e))) throw e;
+        reached = false;
         reply = this.savedRegistration();
       }
       if (!this.isCurrent(api, scope)) return;
+      // The registration went to the server itself (never to the engine): it tells whether it is reachable.
+      this.online = reached;
       this.registration = isMap(reply) ? reply : null;
       if (refreshWorkspace) await this.refresh();
     } catch (e) {
@@ -1015,8 +1105,7 @@ export class Session extends Observable {
     const engine = this.engine;
     if (engine === null || !this.isCurrent(api, scope)) return false;
     if (!engine.ready && activate) {
-      if ((await (await this.local).pending(scope)).length > 0)
-        throw new StateError(OUTBOX_BEFORE_ACTIVATION);
+      if ((await (await this.local).count(scope)) > 0) throw new StateError(OUTBOX_BEFORE_ACTIVATION);
       await engine.activate(api.client);
     }
     if (!engine.ready || this.engine !== engine || !this.isCurrent(api, scope)) return false;
@@ -1030,8 +1119,9 @@ export class Session extends Observable {
       if (replacing) this.status = UPDATING_WORKSPACE_STATUS;
       this.notify();
     };
+    // Whether the server can be reached is learnt from the registration and the synchronisation, not
+    // from the engine being ready.
     this.offline = false;
-    this.online = true;
     return true;
   }
 
@@ -1071,14 +1161,131 @@ export class Session extends Observable {
       );
   }
 
+  /** A sale held by a checkout screen that closed before its outcome was known. */
+  holdUncertainSale(sale: JsonMap): void {
+    const id = text(sale, 'id');
+    if (id === null || this.uncertainSales.some((s) => text(s, 'id') === id)) return;
+    this.uncertainSales = [...this.uncertainSales, sale];
+    this.notify();
+  }
+
+  private dropUncertain(id: string): void {
+    this.uncertainSales = this.uncertainSales.filter((s) => text(s, 'id') !== id);
+  }
+
+  /**
+   * Sends a sale whose outcome was unknown again, identical and under its own id: the server records a
+   * repeated id once. Saved only when the reply is that sale's record; refused for good it goes to
+   * review. Any other failure keeps it offered and passes on.
+   */
+  async retryUncertainSale(id: string): Promise<void> {
+    const sale = this.uncertainSales.find((s) => text(s, 'id') === id);
+    if (sale === undefined) return;
+    const api = this.api;
+    const scope = this.scope;
+    const store = await this.local;
+    try {
+      const reply = await api.post('/api/sales/', sale);
+      if (!confirmsRecord(reply, id)) throw unconfirmedReply(api.client.build('POST', '/api/sales/', sale));
+      await store.clearInFlight(id);
+    } catch (e) {
+      if (!refusedForGood(e)) throw e;
+      await store.reviewInFlight(scope, id, describe(e));
+    }
+    if (!this.isCurrent(api, scope)) return;
+    this.dropUncertain(id);
+    this.notify();
+  }
+
+  /** Drops a sale whose outcome was unknown, after the person confirmed it; it stays in the device's log. */
+  async discardUncertainSale(id: string): Promise<void> {
+    const scope = this.scope;
+    await (await this.local).discardInFlight(scope, id);
+    if (this.scope !== scope) return;
+    this.dropUncertain(id);
+    this.notify();
+  }
+
+  /**
+   * Sends a refused sale or operation again, identical and under its own id (after a shift was opened,
+   * say). A sale from the outbox is posted now; an engine operation goes back into its replay and a
+   * synchronisation runs. A new refusal keeps it under review with the new reason and passes on.
+   */
+  async retryReview(record: JsonMap): Promise<void> {
+    const id = text(record, 'id');
+    if (id === null) return;
+    if (record.command !== undefined) {
+      const engine = this.engine;
+      if (engine?.retryReview === undefined) throw new StateError(NO_ENGINE_FOR_REVIEW);
+      await engine.retryReview(id);
+      this.notify();
+      await this.sync();
+      return;
+    }
+    const api = this.api;
+    const store = await this.local;
+    try {
+      const reply = await api.post('/api/sales/', record.payload);
+      if (!confirmsRecord(reply, id))
+        throw unconfirmedReply(api.client.build('POST', '/api/sales/', record.payload));
+      await store.removeReview(id);
+    } catch (e) {
+      if (refusedForGood(e)) await store.updateReview(id, describe(e));
+      this.notify();
+      throw e;
+    }
+    this.notify();
+  }
+
+  /** Removes a refused sale or operation after the person confirmed it; the device keeps it in its log. */
+  async discardReview(record: JsonMap): Promise<void> {
+    const id = text(record, 'id');
+    if (id === null) return;
+    const scope = this.scope;
+    const store = await this.local;
+    if (record.command !== undefined) {
+      const engine = this.engine;
+      if (engine?.discardReview === undefined) throw new StateError(NO_ENGINE_FOR_REVIEW);
+      const command = await engine.discardReview(id);
+      await store.logDiscard(scope, id, command ?? record.command, text(record, 'error'));
+    } else {
+      await store.discardReview(scope, id);
+    }
+    this.notify();
+  }
+
+  /** How many sales wait on this device to reach the server: the outbox and the engine's queue. */
+  async waitingCount(): Promise<number> {
+    const queued = await (await this.local).count(this.scope);
+    const engine = this.engine;
+    if (engine === null) return queued;
+    const held = engine.countQueued ? await engine.countQueued().catch(() => engine.queued) : engine.queued;
+    return queued + held;
+  }
+
   /** The sales waiting on this device (and, with an engine in use, its queued operations). */
   async queuedOperations(): Promise<JsonMap[]> {
-    const rows: JsonMap[] = (await (await this.local).pending(this.scope)).map((r) => ({ ...r }));
+    const store = await this.local;
+    const rows: JsonMap[] = (await store.pending(this.scope)).map((r) => ({ ...r }));
+    for (const r of await store.reviews(this.scope))
+      rows.push({ id: r.id, payload: r.payload, error: r.reason, review: true, refused_at: r.created });
+    for (const sale of this.uncertainSales)
+      rows.push({ id: text(sale, 'id'), payload: sale, error: null, in_flight: true });
     // A bridge that is not ready still holds what it queued while it served the session.
     if (this.engine && (this.localEngineActive || this.engine.queued > 0))
       rows.push(...(await this.engine.pending()));
     return rows;
   }
+}
+
+/**
+ * A reply below 500 that is not success, other than the ones that say "not now" (sign in again, time
+ * out, too many requests): the same body would be refused again.
+ */
+export function refusedForGood(e: unknown): boolean {
+  if (!isHttpFailure(e) || e.reply === null) return false;
+  const status = e.reply.status;
+  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
 }
 
 /** A failure that says only that the server could not be reached (directly, or through the engine). */

@@ -1,7 +1,5 @@
 // The one screen behind "/": sign-in, the business chooser, or the workspace with its menu and page.
 import ArrowForward from '@mui/icons-material/ArrowForward';
-import CloudDone from '@mui/icons-material/CloudDone';
-import CloudOff from '@mui/icons-material/CloudOff';
 import Contrast from '@mui/icons-material/Contrast';
 import Logout from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
@@ -14,7 +12,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
@@ -30,6 +27,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useState, type ReactElement } from 'react';
 import { workspaceAppearance, type DisplayMode } from './appearance';
 import { BrandLogo } from './brand';
+import { ConnectionChip } from './connection-chip';
 import { describe, label } from './describe';
 import { isMap, maps, str, text, type JsonMap } from './json';
 import { message } from './message';
@@ -294,17 +292,7 @@ function Workspace({ session, shell, entries, current }: WorkspaceProps): ReactE
                 {label(current)}
               </Typography>
               <DisplayModeMenu />
-              <Chip
-                icon={session.online ? <CloudDone /> : <CloudOff />}
-                label={wide ? (session.online ? 'Online' : 'Offline') : undefined}
-                aria-label={session.online ? 'Online' : 'Offline'}
-                variant="outlined"
-                sx={{
-                  borderRadius: 999,
-                  '& .MuiChip-label': wide ? undefined : { display: 'none' },
-                  '& .MuiChip-icon': wide ? undefined : { mx: '6px' },
-                }}
-              />
+              <ConnectionChip session={session} wide={wide} />
               <Tooltip title="Refresh data">
                 <IconButton aria-label="Refresh data" color="inherit" onClick={() => void refresh()}>
                   <Refresh />

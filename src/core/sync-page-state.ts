@@ -1,7 +1,8 @@
 // The sync page's logic: the list of queued operations, read afresh at every notification of the
 // session, and the one button that synchronises.
+import { Decimal, readDecimal } from './decimal';
 import { describe } from './describe';
-import { text, type JsonMap } from './json';
+import { isMap, list, maps, text, type JsonMap } from './json';
 import { message } from './message';
 import { Observable } from './observable';
 import type { Session } from './session';
@@ -18,20 +19,90 @@ export const PENDING_TEXT = 'Pending acknowledgement';
 export const QUEUE_FOOTER =
   'Queued transactions retain their original identifiers. A rejected transaction requires review; it is never silently discarded.';
 
+export const REVIEW_TEXT =
+  'Refused by the server — under review. It is not sent again until you retry or discard it.';
+export const UNCERTAIN_TEXT =
+  'May already be saved: the app closed before the server answered. Retry it unchanged (the server records it once) or discard it. Do not ring it up again.';
+export const RETRY_TEXT = 'Retry';
+export const RETRY_UNCHANGED_TEXT = 'Retry unchanged';
+export const DISCARD_TEXT = 'Discard';
+export const CANCEL_TEXT = 'Cancel';
+
+/** The confirmation before a held sale is dropped, naming what the cashier sees on the receipt. */
+export function discardQuestion(receipt: string): string {
+  return `Discard the sale with receipt ${receipt}? It will not be sent to the server. A record of the discard is kept on this device.`;
+}
+
 export type SyncPageSession = Pick<
   Session,
-  'api' | 'business' | 'status' | 'foregroundSync' | 'queuedOperations' | 'sync' | 'subscribe'
+  | 'api'
+  | 'business'
+  | 'status'
+  | 'foregroundSync'
+  | 'queuedOperations'
+  | 'sync'
+  | 'subscribe'
+  | 'retryReview'
+  | 'discardReview'
+  | 'retryUncertainSale'
+  | 'discardUncertainSale'
 >;
+
+/** What a card offers: a refused item ("Retry"), a sale of unknown outcome ("Retry unchanged"), or nothing. */
+export type CardAction = 'review' | 'uncertain' | null;
 
 /** A queued operation as a card: its title and the lines below it. */
 export interface QueuedCard {
   title: string;
   lines: string[];
+  action: CardAction;
+  /** The receipt reference the discard confirmation names. */
+  receipt: string;
+  record: JsonMap;
+}
+
+/** The sale a held record carries: an outbox or in-flight body, or the body of an engine command. */
+function saleOf(record: JsonMap): JsonMap | null {
+  if (isMap(record.payload)) return record.payload;
+  const command = record.command;
+  if (isMap(command) && isMap(command.body) && text(command, 'path')?.startsWith('/api/sales/'))
+    return command.body;
+  return null;
+}
+
+/** Receipt, time, total and number of lines of a held sale, as the cashier knows it. */
+function saleLines(sale: JsonMap): string[] {
+  const lines = maps(list(sale, 'lines'));
+  let total = new Decimal(0);
+  for (const line of lines) {
+    const quantity = readDecimal(line.quantity);
+    const price = readDecimal(line.unit_price);
+    if (quantity !== null && price !== null) total = total.add(quantity.mul(price));
+  }
+  const out = [`Receipt: ${text(sale, 'receipt') ?? text(sale, 'id') ?? 'not supplied'}`];
+  const at = text(sale, 'occurred_at');
+  if (at !== null) out.push(`Time: ${at}`);
+  out.push(`Total: ${total.toFixed(2)}`, `Lines: ${lines.length}`);
+  return out;
 }
 
 const given = (value: unknown) => value !== null && value !== undefined;
 
 export function queuedCard(record: JsonMap): QueuedCard {
+  const sale = saleOf(record);
+  const receipt = text(sale, 'receipt') ?? text(record, 'id') ?? '';
+  const reason = given(record.error) ? (text(record, 'error') ?? JSON.stringify(record.error)) : null;
+  if (record.review === true) {
+    const lines = sale !== null ? saleLines(sale) : [];
+    if (sale === null && text(record, 'description') !== null) lines.push(text(record, 'description')!);
+    lines.push(`Server’s reason: ${reason ?? 'not supplied'}`, REVIEW_TEXT);
+    return { title: text(record, 'id') ?? '', lines, action: 'review', receipt, record };
+  }
+  if (record.in_flight === true) {
+    const lines = sale !== null ? saleLines(sale) : [];
+    lines.push(UNCERTAIN_TEXT);
+    return { title: text(record, 'id') ?? '', lines, action: 'uncertain', receipt, record };
+  }
   const lines: string[] = [];
   const description = text(record, 'description');
   const occurredAt = text(record, 'occurred_at');
@@ -41,7 +112,7 @@ export function queuedCard(record: JsonMap): QueuedCard {
   if (occurredAt !== null) lines.push(`Recorded: ${occurredAt}`);
   if (diagnostic !== null) lines.push(diagnostic);
   lines.push(error !== null ? `Sync error: ${error}` : PENDING_TEXT);
-  return { title: text(record, 'id') ?? '', lines };
+  return { title: text(record, 'id') ?? '', lines, action: null, receipt, record };
 }
 
 export function serverLines(session: Pick<SyncPageSession, 'api' | 'business'>): string {
@@ -106,6 +177,42 @@ export class SyncPageState extends Observable {
     apply();
     this.loading = false;
     this.notify();
+  }
+
+  /** Whether a retry or discard of a held item runs: one at a time, and not during a synchronisation. */
+  acting = false;
+
+  /** "Retry" or "Retry unchanged": the identical body under its own id; a failure floats as a message. */
+  async retry(card: QueuedCard): Promise<void> {
+    await this.act(() =>
+      card.action === 'uncertain'
+        ? this.session.retryUncertainSale(String(card.record.id))
+        : this.session.retryReview(card.record),
+    );
+  }
+
+  /** "Discard", once the person confirmed it; the session keeps the discard in the device's log. */
+  async discard(card: QueuedCard): Promise<void> {
+    await this.act(() =>
+      card.action === 'uncertain'
+        ? this.session.discardUncertainSale(String(card.record.id))
+        : this.session.discardReview(card.record),
+    );
+  }
+
+  private async act(run: () => Promise<void>): Promise<void> {
+    if (this.acting) return;
+    this.acting = true;
+    this.notify();
+    try {
+      await run();
+    } catch (e) {
+      if (this.shown) message(describe(e));
+    } finally {
+      this.acting = false;
+      this.notify();
+      this.reload();
+    }
   }
 
   /** The button: a synchronisation that is not a background one; its failure floats as a message. */

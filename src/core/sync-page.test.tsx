@@ -7,7 +7,14 @@ import { Observable } from './observable';
 import type { Session } from './session';
 import { sessionProvider } from './session-provider';
 import { SyncPage } from './sync-page';
-import { LOADING_TEXT, PENDING_TEXT, QUEUE_FOOTER, SYNC_PAGE_NOTICE } from './sync-page-state';
+import {
+  LOADING_TEXT,
+  PENDING_TEXT,
+  QUEUE_FOOTER,
+  REVIEW_TEXT,
+  SYNC_PAGE_NOTICE,
+  UNCERTAIN_TEXT,
+} from './sync-page-state';
 
 /** The parts of the session the page reads, with reads answered when the test says. */
 class FakeSession extends Observable {
@@ -17,6 +24,10 @@ class FakeSession extends Observable {
   foregroundSync = false;
   reads: { resolve: (rows: JsonMap[]) => void; reject: (e: unknown) => void }[] = [];
   sync = vi.fn(async (_options?: { background?: boolean }) => undefined);
+  retryReview = vi.fn(async (_record: JsonMap) => undefined);
+  discardReview = vi.fn(async (_record: JsonMap) => undefined);
+  retryUncertainSale = vi.fn(async (_id: string) => undefined);
+  discardUncertainSale = vi.fn(async (_id: string) => undefined);
 
   queuedOperations(): Promise<JsonMap[]> {
     return new Promise((resolve, reject) => this.reads.push({ resolve, reject }));
@@ -143,5 +154,69 @@ group('SyncPage', () => {
     } finally {
       off();
     }
+  });
+});
+
+group('SyncPage: held sales', () => {
+  const sale = {
+    id: 'sale-1',
+    receipt: 'R-7F3A',
+    occurred_at: '2026-03-01T09:30:00.000Z',
+    lines: [
+      { product: 'p1', quantity: '2', unit_price: '150.50' },
+      { product: 'p2', quantity: '1', unit_price: '99' },
+    ],
+  };
+
+  it('shows a refused sale in the cashier’s terms, retries it as it is, and discards it only after confirmation', async () => {
+    const session = show();
+    const record = { id: 'sale-1', payload: sale, error: 'No shift is open.', review: true };
+    await session.answer([record]);
+    const shown = card('sale-1');
+    expect(within(shown).getByText(/^Receipt: /).textContent).toBe(
+      [
+        'Receipt: R-7F3A',
+        'Time: 2026-03-01T09:30:00.000Z',
+        'Total: 400.00',
+        'Lines: 2',
+        'Server’s reason: No shift is open.',
+        REVIEW_TEXT,
+      ].join('\n'),
+    );
+    fireEvent.click(within(shown).getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(session.retryReview).toHaveBeenCalledWith(record));
+
+    fireEvent.click(within(card('sale-1')).getByRole('button', { name: 'Discard' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog).toHaveTextContent('Discard the sale with receipt R-7F3A?');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(session.discardReview).not.toHaveBeenCalled();
+    fireEvent.click(within(card('sale-1')).getByRole('button', { name: 'Discard' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Discard' }));
+    await waitFor(() => expect(session.discardReview).toHaveBeenCalledWith(record));
+  });
+
+  it('offers a sale of unknown outcome with "Retry unchanged" and a confirmed "Discard"', async () => {
+    const session = show();
+    await session.answer([{ id: 'sale-1', payload: sale, error: null, in_flight: true }]);
+    const shown = card('sale-1');
+    expect(within(shown).getByText(/^Receipt: /).textContent).toContain(UNCERTAIN_TEXT);
+    fireEvent.click(within(shown).getByRole('button', { name: 'Retry unchanged' }));
+    await waitFor(() => expect(session.retryUncertainSale).toHaveBeenCalledWith('sale-1'));
+    fireEvent.click(within(card('sale-1')).getByRole('button', { name: 'Discard' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Discard' }));
+    await waitFor(() => expect(session.discardUncertainSale).toHaveBeenCalledWith('sale-1'));
+  });
+
+  it('a retry that fails says why and keeps the card', async () => {
+    const texts: string[] = [];
+    const release = setMessageHost((t) => texts.push(t));
+    const session = show();
+    session.retryReview.mockRejectedValueOnce(new Error('still refused'));
+    await session.answer([{ id: 'sale-1', payload: sale, error: 'No shift is open.', review: true }]);
+    fireEvent.click(within(card('sale-1')).getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(texts).toEqual(['Error: still refused']));
+    release();
   });
 });

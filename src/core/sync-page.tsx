@@ -3,10 +3,21 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
+import CardActions from '@mui/material/CardActions';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
 import { useSession } from './session-provider';
 import {
+  CANCEL_TEXT,
+  DISCARD_TEXT,
+  discardQuestion,
+  RETRY_TEXT,
+  RETRY_UNCHANGED_TEXT,
+  type QueuedCard,
   LOADING_TEXT,
   QUEUE_FOOTER,
   SYNC_BUTTON_TEXT,
@@ -25,6 +36,8 @@ export function SyncPage(): ReactElement {
   // Watched before attaching, so that the first read's start is seen.
   useObservable(state);
   useEffect(() => state.attach(), [state]);
+  const [confirming, setConfirming] = useState<QueuedCard | null>(null);
+  const busy = state.acting || session.foregroundSync;
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
@@ -52,8 +65,38 @@ export function SyncPage(): ReactElement {
                 {card.lines.join('\n')}
               </Typography>
             </CardContent>
+            {card.action !== null && (
+              <CardActions>
+                <Button disabled={busy} onClick={() => void state.retry(card)}>
+                  {card.action === 'uncertain' ? RETRY_UNCHANGED_TEXT : RETRY_TEXT}
+                </Button>
+                <Button color="error" disabled={busy} onClick={() => setConfirming(card)}>
+                  {DISCARD_TEXT}
+                </Button>
+              </CardActions>
+            )}
           </Card>
         ))}
+        <Dialog open={confirming !== null} onClose={() => setConfirming(null)}>
+          <DialogContent>
+            <DialogContentText>
+              {confirming !== null ? discardQuestion(confirming.receipt) : ''}
+            </DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => setConfirming(null)}>{CANCEL_TEXT}</Button>
+            <Button
+              color="error"
+              onClick={() => {
+                const card = confirming;
+                setConfirming(null);
+                if (card !== null) void state.discard(card);
+              }}
+            >
+              {DISCARD_TEXT}
+            </Button>
+          </DialogActions>
+        </Dialog>
         <Typography variant="body2" color="text.secondary">
           {QUEUE_FOOTER}
         </Typography>
