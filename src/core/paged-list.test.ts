@@ -45,6 +45,21 @@ describe('PagedList', () => {
   });
 
   it.each([
+    ['a query alone', '?page=2', '/api/industry/rentals/contracts/?page=2'],
+    ['a path relative to the page', 'next/?page=2', '/api/industry/rentals/contracts/next/?page=2'],
+  ])('resolves %s against the page just read, not the server root', async (_name, next, wanted) => {
+    const { api, get } = fakeApi({
+      [first]: { results: [{ id: 1 }], next },
+      [wanted]: { results: [{ id: 2 }], next: null },
+    });
+    const list = pagedList(api);
+    await list.load();
+    await list.loadMore();
+    expect(get.mock.calls.map((c) => c[0])).toEqual([first, wanted]);
+    expect(list.records).toEqual([{ id: 1 }, { id: 2 }]);
+  });
+
+  it.each([
     ['a relative path', '/api/x/?page=2'],
     ['an absolute address of the server', 'https://shop.example:8443/api/x/?page=2'],
     ['the same origin in other letter case', 'HTTPS://Shop.Example:8443/api/x/?page=2'],

@@ -29,18 +29,23 @@ export interface PagedListOptions<X> {
 
 /**
  * The path and query to request for a page's `next`. Only an address of the server's own origin is
- * followed: resolving it against the server address also catches a scheme-relative "//host/...".
+ * followed: resolving it against the server address also catches a scheme-relative "//host/...". A
+ * relative `next` ("?page=2") is resolved against `from`, the page just read, when it is given.
  */
 export function pageAddress(
   baseUrl: string,
   next: string,
   invalidAddress = INVALID_PAGINATION_ADDRESS,
+  from?: string,
 ): string {
   let base: URL;
   let url: URL;
   try {
     base = requestUrl({ baseUrl, path: '/' });
-    url = requestUrl({ baseUrl, path: next });
+    url =
+      from === undefined
+        ? requestUrl({ baseUrl, path: next })
+        : new URL(next, requestUrl({ baseUrl, path: from }));
   } catch {
     throw new FormatException(invalidAddress);
   }
@@ -65,6 +70,8 @@ function readPage(body: unknown): { results: JsonMap[]; next: string | null } {
 export class PagedList<X = undefined> extends Observable {
   private _records: readonly JsonMap[] = [];
   private _next: string | null = null;
+  /** The path and query of the page last read, which a relative `next` is resolved against. */
+  private _read: string | null = null;
   private _alongside: X | undefined = undefined;
   private _loading = false;
   private _error: string | null = null;
@@ -137,13 +144,14 @@ export class PagedList<X = undefined> extends Observable {
     this.notify();
     try {
       const address = more
-        ? pageAddress(api.client.baseUrl, this._next!, this.options.invalidAddress)
+        ? pageAddress(api.client.baseUrl, this._next!, this.options.invalidAddress, this._read ?? undefined)
         : this.options.firstPage();
       const page = readPage(await api.get(address));
       const extra = alongside ? await alongside() : undefined;
       if (!this._closed) {
         this._records = more ? [...this._records, ...page.results] : page.results;
         this._next = page.next;
+        this._read = address;
         this._alongside = extra;
         this._error = null;
       }

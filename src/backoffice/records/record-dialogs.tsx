@@ -112,6 +112,7 @@ function RecordFormDialog({
                   control={
                     <Switch
                       checked={f.switches.get(field.key) === true}
+                      disabled={f.locked}
                       onChange={(e) => f.setSwitch(field.key, e.target.checked)}
                     />
                   }
@@ -124,7 +125,7 @@ function RecordFormDialog({
                     label="Branch"
                     value={f.expenseBranch}
                     branches={f.branches}
-                    disabled={f.saving}
+                    disabled={f.locked}
                     onChange={(id) => f.setExpenseBranch(id)}
                   />
                   <FormHelperText>Choose where this expense was incurred.</FormHelperText>
@@ -135,6 +136,7 @@ function RecordFormDialog({
                 key={field.key}
                 label={field.label}
                 value={f.texts.get(field.key) ?? ''}
+                disabled={f.locked}
                 onChange={(e) => f.setText(field.key, e.target.value)}
               />
             );
@@ -146,6 +148,7 @@ function RecordFormDialog({
               control={
                 <Switch
                   checked={f.addOpeningStock}
+                  disabled={f.locked}
                   onChange={(e) => f.setAddOpeningStock(e.target.checked)}
                 />
               }
@@ -157,11 +160,13 @@ function RecordFormDialog({
                 label="Opening stock branch"
                 value={f.openingBranch}
                 branches={f.branches}
+                disabled={f.locked}
                 onChange={(id) => f.setOpeningBranch(id)}
               />
               <TextField
                 label="Opening stock quantity"
                 value={f.openingQuantity}
+                disabled={f.locked}
                 onChange={(e) => f.setOpeningQuantity(e.target.value)}
                 slotProps={{ htmlInput: { inputMode: 'decimal' } }}
               />
@@ -179,7 +184,7 @@ function RecordFormDialog({
           Cancel
         </Button>
         <Button variant="contained" disabled={f.saving} onClick={() => void save()}>
-          {f.saving ? 'Saving…' : 'Save'}
+          {f.mainText}
         </Button>
       </DialogActions>
     </Dialog>

@@ -1,10 +1,13 @@
 // The add and edit form of the simple record kinds: one table-driven dialog, a plain POST or PATCH
-// built anew at each save, and its checks made before anything is sent.
+// built from the fields, and its checks made before anything is sent. After an uncertain failure the
+// body sent is held, fields locked, so the retry is the identical request (the local engine answers a
+// repeated identical write once); only a definite refusal lets the fields change.
 import type { Api } from '../../core/api';
 import { parseTypedDecimal, shortest } from '../../core/decimal';
 import { FormatException, label } from '../../core/describe';
 import { text, type JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';
+import { retryButtonText, retryFailureText, RetrySafeRequest } from '../../core/retry-safe-request';
 import { isToggle, recordFormFields, type RecordFormField } from './record-form-fields';
 
 export const BUSINESS_CHANGED = 'Business changed. Close this form and reopen it.';
@@ -46,7 +49,7 @@ export class RecordFormState extends Observable {
   readonly texts = new Map<string, string>();
   readonly switches = new Map<string, boolean>();
   error = '';
-  saving = false;
+  readonly request = new RetrySafeRequest<JsonMap>('release-below-500');
   private readonly options: RecordFormOptions;
 
   constructor(options: RecordFormOptions) {
@@ -80,6 +83,20 @@ export class RecordFormState extends Observable {
     if (wanted !== null && this.branchIds.has(wanted)) this.expenseBranch = wanted;
     else this.expenseBranch = record === null ? only : null;
     this.openingBranch = only;
+    this.request.subscribe(() => this.notify());
+  }
+
+  get saving(): boolean {
+    return this.request.inFlight;
+  }
+
+  /** No field changes while saving or while a sent body is held for the retry. */
+  get locked(): boolean {
+    return this.request.locked;
+  }
+
+  get mainText(): string {
+    return retryButtonText(this.request, 'Save');
   }
 
   get title(): string {
@@ -87,31 +104,37 @@ export class RecordFormState extends Observable {
   }
 
   setText(key: string, value: string): void {
+    if (this.locked) return;
     this.texts.set(key, value);
     this.notify();
   }
 
   setSwitch(key: string, on: boolean): void {
+    if (this.locked) return;
     this.switches.set(key, on);
     this.notify();
   }
 
   setExpenseBranch(id: string | null): void {
+    if (this.locked) return;
     this.expenseBranch = id;
     this.notify();
   }
 
   setAddOpeningStock(on: boolean): void {
+    if (this.locked) return;
     this.addOpeningStock = on;
     this.notify();
   }
 
   setOpeningBranch(id: string | null): void {
+    if (this.locked) return;
     this.openingBranch = id;
     this.notify();
   }
 
   setOpeningQuantity(value: string): void {
+    if (this.locked) return;
     this.openingQuantity = value;
     this.notify();
   }
@@ -144,23 +167,23 @@ export class RecordFormState extends Observable {
     return body;
   }
 
-  /** Sends the form; true when the server took it. A failure stays in the form with every value kept. */
+  /** Sends the form (or the held body); true when the server took it. A failure stays in the form. */
   async save(): Promise<boolean> {
     if (this.saving) return false;
-    this.saving = true;
     this.error = '';
-    this.notify();
-    try {
-      const body = this.body();
-      if (this.record === null) await this.api.post(`/api/${this.kind}/`, body);
-      else
-        await this.api.patch(`/api/${this.kind}/${encodeURIComponent(text(this.record, 'id') ?? '')}/`, body);
-      return true;
-    } catch (error) {
-      this.saving = false;
-      this.error = this.options.describe(error);
+    const path =
+      this.record === null
+        ? `/api/${this.kind}/`
+        : `/api/${this.kind}/${encodeURIComponent(text(this.record, 'id') ?? '')}/`;
+    const outcome = await this.request.submit(
+      () => this.body(),
+      (body) => (this.record === null ? this.api.post(path, body) : this.api.patch(path, body)),
+    );
+    if (outcome.kind === 'failed') {
+      this.error = retryFailureText(this.request, outcome.error, this.options.describe);
       this.notify();
-      return false;
     }
+    return outcome.kind === 'done';
   }
+
 }

@@ -110,6 +110,14 @@ describe('recommendStock', () => {
     });
   });
 
+  it('passes over list entries that are not records instead of failing', () => {
+    const products = [null, 7, product('p1', { reorder_level: '2' })] as unknown as JsonMap[];
+    const branches = [null, A] as unknown as JsonMap[];
+    expect(recommendStock(products, [null as unknown as JsonMap], branches, 2).map(brief)).toEqual([
+      expect.objectContaining({ at: 'b-1/SKU-p1', buy: '4' }),
+    ]);
+  });
+
   it('skips services and archived products whatever their balance', () => {
     const products = [
       product('s', { item_kind: 'service', reorder_level: '5' }),

@@ -43,9 +43,10 @@ export function recommendStock(
     if (isMap(row)) rows.set(`${idText(row, 'branch')}/${idText(row, 'product')}`, row);
   const times = new Decimal(multiplier);
   const out: RestockingRecommendation[] = [];
-  for (const branch of branches) {
+  // A list entry that is not a record (null, a number) names nothing to restock: it is passed over.
+  for (const branch of branches.filter(isMap)) {
     const branchId = idText(branch, 'id');
-    for (const product of products) {
+    for (const product of products.filter(isMap)) {
       if (product.archived === true || text(product, 'item_kind') === 'service') continue;
       const row = rows.get(`${branchId}/${idText(product, 'id')}`);
       const quantity = stockNumber(row?.quantity);

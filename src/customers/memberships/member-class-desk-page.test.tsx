@@ -118,6 +118,15 @@ describe('MemberClassDeskPage', () => {
     expect(screen.queryByRole('button', { name: 'Schedule class' })).toBeNull();
   });
 
+  it('shows a dash, not the form’s prompt, for a class time the record lacks', async () => {
+    const { ends_at: _gone, ...untimed } = { ...spin, starts_at: null };
+    page(CLASSES, [untimed]);
+    openPage();
+    const shown = await screen.findByRole('article', { name: 'Spin' });
+    expect(shown).toHaveTextContent('Nairobi CBD · — to —');
+    expect(shown).not.toHaveTextContent('Choose date & time');
+  });
+
   it('schedules a class at a memberships branch with its instructors and offers', async () => {
     page(CLASSES, [], 2);
     answer(

@@ -16,8 +16,13 @@ export interface MemberClassDeskPageProps {
   describe: (error: unknown) => string;
 }
 
+/** An instant of a card; a missing one is a dash, never the form's "choose" prompt. */
+function cardInstant(value: unknown): string {
+  return value === null || value === undefined || value === '' ? '—' : dateTimeText(value);
+}
+
 function timeLine(row: JsonMap): string {
-  return `${str(row, 'branch_name')} · ${dateTimeText(row.starts_at)} to ${dateTimeText(row.ends_at)}`;
+  return `${str(row, 'branch_name')} · ${cardInstant(row.starts_at)} to ${cardInstant(row.ends_at)}`;
 }
 
 function ClassCard({ s, row }: { s: _MemberClassDeskPageState; row: JsonMap }): ReactElement {
