@@ -1,5 +1,6 @@
-// One table across the hire, services, production and hospitality desks: every own list load lets only
-// the latest reply show, and every record handed to the checkout is checked there before it is billed.
+// One table across the hire, services, production and hospitality desks: a dialog's write after a lost
+// reply keeps its body, fields locked, and sends it again unchanged; every own list load lets only the
+// latest reply show; and every record handed to the checkout is checked there before it is billed.
 import { describe, expect, it, vi } from 'vitest';
 import { billingHandOffRefusal } from '../checkout/billing-hand-off';
 import type { Api } from '../core/api';
@@ -13,7 +14,12 @@ import { HospitalityDeskPageState } from '../hospitality/tables/hospitality-desk
 import { settlementHandOff } from './hire/rental-bodies';
 import { _ProductionDeskPageState } from './production/production-desk-state';
 import { _QuotationDeskPageState } from './quotations/quotation-desk-page-state';
+import { BranchAccess } from '../core/branch-access';
+import { HttpFailure, type HttpRequest } from '../platform/http';
+import { _QuotationCreateDialogState } from './quotations/quotation-create-dialog-state';
+import { _AppointmentRescheduleDialogState } from './service-desk/appointment-reschedule-dialog-state';
 import { _ServiceDeskPageState } from './service-desk/service-desk-page-state';
+import { _WorkflowCreateDialogState } from './service-desk/workflow-create-dialog-state';
 import { _DistributionDeskPageState } from './delivery/distribution-desk-state';
 import { _ReturnableDeskPageState } from './returnables/returnable-desk-state';
 
@@ -192,6 +198,125 @@ describe('desk lists: the latest load wins', () => {
     await reload;
     await vi.waitFor(() => expect(desk.loading()).toBe(false));
     expect(desk.rows()).toEqual([{ id: 'fresh' }]);
+  });
+});
+
+const reads: Record<string, unknown> = {
+  '/api/industry/workspace/': {
+    modules: ['appointments', 'job_cards'],
+    branch_modules: { b1: ['appointments', 'job_cards', 'quotations'] },
+  },
+  '/api/branches/': [{ id: 'b1', name: 'CBD' }],
+  '/api/customers/': [{ id: 'c1', name: 'Amina' }],
+  '/api/products/': [{ id: 'p1', name: 'Repair', item_kind: 'service', selling_price: '2500.00' }],
+  '/api/industry/staff-options/?branch=b1': [{ id: 7, name: 'Otieno' }],
+};
+
+/** A server that loses the first write's reply and answers the second. */
+function lostReplyServer() {
+  const posts: JsonMap[] = [];
+  const api = {
+    get: vi.fn((path: string) => Promise.resolve(reads[path])),
+    list: vi.fn((path: string) => Promise.resolve((reads[path] as JsonMap[] | undefined) ?? [])),
+    post: vi.fn((path: string, body: JsonMap) => {
+      posts.push(structuredClone(body));
+      if (posts.length > 1) return Promise.resolve(body);
+      return Promise.reject(
+        new HttpFailure('connectionError', { method: 'POST', path, headers: {} } as unknown as HttpRequest),
+      );
+    }),
+    client: { baseUrl: 'http://pos.test', get: vi.fn() },
+  } as unknown as Api;
+  return { api, posts };
+}
+
+interface WriteDialog {
+  save: () => Promise<boolean>;
+  locked: () => boolean;
+  /** An edit the user tries while the body is held. */
+  edit: () => void;
+}
+
+const picks = { pickDate: () => Promise.resolve(null), pickTime: () => Promise.resolve(null) };
+const dialogs: [string, (api: Api) => Promise<WriteDialog>][] = [
+  [
+    'quotation creation',
+    async (api) => {
+      const s = new _QuotationCreateDialogState({
+        api,
+        describe: describeError,
+        access: BranchAccess.fromWorkspace(reads['/api/industry/workspace/']),
+        pickDate: () => Promise.resolve(null),
+      });
+      await s.load();
+      s.set('branch', 'b1');
+      s.set('customer', 'c1');
+      s.chooseProduct(0, 'p1');
+      return { save: () => s.save(), locked: () => s.locked, edit: () => s.setLine(0, 'quantity', '9') };
+    },
+  ],
+  ...([true, false] as const).map(
+    (booking) =>
+      [
+        booking ? 'booking creation' : 'job card creation',
+        async (api: Api): Promise<WriteDialog> => {
+          const s = new _WorkflowCreateDialogState({
+            api,
+            booking,
+            source: null,
+            describe: describeError,
+            ...picks,
+          });
+          await s.load();
+          await s.chooseBranch('b1');
+          s.set('customer', 'c1');
+          s.set('staff', '7');
+          s.set('service', 'p1');
+          s.setText('title', 'Screen');
+          s.tick(s.products[0], true);
+          if (booking) s.time = new Date(2030, 0, 1, 9, 0);
+          return {
+            save: () => s.save(),
+            locked: () => s.locked,
+            edit: () => s.setText('instructions', 'Changed'),
+          };
+        },
+      ] as [string, (api: Api) => Promise<WriteDialog>],
+  ),
+  [
+    'appointment rescheduling',
+    async (api) => {
+      const s = new _AppointmentRescheduleDialogState({
+        api,
+        booking: {
+          id: 'a1',
+          branch: 'b1',
+          staff: 7,
+          starts_at: '2030-03-01T07:00:00.000Z',
+          ends_at: '2030-03-01T08:00:00.000Z',
+          revision: 4,
+        },
+        describe: describeError,
+        ...picks,
+      });
+      await s.load();
+      s.set('reason', 'Customer late');
+      return { save: () => s.save(), locked: () => s.held, edit: () => s.set('duration', '90') };
+    },
+  ],
+];
+
+// The recipe and production run dialogs, which write stock, have the same table in their own tests.
+describe('desk dialogs: a lost reply holds the body', () => {
+  it.each(dialogs)('%s', async (_name, open) => {
+    const server = lostReplyServer();
+    const dialog = await open(server.api);
+    expect(await dialog.save()).toBe(false);
+    expect(dialog.locked()).toBe(true);
+    dialog.edit();
+    expect(await dialog.save()).toBe(true);
+    expect(server.posts).toHaveLength(2);
+    expect(server.posts[1]).toEqual(server.posts[0]);
   });
 });
 
