@@ -62,8 +62,22 @@ export abstract class BranchDeskState extends Observable {
     };
   }
 
-  load(more = false): Promise<void> {
-    return more ? this.list.loadMore() : this.list.load();
+  private reloadAsked = false;
+
+  /**
+   * The paged list reads one load at a time; a reload asked for meanwhile (after a dialog, a new
+   * search) runs once that load has ended, so the page never keeps an older reply.
+   */
+  async load(more = false): Promise<void> {
+    if (this.list.loading) {
+      if (!more) this.reloadAsked = true;
+      return;
+    }
+    await (more ? this.list.loadMore() : this.list.load());
+    while (this.reloadAsked && this.shown) {
+      this.reloadAsked = false;
+      await this.list.load();
+    }
   }
 
   setSearch(value: string): void {

@@ -85,10 +85,20 @@ export class _RentalFleetTransfersPageState extends Observable {
     return this.load();
   }
 
+  private _reloadAsked = false;
+
   async load({ more = false }: { more?: boolean } = {}): Promise<void> {
-    if (this.loading) return;
+    if (this.list.loading) {
+      // A reload asked for during a load (after a transfer) runs once that load has ended.
+      if (!more) this._reloadAsked = true;
+      return;
+    }
     // A finished load replaces any earlier failure on the error line with its own outcome.
     await (more ? this.list.loadMore() : this.list.load());
+    while (this._reloadAsked && this._shown) {
+      this._reloadAsked = false;
+      await this.list.load();
+    }
     if (this._shown && this._failure !== null) {
       this._failure = null;
       this.notify();

@@ -44,11 +44,6 @@ export class _QuotationDeskPageState extends BranchDeskState {
     return this.list.records;
   }
 
-  override load(more = false): Promise<void> {
-    if (this.list.loading) return Promise.resolve();
-    return super.load(more);
-  }
-
   setActiveOnly(on: boolean): void {
     this.activeOnly = on;
     this.notify();

@@ -467,8 +467,19 @@ export class _AccommodationDeskPageState extends Observable {
     this.search.text = '';
   }
 
-  load({ more = false }: { more?: boolean } = {}): Promise<void> {
-    return more ? this.list.loadMore() : this.list.load();
+  private _reloadAsked = false;
+
+  /** One load at a time; a reload asked for meanwhile (after a dialog) runs once that load has ended. */
+  async load({ more = false }: { more?: boolean } = {}): Promise<void> {
+    if (this.list.loading) {
+      if (!more) this._reloadAsked = true;
+      return;
+    }
+    await (more ? this.list.loadMore() : this.list.load());
+    while (this._reloadAsked && this._shown) {
+      this._reloadAsked = false;
+      await this.list.load();
+    }
   }
 
   setView(view: 0 | 1): void {

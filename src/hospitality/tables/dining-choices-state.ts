@@ -1,6 +1,7 @@
 // Menu choice groups: the list of every group and the editor of one, whose body is built once and sent
 // again unchanged by "Retry same request".
 import type { Api } from '../../core/api';
+import { LoadSequence } from '../../core/desk-list-state';
 import { FormatException } from '../../core/describe';
 import { jsonCopy, maps, text, type JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';
@@ -31,8 +32,8 @@ export function choiceProducts(products: readonly JsonMap[]): JsonMap[] {
 export class DiningChoicesPageState extends Observable {
   groups: JsonMap[] = [];
   products: JsonMap[] = [];
-  loading = false;
   error: string | null = null;
+  private readonly loads = new LoadSequence();
   private _shown = true;
 
   constructor(
@@ -46,6 +47,10 @@ export class DiningChoicesPageState extends Observable {
     return this._shown;
   }
 
+  get loading(): boolean {
+    return this.loads.loading;
+  }
+
   dispose(): void {
     this._shown = false;
   }
@@ -55,24 +60,24 @@ export class DiningChoicesPageState extends Observable {
     return () => this.dispose();
   }
 
+  /** Numbered: a reload after a save may overlap another, and only the latest writes the lists. */
   async load(): Promise<void> {
-    this.loading = true;
+    const load = this.loads.start();
+    const latest = () => this._shown && this.loads.isLatest(load);
     this.notify();
     try {
       const groups = await this.api.list(`${MODIFIER_GROUPS_PATH}?all=true`);
       const products = await this.api.list('/api/products/');
-      if (this._shown) {
+      if (latest()) {
         this.groups = groups;
         this.products = choiceProducts(products);
         this.error = null;
       }
     } catch (error) {
-      if (this._shown) this.error = this.describe(error);
+      if (latest()) this.error = this.describe(error);
     }
-    if (this._shown) {
-      this.loading = false;
-      this.notify();
-    }
+    this.loads.end(load);
+    if (this._shown) this.notify();
   }
 }
 
