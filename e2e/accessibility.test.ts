@@ -67,40 +67,43 @@ function report(findings: Finding[]): string {
 }
 
 describe('accessibility', () => {
-  it('finds nothing serious on the sign-in, the shell, the checkout, the receipt and the Sync page', async () => {
-    const findings: Finding[] = [];
-    await inNewPage(browser, { viewport: { width: 1280, height: 800 } }, async (page) => {
-      await page.goto(sandbox.url);
-      await page.getByLabel('Username').waitFor();
-      findings.push(...(await check(page, 'sign-in')));
+  it.each(['light', 'dark'] as const)(
+    'finds nothing serious on the sign-in, the shell, the checkout, the receipt and the Sync page (%s)',
+    async (colorScheme) => {
+      const findings: Finding[] = [];
+      await inNewPage(browser, { viewport: { width: 1280, height: 800 }, colorScheme }, async (page) => {
+        await page.goto(sandbox.url);
+        await page.getByLabel('Username').waitFor();
+        findings.push(...(await check(page, 'sign-in')));
 
-      await enterStore(page, DEMO_USERS.administrator);
-      await settled(page);
-      findings.push(...(await check(page, 'shell (dashboard)')));
+        await enterStore(page, DEMO_USERS.administrator);
+        await settled(page);
+        findings.push(...(await check(page, 'shell (dashboard)')));
 
-      await openEntry(page, 'Checkout');
-      await page.getByTestId('checkout-catalogue').getByText('Maize Flour 2kg').waitFor();
-      const scan = page.getByLabel('Scan barcode or enter product code');
-      for (const code of ['TDS-0001', 'TDS-0003']) {
-        await scan.fill(code);
-        await scan.press('Enter');
-      }
-      await cartPane(page).getByText('Total KES 350.00').waitFor();
-      findings.push(...(await check(page, 'checkout with lines')));
+        await openEntry(page, 'Checkout');
+        await page.getByTestId('checkout-catalogue').getByText('Maize Flour 2kg').waitFor();
+        const scan = page.getByLabel('Scan barcode or enter product code');
+        for (const code of ['TDS-0001', 'TDS-0003']) {
+          await scan.fill(code);
+          await scan.press('Enter');
+        }
+        await cartPane(page).getByText('Total KES 350.00').waitFor();
+        findings.push(...(await check(page, 'checkout with lines')));
 
-      await page.keyboard.press('F8');
-      await receiptDialog(page).getByTestId('text-receipt').waitFor();
-      findings.push(...(await check(page, 'receipt dialog')));
-      await page.keyboard.press('Escape');
-      await receiptDialog(page).waitFor({ state: 'detached' });
+        await page.keyboard.press('F8');
+        await receiptDialog(page).getByTestId('text-receipt').waitFor();
+        findings.push(...(await check(page, 'receipt dialog')));
+        await page.keyboard.press('Escape');
+        await receiptDialog(page).waitFor({ state: 'detached' });
 
-      await openEntry(page, 'Sync', 'Administration');
-      await settled(page);
-      findings.push(...(await check(page, 'Sync page')));
-    });
-    if (findings.length > 0) console.log(report(findings));
-    expect(findings).toEqual([]);
-  });
+        await openEntry(page, 'Sync', 'Administration');
+        await settled(page);
+        findings.push(...(await check(page, 'Sync page')));
+      });
+      if (findings.length > 0) console.log(report(findings));
+      expect(findings).toEqual([]);
+    },
+  );
 
   it('finds nothing serious on the first screen of any desk in the menu', { timeout: 240_000 }, async () => {
     const findings: Finding[] = [];

@@ -46,4 +46,32 @@ describe('catalogue grid', () => {
     fireEvent.click(screen.getByText('Product 2'));
     expect(onAdd).toHaveBeenCalledOnce();
   });
+
+  it('is one stop of the Tab key, and the arrow keys, Home and End move between products', () => {
+    render(
+      <CheckoutCatalogue
+        items={many.slice(0, 200)}
+        header={null}
+        currency="KES"
+        locked={false}
+        onAdd={() => undefined}
+      />,
+    );
+    fireEvent.click(screen.getByLabelText('Show compact list'));
+    const item = (name: string) => screen.getByText(name).closest('button')!;
+    const stops = () =>
+      [...document.querySelectorAll('[data-catalogue-index]')].filter(
+        (e) => e.getAttribute('tabindex') === '0',
+      );
+    expect(stops()).toEqual([item('Product 0')]);
+    item('Product 0').focus();
+    fireEvent.keyDown(item('Product 0'), { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(item('Product 1'));
+    expect(stops()).toEqual([item('Product 1')]);
+    fireEvent.keyDown(item('Product 1'), { key: 'ArrowUp' });
+    fireEvent.keyDown(item('Product 0'), { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(item('Product 0'));
+    fireEvent.keyDown(item('Product 0'), { key: 'Home' });
+    expect(document.activeElement).toBe(item('Product 0'));
+  });
 });

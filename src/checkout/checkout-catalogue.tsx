@@ -12,7 +12,16 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { CatalogueThumbnail } from '../core/catalogue-thumbnail';
 import { text, type JsonMap } from '../core/json';
 import { useObservable } from '../core/use-observable';
@@ -115,12 +124,30 @@ interface ItemProps {
   prices: PriceLines;
   locked: boolean;
   onAdd: (product: JsonMap) => void;
+  /** The item's place in the shown list, and whether it is the grid's one stop of the Tab key. */
+  index: number;
+  tabStop: boolean;
 }
 
-function Tile({ product, prices, locked, onAdd, narrow }: ItemProps & { narrow: boolean }): ReactElement {
+/** The grid's items answer to the arrow keys; Tab passes the grid at one stop. */
+const roving = (index: number, tabStop: boolean) => ({
+  tabIndex: tabStop ? 0 : -1,
+  'data-catalogue-index': index,
+});
+
+function Tile({
+  product,
+  prices,
+  locked,
+  onAdd,
+  index,
+  tabStop,
+  narrow,
+}: ItemProps & { narrow: boolean }): ReactElement {
   return (
     <Card variant="outlined" sx={{ height: '100%', borderRadius: 3 }}>
       <CardActionArea
+        {...roving(index, tabStop)}
         disabled={locked}
         onClick={() => onAdd(product)}
         sx={{ height: '100%', p: 1.25, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
@@ -151,10 +178,11 @@ function Tile({ product, prices, locked, onAdd, narrow }: ItemProps & { narrow: 
   );
 }
 
-function CompactRow({ product, prices, locked, onAdd }: ItemProps): ReactElement {
+function CompactRow({ product, prices, locked, onAdd, index, tabStop }: ItemProps): ReactElement {
   return (
     <Card variant="outlined" sx={{ height: '100%', borderRadius: 2 }}>
       <CardActionArea
+        {...roving(index, tabStop)}
         disabled={locked}
         onClick={() => onAdd(product)}
         sx={{ height: '100%', px: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}
@@ -228,6 +256,43 @@ export function CheckoutCatalogue({ items, header, currency, locked, onAdd, stat
     useFlushSync: false,
   });
 
+  // One Tab stop for the whole grid: the item last moved to, or the first one drawn when that one has
+  // scrolled out of the drawn rows. The arrow keys, Home and End move between the items.
+  const [active, setActive] = useState(0);
+  const focusNext = useRef<number | null>(null);
+  const drawnRows = virtualizer.getVirtualItems();
+  const drawn = (index: number) => drawnRows.some((r) => r.index === Math.floor(index / columns));
+  const firstDrawn = drawnRows.length > 0 ? drawnRows[0].index * columns : 0;
+  const tabStop = active < shown.length && drawn(active) ? active : firstDrawn;
+  useEffect(() => {
+    const next = focusNext.current;
+    if (next === null) return;
+    const item = listRef.current?.querySelector<HTMLElement>(`[data-catalogue-index="${next}"]`);
+    // Not drawn yet: the virtualizer scrolls it in and the next rebuild focuses it.
+    if (item === null || item === undefined) return;
+    focusNext.current = null;
+    item.focus();
+  });
+  const moveByKey = (event: KeyboardEvent<HTMLElement>) => {
+    const from = (event.target as HTMLElement).closest<HTMLElement>('[data-catalogue-index]');
+    if (from === null) return;
+    const at = Number(from.dataset.catalogueIndex);
+    const steps: Record<string, number> = {
+      ArrowRight: at + 1,
+      ArrowLeft: at - 1,
+      ArrowDown: at + columns,
+      ArrowUp: at - columns,
+      Home: 0,
+      End: shown.length - 1,
+    };
+    if (!(event.key in steps)) return;
+    event.preventDefault();
+    const next = Math.max(0, Math.min(shown.length - 1, steps[event.key]));
+    setActive(next);
+    focusNext.current = next;
+    virtualizer.scrollToIndex(Math.floor(next / columns), { align: 'auto' });
+  };
+
   return (
     <Box
       ref={scrollRef}
@@ -293,8 +358,18 @@ export function CheckoutCatalogue({ items, header, currency, locked, onAdd, stat
           {NO_MATCHING_ITEMS}
         </Typography>
       ) : (
-        <Box ref={listRef} sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((row) => {
+        <Box
+          ref={listRef}
+          role="group"
+          aria-label="Products"
+          onKeyDown={moveByKey}
+          onFocus={(e) => {
+            const index = (e.target as HTMLElement).dataset.catalogueIndex;
+            if (index !== undefined) setActive(Number(index));
+          }}
+          sx={{ position: 'relative', height: virtualizer.getTotalSize() }}
+        >
+          {drawnRows.map((row) => {
             const first = row.index * columns;
             const products = shown.slice(first, first + columns);
             return (
@@ -318,6 +393,8 @@ export function CheckoutCatalogue({ items, header, currency, locked, onAdd, stat
                     prices: catalogue._prices(product, currency),
                     locked,
                     onAdd,
+                    index: first + i,
+                    tabStop: first + i === tabStop,
                   };
                   const key = `${text(product, 'id') ?? ''}:${first + i}`;
                   return pictures ? (

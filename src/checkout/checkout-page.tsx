@@ -762,8 +762,8 @@ export function CheckoutPage({
 
   // A wedge scanner types wherever the focus is: whenever nothing else holds it on purpose (the screen
   // opened, a dialog or page over it closed, a sale ended), it goes back to the scan field.
-  const view = useRef({ scanHidden, focusScan, returnables, locked: state.locked });
-  view.current = { scanHidden, focusScan, returnables, locked: state.locked };
+  const view = useRef({ scanHidden, focusScan, returnables });
+  view.current = { scanHidden, focusScan, returnables };
   const refocusScan = () => {
     if (view.current.scanHidden || dialogOpen() || !state.shown) return;
     state._scanFocus.request();
@@ -803,10 +803,11 @@ export function CheckoutPage({
   }, [state]);
 
   // The scan field is disabled while the screen is locked (a sale being recorded), which drops its
-  // focus; it takes it back once the screen is free.
+  // focus to the page; it takes it back once the screen is free, unless the focus went elsewhere.
   const wasLocked = useRef(state.locked);
   useEffect(() => {
-    if (wasLocked.current && !state.locked) refocus.current();
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (wasLocked.current && !state.locked && lost) refocus.current();
     wasLocked.current = state.locked;
   });
 
