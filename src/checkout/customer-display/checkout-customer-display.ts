@@ -3,7 +3,6 @@
 import { Observable } from '../../core/observable';
 import type { CheckoutDisplayLink } from '../customer-display-seam';
 import { CustomerDisplayBridge } from './bridge';
-import { showCustomerDisplayPage } from './customer-display-page';
 import { publicCart, type CustomerDisplayState } from './payload';
 
 /** From this window width up, the display goes to another window through the bridge. */
@@ -54,7 +53,10 @@ export class CheckoutCustomerDisplay {
     this.bridge = options.bridge ?? new CustomerDisplayBridge();
     this._windowWidth =
       options.windowWidth ?? (() => (typeof window === 'undefined' ? 0 : window.innerWidth));
-    this._showPage = options.showPage ?? showCustomerDisplayPage;
+    // Fetched when first shown: most tills show the customer display in a window of its own.
+    this._showPage =
+      options.showPage ??
+      (async (payload) => (await import('./customer-display-page')).showCustomerDisplayPage(payload));
   }
 
   publish(payload: CustomerDisplayState): void {
