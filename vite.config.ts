@@ -22,7 +22,9 @@ export default defineConfig({
       // The manifest and its icon are found by the glob below; listing them twice breaks the worker.
       includeManifestIcons: false,
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,png,svg,ttf,wasm,woff2}'],
+        // Every chunk, desks fetched on demand included, so each opens offline once installed; pdf.js
+        // ships its worker as .mjs.
+        globPatterns: ['**/*.{js,mjs,css,html,png,svg,ttf,wasm,woff2}'],
         // Only the build's own hashed files skip revisions; installed files in public/assets/ keep theirs.
         dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,

@@ -2,13 +2,11 @@
 // completion can answer them without a screen.
 import type { Api } from '../core/api';
 import type { JsonMap } from '../core/json';
-import { selectStockSerials } from '../core/serial-unit-picker';
-import { confirmAgeCheck } from './age-check-dialog';
+import type { selectStockSerials } from '../core/serial-unit-picker';
 import { requestDarajaPayment } from './daraja/daraja-payment-dialog';
 import type { DarajaPaymentOutcome, DarajaSaleBody } from './daraja/daraja-payment-state';
 import { openCheckoutReceipt } from './receipts/checkout-receipts';
 import { TillReceiptStore } from './receipts/till-receipt-store';
-import { pickServiceStaff } from './service-staff-dialog';
 
 export interface CheckoutDialogs {
   /** The liquor age check: whether the cashier confirmed the customer's age. */
@@ -23,10 +21,12 @@ export interface CheckoutDialogs {
   receiptProfile(api: Api): Promise<JsonMap | null>;
 }
 
+// The age, staff and serial dialogs are fetched when first asked for (each before anything is sent, so
+// a failed fetch is only a message); the payment dialog stays at hand, as its outcome decides a sale.
 export const checkoutDialogs: CheckoutDialogs = {
-  confirmAge: confirmAgeCheck,
-  pickServiceStaff,
-  selectSerials: selectStockSerials,
+  confirmAge: async (minimumAge) => (await import('./age-check-dialog')).confirmAgeCheck(minimumAge),
+  pickServiceStaff: async (options) => (await import('./service-staff-dialog')).pickServiceStaff(options),
+  selectSerials: async (...args) => (await import('../core/serial-unit-picker')).selectStockSerials(...args),
   requestPayment: (api, phone, sale) => requestDarajaPayment(api, phone, sale),
   openReceipt: openCheckoutReceipt,
   receiptProfile: (api) => new TillReceiptStore(api).profile(),

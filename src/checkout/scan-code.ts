@@ -6,7 +6,6 @@ import { describe, FormatException } from '../core/describe';
 import { isMap, text, type JsonMap } from '../core/json';
 import type { Session } from '../core/session';
 import type { _CheckoutState } from './checkout-state';
-import { openCameraScanPage } from './camera-scan';
 import { readDecimalNumberText } from './decimal-text';
 
 export const PACK_PRODUCT_UNKNOWN = 'Refresh Products before scanning this pack.';
@@ -271,7 +270,8 @@ async function addPack(
 /** `_CheckoutState.scanWithCamera`: the camera page gives at most one code, scanned like a typed one. */
 export async function runScanWithCamera(
   screen: ScanningCheckout,
-  openCamera: () => Promise<string | null> = openCameraScanPage,
+  // The camera page is fetched when first used: most tills scan with a scanner or type.
+  openCamera: () => Promise<string | null> = async () => (await import('./camera-scan')).openCameraScanPage(),
 ): Promise<void> {
   if (screen.locked || screen.billing) return;
   screen._scanFocus.element?.blur();

@@ -2,12 +2,10 @@
 // Each desk is plugged in through its builder in `deskPages`; nothing else needs to change.
 import type { ReactElement } from 'react';
 import { CheckoutPage } from '../checkout/checkout-page';
-import { AccountPage } from './account-page';
 import type { Api } from './api';
 import { text, type JsonMap } from './json';
 import { onDemand } from './on-demand';
 import { sessionProvider } from './session-provider';
-import { SyncPage } from './sync-page';
 import { roleKind, type BillingContext, type HandOffDesk, type PageKey, type RoleKind } from './shell-state';
 
 // Every desk but the till is its own chunk, fetched when first opened.
@@ -83,6 +81,8 @@ const AccommodationDeskPage = onDemand(() =>
   import('../hospitality/rooms/accommodation-desk-page').then((m) => m.AccommodationDeskPage),
 );
 const LiquorDesk = onDemand(() => import('../hospitality/liquor/liquor-desk').then((m) => m.LiquorDesk));
+const SyncPage = onDemand(() => import('./sync-page').then((m) => m.SyncPage));
+const AccountPage = onDemand(() => import('./account-page').then((m) => m.AccountPage));
 const AppearanceSettingsPage = onDemand(() =>
   import('./appearance-page').then((m) => m.AppearanceSettingsPage),
 );

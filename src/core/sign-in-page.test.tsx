@@ -171,7 +171,8 @@ describe('password reset', () => {
     fireEvent.click(screen.getByRole('button', { name: /Server settings/ }));
     typeInto('Server address', address);
     fireEvent.click(screen.getByRole('button', { name: 'Forgot password?' }));
-    return screen.getByRole('dialog', { name: 'Reset your password' });
+    // The dialog's code is fetched when first asked for.
+    return screen.findByRole('dialog', { name: 'Reset your password' });
   }
 
   it('posts the trimmed e-mail to the trimmed address and shows the reply', async () => {
@@ -221,6 +222,6 @@ describe('password reset', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: 'Forgot password?' }));
-    expect(screen.getByLabelText('Account email')).toHaveValue('');
+    expect(await screen.findByLabelText('Account email')).toHaveValue('');
   });
 });

@@ -22,10 +22,15 @@ import { BrandLogo } from './brand';
 import { describe } from './describe';
 import { Observable } from './observable';
 import { PasswordEntry } from './password-entry';
-import { PasswordResetDialog } from './password-reset-dialog';
+import { onDemand } from './on-demand';
 import type { Session } from './session';
 import { useObservable } from './use-observable';
 import { useSession } from './session-provider';
+
+// Fetched when asked for: it needs the server anyway, and most sign-ins never open it.
+const PasswordResetDialog = onDemand(() =>
+  import('./password-reset-dialog').then((m) => m.PasswordResetDialog),
+);
 
 export const HERO_PICTURE = 'assets/login/executive_checkout.png';
 const AMBER = '#FFB547';

@@ -3,7 +3,6 @@
 import { Observable } from '../../core/observable';
 import type { CheckoutDisplayLink } from '../customer-display-seam';
 import { CustomerDisplayBridge } from './bridge';
-import { showCustomerDisplayPage } from './customer-display-page';
 import { presentDisplayWindow } from './display-window';
 import { publicCart, type CustomerDisplayState } from './payload';
 
@@ -58,8 +57,11 @@ export class CheckoutCustomerDisplay {
     this.bridge = options.bridge ?? new CustomerDisplayBridge();
     this._windowWidth =
       options.windowWidth ?? (() => (typeof window === 'undefined' ? 0 : window.innerWidth));
-    this._showPage = options.showPage ?? showCustomerDisplayPage;
     this._presentWindow = options.presentWindow ?? presentDisplayWindow;
+    // Fetched when first shown: most tills show the customer display in a window of its own.
+    this._showPage =
+      options.showPage ??
+      (async (payload) => (await import('./customer-display-page')).showCustomerDisplayPage(payload));
   }
 
   publish(payload: CustomerDisplayState): void {

@@ -22,7 +22,6 @@ import { message } from '../../core/message';
 import { useObservable } from '../../core/use-observable';
 import { CheckoutReceiptState } from './checkout-receipt-state';
 import { receiptCurrency, type ReceiptData } from './receipt-data';
-import { openReceiptSettings } from './till-receipt-settings';
 import { lastReceiptName, TillReceiptStore } from './till-receipt-store';
 
 const PdfPreview = lazy(() => import('./pdf-preview'));
@@ -336,7 +335,7 @@ export function ReceiptTillToolbar({ api, userId, enabled }: ReceiptTillToolbarP
         variant="text"
         startIcon={<PrintIcon />}
         disabled={!enabled}
-        onClick={() => void openReceiptSettings(api)}
+        onClick={() => void import('./till-receipt-settings').then((m) => m.openReceiptSettings(api))}
       >
         Receipt settings
       </Button>
