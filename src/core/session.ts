@@ -171,10 +171,10 @@ const JOURNAL_KEY_BYTES = 32;
 
 /** The status text after an engine synchronisation, by the result's freshness. */
 export function engineSyncStatus(result: NativeSyncResult, at: Date): string {
+  // Work the server refused is not acknowledged, whatever else the run achieved: it is counted.
+  if (reviewCount(result) > 0 && result.freshness !== 'pending') return outboxStatus(reviewCount(result));
   switch (result.freshness) {
     case 'current':
-      // Work the server refused is not acknowledged, whatever else the run achieved.
-      if (reviewCount(result) > 0) return outboxStatus(reviewCount(result));
       return `Cloud data checked ${localStamp(at)}. Saved workspace is current; device operations acknowledged.`;
     case 'pending': {
       const pending = result.total_pending;
