@@ -81,7 +81,7 @@ describe('sales refused during synchronisation', () => {
       expect(held).toHaveLength(2);
       for (const text of held) {
         expect(text).toContain(`Server’s reason: ${REASON}`);
-        expect(text).toContain('Total: 1450.00');
+        expect(text).toContain('Total: KES 1450.00');
         expect(text).toContain('Lines: 1');
         expect(text).toMatch(/Receipt: \S+/);
       }
