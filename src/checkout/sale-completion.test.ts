@@ -1013,6 +1013,9 @@ describe('the fault table: every sale ends once on the server or once under revi
         expect(await again.queuedOperations()).toEqual([
           { id: noted.id, payload: noted.payload, error: null, in_flight: true },
         ]);
+        // Counted while it waits for the person's decision.
+        await again.sync();
+        expect(again.status).toBe('1 sales pending — review Sync');
         await again.retryUncertainSale(noted.id);
         expect(again.uncertainSales).toEqual([]);
       }

@@ -828,7 +828,8 @@ export class Session extends Observable {
         if (foreground) await this.refresh();
         // An engine that no longer serves the session (denied) may still hold operations for the server.
         const held = this.engine?.queued ?? 0;
-        const left = (await store.count(scope)) + (await store.reviewCount(scope)) + held;
+        const left =
+          (await store.count(scope)) + (await store.reviewCount(scope)) + held + this.uncertainSales.length;
         if (this.isCurrent(api, scope)) this.status = outboxStatus(left);
       }
     } catch (e) {
@@ -882,7 +883,7 @@ export class Session extends Observable {
       if (!this.isCurrent(api, scope)) return;
     }
     const store = await this.local;
-    const left = (await store.count(scope)) + (await store.reviewCount(scope));
+    const left = (await store.count(scope)) + (await store.reviewCount(scope)) + this.uncertainSales.length;
     if (!this.isCurrent(api, scope)) return;
     // Sales still in the device's outbox or under review have not been acknowledged, whatever the
     // engine holds.
