@@ -68,4 +68,42 @@ describe('sale completion', () => {
       expect(Number(before) - Number(ironStock())).toBe(2);
     });
   });
+  it('a replay answered 200 with a page that is not the server’s record leaves the sale queued; the next sync saves it once', async () => {
+    await app.flow({ viewport: { width: 1280, height: 900 } }, async (page) => {
+      // A fresh device opens its own shift: the one an earlier flow left open is closed on the server.
+      for (const shift of records().shifts) shift.closed_at ??= new Date().toISOString();
+      const before = records().sales?.length ?? 0;
+      await page.goto(app.sandbox.url);
+      await serviceWorkerInControl(page);
+      await enterStore(page, DEMO_USERS.employee);
+      await tile(page, 'Maize Flour 2kg').waitFor();
+      await cart(page).getByRole('button', { name: 'Open shift' }).click();
+      await cart(page).getByRole('button', { name: 'Open shift' }).waitFor({ state: 'detached' });
+      await page.getByLabel('Search product, size, colour, code or barcode').fill('charcoal');
+      await sellOneIron(page);
+      await closeReceipt(page);
+
+      // A captive portal answers the first replay with its own page.
+      app.sandbox.faults.add({
+        kind: 'html',
+        status: 200,
+        html: '<html><body>Sign in to the Wi-Fi</body></html>',
+        path: '/api/native/replay/',
+        times: 1,
+      });
+      await openEntry(page, 'Sync');
+      await page.getByRole('button', { name: 'Sync with cloud' }).click();
+      await page
+        .getByRole('status')
+        .getByText(/^Local workspace retained — online sync needs attention: /)
+        .waitFor();
+      expect(records().sales?.length ?? 0).toBe(before);
+      await expect.poll(() => page.getByRole('article').count()).toBeGreaterThan(0);
+
+      await page.getByRole('button', { name: 'Sync with cloud' }).click();
+      await expect.poll(() => records().sales?.length ?? 0, { timeout: 20_000 }).toBe(before + 1);
+      await expect.poll(() => page.getByRole('article').count(), { timeout: 20_000 }).toBe(0);
+      expect(records().sales?.length ?? 0).toBe(before + 1);
+    });
+  });
 });

@@ -431,10 +431,17 @@ describe('writes', () => {
   it('keeps a command refused in its replay under review, sealed, out of the queue, until retried or discarded', async () => {
     const { local, server } = await readyEngine();
     const [refused, other] = [uuidV4(), uuidV4()];
+    const { lines, branch } = saleBody();
+    const shelf = async () =>
+      Number(stockOf((await local.get('/api/stock/')).body, lines[0].product, branch));
+    const start = await shelf();
     await local.post('/api/sales/', saleBody('1'), { headers: { 'X-Native-Request': refused } });
     await local.post('/api/sales/', saleBody('2'), { headers: { 'X-Native-Request': other } });
+    expect(await shelf()).toBe(start - 3);
     const reply = { detail: 'No shift is open.' };
     await local.post('/native-control/ack', { id: refused, status: 400, outcome: 'rejected', reply });
+    // The refused sale's bottle is on the shelf again.
+    expect(await shelf()).toBe(start - 2);
     const queue = async () =>
       (await local.get('/native-control/queue')).body as {
         rows: Array<{ command: Record<string, unknown> }>;
@@ -453,6 +460,7 @@ describe('writes', () => {
 
     // Retried, the identical command goes to the end of the replay.
     await local.post('/native-control/retry', { id: refused });
+    expect(await shelf()).toBe(start - 3);
     const again = await queue();
     expect(again.rows.map((r) => r.command)).toEqual([held.rows[0].command, held.review[0].command]);
     expect(again.review).toEqual([]);

@@ -19,6 +19,7 @@ import {
   insertRecord,
   isJsonMap,
   listHeld,
+  listOf,
   openStore,
   putRaw,
   readHeld,
@@ -305,11 +306,16 @@ class Engine implements OfflineEngine {
           // Refused for good: it leaves the replay but is kept, with the reason, for a person to decide.
           const reason = JSON.stringify(body.reply ?? { status: body.status ?? null });
           await this.db.transaction(async (tx) => {
+            const held = (await tx.query('SELECT command FROM queue WHERE id = ?', [id]))[0];
+            if (!held) return;
             await tx.execute(
-              'INSERT OR IGNORE INTO review (id, command, reason, refused_at) SELECT id, command, ?, ? FROM queue WHERE id = ?',
-              [reason, new Date(this.now()).toISOString(), id],
+              'INSERT OR IGNORE INTO review (id, command, reason, refused_at) VALUES (?, ?, ?, ?)',
+              [id, held.command, reason, new Date(this.now()).toISOString()],
             );
             await tx.execute('DELETE FROM queue WHERE id = ?', [id]);
+            // A refused sale sold nothing: its goods count as on the shelf again.
+            const command: unknown = JSON.parse(await this.journal.open(String(held.command), `queue:${id}`));
+            await this.moveSaleStock(tx, command, 1);
           });
           return reply(204);
         }
@@ -325,6 +331,8 @@ class Engine implements OfflineEngine {
           if (held.length === 0) return false;
           await tx.execute('INSERT OR IGNORE INTO queue (id, command) VALUES (?, ?)', [id, held[0].command]);
           await tx.execute('DELETE FROM review WHERE id = ?', [id]);
+          const command: unknown = JSON.parse(await this.journal.open(String(held[0].command), `queue:${id}`));
+          await this.moveSaleStock(tx, command, -1);
           return true;
         });
         return moved ? reply(204) : detail(404, 'Not found.');
@@ -351,6 +359,31 @@ class Engine implements OfflineEngine {
         await setMeta(this.db, 'denied', reason);
         return reply(204);
       }
+    }
+  }
+
+  /**
+   * Puts a queued sale's goods back on the local shelf (+1) or takes them off again (-1), as its
+   * application did, so that stock shown while it waits for review counts only sales that stand.
+   */
+  private async moveSaleStock(tx: SqlExecutor, command: unknown, sign: 1 | -1): Promise<void> {
+    if (!isJsonMap(command) || command.method !== 'POST' || typeof command.path !== 'string') return;
+    if (listOf(command.path) !== '/api/sales/' || !isJsonMap(command.body)) return;
+    const sale = command.body;
+    if (!Array.isArray(sale.lines)) return;
+    const branch = keyText(sale.branch);
+    for (const line of sale.lines) {
+      if (!isJsonMap(line)) continue;
+      const quantity = readDecimal(line.quantity);
+      if (quantity === null) continue;
+      const product = await findRecord(tx, '/api/products/', keyText(line.product));
+      if (product !== null && product.item_kind !== undefined && product.item_kind !== 'goods') continue;
+      const [stock] = await findRecordsWhere(tx, '/api/stock/', { product: keyText(line.product), branch });
+      const pk = recordKey(stock);
+      if (!stock || pk === null) continue;
+      const moved = quantity.mul(unitFactor(product, line.sale_unit)).mul(sign);
+      const now = (readDecimal(stock.quantity) ?? new Decimal(0)).add(moved);
+      await updateRecord(tx, '/api/stock/', pk, { ...stock, quantity: shortest(now) });
     }
   }
 

@@ -46,6 +46,7 @@ import { openCartLineEditor } from './cart-line-editor-dialog';
 import { CheckoutCatalogue } from './checkout-catalogue';
 import { checkoutChange, SPLIT_PAYMENT_KEYS } from './checkout-payment-plan';
 import { _CheckoutState, SCAN_PANEL_KEY, type CheckoutMethod } from './checkout-state';
+import { UncertainSalesOffer } from './uncertain-sales-offer';
 import { ReceiptTillToolbar } from './receipts/checkout-receipts';
 import { useElementWidth } from './use-element-width';
 
@@ -565,6 +566,7 @@ function CartPane({
         </>
       )}
       {state._pendingSale !== null && <Alert severity="warning">{UNCERTAIN_SALE_NOTE}</Alert>}
+      <UncertainSalesOffer session={session} />
       <TextField
         select
         size="small"

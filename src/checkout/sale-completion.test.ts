@@ -1013,6 +1013,9 @@ describe('the fault table: every sale ends once on the server or once under revi
         expect(await again.queuedOperations()).toEqual([
           { id: noted.id, payload: noted.payload, error: null, in_flight: true },
         ]);
+        // Counted while it waits for the person's decision.
+        await again.sync();
+        expect(again.status).toBe('1 sales pending — review Sync');
         await again.retryUncertainSale(noted.id);
         expect(again.uncertainSales).toEqual([]);
       }
@@ -1147,5 +1150,94 @@ describe('a sale the server refuses during the engine’s replay', () => {
     await session.sync();
     expect(session.status).toMatch(/device operations acknowledged\.$/);
     expect(storeRecords(box).sales ?? []).toHaveLength(0);
+  });
+});
+
+describe('through the engine, the app closed or killed mid-sale and opened again', () => {
+  /** One device: its secure storage, its own store and the engine's files outlive each run of the app. */
+  async function device() {
+    return {
+      storage: createMemorySecureStorage(),
+      store: await LocalStore.open(createNodeSqlFactory()),
+      engineSql: createNodeSqlFactory(),
+    };
+  }
+
+  async function run(d: Awaited<ReturnType<typeof device>>, api: HttpTransport) {
+    const inner = createNodeHttpTransport();
+    const session = new Session({
+      serverAddress: box.url,
+      secureStorage: d.storage,
+      createApi: (address) => new Api(address, api),
+      openLocalStore: async () => d.store,
+      usePresentation: () => undefined,
+      platform: {
+        http: inner,
+        secureStorage: d.storage,
+        sql: createNodeSqlFactory(),
+        loopback: createLoopbackRegistry(),
+        engineChannel: createNodeEngineChannel({ sql: d.engineSql, transport: inner }),
+      },
+      timers: noTimers,
+    });
+    sessions.push(session);
+    await session.login(box.url, DEMO_USERS.administrator, DEMO_PASSWORD);
+    await session.choose((session.me!.businesses as JsonMap[]).find((b) => b.id === DEMO_STORE_ID)!);
+    expect(session.localEngineActive).toBe(true);
+    return session;
+  }
+
+  /** The first sale sent to the engine never answers; `delivered` says whether the engine got it. */
+  function cutOffAtEngine(delivered: boolean): HttpTransport {
+    const inner = createNodeHttpTransport();
+    let cut = false;
+    return {
+      async send(request) {
+        const toEngine = Object.keys(request.headers).some((h) => h.toLowerCase() === 'x-native-local');
+        if (cut || !toEngine || request.method !== 'POST' || requestUrl(request).pathname !== '/api/sales/')
+          return inner.send(request);
+        cut = true;
+        if (delivered) await inner.send(request);
+        return new Promise(() => undefined);
+      },
+    };
+  }
+
+  it.each<[string, (s: _CheckoutState) => void, boolean, boolean]>([
+    ['a plain cash sale, delivered to the engine', () => undefined, true, true],
+    ['a plain cash sale, lost on its way', () => undefined, true, false],
+    ['a customer’s sale, delivered to the engine', (s) => (s._customer = customerId()), false, true],
+    ['a customer’s sale, lost on its way', (s) => (s._customer = customerId()), false, false],
+  ])('%s: queued or offered at the next opening, and on the server once', async (_case, arrange, plain, delivered) => {
+    const d = await device();
+    const first = await run(d, cutOffAtEngine(delivered));
+    const oil = productNamed(first, OIL);
+    const before = serverStock(box, first, oil);
+    const state = tillWith(first, [OIL], { dialogs: answeringDialogs().dialogs });
+    screens.push(state);
+    state.change(arrange);
+    void press(state);
+    await vi.waitFor(async () => expect(await d.store.inFlight(first.scope)).toHaveLength(1));
+    const [noted] = await d.store.inFlight(first.scope);
+    state.dispose();
+    first.dispose();
+
+    const again = await run(d, createNodeHttpTransport());
+    if (plain) expect(again.uncertainSales).toEqual([]);
+    else {
+      expect(again.uncertainSales).toEqual([noted.payload]);
+      await again.retryUncertainSale(noted.id);
+      expect(again.uncertainSales).toEqual([]);
+    }
+    await again.sync();
+    expect(await d.store.pending(again.scope)).toEqual([]);
+    expect(await d.store.inFlight(again.scope)).toEqual([]);
+    expect(salesWithId(box, noted.id)).toBe(1);
+    expect(storeRecords(box).sales).toHaveLength(1);
+    expect(
+      dec(before)
+        .sub(serverStock(box, again, oil))
+        .toFixed(),
+    ).toBe('1');
   });
 });

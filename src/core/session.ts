@@ -171,10 +171,10 @@ const JOURNAL_KEY_BYTES = 32;
 
 /** The status text after an engine synchronisation, by the result's freshness. */
 export function engineSyncStatus(result: NativeSyncResult, at: Date): string {
+  // Work the server refused is not acknowledged, whatever else the run achieved: it is counted.
+  if (reviewCount(result) > 0 && result.freshness !== 'pending') return outboxStatus(reviewCount(result));
   switch (result.freshness) {
     case 'current':
-      // Work the server refused is not acknowledged, whatever else the run achieved.
-      if (reviewCount(result) > 0) return outboxStatus(reviewCount(result));
       return `Cloud data checked ${localStamp(at)}. Saved workspace is current; device operations acknowledged.`;
     case 'pending': {
       const pending = result.total_pending;
@@ -828,7 +828,8 @@ export class Session extends Observable {
         if (foreground) await this.refresh();
         // An engine that no longer serves the session (denied) may still hold operations for the server.
         const held = this.engine?.queued ?? 0;
-        const left = (await store.count(scope)) + (await store.reviewCount(scope)) + held;
+        const left =
+          (await store.count(scope)) + (await store.reviewCount(scope)) + held + this.uncertainSales.length;
         if (this.isCurrent(api, scope)) this.status = outboxStatus(left);
       }
     } catch (e) {
@@ -882,7 +883,7 @@ export class Session extends Observable {
       if (!this.isCurrent(api, scope)) return;
     }
     const store = await this.local;
-    const left = (await store.count(scope)) + (await store.reviewCount(scope));
+    const left = (await store.count(scope)) + (await store.reviewCount(scope)) + this.uncertainSales.length;
     if (!this.isCurrent(api, scope)) return;
     // Sales still in the device's outbox or under review have not been acknowledged, whatever the
     // engine holds.

@@ -1,5 +1,6 @@
 // The sync page's logic: the list of queued operations, read afresh at every notification of the
 // session, and the one button that synchronises.
+import { format } from 'date-fns';
 import { Decimal, readDecimal } from './decimal';
 import { describe } from './describe';
 import { isMap, list, maps, text, type JsonMap } from './json';
@@ -81,8 +82,11 @@ function saleLines(sale: JsonMap): string[] {
   }
   const out = [`Receipt: ${text(sale, 'receipt') ?? text(sale, 'id') ?? 'not supplied'}`];
   const at = text(sale, 'occurred_at');
-  if (at !== null) out.push(`Time: ${at}`);
-  out.push(`Total: ${total.toFixed(2)}`, `Lines: ${lines.length}`);
+  const when = at === null ? null : new Date(at);
+  // Local time, as on the receipt; a time that does not read as one is shown as it came.
+  if (at !== null)
+    out.push(`Time: ${when && !isNaN(when.getTime()) ? format(when, 'yyyy-MM-dd HH:mm:ss') : at}`);
+  out.push(`Total: KES ${total.toFixed(2)}`, `Lines: ${lines.length}`);
   return out;
 }
 

@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe as group, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../platform/http';
@@ -176,8 +177,8 @@ group('SyncPage: held sales', () => {
     expect(within(shown).getByText(/^Receipt: /).textContent).toBe(
       [
         'Receipt: R-7F3A',
-        'Time: 2026-03-01T09:30:00.000Z',
-        'Total: 400.00',
+        `Time: ${format(new Date('2026-03-01T09:30:00.000Z'), 'yyyy-MM-dd HH:mm:ss')}`,
+        'Total: KES 400.00',
         'Lines: 2',
         'Server’s reason: No shift is open.',
         REVIEW_TEXT,

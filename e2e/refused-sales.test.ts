@@ -1,0 +1,145 @@
+// Sales the server refuses while the device replays them: kept under review on the Sync page with the
+// server's reason, counted in the status, retried once a shift is open again or discarded after a
+// confirmation. And the connection chip: offline when the server cannot be reached, engine or not.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO_STORE_ID, DEMO_USERS } from '../sandbox/server';
+import { enterStore, openEntry, screenshot, serviceWorkerInControl, serveBuiltApp } from './app-session';
+import { cartPane as cart, closeReceipt, receiptDialog } from './till-steps';
+
+const app = serveBuiltApp((sandbox) => {
+  // These tests count the sales they make: the demo's past sales are left out.
+  sandbox.state.business(DEMO_STORE_ID)!.records.sales = [];
+});
+
+const SUPERVISOR_ID = 2;
+const IRON = 'Charcoal Iron Box';
+const REASON = 'No shift is open. Open a shift, then retry this sale.';
+const records = () => app.sandbox.state.business(DEMO_STORE_ID)!.records;
+const salesOnServer = () => records().sales?.length ?? 0;
+const supervisorShifts = () => records().shifts.filter((s) => s.user === SUPERVISOR_ID);
+const openShifts = () => supervisorShifts().filter((s) => s.closed_at === null || s.closed_at === undefined);
+const status = (page: Page) => page.getByRole('status');
+const header = (page: Page) => page.locator('header');
+
+async function cards(page: Page): Promise<string[]> {
+  await page.getByText('Loading saved transactions; a workspace refresh may be in progress.').waitFor({
+    state: 'detached',
+  });
+  return page.getByRole('article').allTextContents();
+}
+
+/** Signs the supervisor in, waits for the engine, opens a shift and brings it to the server. */
+async function tillWithShift(page: Page): Promise<void> {
+  // Each flow starts without an open shift of its own (the sandbox serves every flow of this file).
+  for (const shift of openShifts()) shift.closed_at = new Date().toISOString();
+  await page.goto(app.sandbox.url);
+  await serviceWorkerInControl(page);
+  await enterStore(page, DEMO_USERS.supervisor);
+  await openEntry(page, 'Sync');
+  await status(page)
+    .getByText('Saved device workspace ready. Cloud freshness has not been confirmed by this refresh.')
+    .waitFor();
+  await openEntry(page, 'Checkout');
+  await page.getByText('Cooking Oil 1L').first().waitFor();
+  await cart(page).getByRole('button', { name: 'Open shift' }).click();
+  await cart(page).getByRole('button', { name: 'Open shift' }).waitFor({ state: 'detached' });
+  await openEntry(page, 'Sync');
+  await page.getByRole('button', { name: 'Sync with cloud' }).click();
+  await expect.poll(openShifts, { timeout: 15_000 }).toHaveLength(1);
+  await expect.poll(() => cards(page), { timeout: 15_000 }).toEqual([]);
+  await openEntry(page, 'Checkout');
+}
+
+async function sellOneIron(page: Page): Promise<void> {
+  await page.getByLabel('Search product, size, colour, code or barcode').fill('charcoal');
+  await page
+    .getByTestId('checkout-catalogue')
+    .getByRole('button', { name: new RegExp(IRON) })
+    .click();
+  await cart(page).getByText('Total KES 1450.00').waitFor();
+  await cart(page).getByLabel('Cash received (optional)').fill('1500');
+  await cart(page).getByRole('button', { name: 'Complete sale' }).click();
+  await receiptDialog(page).waitFor();
+  await closeReceipt(page);
+}
+
+describe('sales refused during synchronisation', () => {
+  it('are kept under review with the reason and counted; Retry after a shift opens saves once, Discard needs a confirmation', async () => {
+    await app.flow({ viewport: { width: 1280, height: 900 } }, async (page) => {
+      await tillWithShift(page);
+      // Closed elsewhere: the device still sells on its shift, and the server refuses those sales.
+      const [shift] = openShifts();
+      shift.closed_at = new Date().toISOString();
+      await sellOneIron(page);
+      await sellOneIron(page);
+
+      await openEntry(page, 'Sync');
+      await page.getByRole('button', { name: 'Sync with cloud' }).click();
+      await status(page).getByText('2 sales pending — review Sync').waitFor({ timeout: 15_000 });
+      const held = await cards(page);
+      expect(held).toHaveLength(2);
+      for (const text of held) {
+        expect(text).toContain(`Server’s reason: ${REASON}`);
+        expect(text).toContain('Total: KES 1450.00');
+        expect(text).toContain('Lines: 1');
+        expect(text).toMatch(/Receipt: \S+/);
+      }
+      expect(salesOnServer()).toBe(0);
+      await screenshot(page, 'sync-refused-sales-under-review');
+
+      // Another run leaves them where they are.
+      await page.getByRole('button', { name: 'Sync with cloud' }).click();
+      await status(page).getByText('2 sales pending — review Sync').waitFor({ timeout: 15_000 });
+      expect(salesOnServer()).toBe(0);
+
+      shift.closed_at = null;
+      await page.getByRole('article').first().getByRole('button', { name: 'Retry' }).click();
+      await expect.poll(salesOnServer, { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => cards(page), { timeout: 15_000 }).toHaveLength(1);
+      await status(page).getByText('1 sales pending — review Sync').waitFor({ timeout: 15_000 });
+
+      const left = page.getByRole('article').first();
+      const receipt = /Receipt: (\S+)/.exec(await left.innerText())![1];
+      await left.getByRole('button', { name: 'Discard' }).click();
+      const confirm = page.getByRole('dialog');
+      await confirm.getByText(`Discard the sale with receipt ${receipt}?`, { exact: false }).waitFor();
+      await confirm.getByRole('button', { name: 'Discard' }).click();
+      await expect.poll(() => cards(page)).toEqual([]);
+
+      await page.getByRole('button', { name: 'Sync with cloud' }).click();
+      await status(page)
+        .getByText(
+          'Uploads checked. An administrator must refresh this device to download current business data.',
+        )
+        .waitFor({ timeout: 15_000 });
+      expect(salesOnServer()).toBe(1);
+      expect(new Set(records().sales.map((s) => s.id)).size).toBe(1);
+    });
+  });
+});
+
+describe('the connection chip', () => {
+  it('says offline with the waiting sale while the network is cut, and online with none after the sync', async () => {
+    await app.flow({ viewport: { width: 1280, height: 900 } }, async (page, context) => {
+      await tillWithShift(page);
+      const before = salesOnServer();
+      await header(page).getByText('Online', { exact: true }).waitFor();
+      await header(page).getByText('0 waiting', { exact: true }).waitFor();
+
+      await context.setOffline(true);
+      await sellOneIron(page);
+      await openEntry(page, 'Sync');
+      await page.getByRole('button', { name: 'Sync with cloud' }).click();
+      await header(page).getByText('Offline', { exact: true }).waitFor({ timeout: 15_000 });
+      await header(page).getByText('1 waiting', { exact: true }).waitFor();
+      await screenshot(page, 'connection-chip-offline-waiting');
+
+      await context.setOffline(false);
+      await page.getByRole('button', { name: 'Sync with cloud' }).click();
+      await header(page).getByText('Online', { exact: true }).waitFor({ timeout: 15_000 });
+      await header(page).getByText('0 waiting', { exact: true }).waitFor({ timeout: 15_000 });
+      expect(salesOnServer()).toBe(before + 1);
+    });
+  });
+});
