@@ -282,11 +282,25 @@ group('grant renewal and workspace download', () => {
   it('operations queued while the run goes on leave it pending', async () => {
     const d = await activated();
     await sellOffline(d);
-    // A sale made during the grant renewal joins the queue after the replay has ended.
-    box.faults.add({ path: '/api/native/grant/', kind: 'delay', ms: 150, times: 1 });
-    const run = syncNativeEngine(d.bridge, transport, options({ force: true }));
-    await new Promise((r) => setTimeout(r, 50));
+    // A sale made during the grant renewal joins the queue after the replay has ended. The renewal
+    // is held until the sale is made, so the order does not depend on the machine's speed.
+    let reachedGrant!: () => void;
+    const grantAsked = new Promise<void>((r) => (reachedGrant = r));
+    let releaseGrant!: () => void;
+    const grantHeld = new Promise<void>((r) => (releaseGrant = r));
+    const holding: HttpTransport = {
+      async send(request) {
+        if (requestUrl(request).pathname === '/api/native/grant/') {
+          reachedGrant();
+          await grantHeld;
+        }
+        return transport.send(request);
+      },
+    };
+    const run = syncNativeEngine(d.bridge, holding, options({ force: true }));
+    await grantAsked;
     await sellOffline(d);
+    releaseGrant();
     expect(await run).toMatchObject({ freshness: 'pending', total_pending: 1, workspace_updated: false });
   });
 
