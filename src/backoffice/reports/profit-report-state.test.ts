@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../core/api';
 import { describe as describeFailure } from '../../core/describe';
 import type { HttpReply, HttpRequest } from '../../platform/http';
@@ -19,7 +19,7 @@ beforeEach(() => {
 });
 
 async function answer(path: string, body: unknown) {
-  for (let i = 0; i < 20 && !waiting.has(path); i++) await new Promise((r) => setTimeout(r, 1));
+  await vi.waitFor(() => expect(waiting.has(path)).toBe(true));
   const reply = waiting.get(path);
   if (!reply) throw new Error(`no request for ${path}`);
   waiting.delete(path);
