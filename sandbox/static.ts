@@ -62,7 +62,7 @@ const gzipAsync = promisify(gzip);
 type Encoding = 'br' | 'gzip';
 
 /** The encoding to send for an `Accept-Encoding` header: brotli, else gzip, else none. */
-export function chooseEncoding(accept: string | undefined): Encoding | null {
+function chooseEncoding(accept: string | undefined): Encoding | null {
   const offered = new Map<string, number>();
   for (const part of (accept ?? '').split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
@@ -77,12 +77,16 @@ export function chooseEncoding(accept: string | undefined): Encoding | null {
   return null;
 }
 
-/** Compressed copies of the files served, made once per file version; a rebuild changes size or time. */
-const compressed = new Map<string, Promise<Uint8Array<ArrayBuffer>>>();
+/**
+ * Compressed copies of the files served, one per file and encoding, made again when the file's size or
+ * time changes (a rebuild), so that a long-running host keeps no stale copies.
+ */
+const compressed = new Map<string, { version: string; copy: Promise<Uint8Array<ArrayBuffer>> }>();
 
 function compressedCopy(file: string, version: string, bytes: Uint8Array, encoding: Encoding) {
-  const key = `${encoding}:${file}:${version}`;
-  let copy = compressed.get(key);
+  const key = `${encoding}:${file}`;
+  const held = compressed.get(key);
+  let copy = held?.version === version ? held.copy : undefined;
   if (!copy) {
     copy = (
       encoding === 'br'
@@ -91,8 +95,11 @@ function compressedCopy(file: string, version: string, bytes: Uint8Array, encodi
           })
         : gzipAsync(bytes, { level: 9 })
     ).then((b) => new Uint8Array(b));
-    compressed.set(key, copy);
-    copy.catch(() => compressed.delete(key));
+    const entry = { version, copy };
+    compressed.set(key, entry);
+    copy.catch(() => {
+      if (compressed.get(key) === entry) compressed.delete(key);
+    });
   }
   return copy;
 }

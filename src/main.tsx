@@ -14,14 +14,17 @@ import { createWebPlatform, registerAppServiceWorker } from './platform/web';
 
 async function main(): Promise<void> {
   setPlatform(createWebPlatform());
-  await workspaceAppearance().load();
   const root = document.getElementById('root');
   if (!root) throw new Error('Bad state: the page has no #root element');
 
   const session = new Session({ onRefreshStart: cacheTillReceiptProfile });
+  // The database (its worker and wasm) opens while the display mode is read: start-up waits for both.
+  const local = session.local;
+  local.catch(() => {});
+  await workspaceAppearance().load();
   // Taking the database first makes a second tab stop here, before it could restore, sync or sell.
   try {
-    await session.local;
+    await local;
   } catch (e) {
     if (e instanceof TillOpenElsewhereError) {
       createRoot(root).render(<TillElsewherePage text={e.message} />);

@@ -1,7 +1,7 @@
 // One voice for failures and titles: `describe` turns any failure into user text, `label` titles a key.
 import { isHttpFailure } from '../platform/http';
 import { isMap } from './json';
-import { recordLabel } from './record-format';
+import { recordLabel } from './record-label';
 
 /** The app's own check of a value's shape or text failed. */
 export class FormatException extends Error {
