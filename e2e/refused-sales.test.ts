@@ -12,6 +12,7 @@ const app = serveBuiltApp((sandbox) => {
   sandbox.state.business(DEMO_STORE_ID)!.records.sales = [];
 });
 
+const ADMINISTRATOR_ID = 1;
 const SUPERVISOR_ID = 2;
 const IRON = 'Charcoal Iron Box';
 const REASON = 'No shift is open. Open a shift, then retry this sale.';
@@ -67,9 +68,18 @@ async function sellOneIron(page: Page): Promise<void> {
 describe('sales refused during synchronisation', () => {
   it('are kept under review with the reason and counted; Retry after a shift opens saves once, Discard needs a confirmation', async () => {
     await app.flow({ viewport: { width: 1280, height: 900 } }, async (page) => {
-      await tillWithShift(page);
-      // Closed elsewhere: the device still sells on its shift, and the server refuses those sales.
-      const [shift] = openShifts();
+      await page.goto(app.sandbox.url);
+      await serviceWorkerInControl(page);
+      await enterStore(page, DEMO_USERS.administrator);
+      await openEntry(page, 'Sync');
+      await status(page)
+        .getByText('Saved device workspace ready. Cloud freshness has not been confirmed by this refresh.')
+        .waitFor();
+      await openEntry(page, 'Checkout');
+      await page.getByText('Cooking Oil 1L').first().waitFor();
+      // The administrator's shift is closed from another device: the sales this device makes on it
+      // meanwhile are refused when they reach the server.
+      const shift = records().shifts.find((s) => s.user === ADMINISTRATOR_ID && s.closed_at === null)!;
       shift.closed_at = new Date().toISOString();
       await sellOneIron(page);
       await sellOneIron(page);
@@ -109,9 +119,7 @@ describe('sales refused during synchronisation', () => {
 
       await page.getByRole('button', { name: 'Sync with cloud' }).click();
       await status(page)
-        .getByText(
-          'Uploads checked. An administrator must refresh this device to download current business data.',
-        )
+        .getByText(/Saved workspace is current; device operations acknowledged\.$/)
         .waitFor({ timeout: 15_000 });
       expect(salesOnServer()).toBe(1);
       expect(new Set(records().sales.map((s) => s.id)).size).toBe(1);

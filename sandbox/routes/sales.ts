@@ -202,9 +202,10 @@ export const salesRoutes: RouteFamily = (app, state) => {
     const known = typeof body.id === 'string' ? knownSale(sales, body.id) : undefined;
     if (known) return c.json(reply(known, stored.get(`${business.id}:${body.id as string}`), inline), 200);
 
-    // A sale made on a shift is taken only while its maker has a shift open: a sale queued on a device
-    // after the shift was closed elsewhere is refused until a shift is opened again.
-    if (body.shift !== null && body.shift !== undefined) {
+    // A sale made on a shift that has been closed here (from another device, say) is refused while its
+    // maker has no shift open: queued on a device, it waits under review until a shift is opened again.
+    const named = business.records.shifts.find((s) => String(s.id) === String(body.shift));
+    if (named && named.closed_at !== null && named.closed_at !== undefined) {
       const open = business.records.shifts.some(
         (s) => String(s.user) === String(c.var.user.id) && (s.closed_at === null || s.closed_at === undefined),
       );
