@@ -440,7 +440,7 @@ function DetailsDialog({
     >
       <DialogTitle id="record-details-title">{label(kind)}</DialogTitle>
       <DialogContent dividers sx={{ width: 500, maxWidth: '100%', boxSizing: 'border-box' }}>
-        <RecordDetails record={record} />
+        <RecordDetails record={record} userNames={page.userNames()} />
       </DialogContent>
       <DialogActions sx={{ flexWrap: 'wrap', gap: 1, '& > :not(style) ~ :not(style)': { ml: 0 } }}>
         {detailButtons(kind, record, session.role).map(button)}
