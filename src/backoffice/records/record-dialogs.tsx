@@ -260,7 +260,7 @@ function TransferActionDialog({
             <TextField
               label="Reason (required)"
               value={s.reason}
-              disabled={s.saving}
+              disabled={s.locked}
               onChange={(e) => s.setReason(e.target.value)}
               slotProps={{ htmlInput: { maxLength: REASON_MAX_LENGTH } }}
             />
@@ -277,7 +277,7 @@ function TransferActionDialog({
           Close
         </Button>
         <Button variant="contained" disabled={s.saving} onClick={() => void confirm()}>
-          {s.saving ? 'Saving…' : 'Confirm'}
+          {s.mainText}
         </Button>
       </DialogActions>
     </Dialog>
