@@ -19,6 +19,7 @@ import { _ERPFormState } from './backoffice/accounting/erp-form-state';
 import { OperationFormState, type OperationKind } from './backoffice/operations/operation-form-state';
 import { TransferFormState } from './backoffice/operations/transfer-form-state';
 import { RecordFormState } from './backoffice/records/record-form-state';
+import { TransferActionState } from './backoffice/records/transfer-action-state';
 import { _RecordsState, type RecordsDialogs } from './backoffice/records/records-state';
 import type { Session } from './core/session';
 import { _ActivityState } from './backoffice/reports/staff-activity-state';
@@ -270,6 +271,19 @@ const DIALOGS: Record<string, DialogCase> = {
       return {
         save: () => s.save(),
         edit: () => s.setText('name', 'Unga Millers'),
+        locked: () => s.locked,
+        saving: () => s.saving,
+      };
+    },
+  },
+  'Cancel transfer draft': {
+    releasesOnRefusal: true,
+    open: async (server) => {
+      const s = new TransferActionState(server.asApi, { id: 't1' }, 'cancel', describeFailure);
+      s.setReason('Wrong branch');
+      return {
+        save: () => s.confirm(),
+        edit: () => s.setReason('Duplicate draft'),
         locked: () => s.locked,
         saving: () => s.saving,
       };

@@ -106,4 +106,17 @@ describe('RecordDetails', () => {
     expect(shown).toContain('Till 1');
     expect(shown).toContain('dark');
   });
+
+  it('shows a user number as the user’s name when the names at hand have it', () => {
+    const names = new Map([['2', 'demo.supervisor']]);
+    const { container } = render(
+      <RecordDetails
+        record={{ created_by: 2, approved_by: 9, lines: [{ user: 2, quantity: '1' }] }}
+        userNames={names}
+      />,
+    );
+    const shown = rowsText(container);
+    expect(shown.filter((t) => t === 'demo.supervisor')).toHaveLength(2);
+    expect(shown).toContain('9');
+  });
 });

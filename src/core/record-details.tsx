@@ -13,6 +13,18 @@ export function secretKey(key: string): boolean {
   return SECRET_KEY.test(key);
 }
 
+/** Keys whose value is a user number, shown as that user's name when the names at hand have it. */
+const USER_KEY = /^(user|created_by|approved_by|closed_by|opened_by|recorded_by|cashier)$/;
+
+/** User names by user number (as text), from the records at hand. */
+export type UserNames = ReadonlyMap<string, string>;
+
+function userName(names: UserNames | undefined, key: string, value: unknown): string | null {
+  if (names === undefined || !USER_KEY.test(key)) return null;
+  if (typeof value !== 'number' && typeof value !== 'string') return null;
+  return names.get(String(value)) ?? null;
+}
+
 function shown(record: JsonMap, key: string, value: unknown): boolean {
   if (HIDDEN_KEYS.has(key) || secretKey(key) || _identifier(value)) return false;
   // the name beside a reference is shown instead of the reference
@@ -25,7 +37,7 @@ function Heading({ children }: { children: string }) {
   return <Typography sx={{ fontWeight: 700, mt: 1 }}>{children}</Typography>;
 }
 
-function ListEntry({ listKey, items }: { listKey: string; items: unknown[] }) {
+function ListEntry({ listKey, items, names }: { listKey: string; items: unknown[]; names?: UserNames }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Heading>{recordLabel(listKey)}</Heading>
@@ -41,7 +53,7 @@ function ListEntry({ listKey, items }: { listKey: string; items: unknown[] }) {
                 p: 1.5,
               })}
             >
-              <RecordDetails record={item} />
+              <RecordDetails record={item} userNames={names} />
             </Box>
           );
         if (_identifier(item)) return null;
@@ -55,32 +67,36 @@ function ListEntry({ listKey, items }: { listKey: string; items: unknown[] }) {
   );
 }
 
-function Row({ name, value }: { name: string; value: unknown }) {
+function Row({ name, value, names }: { name: string; value: unknown; names?: UserNames }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '12px' }}>
       <Typography sx={{ flex: 5, minWidth: 0, color: 'text.secondary' }}>{recordLabel(name)}</Typography>
       <Typography sx={{ flex: 6, minWidth: 0, userSelect: 'text', overflowWrap: 'anywhere' }}>
-        {recordValue(name, value)}
+        {userName(names, name, value) ?? recordValue(name, value)}
       </Typography>
     </Box>
   );
 }
 
-/** A read-only view of a whole record, nested records and lists included, in the record's order. */
-export function RecordDetails({ record }: { record: JsonMap }) {
+/**
+ * A read-only view of a whole record, nested records and lists included, in the record's order. A user
+ * number ("created_by": 2) is shown as the user's name when `userNames` has it.
+ */
+export function RecordDetails({ record, userNames }: { record: JsonMap; userNames?: UserNames }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1, width: '100%' }}>
       {Object.entries(record).map(([key, value]) => {
         if (!shown(record, key, value)) return null;
-        if (Array.isArray(value)) return <ListEntry key={key} listKey={key} items={value} />;
+        if (Array.isArray(value))
+          return <ListEntry key={key} listKey={key} items={value} names={userNames} />;
         if (isMap(value))
           return (
             <Box key={key} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
               <Heading>{recordLabel(key)}</Heading>
-              <RecordDetails record={value} />
+              <RecordDetails record={value} userNames={userNames} />
             </Box>
           );
-        return <Row key={key} name={key} value={value} />;
+        return <Row key={key} name={key} value={value} names={userNames} />;
       })}
     </Box>
   );

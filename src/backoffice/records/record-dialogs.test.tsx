@@ -387,4 +387,16 @@ describe('record details', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(posts().map((r) => r.path)).toEqual(['/api/shifts/sh1/close/']);
   });
+
+  it('names the user who made a record instead of showing the user number', async () => {
+    fx.session.me = { id: 7, username: 'demo.admin' };
+    fx.handlers['GET /api/purchases/'] = page([
+      { id: 'p1', name: 'Unga order', status: 'received', created_by: 7 },
+    ]);
+    open('purchases');
+    fireEvent.click(await screen.findByText('Unga order'));
+    await screen.findByRole('dialog');
+    expect(within(dialog()).getByText('demo.admin')).toBeInTheDocument();
+    expect(within(dialog()).queryByText('7')).toBeNull();
+  });
 });

@@ -260,7 +260,7 @@ function TransferActionDialog({
             <TextField
               label="Reason (required)"
               value={s.reason}
-              disabled={s.saving}
+              disabled={s.locked}
               onChange={(e) => s.setReason(e.target.value)}
               slotProps={{ htmlInput: { maxLength: REASON_MAX_LENGTH } }}
             />
@@ -277,7 +277,7 @@ function TransferActionDialog({
           Close
         </Button>
         <Button variant="contained" disabled={s.saving} onClick={() => void confirm()}>
-          {s.saving ? 'Saving…' : 'Confirm'}
+          {s.mainText}
         </Button>
       </DialogActions>
     </Dialog>
@@ -440,7 +440,7 @@ function DetailsDialog({
     >
       <DialogTitle id="record-details-title">{label(kind)}</DialogTitle>
       <DialogContent dividers sx={{ width: 500, maxWidth: '100%', boxSizing: 'border-box' }}>
-        <RecordDetails record={record} />
+        <RecordDetails record={record} userNames={page.userNames()} />
       </DialogContent>
       <DialogActions sx={{ flexWrap: 'wrap', gap: 1, '& > :not(style) ~ :not(style)': { ml: 0 } }}>
         {detailButtons(kind, record, session.role).map(button)}

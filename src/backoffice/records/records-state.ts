@@ -288,6 +288,25 @@ export class _RecordsState extends Observable {
     }
   }
 
+  /**
+   * User names by user number from the records at hand: the signed-in user, the staff list last read
+   * and this page's own records that name their user.
+   */
+  userNames(): Map<string, string> {
+    const names = new Map<string, string>();
+    const add = (id: unknown, name: unknown) => {
+      if ((typeof id === 'number' || typeof id === 'string') && typeof name === 'string' && name !== '')
+        names.set(String(id), name);
+    };
+    const session = this.session;
+    const me = session.me;
+    if (me) add(me.id, text(me, 'username') ?? text(me, 'user_name'));
+    const staff = this.kind === 'staff' ? this.records : session.api.cachedList('/api/staff/');
+    for (const member of staff ?? []) add(member.user, member.user_name);
+    for (const record of this.records ?? []) add(record.user, record.user_name);
+    return names;
+  }
+
   /** Opens a record: a customer's credit, or the details of anything else. */
   async detail(record: JsonMap): Promise<void> {
     if (this.kind === 'customers') {

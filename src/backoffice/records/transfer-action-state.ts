@@ -1,7 +1,9 @@
-// One confirmation of a transfer's dispatch, cancellation or receipt.
+// One confirmation of a transfer's dispatch, cancellation or receipt. After an uncertain failure the
+// request sent is held (the reason locked), so Confirm repeats it exactly; a refusal releases it.
 import type { Api } from '../../core/api';
 import { text, type JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';
+import { retryButtonText, retryFailureText, RetrySafeRequest } from '../../core/retry-safe-request';
 
 export type TransferAction = 'dispatch' | 'cancel' | 'receive';
 
@@ -25,8 +27,8 @@ export const REASON_MAX_LENGTH = 500;
 
 export class TransferActionState extends Observable {
   reason = '';
-  saving = false;
   error: string | null = null;
+  readonly request = new RetrySafeRequest<JsonMap>('release-below-500');
 
   constructor(
     readonly api: Api,
@@ -35,34 +37,46 @@ export class TransferActionState extends Observable {
     private readonly describe: (error: unknown) => string,
   ) {
     super();
+    this.request.subscribe(() => this.notify());
+  }
+
+  get saving(): boolean {
+    return this.request.inFlight;
+  }
+
+  get locked(): boolean {
+    return this.request.locked;
+  }
+
+  get mainText(): string {
+    return retryButtonText(this.request, 'Confirm');
   }
 
   setReason(reason: string): void {
+    if (this.locked) return;
     this.reason = reason.slice(0, REASON_MAX_LENGTH);
     this.notify();
   }
 
-  /** Sends the action; true when the server took it. A refusal stays in the dialog for another try. */
+  /** Sends the action (or the held one); true when the server took it. A failure stays in the dialog. */
   async confirm(): Promise<boolean> {
     if (this.saving) return false;
     const reason = this.reason.trim();
-    if (this.action === 'cancel' && reason === '') {
+    if (!this.request.held && this.action === 'cancel' && reason === '') {
       this.error = REASON_REQUIRED;
       this.notify();
       return false;
     }
-    this.saving = true;
     this.error = null;
-    this.notify();
     const id = encodeURIComponent(text(this.transfer, 'id') ?? '');
-    try {
-      await this.api.post(`/api/transfers/${id}/${this.action}/`, this.action === 'cancel' ? { reason } : {});
-      return true;
-    } catch (error) {
-      this.saving = false;
-      this.error = this.describe(error);
+    const outcome = await this.request.submit(
+      () => (this.action === 'cancel' ? { reason } : {}),
+      (body) => this.api.post(`/api/transfers/${id}/${this.action}/`, body),
+    );
+    if (outcome.kind === 'failed') {
+      this.error = retryFailureText(this.request, outcome.error, this.describe);
       this.notify();
-      return false;
     }
+    return outcome.kind === 'done';
   }
 }

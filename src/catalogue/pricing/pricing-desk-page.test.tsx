@@ -71,9 +71,9 @@ describe('PricingDeskPage', () => {
     expect(within(first).getByRole('button', { name: 'Stop future use' })).toBeEnabled();
 
     await userEvent.click(screen.getByRole('button', { name: 'Load more' }));
-    // A rule whose dates are missing or unreadable still shows.
+    // A rule whose dates are missing or unreadable still shows, the unreadable one as a dash, not raw.
     expect(await screen.findByRole('article', { name: 'Soda launch' })).toHaveTextContent(
-      'Not set to soon · Disabled',
+      'Not set to — · Disabled',
     );
     expect(
       within(card('Soda launch')).getByRole('button', { name: 'Enable within validity dates' }),

@@ -4,8 +4,9 @@ import type { Api } from '../../core/api';
 import { BranchAccess } from '../../core/branch-access';
 import { ActionField } from '../../core/business-action-form';
 import { DeskListState } from '../../core/desk-list-state';
-import { dateTimeText, parseDateTime, valueText } from '../../core/business-action-form-state';
+import { dateTimeText, parseDateTime } from '../../core/business-action-form-state';
 import { str, type JsonMap } from '../../core/json';
+import { recordMoment } from '../../core/record-format';
 import { uuidV4 } from '../../platform/crypto';
 
 export const RULES_PATH = '/api/industry/pricing/rules/';
@@ -25,7 +26,8 @@ export interface PricingDeskOptions {
 /** A rule's instant in local time to the millisecond; a missing or unreadable one still shows. */
 export function ruleInstant(value: unknown): string {
   if (value === null || value === undefined || value === '') return NOT_SET;
-  return parseDateTime(value) === null ? valueText(value) : dateTimeText(value);
+  // An instant the card cannot read as the rule's own form goes through the shared card formatting.
+  return parseDateTime(value) === null ? recordMoment(value) : dateTimeText(value);
 }
 
 const option = (record: JsonMap) => ({ id: str(record, 'id'), name: str(record, 'name') });

@@ -118,13 +118,12 @@ describe('MemberClassDeskPage', () => {
     expect(screen.queryByRole('button', { name: 'Schedule class' })).toBeNull();
   });
 
-  it('shows a dash, not the form’s prompt, for a class time the record lacks', async () => {
-    const { ends_at: _gone, ...untimed } = { ...spin, starts_at: null };
-    page(CLASSES, [untimed]);
+  it('shows a dash, not the form’s prompt nor raw text, for a class time missing or unreadable', async () => {
+    page(CLASSES, [{ ...spin, starts_at: null, ends_at: 'soon' }]);
     openPage();
     const shown = await screen.findByRole('article', { name: 'Spin' });
     expect(shown).toHaveTextContent('Nairobi CBD · — to —');
-    expect(shown).not.toHaveTextContent('Choose date & time');
+    expect(shown).not.toHaveTextContent(/Choose date & time|soon/);
   });
 
   it('schedules a class at a memberships branch with its instructors and offers', async () => {

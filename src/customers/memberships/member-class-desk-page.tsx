@@ -3,8 +3,9 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import type { Api } from '../../core/api';
-import { dateTimeText } from '../../core/business-action-form-state';
+import { dateTimeText, parseDateTime } from '../../core/business-action-form-state';
 import { str, type JsonMap } from '../../core/json';
+import { recordMoment } from '../../core/record-format';
 import { _MemberClassDeskPageState, CLASS_TABS, type ClassTab } from './member-class-desk-state';
 import { CardButtons, CardTitle, DeskFrame, Segments, useDeskState } from './membership-desk-view';
 
@@ -16,9 +17,9 @@ export interface MemberClassDeskPageProps {
   describe: (error: unknown) => string;
 }
 
-/** An instant of a card; a missing one is a dash, never the form's "choose" prompt. */
+/** An instant of a card; a missing or unreadable one goes through the shared card formatting (a dash). */
 function cardInstant(value: unknown): string {
-  return value === null || value === undefined || value === '' ? '—' : dateTimeText(value);
+  return parseDateTime(value) === null ? recordMoment(value) : dateTimeText(value);
 }
 
 function timeLine(row: JsonMap): string {
