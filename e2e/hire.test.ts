@@ -69,7 +69,7 @@ describe('hire desk', () => {
         await d.getByLabel('Required custody / condition note').fill('Returned clean');
       });
       await sync(page);
-      await agreement(page).getByText('Nairobi CBD · returned').waitFor();
+      await agreement(page).getByText('Nairobi CBD · Returned').waitFor();
       await screenshot(page, 'hire-desk', { fullPage: true });
 
       await agreement(page).getByRole('button', { name: 'Settle fees at checkout' }).click();

@@ -56,7 +56,7 @@ describe('rooms and wines and spirits desks', () => {
       await openEntry(page, 'Rooms & Accommodation');
       const card = main(page).getByRole('article', { name: 'STAY-00003' });
       await card.getByText('Room 102 · John Otieno').waitFor();
-      await card.getByText(/ · 1 nights · reserved$/).waitFor();
+      await card.getByText(/ · 1 nights · Reserved$/).waitFor();
       await card.getByRole('button', { name: 'Check in' }).click();
       const checkIn = page.getByRole('dialog', { name: 'Check guest in' });
       await checkIn.getByLabel('Reason / manager explanation if overdue').waitFor();
@@ -67,7 +67,7 @@ describe('rooms and wines and spirits desks', () => {
       await expect.poll(() => stay().status).toBe('in_house');
 
       await openEntry(page, 'Rooms & Accommodation');
-      await card.getByText(/ · in_house$/).waitFor();
+      await card.getByText(/ · In house$/).waitFor();
       await screenshot(page, 'rooms-desk');
       await card.getByRole('button', { name: 'Take payment' }).click();
       await page.locator('header h1', { hasText: 'Checkout' }).waitFor();

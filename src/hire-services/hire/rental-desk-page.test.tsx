@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { describe as describeFailure } from '../../core/describe';
@@ -94,12 +95,9 @@ describe('agreements view', () => {
     routes[ACTIVE] = [page([agreement('1', 'checked_out')])];
     show();
     const c = await screen.findByRole('article', { name: 'HIRE-1 · Amina' });
-    expect(within(c).getByText('CBD · checked_out')).toBeInTheDocument();
-    const local = (iso: string) => {
-      const d = new Date(iso);
-      const p = (n: number, w = 2) => String(n).padStart(w, '0');
-      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.000`;
-    };
+    expect(within(c).getByText('CBD · Checked out')).toBeInTheDocument();
+    // Cards read as a person reads a date: "01 Mar 2025, 12:30" in local time.
+    const local = (iso: string) => format(new Date(iso), 'dd MMM yyyy, HH:mm');
     expect(c).toHaveTextContent(
       `From ${local('2025-03-01T09:30:00.000Z')} Due ${local('2025-03-02T09:30:00.000Z')} Fee total 1200.00 · Security held 500.00`,
     );

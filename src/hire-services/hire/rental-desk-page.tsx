@@ -14,7 +14,7 @@ import type { Api } from '../../core/api';
 import { LoadMoreButton, RefreshButton } from '../../core/desk-controls';
 import { list, maps, str, text, type JsonMap } from '../../core/json';
 import { useObservable } from '../../core/use-observable';
-import { hireTime, periodLabelOrText, rateDescription } from './hire-periods';
+import { periodLabelOrText, rateDescription } from './hire-periods';
 import { amendmentCount, feeTotal, holdsSecurity } from './rental-bodies';
 import {
   addAsset,
@@ -33,6 +33,7 @@ import {
 } from './rental-desk-actions';
 import { _RentalDeskPageState, CONTRACTS_PATH, DEPOSIT_SUMMARY_PATH, recordPath } from './rental-desk-state';
 import { RentalFleetTransfersPage } from './rental-fleet-transfers-page';
+import { recordMoment, recordStatus } from '../../core/record-format';
 
 export const NO_RECORDS =
   'No records yet. Configure the charge service, register hire assets and create a reservation.';
@@ -64,7 +65,7 @@ function AssetCard({ desk, asset }: { desk: _RentalDeskPageState; asset: JsonMap
     <Card variant="outlined" component="article" aria-label={`${str(asset, 'tag')} · ${str(asset, 'name')}`}>
       <CardContent>
         <Typography sx={{ fontWeight: 700 }}>{`${str(asset, 'tag')} · ${str(asset, 'name')}`}</Typography>
-        <Typography color="text.secondary">{`${str(asset, 'branch_name')} · ${str(asset, 'status')}`}</Typography>
+        <Typography color="text.secondary">{`${str(asset, 'branch_name')} · ${recordStatus(asset.status)}`}</Typography>
         <Typography>{`${safeRate(asset, desk.options.describe)} · Security ${str(asset, 'required_deposit')}`}</Typography>
         {staff && (
           <Stack direction="row" spacing={1} useFlexGap sx={{ mt: 1, flexWrap: 'wrap' }}>
@@ -155,9 +156,9 @@ function AgreementCard({
         <Typography sx={{ fontWeight: 700 }}>
           {`${str(agreement, 'reference')} · ${str(agreement, 'customer_name')}`}
         </Typography>
-        <Typography color="text.secondary">{`${str(agreement, 'branch_name')} · ${str(agreement, 'status')}`}</Typography>
+        <Typography color="text.secondary">{`${str(agreement, 'branch_name')} · ${recordStatus(agreement.status)}`}</Typography>
         <Typography sx={{ whiteSpace: 'pre-line' }}>
-          {`From ${hireTime(agreement.starts_at)}\nDue ${hireTime(agreement.due_at)}\nFee total ${feeTotal(agreement)} · Security held ${str(agreement, 'deposit_balance')}`}
+          {`From ${recordMoment(agreement.starts_at)}\nDue ${recordMoment(agreement.due_at)}\nFee total ${feeTotal(agreement)} · Security held ${str(agreement, 'deposit_balance')}`}
         </Typography>
         {maps(list(agreement, 'lines')).map((line, i) => (
           <AgreementLine key={`${str(line, 'id')}:${i}`} desk={desk} agreement={agreement} line={line} />

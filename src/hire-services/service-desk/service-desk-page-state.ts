@@ -5,6 +5,7 @@ import { BranchAccess } from '../../core/branch-access';
 import { isMap, list, text, type JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';
 import { serverPdf } from '../../core/server-pdf';
+import { releasesAfter } from '../../core/retry-safe-request';
 
 export type ServiceView = 'bookings' | 'jobs';
 
@@ -172,6 +173,8 @@ export class _ServiceDeskPageState extends Observable {
     try {
       await this.options.api.post(path, { revision: record.revision, status: state, reason });
     } catch (error) {
+      // Without a definite refusal the change may have been applied: read the list again first.
+      if (this._shown && !releasesAfter('release-below-500', error)) await this.load();
       this.change(() => (this.error = this.options.describe(error)));
       return;
     }

@@ -37,8 +37,9 @@ import {
   type ServiceDeskDialogs,
   type ServiceView,
 } from './service-desk-page-state';
-import { instantText, stateText } from './service-times';
+import { stateText } from './service-times';
 import { showWorkflowCreateDialog } from './workflow-create-dialog';
+import { recordMoment, recordStatus } from '../../core/record-format';
 
 export const MODULE_OFF_TEXT = 'This module is not enabled for your business. Contact your TOLVAN owner.';
 export const NO_BRANCH_TEXT =
@@ -102,9 +103,9 @@ export function confirmServiceState(state: string): Promise<string | null> {
 function RecordCard({ s, record }: { s: _ServiceDeskPageState; record: JsonMap }): ReactElement {
   const bookings = s.view === 'bookings';
   const title = bookings ? str(record, 'service_name') : str(record, 'title');
-  const status = stateText(str(record, 'status'));
+  const status = recordStatus(record.status);
   const line3 = bookings
-    ? `${instantText(record.starts_at) ?? ''} — ${str(record, 'staff_name')}`
+    ? `${recordMoment(record.starts_at)} — ${str(record, 'staff_name')}`
     : `${str(record, 'reference')} · ${str(record, 'assigned_name')} · Quoted ${str(record, 'quoted_total')}`;
   return (
     <Card component="article" aria-label={title}>

@@ -60,8 +60,13 @@ const booking: JsonMap = {
   revision: 4,
 };
 
-function desk(role: string, reads: Record<string, unknown>, dialogs: Partial<ServiceDeskDialogs> = {}) {
-  const { api, posts, lists } = fakeApi(reads);
+function desk(
+  role: string,
+  reads: Record<string, unknown>,
+  dialogs: Partial<ServiceDeskDialogs> = {},
+  fail: unknown[] = [],
+) {
+  const { api, posts, lists } = fakeApi(reads, fail);
   const onCheckout = vi.fn();
   const state = new _ServiceDeskPageState({
     api,
@@ -126,6 +131,25 @@ describe('service desk', () => {
       { path: '/api/industry/appointments/a-1/state/', body: { revision: 4, status: 'no_show', reason: '' } },
     ]);
     expect(lists).toHaveLength(2);
+  });
+
+  it.each([
+    ['a lost reply, which may have been applied', 'connectionError', null, 2],
+    ['a refusal', 'badResponse', 409, 1],
+  ])('after %s the state change reads the list again or not', async (_case, kind, status, reads) => {
+    const request = { method: 'POST', path: '/x', headers: {} } as unknown as HttpRequest;
+    const reply =
+      status === null ? null : { status, headers: {}, body: { detail: 'Changed meanwhile.' }, request };
+    const failure = new HttpFailure(kind as 'connectionError', request, reply);
+    const list = {
+      ...workspace(['appointments'], { [B1]: ['appointments'] }),
+      '/api/industry/appointments/': [booking],
+    };
+    const { state, lists } = desk('administrator', list, {}, [failure]);
+    await state.load();
+    await state.state(booking, 'no_show');
+    expect(lists).toHaveLength(reads);
+    expect(state.error).not.toBeNull();
   });
 
   it.each([

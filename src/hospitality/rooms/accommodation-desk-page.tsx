@@ -21,6 +21,7 @@ import {
   type AccommodationScreens,
 } from './accommodation-desk-state';
 import { appScreens } from './accommodation-dialogs';
+import { recordMoment, recordStatus } from '../../core/record-format';
 
 export interface AccommodationDeskPageProps {
   api: Api;
@@ -76,7 +77,7 @@ function StayCard({ s, stay }: { s: _AccommodationDeskPageState; stay: JsonMap }
         {`${str(stay, 'room_name')} · ${str(stay, 'customer_name')}`}
       </Typography>
       <Typography>
-        {`${str(stay, 'branch_name')} · ${str(stay, 'arrival')} to ${str(stay, 'departure')} · ${str(stay, 'nights')} nights · ${str(stay, 'status')}`}
+        {`${str(stay, 'branch_name')} · ${recordMoment(stay.arrival)} to ${recordMoment(stay.departure)} · ${str(stay, 'nights')} nights · ${recordStatus(stay.status)}`}
       </Typography>
       <Typography>
         {`${str(stay, 'reference')} · Guests ${str(stay, 'guests')} · Total ${str(stay, 'total')} · Balance ${str(stay, 'balance')}`}

@@ -7,7 +7,7 @@ import { shareFile } from '../../core/file-saving';
 import { serverPdf } from '../../core/server-pdf';
 import { text, type JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';
-import { RetrySafeRequest } from '../../core/retry-safe-request';
+import { releasesAfter, RetrySafeRequest } from '../../core/retry-safe-request';
 import { uuidV4 } from '../../platform/crypto';
 import {
   REPORT_FILE_NAME,
@@ -73,6 +73,15 @@ export class HospitalityDeskPageState extends Observable {
     this.notify();
   }
 
+  /**
+   * A write failed: without a definite refusal it may have been applied, so the lists are read again
+   * before the failure shows.
+   */
+  private async failWrite(error: unknown): Promise<void> {
+    if (this._shown && !releasesAfter('release-below-500', error)) await this.load();
+    this.fail(error);
+  }
+
   async load(): Promise<void> {
     const load = this.loads.start();
     const latest = () => this._shown && this.loads.isLatest(load);
@@ -123,7 +132,7 @@ export class HospitalityDeskPageState extends Observable {
         seats: seatsOf(seats),
       });
     } catch (error) {
-      this.fail(error);
+      await this.failWrite(error);
       return;
     }
     if (this._shown) await this.load();
@@ -133,7 +142,7 @@ export class HospitalityDeskPageState extends Observable {
     try {
       await this.api.client.put(TABLES_PATH, { id: table.id, active: table.active !== true });
     } catch (error) {
-      this.fail(error);
+      await this.failWrite(error);
       return;
     }
     if (this._shown) await this.load();
@@ -161,7 +170,7 @@ export class HospitalityDeskPageState extends Observable {
     try {
       await this.api.post(path, body);
     } catch (error) {
-      this.fail(error);
+      await this.failWrite(error);
       return false;
     }
     if (this._shown) await this.load();
