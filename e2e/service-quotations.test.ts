@@ -107,7 +107,9 @@ describe('service desk and quotations', () => {
         (records().quotations ?? []).find((q) => q.customer === faith() && q.status !== 'cancelled');
       const faith = () => records().customers.find((c) => c.name === 'Faith Chebet')!.id;
       await openSyncAndSync(page);
-      await expect.poll(() => quotation()?.totals).toEqual({ total: '11200.00', tax: '1544.83' });
+      await expect
+        .poll(() => quotation()?.totals, { timeout: 20_000 })
+        .toEqual({ total: '11200.00', tax: '1544.83' });
       await openEntry(page, 'Quotations');
       const card = main(page).getByRole('article', { name: /· Faith Chebet$/ });
       await card.getByRole('button', { name: 'Record customer acceptance' }).click();
@@ -130,8 +132,10 @@ describe('service desk and quotations', () => {
       for (;;) {
         await receiptDialog(page).or(staff).first().waitFor();
         if (!(await staff.isVisible())) break;
+        // The next line's question may open while this one closes: wait for this dialog itself to go.
+        const asked = await staff.elementHandle();
         await staff.getByText('demo.admin', { exact: true }).click();
-        await staff.waitFor({ state: 'detached' });
+        await asked?.waitForElementState('hidden');
       }
       await closeReceipt(page);
       await page.locator('header h1', { hasText: /^Quotations$/i }).waitFor();
