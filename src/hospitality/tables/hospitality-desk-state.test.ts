@@ -98,6 +98,21 @@ describe('tables', () => {
     expect(state.tables.find((t) => t.id === added.id)!.active).toBe(true);
   });
 
+  it('asks for the same table again after a lost reply under the same id, making one table', async () => {
+    const state = await desk('administrator');
+    const before = business().records.dining_tables.length;
+    sb.faults.add({ kind: 'drop', method: 'POST', path: '/api/industry/dining/tables/', times: 1 });
+    await state.addTable(CBD, 'Booth 9', '4');
+    expect(state.error).not.toBe('');
+    await state.addTable(CBD, 'Booth 9', '4');
+    expect(state.error).toBe('');
+    expect(business().records.dining_tables.filter((t) => t.name === 'Booth 9')).toHaveLength(1);
+    expect(business().records.dining_tables).toHaveLength(before + 1);
+    // Another table afterwards is a new one.
+    await state.addTable(CBD, 'Booth 10', '4');
+    expect(business().records.dining_tables).toHaveLength(before + 2);
+  });
+
   it('shows the server’s refusal of seats that are not a whole number and of a supervisor', async () => {
     const admin = await desk('administrator');
     await admin.addTable(CBD, 'Booth', 'four');

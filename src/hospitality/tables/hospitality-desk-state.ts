@@ -34,6 +34,8 @@ export class HospitalityDeskPageState extends Observable {
   statusFilter = '';
   error = '';
   private _shown = true;
+  /** The last new table sent whose outcome is not yet known; cleared by a save or a refusal. */
+  private _heldTable: { id: string; branch: string; name: string; seats: unknown } | null = null;
 
   constructor(
     readonly api: Api,
@@ -124,17 +126,23 @@ export class HospitalityDeskPageState extends Observable {
   }
 
   async addTable(branch: string, name: string, seats: string): Promise<void> {
+    const fresh = { branch, name: name.trim(), seats: seatsOf(seats) };
+    // A table whose add may have been applied is sent again under the same id, so that asking for
+    // the same table after a lost reply cannot make two.
+    const held = this._heldTable;
+    const body =
+      held !== null && held.branch === fresh.branch && held.name === fresh.name && held.seats === fresh.seats
+        ? held
+        : { id: uuidV4(), ...fresh };
+    this._heldTable = body;
     try {
-      await this.api.post(TABLES_PATH, {
-        id: uuidV4(),
-        branch,
-        name: name.trim(),
-        seats: seatsOf(seats),
-      });
+      await this.api.post(TABLES_PATH, body);
     } catch (error) {
+      if (releasesAfter('release-below-500', error)) this._heldTable = null;
       await this.failWrite(error);
       return;
     }
+    this._heldTable = null;
     if (this._shown) await this.load();
   }
 
