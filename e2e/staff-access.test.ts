@@ -41,7 +41,9 @@ async function storedFiles(page: Page): Promise<string> {
       for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
         if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
         else {
-          const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+          const bytes = new Uint8Array(
+            await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
+          );
           let text = '';
           for (const b of bytes) text += String.fromCharCode(b);
           parts.push(text);
@@ -88,7 +90,9 @@ describe('staff access with the device workspace active', () => {
       // The page and the engine: the list read went through the engine, and the password never did.
       await page.getByRole('main').getByText('Administrator', { exact: false }).first().waitFor();
       expect(await page.getByRole('main').textContent()).not.toContain(PASSWORD);
-      const traffic = await page.evaluate(() => (window as unknown as { workerTraffic: string[] }).workerTraffic);
+      const traffic = await page.evaluate(
+        () => (window as unknown as { workerTraffic: string[] }).workerTraffic,
+      );
       expect(traffic.some((m) => m.includes('/api/staff/'))).toBe(true);
       expect(traffic.filter((m) => m.includes(PASSWORD))).toEqual([]);
 

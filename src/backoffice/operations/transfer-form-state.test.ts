@@ -146,23 +146,26 @@ describe('transfer form', () => {
   it.each([
     ['a 500', 500],
     ['no reply', null],
-  ])('after %s holds the identical body, fields locked, and retries it without asking again', async (_name, status) => {
-    const chooser = vi.fn(async () => ['u1']);
-    const { state, post } = form(chooser);
-    post.mockRejectedValueOnce(failure(status));
-    rows(state, ['p2', '1']);
-    expect(await state.save()).toBe(false);
-    expect(state.error).toContain(UNCERTAIN_OUTCOME);
-    expect([state.saving, state.locked, state.mainText]).toEqual([false, true, 'Retry same request']);
-    state.setProduct(0, 'p1');
-    state.setQuantity(0, '5');
-    state.addRow();
-    expect(state.rows).toEqual([{ product: 'p2', quantity: '1', serials: ['u1'] }]);
-    expect(await state.save()).toBe(true);
-    const [first, second] = post.mock.calls.map((c) => c[1] as JsonMap);
-    expect(second).toEqual(first);
-    expect(chooser).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    'after %s holds the identical body, fields locked, and retries it without asking again',
+    async (_name, status) => {
+      const chooser = vi.fn(async () => ['u1']);
+      const { state, post } = form(chooser);
+      post.mockRejectedValueOnce(failure(status));
+      rows(state, ['p2', '1']);
+      expect(await state.save()).toBe(false);
+      expect(state.error).toContain(UNCERTAIN_OUTCOME);
+      expect([state.saving, state.locked, state.mainText]).toEqual([false, true, 'Retry same request']);
+      state.setProduct(0, 'p1');
+      state.setQuantity(0, '5');
+      state.addRow();
+      expect(state.rows).toEqual([{ product: 'p2', quantity: '1', serials: ['u1'] }]);
+      expect(await state.save()).toBe(true);
+      const [first, second] = post.mock.calls.map((c) => c[1] as JsonMap);
+      expect(second).toEqual(first);
+      expect(chooser).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('after a definite refusal lets the fields change; the next draft keeps the id and drops stale serials', async () => {
     const chooser = vi.fn(async () => ['u1']);

@@ -185,5 +185,4 @@ export class RecordFormState extends Observable {
     }
     return outcome.kind === 'done';
   }
-
 }

@@ -2,6 +2,7 @@
 import type { Api } from '../../core/api';
 import { Decimal } from '../../core/decimal';
 import { LatestLoad } from '../../core/desk-list-state';
+import { FormatException } from '../../core/describe';
 import { isMap, text, type JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';
 import { RetrySafeRequest } from '../../core/retry-safe-request';
@@ -96,10 +97,12 @@ export class BatchStockDialogState extends Observable {
   private async _load(latest: () => boolean): Promise<void> {
     const id = itemPath(this.item);
     try {
-      const batches = await this.api.list(`/api/industry/items/${id}/batches/`);
+      const batches: unknown = await this.api.list(`/api/industry/items/${id}/batches/`);
       const product = await this.api.get(`/api/products/${id}/`);
       if (this._closed || !latest()) return;
-      this.batches = batches;
+      // A reply that is no list keeps what is shown rather than breaking the dialog.
+      if (!Array.isArray(batches)) throw new FormatException('The batch list reply is not a list');
+      this.batches = batches.filter(isMap);
       this.tracked = isMap(product) && product.batch_tracking === true;
       this.error = null;
     } catch (error) {
