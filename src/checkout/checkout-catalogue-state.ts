@@ -44,6 +44,13 @@ export class _CheckoutCatalogueState extends Observable {
   kind: KindFilter = '';
   /** The grid's scroll position, kept under "checkout-products" while the checkout screen is open. */
   scrollOffset = 0;
+  private _arranged: {
+    items: readonly JsonMap[];
+    categories: string[];
+    category?: string;
+    kind?: KindFilter;
+    shown?: readonly JsonMap[];
+  } | null = null;
 
   setShowPictures(on: boolean): void {
     this.showPictures = on;
@@ -65,10 +72,15 @@ export class _CheckoutCatalogueState extends Observable {
    * have (the search changed) falls back to all categories.
    */
   arrange(items: readonly JsonMap[]): { categories: string[]; shown: readonly JsonMap[] } {
-    const categories = catalogueCategories(items);
+    // The grid is rebuilt as it scrolls; the same items and filters give the same answer.
+    if (this._arranged?.items !== items) this._arranged = { items, categories: catalogueCategories(items) };
+    const arranged = this._arranged;
+    const categories = arranged.categories;
     if (this.category !== '' && !categories.includes(this.category)) this.category = '';
     const category = this.category;
     const kind = this.kind;
+    if (arranged.shown !== undefined && arranged.category === category && arranged.kind === kind)
+      return { categories, shown: arranged.shown };
     const shown =
       category === '' && kind === ''
         ? items
@@ -77,6 +89,7 @@ export class _CheckoutCatalogueState extends Observable {
               (category === '' || (text(item, 'category') ?? '') === category) &&
               (kind === '' || text(item, 'item_kind') === kind),
           );
+    Object.assign(arranged, { category, kind, shown });
     return { categories, shown };
   }
 

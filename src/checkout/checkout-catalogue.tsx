@@ -13,6 +13,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -121,7 +122,9 @@ const twoLines = {
 
 interface ItemProps {
   product: JsonMap;
-  prices: PriceLines;
+  /** The grid's filters, which also word the prices. */
+  catalogue: _CheckoutCatalogueState;
+  currency: string;
   locked: boolean;
   onAdd: (product: JsonMap) => void;
   /** The item's place in the shown list, and whether it is the grid's one stop of the Tab key. */
@@ -135,15 +138,18 @@ const roving = (index: number, tabStop: boolean) => ({
   'data-catalogue-index': index,
 });
 
-function Tile({
+/** Rebuilt only when its product or its place changes, not with every change of the grid around it. */
+const Tile = memo(function Tile({
   product,
-  prices,
+  catalogue,
+  currency,
   locked,
   onAdd,
   index,
   tabStop,
   narrow,
 }: ItemProps & { narrow: boolean }): ReactElement {
+  const prices = catalogue._prices(product, currency);
   return (
     <Card variant="outlined" sx={{ height: '100%', borderRadius: 3 }}>
       <CardActionArea
@@ -176,9 +182,11 @@ function Tile({
       </CardActionArea>
     </Card>
   );
-}
+});
 
-function CompactRow({ product, prices, locked, onAdd, index, tabStop }: ItemProps): ReactElement {
+const CompactRow = memo(function CompactRow(props: ItemProps): ReactElement {
+  const { product, catalogue, currency, locked, onAdd, index, tabStop } = props;
+  const prices = catalogue._prices(product, currency);
   return (
     <Card variant="outlined" sx={{ height: '100%', borderRadius: 2 }}>
       <CardActionArea
@@ -204,9 +212,17 @@ function CompactRow({ product, prices, locked, onAdd, index, tabStop }: ItemProp
       </CardActionArea>
     </Card>
   );
-}
+});
 
-export function CheckoutCatalogue({ items, header, currency, locked, onAdd, state }: CheckoutCatalogueProps) {
+/** Rebuilt when its own props or filters change; give it a stable `header` and `onAdd`. */
+export const CheckoutCatalogue = memo(function CheckoutCatalogue({
+  items,
+  header,
+  currency,
+  locked,
+  onAdd,
+  state,
+}: CheckoutCatalogueProps) {
   const [own] = useState(() => new _CheckoutCatalogueState());
   const catalogue = useObservable(state ?? own);
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -390,7 +406,8 @@ export function CheckoutCatalogue({ items, header, currency, locked, onAdd, stat
                 {products.map((product, i) => {
                   const props: ItemProps = {
                     product,
-                    prices: catalogue._prices(product, currency),
+                    catalogue,
+                    currency,
                     locked,
                     onAdd,
                     index: first + i,
@@ -410,7 +427,7 @@ export function CheckoutCatalogue({ items, header, currency, locked, onAdd, stat
       )}
     </Box>
   );
-}
+});
 
 /** A choice whose empty value is a real entry ("All ..."), shown like any other. */
 const allShown = { inputLabel: { shrink: true }, select: { displayEmpty: true } } as const;

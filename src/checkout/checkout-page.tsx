@@ -33,7 +33,18 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { fixed2, parseTypedDecimal, shortest, ZERO } from '../core/decimal';
 import { label } from '../core/describe';
 import { str, text, type JsonMap } from '../core/json';
@@ -150,6 +161,7 @@ interface PaneProps {
 }
 
 function ScanGroup({ state }: { state: _CheckoutState }): ReactElement {
+  useObservable(state.scanInput);
   const locked = state.locked;
   const context = state.billingContext;
   const scan = () => void state.scanCode(state._scanField);
@@ -170,7 +182,7 @@ function ScanGroup({ state }: { state: _CheckoutState }): ReactElement {
         inputRef={(element: HTMLInputElement | null) => {
           state._scanFocus.element = element;
         }}
-        onChange={(e) => state.change((s) => (s._scanField = e.target.value))}
+        onChange={(e) => state.setScanField(e.target.value)}
         onKeyDown={(e) => {
           if (e.key === 'Enter') scan();
         }}
@@ -216,6 +228,24 @@ function ScanGroup({ state }: { state: _CheckoutState }): ReactElement {
   );
 }
 
+function SearchField({ state }: { state: _CheckoutState }): ReactElement {
+  useObservable(state.searchInput);
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      label="Search product, size, colour, code or barcode"
+      value={state._query}
+      autoComplete="off"
+      onChange={(e) => state.setQuery(e.target.value)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') void state.scanCode(state._query);
+      }}
+    />
+  );
+}
+
+/** Watches the screen itself: the grid it scrolls with is not rebuilt when it changes. */
 function CatalogueHeader({
   state,
   narrowScreen,
@@ -223,6 +253,7 @@ function CatalogueHeader({
   state: _CheckoutState;
   narrowScreen: boolean;
 }): ReactElement {
+  useObservable(state);
   const panelOpen = state.pageStorage.get(SCAN_PANEL_KEY) === true;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1.5 }}>
@@ -260,17 +291,7 @@ function CatalogueHeader({
       ) : (
         <ScanGroup state={state} />
       )}
-      <TextField
-        fullWidth
-        size="small"
-        label="Search product, size, colour, code or barcode"
-        value={state._query}
-        autoComplete="off"
-        onChange={(e) => state.setQuery(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') void state.scanCode(state._query);
-        }}
-      />
+      <SearchField state={state} />
     </Box>
   );
 }
@@ -287,78 +308,181 @@ function CustomerDisplayButton({ state }: { state: _CheckoutState }): ReactEleme
   );
 }
 
-function CataloguePane({ state, session, narrowScreen }: PaneProps): ReactElement {
+/**
+ * Rebuilds the grid only when the products shown or the lock change: a line added, a key in the scan
+ * field or a payment choice leave it as it is.
+ */
+const CataloguePane = memo(function CataloguePane({
+  state,
+  narrowScreen,
+}: Omit<PaneProps, 'session'>): ReactElement {
+  const session = useSession();
+  useObservable(state);
+  useObservable(state.searchInput);
   const currency = text(session.business, 'currency') || 'KES';
+  const header = useMemo(
+    () => <CatalogueHeader state={state} narrowScreen={narrowScreen} />,
+    [state, narrowScreen],
+  );
+  const onAdd = useCallback((product: JsonMap) => state.add(product), [state]);
   return (
     <CheckoutCatalogue
       items={state.matchingProducts(session.products)}
-      header={<CatalogueHeader state={state} narrowScreen={narrowScreen} />}
+      header={header}
       currency={currency}
       locked={state.locked}
-      onAdd={(product) => state.add(product)}
+      onAdd={onAdd}
       state={state.catalogue}
     />
   );
+});
+
+interface CartLineRowProps {
+  lineKey: string;
+  name: string;
+  /** "quantity x price", with the staff member when one is assigned. */
+  detail: string;
+  fixed: boolean;
+  locked: boolean;
+  staffOffered: boolean;
+  onEdit: (key: string) => void;
+  onRemove: (key: string) => void;
+  onStaff: (key: string) => void;
 }
+
+/** One line of the cart, rebuilt only when what it shows changes. */
+const CartLineRow = memo(function CartLineRow(props: CartLineRowProps): ReactElement {
+  const { lineKey, name, detail, fixed, locked, staffOffered, onEdit, onRemove, onStaff } = props;
+  return (
+    <Card variant="outlined" sx={{ display: 'flex', alignItems: 'center', borderRadius: 2 }}>
+      <CardActionArea
+        disabled={fixed}
+        onClick={() => onEdit(lineKey)}
+        sx={{ flexGrow: 1, minWidth: 0, px: 1.5, py: 1 }}
+      >
+        <Typography sx={{ fontWeight: 600 }}>{name}</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {detail}
+        </Typography>
+      </CardActionArea>
+      <Box sx={{ display: 'flex', flexShrink: 0, pr: 0.5 }}>
+        {staffOffered && (
+          <Tooltip title="Assign service staff">
+            <span>
+              <IconButton
+                aria-label={`Assign service staff, ${name}`}
+                disabled={locked}
+                onClick={() => onStaff(lineKey)}
+              >
+                <Person />
+              </IconButton>
+            </span>
+          </Tooltip>
+        )}
+        <Tooltip title="Edit the quantity or agreed unit price">
+          <span>
+            <IconButton aria-label={`Edit price, ${name}`} disabled={fixed} onClick={() => onEdit(lineKey)}>
+              <Edit />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Tooltip title="Remove line">
+          <span>
+            <IconButton aria-label={`Remove line, ${name}`} disabled={fixed} onClick={() => onRemove(lineKey)}>
+              <Close />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+    </Card>
+  );
+});
+
+/** Up to this many lines every line is drawn; a longer cart draws the lines in view of its pane. */
+export const CART_LINES_DRAWN_UP_TO = 40;
+const CART_LINE_GAP_PX = 8;
+const CART_LINE_ESTIMATE_PX = 64;
 
 function CartLines({ state }: { state: _CheckoutState }): ReactElement {
   const fixedLines = state.locked || state.billing;
+  const onEdit = useCallback((key: string) => void state.edit(key), [state]);
+  const onRemove = useCallback((key: string) => state.remove(key), [state]);
+  const onStaff = useCallback((key: string) => void state.chooseServiceStaff(key), [state]);
+  const lines = [...state._cart.entries()];
+  const row = ([key, line]: (typeof lines)[number]) => (
+    <CartLineRow
+      key={key}
+      lineKey={key}
+      name={line.name}
+      detail={`${shortest(line.quantity)} x ${shortest(line.price)}${
+        line.staff_name === undefined ? '' : ` · ${line.staff_name}`
+      }`}
+      fixed={fixedLines}
+      locked={state.locked}
+      staffOffered={state.offersServiceStaff(key)}
+      onEdit={onEdit}
+      onRemove={onRemove}
+      onStaff={onStaff}
+    />
+  );
+  if (lines.length <= CART_LINES_DRAWN_UP_TO)
+    return <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>{lines.map(row)}</Box>;
+  return <LongCartLines lines={lines} keyOf={([key]) => key} row={row} />;
+}
+
+/** The lines of a long cart: only those in view of the scrolling cart pane are built. */
+function LongCartLines<T>(props: {
+  lines: T[];
+  keyOf: (line: T) => string;
+  row: (line: T) => ReactElement;
+}): ReactElement {
+  const { lines, keyOf, row } = props;
+  const listRef = useRef<HTMLDivElement>(null);
+  const [listTop, setListTop] = useState(0);
+  const pane = () => listRef.current?.closest<HTMLElement>('[data-testid="checkout-cart-pane"]') ?? null;
+
+  // The fields above the lines move them down the pane; the virtualizer needs to know by how much.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const scroller = pane();
+    if (list === null || scroller === null) return;
+    const measure = () =>
+      setListTop(list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(scroller);
+    return () => observer.disconnect();
+  }, []);
+
+  const virtualizer = useVirtualizer({
+    count: lines.length,
+    getScrollElement: pane,
+    estimateSize: () => CART_LINE_ESTIMATE_PX,
+    getItemKey: (index) => keyOf(lines[index]),
+    gap: CART_LINE_GAP_PX,
+    overscan: 4,
+    scrollMargin: listTop,
+    useFlushSync: false,
+  });
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-      {[...state._cart.entries()].map(([key, line]) => {
-        const staff = line.staff_name === undefined ? '' : ` · ${line.staff_name}`;
-        return (
-          <Card key={key} variant="outlined" sx={{ display: 'flex', alignItems: 'center', borderRadius: 2 }}>
-            <CardActionArea
-              disabled={fixedLines}
-              onClick={() => void state.edit(key)}
-              sx={{ flexGrow: 1, minWidth: 0, px: 1.5, py: 1 }}
-            >
-              <Typography sx={{ fontWeight: 600 }}>{line.name}</Typography>
-              <Typography variant="body2" color="text.secondary">
-                {`${shortest(line.quantity)} x ${shortest(line.price)}${staff}`}
-              </Typography>
-            </CardActionArea>
-            <Box sx={{ display: 'flex', flexShrink: 0, pr: 0.5 }}>
-              {state.offersServiceStaff(key) && (
-                <Tooltip title="Assign service staff">
-                  <span>
-                    <IconButton
-                      aria-label={`Assign service staff, ${line.name}`}
-                      disabled={state.locked}
-                      onClick={() => void state.chooseServiceStaff(key)}
-                    >
-                      <Person />
-                    </IconButton>
-                  </span>
-                </Tooltip>
-              )}
-              <Tooltip title="Edit the quantity or agreed unit price">
-                <span>
-                  <IconButton
-                    aria-label={`Edit price, ${line.name}`}
-                    disabled={fixedLines}
-                    onClick={() => void state.edit(key)}
-                  >
-                    <Edit />
-                  </IconButton>
-                </span>
-              </Tooltip>
-              <Tooltip title="Remove line">
-                <span>
-                  <IconButton
-                    aria-label={`Remove line, ${line.name}`}
-                    disabled={fixedLines}
-                    onClick={() => state.remove(key)}
-                  >
-                    <Close />
-                  </IconButton>
-                </span>
-              </Tooltip>
-            </Box>
-          </Card>
-        );
-      })}
+    <Box ref={listRef} sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => (
+        <Box
+          key={item.key}
+          data-index={item.index}
+          ref={virtualizer.measureElement}
+          sx={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            transform: `translateY(${item.start - listTop}px)`,
+          }}
+        >
+          {row(lines[item.index])}
+        </Box>
+      ))}
     </Box>
   );
 }
@@ -819,6 +943,7 @@ export function CheckoutPage({
   };
 
   const pane = { state, session, narrowScreen };
+  const catalogue = <CataloguePane state={state} narrowScreen={narrowScreen} />;
   const cart = <CartPane {...pane} onReturnables={() => setReturnables(true)} />;
 
   let body: ReactElement;
@@ -828,7 +953,7 @@ export function CheckoutPage({
     body = (
       <Box sx={{ height: '100%', display: 'flex' }}>
         <Box sx={{ flex: '1 1 auto', minWidth: 0, height: '100%' }}>
-          <CataloguePane {...pane} />
+          {catalogue}
         </Box>
         <Divider orientation="vertical" flexItem />
         <Box
@@ -869,7 +994,7 @@ export function CheckoutPage({
           data-testid={showCart ? 'checkout-cart-pane' : undefined}
           sx={{ flex: '1 1 auto', minHeight: 0, overflowY: showCart ? 'auto' : 'hidden' }}
         >
-          {showCart ? cart : <CataloguePane {...pane} />}
+          {showCart ? cart : catalogue}
         </Box>
         {!showCart && (
           <Box sx={{ p: 1.5, borderTop: 1, borderColor: 'divider' }}>

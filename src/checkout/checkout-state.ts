@@ -106,6 +106,12 @@ export class _CheckoutState extends Observable {
   _busy = false;
   _resolvingPack = false;
 
+  /**
+   * Told of each key typed into the scan field and the search, apart from the rest of the screen: only
+   * the field (and, for the search, the grid) shows them, so the cart is not rebuilt for a keystroke.
+   */
+  readonly scanInput = new Observable();
+  readonly searchInput = new Observable();
   /** The catalogue grid's filters and scroll position, kept as long as this screen. */
   readonly catalogue = new _CheckoutCatalogueState();
   /** Screen parts' remembered states (open sections), as long as this screen. */
@@ -246,7 +252,12 @@ export class _CheckoutState extends Observable {
 
   setQuery(query: string): void {
     this._query = query;
-    this.notify();
+    this.searchInput.notifyListeners();
+  }
+
+  setScanField(value: string): void {
+    this._scanField = value;
+    this.scanInput.notifyListeners();
   }
 
   /** Opens "Quantity, unit and price" for a line of a plain sale whose product the session still has. */

@@ -39,8 +39,11 @@ export class ProductSearchIndex {
 
   /** The products, in list order, that are not archived and whose search text contains `query`. */
   search(list: readonly JsonMap[], query: string): JsonMap[] {
-    if (list !== this._list) this.index(list);
     const q = query.toLowerCase();
+    // The full list needs no texts: a screen opening on it shows its first tiles without waiting for
+    // the index, which the first typed key builds.
+    if (q === '' && list !== this._list) return list.filter((p) => !bool(p, 'archived'));
+    if (list !== this._list) this.index(list);
     const kept = this._answers.get(q);
     if (kept) {
       // Refreshed as the latest, so that the answers kept are those of the latest queries.
