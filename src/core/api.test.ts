@@ -363,6 +363,17 @@ group('whole lists', () => {
     expect(sandbox.requests.map((r) => r.path)).toEqual(['/api/branches/', '/api/more/']);
   });
 
+  it('reads a next of only a query against the page just read, not the server root', async () => {
+    const api = await signedIn();
+    attachEngine(api);
+    engine.answer = (call) =>
+      call.path === '/api/branches/'
+        ? { status: 200, body: { results: [{ id: 'b1' }], next: '?page=2' } }
+        : { status: 200, body: [{ id: 'b2' }] };
+    expect((await api.list('/api/branches/')).map((r) => r.id)).toEqual(['b1', 'b2']);
+    expect(engine.calls.map((c) => c.path)).toEqual(['/api/branches/', '/api/branches/?page=2']);
+  });
+
   it('follows an absolute next of the server by its path', async () => {
     const api = await signedIn();
     attachEngine(api);

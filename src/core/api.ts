@@ -51,6 +51,17 @@ function outcomeUncertain(failure: HttpFailure): boolean {
   return failure.reply === null || failure.reply.status >= 500;
 }
 
+/** The largest page a list endpoint gives in one reply; fewer pages mean fewer round trips. */
+export const LIST_PAGE_SIZE = 1000;
+
+/** A list path asking for the largest page, unless it names its own page size. */
+export function largestPage(path: string): string {
+  const q = path.indexOf('?');
+  const query = q < 0 ? '' : path.slice(q + 1);
+  if (new URLSearchParams(query).has('page_size')) return path;
+  return `${path}${q < 0 ? '?' : query === '' ? '' : '&'}page_size=${LIST_PAGE_SIZE}`;
+}
+
 export class Api {
   readonly client: HttpClient;
   businessId: string | null = null;
@@ -132,7 +143,8 @@ export class Api {
     const read = new Set<string>();
     let next = path;
     for (;;) {
-      read.add(requestUrl({ baseUrl: this.client.baseUrl, path: next }).href);
+      const pageUrl = requestUrl({ baseUrl: this.client.baseUrl, path: next });
+      read.add(pageUrl.href);
       const body = await this.get(next);
       if (Array.isArray(body)) {
         all.push(...(body as JsonMap[]));
@@ -145,7 +157,7 @@ export class Api {
       const link = page.next;
       if (link === null || link === undefined) break;
       if (typeof link !== 'string') throw new FormatException('The list reply has an invalid next address');
-      next = this._pagePath(link, read);
+      next = this._pagePath(link, pageUrl, read);
     }
     if (this._readKey(path) === key) {
       if (!this._listStore.has(key) && this._listStore.size >= LIST_STORE_LIMIT) {
@@ -232,12 +244,15 @@ export class Api {
     return parts.map((p) => (p === null || p === undefined ? 'null' : String(p))).join('|');
   }
 
-  /** The path to request for a page's `next`, kept under the server's base so routing still applies. */
-  private _pagePath(link: string, read: Set<string>): string {
+  /**
+   * The path to request for a page's `next`, kept under the server's base so routing still applies.
+   * A relative `next` ("?page=2") is read against the page just read, not against the server's root.
+   */
+  private _pagePath(link: string, page: URL, read: Set<string>): string {
     const base = requestUrl({ baseUrl: this.client.baseUrl, path: '/' });
     let url: URL;
     try {
-      url = requestUrl({ baseUrl: this.client.baseUrl, path: link });
+      url = new URL(link, page);
     } catch {
       throw new AppException('Invalid pagination address');
     }
