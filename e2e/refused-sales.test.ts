@@ -39,7 +39,7 @@ async function syncRun(page: Page): Promise<void> {
         if (await button.isEnabled()) await button.click();
         return grantRenewals() > before;
       },
-      { timeout: 45_000, intervals: [1500] },
+      { timeout: 45_000, interval: 1500 },
     )
     .toBe(true);
 }
@@ -172,7 +172,7 @@ describe('the connection chip', () => {
             if (await syncButton.isEnabled()) await syncButton.click();
             return offline.isVisible();
           },
-          { timeout: 30_000, intervals: [1000] },
+          { timeout: 30_000, interval: 1000 },
         )
         .toBe(true);
       await header(page).getByText('1 waiting', { exact: true }).waitFor();

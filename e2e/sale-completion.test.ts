@@ -102,7 +102,7 @@ describe('sale completion', () => {
               if (await button.isEnabled()) await button.click();
               return done();
             },
-            { timeout: 45_000, intervals: [1500] },
+            { timeout: 45_000, interval: 1500 },
           )
           .toBe(true);
       const attention = page
