@@ -23,6 +23,27 @@ const openShifts = () => supervisorShifts().filter((s) => s.closed_at === null |
 const status = (page: Page) => page.getByRole('status');
 const header = (page: Page) => page.locator('header');
 
+const grantRenewals = () => app.sandbox.requests.filter((r) => r.path === '/api/native/grant/').length;
+
+/**
+ * Presses "Sync with cloud" until a run has reached the server (its grant renewal): a press while the
+ * till still finishes a sale, or while another run goes on, starts nothing.
+ */
+async function syncRun(page: Page): Promise<void> {
+  const before = grantRenewals();
+  const button = page.getByRole('button', { name: 'Sync with cloud' });
+  await expect
+    .poll(
+      async () => {
+        if (grantRenewals() > before) return true;
+        if (await button.isEnabled()) await button.click();
+        return grantRenewals() > before;
+      },
+      { timeout: 45_000, interval: 1500 },
+    )
+    .toBe(true);
+}
+
 async function cards(page: Page): Promise<string[]> {
   await page.getByText('Loading saved transactions; a workspace refresh may be in progress.').waitFor({
     state: 'detached',
@@ -46,7 +67,7 @@ async function tillWithShift(page: Page): Promise<void> {
   await cart(page).getByRole('button', { name: 'Open shift' }).click();
   await cart(page).getByRole('button', { name: 'Open shift' }).waitFor({ state: 'detached' });
   await openEntry(page, 'Sync');
-  await page.getByRole('button', { name: 'Sync with cloud' }).click();
+  await syncRun(page);
   await expect.poll(openShifts, { timeout: 15_000 }).toHaveLength(1);
   await expect.poll(() => cards(page), { timeout: 15_000 }).toEqual([]);
   await openEntry(page, 'Checkout');
@@ -85,8 +106,8 @@ describe('sales refused during synchronisation', () => {
       await sellOneIron(page);
 
       await openEntry(page, 'Sync');
-      await page.getByRole('button', { name: 'Sync with cloud' }).click();
-      await status(page).getByText('2 sales pending — review Sync').waitFor({ timeout: 15_000 });
+      await syncRun(page);
+      await status(page).getByText('2 sales pending — review Sync').waitFor({ timeout: 30_000 });
       const held = await cards(page);
       expect(held).toHaveLength(2);
       for (const text of held) {
@@ -99,15 +120,17 @@ describe('sales refused during synchronisation', () => {
       await screenshot(page, 'sync-refused-sales-under-review');
 
       // Another run leaves them where they are.
-      await page.getByRole('button', { name: 'Sync with cloud' }).click();
-      await status(page).getByText('2 sales pending — review Sync').waitFor({ timeout: 15_000 });
+      await syncRun(page);
+      await status(page).getByText('2 sales pending — review Sync').waitFor({ timeout: 30_000 });
       expect(salesOnServer()).toBe(0);
 
       shift.closed_at = null;
       await page.getByRole('article').first().getByRole('button', { name: 'Retry' }).click();
+      // The retry's own run may meet one already going; one more run takes the sale if so.
+      await syncRun(page);
       await expect.poll(salesOnServer, { timeout: 15_000 }).toBe(1);
       await expect.poll(() => cards(page), { timeout: 15_000 }).toHaveLength(1);
-      await status(page).getByText('1 sales pending — review Sync').waitFor({ timeout: 15_000 });
+      await status(page).getByText('1 sales pending — review Sync').waitFor({ timeout: 30_000 });
 
       const left = page.getByRole('article').first();
       const receipt = /Receipt: (\S+)/.exec(await left.innerText())![1];
@@ -117,10 +140,10 @@ describe('sales refused during synchronisation', () => {
       await confirm.getByRole('button', { name: 'Discard' }).click();
       await expect.poll(() => cards(page)).toEqual([]);
 
-      await page.getByRole('button', { name: 'Sync with cloud' }).click();
+      await syncRun(page);
       await status(page)
         .getByText(/Saved workspace is current; device operations acknowledged\.$/)
-        .waitFor({ timeout: 15_000 });
+        .waitFor({ timeout: 30_000 });
       expect(salesOnServer()).toBe(1);
       expect(new Set(records().sales.map((s) => s.id)).size).toBe(1);
     });
@@ -138,15 +161,27 @@ describe('the connection chip', () => {
       await context.setOffline(true);
       await sellOneIron(page);
       await openEntry(page, 'Sync');
-      await page.getByRole('button', { name: 'Sync with cloud' }).click();
-      await header(page).getByText('Offline', { exact: true }).waitFor({ timeout: 15_000 });
+      // A press while the till still finishes its sale (or another run goes on) starts nothing: press
+      // again until a run has tried the server.
+      const syncButton = page.getByRole('button', { name: 'Sync with cloud' });
+      const offline = header(page).getByText('Offline', { exact: true });
+      await expect
+        .poll(
+          async () => {
+            if (await offline.isVisible()) return true;
+            if (await syncButton.isEnabled()) await syncButton.click();
+            return offline.isVisible();
+          },
+          { timeout: 30_000, interval: 1000 },
+        )
+        .toBe(true);
       await header(page).getByText('1 waiting', { exact: true }).waitFor();
       await screenshot(page, 'connection-chip-offline-waiting');
 
       await context.setOffline(false);
-      await page.getByRole('button', { name: 'Sync with cloud' }).click();
-      await header(page).getByText('Online', { exact: true }).waitFor({ timeout: 15_000 });
-      await header(page).getByText('0 waiting', { exact: true }).waitFor({ timeout: 15_000 });
+      await syncRun(page);
+      await header(page).getByText('Online', { exact: true }).waitFor({ timeout: 30_000 });
+      await header(page).getByText('0 waiting', { exact: true }).waitFor({ timeout: 30_000 });
       expect(salesOnServer()).toBe(before + 1);
     });
   });

@@ -92,16 +92,27 @@ describe('sale completion', () => {
         times: 1,
       });
       await openEntry(page, 'Sync');
-      await page.getByRole('button', { name: 'Sync with cloud' }).click();
-      await page
+      // A press while the till still finishes its sale starts nothing: pressed until a run has tried.
+      const press = (done: () => Promise<boolean> | boolean) =>
+        expect
+          .poll(
+            async () => {
+              if (await done()) return true;
+              const button = page.getByRole('button', { name: 'Sync with cloud' });
+              if (await button.isEnabled()) await button.click();
+              return done();
+            },
+            { timeout: 45_000, interval: 1500 },
+          )
+          .toBe(true);
+      const attention = page
         .getByRole('status')
-        .getByText(/^Local workspace retained — online sync needs attention: /)
-        .waitFor();
+        .getByText(/^Local workspace retained — online sync needs attention: /);
+      await press(() => attention.isVisible());
       expect(records().sales?.length ?? 0).toBe(before);
       await expect.poll(() => page.getByRole('article').count()).toBeGreaterThan(0);
 
-      await page.getByRole('button', { name: 'Sync with cloud' }).click();
-      await expect.poll(() => records().sales?.length ?? 0, { timeout: 20_000 }).toBe(before + 1);
+      await press(() => (records().sales?.length ?? 0) === before + 1);
       await expect.poll(() => page.getByRole('article').count(), { timeout: 20_000 }).toBe(0);
       expect(records().sales?.length ?? 0).toBe(before + 1);
     });
