@@ -500,23 +500,29 @@ describe('a send that goes wrong', () => {
     },
   );
 
-  it('a plain cash sale answered 5xx is not retained: the next press is a new sale', async () => {
-    const { session, state } = await till([OIL]);
-    const before = serverStock(box, session, productNamed(session, OIL));
-    box.faults.add({ kind: 'status', status: 502, method: 'POST', path: '/api/sales/*', times: 1 });
-    await press(state);
-    expect(state._pendingSale).toBeNull();
-    expect(state._cart.size).toBe(1);
-    await press(state);
-    const [first, second] = postedSales(box);
-    expect(second.id).not.toBe(first.id);
-    expect(storeRecords(box).sales?.map((s) => s.id)).toEqual([second.id]);
-    expect(
-      dec(before)
-        .sub(serverStock(box, session, productNamed(session, OIL)))
-        .toFixed(),
-    ).toBe('1');
-  });
+  it.each([500, 502, 503])(
+    'a plain cash sale answered %i waits in the outbox under its own id, then is uploaded once',
+    async (status) => {
+      const { session, state } = await till([IRON]);
+      const before = serverStock(box, session, productNamed(session, IRON));
+      box.faults.add({ kind: 'status', status, method: 'POST', path: '/api/sales/*', times: 1 });
+      await press(state);
+      const [sent] = postedSales(box);
+      expect(state._cart.size).toBe(0);
+      expect((await (await session.local).pending(session.scope)).map((r) => r.id)).toEqual([sent.id]);
+
+      session.online = true;
+      await session.sync();
+      expect(salesWithId(box, sent.id)).toBe(1);
+      expect(storeRecords(box).sales?.map((s) => s.id)).toEqual([sent.id]);
+      expect(
+        dec(before)
+          .sub(serverStock(box, session, productNamed(session, IRON)))
+          .toFixed(),
+      ).toBe('1');
+      expect(await (await session.local).pending(session.scope)).toEqual([]);
+    },
+  );
 
   it('a retained sale refused with 400 is let go: the server’s message shows and the next press is a new sale', async () => {
     const { state } = await till([OIL]);

@@ -346,6 +346,16 @@ async function sendFailed(
       } else {
         failure = new AppException(CREDIT_NEEDS_CONNECTION);
       }
+    } else if (replyStatus(error) >= 500 && mayGoOffline(state)) {
+      // A 5xx may come from a gateway after the server applied the sale: a new sale from this cart
+      // could record it twice, so it waits in the outbox under its own id, which the server knows.
+      try {
+        await recordOfflineSale(state, session, sale, state.dialogs);
+        return;
+      } catch (offline) {
+        state._pendingSale = sale;
+        failure = offline;
+      }
     }
   }
   await reportFailure(state, session, sale, failure);
@@ -355,7 +365,7 @@ async function sendFailed(
 function queueAfterClose(state: _CheckoutState, session: Session, error: unknown): boolean {
   return (
     isHttpFailure(error) &&
-    error.reply === null &&
+    (error.reply === null || replyStatus(error) >= 500) &&
     state._method !== 'mpesa_prompt' &&
     !session.localEngineActive &&
     mayGoOffline(state)
