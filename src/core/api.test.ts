@@ -11,7 +11,7 @@ import {
 } from '../../sandbox/server';
 import { HttpFailure, MultipartBody } from '../platform/http';
 import { createNodeHttpTransport } from '../platform/node/http-transport';
-import { Api } from './api';
+import { Api, largestPage, LIST_PAGE_SIZE } from './api';
 import { describe } from './describe';
 import type { JsonMap } from './json';
 
@@ -345,6 +345,17 @@ group('whole lists', () => {
     expect(all.map((p) => p.id)).toEqual(products.map((p) => p.id));
     expect(sandbox.requests).toHaveLength(Math.ceil(products.length / 2));
     expect(sandbox.requests.every((r) => r.path.startsWith('/api/products/'))).toBe(true);
+  });
+
+  it('asks for the largest page when told, and keeps the list under its plain path', async () => {
+    const api = await signedIn();
+    const products = sandbox.state.business(DEMO_STORE_ID)!.records.products;
+    const all = await api.list('/api/products/', { largestPage: true });
+    expect(all.map((p) => p.id)).toEqual(products.map((p) => p.id));
+    expect(sandbox.requests.map((r) => r.path)).toEqual([`/api/products/?page_size=${LIST_PAGE_SIZE}`]);
+    expect(api.cachedList('/api/products/')).toEqual(all);
+    expect(largestPage('/api/stock/?branch=b1')).toBe(`/api/stock/?branch=b1&page_size=${LIST_PAGE_SIZE}`);
+    expect(largestPage('/api/stock/?page_size=10')).toBe('/api/stock/?page_size=10');
   });
 
   it('ends the list at a page that is a plain list', async () => {

@@ -137,11 +137,12 @@ export class Api {
    * Every record of a list endpoint, following its pages. A `next` is followed only within the server's
    * origin, and never to an address this call has read already.
    */
-  async list(path: string): Promise<JsonMap[]> {
+  async list(path: string, options: { largestPage?: boolean } = {}): Promise<JsonMap[]> {
     const key = this._readKey(path);
     const all: JsonMap[] = [];
     const read = new Set<string>();
-    let next = path;
+    // The whole list either way; the largest page only saves round trips on a long one.
+    let next = options.largestPage === true ? largestPage(path) : path;
     for (;;) {
       const pageUrl = requestUrl({ baseUrl: this.client.baseUrl, path: next });
       read.add(pageUrl.href);

@@ -179,7 +179,9 @@ export function engineSyncStatus(result: NativeSyncResult, at: Date): string {
     case 'pending': {
       const pending = result.total_pending;
       const count =
-        typeof pending === 'number' ? String(pending + reviewCount(result)) : (text(result, 'total_pending') ?? 'null');
+        typeof pending === 'number'
+          ? String(pending + reviewCount(result))
+          : (text(result, 'total_pending') ?? 'null');
       return `${count} operations still pending across this device. Cloud refresh is blocked to protect them.`;
     }
     case 'administrator_required':
@@ -219,6 +221,9 @@ function idOf(record: unknown): string | null {
  * the device stands towards the server. Screens watch it; the shell and the checkout write some
  * fields directly and then call `notifyListeners()`.
  */
+/** The workspace's long lists are read in the largest pages the server gives. */
+const WHOLE = { largestPage: true } as const;
+
 export class Session extends Observable {
   private _nativeSession: NativeSessionStore | null = null;
   signedIn = false;
@@ -709,14 +714,14 @@ export class Session extends Observable {
     if (this.options.onRefreshStart) void this.options.onRefreshStart(api).catch(() => undefined);
 
     const [products, stock, branches] = await Promise.all([
-      api.list('/api/products/'),
-      api.list('/api/stock/'),
+      api.list('/api/products/', WHOLE),
+      api.list('/api/stock/', WHOLE),
       api.list('/api/branches/'),
     ]);
     if (!this.isCurrent(api, scope)) return;
     const [devices, customers, shifts] = await Promise.all([
       api.list('/api/devices/'),
-      api.list('/api/customers/'),
+      api.list('/api/customers/', WHOLE),
       api.list('/api/shifts/'),
     ]);
     if (!this.isCurrent(api, scope)) return;
@@ -780,7 +785,10 @@ export class Session extends Observable {
   async refreshAfterSale(): Promise<void> {
     const api = this.api;
     const scope = this.scope;
-    const [stock, customers] = await Promise.all([api.list('/api/stock/'), api.list('/api/customers/')]);
+    const [stock, customers] = await Promise.all([
+      api.list('/api/stock/', WHOLE),
+      api.list('/api/customers/', WHOLE),
+    ]);
     if (!this.isCurrent(api, scope)) return;
     const store = await this.local;
     // As in a refresh: sales still waiting on this device are not in the server's figures yet.
