@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CAFE_ID, DEMO_STORE_ID, DEMO_USERS, startSandbox, type Sandbox } from '../server';
 import { ADMINISTRATORS_ONLY, LOGO_LIMIT_BYTES, LOGO_NOT_IMAGE, LOGO_TOO_LARGE } from './branding';
-import { signIn } from './test-kit';
+import { signIn } from '../../test-support/stand-in-test-kit';
 
 let sb: Sandbox;
 let admin: string;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
 import { DEMO_STORE_ID, SandboxState, type SandboxApp } from '../server';
 import { catalogueFieldsRoutes } from './catalogue-fields';
-import { freshApp, requestAs } from './test-kit';
+import { freshApp, requestAs } from '../../test-support/stand-in-test-kit';
 
 let state: SandboxState;
 let app: SandboxApp;

@@ -11,7 +11,7 @@ import {
   NOT_CONFIGURED,
   STALE_CONFIGURATION,
 } from './daraja';
-import { fetchAs, signIn } from './test-kit';
+import { fetchAs, signIn } from '../../test-support/stand-in-test-kit';
 
 type Json = Record<string, unknown>;
 

@@ -2,7 +2,7 @@ import Papa from 'papaparse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_STORE_ID, startSandbox, type Sandbox } from '../server';
 import { LEDGER_ADMINISTRATORS_ONLY, REPORTS_NOT_FOR_EMPLOYEES, simplePdf } from './documents';
-import { signInAll } from './test-kit';
+import { signInAll } from '../../test-support/stand-in-test-kit';
 
 let sb: Sandbox;
 const tokens: Record<string, string> = {};

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dec, fixed2, ZERO } from '../../src/core/decimal';
 import type { JsonMap } from '../../src/core/json';
 import { DEMO_CAFE_ID, DEMO_STORE_ID, DEMO_USERS, startSandbox, type Sandbox } from '../server';
-import { fetchAs, signInAll } from './test-kit';
+import { fetchAs, signInAll } from '../../test-support/stand-in-test-kit';
 
 let sb: Sandbox;
 const tokens: Record<string, string> = {};

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
 import { DEMO_STORE_ID, SandboxState, seedUuid, type SandboxApp } from '../server';
-import { freshApp, replyOf, requestAs } from './test-kit';
+import { freshApp, replyOf, requestAs } from '../../test-support/stand-in-test-kit';
 
 let state: SandboxState;
 let app: SandboxApp;

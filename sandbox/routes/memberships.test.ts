@@ -13,7 +13,7 @@ import {
   SHARED_FEES_NAME,
 } from './memberships';
 import { NO_PERMISSION, STALE_REVISION } from './programme-writes';
-import { fetchAs, signInAll } from './test-kit';
+import { fetchAs, signInAll } from '../../test-support/stand-in-test-kit';
 
 let sb: Sandbox;
 const tokens: Record<string, string> = {};

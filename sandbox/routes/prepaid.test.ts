@@ -3,7 +3,7 @@ import type { JsonMap } from '../../src/core/json';
 import { seedUuid } from '../seed/ids';
 import { demoSeed, DEMO_STORE_ID, startSandbox, type Sandbox } from '../server';
 import { CASH_NEEDS_SHIFT, TOPUPS_STOPPED } from './prepaid';
-import { fetchAs, signInAll } from './test-kit';
+import { fetchAs, signInAll } from '../../test-support/stand-in-test-kit';
 
 let sb: Sandbox;
 const tokens: Record<string, string> = {};

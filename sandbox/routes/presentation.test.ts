@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_STORE_ID, DEMO_USERS, startSandbox, type Sandbox } from '../server';
 import { APPEARANCE_ADMINISTRATORS_ONLY, OPERATION_REUSED, STALE_REVISION } from './presentation';
-import { signIn } from './test-kit';
+import { signIn } from '../../test-support/stand-in-test-kit';
 
 let sb: Sandbox;
 let admin: string;

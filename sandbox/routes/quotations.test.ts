@@ -3,7 +3,7 @@ import type { JsonMap } from '../../src/core/json';
 import { seedUuid } from '../seed/ids';
 import { DEMO_STORE_ID, startSandbox, type Sandbox } from '../server';
 import { SAME_PRODUCT_REFUSAL } from './service-desk';
-import { fetchAs, replyOf, signInAll } from './test-kit';
+import { fetchAs, replyOf, signInAll } from '../../test-support/stand-in-test-kit';
 
 let sb: Sandbox;
 const tokens: Record<string, string> = {};

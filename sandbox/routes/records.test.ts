@@ -3,7 +3,7 @@ import type { JsonMap } from '../../src/core/json';
 import { demoSeed, DEMO_STORE_ID, SandboxState, type SandboxApp } from '../server';
 import { seedUuid } from '../seed/ids';
 import { ADMINISTRATORS_ONLY, NO_PERMISSION } from './records';
-import { freshApp, requestAs } from './test-kit';
+import { freshApp, requestAs } from '../../test-support/stand-in-test-kit';
 
 let state: SandboxState;
 let app: SandboxApp;

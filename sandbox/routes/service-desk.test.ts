@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
 import { seedUuid } from '../seed/ids';
 import { DEMO_STORE_ID, startSandbox, type Sandbox } from '../server';
-import { fetchAs, replyOf, signInAll } from './test-kit';
+import { fetchAs, replyOf, signInAll } from '../../test-support/stand-in-test-kit';
 
 let sb: Sandbox;
 const tokens: Record<string, string> = {};

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
 import { DEMO_STORE_ID, SandboxState, type SandboxApp } from '../server';
-import { freshApp } from './test-kit';
+import { freshApp } from '../../test-support/stand-in-test-kit';
 
 let state: SandboxState;
 let app: SandboxApp;

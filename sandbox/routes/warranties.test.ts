@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
 import { DEMO_STORE_ID, startSandbox, type Sandbox } from '../server';
-import { fetchAs, signInAll } from './test-kit';
+import { fetchAs, signInAll } from '../../test-support/stand-in-test-kit';
 
 let sb: Sandbox;
 const tokens: Record<string, string> = {};

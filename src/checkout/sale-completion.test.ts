@@ -42,7 +42,7 @@ import {
   storeRecords,
   tillSession,
   tillWith,
-} from './sale-test-session';
+} from '../../test-support/sale-test-session';
 
 const IRON = 'Charcoal Iron Box'; // bargainable from 1300, so it may also be sold offline
 const OIL = 'Cooking Oil 1L';

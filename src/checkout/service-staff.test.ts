@@ -11,7 +11,7 @@ import {
   storeRecords,
   tillSession,
   tillWith,
-} from './sale-test-session';
+} from '../../test-support/sale-test-session';
 import { NO_SERVICE_STAFF, SERVICE_STAFF_TITLE } from './service-staff-dialog';
 
 const REPAIR = 'Phone Screen Repair';

@@ -17,7 +17,7 @@ import {
   renderWithDialogs,
   ScriptedReplies,
   type Answer,
-} from '../../core/testing/desk-test-kit';
+} from '../../../test-support/desk-test-kit';
 
 const replies = new ScriptedReplies({ settle: true });
 const ENGINE = 'http://127.0.0.1:9';

@@ -7,7 +7,7 @@ import { DialogHost } from '../../core/dialog-host';
 import type { JsonMap } from '../../core/json';
 import { showCommissionEditDialog } from './commission-edit-dialog';
 import { UNCERTAIN_OUTCOME } from '../../core/retry-safe-request';
-import { gatedAnswer, ok, ScriptedReplies } from '../../core/testing/desk-test-kit';
+import { gatedAnswer, ok, ScriptedReplies } from '../../../test-support/desk-test-kit';
 
 const replies = new ScriptedReplies({ settle: true });
 const ENGINE = 'http://127.0.0.1:9';

@@ -5,7 +5,7 @@ import { describe as describeFailure } from '../../core/describe';
 import type { JsonMap } from '../../core/json';
 import { NOT_ENABLED, StaffCommissionsPage } from './staff-commissions-page';
 import type { CommissionEditRequest, PlainRange } from './staff-commissions-state';
-import { ok, renderWithDialogs, ScriptedReplies } from '../../core/testing/desk-test-kit';
+import { ok, renderWithDialogs, ScriptedReplies } from '../../../test-support/desk-test-kit';
 
 const replies = new ScriptedReplies({ settle: true });
 const ENGINE = 'http://127.0.0.1:9';

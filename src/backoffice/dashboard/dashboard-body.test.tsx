@@ -9,7 +9,7 @@ import {
   NO_STOCK_ALERTS_TEXT,
   NO_TOP_PRODUCTS_TEXT,
 } from './dashboard-body';
-import { stubAvailableWidth } from './test-width';
+import { stubAvailableWidth } from '../../../test-support/test-width';
 
 afterEach(() => vi.unstubAllGlobals());
 

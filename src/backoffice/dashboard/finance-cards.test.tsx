@@ -10,7 +10,7 @@ import {
   NO_SALES_CHART_TEXT,
 } from './finance-cards';
 import { PAYMENT_PALETTE } from './finance-geometry';
-import { stubAvailableWidth } from './test-width';
+import { stubAvailableWidth } from '../../../test-support/test-width';
 
 afterEach(() => vi.unstubAllGlobals());
 

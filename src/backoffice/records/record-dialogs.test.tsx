@@ -18,7 +18,7 @@ import {
   snackbars,
   setUpRecordsFixture,
   waitIdle,
-} from './records-test-kit';
+} from '../../../test-support/records-test-kit';
 
 vi.mock('../operations/operation-form', () => ({ showOperationForm: vi.fn(() => Promise.resolve(false)) }));
 vi.mock('../operations/transfer-form', () => ({ showTransferForm: vi.fn(() => Promise.resolve(false)) }));

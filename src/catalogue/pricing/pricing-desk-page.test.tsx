@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Api } from '../../core/api';
 import { describe as describeFailure } from '../../core/describe';
 import { NO_PRICE_RULES, PRICING_NOTICE, PricingDeskPage } from './pricing-desk-page';
-import { ok, renderWithDialogs, ScriptedReplies } from '../../core/testing/desk-test-kit';
+import { ok, renderWithDialogs, ScriptedReplies } from '../../../test-support/desk-test-kit';
 
 const replies = new ScriptedReplies();
 const { answer, sent } = replies;

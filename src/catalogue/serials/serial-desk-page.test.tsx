@@ -8,7 +8,7 @@ import { INITIALIZE_RETRY, INITIALIZE_TEXT, NO_EXISTING_STOCK } from './serial-i
 import { NO_SERIALS, SerialDeskPage } from './serial-desk-page';
 import { FRACTIONAL_UNIT } from './serial-desk-state';
 import { INSPECTION_TEXT, MATCHING_TEXT, WRITE_OFF_TEXT } from './serial-unit-dialogs';
-import { ok, renderWithDialogs, ScriptedReplies } from '../../core/testing/desk-test-kit';
+import { ok, renderWithDialogs, ScriptedReplies } from '../../../test-support/desk-test-kit';
 
 const replies = new ScriptedReplies();
 const { answer, sent } = replies;

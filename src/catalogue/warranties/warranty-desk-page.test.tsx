@@ -15,7 +15,7 @@ import {
   REGISTRATION_TEXT,
   VOID_WARNING,
 } from './warranty-dialogs';
-import { ok, renderWithDialogs, ScriptedReplies } from '../../core/testing/desk-test-kit';
+import { ok, renderWithDialogs, ScriptedReplies } from '../../../test-support/desk-test-kit';
 
 const replies = new ScriptedReplies();
 const { answer, sent } = replies;

@@ -6,7 +6,7 @@ import { describe as describeFailure } from '../../core/describe';
 import { NodePrintService } from '../../platform/node/print';
 import { LOYALTY_NOTICE, LoyaltyDeskPage, NO_REWARD_ACCOUNTS } from './loyalty-desk-page';
 import { ADJUSTMENT_NOT_WHOLE } from './loyalty-desk-state';
-import { ok, renderWithDialogs, ScriptedReplies } from '../../core/testing/desk-test-kit';
+import { ok, renderWithDialogs, ScriptedReplies } from '../../../test-support/desk-test-kit';
 
 const replies = new ScriptedReplies();
 const { answer, sent } = replies;

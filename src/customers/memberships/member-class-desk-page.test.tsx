@@ -11,7 +11,7 @@ import {
   CANCEL_CLASS_EXPLANATION,
   SCHEDULE_EXPLANATION,
 } from './member-class-desk-state';
-import { ok, renderWithDialogs, ScriptedReplies } from '../../core/testing/desk-test-kit';
+import { ok, renderWithDialogs, ScriptedReplies } from '../../../test-support/desk-test-kit';
 
 const replies = new ScriptedReplies();
 const { answer, sent } = replies;

@@ -14,7 +14,7 @@ import {
   UNAVAILABLE_SERVICE,
 } from './membership-desk-state';
 import { RETRY_LINE } from './membership-request-dialog';
-import { ok, renderWithDialogs, ScriptedReplies } from '../../core/testing/desk-test-kit';
+import { ok, renderWithDialogs, ScriptedReplies } from '../../../test-support/desk-test-kit';
 
 const replies = new ScriptedReplies();
 const { send, answer, sent } = replies;

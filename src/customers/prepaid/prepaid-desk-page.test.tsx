@@ -5,7 +5,7 @@ import type { Api } from '../../core/api';
 import { describe as describeFailure } from '../../core/describe';
 import { NodePrintService } from '../../platform/node/print';
 import { NO_PREPAID_ACCOUNTS, PREPAID_NOTICE, PrepaidDeskPage } from './prepaid-desk-page';
-import { ok, renderWithDialogs, ScriptedReplies } from '../../core/testing/desk-test-kit';
+import { ok, renderWithDialogs, ScriptedReplies } from '../../../test-support/desk-test-kit';
 
 const replies = new ScriptedReplies();
 const { answer, sent } = replies;

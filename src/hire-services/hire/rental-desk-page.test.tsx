@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { describe as describeFailure } from '../../core/describe';
 import { DialogHost } from '../../core/dialog-host';
 import type { JsonMap } from '../../core/json';
-import { hireTestServer, page, type HireTestServer } from './hire-test-server';
+import { hireTestServer, page, type HireTestServer } from '../../../test-support/hire-test-server';
 import { NO_RECORDS, RentalDeskPage } from './rental-desk-page';
 
 const WORKSPACE = { modules: ['rentals'], branch_modules: { b1: ['rentals'] } };

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { describe as describeFailure } from '../../core/describe';
 import { DialogHost } from '../../core/dialog-host';
 import type { JsonMap } from '../../core/json';
-import { hireTestServer, page, type HireTestServer } from './hire-test-server';
+import { hireTestServer, page, type HireTestServer } from '../../../test-support/hire-test-server';
 import { RentalDeskPage } from './rental-desk-page';
 import { NO_TRANSFERS, RentalFleetTransfersPage } from './rental-fleet-transfers-page';
 

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Api } from '../../core/api';
 import { describe as describeError } from '../../core/describe';
 import type { JsonMap } from '../../core/json';
-import { ok, renderWithDialogs, ScriptedReplies } from '../../core/testing/desk-test-kit';
+import { ok, renderWithDialogs, ScriptedReplies } from '../../../test-support/desk-test-kit';
 import { showProductionRunDialog } from './production-run-dialog';
 import { showRecipeDialog } from './recipe-dialog';
 

@@ -1,7 +1,7 @@
 // Taking a new dining order against the server stand-in.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_STORE_ID, seedUuid, startSandbox, type Sandbox } from '../../../sandbox/server';
-import { signedInApi } from './dining-test-api';
+import { signedInApi } from '../../../test-support/dining-test-api';
 import { describe as describeFailure } from '../../core/describe';
 import type { JsonMap } from '../../core/json';
 import { extraText } from './dining-create-dialog';

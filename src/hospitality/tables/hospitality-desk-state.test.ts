@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_STORE_ID, DEMO_USERS, seedUuid, startSandbox, type Sandbox } from '../../../sandbox/server';
-import { signedInApi } from './dining-test-api';
+import { signedInApi } from '../../../test-support/dining-test-api';
 import { describe as describeFailure } from '../../core/describe';
 import type { JsonMap } from '../../core/json';
 import { billingCopy, chooseBillLines, splitFields, unpaidLines } from './dining-order';

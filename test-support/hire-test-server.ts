@@ -1,10 +1,10 @@
 // A scripted server for the hire desk's component tests: answers by method and path, the last answer of a
 // route repeating, and every request kept for inspection.
 import { vi } from 'vitest';
-import { Api } from '../../core/api';
-import { HttpFailure, type HttpReply, type HttpRequest } from '../../platform/http';
-import { createMemorySecureStorage } from '../../platform/node/secure-storage';
-import { setPlatform, type Platform } from '../../platform/platform';
+import { Api } from '../src/core/api';
+import { HttpFailure, type HttpReply, type HttpRequest } from '../src/platform/http';
+import { createMemorySecureStorage } from '../src/platform/node/secure-storage';
+import { setPlatform, type Platform } from '../src/platform/platform';
 
 /** A reply, a lost connection (null), or a reply that arrives when the test settles the promise. */
 export type Reply = { status: number; body: unknown } | null;

@@ -1,8 +1,8 @@
 // For the dining tests against the server stand-in: an Api signed in as a demo user of the demo store.
-import { DEMO_PASSWORD, DEMO_STORE_ID, DEMO_USERS, type Sandbox } from '../../../sandbox/server';
-import { Api } from '../../core/api';
-import type { JsonMap } from '../../core/json';
-import { createNodeHttpTransport } from '../../platform/node/http-transport';
+import { DEMO_PASSWORD, DEMO_STORE_ID, DEMO_USERS, type Sandbox } from '../sandbox/server';
+import { Api } from '../src/core/api';
+import type { JsonMap } from '../src/core/json';
+import { createNodeHttpTransport } from '../src/platform/node/http-transport';
 
 const transport = createNodeHttpTransport();
 

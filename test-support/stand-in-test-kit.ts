@@ -1,9 +1,9 @@
 // What the route tests share: signing in as a demo user, a request with the business headers, and the
 // reply read back. Both ways the tests reach the stand-in are here: a started server over HTTP, and
 // an in-process app through `app.request`.
-import type { JsonMap } from '../../src/core/json';
-import { FaultSwitches } from '../faults';
-import type { Role, Seed } from '../seed/types';
+import type { JsonMap } from '../src/core/json';
+import { FaultSwitches } from '../sandbox/faults';
+import type { Role, Seed } from '../sandbox/seed/types';
 import {
   createSandboxApp,
   demoSeed,
@@ -13,7 +13,7 @@ import {
   SandboxState,
   type Sandbox,
   type SandboxApp,
-} from '../server';
+} from '../sandbox/server';
 
 /** The access token of a demo user, signed in over HTTP. */
 export async function signIn(sb: Sandbox, username: string, password = DEMO_PASSWORD): Promise<string> {

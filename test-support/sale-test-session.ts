@@ -1,18 +1,18 @@
 // Test kit of the sale completion: a till session signed in to a sandbox over loopback, a device
 // store in memory, and dialogs that answer as a test tells them. Used by tests only.
-import { DEMO_PASSWORD, DEMO_STORE_ID, DEMO_USERS, type Sandbox } from '../../sandbox/server';
-import type { BusinessRecords } from '../../sandbox/seed/types';
-import type { HttpTransport } from '../platform/http';
-import { createNodeHttpTransport } from '../platform/node/http-transport';
-import { createMemorySecureStorage } from '../platform/node/secure-storage';
-import { createNodeSqlFactory } from '../platform/node/sql';
-import { Api } from '../core/api';
-import { isMap, list, maps, text, type JsonMap } from '../core/json';
-import { LocalStore } from '../core/local-store';
-import { setMessageHost } from '../core/message';
-import { Session } from '../core/session';
-import type { CheckoutDialogs } from './checkout-dialogs';
-import { _CheckoutState, type CheckoutStateOptions } from './checkout-state';
+import { DEMO_PASSWORD, DEMO_STORE_ID, DEMO_USERS, type Sandbox } from '../sandbox/server';
+import type { BusinessRecords } from '../sandbox/seed/types';
+import type { HttpTransport } from '../src/platform/http';
+import { createNodeHttpTransport } from '../src/platform/node/http-transport';
+import { createMemorySecureStorage } from '../src/platform/node/secure-storage';
+import { createNodeSqlFactory } from '../src/platform/node/sql';
+import { Api } from '../src/core/api';
+import { isMap, list, maps, text, type JsonMap } from '../src/core/json';
+import { LocalStore } from '../src/core/local-store';
+import { setMessageHost } from '../src/core/message';
+import { Session } from '../src/core/session';
+import type { CheckoutDialogs } from '../src/checkout/checkout-dialogs';
+import { _CheckoutState, type CheckoutStateOptions } from '../src/checkout/checkout-state';
 
 export const noTimers = { setInterval: () => 0, clearInterval: () => undefined };
 

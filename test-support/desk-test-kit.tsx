@@ -3,11 +3,11 @@
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
-import { HttpFailure, type HttpReply, type HttpRequest } from '../../platform/http';
-import { createMemorySecureStorage } from '../../platform/node/secure-storage';
-import { setPlatform, type Platform } from '../../platform/platform';
-import { Api } from '../api';
-import { DialogHost } from '../dialog-host';
+import { HttpFailure, type HttpReply, type HttpRequest } from '../src/platform/http';
+import { createMemorySecureStorage } from '../src/platform/node/secure-storage';
+import { setPlatform, type Platform } from '../src/platform/platform';
+import { Api } from '../src/core/api';
+import { DialogHost } from '../src/core/dialog-host';
 
 /** One scripted reply; null is a failed connection. A status of 300 or more is a failed request. */
 export type Answer = { status: number; body: unknown } | null;
