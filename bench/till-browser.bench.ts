@@ -137,6 +137,17 @@ async function takeKeyFrames(page: Page): Promise<number[]> {
   });
 }
 
+/** In the page: from the next keydown to the first frame whose total differs from the one shown now. */
+const ARM_SCAN_TIMER = `new Promise((resolve) => {
+  const total = () => document.querySelector('[data-testid="checkout-total"]')?.textContent;
+  const before = total();
+  document.addEventListener('keydown', (event) => {
+    const at = event.timeStamp;
+    const check = () => (total() !== before ? resolve(performance.now() - at) : requestAnimationFrame(check));
+    requestAnimationFrame(check);
+  }, { capture: true, once: true });
+})`;
+
 /**
  * Scans `count` codes from product `from` on with the wedge (the digits typed, then Enter) and times
  * each Enter to the first frame whose total has changed.
@@ -147,22 +158,8 @@ async function scan(page: Page, from: number, count: number): Promise<number[]> 
   const times: number[] = [];
   for (let i = from; i < from + count; i++) {
     await page.keyboard.type(barcodeOf(i * 7));
-    const armed = page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const total = () => document.querySelector('[data-testid="checkout-total"]')?.textContent;
-          const before = total();
-          document.addEventListener(
-            'keydown',
-            (event) => {
-              const at = event.timeStamp;
-              const check = () => (total() !== before ? resolve(performance.now() - at) : requestAnimationFrame(check));
-              requestAnimationFrame(check);
-            },
-            { capture: true, once: true },
-          );
-        }),
-    );
+    // Given as text: the page runs it as it is, without the helpers a build adds to named functions.
+    const armed = page.evaluate<number>(ARM_SCAN_TIMER);
     // The listener is in place before the key.
     await page.evaluate(() => undefined);
     await page.keyboard.press('Enter');
@@ -185,7 +182,9 @@ function figure(name: string, times: number[]): boolean {
 async function reopenCheckout(page: Page): Promise<number> {
   const menu = page.getByRole('navigation', { name: 'Workspace menu' });
   const checkout = menu.getByRole('button', { name: /^Checkout$/i });
-  const other = menu.getByRole('button', { name: /^(Account|Sync|Reports|Dashboard)/i }).first();
+  // The cashier's Account page: a light one, so that nothing of it is still at work at the click.
+  const other = menu.getByRole('button', { name: /^Account$/i });
+  if (!(await other.isVisible())) await menu.getByRole('button', { name: 'Administration' }).click();
   await other.click();
   await page.getByTestId('checkout-page').waitFor({ state: 'detached' });
   const start = await checkout.evaluate((el) => {
