@@ -218,7 +218,7 @@ async function tillFigures(browser: Browser, sandbox: Sandbox): Promise<boolean>
       for (let i = 0; i < 6; i++) await page.keyboard.press('Backspace');
       await search.fill('');
     }
-    ok &&= figure(`search keystroke at ${PRODUCTS} products, keydown to next frame`, await takeKeyFrames(page));
+    ok = figure(`search keystroke at ${PRODUCTS} products, keydown to next frame`, await takeKeyFrames(page)) && ok;
 
     const growing = await scan(page, 0, 200);
     await takeKeyFrames(page);
@@ -228,7 +228,7 @@ async function tillFigures(browser: Browser, sandbox: Sandbox): Promise<boolean>
     );
     const into200 = await scan(page, 200, 40);
     await takeKeyFrames(page);
-    ok &&= figure('a scan into a 200-line cart, Enter to the frame showing the line', into200);
+    ok = figure('a scan into a 200-line cart, Enter to the frame showing the line', into200) && ok;
 
     await scan(page, 240, 160);
     await takeKeyFrames(page);
@@ -238,7 +238,7 @@ async function tillFigures(browser: Browser, sandbox: Sandbox): Promise<boolean>
       for (const digit of barcodeOf(round)) await page.keyboard.press(digit);
       await field.fill('');
     }
-    ok &&= figure('a key in the scan field with a 400-line cart, keydown to next frame', await takeKeyFrames(page));
+    ok = figure('a key in the scan field with a 400-line cart, keydown to next frame', await takeKeyFrames(page)) && ok;
   } finally {
     await till.close();
   }
