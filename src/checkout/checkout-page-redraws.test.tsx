@@ -52,7 +52,7 @@ const product = (i: number): JsonMap => ({
   tax_inclusive: true,
 });
 
-function showTill(products: JsonMap[]) {
+function showTill(products: JsonMap[], billingContext: JsonMap | null = null) {
   const session = new Session({
     serverAddress: 'http://pos.test',
     secureStorage: createMemorySecureStorage(),
@@ -73,7 +73,7 @@ function showTill(products: JsonMap[]) {
     customers: [],
   });
   sessionProvider.bind(session);
-  render(<CheckoutPage billingContext={null} checkoutDone={() => undefined} />);
+  render(<CheckoutPage billingContext={billingContext} checkoutDone={() => undefined} />);
 }
 
 const tile = (name: string) => within(screen.getByTestId('checkout-catalogue')).getByText(name).closest('button')!;
@@ -113,13 +113,18 @@ describe('checkout redraws', () => {
   });
 
   it('a long cart draws only the lines in view, and its total counts every line', () => {
+    // A billed record hands the whole cart over at once.
     const count = CART_LINES_DRAWN_UP_TO * 3;
-    showTill(Array.from({ length: count }, (_, i) => product(i)));
-    const search = field('Search product, size, colour, code or barcode');
-    for (let i = 0; i < count; i++) {
-      fireEvent.change(search, { target: { value: `G-${i}` } });
-      fireEvent.keyDown(search, { key: 'Enter' });
-    }
+    const lines = Array.from({ length: count }, (_, i) => ({
+      product: `p${i}`,
+      description: `Good ${i}`,
+      quantity: '1',
+      unit_price: '10.00',
+      tax_rate: '0',
+      tax_inclusive: true,
+    }));
+    showTill([product(0)], { kind: 'invoice', reference: 'INV-1', lines });
+    expect(cartLines().length).toBeGreaterThan(0);
     expect(cartLines().length).toBeLessThan(count);
     expect(screen.getByTestId('checkout-total')).toHaveTextContent(`Total KES ${count * 10}.00`);
   });
