@@ -37,6 +37,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -319,6 +320,8 @@ const CataloguePane = memo(function CataloguePane({
   const session = useSession();
   useObservable(state);
   useObservable(state.searchInput);
+  // The search field shows each key at once; the grid follows in a render that the next key can cut short.
+  const query = useDeferredValue(state._query);
   const currency = text(session.business, 'currency') || 'KES';
   const header = useMemo(
     () => <CatalogueHeader state={state} narrowScreen={narrowScreen} />,
@@ -327,7 +330,7 @@ const CataloguePane = memo(function CataloguePane({
   const onAdd = useCallback((product: JsonMap) => state.add(product), [state]);
   return (
     <CheckoutCatalogue
-      items={state.matchingProducts(session.products)}
+      items={state.matchingProducts(session.products, query)}
       header={header}
       currency={currency}
       locked={state.locked}

@@ -239,14 +239,14 @@ export class _CheckoutState extends Observable {
   }
 
   /**
-   * The products matching `_query`. The same list object and query give the same result object; the
-   * session replaces the list when it reloads products, which renews the result.
+   * The products matching `query` (the search field's by default). The same list object and query give
+   * the same result object; the session replaces the list when it reloads products, which renews it.
    */
-  matchingProducts(products: readonly JsonMap[]): JsonMap[] {
-    if (products === this._matchedList && this._query === this._matchedQuery) return this._matches;
+  matchingProducts(products: readonly JsonMap[], query = this._query): JsonMap[] {
+    if (products === this._matchedList && query === this._matchedQuery) return this._matches;
     this._matchedList = products;
-    this._matchedQuery = this._query;
-    this._matches = this._search.search(products, this._query);
+    this._matchedQuery = query;
+    this._matches = this._search.search(products, query);
     return this._matches;
   }
 

@@ -1,0 +1,131 @@
+// What each change of the till rebuilds: a key in the scan field or the search, or a line added, must
+// not rebuild the grid's tiles or every cart line. Counted by the pieces each tile and line draws.
+import { fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Api } from '../core/api';
+import type { JsonMap } from '../core/json';
+import { Session } from '../core/session';
+import { sessionProvider } from '../core/session-provider';
+import { createMemorySecureStorage } from '../platform/node/secure-storage';
+import { CART_LINES_DRAWN_UP_TO, CheckoutPage } from './checkout-page';
+
+const drawn = vi.hoisted(() => ({ tiles: 0, lines: 0 }));
+
+vi.mock('../core/catalogue-thumbnail', () => ({
+  CatalogueThumbnail: () => {
+    drawn.tiles += 1;
+    return null;
+  },
+}));
+// Every cart line has one "Edit price" icon.
+vi.mock('@mui/icons-material/Edit', () => ({
+  default: () => {
+    drawn.lines += 1;
+    return null;
+  },
+}));
+
+window.matchMedia = (query: string) =>
+  ({
+    media: query,
+    matches: /min-width/.test(query),
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
+  }) as unknown as MediaQueryList;
+
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 900 });
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 900 });
+  Object.defineProperty(window, 'innerWidth', { configurable: true, writable: true, value: 1200 });
+});
+
+afterEach(() => sessionProvider.reset());
+
+const product = (i: number): JsonMap => ({
+  id: `p${i}`,
+  name: `Good ${i}`,
+  sku: `G-${i}`,
+  barcode: String(6160000000000 + i),
+  item_kind: 'goods',
+  selling_price: '10.00',
+  tax_rate: '0',
+  tax_inclusive: true,
+});
+
+function showTill(products: JsonMap[], billingContext: JsonMap | null = null) {
+  const session = new Session({
+    serverAddress: 'http://pos.test',
+    secureStorage: createMemorySecureStorage(),
+    createApi: (address) => new Api(address, { send: () => Promise.reject(new Error('no network in tests')) }),
+  });
+  Object.assign(session, {
+    signedIn: true,
+    me: { id: 7, username: 'amina' },
+    business: { id: 'b1', name: 'Duka One', currency: 'KES' },
+    role: 'employee',
+    modules: new Set<string>(),
+    branchId: 'br1',
+    deviceId: 'd1',
+    shiftId: 's1',
+    products,
+    branches: [{ id: 'br1', name: 'Nairobi CBD' }],
+    devices: [{ id: 'd1', name: 'CBD Till 1' }],
+    customers: [],
+  });
+  sessionProvider.bind(session);
+  render(<CheckoutPage billingContext={billingContext} checkoutDone={() => undefined} />);
+}
+
+const tile = (name: string) => within(screen.getByTestId('checkout-catalogue')).getByText(name).closest('button')!;
+const field = (label: string) => screen.getByLabelText(label);
+const cartLines = () => within(screen.getByTestId('checkout-cart-pane')).queryAllByLabelText(/^Edit price, /);
+
+/** What `change` rebuilds: tiles and cart lines drawn again. */
+function redrawn(change: () => void) {
+  drawn.tiles = 0;
+  drawn.lines = 0;
+  change();
+  return { ...drawn };
+}
+
+describe('checkout redraws', () => {
+  it('a key in the scan field or a line added leaves the tiles and the other lines as they are', () => {
+    showTill(Array.from({ length: 12 }, (_, i) => product(i)));
+    for (let i = 0; i < 10; i++) fireEvent.click(tile(`Good ${i}`));
+    expect(cartLines()).toHaveLength(10);
+    const scan = field('Scan barcode or enter product code');
+    expect(redrawn(() => fireEvent.change(scan, { target: { value: '616' } }))).toEqual({ tiles: 0, lines: 0 });
+    expect(scan).toHaveValue('616');
+    // One more unit of a line, and a new line: only that line is drawn.
+    expect(redrawn(() => fireEvent.click(tile('Good 3')))).toEqual({ tiles: 0, lines: 1 });
+    expect(redrawn(() => fireEvent.click(tile('Good 11')))).toEqual({ tiles: 0, lines: 1 });
+    expect(screen.getByText('2 x 10')).toBeInTheDocument();
+  });
+
+  it('a search key redraws the grid but no cart line', () => {
+    showTill(Array.from({ length: 12 }, (_, i) => product(i)));
+    for (let i = 0; i < 5; i++) fireEvent.click(tile(`Good ${i}`));
+    const search = field('Search product, size, colour, code or barcode');
+    const { lines } = redrawn(() => fireEvent.change(search, { target: { value: 'Good 1' } }));
+    expect(lines).toBe(0);
+    expect(screen.queryByText('Good 2', { selector: '[data-testid="checkout-catalogue"] *' })).toBeNull();
+    expect(tile('Good 11')).toBeInTheDocument();
+  });
+
+  it('a long cart draws only the lines in view, and its total counts every line', () => {
+    // A billed record hands the whole cart over at once.
+    const count = CART_LINES_DRAWN_UP_TO * 3;
+    const lines = Array.from({ length: count }, (_, i) => ({
+      product: `p${i}`,
+      description: `Good ${i}`,
+      quantity: '1',
+      unit_price: '10.00',
+      tax_rate: '0',
+      tax_inclusive: true,
+    }));
+    showTill([product(0)], { kind: 'invoice', reference: 'INV-1', lines });
+    expect(cartLines().length).toBeGreaterThan(0);
+    expect(cartLines().length).toBeLessThan(count);
+    expect(screen.getByTestId('checkout-total')).toHaveTextContent(`Total KES ${count * 10}.00`);
+  });
+});
