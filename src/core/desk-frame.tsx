@@ -207,3 +207,16 @@ export function DeskRecords({
     </>
   );
 }
+
+/** The search field of a desk whose state keeps the typed text and searches on Enter by reloading. */
+export function deskSearch(
+  label: string,
+  state: { search: string; setSearch: (text: string) => void; load: () => Promise<void> },
+): DeskSearch {
+  return {
+    label,
+    value: state.search,
+    onChange: (value) => state.setSearch(value),
+    onSubmit: () => void state.load(),
+  };
+}

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { RefreshButton } from '../../core/desk-controls';
-import { DeskPage, DeskRecords, useOpenedDesk } from '../../core/desk-frame';
+import { DeskPage, DeskRecords, deskSearch, useOpenedDesk } from '../../core/desk-frame';
 import { isMap, list, str, type JsonMap } from '../../core/json';
 import { showDeliveryActionDialog, showDeliveryCreateDialog } from './distribution-dialogs';
 import {
@@ -93,12 +93,7 @@ export function DistributionDeskPage(props: DistributionDeskPageProps): ReactEle
           <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
         </>
       }
-      search={{
-        label: 'Find recipient, delivery or receipt reference',
-        value: s.search,
-        onChange: (value) => s.setSearch(value),
-        onSubmit: () => void s.load(),
-      }}
+      search={deskSearch('Find recipient, delivery or receipt reference', s)}
       loading={s.loading}
       error={s.error}
     >

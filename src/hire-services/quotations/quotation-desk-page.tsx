@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { RefreshButton } from '../../core/desk-controls';
-import { DeskPage, DeskRecords, useOpenedDesk } from '../../core/desk-frame';
+import { DeskPage, DeskRecords, deskSearch, useOpenedDesk } from '../../core/desk-frame';
 import { isMap, list, map, str, type JsonMap } from '../../core/json';
 import { showQuotationCreateDialog } from './quotation-create-dialog';
 import { _QuotationDeskPageState, type QuotationDeskDialogs } from './quotation-desk-page-state';
@@ -96,12 +96,7 @@ export function QuotationDeskPage(props: QuotationDeskPageProps): ReactElement {
           <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
         </>
       }
-      search={{
-        label: 'Find customer or quotation reference',
-        value: s.search,
-        onChange: (value) => s.setSearch(value),
-        onSubmit: () => void s.load(),
-      }}
+      search={deskSearch('Find customer or quotation reference', s)}
       loading={s.loading}
       error={s.error}
     >

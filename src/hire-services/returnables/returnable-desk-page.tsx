@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { RefreshButton } from '../../core/desk-controls';
-import { DeskPage, DeskRecords, useOpenedDesk } from '../../core/desk-frame';
+import { DeskPage, DeskRecords, deskSearch, useOpenedDesk } from '../../core/desk-frame';
 import { str, type JsonMap } from '../../core/json';
 import { _ReturnableDeskPageState, type FormRunner } from './returnable-desk-state';
 
@@ -129,16 +129,7 @@ export function ReturnableDeskPage(props: ReturnableDeskPageProps): ReactElement
           )}
         </>
       }
-      search={
-        s.view === 0
-          ? {
-              label: 'Find customer / custody reference',
-              value: s.search,
-              onChange: (value) => s.setSearch(value),
-              onSubmit: () => void s.load(),
-            }
-          : undefined
-      }
+      search={s.view === 0 ? deskSearch('Find customer / custody reference', s) : undefined}
       loading={s.loading}
       error={s.error}
     >
