@@ -2,7 +2,7 @@
 // while it saves, and it answers once, after its closing animation.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
+import Dialog, { type DialogProps } from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -93,7 +93,7 @@ export function FormDialog({
 }
 
 /**
- * The frame of a creation dialog: title, the dialog's own body, the close button and the main button.
+ * The frame of a creation or action dialog: title, its own body, the close button and the main button.
  * Escape closes it (and a tap beside it where `backdropCloses`); the dialog decides what closing while it
  * saves means.
  */
@@ -101,6 +101,7 @@ export function CreationDialogFrame({
   dialog,
   title,
   contentSx,
+  maxWidth = false,
   backdropCloses = false,
   onDismiss,
   closeText,
@@ -114,6 +115,7 @@ export function CreationDialogFrame({
   dialog: Pick<ClosingDialog<unknown>, 'open' | 'exited'>;
   title: string;
   contentSx?: SxProps<Theme>;
+  maxWidth?: DialogProps['maxWidth'];
   backdropCloses?: boolean;
   onDismiss: () => void;
   closeText: 'Close' | 'Cancel';
@@ -127,7 +129,7 @@ export function CreationDialogFrame({
   return (
     <Dialog
       open={dialog.open}
-      maxWidth={false}
+      maxWidth={maxWidth}
       onClose={(_event, reason) => {
         if (backdropCloses || reason !== 'backdropClick') onDismiss();
       }}
