@@ -97,3 +97,12 @@ export async function jsonBody(c: SandboxContext): Promise<Record<string, unknow
 export function malformed(c: SandboxContext) {
   return detail(c, 400, 'JSON parse error - expected a JSON object.');
 }
+
+/** The request's JSON object once a role check has passed (`refusal` null); otherwise the answer to send. */
+export async function allowedBody(
+  c: SandboxContext,
+  refusal: Response | null,
+): Promise<Record<string, unknown> | Response> {
+  if (refusal) return refusal;
+  return (await jsonBody(c)) ?? malformed(c);
+}

@@ -4,7 +4,7 @@ import { seedUuid } from '../seed/ids';
 import type { SeedBusiness } from '../seed/types';
 import type { SandboxState } from '../state';
 import type { RouteFamily, SandboxContext } from './common';
-import { detail, jsonBody, malformed, requireBusiness } from './common';
+import { allowedBody, detail, jsonBody, malformed, requireBusiness } from './common';
 import { simplePdf } from './documents';
 import { paged } from './lists';
 import { addSaleSettlement } from './sales';
@@ -214,10 +214,8 @@ export const hireRoutes: RouteFamily = (app, state) => {
   settleSales(state);
 
   app.put('/api/industry/rentals/settings/', auth, async (c) => {
-    const refused = adminOnly(c);
-    if (refused) return refused;
-    const body = await jsonBody(c);
-    if (!body) return malformed(c);
+    const body = await allowedBody(c, adminOnly(c));
+    if (body instanceof Response) return body;
     const tax = nonNegativeMoney(body.tax_rate);
     if (tax === null || tax.gt(100))
       return problems(c, { tax_rate: 'Enter a tax percentage from 0 to 100.' });
@@ -266,10 +264,8 @@ export const hireRoutes: RouteFamily = (app, state) => {
   });
 
   app.post('/api/industry/rentals/assets/', auth, async (c) => {
-    const refused = adminOnly(c);
-    if (refused) return refused;
-    const body = await jsonBody(c);
-    if (!body) return malformed(c);
+    const body = await allowedBody(c, adminOnly(c));
+    if (body instanceof Response) return body;
     const business = c.var.business;
     const records = business.records;
     const assets = (records.hire_assets ??= []);
@@ -319,10 +315,8 @@ export const hireRoutes: RouteFamily = (app, state) => {
   });
 
   app.put('/api/industry/rentals/assets/:id/', auth, async (c) => {
-    const refused = adminOnly(c);
-    if (refused) return refused;
-    const body = await jsonBody(c);
-    if (!body) return malformed(c);
+    const body = await allowedBody(c, adminOnly(c));
+    if (body instanceof Response) return body;
     const asset = byId(c.var.business.records.hire_assets, c.req.param('id'));
     if (!asset) return detail(c, 404, 'Not found.');
     if (staleRevision(asset, body.revision)) return detail(c, 409, HIRE_STALE);
@@ -342,10 +336,8 @@ export const hireRoutes: RouteFamily = (app, state) => {
   });
 
   app.post('/api/industry/rentals/assets/:id/state/', auth, async (c) => {
-    const refused = staffOnly(c);
-    if (refused) return refused;
-    const body = await jsonBody(c);
-    if (!body) return malformed(c);
+    const body = await allowedBody(c, staffOnly(c));
+    if (body instanceof Response) return body;
     const memo = stored(state, c.var.business, body.operation_id);
     if (memo.known) return c.json(memo.known.body, memo.known.status);
     const asset = byId(c.var.business.records.hire_assets, c.req.param('id'));
@@ -754,10 +746,8 @@ export const hireRoutes: RouteFamily = (app, state) => {
   });
 
   app.post('/api/industry/rentals/fleet-transfers/', auth, async (c) => {
-    const refused = staffOnly(c);
-    if (refused) return refused;
-    const body = await jsonBody(c);
-    if (!body) return malformed(c);
+    const body = await allowedBody(c, staffOnly(c));
+    if (body instanceof Response) return body;
     const business = c.var.business;
     const records = business.records;
     const transfers = (records.fleet_transfers ??= []);
@@ -804,10 +794,8 @@ export const hireRoutes: RouteFamily = (app, state) => {
 
   const completion = (action: 'receive' | 'return-source') =>
     app.post(`/api/industry/rentals/fleet-transfers/:id/${action}/`, auth, async (c) => {
-      const refused = staffOnly(c);
-      if (refused) return refused;
-      const body = await jsonBody(c);
-      if (!body) return malformed(c);
+      const body = await allowedBody(c, staffOnly(c));
+      if (body instanceof Response) return body;
       const business = c.var.business;
       const memo = stored(state, business, body.operation_id);
       if (memo.known) return c.json(memo.known.body, memo.known.status);

@@ -6,6 +6,7 @@ import { Decimal, ZERO, readDecimal, shortest } from '../../src/core/decimal';
 import type { SeedBusiness } from '../seed/types';
 import type { SandboxState } from '../state';
 import {
+  allowedBody,
   detail,
   jsonBody,
   malformed,
@@ -328,10 +329,8 @@ export const hospitalityRoutes: RouteFamily = (app, state) => {
   });
 
   app.post(`${BASE}/tables/`, auth, async (c) => {
-    const refused = adminOnly(c);
-    if (refused) return refused;
-    const body = await jsonBody(c);
-    if (!body) return malformed(c);
+    const body = await allowedBody(c, adminOnly(c));
+    if (body instanceof Response) return body;
     const business = c.var.business;
     const tables = records(business, 'dining_tables');
     const known = byId(tables, body.id);
@@ -360,10 +359,8 @@ export const hospitalityRoutes: RouteFamily = (app, state) => {
   });
 
   app.put(`${BASE}/tables/`, auth, async (c) => {
-    const refused = adminOnly(c);
-    if (refused) return refused;
-    const body = await jsonBody(c);
-    if (!body) return malformed(c);
+    const body = await allowedBody(c, adminOnly(c));
+    if (body instanceof Response) return body;
     const business = c.var.business;
     const table = byId(records(business, 'dining_tables'), body.id);
     if (!table) return detail(c, 404, 'Not found.');
@@ -386,10 +383,8 @@ export const hospitalityRoutes: RouteFamily = (app, state) => {
   });
 
   app.post(`${BASE}/modifier-groups/`, auth, async (c) => {
-    const refused = adminOnly(c);
-    if (refused) return refused;
-    const body = await jsonBody(c);
-    if (!body) return malformed(c);
+    const body = await allowedBody(c, adminOnly(c));
+    if (body instanceof Response) return body;
     const business = c.var.business;
     const groups = records(business, 'dining_modifier_groups');
     const known = byId(groups, body.id);
@@ -404,10 +399,8 @@ export const hospitalityRoutes: RouteFamily = (app, state) => {
   });
 
   app.put(`${BASE}/modifier-groups/`, auth, async (c) => {
-    const refused = adminOnly(c);
-    if (refused) return refused;
-    const body = await jsonBody(c);
-    if (!body) return malformed(c);
+    const body = await allowedBody(c, adminOnly(c));
+    if (body instanceof Response) return body;
     const business = c.var.business;
     const groups = records(business, 'dining_modifier_groups');
     const group = byId(groups, body.id);
@@ -535,10 +528,8 @@ export const hospitalityRoutes: RouteFamily = (app, state) => {
   });
 
   app.post(`${BASE}/orders/:id/move-table/`, auth, async (c) => {
-    const refused = staffOnly(c);
-    if (refused) return refused;
-    const body = await jsonBody(c);
-    if (!body) return malformed(c);
+    const body = await allowedBody(c, staffOnly(c));
+    if (body instanceof Response) return body;
     const order = current(c, body);
     if (order instanceof Response) return order;
     if (order.mode !== 'dine_in' || !isOpen(order))
@@ -558,10 +549,8 @@ export const hospitalityRoutes: RouteFamily = (app, state) => {
   });
 
   app.post(`${BASE}/orders/:id/reassign/`, auth, async (c) => {
-    const refused = staffOnly(c);
-    if (refused) return refused;
-    const body = await jsonBody(c);
-    if (!body) return malformed(c);
+    const body = await allowedBody(c, staffOnly(c));
+    if (body instanceof Response) return body;
     const order = current(c, body);
     if (order instanceof Response) return order;
     if (!isOpen(order)) return detail(c, 409, 'A closed order keeps its waiter.');
@@ -579,10 +568,8 @@ export const hospitalityRoutes: RouteFamily = (app, state) => {
     ['release-unused', ['kitchen', 'preparing', 'ready']],
   ] as const) {
     app.post(`${BASE}/orders/:id/${action}/`, auth, async (c) => {
-      const refused = staffOnly(c);
-      if (refused) return refused;
-      const body = await jsonBody(c);
-      if (!body) return malformed(c);
+      const body = await allowedBody(c, staffOnly(c));
+      if (body instanceof Response) return body;
       if (typeof body.operation_id !== 'string' || body.operation_id === '')
         return c.json({ operation_id: ['This field is required.'] }, 400);
       const store = operationStore(state);

@@ -2,10 +2,11 @@
 // while it saves, and it answers once, after its closing animation.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
+import Dialog, { type DialogProps } from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { useRef, useState, type ReactElement, type ReactNode } from 'react';
 
 export interface ClosingDialog<T> {
@@ -82,6 +83,63 @@ export function FormDialog({
       <DialogActions>
         <Button disabled={saving} onClick={onCancel}>
           Cancel
+        </Button>
+        <Button variant="contained" disabled={mainDisabled} onClick={onMain}>
+          {mainText}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * The frame of a creation or action dialog: title, its own body, the close button and the main button.
+ * Escape closes it (and a tap beside it where `backdropCloses`); the dialog decides what closing while it
+ * saves means.
+ */
+export function CreationDialogFrame({
+  dialog,
+  title,
+  contentSx,
+  maxWidth = false,
+  backdropCloses = false,
+  onDismiss,
+  closeText,
+  closeDisabled,
+  onClose,
+  mainText,
+  mainDisabled,
+  onMain,
+  children,
+}: {
+  dialog: Pick<ClosingDialog<unknown>, 'open' | 'exited'>;
+  title: string;
+  contentSx?: SxProps<Theme>;
+  maxWidth?: DialogProps['maxWidth'];
+  backdropCloses?: boolean;
+  onDismiss: () => void;
+  closeText: 'Close' | 'Cancel';
+  closeDisabled: boolean;
+  onClose: () => void;
+  mainText: string;
+  mainDisabled: boolean;
+  onMain: () => void;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <Dialog
+      open={dialog.open}
+      maxWidth={maxWidth}
+      onClose={(_event, reason) => {
+        if (backdropCloses || reason !== 'backdropClick') onDismiss();
+      }}
+      slotProps={{ transition: { onExited: dialog.exited } }}
+    >
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent sx={contentSx}>{children}</DialogContent>
+      <DialogActions>
+        <Button disabled={closeDisabled} onClick={onClose}>
+          {closeText}
         </Button>
         <Button variant="contained" disabled={mainDisabled} onClick={onMain}>
           {mainText}

@@ -1,18 +1,15 @@
 // "Delivery dispatch": delivery orders of recorded sales, their dispatch, delivery, failure, return and
 // cancellation, and the dispatch note.
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement } from 'react';
+import { type ReactElement } from 'react';
 import type { Api } from '../../core/api';
-import { LoadMoreButton, RefreshButton } from '../../core/desk-controls';
+import { RefreshButton } from '../../core/desk-controls';
+import { DeskPage, DeskRecords, deskSearch, useOpenedDesk } from '../../core/desk-frame';
 import { isMap, list, str, type JsonMap } from '../../core/json';
-import { useObservable } from '../../core/use-observable';
 import { showDeliveryActionDialog, showDeliveryCreateDialog } from './distribution-dialogs';
 import {
   _DistributionDeskPageState,
@@ -73,7 +70,7 @@ function OrderCard({ s, order }: { s: _DistributionDeskPageState; order: JsonMap
 }
 
 export function DistributionDeskPage(props: DistributionDeskPageProps): ReactElement {
-  const [state] = useState(() => {
+  const s = useOpenedDesk(() => {
     const { api, describe } = props;
     const dialogs: Partial<DistributionDialogs> = {
       create: (sales) => showDeliveryCreateDialog({ api, describe, sales }),
@@ -82,61 +79,32 @@ export function DistributionDeskPage(props: DistributionDeskPageProps): ReactEle
     };
     return new _DistributionDeskPageState({ ...props, dialogs });
   });
-  const s = useObservable(state);
-  useEffect(() => {
-    const detach = state.open();
-    void state.load();
-    return detach;
-  }, [state]);
 
   return (
-    <Box sx={{ p: { xs: 2, sm: 3 }, overflowY: 'auto' }}>
-      <Stack spacing={2} sx={{ maxWidth: 960, mx: 'auto' }}>
-        <Stack
-          direction="row"
-          spacing={1.5}
-          useFlexGap
-          sx={{ flexWrap: 'wrap', rowGap: 1, alignItems: 'center' }}
-        >
-          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700 }}>
-            Delivery dispatch
-          </Typography>
+    <DeskPage
+      title="Delivery dispatch"
+      tools={
+        <>
           {!s.employee && (
             <Button variant="contained" disabled={s.loading} onClick={() => void s.create()}>
               Prepare sale for delivery
             </Button>
           )}
           <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
-        </Stack>
-        <form
-          onSubmit={(e) => {
-            e.preventDefault();
-            void s.load();
-          }}
-        >
-          <TextField
-            fullWidth
-            label="Find recipient, delivery or receipt reference"
-            value={s.search}
-            onChange={(e) => s.setSearch(e.target.value)}
-          />
-        </form>
-        {s.loading && <LinearProgress aria-label="Loading" />}
-        {s.error !== null && (
-          <Typography role="alert" sx={{ userSelect: 'text', whiteSpace: 'pre-line' }}>
-            {s.error}
-          </Typography>
-        )}
-        {!s.loading && s.orders.length === 0 && (
-          <Typography color="text.secondary">
-            No deliveries found. A supervisor can prepare a recorded goods sale for delivery.
-          </Typography>
-        )}
-        {s.orders.map((order, i) => (
-          <OrderCard key={`${str(order, 'id')}:${i}`} s={s} order={order} />
-        ))}
-        {s.list.hasMore && <LoadMoreButton disabled={s.loading} onClick={() => void s.load(true)} />}
-      </Stack>
-    </Box>
+        </>
+      }
+      search={deskSearch('Find recipient, delivery or receipt reference', s)}
+      loading={s.loading}
+      error={s.error}
+    >
+      <DeskRecords
+        records={s.orders}
+        card={(order) => <OrderCard s={s} order={order} />}
+        empty="No deliveries found. A supervisor can prepare a recorded goods sale for delivery."
+        loading={s.loading}
+        hasMore={s.list.hasMore}
+        onMore={() => void s.load(true)}
+      />
+    </DeskPage>
   );
 }

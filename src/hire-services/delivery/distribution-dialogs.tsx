@@ -1,11 +1,6 @@
 // The dispatch desk's retry-safe dialog and the dialogs built on it: preparing a sale for delivery and
 // the six order actions. A built body is held and sent unchanged until the dialog closes.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
@@ -13,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { Api } from '../../core/api';
 import { showDialog } from '../../core/dialog-host';
+import { CreationDialogFrame } from '../../core/form-dialog';
 import { str, type JsonMap } from '../../core/json';
 import { useRetrySafeRequest } from '../../core/retry-safe-request';
 import { uuidV4 } from '../../platform/crypto';
@@ -67,33 +63,24 @@ function DispatchForm({ api, describe, title, path, content, build, finish }: Fo
     else if (outcome.kind === 'failed') setError(`${describe(outcome.error)}\n${DISPATCH_RETRY_LINE}`);
   };
   return (
-    <Dialog
-      open={open}
-      maxWidth={false}
-      scroll="paper"
-      onClose={(_e, reason) => {
-        if (reason !== 'backdropClick') close();
-      }}
-      slotProps={{ transition: { onExited: () => finish() } }}
+    <CreationDialogFrame
+      dialog={{ open, exited: () => finish() }}
+      title={title}
+      onDismiss={close}
+      closeText="Close"
+      closeDisabled={request.inFlight}
+      onClose={close}
+      mainText={request.inFlight ? 'Saving…' : request.held ? 'Retry same request' : 'Confirm'}
+      mainDisabled={request.inFlight}
+      onMain={() => void confirm()}
     >
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <Box sx={{ width: 560, maxWidth: '100%', pt: 1 }}>
-          <Stack spacing={2}>
-            {content(request.locked)}
-            <DialogError error={error} />
-          </Stack>
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button disabled={request.inFlight} onClick={close}>
-          Close
-        </Button>
-        <Button variant="contained" disabled={request.inFlight} onClick={() => void confirm()}>
-          {request.inFlight ? 'Saving…' : request.held ? 'Retry same request' : 'Confirm'}
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <Box sx={{ width: 560, maxWidth: '100%', pt: 1 }}>
+        <Stack spacing={2}>
+          {content(request.locked)}
+          <DialogError error={error} />
+        </Stack>
+      </Box>
+    </CreationDialogFrame>
   );
 }
 

@@ -245,3 +245,33 @@ export function HireNote({ children, bold = false }: { children: string; bold?: 
     </Typography>
   );
 }
+
+/** A ticked-or-not value of a dialog, changed in place and redrawn by the dialog. */
+export class Flag {
+  constructor(public value = false) {}
+}
+
+/** A check box of a dialog that only records its flag. */
+export function HireFlag({
+  flag,
+  label,
+  locked,
+  redraw,
+}: {
+  flag: Flag;
+  label: string;
+  locked: boolean;
+  redraw: () => void;
+}): ReactElement {
+  return (
+    <HireCheck
+      label={label}
+      checked={flag.value}
+      locked={locked}
+      onChange={(on) => {
+        flag.value = on;
+        redraw();
+      }}
+    />
+  );
+}

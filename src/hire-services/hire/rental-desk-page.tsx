@@ -16,21 +16,15 @@ import { list, maps, str, text, type JsonMap } from '../../core/json';
 import { useObservable } from '../../core/use-observable';
 import { periodLabelOrText, rateDescription } from './hire-periods';
 import { amendmentCount, feeTotal, holdsSecurity } from './rental-bodies';
-import {
-  addAsset,
-  assetAction,
-  changePeriod,
-  completeFleet,
-  contractAction,
-  deposit,
-  dispatchFleet,
-  history,
-  rates,
-  reserve,
-  settle,
-  setup,
-  substitute,
-} from './rental-desk-actions';
+import { changePeriod, substitute } from './rental-amendments';
+import { contractAction } from './rental-custody';
+import { setup } from './rental-charge-settings';
+import { addAsset, assetAction, rates } from './rental-fleet-register';
+import { history } from './rental-history';
+import { reserve } from './rental-reservation';
+import { deposit } from './rental-security';
+import { settle } from './rental-settlement';
+import { completeFleet, dispatchFleet } from './rental-transfer-actions';
 import { _RentalDeskPageState, CONTRACTS_PATH, DEPOSIT_SUMMARY_PATH, recordPath } from './rental-desk-state';
 import { RentalFleetTransfersPage } from './rental-fleet-transfers-page';
 import { recordMoment, recordStatus } from '../../core/record-format';

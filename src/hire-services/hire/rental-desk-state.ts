@@ -27,23 +27,58 @@ export interface RentalDeskOptions {
   onCheckout: (record: JsonMap) => void;
 }
 
+/** A hire list read a page at a time, with the workspace's branch access alongside. */
+export function hirePagedList(
+  options: { api: Api; describe: (error: unknown) => string },
+  firstPage: () => string,
+): PagedList<BranchAccess> {
+  return new PagedList({
+    api: options.api,
+    firstPage,
+    describe: options.describe,
+    invalidAddress: INVALID_PAGINATION,
+    alongside: async () => BranchAccess.fromWorkspace(await options.api.get(WORKSPACE_PATH)),
+  });
+}
+
+/** A list's loads where a reload asked for during a load (after a dialog) runs once that load has ended. */
+export class FoldedReloads<X> {
+  private asked = false;
+
+  constructor(
+    private readonly list: PagedList<X>,
+    private readonly shown: () => boolean,
+  ) {}
+
+  /** False when a load was already under way; the reload then follows it. */
+  async load(more: boolean): Promise<boolean> {
+    if (this.list.loading) {
+      if (!more) this.asked = true;
+      return false;
+    }
+    await (more ? this.list.loadMore() : this.list.load());
+    while (this.asked && this.shown()) {
+      this.asked = false;
+      await this.list.load();
+    }
+    return true;
+  }
+}
+
 export class _RentalDeskPageState extends Observable {
   private _fleet = false;
   private _activeOnly = true;
   private _failure: string | null = null;
   private _shown = true;
   private readonly list: PagedList<BranchAccess>;
+  private readonly reloads: FoldedReloads<BranchAccess>;
 
   constructor(readonly options: RentalDeskOptions) {
     super();
-    this.list = new PagedList({
-      api: options.api,
-      firstPage: () =>
-        this._fleet ? ASSETS_PATH : CONTRACTS_PATH + (this._activeOnly ? '?active=true' : ''),
-      describe: options.describe,
-      invalidAddress: INVALID_PAGINATION,
-      alongside: async () => BranchAccess.fromWorkspace(await options.api.get(WORKSPACE_PATH)),
-    });
+    this.list = hirePagedList(options, () =>
+      this._fleet ? ASSETS_PATH : CONTRACTS_PATH + (this._activeOnly ? '?active=true' : ''),
+    );
+    this.reloads = new FoldedReloads(this.list, () => this._shown);
     this.list.subscribe(() => this.notify());
   }
 
@@ -118,20 +153,9 @@ export class _RentalDeskPageState extends Observable {
     return this.load();
   }
 
-  private _reloadAsked = false;
-
   async load({ more = false }: { more?: boolean } = {}): Promise<void> {
-    if (this.list.loading) {
-      // A reload asked for during a load (after a dialog) runs once that load has ended.
-      if (!more) this._reloadAsked = true;
-      return;
-    }
+    if (!(await this.reloads.load(more))) return;
     // A finished load replaces any earlier failure on the error line with its own outcome.
-    await (more ? this.list.loadMore() : this.list.load());
-    while (this._reloadAsked && this._shown) {
-      this._reloadAsked = false;
-      await this.list.load();
-    }
     if (this._shown && this._failure !== null) {
       this._failure = null;
       this.notify();

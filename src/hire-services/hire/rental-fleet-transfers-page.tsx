@@ -19,7 +19,7 @@ import { PagedList } from '../../core/paged-list';
 import { printServerPdf } from '../../core/server-pdf';
 import { useObservable } from '../../core/use-observable';
 import { hireTime } from './hire-periods';
-import { INVALID_PAGINATION, recordPath, WORKSPACE_PATH } from './rental-desk-state';
+import { FoldedReloads, hirePagedList, recordPath } from './rental-desk-state';
 
 export const TRANSFERS_PATH = '/api/industry/rentals/fleet-transfers/';
 export const NO_TRANSFERS = 'No fleet transfers in this view. Dispatch an available asset from Fleet.';
@@ -36,16 +36,12 @@ export class _RentalFleetTransfersPageState extends Observable {
   private _failure: string | null = null;
   private _shown = true;
   private readonly list: PagedList<BranchAccess>;
+  private readonly reloads: FoldedReloads<BranchAccess>;
 
   constructor(readonly options: RentalFleetTransfersOptions) {
     super();
-    this.list = new PagedList({
-      api: options.api,
-      firstPage: () => TRANSFERS_PATH + (this._inTransitOnly ? '?active=true' : ''),
-      describe: options.describe,
-      invalidAddress: INVALID_PAGINATION,
-      alongside: async () => BranchAccess.fromWorkspace(await options.api.get(WORKSPACE_PATH)),
-    });
+    this.list = hirePagedList(options, () => TRANSFERS_PATH + (this._inTransitOnly ? '?active=true' : ''));
+    this.reloads = new FoldedReloads(this.list, () => this._shown);
     this.list.subscribe(() => this.notify());
   }
 
@@ -85,20 +81,9 @@ export class _RentalFleetTransfersPageState extends Observable {
     return this.load();
   }
 
-  private _reloadAsked = false;
-
   async load({ more = false }: { more?: boolean } = {}): Promise<void> {
-    if (this.list.loading) {
-      // A reload asked for during a load (after a transfer) runs once that load has ended.
-      if (!more) this._reloadAsked = true;
-      return;
-    }
+    if (!(await this.reloads.load(more))) return;
     // A finished load replaces any earlier failure on the error line with its own outcome.
-    await (more ? this.list.loadMore() : this.list.load());
-    while (this._reloadAsked && this._shown) {
-      this._reloadAsked = false;
-      await this.list.load();
-    }
     if (this._shown && this._failure !== null) {
       this._failure = null;
       this.notify();

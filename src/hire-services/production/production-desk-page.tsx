@@ -7,17 +7,16 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement } from 'react';
+import { type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { RefreshButton } from '../../core/desk-controls';
+import { DeskPage, useOpenedDesk } from '../../core/desk-frame';
 import { dateTimeText } from '../../core/business-action-form-state';
 import { isMap, list, str, type JsonMap } from '../../core/json';
-import { useObservable } from '../../core/use-observable';
 import { _ProductionDeskPageState, type ProductionDialogs } from './production-desk-state';
 import { productionNumber } from './production-number';
 import { showProductionRunDialog } from './production-run-dialog';
@@ -108,7 +107,7 @@ function RunCard({ s, run }: { s: _ProductionDeskPageState; run: JsonMap }): Rea
 }
 
 export function ProductionDeskPage(props: ProductionDeskPageProps): ReactElement {
-  const [state] = useState(() => {
+  const s = useOpenedDesk(() => {
     const { api, describe } = props;
     const dialogs: Partial<ProductionDialogs> = {
       recipe: (recipe) => showRecipeDialog({ api, describe, recipe }),
@@ -117,25 +116,12 @@ export function ProductionDeskPage(props: ProductionDeskPageProps): ReactElement
     };
     return new _ProductionDeskPageState({ ...props, dialogs });
   });
-  const s = useObservable(state);
-  useEffect(() => {
-    const detach = state.open();
-    void state.load();
-    return detach;
-  }, [state]);
 
   return (
-    <Box sx={{ p: { xs: 2, sm: 3 }, overflowY: 'auto' }}>
-      <Stack spacing={2} sx={{ maxWidth: 960, mx: 'auto' }}>
-        <Stack
-          direction="row"
-          spacing={1.5}
-          useFlexGap
-          sx={{ flexWrap: 'wrap', rowGap: 1, alignItems: 'center' }}
-        >
-          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700 }}>
-            Recipes & production
-          </Typography>
+    <DeskPage
+      title="Recipes & production"
+      tools={
+        <>
           <ToggleButtonGroup
             exclusive
             size="small"
@@ -153,42 +139,40 @@ export function ProductionDeskPage(props: ProductionDeskPageProps): ReactElement
             </Button>
           )}
           <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
-        </Stack>
-        {s.loading && <LinearProgress aria-label="Loading" />}
-        {s.error !== null && (
-          <Typography role="alert" color="error" sx={{ userSelect: 'text', whiteSpace: 'pre-line' }}>
-            {s.error}
+        </>
+      }
+      loading={s.loading}
+      error={s.error}
+      errorColor="error"
+    >
+      {s.completedView ? (
+        <>
+          <Typography color="text.secondary">
+            Completed batches keep their original ingredient costs. Producing stock does not record a sale or
+            a cash payment.
           </Typography>
-        )}
-        {s.completedView ? (
-          <>
-            <Typography color="text.secondary">
-              Completed batches keep their original ingredient costs. Producing stock does not record a sale
-              or a cash payment.
-            </Typography>
-            {s.runs.map((run, i) => (
-              <RunCard key={`${str(run, 'id')}:${i}`} s={s} run={run} />
-            ))}
-            {s.next !== null && (
-              <Box>
-                <Button variant="outlined" disabled={s.loading} onClick={() => void s.olderBatches()}>
-                  Load older batches
-                </Button>
-              </Box>
-            )}
-          </>
-        ) : (
-          <>
-            <Typography color="text.secondary">
-              A recipe defines the raw materials for one batch. Record production only after measuring the
-              finished output.
-            </Typography>
-            {s.recipes.map((recipe, i) => (
-              <RecipeCard key={`${str(recipe, 'id')}:${i}`} s={s} recipe={recipe} />
-            ))}
-          </>
-        )}
-      </Stack>
-    </Box>
+          {s.runs.map((run, i) => (
+            <RunCard key={`${str(run, 'id')}:${i}`} s={s} run={run} />
+          ))}
+          {s.next !== null && (
+            <Box>
+              <Button variant="outlined" disabled={s.loading} onClick={() => void s.olderBatches()}>
+                Load older batches
+              </Button>
+            </Box>
+          )}
+        </>
+      ) : (
+        <>
+          <Typography color="text.secondary">
+            A recipe defines the raw materials for one batch. Record production only after measuring the
+            finished output.
+          </Typography>
+          {s.recipes.map((recipe, i) => (
+            <RecipeCard key={`${str(recipe, 'id')}:${i}`} s={s} recipe={recipe} />
+          ))}
+        </>
+      )}
+    </DeskPage>
   );
 }

@@ -3,10 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
@@ -15,6 +11,7 @@ import type { ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import type { BranchAccess } from '../../core/branch-access';
 import { showDialog } from '../../core/dialog-host';
+import { CreationDialogFrame } from '../../core/form-dialog';
 import { str, type JsonMap } from '../../core/json';
 import { pickDate, type PickDate } from '../../core/moment-picker';
 import { DialogError, RecordChoice, useSavingDialog } from '../service-dialogs';
@@ -47,102 +44,95 @@ function QuotationCreateDialog({
   const { state: s, close } = dialog;
   const locked = s.locked;
   return (
-    <Dialog
-      open={dialog.open}
-      maxWidth={false}
-      onClose={(_e, reason) => {
-        if (reason !== 'backdropClick') close(undefined);
-      }}
-      slotProps={{ transition: { onExited: dialog.exited } }}
+    <CreationDialogFrame
+      dialog={dialog}
+      title="Create customer quotation"
+      contentSx={{ width: 650, maxWidth: '100%' }}
+      onDismiss={() => close(undefined)}
+      closeText="Close"
+      closeDisabled={s.saving}
+      onClose={() => close(false)}
+      mainText={s.saving ? 'Saving…' : s.held ? 'Retry same quotation' : 'Create quotation'}
+      mainDisabled={s.saving || s.loading}
+      onMain={() => void dialog.save()}
     >
-      <DialogTitle>Create customer quotation</DialogTitle>
-      <DialogContent sx={{ width: 650, maxWidth: '100%' }}>
-        <Stack spacing={2} sx={{ pt: 1 }}>
-          {s.loading && <LinearProgress aria-label="Loading" />}
-          <DialogError error={s.error} />
-          <Typography variant="body2">{QUOTE_NOTE}</Typography>
-          <RecordChoice
-            label="Branch"
-            value={s.branch}
-            options={s.branches}
-            disabled={locked}
-            onChange={(id) => s.set('branch', id)}
-          />
-          <RecordChoice
-            label="Customer"
-            value={s.customer}
-            options={s.customers}
-            disabled={locked}
-            onChange={(id) => s.set('customer', id)}
-          />
-          <Box>
-            <Button disabled={locked} onClick={() => void s.chooseValidThrough()}>
-              {`Valid through: ${localDate(s.validThrough)}`}
-            </Button>
-          </Box>
-          {s.lines.map((line, i) => (
-            <Card key={s.keys[i]} variant="outlined" aria-label={`Quoted item ${i + 1}`}>
-              <CardContent>
-                <Stack spacing={1.5}>
-                  <RecordChoice
-                    label="Product / service"
-                    value={line.product}
-                    options={s.products}
-                    name={productName}
-                    disabled={locked}
-                    onChange={(id) => s.chooseProduct(i, id)}
-                  />
-                  <TextField
-                    label="Base quantity"
-                    defaultValue={line.quantity}
-                    disabled={locked}
-                    onChange={(e) => s.setLine(i, 'quantity', e.target.value)}
-                    slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-                  />
-                  <TextField
-                    key={s.priceKeys[i]}
-                    label="Quoted unit price (approved bounds apply)"
-                    defaultValue={line.unit_price}
-                    disabled={locked}
-                    onChange={(e) => s.setLine(i, 'unit_price', e.target.value)}
-                    slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-                  />
-                  {s.lines.length > 1 && (
-                    <Box>
-                      <Button disabled={locked} onClick={() => s.removeLine(i)}>
-                        Remove item
-                      </Button>
-                    </Box>
-                  )}
-                </Stack>
-              </CardContent>
-            </Card>
-          ))}
-          <Box>
-            <Button disabled={locked || s.lines.length >= MAX_LINES} onClick={() => s.addLine()}>
-              Add item
-            </Button>
-          </Box>
-          <TextField
-            label="Terms / delivery notes"
-            multiline
-            rows={3}
-            value={s.notes}
-            disabled={locked}
-            onChange={(e) => s.set('notes', e.target.value)}
-            slotProps={{ htmlInput: { maxLength: 2000 } }}
-          />
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button disabled={s.saving} onClick={() => close(false)}>
-          Close
-        </Button>
-        <Button variant="contained" disabled={s.saving || s.loading} onClick={() => void dialog.save()}>
-          {s.saving ? 'Saving…' : s.held ? 'Retry same quotation' : 'Create quotation'}
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <Stack spacing={2} sx={{ pt: 1 }}>
+        {s.loading && <LinearProgress aria-label="Loading" />}
+        <DialogError error={s.error} />
+        <Typography variant="body2">{QUOTE_NOTE}</Typography>
+        <RecordChoice
+          label="Branch"
+          value={s.branch}
+          options={s.branches}
+          disabled={locked}
+          onChange={(id) => s.set('branch', id)}
+        />
+        <RecordChoice
+          label="Customer"
+          value={s.customer}
+          options={s.customers}
+          disabled={locked}
+          onChange={(id) => s.set('customer', id)}
+        />
+        <Box>
+          <Button disabled={locked} onClick={() => void s.chooseValidThrough()}>
+            {`Valid through: ${localDate(s.validThrough)}`}
+          </Button>
+        </Box>
+        {s.lines.map((line, i) => (
+          <Card key={s.keys[i]} variant="outlined" aria-label={`Quoted item ${i + 1}`}>
+            <CardContent>
+              <Stack spacing={1.5}>
+                <RecordChoice
+                  label="Product / service"
+                  value={line.product}
+                  options={s.products}
+                  name={productName}
+                  disabled={locked}
+                  onChange={(id) => s.chooseProduct(i, id)}
+                />
+                <TextField
+                  label="Base quantity"
+                  defaultValue={line.quantity}
+                  disabled={locked}
+                  onChange={(e) => s.setLine(i, 'quantity', e.target.value)}
+                  slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+                />
+                <TextField
+                  key={s.priceKeys[i]}
+                  label="Quoted unit price (approved bounds apply)"
+                  defaultValue={line.unit_price}
+                  disabled={locked}
+                  onChange={(e) => s.setLine(i, 'unit_price', e.target.value)}
+                  slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+                />
+                {s.lines.length > 1 && (
+                  <Box>
+                    <Button disabled={locked} onClick={() => s.removeLine(i)}>
+                      Remove item
+                    </Button>
+                  </Box>
+                )}
+              </Stack>
+            </CardContent>
+          </Card>
+        ))}
+        <Box>
+          <Button disabled={locked || s.lines.length >= MAX_LINES} onClick={() => s.addLine()}>
+            Add item
+          </Button>
+        </Box>
+        <TextField
+          label="Terms / delivery notes"
+          multiline
+          rows={3}
+          value={s.notes}
+          disabled={locked}
+          onChange={(e) => s.set('notes', e.target.value)}
+          slotProps={{ htmlInput: { maxLength: 2000 } }}
+        />
+      </Stack>
+    </CreationDialogFrame>
   );
 }
 

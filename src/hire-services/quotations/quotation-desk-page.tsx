@@ -1,19 +1,16 @@
 // "Customer quotations": the business's quotations, their acceptance or cancellation, the server's
 // quotation document, the creation dialog and the conversion of an accepted quotation at the checkout.
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Chip from '@mui/material/Chip';
-import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement } from 'react';
+import { type ReactElement } from 'react';
 import type { Api } from '../../core/api';
-import { LoadMoreButton, RefreshButton } from '../../core/desk-controls';
+import { RefreshButton } from '../../core/desk-controls';
+import { DeskPage, DeskRecords, deskSearch, useOpenedDesk } from '../../core/desk-frame';
 import { isMap, list, map, str, type JsonMap } from '../../core/json';
-import { useObservable } from '../../core/use-observable';
 import { showQuotationCreateDialog } from './quotation-create-dialog';
 import { _QuotationDeskPageState, type QuotationDeskDialogs } from './quotation-desk-page-state';
 import { showQuotationStateDialog } from './quotation-state-dialog';
@@ -70,7 +67,7 @@ function QuotationCard({ s, q }: { s: _QuotationDeskPageState; q: JsonMap }): Re
 }
 
 export function QuotationDeskPage(props: QuotationDeskPageProps): ReactElement {
-  const [state] = useState(() => {
+  const s = useOpenedDesk(() => {
     const { api, describe } = props;
     const dialogs: Partial<QuotationDeskDialogs> = {
       create: (access) => showQuotationCreateDialog({ api, describe, access }),
@@ -79,25 +76,12 @@ export function QuotationDeskPage(props: QuotationDeskPageProps): ReactElement {
     };
     return new _QuotationDeskPageState({ ...props, dialogs });
   });
-  const s = useObservable(state);
-  useEffect(() => {
-    const detach = state.open();
-    void state.load();
-    return detach;
-  }, [state]);
 
   return (
-    <Box sx={{ p: { xs: 2, sm: 3 }, overflowY: 'auto' }}>
-      <Stack spacing={2} sx={{ maxWidth: 960, mx: 'auto' }}>
-        <Stack
-          direction="row"
-          spacing={1.5}
-          useFlexGap
-          sx={{ flexWrap: 'wrap', rowGap: 1, alignItems: 'center' }}
-        >
-          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700 }}>
-            Customer quotations
-          </Typography>
+    <DeskPage
+      title="Customer quotations"
+      tools={
+        <>
           <Button variant="contained" disabled={s.loading} onClick={() => void s.create()}>
             Create quotation
           </Button>
@@ -110,31 +94,19 @@ export function QuotationDeskPage(props: QuotationDeskPageProps): ReactElement {
             onClick={() => s.setActiveOnly(!s.activeOnly)}
           />
           <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
-        </Stack>
-        <form
-          onSubmit={(e) => {
-            e.preventDefault();
-            void s.load();
-          }}
-        >
-          <TextField
-            fullWidth
-            label="Find customer or quotation reference"
-            value={s.search}
-            onChange={(e) => s.setSearch(e.target.value)}
-          />
-        </form>
-        {s.loading && <LinearProgress aria-label="Loading" />}
-        {s.error !== null && (
-          <Typography role="alert" sx={{ userSelect: 'text', whiteSpace: 'pre-line' }}>
-            {s.error}
-          </Typography>
-        )}
-        {s.records.map((q, i) => (
-          <QuotationCard key={`${str(q, 'id')}:${i}`} s={s} q={q} />
-        ))}
-        {s.list.hasMore && <LoadMoreButton disabled={s.loading} onClick={() => void s.load(true)} />}
-      </Stack>
-    </Box>
+        </>
+      }
+      search={deskSearch('Find customer or quotation reference', s)}
+      loading={s.loading}
+      error={s.error}
+    >
+      <DeskRecords
+        records={s.records}
+        card={(q) => <QuotationCard s={s} q={q} />}
+        loading={s.loading}
+        hasMore={s.list.hasMore}
+        onMore={() => void s.load(true)}
+      />
+    </DeskPage>
   );
 }

@@ -1,10 +1,5 @@
 // Recording a customer's acceptance or cancelling a quotation: one operation id per dialog, the request
 // held after a failure and sent again unchanged.
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -12,6 +7,7 @@ import { useRef, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { FormatException } from '../../core/describe';
 import { showDialog } from '../../core/dialog-host';
+import { CreationDialogFrame } from '../../core/form-dialog';
 import { str, type JsonMap } from '../../core/json';
 import { useRetrySafeRequest } from '../../core/retry-safe-request';
 import { uuidV4 } from '../../platform/crypto';
@@ -61,43 +57,37 @@ function QuotationStateDialog({
     else if (outcome.kind === 'failed') setError(`${describe(outcome.error)}\n${STATE_RETRY_LINE}`);
   };
   return (
-    <Dialog
-      open={open}
-      onClose={(_e, reason) => {
-        if (reason !== 'backdropClick') close();
-      }}
-      slotProps={{ transition: { onExited: () => finish() } }}
+    <CreationDialogFrame
+      dialog={{ open, exited: () => finish() }}
+      title={state === 'accepted' ? 'Record customer acceptance' : 'Cancel quotation'}
+      maxWidth="sm"
+      onDismiss={close}
+      closeText="Close"
+      closeDisabled={request.inFlight}
+      onClose={close}
+      mainText={request.inFlight ? 'Saving…' : request.held ? 'Retry same request' : 'Confirm'}
+      mainDisabled={request.inFlight}
+      onMain={() => void confirm()}
     >
-      <DialogTitle>{state === 'accepted' ? 'Record customer acceptance' : 'Cancel quotation'}</DialogTitle>
-      <DialogContent>
-        <Stack spacing={2}>
-          <Typography sx={{ fontWeight: 700 }}>
-            {`${str(quotation, 'reference')} · ${str(quotation, 'customer_name')}`}
+      <Stack spacing={2}>
+        <Typography sx={{ fontWeight: 700 }}>
+          {`${str(quotation, 'reference')} · ${str(quotation, 'customer_name')}`}
+        </Typography>
+        <Typography variant="body2">{STATE_NOTE}</Typography>
+        <TextField
+          label="Reason / customer approval note"
+          value={note}
+          disabled={request.locked}
+          onChange={(e) => setNote(e.target.value)}
+          slotProps={{ htmlInput: { maxLength: 500 } }}
+        />
+        {error !== null && (
+          <Typography role="alert" color="error" sx={{ userSelect: 'text', whiteSpace: 'pre-line' }}>
+            {error}
           </Typography>
-          <Typography variant="body2">{STATE_NOTE}</Typography>
-          <TextField
-            label="Reason / customer approval note"
-            value={note}
-            disabled={request.locked}
-            onChange={(e) => setNote(e.target.value)}
-            slotProps={{ htmlInput: { maxLength: 500 } }}
-          />
-          {error !== null && (
-            <Typography role="alert" color="error" sx={{ userSelect: 'text', whiteSpace: 'pre-line' }}>
-              {error}
-            </Typography>
-          )}
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button disabled={request.inFlight} onClick={close}>
-          Close
-        </Button>
-        <Button variant="contained" disabled={request.inFlight} onClick={() => void confirm()}>
-          {request.inFlight ? 'Saving…' : request.held ? 'Retry same request' : 'Confirm'}
-        </Button>
-      </DialogActions>
-    </Dialog>
+        )}
+      </Stack>
+    </CreationDialogFrame>
   );
 }
 

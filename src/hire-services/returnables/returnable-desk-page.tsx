@@ -1,20 +1,17 @@
 // "Returnable containers & security": customers' custody agreements and the container pools, with the
 // forms of every pool, custody and security action and the custody statement.
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement } from 'react';
+import { type ReactElement } from 'react';
 import type { Api } from '../../core/api';
-import { LoadMoreButton, RefreshButton } from '../../core/desk-controls';
+import { RefreshButton } from '../../core/desk-controls';
+import { DeskPage, DeskRecords, deskSearch, useOpenedDesk } from '../../core/desk-frame';
 import { str, type JsonMap } from '../../core/json';
-import { useObservable } from '../../core/use-observable';
 import { _ReturnableDeskPageState, type FormRunner } from './returnable-desk-state';
 
 export interface ReturnableDeskPageProps {
@@ -99,25 +96,14 @@ function CustodyCard({ s, loan }: { s: _ReturnableDeskPageState; loan: JsonMap }
 }
 
 export function ReturnableDeskPage(props: ReturnableDeskPageProps): ReactElement {
-  const [state] = useState(() => new _ReturnableDeskPageState(props));
-  const s = useObservable(state);
-  useEffect(() => {
-    const detach = state.open();
-    void state.load();
-    return detach;
-  }, [state]);
+  const s = useOpenedDesk(() => new _ReturnableDeskPageState(props));
 
   return (
-    <Box sx={{ p: { xs: 2, sm: 3 }, overflowY: 'auto' }}>
-      <Stack spacing={2} sx={{ maxWidth: 960, mx: 'auto' }}>
-        <Stack
-          direction="row"
-          useFlexGap
-          sx={{ flexWrap: 'wrap', columnGap: '10px', rowGap: '8px', alignItems: 'center' }}
-        >
-          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700 }}>
-            Returnable containers & security
-          </Typography>
+    <DeskPage
+      title="Returnable containers & security"
+      toolGaps={{ column: '10px', row: '8px' }}
+      tools={
+        <>
           <ToggleButtonGroup
             exclusive
             size="small"
@@ -141,40 +127,20 @@ export function ReturnableDeskPage(props: ReturnableDeskPageProps): ReactElement
               Register container pool
             </Button>
           )}
-        </Stack>
-        {s.view === 0 && (
-          <form
-            onSubmit={(e) => {
-              e.preventDefault();
-              void s.load();
-            }}
-          >
-            <TextField
-              fullWidth
-              label="Find customer / custody reference"
-              value={s.search}
-              onChange={(e) => s.setSearch(e.target.value)}
-            />
-          </form>
-        )}
-        {s.loading && <LinearProgress aria-label="Loading" />}
-        {s.error !== null && (
-          <Typography role="alert" sx={{ userSelect: 'text', whiteSpace: 'pre-line' }}>
-            {s.error}
-          </Typography>
-        )}
-        {!s.loading && s.records.length === 0 && (
-          <Typography color="text.secondary">No container records in this view.</Typography>
-        )}
-        {s.records.map((r, i) =>
-          s.view === 1 ? (
-            <PoolCard key={`${str(r, 'id')}:${i}`} s={s} pool={r} />
-          ) : (
-            <CustodyCard key={`${str(r, 'id')}:${i}`} s={s} loan={r} />
-          ),
-        )}
-        {s.list.hasMore && <LoadMoreButton disabled={s.loading} onClick={() => void s.load(true)} />}
-      </Stack>
-    </Box>
+        </>
+      }
+      search={s.view === 0 ? deskSearch('Find customer / custody reference', s) : undefined}
+      loading={s.loading}
+      error={s.error}
+    >
+      <DeskRecords
+        records={s.records}
+        card={(r) => (s.view === 1 ? <PoolCard s={s} pool={r} /> : <CustodyCard s={s} loan={r} />)}
+        empty="No container records in this view."
+        loading={s.loading}
+        hasMore={s.list.hasMore}
+        onMore={() => void s.load(true)}
+      />
+    </DeskPage>
   );
 }

@@ -5,10 +5,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
@@ -17,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { showDialog } from '../../core/dialog-host';
+import { CreationDialogFrame } from '../../core/form-dialog';
 import { str, type JsonMap } from '../../core/json';
 import { pickDate, pickTime, type PickDate, type PickTime } from '../../core/moment-picker';
 import { DialogError, RecordChoice, useSavingDialog } from '../service-dialogs';
@@ -59,175 +56,171 @@ function WorkflowCreateDialog({
   const due = s.time === null ? null : localDateTime(s.time);
 
   return (
-    <Dialog
-      open={dialog.open}
-      onClose={() => close(undefined)}
-      maxWidth={false}
-      slotProps={{ transition: { onExited: dialog.exited } }}
+    <CreationDialogFrame
+      dialog={dialog}
+      title={booking ? 'Book appointment' : 'New job card'}
+      contentSx={{ width: 580, maxWidth: '100%', height: 530 }}
+      backdropCloses
+      onDismiss={() => close(undefined)}
+      closeText="Cancel"
+      closeDisabled={s.saving}
+      onClose={() => close(false)}
+      mainText={s.saving ? 'Saving…' : 'Save'}
+      mainDisabled={s.loading || s.saving}
+      onMain={() => void dialog.save()}
     >
-      <DialogTitle>{booking ? 'Book appointment' : 'New job card'}</DialogTitle>
-      <DialogContent sx={{ width: 580, maxWidth: '100%', height: 530 }}>
-        {s.loading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-            <CircularProgress aria-label="Loading" />
-          </Box>
-        ) : (
-          <Stack spacing={2} sx={{ pt: 1 }}>
-            <DialogError error={s.error} />
-            {s.branches.length === 0 && <Typography>{NO_BRANCH_ALLOWED}</Typography>}
-            <RecordChoice
-              label="Branch"
-              value={s.branch}
-              options={s.branches}
-              disabled={locked}
-              onChange={(id) => void s.chooseBranch(id)}
-            />
-            <RecordChoice
-              label="Customer"
-              value={s.customer}
-              options={s.customers}
-              disabled={locked}
-              onChange={(id) => s.set('customer', id)}
-            />
-            <RecordChoice
-              label="Assigned staff"
-              value={s.staff}
-              options={s.staffOptions}
-              disabled={locked}
-              onChange={(id) => s.set('staff', id)}
-            />
-            {booking ? (
-              <>
-                <RecordChoice
-                  label="Service"
-                  value={s.service}
-                  options={s.services}
-                  disabled={locked}
-                  onChange={(id) => s.set('service', id)}
-                />
-                <Box>
-                  <Button startIcon={<Schedule />} disabled={locked} onClick={() => void s.chooseTime()}>
-                    {due ?? 'Choose date and time'}
-                  </Button>
-                </Box>
-                <TextField
-                  label="Duration in minutes"
-                  value={s.duration}
-                  disabled={locked}
-                  onChange={(e) => s.setText('duration', e.target.value)}
-                  slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-                />
-              </>
-            ) : (
-              <>
-                <TextField
-                  label="Job title"
-                  value={s.title}
-                  disabled={locked}
-                  onChange={(e) => s.setText('title', e.target.value)}
-                  slotProps={{ htmlInput: { maxLength: 160 } }}
-                />
-                <TextField
-                  select
-                  label="Job workflow"
-                  value={s.workflow}
-                  disabled={locked}
-                  onChange={(e) => s.setText('workflow', e.target.value)}
-                >
-                  {WORKFLOWS.map(([name]) => (
-                    <MenuItem key={name} value={name}>
-                      {stateText(name)}
-                    </MenuItem>
-                  ))}
-                </TextField>
-                <Box>
-                  <Button startIcon={<CalendarMonth />} disabled={locked} onClick={() => void s.chooseTime()}>
-                    {due === null ? 'Optional completion date and time' : `Due: ${due}`}
-                  </Button>
-                </Box>
-                <Typography variant="body2">{BILLING_NOTE}</Typography>
-                {s.products.map((product, i) => {
-                  const id = str(product, 'id');
-                  const item = s.selected.get(id);
-                  return (
-                    <Box key={`${id}:${i}`}>
-                      <FormControlLabel
-                        disabled={locked}
-                        control={
-                          <Checkbox
-                            checked={item !== undefined}
-                            onChange={(e) => s.tick(product, e.target.checked)}
-                          />
-                        }
-                        label={
-                          <Box>
-                            <Typography>{str(product, 'name')}</Typography>
-                            <Typography variant="body2" color="text.secondary">
-                              {`Price ${str(product, 'selling_price')}`}
-                            </Typography>
-                          </Box>
-                        }
-                      />
-                      {item !== undefined && (
-                        <Stack direction="row" spacing={1} sx={{ pl: 4, pt: 1 }}>
-                          <TextField
-                            size="small"
-                            label="Quantity"
-                            value={item.quantity}
-                            disabled={locked}
-                            onChange={(e) => s.setItem(id, 'quantity', e.target.value)}
-                            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-                          />
-                          <TextField
-                            size="small"
-                            label="Agreed unit price"
-                            value={item.unit_price}
-                            disabled={locked}
-                            onChange={(e) => s.setItem(id, 'unit_price', e.target.value)}
-                            helperText={`Minimum ${str(product, 'minimum_price')}; fixed-price items retain their catalogue price.`}
-                            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-                          />
-                        </Stack>
-                      )}
-                    </Box>
-                  );
-                })}
-                {detailKeys(s.workflow).map((key) => (
-                  <TextField
-                    key={key}
-                    label={stateText(key)}
-                    value={s.details[key] ?? ''}
-                    disabled={locked}
-                    onChange={(e) => s.setDetail(key, e.target.value)}
-                    slotProps={{ htmlInput: { maxLength: 2000 } }}
-                  />
+      {s.loading ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+          <CircularProgress aria-label="Loading" />
+        </Box>
+      ) : (
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          <DialogError error={s.error} />
+          {s.branches.length === 0 && <Typography>{NO_BRANCH_ALLOWED}</Typography>}
+          <RecordChoice
+            label="Branch"
+            value={s.branch}
+            options={s.branches}
+            disabled={locked}
+            onChange={(id) => void s.chooseBranch(id)}
+          />
+          <RecordChoice
+            label="Customer"
+            value={s.customer}
+            options={s.customers}
+            disabled={locked}
+            onChange={(id) => s.set('customer', id)}
+          />
+          <RecordChoice
+            label="Assigned staff"
+            value={s.staff}
+            options={s.staffOptions}
+            disabled={locked}
+            onChange={(id) => s.set('staff', id)}
+          />
+          {booking ? (
+            <>
+              <RecordChoice
+                label="Service"
+                value={s.service}
+                options={s.services}
+                disabled={locked}
+                onChange={(id) => s.set('service', id)}
+              />
+              <Box>
+                <Button startIcon={<Schedule />} disabled={locked} onClick={() => void s.chooseTime()}>
+                  {due ?? 'Choose date and time'}
+                </Button>
+              </Box>
+              <TextField
+                label="Duration in minutes"
+                value={s.duration}
+                disabled={locked}
+                onChange={(e) => s.setText('duration', e.target.value)}
+                slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+              />
+            </>
+          ) : (
+            <>
+              <TextField
+                label="Job title"
+                value={s.title}
+                disabled={locked}
+                onChange={(e) => s.setText('title', e.target.value)}
+                slotProps={{ htmlInput: { maxLength: 160 } }}
+              />
+              <TextField
+                select
+                label="Job workflow"
+                value={s.workflow}
+                disabled={locked}
+                onChange={(e) => s.setText('workflow', e.target.value)}
+              >
+                {WORKFLOWS.map(([name]) => (
+                  <MenuItem key={name} value={name}>
+                    {stateText(name)}
+                  </MenuItem>
                 ))}
-              </>
-            )}
-            <TextField
-              label="Customer instructions"
-              multiline
-              maxRows={3}
-              value={s.instructions}
-              disabled={locked}
-              onChange={(e) => s.setText('instructions', e.target.value)}
-              slotProps={{ htmlInput: { maxLength: booking ? 1000 : 2000 } }}
-            />
-            <Typography variant="body2" color="text.secondary">
-              {PRIVACY_NOTE}
-            </Typography>
-          </Stack>
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button disabled={s.saving} onClick={() => close(false)}>
-          Cancel
-        </Button>
-        <Button variant="contained" disabled={s.loading || s.saving} onClick={() => void dialog.save()}>
-          {s.saving ? 'Saving…' : 'Save'}
-        </Button>
-      </DialogActions>
-    </Dialog>
+              </TextField>
+              <Box>
+                <Button startIcon={<CalendarMonth />} disabled={locked} onClick={() => void s.chooseTime()}>
+                  {due === null ? 'Optional completion date and time' : `Due: ${due}`}
+                </Button>
+              </Box>
+              <Typography variant="body2">{BILLING_NOTE}</Typography>
+              {s.products.map((product, i) => {
+                const id = str(product, 'id');
+                const item = s.selected.get(id);
+                return (
+                  <Box key={`${id}:${i}`}>
+                    <FormControlLabel
+                      disabled={locked}
+                      control={
+                        <Checkbox
+                          checked={item !== undefined}
+                          onChange={(e) => s.tick(product, e.target.checked)}
+                        />
+                      }
+                      label={
+                        <Box>
+                          <Typography>{str(product, 'name')}</Typography>
+                          <Typography variant="body2" color="text.secondary">
+                            {`Price ${str(product, 'selling_price')}`}
+                          </Typography>
+                        </Box>
+                      }
+                    />
+                    {item !== undefined && (
+                      <Stack direction="row" spacing={1} sx={{ pl: 4, pt: 1 }}>
+                        <TextField
+                          size="small"
+                          label="Quantity"
+                          value={item.quantity}
+                          disabled={locked}
+                          onChange={(e) => s.setItem(id, 'quantity', e.target.value)}
+                          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+                        />
+                        <TextField
+                          size="small"
+                          label="Agreed unit price"
+                          value={item.unit_price}
+                          disabled={locked}
+                          onChange={(e) => s.setItem(id, 'unit_price', e.target.value)}
+                          helperText={`Minimum ${str(product, 'minimum_price')}; fixed-price items retain their catalogue price.`}
+                          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+                        />
+                      </Stack>
+                    )}
+                  </Box>
+                );
+              })}
+              {detailKeys(s.workflow).map((key) => (
+                <TextField
+                  key={key}
+                  label={stateText(key)}
+                  value={s.details[key] ?? ''}
+                  disabled={locked}
+                  onChange={(e) => s.setDetail(key, e.target.value)}
+                  slotProps={{ htmlInput: { maxLength: 2000 } }}
+                />
+              ))}
+            </>
+          )}
+          <TextField
+            label="Customer instructions"
+            multiline
+            maxRows={3}
+            value={s.instructions}
+            disabled={locked}
+            onChange={(e) => s.setText('instructions', e.target.value)}
+            slotProps={{ htmlInput: { maxLength: booking ? 1000 : 2000 } }}
+          />
+          <Typography variant="body2" color="text.secondary">
+            {PRIVACY_NOTE}
+          </Typography>
+        </Stack>
+      )}
+    </CreationDialogFrame>
   );
 }
 

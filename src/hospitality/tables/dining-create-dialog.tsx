@@ -5,10 +5,6 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
@@ -17,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import type { Api } from '../../core/api';
 import { showDialog } from '../../core/dialog-host';
+import { CreationDialogFrame } from '../../core/form-dialog';
 import { maps, str, text, type JsonMap } from '../../core/json';
 import { useObservable } from '../../core/use-observable';
 import { DiningCreateState, type NewDiningLine } from './dining-create-state';
@@ -177,112 +174,104 @@ function CreateDialog({
   const locked = state.locked;
   const main = state.saving ? 'Saving…' : state.request.held ? 'Retry same order' : 'Create order';
   return (
-    <Dialog
-      open={open}
-      maxWidth={false}
-      onClose={(_event, why) => {
-        if (why !== 'backdropClick') close(false);
-      }}
-      slotProps={{ transition: { onExited: () => finish(result.current) } }}
+    <CreationDialogFrame
+      dialog={{ open, exited: () => finish(result.current) }}
+      title="New table / takeaway order"
+      onDismiss={() => close(false)}
+      closeText="Close"
+      closeDisabled={state.saving}
+      onClose={() => close(false)}
+      mainText={main}
+      mainDisabled={!state.canSend}
+      onMain={() => void save()}
     >
-      <DialogTitle>New table / takeaway order</DialogTitle>
-      <DialogContent>
-        <Box
-          sx={{
-            width: 560,
-            maxWidth: '100%',
-            minHeight: 520,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 2,
-            pt: 1,
-          }}
-        >
-          {state.loading ? (
-            <Box sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}>
-              <CircularProgress aria-label="Loading" />
-            </Box>
-          ) : (
-            <>
-              {state.error !== '' && (
-                <Typography color="error" sx={{ userSelect: 'text', whiteSpace: 'pre-line' }}>
-                  {state.error}
-                </Typography>
-              )}
-              {state.branches.length === 0 && <Typography>{NO_DINING_BRANCH_TEXT}</Typography>}
-              <Choice
-                label="Branch"
-                value={state.branch}
-                rows={state.branches}
-                disabled={locked}
-                onChange={(v) => void given.chooseBranch(v)}
-              />
-              <TextField
-                select
-                label="Order mode"
-                value={state.mode}
-                disabled={locked}
-                onChange={(e) => given.chooseMode(e.target.value)}
-              >
-                <MenuItem value="dine_in">Dine in</MenuItem>
-                <MenuItem value="takeaway">Takeaway</MenuItem>
-              </TextField>
-              {state.mode === 'dine_in' && (
-                <Choice
-                  label="Table"
-                  value={state.table}
-                  rows={state.branchTables}
-                  disabled={locked}
-                  onChange={(v) => given.set('table', v)}
-                />
-              )}
-              {state.loadingWaiters && <LinearProgress />}
-              <Choice
-                label="Waiter / assigned staff"
-                value={state.waiter}
-                rows={state.waiters}
-                disabled={locked}
-                onChange={(v) => given.set('waiter', v)}
-              />
-              <Choice
-                label="Customer (optional)"
-                value={state.customer}
-                rows={state.customers}
-                disabled={locked}
-                first={['', 'Walk-in']}
-                onChange={(v) => given.set('customer', v)}
-              />
-              {state.lines.map((line) => (
-                <LineCard key={line.key} state={state} line={line} />
-              ))}
-              <Box>
-                <Button startIcon={<Add />} disabled={locked} onClick={() => given.addLine()}>
-                  Add menu item
-                </Button>
-              </Box>
-              <TextField
-                label="Order notes"
-                value={state.notes}
-                disabled={locked}
-                onChange={(e) => given.setNotes(e.target.value)}
-                slotProps={{ htmlInput: { maxLength: 1000 } }}
-              />
-              <Typography variant="body2" color="text.secondary">
-                {ORDER_NOTE}
+      <Box
+        sx={{
+          width: 560,
+          maxWidth: '100%',
+          minHeight: 520,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          pt: 1,
+        }}
+      >
+        {state.loading ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}>
+            <CircularProgress aria-label="Loading" />
+          </Box>
+        ) : (
+          <>
+            {state.error !== '' && (
+              <Typography color="error" sx={{ userSelect: 'text', whiteSpace: 'pre-line' }}>
+                {state.error}
               </Typography>
-            </>
-          )}
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button disabled={state.saving} onClick={() => close(false)}>
-          Close
-        </Button>
-        <Button variant="contained" disabled={!state.canSend} onClick={() => void save()}>
-          {main}
-        </Button>
-      </DialogActions>
-    </Dialog>
+            )}
+            {state.branches.length === 0 && <Typography>{NO_DINING_BRANCH_TEXT}</Typography>}
+            <Choice
+              label="Branch"
+              value={state.branch}
+              rows={state.branches}
+              disabled={locked}
+              onChange={(v) => void given.chooseBranch(v)}
+            />
+            <TextField
+              select
+              label="Order mode"
+              value={state.mode}
+              disabled={locked}
+              onChange={(e) => given.chooseMode(e.target.value)}
+            >
+              <MenuItem value="dine_in">Dine in</MenuItem>
+              <MenuItem value="takeaway">Takeaway</MenuItem>
+            </TextField>
+            {state.mode === 'dine_in' && (
+              <Choice
+                label="Table"
+                value={state.table}
+                rows={state.branchTables}
+                disabled={locked}
+                onChange={(v) => given.set('table', v)}
+              />
+            )}
+            {state.loadingWaiters && <LinearProgress />}
+            <Choice
+              label="Waiter / assigned staff"
+              value={state.waiter}
+              rows={state.waiters}
+              disabled={locked}
+              onChange={(v) => given.set('waiter', v)}
+            />
+            <Choice
+              label="Customer (optional)"
+              value={state.customer}
+              rows={state.customers}
+              disabled={locked}
+              first={['', 'Walk-in']}
+              onChange={(v) => given.set('customer', v)}
+            />
+            {state.lines.map((line) => (
+              <LineCard key={line.key} state={state} line={line} />
+            ))}
+            <Box>
+              <Button startIcon={<Add />} disabled={locked} onClick={() => given.addLine()}>
+                Add menu item
+              </Button>
+            </Box>
+            <TextField
+              label="Order notes"
+              value={state.notes}
+              disabled={locked}
+              onChange={(e) => given.setNotes(e.target.value)}
+              slotProps={{ htmlInput: { maxLength: 1000 } }}
+            />
+            <Typography variant="body2" color="text.secondary">
+              {ORDER_NOTE}
+            </Typography>
+          </>
+        )}
+      </Box>
+    </CreationDialogFrame>
   );
 }
 
