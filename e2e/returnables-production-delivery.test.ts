@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, DEMO_USERS } from '../sandbox/seed/demo';
 import { DEMO_STORE_ID, seedUuid, startSandbox, type Sandbox } from '../sandbox/server';
+import { openEntry } from './app-session';
 import { launchBrowser } from './browser';
 
 let sandbox: Sandbox;
@@ -32,15 +33,6 @@ afterAll(async () => {
 const records = () => sandbox.state.business(DEMO_STORE_ID)!.records;
 const menu = (page: Page) => page.getByRole('navigation', { name: 'Workspace menu' });
 const main = (page: Page) => page.getByRole('main');
-
-async function openEntry(page: Page, entry: string, group: string): Promise<void> {
-  const name = new RegExp(`^${entry}$`, 'i');
-  const button = menu(page).getByRole('button', { name });
-  if (!(await button.isVisible())) await menu(page).getByRole('button', { name: group }).click();
-  await button.waitFor();
-  await button.click();
-  await page.locator('header h1', { hasText: name }).waitFor();
-}
 
 async function sync(page: Page): Promise<void> {
   await openEntry(page, 'Sync', 'Administration');
