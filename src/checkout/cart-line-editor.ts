@@ -2,7 +2,7 @@
 import { parseTypedDecimal, shortest, type Decimal } from '../core/decimal';
 import { maps, text, type JsonMap } from '../core/json';
 import { Observable } from '../core/observable';
-import type { CartLine } from './checkout-state';
+import type { CartLine } from './checkout-screen';
 import { decimalOf } from './decimal-text';
 
 export const LINE_EDITOR_TITLE = 'Quantity, unit and price';

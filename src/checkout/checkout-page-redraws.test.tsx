@@ -56,7 +56,8 @@ function showTill(products: JsonMap[], billingContext: JsonMap | null = null) {
   const session = new Session({
     serverAddress: 'http://pos.test',
     secureStorage: createMemorySecureStorage(),
-    createApi: (address) => new Api(address, { send: () => Promise.reject(new Error('no network in tests')) }),
+    createApi: (address) =>
+      new Api(address, { send: () => Promise.reject(new Error('no network in tests')) }),
   });
   Object.assign(session, {
     signedIn: true,
@@ -76,7 +77,8 @@ function showTill(products: JsonMap[], billingContext: JsonMap | null = null) {
   render(<CheckoutPage billingContext={billingContext} checkoutDone={() => undefined} />);
 }
 
-const tile = (name: string) => within(screen.getByTestId('checkout-catalogue')).getByText(name).closest('button')!;
+const tile = (name: string) =>
+  within(screen.getByTestId('checkout-catalogue')).getByText(name).closest('button')!;
 const field = (label: string) => screen.getByLabelText(label);
 const cartLines = () => within(screen.getByTestId('checkout-cart-pane')).queryAllByLabelText(/^Edit price, /);
 
@@ -94,7 +96,10 @@ describe('checkout redraws', () => {
     for (let i = 0; i < 10; i++) fireEvent.click(tile(`Good ${i}`));
     expect(cartLines()).toHaveLength(10);
     const scan = field('Scan barcode or enter product code');
-    expect(redrawn(() => fireEvent.change(scan, { target: { value: '616' } }))).toEqual({ tiles: 0, lines: 0 });
+    expect(redrawn(() => fireEvent.change(scan, { target: { value: '616' } }))).toEqual({
+      tiles: 0,
+      lines: 0,
+    });
     expect(scan).toHaveValue('616');
     // One more unit of a line, and a new line: only that line is drawn.
     expect(redrawn(() => fireEvent.click(tile('Good 3')))).toEqual({ tiles: 0, lines: 1 });

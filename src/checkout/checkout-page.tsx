@@ -391,7 +391,11 @@ const CartLineRow = memo(function CartLineRow(props: CartLineRowProps): ReactEle
         </Tooltip>
         <Tooltip title="Remove line">
           <span>
-            <IconButton aria-label={`Remove line, ${name}`} disabled={fixed} onClick={() => onRemove(lineKey)}>
+            <IconButton
+              aria-label={`Remove line, ${name}`}
+              disabled={fixed}
+              onClick={() => onRemove(lineKey)}
+            >
               <Close />
             </IconButton>
           </span>
@@ -450,7 +454,9 @@ function LongCartLines<T>(props: {
     const scroller = pane();
     if (list === null || scroller === null) return;
     const measure = () =>
-      setListTop(list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
+      setListTop(
+        list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop,
+      );
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
@@ -955,9 +961,7 @@ export function CheckoutPage({
   } else if (twoPanes) {
     body = (
       <Box sx={{ height: '100%', display: 'flex' }}>
-        <Box sx={{ flex: '1 1 auto', minWidth: 0, height: '100%' }}>
-          {catalogue}
-        </Box>
+        <Box sx={{ flex: '1 1 auto', minWidth: 0, height: '100%' }}>{catalogue}</Box>
         <Divider orientation="vertical" flexItem />
         <Box
           data-testid="checkout-cart-pane"

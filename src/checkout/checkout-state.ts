@@ -8,56 +8,29 @@ import { Observable } from '../core/observable';
 import type { Session } from '../core/session';
 import type { BillingContext } from '../core/shell-state';
 import { CartLineEditorState } from './cart-line-editor';
+import { CheckoutScreen, type CheckoutMethod, type ServiceStaffOptions } from './checkout-screen';
 import { _CheckoutCatalogueState } from './checkout-catalogue-state';
 import { checkoutDialogs, type CheckoutDialogs } from './checkout-dialogs';
-import type { SplitPaymentKey } from './checkout-payment-plan';
-import { newCheckoutDisplay, type CheckoutDisplayLink } from './customer-display-seam';
+import { newCheckoutDisplay } from './customer-display/checkout-customer-display';
+import type { CheckoutDisplayLink } from './customer-display-seam';
 import { decimalOf } from './decimal-text';
 import { runHeldCartAction } from './held-carts';
-import { saleTotal, type MoneyLine } from './money';
 import { runScanCode, runScanLiquorPack, runScanWithCamera } from './scan-code';
 import { ProductSearchIndex } from './product-search';
 import { completeSale } from './sale-completion';
-import { applyApprovedPrices, chooseServiceStaff, type ServiceStaffOptions } from './service-staff';
+import { applyApprovedPrices, chooseServiceStaff } from './service-staff';
 
-export const SCAN_STATUS_READY = 'Click here, then scan. Set your scanner to send Enter after each code.';
+export {
+  SCAN_STATUS_READY,
+  ScanFieldFocus,
+  type BillingKind,
+  type CartLine,
+  type CheckoutMethod,
+} from './checkout-screen';
+
 export const PUBLISH_EVERY_MS = 3000;
 /** Page storage key of the narrow screen's scan section (open or closed). */
 export const SCAN_PANEL_KEY = 'checkout-barcode-panel-v2';
-
-/** The choices of the "Payment method" list; `mpesa_prompt` is paid as `mpesa`. */
-export type CheckoutMethod = 'cash' | 'mpesa' | 'mpesa_prompt' | 'bank' | 'card' | 'wallet';
-
-/** Record kinds a desk hands over (a service job has none). */
-export type BillingKind = 'dining' | 'accommodation' | 'membership' | 'rental' | 'quotation';
-
-/** One line of the cart, under its product's id. */
-export interface CartLine extends MoneyLine {
-  /** The name shown; a selling unit's label follows in brackets. */
-  name: string;
-  /** Counted in the line's selling unit. */
-  quantity: Decimal;
-  /** Per selling unit. */
-  price: Decimal;
-  tax_rate: Decimal;
-  tax_inclusive: boolean;
-  /** Absent for the product's base unit. */
-  sale_unit?: string;
-  /** The approved price rule that set `price`. */
-  price_rule?: unknown;
-  performed_by?: string;
-  staff_name?: string;
-  serials?: string[];
-}
-
-/** The keyboard focus of the scan field: the view attaches the field, F2 asks for the focus. */
-export class ScanFieldFocus {
-  element: HTMLElement | null = null;
-
-  request(): void {
-    this.element?.focus();
-  }
-}
 
 export interface CheckoutStateOptions {
   /** The desk's record to be paid; none for a plain sale. */
@@ -71,40 +44,14 @@ export interface CheckoutStateOptions {
   dialogs?: Partial<CheckoutDialogs>;
 }
 
-function emptySplit(): Record<SplitPaymentKey, string> {
-  return { cash: '', mpesa: '', card: '', bank: '' };
-}
-
-export class _CheckoutState extends Observable {
-  readonly billingContext: BillingContext | null;
-  readonly checkoutDone: () => void;
-
+export class _CheckoutState extends CheckoutScreen {
   _display: CheckoutDisplayLink;
-  _session: Session | null = null;
   _matchedList: readonly JsonMap[] | null = null;
   _matches: JsonMap[] = [];
   _matchedQuery = '';
   _publishTimer: ReturnType<typeof setInterval> | null = null;
   _query = '';
-  _scanField = '';
-  readonly _scanFocus = new ScanFieldFocus();
-  _scanStatus = SCAN_STATUS_READY;
-  _scanError = false;
-  readonly _cart = new Map<string, CartLine>();
-  _method: CheckoutMethod = 'cash';
-  _split = false;
   _showCart = false;
-  _mpesaCode = '';
-  _mpesaPhone = '';
-  _cashReceived = '';
-  _splitAmounts: Record<SplitPaymentKey, string> = emptySplit();
-  _credit = false;
-  _customer: string | null = null;
-  _rewardPoints = '';
-  _paidNow = '0';
-  _pendingSale: JsonMap | null = null;
-  _busy = false;
-  _resolvingPack = false;
 
   /**
    * Told of each key typed into the scan field and the search, apart from the rest of the screen: only
@@ -116,31 +63,19 @@ export class _CheckoutState extends Observable {
   readonly catalogue = new _CheckoutCatalogueState();
   /** Screen parts' remembered states (open sections), as long as this screen. */
   readonly pageStorage = new Map<string, unknown>();
-  /** The dialogs and device records the completion waits on. */
-  readonly dialogs: CheckoutDialogs;
 
   private readonly _search = new ProductSearchIndex();
   private readonly _showLineEditor: (editor: CartLineEditorState) => Promise<void>;
-  private _shown = false;
   private _openingShift = false;
 
   constructor(options: CheckoutStateOptions = {}) {
-    super();
-    this.billingContext = options.billingContext ?? null;
-    this.checkoutDone = options.checkoutDone ?? (() => undefined);
+    super(options.billingContext ?? null, options.checkoutDone ?? (() => undefined), {
+      ...checkoutDialogs,
+      ...options.dialogs,
+    });
     this._display = options.display ?? newCheckoutDisplay();
     this._showLineEditor = options.showLineEditor ?? (() => Promise.resolve());
-    this.dialogs = { ...checkoutDialogs, ...options.dialogs };
     if (this.billingContext !== null) this.takeHandOff(this.billingContext);
-  }
-
-  /** Whether the screen bills a handed-over record (its lines are then fixed). */
-  get billing(): boolean {
-    return this.billingContext !== null;
-  }
-
-  get billingKind(): string | null {
-    return this.billingContext === null ? null : text(this.billingContext, '_kind');
   }
 
   /**
@@ -184,52 +119,8 @@ export class _CheckoutState extends Observable {
     this._display.close();
   }
 
-  get shown(): boolean {
-    return this._shown;
-  }
-
-  /** Busy, a synchronisation the user started, or a sale whose outcome is pending. */
-  get locked(): boolean {
-    return this._busy || this._session?.foregroundSync === true || this._pendingSale !== null;
-  }
-
-  get lines(): CartLine[] {
-    return [...this._cart.values()];
-  }
-
-  /** The exact sum of the line totals. */
-  get total(): Decimal {
-    return saleTotal(this._cart.values());
-  }
-
   get hasOpenShift(): boolean {
     return this._session?.shiftId !== null && this._session?.shiftId !== undefined;
-  }
-
-  /** Changes fields in one screen update. */
-  change(update: (state: this) => void): void {
-    update(this);
-    this.notify();
-  }
-
-  /** Adds one selling unit of a product; a billed cart is fixed and a locked screen changes nothing. */
-  add(product: JsonMap): void {
-    if (this.locked || this.billing) return;
-    const key = text(product, 'id');
-    if (key === null) return;
-    let line = this._cart.get(key);
-    if (line === undefined) {
-      line = {
-        name: text(product, 'display_name') ?? text(product, 'name') ?? '',
-        quantity: decimalOf(0),
-        price: decimalOf(product.selling_price),
-        tax_rate: decimalOf(product.tax_rate),
-        tax_inclusive: product.tax_inclusive === true,
-      };
-      this._cart.set(key, line);
-    }
-    line.quantity = line.quantity.add(1);
-    this.notify();
   }
 
   /** Removes a line; not on a billed cart, nor while locked. */
@@ -369,22 +260,22 @@ export class _CheckoutState extends Observable {
   }
 
   /** Asks who performed the service of a line; answers whether the line may go on. */
-  chooseServiceStaff(key: string, options: ServiceStaffOptions = {}): Promise<boolean> {
+  override chooseServiceStaff(key: string, options: ServiceStaffOptions = {}): Promise<boolean> {
     return chooseServiceStaff(this, key, options);
   }
 
   /** Quotes the customer's or bulk prices for the cart. */
-  applyApprovedPrices(): Promise<void> {
+  override applyApprovedPrices(): Promise<void> {
     return applyApprovedPrices(this);
   }
 
   /** A scanned or typed code. */
-  async scanCode(code: string): Promise<void> {
+  override async scanCode(code: string): Promise<void> {
     runScanCode(this, code);
   }
 
   /** A liquor pack barcode, resolved by the server into units of its product. */
-  async scanLiquorPack(code: string): Promise<void> {
+  override async scanLiquorPack(code: string): Promise<void> {
     await runScanLiquorPack(this, code);
   }
 
@@ -422,11 +313,6 @@ export class _CheckoutState extends Observable {
   /** Whether the business has a module switched on. */
   hasModule(key: string): boolean {
     return this._session?.modules.has(key) === true;
-  }
-
-  /** The product record of a cart line, from the session's list. */
-  productOf(key: string): JsonMap | undefined {
-    return this._session?.products.find((p) => text(p, 'id') === key);
   }
 
   /** Whether a line's product lets the cashier name who performed it. */

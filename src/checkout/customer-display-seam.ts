@@ -1,6 +1,5 @@
 // Where the checkout meets its customer display.
-import type { CartLine } from './checkout-state';
-import { customerDisplayLink } from './customer-display/checkout-customer-display';
+import type { CartLine } from './checkout-screen';
 
 /** What the checkout publishes: the display turns it into what the customer sees. */
 export interface CustomerCart {
@@ -22,9 +21,4 @@ export interface CheckoutDisplayLink {
   /** Opens the display; a failure passes to the caller, which shows it. */
   open(caller: DisplayOpener): Promise<unknown>;
   close(): void;
-}
-
-/** A new display for a new checkout screen. */
-export function newCheckoutDisplay(): CheckoutDisplayLink {
-  return customerDisplayLink();
 }

@@ -8,7 +8,6 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactElement } from 'react';
 import { showDialog } from '../core/dialog-host';
 import { text, type JsonMap } from '../core/json';
-import { heldCartEntryText } from './held-carts';
 
 export const HELD_CARTS_TITLE = 'Held carts on this device';
 
@@ -54,4 +53,10 @@ function HeldCartsDialog({
 /** Shows the held carts and gives the chosen one's id, or null when the dialog was closed otherwise. */
 export function chooseHeldCartDialog(carts: readonly JsonMap[]): Promise<string | null> {
   return showDialog<string | null>((finish) => <HeldCartsDialog carts={carts} finish={finish} />);
+}
+
+/** The dialog's text of one held cart. */
+export function heldCartEntryText(cart: JsonMap): string {
+  const lines = Array.isArray(cart.lines) ? cart.lines.length : 0;
+  return `${text(cart, 'created_at') ?? ''} · ${lines} items`;
 }

@@ -11,7 +11,6 @@ import {
   HELD_DONE,
   HELD_MAXIMUM,
   HELD_STORAGE_NEEDS_REVIEW,
-  heldCartEntryText,
   HeldCartStore,
   HOLD_EMPTY,
   HOLD_WALK_IN_ONLY,
@@ -23,6 +22,7 @@ import {
   runHeldCartAction,
   type HeldCartChooser,
 } from './held-carts';
+import { heldCartEntryText } from './held-carts-dialog';
 
 const sugar = {
   id: 'p1',

@@ -6,7 +6,7 @@ import { isMap, text, type JsonMap } from '../core/json';
 import { message } from '../core/message';
 import { toBase64, uuidV4 } from '../platform/crypto';
 import type { SecureStorage } from '../platform/secure-storage';
-import type { _CheckoutState, CartLine } from './checkout-state';
+import type { CartLine, CheckoutScreen } from './checkout-screen';
 import { decimalOf, readDecimalNumberText } from './decimal-text';
 import { chooseHeldCartDialog } from './held-carts-dialog';
 
@@ -99,14 +99,8 @@ export function heldCartStore(storage: SecureStorage): HeldCartStore {
 /** Shows "Held carts on this device" and gives the chosen cart's id, or null when closed otherwise. */
 export type HeldCartChooser = (carts: readonly JsonMap[]) => Promise<string | null>;
 
-/** The dialog's text of one held cart. */
-export function heldCartEntryText(cart: JsonMap): string {
-  const lines = Array.isArray(cart.lines) ? cart.lines.length : 0;
-  return `${text(cart, 'created_at') ?? ''} · ${lines} items`;
-}
-
 type HeldCartScreen = Pick<
-  _CheckoutState,
+  CheckoutScreen,
   | 'locked'
   | 'billing'
   | 'shown'

@@ -8,7 +8,7 @@ import { list, maps, text, type JsonMap } from '../core/json';
 import { message } from '../core/message';
 import type { Session } from '../core/session';
 import type { CheckoutDialogs } from './checkout-dialogs';
-import type { _CheckoutState, CartLine } from './checkout-state';
+import type { CartLine, CheckoutScreen } from './checkout-screen';
 import { offlineReceiptData } from './offline-receipt';
 import type { ScreenOpen } from './receipts/checkout-receipts';
 
@@ -107,7 +107,7 @@ export function stockAfterSale(
  * either way nothing has changed then.
  */
 export async function recordOfflineSale(
-  state: _CheckoutState,
+  state: CheckoutScreen,
   session: Session,
   sale: JsonMap,
   dialogs: CheckoutDialogs,

@@ -891,7 +891,10 @@ describe('the fault table: every sale ends once on the server or once under revi
   ];
   const sales = { method: 'POST', path: '/api/sales/*', times: 1 } as const;
   const NOT_THE_RECORD: [string, Parameters<Sandbox['faults']['add']>[0]][] = [
-    ['an HTML page', { kind: 'html', status: 200, html: '<html><body>Sign in to Wi-Fi</body></html>', ...sales }],
+    [
+      'an HTML page',
+      { kind: 'html', status: 200, html: '<html><body>Sign in to Wi-Fi</body></html>', ...sales },
+    ],
     ['broken JSON', { kind: 'status', status: 200, body: '{"id": "', ...sales }],
     ['an empty body', { kind: 'status', status: 200, ...sales }],
   ];
@@ -899,7 +902,9 @@ describe('the fault table: every sale ends once on the server or once under revi
     NOT_THE_RECORD.map(([reply, fault]) => [kind, reply, arrange, plain, fault] as const),
   );
   const ironSold = async (session: Session, before: string) =>
-    dec(before).sub(serverStock(box, session, productNamed(session, IRON))).toFixed();
+    dec(before)
+      .sub(serverStock(box, session, productNamed(session, IRON)))
+      .toFixed();
 
   it.each(cases)(
     '%s answered 200 with %s is not taken as saved: queued or held, then saved once',
@@ -923,9 +928,7 @@ describe('the fault table: every sale ends once on the server or once under revi
       } else {
         expect(state._pendingSale?.id).toBe(sent.id);
         expect(receipts).toEqual([]);
-        expect(await store.inFlight(session.scope)).toEqual([
-          { id: sent.id, payload: sent, retained: true },
-        ]);
+        expect(await store.inFlight(session.scope)).toEqual([{ id: sent.id, payload: sent, retained: true }]);
         await press(state);
         expect(postedSales(box)[1]).toEqual(sent);
         expect(receipts.map((r) => r.saleId)).toEqual([sent.id]);
@@ -1091,52 +1094,55 @@ describe('a sale the server refuses during the engine’s replay', () => {
       (s) => ((s._split = true), (s._splitAmounts = { cash: '45', mpesa: '300', card: '', bank: '' })),
     ],
     ['a customer’s sale', (s) => (s._customer = customerId())],
-  ])('%s goes to review with the reason, counted; retried after a shift is opened it is saved once', async (_kind, arrange) => {
-    const session = await engineTill();
-    const oil = productNamed(session, OIL);
-    const before = serverStock(box, session, oil);
-    const answers = answeringDialogs();
-    const state = tillWith(session, [OIL], { dialogs: answers.dialogs });
-    screens.push(state);
-    state.change(arrange);
-    const shift = adminShift();
-    shift.closed_at = new Date().toISOString();
-    await press(state);
-    const [receipt] = answers.receipts;
-    const id = receipt.saleId;
-    state.dispose();
+  ])(
+    '%s goes to review with the reason, counted; retried after a shift is opened it is saved once',
+    async (_kind, arrange) => {
+      const session = await engineTill();
+      const oil = productNamed(session, OIL);
+      const before = serverStock(box, session, oil);
+      const answers = answeringDialogs();
+      const state = tillWith(session, [OIL], { dialogs: answers.dialogs });
+      screens.push(state);
+      state.change(arrange);
+      const shift = adminShift();
+      shift.closed_at = new Date().toISOString();
+      await press(state);
+      const [receipt] = answers.receipts;
+      const id = receipt.saleId;
+      state.dispose();
 
-    await session.sync();
-    expect(salesWithId(box, id)).toBe(0);
-    const held = await session.queuedOperations();
-    expect(held).toEqual([
-      expect.objectContaining({
-        id: expect.any(String),
-        review: true,
-        error: 'No shift is open. Open a shift, then retry this sale.',
-      }),
-    ]);
-    expect(session.status).toBe('1 sales pending — review Sync');
-    // The refused sale no longer lowers the stock the till shows.
-    expect(session.stock.find((s) => s.product === oil.id && s.branch === session.branchId)?.quantity).toBe(
-      before,
-    );
-    await session.sync({ background: true });
-    expect(salesWithId(box, id)).toBe(0);
-    expect(await session.queuedOperations()).toHaveLength(1);
+      await session.sync();
+      expect(salesWithId(box, id)).toBe(0);
+      const held = await session.queuedOperations();
+      expect(held).toEqual([
+        expect.objectContaining({
+          id: expect.any(String),
+          review: true,
+          error: 'No shift is open. Open a shift, then retry this sale.',
+        }),
+      ]);
+      expect(session.status).toBe('1 sales pending — review Sync');
+      // The refused sale no longer lowers the stock the till shows.
+      expect(session.stock.find((s) => s.product === oil.id && s.branch === session.branchId)?.quantity).toBe(
+        before,
+      );
+      await session.sync({ background: true });
+      expect(salesWithId(box, id)).toBe(0);
+      expect(await session.queuedOperations()).toHaveLength(1);
 
-    shift.closed_at = null;
-    await session.retryReview(held[0]);
-    expect(salesWithId(box, id)).toBe(1);
-    expect(await session.queuedOperations()).toEqual([]);
-    expect(session.status).toMatch(/device operations acknowledged\.$/);
-    expect(
-      dec(before)
-        .sub(serverStock(box, session, oil))
-        .toFixed(),
-    ).toBe('1');
-    expect(storeRecords(box).sales).toHaveLength(1);
-  });
+      shift.closed_at = null;
+      await session.retryReview(held[0]);
+      expect(salesWithId(box, id)).toBe(1);
+      expect(await session.queuedOperations()).toEqual([]);
+      expect(session.status).toMatch(/device operations acknowledged\.$/);
+      expect(
+        dec(before)
+          .sub(serverStock(box, session, oil))
+          .toFixed(),
+      ).toBe('1');
+      expect(storeRecords(box).sales).toHaveLength(1);
+    },
+  );
 
   it('a refused operation can be discarded; the device keeps it in its log and the status is clear again', async () => {
     const session = await engineTill();
@@ -1214,36 +1220,39 @@ describe('through the engine, the app closed or killed mid-sale and opened again
     ['a plain cash sale, lost on its way', () => undefined, true, false],
     ['a customer’s sale, delivered to the engine', (s) => (s._customer = customerId()), false, true],
     ['a customer’s sale, lost on its way', (s) => (s._customer = customerId()), false, false],
-  ])('%s: queued or offered at the next opening, and on the server once', async (_case, arrange, plain, delivered) => {
-    const d = await device();
-    const first = await run(d, cutOffAtEngine(delivered));
-    const oil = productNamed(first, OIL);
-    const before = serverStock(box, first, oil);
-    const state = tillWith(first, [OIL], { dialogs: answeringDialogs().dialogs });
-    screens.push(state);
-    state.change(arrange);
-    void press(state);
-    await vi.waitFor(async () => expect(await d.store.inFlight(first.scope)).toHaveLength(1));
-    const [noted] = await d.store.inFlight(first.scope);
-    state.dispose();
-    first.dispose();
+  ])(
+    '%s: queued or offered at the next opening, and on the server once',
+    async (_case, arrange, plain, delivered) => {
+      const d = await device();
+      const first = await run(d, cutOffAtEngine(delivered));
+      const oil = productNamed(first, OIL);
+      const before = serverStock(box, first, oil);
+      const state = tillWith(first, [OIL], { dialogs: answeringDialogs().dialogs });
+      screens.push(state);
+      state.change(arrange);
+      void press(state);
+      await vi.waitFor(async () => expect(await d.store.inFlight(first.scope)).toHaveLength(1));
+      const [noted] = await d.store.inFlight(first.scope);
+      state.dispose();
+      first.dispose();
 
-    const again = await run(d, createNodeHttpTransport());
-    if (plain) expect(again.uncertainSales).toEqual([]);
-    else {
-      expect(again.uncertainSales).toEqual([noted.payload]);
-      await again.retryUncertainSale(noted.id);
-      expect(again.uncertainSales).toEqual([]);
-    }
-    await again.sync();
-    expect(await d.store.pending(again.scope)).toEqual([]);
-    expect(await d.store.inFlight(again.scope)).toEqual([]);
-    expect(salesWithId(box, noted.id)).toBe(1);
-    expect(storeRecords(box).sales).toHaveLength(1);
-    expect(
-      dec(before)
-        .sub(serverStock(box, again, oil))
-        .toFixed(),
-    ).toBe('1');
-  });
+      const again = await run(d, createNodeHttpTransport());
+      if (plain) expect(again.uncertainSales).toEqual([]);
+      else {
+        expect(again.uncertainSales).toEqual([noted.payload]);
+        await again.retryUncertainSale(noted.id);
+        expect(again.uncertainSales).toEqual([]);
+      }
+      await again.sync();
+      expect(await d.store.pending(again.scope)).toEqual([]);
+      expect(await d.store.inFlight(again.scope)).toEqual([]);
+      expect(salesWithId(box, noted.id)).toBe(1);
+      expect(storeRecords(box).sales).toHaveLength(1);
+      expect(
+        dec(before)
+          .sub(serverStock(box, again, oil))
+          .toFixed(),
+      ).toBe('1');
+    },
+  );
 });

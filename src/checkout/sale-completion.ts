@@ -18,7 +18,7 @@ import { confirmsRecord, unconfirmedReply } from '../core/sale-reply';
 import type { Session } from '../core/session';
 import { billingDeposit } from './billing-hand-off';
 import { checkoutPaymentPlan, type CheckoutPaymentPlan } from './checkout-payment-plan';
-import type { _CheckoutState } from './checkout-state';
+import type { CheckoutScreen } from './checkout-screen';
 import { isKenyanMobile } from './daraja/daraja-api';
 import { missingProduct, PENDING_SYNCHRONISATION, recordOfflineSale } from './offline-sale';
 import { receiptReference } from './offline-receipt';
@@ -72,19 +72,19 @@ function idText(value: unknown): string | null {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : null;
 }
 
-function busyOn(state: _CheckoutState, session: Session): void {
+function busyOn(state: CheckoutScreen, session: Session): void {
   session.checkoutBusy = true;
   state._busy = true;
   state.change(() => undefined);
 }
 
-function busyOff(state: _CheckoutState, session: Session): void {
+function busyOff(state: CheckoutScreen, session: Session): void {
   session.checkoutBusy = false;
   state._busy = false;
   if (state.shown) state.change(() => undefined);
 }
 
-function say(state: _CheckoutState, text: string): void {
+function say(state: CheckoutScreen, text: string): void {
   if (state.shown) message(text);
 }
 
@@ -92,7 +92,7 @@ function say(state: _CheckoutState, text: string): void {
  * The liquor module's age check. Answers whether the sale is age-verified (false when no check was
  * needed), or null when the completion stops here.
  */
-async function checkAge(state: _CheckoutState, session: Session): Promise<boolean | null> {
+async function checkAge(state: CheckoutScreen, session: Session): Promise<boolean | null> {
   busyOn(state, session);
   try {
     const branch = encodeURIComponent(session.branchId ?? '');
@@ -112,7 +112,7 @@ async function checkAge(state: _CheckoutState, session: Session): Promise<boolea
 }
 
 /** The staff of service lines and the units of serial-tracked lines; false when the completion stops. */
-async function prepareLines(state: _CheckoutState, session: Session): Promise<boolean> {
+async function prepareLines(state: CheckoutScreen, session: Session): Promise<boolean> {
   busyOn(state, session);
   try {
     for (const key of [...state._cart.keys()]) {
@@ -167,7 +167,7 @@ interface SaleParts {
 }
 
 /** A new sale body with a new id, its keys in the order the server's contract lists them. */
-export function buildSalePayload(state: _CheckoutState, session: Session, parts: SaleParts): JsonMap {
+export function buildSalePayload(state: CheckoutScreen, session: Session, parts: SaleParts): JsonMap {
   const id = uuidV4();
   const body: JsonMap = {
     id,
@@ -214,7 +214,7 @@ export function buildSalePayload(state: _CheckoutState, session: Session, parts:
 }
 
 /** Whether a sale's outcome matters enough to send the identical body again after a failure. */
-function keepsForRetry(state: _CheckoutState, session: Session): boolean {
+function keepsForRetry(state: CheckoutScreen, session: Session): boolean {
   const kind = state.billingKind;
   return (
     state._method === 'mpesa_prompt' ||
@@ -231,7 +231,7 @@ function keepsForRetry(state: _CheckoutState, session: Session): boolean {
  * A cash sale without customer, credit, billing or special lines: one the device may queue under its
  * own id when its outcome is unknown, instead of holding it for a person to decide.
  */
-function plainSale(state: _CheckoutState): boolean {
+function plainSale(state: CheckoutScreen): boolean {
   return (
     mayGoOffline(state) &&
     !state._split &&
@@ -245,7 +245,7 @@ function plainSale(state: _CheckoutState): boolean {
  * retry (a queued sale lost it when it joined the outbox). A store that fails here leaves the note,
  * which errs on the side of asking.
  */
-async function settleInFlight(state: _CheckoutState, session: Session, sale: JsonMap): Promise<void> {
+async function settleInFlight(state: CheckoutScreen, session: Session, sale: JsonMap): Promise<void> {
   if (state._pendingSale === sale) return;
   const id = text(sale, 'id');
   if (id === null) return;
@@ -257,7 +257,7 @@ async function settleInFlight(state: _CheckoutState, session: Session, sale: Jso
 }
 
 /** Whether a sale that could not reach the server may be recorded on the device. */
-function mayGoOffline(state: _CheckoutState): boolean {
+function mayGoOffline(state: CheckoutScreen): boolean {
   return (
     !state._credit &&
     state._customer === null &&
@@ -266,7 +266,7 @@ function mayGoOffline(state: _CheckoutState): boolean {
   );
 }
 
-function resetAfterSale(state: _CheckoutState): void {
+function resetAfterSale(state: CheckoutScreen): void {
   state._cart.clear();
   state._pendingSale = null;
   state._credit = false;
@@ -291,7 +291,7 @@ function replyStatus(failure: HttpFailure): number {
  * reported as queued, with the cart emptied.
  */
 async function reportFailure(
-  state: _CheckoutState,
+  state: CheckoutScreen,
   session: Session,
   sale: JsonMap,
   failure: unknown,
@@ -321,7 +321,7 @@ async function reportFailure(
 
 /** A send that failed: turned into what the cashier should be told, or taken down the offline path. */
 async function sendFailed(
-  state: _CheckoutState,
+  state: CheckoutScreen,
   session: Session,
   sale: JsonMap,
   error: unknown,
@@ -362,7 +362,7 @@ async function sendFailed(
 }
 
 /** Whether a failure that arrived after the screen closed must still be recorded on the device. */
-function queueAfterClose(state: _CheckoutState, session: Session, error: unknown): boolean {
+function queueAfterClose(state: CheckoutScreen, session: Session, error: unknown): boolean {
   return (
     isHttpFailure(error) &&
     (error.reply === null || replyStatus(error) >= 500) &&
@@ -373,7 +373,7 @@ function queueAfterClose(state: _CheckoutState, session: Session, error: unknown
 }
 
 async function saleSaved(
-  state: _CheckoutState,
+  state: CheckoutScreen,
   session: Session,
   reply: unknown,
   sale: JsonMap,
@@ -395,7 +395,7 @@ async function saleSaved(
 
 /** Steps from the reward quote to the end, with the busy state on throughout. */
 async function finishSale(
-  state: _CheckoutState,
+  state: CheckoutScreen,
   session: Session,
   total: Decimal,
   due: Decimal,
@@ -512,7 +512,7 @@ async function finishSale(
  * Completes the sale of the cart with the sale total (the exact sum of the line totals). Reports every
  * failure itself; a failure leaves the cart as it was, except for a sale found queued already.
  */
-export async function completeSale(state: _CheckoutState, session: Session, total: Decimal): Promise<void> {
+export async function completeSale(state: CheckoutScreen, session: Session, total: Decimal): Promise<void> {
   if (state._busy || session.foregroundSync || session.checkoutBusy || state._cart.size === 0) return;
   const retained = state._pendingSale;
   const method = state._method;

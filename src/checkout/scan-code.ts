@@ -5,7 +5,7 @@ import { Decimal, shortest } from '../core/decimal';
 import { describe, FormatException } from '../core/describe';
 import { isMap, text, type JsonMap } from '../core/json';
 import type { Session } from '../core/session';
-import type { _CheckoutState } from './checkout-state';
+import type { CheckoutScreen } from './checkout-screen';
 import { readDecimalNumberText } from './decimal-text';
 
 export const PACK_PRODUCT_UNKNOWN = 'Refresh Products before scanning this pack.';
@@ -144,7 +144,7 @@ export function productWithId(products: readonly JsonMap[], id: string | null): 
 }
 
 export type ScanningCheckout = Pick<
-  _CheckoutState,
+  CheckoutScreen,
   | 'locked'
   | 'billing'
   | 'shown'

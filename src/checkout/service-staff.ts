@@ -4,7 +4,9 @@ import { readDecimal, shortest, type Decimal } from '../core/decimal';
 import { describe, FormatException } from '../core/describe';
 import { isMap, text, type JsonMap } from '../core/json';
 import { message } from '../core/message';
-import type { _CheckoutState, CartLine } from './checkout-state';
+import type { CartLine, CheckoutScreen, ServiceStaffOptions } from './checkout-screen';
+
+export type { ServiceStaffOptions } from './checkout-screen';
 import { missingProduct } from './offline-sale';
 
 export const ASSIGNMENT_OPTIONS_PATH = '/api/industry/commissions/assignment-options/';
@@ -17,17 +19,12 @@ export function assignmentOptionsPath(branch: string | null, service: string): s
   return `${ASSIGNMENT_OPTIONS_PATH}?branch=${q(branch ?? '')}&service=${q(service)}`;
 }
 
-export interface ServiceStaffOptions {
-  /** Asked by the sale completion: an empty list of staff then lets the line go on without one. */
-  checkout?: boolean;
-}
-
 /**
  * Asks who performed the service of a line. Answers whether the line may go on: a staff member was
  * chosen, or, for the completion, there is nobody to choose.
  */
 export async function chooseServiceStaff(
-  state: _CheckoutState,
+  state: CheckoutScreen,
   key: string,
   options: ServiceStaffOptions = {},
 ): Promise<boolean> {
@@ -69,7 +66,7 @@ export async function chooseServiceStaff(
  * Quotes the approved price of every goods line, one request after another, and applies the replies
  * only once all of them have come: one failed quote leaves every line as it was.
  */
-export async function applyApprovedPrices(state: _CheckoutState): Promise<void> {
+export async function applyApprovedPrices(state: CheckoutScreen): Promise<void> {
   const session = state._session;
   if (session === null || state.locked || state.billing) return;
   const branch = session.branchId;

@@ -1,34 +1,15 @@
 // The one customer display of a checkout screen: the bridge for another window on a wide screen, else
 // the in-app page over the checkout.
-import { Observable } from '../../core/observable';
 import type { CheckoutDisplayLink } from '../customer-display-seam';
 import { CustomerDisplayBridge } from './bridge';
 import { presentDisplayWindow } from './display-window';
+import { CustomerDisplayPayloadBox } from './payload-box';
 import { publicCart, type CustomerDisplayState } from './payload';
+
+export { CustomerDisplayPayloadBox };
 
 /** From this window width up, the display goes to another window through the bridge. */
 export const BRIDGE_FROM_WIDTH_PX = 900;
-
-/** The payload the in-app page draws; it notifies only when the payload really changed. */
-export class CustomerDisplayPayloadBox extends Observable {
-  private _value: CustomerDisplayState = {};
-  private _released = false;
-
-  get value(): CustomerDisplayState {
-    return this._value;
-  }
-
-  set(value: CustomerDisplayState): void {
-    if (this._released) return;
-    this._value = value;
-    this.notify();
-  }
-
-  /** No more changes reach the page once the checkout has closed. */
-  release(): void {
-    this._released = true;
-  }
-}
 
 export interface CheckoutCustomerDisplayOptions {
   bridge?: CustomerDisplayBridge;
@@ -128,4 +109,9 @@ export function customerDisplayLink(
       display.close();
     },
   };
+}
+
+/** A new display for a new checkout screen. */
+export function newCheckoutDisplay(): CheckoutDisplayLink {
+  return customerDisplayLink();
 }

@@ -10,7 +10,7 @@ import { BackAppBar } from '../../core/back-app-bar';
 import { showDialog } from '../../core/dialog-host';
 import { TolvanBrand } from '../../core/theme';
 import { useObservable } from '../../core/use-observable';
-import type { CustomerDisplayPayloadBox } from './checkout-customer-display';
+import type { CustomerDisplayPayloadBox } from './payload-box';
 import { THANKS, type CustomerDisplayState } from './payload';
 
 export const CUSTOMER_VIEW_TITLE = 'Customer view';
