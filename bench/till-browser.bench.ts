@@ -4,7 +4,10 @@
 // next frame for a search keystroke, a scan into a 200-line cart and a key in the scan field with a
 // 400-line cart. Times are taken in the page, on its own clock.
 import { execSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { DEMO_PASSWORD, DEMO_STORE_ID, DEMO_USERS } from '../sandbox/seed/demo';
 import { demoSeed, startSandbox, type Sandbox } from '../sandbox/server';
 import { buildApp } from './built-app';
@@ -59,6 +62,27 @@ function largeSeed() {
 
 const barcodeOf = (i: number) => String(7000000000000 + i);
 
+/**
+ * A browser with a profile of its own on disk, as a till's browser has. A context without one keeps
+ * the origin's storage in memory, where each write to a growing SQLite file costs far more than on
+ * disk: the engine's 50,000-product workspace took over 14 s to commit there, a quarter of a second on disk.
+ */
+async function freshProfile(): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tolvan-till-bench-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    viewport: { width: 1280, height: 900 },
+  });
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 async function slowDown(page: Page, rate: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -87,10 +111,10 @@ const SCAN_LABEL = 'Scan barcode or enter product code';
  * Signs the cashier in (the clock starts at the press of "Sign in") and times the till ready: its
  * first tiles drawn and a search for `query` answered with its tile.
  */
-async function signInToReadyTill(browser: Browser, url: string, query: string, rate: number) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+async function signInToReadyTill(url: string, query: string, rate: number) {
+  const { context, close } = await freshProfile();
   context.setDefaultTimeout(rate > 1 ? SLOW_TIMEOUT_MS : 60_000);
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   if (rate > 1) await slowDown(page, rate);
   await page.goto(url);
   await page.getByLabel('Username').fill(DEMO_USERS.employee);
@@ -107,7 +131,7 @@ async function signInToReadyTill(browser: Browser, url: string, query: string, r
   await page.getByLabel(SEARCH_LABEL).fill(query);
   const answered = await shownAt(page, tileNamed, query, timeout);
   await page.getByLabel(SEARCH_LABEL).fill('');
-  return { page, close: () => context.close(), drawn: drawn - start, ready: answered - start };
+  return { page, close, drawn: drawn - start, ready: answered - start };
 }
 
 /** Records, in the page, the time from each keydown to the next animation frame. */
@@ -195,8 +219,8 @@ async function reopenCheckout(page: Page): Promise<number> {
   return (await shownAt(page, tilesDrawn)) - start;
 }
 
-async function tillFigures(browser: Browser, sandbox: Sandbox): Promise<boolean> {
-  const till = await signInToReadyTill(browser, sandbox.url, `Bench Good ${PRODUCTS - 1}`, 1);
+async function tillFigures(sandbox: Sandbox): Promise<boolean> {
+  const till = await signInToReadyTill(sandbox.url, `Bench Good ${PRODUCTS - 1}`, 1);
   const page = till.page;
   let ok = true;
   try {
@@ -249,16 +273,12 @@ export default async function run(): Promise<boolean> {
   const dist = buildApp();
   const large = await startSandbox({ appDir: dist, port: 0, seed: largeSeed() });
   const demo = await startSandbox({ appDir: dist, port: 0 });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-  });
   try {
     // One unmeasured start on each: the host compresses each file at its first request.
-    await (await signInToReadyTill(browser, demo.url, 'White Sugar 1kg', 1)).close();
-    const small = await signInToReadyTill(browser, demo.url, 'White Sugar 1kg', 1);
+    await (await signInToReadyTill(demo.url, 'White Sugar 1kg', 1)).close();
+    const small = await signInToReadyTill(demo.url, 'White Sugar 1kg', 1);
     await small.close();
-    const big = await signInToReadyTill(browser, large.url, `Bench Good ${PRODUCTS - 1}`, 1);
+    const big = await signInToReadyTill(large.url, `Bench Good ${PRODUCTS - 1}`, 1);
     await big.close();
     const readyOk = big.ready < READY_LIMIT_MS;
     console.log(
@@ -268,9 +288,9 @@ export default async function run(): Promise<boolean> {
     );
     let slowOk = true;
     try {
-      const slow = await signInToReadyTill(browser, large.url, `Bench Good ${PRODUCTS - 1}`, SLOWDOWN);
+      const slow = await signInToReadyTill(large.url, `Bench Good ${PRODUCTS - 1}`, SLOWDOWN);
       await slow.close();
-      const slowDemo = await signInToReadyTill(browser, demo.url, 'White Sugar 1kg', SLOWDOWN);
+      const slowDemo = await signInToReadyTill(demo.url, 'White Sugar 1kg', SLOWDOWN);
       await slowDemo.close();
       console.log(
         `the same at ${SLOWDOWN}× CPU slowdown: ${ms(slow.ready)} · the demo ${ms(slowDemo.ready)} · ` +
@@ -280,12 +300,11 @@ export default async function run(): Promise<boolean> {
       slowOk = false;
       console.log(`the same at ${SLOWDOWN}× CPU slowdown: did not complete (${String(error).split('\n')[0]})`);
     }
-    const tillOk = await tillFigures(browser, large);
+    const tillOk = await tillFigures(large);
     const ok = readyOk && slowOk && tillOk;
     console.log(ok ? 'within limits' : 'OVER LIMIT');
     return ok;
   } finally {
-    await browser.close();
     await large.close();
     await demo.close();
   }
