@@ -23,7 +23,7 @@ import type { Api } from '../../core/api';
 import { describe } from '../../core/describe';
 import { showDialog } from '../../core/dialog-host';
 import { ExpiryCalendarDialog } from '../../core/expiry-calendar';
-import { FormDialog, useClosingDialog } from '../../core/form-dialog';
+import { FormDialog, FormError, useClosingDialog } from '../../core/form-dialog';
 import { list, maps, str, text, type JsonMap } from '../../core/json';
 import { message } from '../../core/message';
 import { recordValue } from '../../core/record-format';
@@ -627,11 +627,7 @@ function OperationDialog({
       onMain={() => void save()}
     >
       <KindFields state={state} />
-      {state.errorText !== '' && (
-        <Typography color="error" sx={{ whiteSpace: 'pre-line' }}>
-          {state.errorText}
-        </Typography>
-      )}
+      <FormError text={state.errorText} />
     </FormDialog>
   );
 }
