@@ -25,6 +25,11 @@ export function forbidden(c: SandboxContext) {
   return detail(c, 403, NO_PERMISSION);
 }
 
+/** Refuses the plain employee role; null when the caller may go on. */
+export function staffOnly(c: SandboxContext) {
+  return c.var.role === 'employee' ? forbidden(c) : null;
+}
+
 function bearer(c: SandboxContext): string | null {
   const header = c.req.header('authorization');
   if (!header) return null;

@@ -18,6 +18,14 @@ export function validId(v: unknown): v is string {
   return typeof v === 'string' && /^[A-Za-z0-9-]{8,64}$/.test(v);
 }
 
+/** What a revised write lacks of the device-made operation id and the revision it was made on. */
+export function revisedWriteProblems(body: JsonMap): Record<string, string[]> {
+  const problems: Record<string, string[]> = {};
+  if (!validId(body.operation_id)) problems.operation_id = REQUIRED;
+  if (typeof body.revision !== 'number') problems.revision = REQUIRED;
+  return problems;
+}
+
 export function administratorOnly(c: SandboxContext) {
   return c.var.role === 'administrator' ? null : forbidden(c);
 }

@@ -5,11 +5,19 @@ import { randomUUID } from 'node:crypto';
 import { readDecimal, shortest } from '../../src/core/decimal';
 import { isMap, str, type JsonMap } from '../../src/core/json';
 import type { SeedBusiness, SeedUser } from '../seed/types';
-import type { RouteFamily, SandboxContext } from './common';
+import { staffOnly, type RouteFamily } from './common';
 import { detail, jsonBody, malformed, requireBusiness } from './common';
 import { simplePdf } from './documents';
 import { paged } from './lists';
-import { administratorOnly, forbidden, once, pdfReply, REQUIRED, same, validId } from './programme-writes';
+import {
+  administratorOnly,
+  once,
+  pdfReply,
+  REQUIRED,
+  revisedWriteProblems,
+  same,
+  validId,
+} from './programme-writes';
 
 export const UNIT_ACTIONS: Record<string, { from: string[]; to: string }> = {
   quarantine: { from: ['available'], to: 'quarantined' },
@@ -21,10 +29,6 @@ const REASON_LIMIT = 240;
 const SERIAL_LIMIT = 100;
 
 type Problems = Record<string, string[]>;
-
-function staffOnly(c: SandboxContext) {
-  return c.var.role === 'employee' ? forbidden(c) : null;
-}
 
 function reasonProblem(value: unknown): string[] | null {
   if (typeof value !== 'string' || value.trim() === '') return ['Enter a reason.'];
@@ -101,9 +105,7 @@ export const serialsRoutes: RouteFamily = (app, state) => {
     if (refused) return refused;
     const body = await jsonBody(c);
     if (!body) return malformed(c);
-    const problems: Problems = {};
-    if (!validId(body.operation_id)) problems.operation_id = REQUIRED;
-    if (typeof body.revision !== 'number') problems.revision = REQUIRED;
+    const problems: Problems = revisedWriteProblems(body);
     const rule = typeof body.action === 'string' ? UNIT_ACTIONS[body.action] : undefined;
     if (!rule) problems.action = ['Expected one of quarantine, release, write_off.'];
     const reason = reasonProblem(body.reason);

@@ -4,11 +4,11 @@ import { createHash } from 'node:crypto';
 import { readDecimal } from '../../src/core/decimal';
 import { isMap, str, type JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
-import type { RouteFamily, SandboxContext } from './common';
+import { staffOnly, type RouteFamily } from './common';
 import { detail, jsonBody, malformed, requireBusiness } from './common';
 import { simplePdf } from './documents';
 import { paged } from './lists';
-import { forbidden, once, pdfReply, REQUIRED, same, validId } from './programme-writes';
+import { once, pdfReply, REQUIRED, revisedWriteProblems, same, validId } from './programme-writes';
 
 /** The states a claim may move to from each state. */
 export const CLAIM_STATES: Record<string, string[]> = {
@@ -72,10 +72,6 @@ function textProblem(value: unknown, limit: number, empty: string): string[] | n
   if (typeof value !== 'string' || value.trim() === '') return [empty];
   if (value.trim().length > limit) return [`Ensure this field has no more than ${limit} characters.`];
   return null;
-}
-
-function staffOnly(c: SandboxContext) {
-  return c.var.role === 'employee' ? forbidden(c) : null;
 }
 
 function claimReply(claim: JsonMap): JsonMap {
@@ -270,9 +266,7 @@ export const warrantiesRoutes: RouteFamily = (app, state) => {
     if (refused) return refused;
     const body = await jsonBody(c);
     if (!body) return malformed(c);
-    const problems: Problems = {};
-    if (!validId(body.operation_id)) problems.operation_id = REQUIRED;
-    if (typeof body.revision !== 'number') problems.revision = REQUIRED;
+    const problems: Problems = revisedWriteProblems(body);
     if (typeof body.status !== 'string' || body.status === '') problems.status = REQUIRED;
     const note = textProblem(body.note, 1000, 'Enter a note.');
     if (note) problems.note = note;

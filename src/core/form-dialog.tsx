@@ -7,6 +7,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { SxProps, Theme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactElement, type ReactNode } from 'react';
 
 export interface ClosingDialog<T> {
@@ -146,5 +147,15 @@ export function CreationDialogFrame({
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+/** A form's refusal under its fields, line breaks kept; nothing while there is none. */
+export function FormError({ text }: { text: string | null }) {
+  if (text === null || text === '') return null;
+  return (
+    <Typography color="error" sx={{ whiteSpace: 'pre-line' }}>
+      {text}
+    </Typography>
   );
 }

@@ -18,16 +18,12 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { format, isValid, parse } from 'date-fns';
-import { enUS } from 'date-fns/locale/en-US';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Api } from '../../core/api';
 import { describe } from '../../core/describe';
 import { showDialog } from '../../core/dialog-host';
-import { FormDialog, useClosingDialog } from '../../core/form-dialog';
+import { ExpiryCalendarDialog } from '../../core/expiry-calendar';
+import { FormDialog, FormError, useClosingDialog } from '../../core/form-dialog';
 import { list, maps, str, text, type JsonMap } from '../../core/json';
 import { message } from '../../core/message';
 import { recordValue } from '../../core/record-format';
@@ -49,8 +45,6 @@ import {
   type ProductRow,
 } from './operation-form-state';
 
-const EARLIEST_EXPIRY = new Date(1900, 0, 1);
-const LATEST_EXPIRY = new Date(2200, 0, 1);
 
 const nameOf = (record: JsonMap) => str(record, 'name');
 
@@ -157,37 +151,6 @@ function Input({
   );
 }
 
-function ExpiryDialog({
-  initial,
-  onDone,
-}: {
-  initial: string | undefined;
-  onDone: (date: Date | null) => void;
-}) {
-  const [date, setDate] = useState<Date>(() => {
-    const parsed = initial === undefined ? null : parse(initial, 'yyyy-MM-dd', new Date());
-    return parsed !== null && isValid(parsed) ? parsed : new Date();
-  });
-  return (
-    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-      <Dialog open onClose={() => onDone(null)}>
-        <DateCalendar
-          value={date}
-          minDate={EARLIEST_EXPIRY}
-          maxDate={LATEST_EXPIRY}
-          onChange={(value: Date | null) => {
-            if (value !== null) setDate(value);
-          }}
-        />
-        <DialogActions>
-          <Button onClick={() => onDone(null)}>Cancel</Button>
-          <Button onClick={() => onDone(date)}>OK</Button>
-        </DialogActions>
-      </Dialog>
-    </LocalizationProvider>
-  );
-}
-
 function ProductRowCard({ state, row }: { state: OperationFormState; row: ProductRow }) {
   const [picking, setPicking] = useState(false);
   const locked = state.locked;
@@ -287,11 +250,11 @@ function ProductRowCard({ state, row }: { state: OperationFormState; row: Produc
             </Typography>
           ))}
         {picking && (
-          <ExpiryDialog
+          <ExpiryCalendarDialog
             initial={row.expires_on}
             onDone={(date) => {
               setPicking(false);
-              if (date !== null) state.updateRow(row.key, { expires_on: format(date, 'yyyy-MM-dd') });
+              if (date !== null) state.updateRow(row.key, { expires_on: date });
             }}
           />
         )}
@@ -664,11 +627,7 @@ function OperationDialog({
       onMain={() => void save()}
     >
       <KindFields state={state} />
-      {state.errorText !== '' && (
-        <Typography color="error" sx={{ whiteSpace: 'pre-line' }}>
-          {state.errorText}
-        </Typography>
-      )}
+      <FormError text={state.errorText} />
     </FormDialog>
   );
 }

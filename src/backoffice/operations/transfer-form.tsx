@@ -11,7 +11,7 @@ import { useEffect } from 'react';
 import type { Api } from '../../core/api';
 import { describe } from '../../core/describe';
 import { showDialog } from '../../core/dialog-host';
-import { FormDialog, useClosingDialog } from '../../core/form-dialog';
+import { FormDialog, FormError, useClosingDialog } from '../../core/form-dialog';
 import { str, text, type JsonMap } from '../../core/json';
 import { message } from '../../core/message';
 import { selectStockSerials } from '../../core/serial-unit-picker';
@@ -147,11 +147,7 @@ function TransferDialog({
         earliest unexpired, released batches automatically. Batch numbers and expiry dates travel with the
         stock.
       </Typography>
-      {state.error !== '' && (
-        <Typography color="error" sx={{ whiteSpace: 'pre-line' }}>
-          {state.error}
-        </Typography>
-      )}
+      <FormError text={state.error} />
     </FormDialog>
   );
 }

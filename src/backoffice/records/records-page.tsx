@@ -17,8 +17,7 @@ import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { showOperationForm } from '../operations/operation-form';
 import { showTransferForm } from '../operations/transfer-form';
 import { DocumentImportPage } from '../../catalogue/import/document-import-page';
@@ -33,6 +32,7 @@ import { recordSummary, recordTitle } from '../../core/record-format';
 import { RecordSearchBar } from '../../core/record-search-bar';
 import { sessionProvider, useSession } from '../../core/session-provider';
 import { useObservable } from '../../core/use-observable';
+import { VirtualCardList } from '../../core/virtual-card-list';
 import { showCloseShift, showRecordDetails, showRecordForm } from './record-dialogs';
 import { canAdd } from './record-form-fields';
 import { _RecordsState, type RecordsDialogs } from './records-state';
@@ -61,7 +61,6 @@ export const recordsDialogs: RecordsDialogs = {
 };
 
 const CARD_ESTIMATE_PX = 72;
-const CARD_GAP_PX = 8;
 
 /** The card's second line: a customer's debt and limit, or the kind's summary. */
 export function cardSubtitle(kind: string, record: JsonMap): string {
@@ -108,43 +107,13 @@ function RecordCard({
 }
 
 function RecordList({ page, records }: { page: _RecordsState; records: readonly JsonMap[] }): ReactElement {
-  const scroll = useRef<HTMLDivElement | null>(null);
-  const virtualizer = useVirtualizer({
-    count: records.length,
-    getScrollElement: () => scroll.current,
-    estimateSize: () => CARD_ESTIMATE_PX,
-    gap: CARD_GAP_PX,
-    overscan: 4,
-    useFlushSync: false,
-  });
   return (
-    <Box
-      ref={scroll}
-      data-testid="records-list"
-      sx={{ flexGrow: 1, minHeight: 0, overflowY: 'auto', px: { xs: 2, sm: 3 }, pb: 2 }}
-    >
-      <Box sx={{ position: 'relative', height: virtualizer.getTotalSize(), maxWidth: 960, mx: 'auto' }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const record = records[item.index];
-          return (
-            <Box
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              sx={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                transform: `translateY(${item.start}px)`,
-              }}
-            >
-              <RecordCard kind={page.kind} record={record} onOpen={() => void page.detail(record)} />
-            </Box>
-          );
-        })}
-      </Box>
-    </Box>
+    <VirtualCardList
+      items={records}
+      estimatePx={CARD_ESTIMATE_PX}
+      testId="records-list"
+      card={(record) => <RecordCard kind={page.kind} record={record} onOpen={() => void page.detail(record)} />}
+    />
   );
 }
 

@@ -16,15 +16,14 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { BranchFilterField } from '../../core/branch-filter-field';
 import type { Api } from '../../core/api';
 import { ReportDownloadMenu } from '../../core/document-downloads';
-import { str, text, type JsonMap } from '../../core/json';
+import { str, type JsonMap } from '../../core/json';
 import { useObservable } from '../../core/use-observable';
 import { chooseDateRange, type ChooseDateRange } from './date-range-dialog';
 import { BREAKDOWN, BREAKDOWN_LABEL, _ProfitState } from './profit-report-state';
@@ -170,23 +169,14 @@ export function ProfitReportPage({ api, describe, chooseRange }: ProfitReportPag
           >
             {datesText}
           </Button>
-          <TextField
-            select
+          <BranchFilterField
             size="small"
-            label="Branch"
             value={s.branchId}
+            branches={s.branches}
             disabled={s.loading}
-            onChange={(e) => s.setBranch(e.target.value)}
+            onChange={(branch) => s.setBranch(branch)}
             sx={{ width: 250 }}
-            slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
-          >
-            <MenuItem value="">All accessible branches</MenuItem>
-            {s.branches.map((b, i) => (
-              <MenuItem key={`${text(b, 'id') ?? ''}:${i}`} value={text(b, 'id') ?? ''}>
-                {text(b, 'name') ?? ''}
-              </MenuItem>
-            ))}
-          </TextField>
+          />
           <Tooltip title="Refresh report">
             <span>
               <IconButton aria-label="Refresh report" disabled={s.loading} onClick={() => void s.load()}>

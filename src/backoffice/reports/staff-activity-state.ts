@@ -3,8 +3,7 @@
 import { format, isValid, parseISO } from 'date-fns';
 import type { Api } from '../../core/api';
 import { isMap, text, type JsonMap } from '../../core/json';
-import { LatestLoad } from '../../core/desk-list-state';
-import { Observable } from '../../core/observable';
+import { PageLoadState } from '../../core/page-load-state';
 import type { ChooseDateRange, DateRange } from './date-range-dialog';
 
 const TITLES: Readonly<Record<string, string>> = {
@@ -38,8 +37,7 @@ export function instantOf(value: unknown): Date | null {
   return isValid(at) ? at : null;
 }
 
-export class _ActivityState extends Observable {
-  private readonly loads = new LatestLoad();
+export class _ActivityState extends PageLoadState {
   entries: JsonMap[] = [];
   loading = true;
   error = '';
@@ -47,7 +45,6 @@ export class _ActivityState extends Observable {
   staffFilter: string | null = null;
   actionFilter: string | null = null;
   range: DateRange | null = null;
-  private _closed = false;
 
   constructor(
     private readonly api: Api,
@@ -91,25 +88,7 @@ export class _ActivityState extends Observable {
     return at === null ? '' : format(at, 'dd MMM yyyy, HH:mm:ss');
   }
 
-  open(): void {
-    this._closed = false;
-    void this.load();
-  }
-
-  close(): void {
-    this._closed = true;
-  }
-
-  private _changed(): void {
-    if (!this._closed) this.notify();
-  }
-
-  /** One load at a time, the latest writing; asked for while one runs, it loads once more after it. */
-  load(): Promise<void> {
-    return this.loads.run((latest) => this.loadOnce(latest));
-  }
-
-  private async loadOnce(latest: () => boolean): Promise<void> {
+  protected async loadOnce(latest: () => boolean): Promise<void> {
     this.loading = true;
     this.error = '';
     this._changed();

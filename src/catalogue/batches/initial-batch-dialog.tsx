@@ -4,20 +4,14 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Checkbox from '@mui/material/Checkbox';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { format, isValid, parse } from 'date-fns';
-import { enUS } from 'date-fns/locale/en-US';
 import { useEffect, useState } from 'react';
 import type { Api } from '../../core/api';
 import { showDialog } from '../../core/dialog-host';
+import { ExpiryCalendarDialog } from '../../core/expiry-calendar';
 import { FormDialog, useClosingDialog } from '../../core/form-dialog';
 import { str, text, type JsonMap } from '../../core/json';
 import { useObservable } from '../../core/use-observable';
@@ -25,8 +19,6 @@ import { shown } from './batch-stock-state';
 import { confirmStep } from './confirm-step';
 import { InitialBatchDialogState, type InitialBatchRow } from './initial-batch-state';
 
-const EARLIEST_EXPIRY = new Date(1900, 0, 1);
-const LATEST_EXPIRY = new Date(2200, 0, 1);
 
 const NOTE =
   'Divide stock already owned into batches. Use base stock units. This is not a stock receipt. Zero-stock branches need no rows; expired batches may be recorded but cannot be sold.';
@@ -36,37 +28,6 @@ const CONFIRM_TEXT =
 
 /** True when tracking was switched on, false on "Cancel", null when left by the back gesture. */
 export type InitialBatchAnswer = boolean | null;
-
-function ExpiryPicker({
-  initial,
-  onDone,
-}: {
-  initial: string | null;
-  onDone: (date: string | null) => void;
-}) {
-  const [date, setDate] = useState<Date>(() => {
-    const parsed = initial === null ? null : parse(initial, 'yyyy-MM-dd', new Date());
-    return parsed !== null && isValid(parsed) ? parsed : new Date();
-  });
-  return (
-    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-      <Dialog open onClose={() => onDone(null)}>
-        <DateCalendar
-          value={date}
-          minDate={EARLIEST_EXPIRY}
-          maxDate={LATEST_EXPIRY}
-          onChange={(value: Date | null) => {
-            if (value !== null) setDate(value);
-          }}
-        />
-        <DialogActions>
-          <Button onClick={() => onDone(null)}>Cancel</Button>
-          <Button onClick={() => onDone(format(date, 'yyyy-MM-dd'))}>OK</Button>
-        </DialogActions>
-      </Dialog>
-    </LocalizationProvider>
-  );
-}
 
 function BatchRowCard({ state, row }: { state: InitialBatchDialogState; row: InitialBatchRow }) {
   const [picking, setPicking] = useState(false);
@@ -114,7 +75,7 @@ function BatchRowCard({ state, row }: { state: InitialBatchDialogState; row: Ini
           </Button>
         </Box>
         {picking && (
-          <ExpiryPicker
+          <ExpiryCalendarDialog
             initial={row.expiry}
             onDone={(date) => {
               setPicking(false);

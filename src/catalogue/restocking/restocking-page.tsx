@@ -11,8 +11,8 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
+import { BranchFilterField } from '../../core/branch-filter-field';
 import type { Api } from '../../core/api';
-import { text } from '../../core/json';
 import { useObservable } from '../../core/use-observable';
 import type { RestockingRecommendation } from './recommend-stock';
 import { _RestockingState } from './restocking-state';
@@ -69,22 +69,13 @@ export function RestockingPage({ api, describe }: RestockingPageProps): ReactEle
           Items at or below their reorder level. Set a target, then review quantities before buying.
         </Typography>
         <Stack direction="row" spacing={2} useFlexGap sx={{ flexWrap: 'wrap', alignItems: 'center' }}>
-          <TextField
-            select
-            label="Branch"
+          <BranchFilterField
             value={s.branchFilter}
+            branches={s.branches}
             disabled={s.loading}
-            onChange={(e) => s.setBranch(e.target.value)}
+            onChange={(branch) => s.setBranch(branch)}
             sx={{ minWidth: 220 }}
-            slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
-          >
-            <MenuItem value="">All accessible branches</MenuItem>
-            {s.branches.map((b, i) => (
-              <MenuItem key={`${text(b, 'id') ?? ''}:${i}`} value={text(b, 'id') ?? ''}>
-                {text(b, 'name') ?? ''}
-              </MenuItem>
-            ))}
-          </TextField>
+          />
           <TextField
             select
             label="Target stock level"

@@ -6,8 +6,7 @@ import { Decimal, ZERO, shortest } from '../../core/decimal';
 import { StateError } from '../../core/describe';
 import type { JsonMap } from '../../core/json';
 import { message } from '../../core/message';
-import { LatestLoad } from '../../core/desk-list-state';
-import { Observable } from '../../core/observable';
+import { PageLoadState } from '../../core/page-load-state';
 import { recordValue } from '../../core/record-format';
 import { platform } from '../../platform/platform';
 import { recommendStock, type RestockingRecommendation } from './recommend-stock';
@@ -20,8 +19,7 @@ export interface RestockingView {
   missingCosts: number;
 }
 
-export class _RestockingState extends Observable {
-  private readonly loads = new LatestLoad();
+export class _RestockingState extends PageLoadState {
   products: JsonMap[] = [];
   stock: JsonMap[] = [];
   branches: JsonMap[] = [];
@@ -30,7 +28,6 @@ export class _RestockingState extends Observable {
   branchFilter = '';
   multiplier = 2;
   refreshedAt: Date | null = null;
-  private _closed = false;
 
   constructor(
     private readonly api: Api,
@@ -45,25 +42,7 @@ export class _RestockingState extends Observable {
   /** Money: grouped thousands and two decimals, no currency. */
   static readonly amount = (d: Decimal): string => recordValue('amount', shortest(d));
 
-  open(): void {
-    this._closed = false;
-    void this.load();
-  }
-
-  close(): void {
-    this._closed = true;
-  }
-
-  private _changed(): void {
-    if (!this._closed) this.notify();
-  }
-
-  /** One load at a time, the latest writing; asked for while one runs, it loads once more after it. */
-  load(): Promise<void> {
-    return this.loads.run((latest) => this.loadOnce(latest));
-  }
-
-  private async loadOnce(latest: () => boolean): Promise<void> {
+  protected async loadOnce(latest: () => boolean): Promise<void> {
     this.loading = true;
     this.error = '';
     this._changed();

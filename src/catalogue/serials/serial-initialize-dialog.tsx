@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { showDialog } from '../../core/dialog-host';
+import { FormError } from '../../core/form-dialog';
 import { maps, str, text, type JsonMap } from '../../core/json';
 import { useRetrySafeRequest } from '../../core/retry-safe-request';
 import { useShown } from '../../core/use-shown';
@@ -152,11 +153,7 @@ function InitializeDialog({ api, products, describe, finish }: InitializeDialogP
             );
           })}
           {chosen !== null && rows.length === 0 && <Typography>{NO_EXISTING_STOCK}</Typography>}
-          {error !== null && (
-            <Typography color="error" sx={{ whiteSpace: 'pre-line' }}>
-              {error}
-            </Typography>
-          )}
+          <FormError text={error} />
         </Stack>
       </DialogContent>
       <DialogActions>

@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { showDialog } from '../../core/dialog-host';
+import { FormError } from '../../core/form-dialog';
 import { text, type JsonMap } from '../../core/json';
 import { useRetrySafeRequest } from '../../core/retry-safe-request';
 import { recordPath } from './server-document';
@@ -94,11 +95,7 @@ function ReasonDialog(props: ReasonDialogProps): ReactElement {
             onChange={(event) => setReason(event.target.value)}
             slotProps={{ htmlInput: { maxLength: REASON_LIMIT } }}
           />
-          {error !== null && (
-            <Typography color="error" sx={{ whiteSpace: 'pre-line' }}>
-              {error}
-            </Typography>
-          )}
+          <FormError text={error} />
         </Stack>
       </DialogContent>
       <DialogActions>

@@ -22,8 +22,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { CatalogueThumbnail } from '../../core/catalogue-thumbnail';
 import { showDialog } from '../../core/dialog-host';
@@ -32,6 +31,7 @@ import { str, type JsonMap } from '../../core/json';
 import { message } from '../../core/message';
 import { RecordSearchBar } from '../../core/record-search-bar';
 import { useObservable } from '../../core/use-observable';
+import { VirtualCardList } from '../../core/virtual-card-list';
 import { showBatchStockDialog } from '../batches/batch-stock-dialog';
 import { showCatalogueDetailsDialog } from '../catalogue-fields/catalogue-details-dialog';
 import { manageCatalogueFields } from '../catalogue-fields/catalogue-fields';
@@ -205,44 +205,17 @@ function ItemCard({ state, item }: { state: _CatalogueStudioPageState; item: Jso
 }
 
 const CARD_ESTIMATE_PX = 116;
-const CARD_GAP_PX = 8;
 
 /** Only the cards on screen are built, so a catalogue of tens of thousands costs one screenful. */
 function ItemList({ state, items }: { state: _CatalogueStudioPageState; items: readonly JsonMap[] }) {
-  const scroll = useRef<HTMLDivElement | null>(null);
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scroll.current,
-    estimateSize: () => CARD_ESTIMATE_PX,
-    gap: CARD_GAP_PX,
-    overscan: 4,
-    useFlushSync: false,
-  });
   return (
-    <Box
-      ref={scroll}
-      data-testid="catalogue-list"
-      sx={{ flexGrow: 1, minHeight: 0, overflowY: 'auto', px: { xs: 2, sm: 3 }, pb: 2 }}
-    >
-      <Box sx={{ position: 'relative', height: virtualizer.getTotalSize(), maxWidth: 960, mx: 'auto' }}>
-        {virtualizer.getVirtualItems().map((row) => (
-          <Box
-            key={str(items[row.index], 'id') || row.key}
-            data-index={row.index}
-            ref={virtualizer.measureElement}
-            sx={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${row.start}px)`,
-            }}
-          >
-            <ItemCard state={state} item={items[row.index]} />
-          </Box>
-        ))}
-      </Box>
-    </Box>
+    <VirtualCardList
+      items={items}
+      estimatePx={CARD_ESTIMATE_PX}
+      testId="catalogue-list"
+      keyOf={(item) => str(item, 'id')}
+      card={(item) => <ItemCard state={state} item={item} />}
+    />
   );
 }
 

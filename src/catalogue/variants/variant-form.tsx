@@ -15,7 +15,7 @@ import { useEffect, type ReactNode } from 'react';
 import type { Api } from '../../core/api';
 import { describe as describeFailure } from '../../core/describe';
 import { showDialog } from '../../core/dialog-host';
-import { FormDialog, useClosingDialog } from '../../core/form-dialog';
+import { FormDialog, FormError, useClosingDialog } from '../../core/form-dialog';
 import { str, text, type JsonMap } from '../../core/json';
 import { message } from '../../core/message';
 import { useObservable } from '../../core/use-observable';
@@ -178,11 +178,7 @@ function VariantDialog({
         Use a different code and barcode for each variation. Future deliveries are entered through Receive new
         stock.
       </Typography>
-      {state.error !== '' && (
-        <Typography color="error" sx={{ whiteSpace: 'pre-line' }}>
-          {state.error}
-        </Typography>
-      )}
+      <FormError text={state.error} />
     </FormDialog>
   );
 }

@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { showDialog } from '../../core/dialog-host';
+import { FormError } from '../../core/form-dialog';
 import { str, type JsonMap } from '../../core/json';
 import { useRetrySafeRequest } from '../../core/retry-safe-request';
 import { useShown } from '../../core/use-shown';
@@ -199,11 +200,7 @@ function RegistrationDialog({
             helperText={counter(terms, 1000)}
             slotProps={{ htmlInput: { maxLength: 1000 } }}
           />
-          {error !== null && (
-            <Typography color="error" sx={{ whiteSpace: 'pre-line' }}>
-              {error}
-            </Typography>
-          )}
+          <FormError text={error} />
         </Stack>
       </DialogContent>
       <DialogActions>
@@ -333,11 +330,7 @@ function NoteDialog({
             helperText={counter(note, field.limit)}
             slotProps={{ htmlInput: { maxLength: field.limit } }}
           />
-          {error !== null && (
-            <Typography color="error" sx={{ whiteSpace: 'pre-line' }}>
-              {error}
-            </Typography>
-          )}
+          <FormError text={error} />
         </Stack>
       </DialogContent>
       <DialogActions>

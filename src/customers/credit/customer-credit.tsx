@@ -16,6 +16,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Api } from '../../core/api';
 import { describe as describeFailure } from '../../core/describe';
 import { showDialog } from '../../core/dialog-host';
+import { FormError } from '../../core/form-dialog';
 import { str, type JsonMap } from '../../core/json';
 import { useObservable } from '../../core/use-observable';
 import {
@@ -126,11 +127,7 @@ function CreditDialog({ state: given, finish }: { state: CreditState; finish: (e
               {held && !sending && <Typography variant="body2">{UNCERTAIN_NOTE}</Typography>}
             </>
           )}
-          {state.error !== '' && (
-            <Typography color="error" sx={{ whiteSpace: 'pre-line' }}>
-              {state.error}
-            </Typography>
-          )}
+          <FormError text={state.error} />
         </Box>
       </DialogContent>
       <DialogActions>
