@@ -17,7 +17,11 @@ export default defineConfig({
         display: 'standalone',
         background_color: '#F2F5FA',
         theme_color: '#007E87',
-        icons: [{ src: '/assets/branding/tolvan_logo.png', sizes: '512x512', type: 'image/png' }],
+        // Small copies of the logo: the browser fetches a manifest icon on the first visit.
+        icons: [
+          { src: '/assets/branding/tolvan_logo_192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/assets/branding/tolvan_logo_512.png', sizes: '512x512', type: 'image/png' },
+        ],
       },
       // The manifest and its icon are found by the glob below; listing them twice breaks the worker.
       includeManifestIcons: false,

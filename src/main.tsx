@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, startTransition, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TolvanApp } from './app';
 import { installReceipts } from './checkout/receipts/receipt-pdf';
@@ -36,13 +36,32 @@ async function main(): Promise<void> {
   // The receipt fonts are warmed when a signed-in session refreshes, never for the sign-in form.
   installReceipts();
   sessionProvider.bind(session);
-  createRoot(root).render(
-    <StrictMode>
-      <TolvanApp />
-    </StrictMode>,
+  const app = createRoot(root);
+  // The first screen renders in slices that yield to the browser, not as one long task, so a slow
+  // phone stays responsive while the app starts.
+  startTransition(() =>
+    app.render(
+      <StrictMode>
+        <TolvanApp />
+        <FirstScreenShown onShown={installServiceWorker} />
+      </StrictMode>,
+    ),
   );
-  // The service worker's precache (every desk's chunk) downloads once the first screen is drawn.
+}
+
+// The service worker's precache (every desk's chunk) downloads once the first screen is drawn, so
+// that it never competes with drawing it.
+let serviceWorkerStarted = false;
+function installServiceWorker(): void {
+  if (serviceWorkerStarted) return;
+  serviceWorkerStarted = true;
   afterNextFrame(() => void registerAppServiceWorker(import.meta.env.PROD));
+}
+
+/** Calls `onShown` once the first screen has been committed. */
+function FirstScreenShown({ onShown }: { onShown: () => void }) {
+  useEffect(onShown, [onShown]);
+  return null;
 }
 
 void main();

@@ -5,13 +5,21 @@ import { workspaceAppearance } from './appearance';
 import { useObservable } from './use-observable';
 
 export const BRAND_LOGO_PATH = 'assets/branding/tolvan_logo.png';
+// The logo is shown at most 70 px high: a 160 px copy (a few kB) serves most screens, the full
+// 512 px one only dense ones, so the sign-in page does not wait for a large picture.
+const SMALL_LOGO_PATH = 'assets/branding/tolvan_logo_160.png';
 
 /** The installed logo, scaled to the given height. */
 export function BrandLogo({ height }: { height: number }) {
+  const base = import.meta.env.BASE_URL;
   return (
     <Box
       component="img"
-      src={`${import.meta.env.BASE_URL}${BRAND_LOGO_PATH}`}
+      src={`${base}${SMALL_LOGO_PATH}`}
+      srcSet={`${base}${SMALL_LOGO_PATH} 160w, ${base}${BRAND_LOGO_PATH} 512w`}
+      sizes={`${height}px`}
+      width={height}
+      height={height}
       alt="TOLVAN POS"
       sx={{ height, width: 'auto', display: 'block', objectFit: 'contain' }}
     />
