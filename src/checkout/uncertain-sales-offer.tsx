@@ -18,7 +18,7 @@ import {
   discardQuestion,
   RETRY_UNCHANGED_TEXT,
   UNCERTAIN_TEXT,
-} from '../core/sync-page-state';
+} from '../core/held-sale-texts';
 import { useObservable } from '../core/use-observable';
 
 const receiptOf = (sale: JsonMap) => text(sale, 'receipt') ?? text(sale, 'id') ?? '';

@@ -20,19 +20,17 @@ export const PENDING_TEXT = 'Pending acknowledgement';
 export const QUEUE_FOOTER =
   'Queued transactions retain their original identifiers. A rejected transaction requires review; it is never silently discarded.';
 
-export const REVIEW_TEXT =
-  'Refused by the server — under review. It is not sent again until you retry or discard it.';
-export const UNCERTAIN_TEXT =
-  'May already be saved: the app closed before the server answered. Retry it unchanged (the server records it once) or discard it. Do not ring it up again.';
-export const RETRY_TEXT = 'Retry';
-export const RETRY_UNCHANGED_TEXT = 'Retry unchanged';
-export const DISCARD_TEXT = 'Discard';
-export const CANCEL_TEXT = 'Cancel';
+import { REVIEW_TEXT, UNCERTAIN_TEXT } from './held-sale-texts';
 
-/** The confirmation before a held sale is dropped, naming what the cashier sees on the receipt. */
-export function discardQuestion(receipt: string): string {
-  return `Discard the sale with receipt ${receipt}? It will not be sent to the server. A record of the discard is kept on this device.`;
-}
+export {
+  CANCEL_TEXT,
+  DISCARD_TEXT,
+  discardQuestion,
+  RETRY_TEXT,
+  RETRY_UNCHANGED_TEXT,
+  REVIEW_TEXT,
+  UNCERTAIN_TEXT,
+} from './held-sale-texts';
 
 export type SyncPageSession = Pick<
   Session,
