@@ -147,7 +147,8 @@ describe('downloading the snapshot', () => {
 
   it('stops a download that outlasts the limit of its announced size, and no sooner', async () => {
     vi.useFakeTimers();
-    const { client } = playing([at(0, 31 * MB), at(9 * MB, 31 * MB), 'hang']);
+    // A short first reply (a refused sign-in, sent again once renewed) gives the real one no shorter limit.
+    const { client } = playing([at(200, 200), at(0, 31 * MB), at(9 * MB, 31 * MB), 'hang']);
     let text: string | null = null;
     void failureText(downloadSnapshot(client)).then((t) => (text = t));
     await vi.advanceTimersByTimeAsync(2_058_000 - 1);

@@ -65,9 +65,10 @@ export async function downloadSnapshot(client: HttpClient, watcher?: DownloadWat
   let limit: ReturnType<typeof setTimeout> | undefined;
   const stop = new AbortController();
   const onProgress = (progress: ReceiveProgress) => {
-    last = progress;
-    if (!began) {
+    // A new announced size is a new reply (one sent again after a renewed sign-in): its own limit holds.
+    if (!began || progress.total !== last.total) {
       began = true;
+      clearTimeout(limit);
       limitMs = snapshotDownloadLimitMs(progress.total);
       if (limitMs !== null)
         limit = setTimeout(() => {
@@ -75,6 +76,7 @@ export async function downloadSnapshot(client: HttpClient, watcher?: DownloadWat
           stop.abort();
         }, limitMs);
     }
+    last = progress;
     watcher?.(progress);
   };
   let body: unknown;
