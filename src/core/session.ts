@@ -27,7 +27,7 @@ import { confirmsRecord, unconfirmedReply } from './sale-reply';
 import { createNativeBridge, type NativeBridge } from './native-bridge';
 import { NativeSessionStore, profileKey, type SavedSession } from './native-session-store';
 import { Observable, type Listener } from './observable';
-import { downloadProgressText, type DownloadWatcher, type ReceiveProgress } from './workspace-download';
+import { downloadStep, type DownloadWatcher, type ReceiveProgress } from './workspace-download';
 
 export type { SavedSession } from './native-session-store';
 
@@ -922,11 +922,11 @@ export class Session extends Observable {
   private downloadWatcher(api: Api, scope: string): DownloadWatcher {
     const watcher: DownloadWatcher = (progress) => {
       if (progress === null ? this._downloadBy !== watcher : !this.isCurrent(api, scope)) return;
-      const shown = this.download && downloadProgressText(this.download);
+      const shown = downloadStep(this.download);
       this.download = progress;
       this._downloadBy = progress === null ? null : watcher;
-      // Told for every few kilobytes; drawn again only when the text it shows changes.
-      if ((progress && downloadProgressText(progress)) !== shown) this.notify();
+      // Told for every few kilobytes; drawn again only at each step of its display.
+      if (downloadStep(progress) !== shown) this.notify();
     };
     return watcher;
   }

@@ -11,6 +11,7 @@ import { describe as describeFailure } from './describe';
 import {
   downloadProgressText,
   downloadSnapshot,
+  downloadStep,
   snapshotDownloadLimitMs,
   workspaceLoadFailure,
 } from './workspace-download';
@@ -81,6 +82,16 @@ async function failureText(work: Promise<unknown>): Promise<string> {
 }
 
 const at = (received: number, total: number | null) => ({ progress: { received, total } });
+
+it('steps a known size by whole percents and an unknown one by the amount shown', () => {
+  const steps = (total: number | null) =>
+    new Set(
+      [0, 1, 2_000, 150_000, 155_000, 309_999, 310_000].map((received) => downloadStep({ received, total })),
+    );
+  expect([...steps(31_000_000)]).toEqual(['0%', '1%']);
+  expect(steps(null).size).toBe(6);
+  expect(downloadStep(null)).toBe('');
+});
 
 describe('downloading the snapshot', () => {
   afterEach(() => vi.useRealTimers());

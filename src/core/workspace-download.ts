@@ -28,7 +28,7 @@ export function snapshotDownloadLimitMs(total: number | null): number | null {
 
 /** "512 bytes", "840 kB", "12.4 MB" (decimal units, as download sizes are usually given). */
 export function byteAmount(bytes: number): string {
-  if (bytes < 1_000) return `${bytes} bytes`;
+  if (bytes < 1_000) return bytes === 1 ? '1 byte' : `${bytes} bytes`;
   if (bytes < 999_500) return `${Math.round(bytes / 1_000)} kB`;
   return `${(bytes / 1_000_000).toFixed(1)} MB`;
 }
@@ -47,6 +47,16 @@ export function downloadProgressText(progress: ReceiveProgress): string {
 export function downloadPercent(progress: ReceiveProgress): number | null {
   if (progress.total === null || progress.total <= 0) return null;
   return Math.min(100, (progress.received / progress.total) * 100);
+}
+
+/**
+ * Which step of its display a download has reached: each whole percent when the size is known, else
+ * each change of the amount shown. Screens are drawn again only when it changes.
+ */
+export function downloadStep(progress: ReceiveProgress | null): string {
+  if (progress === null) return '';
+  const percent = downloadPercent(progress);
+  return percent === null ? downloadProgressText(progress) : `${Math.floor(percent)}%`;
 }
 
 function minutes(ms: number): string {
