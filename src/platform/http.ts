@@ -163,7 +163,7 @@ function knownTotal(total: number | null | undefined): number | null {
 }
 
 function seconds(ms: number): string {
-  return `${Math.round(ms / 1000)} s`;
+  return ms < 1000 ? `${ms} ms` : `${Math.round(ms / 1000)} s`;
 }
 
 /** Moves one request. Resolves with any reply status; rejects with an `HttpFailure` when no reply came. */

@@ -205,6 +205,7 @@ describe('web transport over XHR', () => {
       ),
     );
     expect(stalled.kind).toBe('receiveTimeout');
+    expect(stalled.message).toBe('No data for 200 ms.');
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.every((p) => p.total === whole && p.received <= 64 * 1024)).toBe(true);
   });
@@ -212,6 +213,12 @@ describe('web transport over XHR', () => {
   it('fails by kind: receive time-out, cancel, connection error', async () => {
     const slow = request(base, { path: '/slow', connectTimeoutMs: 20, receiveTimeoutMs: 30 });
     expect((await failureOf(transport.send(slow))).kind).toBe('receiveTimeout');
+    // With a stall limit, the receive limit still bounds the wait for the reply to begin.
+    const neverBegins = await failureOf(transport.send({ ...slow, idleTimeoutMs: 60_000 }));
+    expect([neverBegins.kind, neverBegins.message]).toEqual([
+      'receiveTimeout',
+      'No reply began within 50 ms.',
+    ]);
 
     const controller = new AbortController();
     const pending = transport.send(request(base, { path: '/slow', signal: controller.signal }));
