@@ -157,7 +157,10 @@ export const nativeRoutes: RouteFamily = (app, state) => {
       },
       created_at: new Date(state.now()).toISOString(),
     });
-    return c.body(new Uint8Array(zip), 200, {
+    const bytes = new Uint8Array(zip);
+    // Announced, so that the device can show how much of the workspace has come and size its limits.
+    return c.body(bytes, 200, {
+      'Content-Length': String(bytes.byteLength),
       'Content-Type': 'application/zip',
       'Content-Disposition': 'attachment; filename="workspace.zip"',
     });

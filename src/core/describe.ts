@@ -1,5 +1,5 @@
 // One voice for failures and titles: `describe` turns any failure into user text, `label` titles a key.
-import { isHttpFailure } from '../platform/http';
+import { HttpFailure, isHttpFailure } from '../platform/http';
 import { isMap } from './json';
 import { recordLabel } from './record-label';
 
@@ -36,6 +36,9 @@ export class AppException extends Error {
   }
 }
 
+/** An HTTP failure whose own text already says what failed; it is shown as it is. */
+export class ExplainedHttpFailure extends HttpFailure {}
+
 const NO_SERVER = 'Cannot reach the server. Check your connection and server address.';
 
 /** A value's plain text form: texts as they are, other JSON as JSON text. */
@@ -71,6 +74,7 @@ function ownText(error: unknown): string {
 /** The text shown to the user for any failure. */
 export function describe(error: unknown): string {
   if (!isHttpFailure(error)) return ownText(error);
+  if (error instanceof ExplainedHttpFailure) return error.message;
   const reply = error.reply;
   const body = readableBody(reply?.body ?? null);
   if (typeof body === 'string' && (body.includes('<html') || body.includes('<!DOCTYPE'))) {

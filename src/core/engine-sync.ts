@@ -7,6 +7,7 @@ import { FormatException, StateError } from './describe';
 import { isMap, list, text, type JsonMap } from './json';
 import type { NativeEngineState } from './native-bridge';
 import { confirmsRecord, unconfirmedReply } from './sale-reply';
+import { downloadSnapshot, workspaceLoadFailure, type DownloadWatcher } from './workspace-download';
 
 export const NO_GRANT_TEXT = 'Activate this business online before synchronising.';
 export const NO_REPLY_TEXT = 'No connection; operation retained.';
@@ -14,7 +15,6 @@ export const DENIED_REASON = 'Server denied business access. Local records are r
 
 const CONNECT_TIMEOUT_MS = 10_000;
 const TIMEOUT_MS = 180_000;
-const SNAPSHOT_TIMEOUT_MS = 900_000;
 
 /** One operation of the engine's queue: its `command` for the server, and the last `error` recorded. */
 export type NativeQueueRow = JsonMap;
@@ -35,6 +35,8 @@ export interface NativeSyncOptions {
   force: boolean;
   /** Whether this run may load a snapshot at all. */
   downloadPermitted: boolean;
+  /** Told the snapshot download's progress, and null once it has ended. */
+  onProgress?: DownloadWatcher;
 }
 
 /** What a synchronisation needs of a running engine (a `NativeBridge`). */
@@ -195,12 +197,7 @@ async function runWithGrant(
     if (!options.force && sameCursor(serverCursor, firstState.cursor)) {
       freshness = 'current';
     } else {
-      const snapshot = await server.run((c) =>
-        c.get('/api/native/snapshot/', { responseType: 'bytes', receiveTimeoutMs: SNAPSHOT_TIMEOUT_MS }),
-      );
-      const bytes = snapshot.body;
-      if (!(bytes instanceof Uint8Array) || bytes.length === 0)
-        throw new FormatException('The workspace snapshot reply has no body');
+      const bytes = await server.run((c) => downloadSnapshot(c, options.onProgress));
       if (!options.stillCurrent()) {
         const state = await engine.state();
         return { ...state, workspace_updated: false, freshness: 'deferred' };
@@ -210,7 +207,7 @@ async function runWithGrant(
         freshness = 'current';
         updated = true;
       } catch (e) {
-        if (statusOf(e) !== 409) throw e;
+        if (statusOf(e) !== 409) throw workspaceLoadFailure(e, bytes.length);
       }
     }
   }

@@ -218,9 +218,10 @@ describe('the bridge', () => {
       expect(local.seen[1].body).toEqual(grant);
       expect(hook).toEqual([]);
     } else {
-      expect(server.seen.map((r) => [r.method, r.path, r.responseType, r.receiveTimeoutMs])).toEqual([
-        ['GET', '/api/native/snapshot/', 'bytes', 900_000],
-      ]);
+      // The download is bounded by its start and by stalls, not by one fixed limit on its whole length.
+      expect(
+        server.seen.map((r) => [r.method, r.path, r.responseType, r.receiveTimeoutMs, r.idleTimeoutMs]),
+      ).toEqual([['GET', '/api/native/snapshot/', 'bytes', 300_000, 60_000]]);
       expect(paths).toEqual([
         'GET /native-control/state',
         'POST /native-control/snapshot',

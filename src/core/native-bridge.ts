@@ -6,6 +6,7 @@ import { HttpClient, type HttpTransport } from '../platform/http';
 import { platform } from '../platform/platform';
 import { FormatException, StateError } from './describe';
 import { isMap, jsonCopy, type JsonMap } from './json';
+import { downloadSnapshot, workspaceLoadFailure, type DownloadWatcher } from './workspace-download';
 
 /** The argument of the channel method "start". */
 export interface NativeEngineStart {
@@ -26,6 +27,7 @@ const START_TIMEOUT_MS = 90_000;
 const LOCAL_CONNECT_TIMEOUT_MS = 5_000;
 const LOCAL_TIMEOUT_MS = 180_000;
 const GRANT_TIMEOUT_MS = 180_000;
+/** Loading a snapshot into the engine on this device. */
 const SNAPSHOT_TIMEOUT_MS = 900_000;
 const WORKSPACE_WAIT_MS = 900_000;
 
@@ -144,19 +146,16 @@ export class NativeBridge {
    * Gives an engine that is not ready its grant (it holds a workspace already) or its first workspace,
    * through the session's server client; `ready` then tells whether the engine took it.
    */
-  async activate(server: HttpClient): Promise<void> {
+  async activate(server: HttpClient, watcher?: DownloadWatcher): Promise<void> {
     const state = await this.state();
     if (state.has_database === true) {
       const grant = await server.post('/api/native/grant/', {}, { receiveTimeoutMs: GRANT_TIMEOUT_MS });
       await this.local.post('/native-control/grant', grant.body);
     } else {
-      const snapshot = await server.get('/api/native/snapshot/', {
-        responseType: 'bytes',
-        receiveTimeoutMs: SNAPSHOT_TIMEOUT_MS,
+      const bytes = await downloadSnapshot(server, watcher);
+      await this.replaceWorkspace(bytes).catch((e: unknown) => {
+        throw workspaceLoadFailure(e, bytes.length);
       });
-      if (!(snapshot.body instanceof Uint8Array) || snapshot.body.length === 0)
-        throw new FormatException('The workspace snapshot reply has no body');
-      await this.replaceWorkspace(snapshot.body);
     }
     await this.state();
   }

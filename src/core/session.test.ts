@@ -10,7 +10,7 @@ import {
   type Seed,
 } from '../../sandbox/server';
 import { uuidV4 } from '../platform/crypto';
-import { HttpFailure, requestUrl, type HttpTransport } from '../platform/http';
+import { HttpFailure, requestUrl, type HttpTransport, type ReceiveProgress } from '../platform/http';
 import { createNodeEngineChannel } from '../platform/node/engine-channel';
 import { createNodeHttpTransport } from '../platform/node/http-transport';
 import { createMemorySecureStorage } from '../platform/node/secure-storage';
@@ -19,7 +19,8 @@ import type { SecureStorage } from '../platform/secure-storage';
 import type { SqlDatabaseFactory } from '../platform/sql';
 import { createLoopbackRegistry } from '../platform/web/loopback-registry';
 import { Api } from './api';
-import { describe } from './describe';
+import { describe, ExplainedHttpFailure } from './describe';
+import { downloadProgressText } from './workspace-download';
 import type { JsonMap } from './json';
 import { LocalStore } from './local-store';
 import { ACTIVE_PROFILE_KEY, profileKey } from './native-session-store';
@@ -775,6 +776,44 @@ it('a business switched while its engine starts: that engine stops before the ne
   expect(s.engine).toBe(started.get('biz-2'));
 });
 
+it('a first activation that fails says what stopped it, and shows no download after it', async () => {
+  const box = await server();
+  const stopped = 'The workspace download stopped after 12.4 MB of 31.0 MB: no data for 60 s.';
+  const shown: (string | null)[] = [];
+  const s = session(device(), {
+    createNativeBridge: async () => ({
+      ready: false,
+      role: null,
+      queued: 0,
+      localUrl: 'http://127.0.0.1:9',
+      localSecret: 'secret',
+      workspaceHook: null,
+      waitForWorkspace: async () => undefined,
+      activate: async (server, watcher) => {
+        watcher?.({ received: 12_400_000, total: 31_000_000 });
+        watcher?.(null);
+        throw new ExplainedHttpFailure(
+          'receiveTimeout',
+          server.build('GET', '/api/native/snapshot/'),
+          null,
+          null,
+          stopped,
+        );
+      },
+      sync: () => Promise.reject(new Error('not ready')),
+      pending: async () => [],
+      close: async () => undefined,
+    }),
+  });
+  s.subscribe(() => shown.push(s.download && downloadProgressText(s.download)));
+  await s.login(box.url, USER, PASSWORD);
+  await s.choose(business(s));
+  await s.installationCheck;
+  expect(shown).toContain('Downloading workspace: 12.4 MB of 31.0 MB');
+  expect(s.download).toBeNull();
+  expect(s.attention).toBe(`Local workspace activation needs attention: ${stopped}`);
+});
+
 group('retry timer', () => {
   async function ticking(queued: boolean, online: boolean) {
     const box = await server();
@@ -889,10 +928,18 @@ group('the offline engine', () => {
     const s = engineSession(d);
     await s.login(box.url, DEMO_USERS.administrator, DEMO_PASSWORD);
     const installing: string[] = [];
+    const downloads: (ReceiveProgress | null)[] = [];
     s.subscribe(() => {
       if (s.installing) installing.push(s.installingMessage);
+      if (s.download !== downloads.at(-1)) downloads.push(s.download);
     });
     await s.choose(demoBusiness(s));
+    // The download showed how much of how much had come, and ended.
+    const size = downloads.find((p) => p !== null)?.total ?? 0;
+    expect(size).toBeGreaterThan(0);
+    expect(downloads.at(-2)).toEqual({ received: size, total: size });
+    expect(downloads.at(-1)).toBeNull();
+    expect(s.download).toBeNull();
 
     expect(installing).toContain(
       'Preparing your offline workspace — first activation downloads your business data',

@@ -27,6 +27,7 @@ import { confirmsRecord, unconfirmedReply } from './sale-reply';
 import { createNativeBridge, type NativeBridge } from './native-bridge';
 import { NativeSessionStore, profileKey, type SavedSession } from './native-session-store';
 import { Observable, type Listener } from './observable';
+import { downloadStep, type DownloadWatcher, type ReceiveProgress } from './workspace-download';
 
 export type { SavedSession } from './native-session-store';
 
@@ -46,7 +47,7 @@ export interface SessionEngineBridge {
   workspaceHook: ((replacing: boolean) => void) | null;
   waitForWorkspace(): Promise<void>;
   /** Gives a not yet ready engine its grant or its first workspace, through the server client. */
-  activate(server: HttpClient): Promise<void>;
+  activate(server: HttpClient, watcher?: DownloadWatcher): Promise<void>;
   sync(options: NativeSyncOptions): Promise<NativeSyncResult>;
   /** How many operations the engine's queue held at its last state. */
   readonly queued: number;
@@ -82,7 +83,7 @@ export function sessionEngine(bridge: NativeBridge, transport: HttpTransport): S
       bridge.workspaceHook = hook;
     },
     waitForWorkspace: () => bridge.waitForWorkspace(),
-    activate: (server) => bridge.activate(server),
+    activate: (server, watcher) => bridge.activate(server, watcher),
     sync: (options) => syncNativeEngine(bridge, transport, options),
     pending: () => pendingNativeOperations(bridge),
     countQueued: async () => {
@@ -238,6 +239,9 @@ export class Session extends Observable {
   attention: string | null = null;
   installing = false;
   installingMessage = '';
+  /** The workspace download running for this session's business, or null. */
+  download: ReceiveProgress | null = null;
+  private _downloadBy: DownloadWatcher | null = null;
   branchId: string | null = null;
   deviceId: string | null = null;
   shiftId: string | null = null;
@@ -879,6 +883,7 @@ export class Session extends Observable {
       stillCurrent: () => this.isCurrent(api, scope) && free(),
       force: !background,
       downloadPermitted: free(),
+      onProgress: this.downloadWatcher(api, scope),
     });
     if (!this.isCurrent(api, scope)) return;
     // The run reached the server: replay and grant renewal went through.
@@ -911,6 +916,19 @@ export class Session extends Observable {
     this.api.localSecret = null;
     this.api.waitForWorkspace = null;
     this.engine.workspaceHook = null;
+  }
+
+  /** Shows a workspace download's progress while it runs for this session's business. */
+  private downloadWatcher(api: Api, scope: string): DownloadWatcher {
+    const watcher: DownloadWatcher = (progress) => {
+      if (progress === null ? this._downloadBy !== watcher : !this.isCurrent(api, scope)) return;
+      const shown = downloadStep(this.download);
+      this.download = progress;
+      this._downloadBy = progress === null ? null : watcher;
+      // Told for every few kilobytes; drawn again only at each step of its display.
+      if (downloadStep(progress) !== shown) this.notify();
+    };
+    return watcher;
   }
 
   /** The session's role, also as the chosen business's `role`. */
@@ -1115,7 +1133,7 @@ export class Session extends Observable {
     if (engine === null || !this.isCurrent(api, scope)) return false;
     if (!engine.ready && activate) {
       if ((await (await this.local).count(scope)) > 0) throw new StateError(OUTBOX_BEFORE_ACTIVATION);
-      await engine.activate(api.client);
+      await engine.activate(api.client, this.downloadWatcher(api, scope));
     }
     if (!engine.ready || this.engine !== engine || !this.isCurrent(api, scope)) return false;
 

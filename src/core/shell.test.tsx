@@ -210,6 +210,16 @@ describe('Shell workspace', () => {
     expect(screen.getByRole('status')).toHaveTextContent('Preparing your offline workspace');
     expect(screen.getByRole('alert')).toHaveTextContent('Saved workspace needs attention: Request failed.');
   });
+
+  it('shows a refresh download as it comes, and nothing once it has ended', () => {
+    const session = makeSession({ download: { received: 0, total: 31_000_000 } });
+    render(<Shell />);
+    expect(screen.getByRole('status')).toHaveTextContent('Downloading workspace: 0 bytes of 31.0 MB');
+    update(session, { download: { received: 12_400_000, total: 31_000_000 } });
+    expect(screen.getByRole('status')).toHaveTextContent('Downloading workspace: 12.4 MB of 31.0 MB');
+    update(session, { download: null });
+    expect(screen.queryByRole('status')).toBeNull();
+  });
 });
 
 describe('Shell width rule', () => {

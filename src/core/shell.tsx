@@ -15,7 +15,6 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
 import ListItemButton from '@mui/material/ListItemButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -39,6 +38,7 @@ import { FinanceNavigation } from './side-menu';
 import { LoginPage } from './sign-in-page';
 import { TolvanBrand } from './theme';
 import { useObservable } from './use-observable';
+import { WorkspaceProgress } from './workspace-progress';
 import { useShown } from './use-shown';
 
 /** Below this width the side panel lives in a drawer. */
@@ -318,11 +318,11 @@ function Workspace({ session, shell, entries, current }: WorkspaceProps): ReactE
             </Typography>
             <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{roleTitle}</Typography>
           </Box>
-          {session.installing && (
-            <Box role="status" sx={{ px: 2, py: 1 }}>
-              <LinearProgress sx={{ mb: 0.5 }} />
-              <Typography variant="body2">{session.installingMessage}</Typography>
-            </Box>
+          {(session.installing || session.download !== null) && (
+            <WorkspaceProgress
+              message={session.installing ? session.installingMessage : null}
+              download={session.download}
+            />
           )}
           {session.attention !== null && session.attention !== '' && (
             <Alert severity="warning" sx={{ borderRadius: 0, whiteSpace: 'pre-line' }}>

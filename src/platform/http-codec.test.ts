@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MultipartBody } from './http';
-import { decodeBody, encodeBody, multipartBytes } from './http-codec';
+import { announcedLength, decodeBody, encodeBody, multipartBytes } from './http-codec';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -82,5 +82,19 @@ describe('encodeBody', () => {
         '',
       ].join('\r\n'),
     );
+  });
+});
+
+describe('announcedLength', () => {
+  it.each([
+    [{ 'content-length': '31000000' }, 31_000_000],
+    [{ 'content-length': '0', 'content-encoding': 'identity' }, 0],
+    [{}, null],
+    [{ 'content-length': '12abc' }, null],
+    [{ 'content-length': '-5' }, null],
+    // The compressed size says nothing of the body as it is given.
+    [{ 'content-length': '4000', 'content-encoding': 'gzip' }, null],
+  ])('%j announces %s', (headers, length) => {
+    expect(announcedLength(headers)).toBe(length);
   });
 });

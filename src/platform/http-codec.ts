@@ -87,6 +87,18 @@ function charsetOf(contentType: string): string {
 }
 
 /** Header map with lower-case names; repeated headers joined with ", ". */
+/**
+ * The body length a reply announced (headers in lower case), or null when it announced none. A
+ * compressed reply's Content-Length counts the compressed bytes, not the body as it is given.
+ */
+export function announcedLength(headers: Record<string, string>): number | null {
+  const encoding = (headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+  if (encoding !== '' && encoding !== 'identity') return null;
+  const value = headers['content-length'];
+  const n = Number(value);
+  return value !== undefined && /^\d+$/.test(value.trim()) && Number.isSafeInteger(n) ? n : null;
+}
+
 export function lowerCaseHeaders(headers: Record<string, unknown>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(headers)) {

@@ -45,9 +45,22 @@ export interface HttpRequest {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   sendTimeoutMs?: number;
+  /**
+   * Milliseconds the reply's body may go without a byte before the request fails as stalled. With it,
+   * `receiveTimeoutMs` bounds only the wait for the reply to begin, so a long healthy body never times out.
+   */
+  idleTimeoutMs?: number;
+  /** Told as the reply's body arrives, and once more when it is complete. */
+  onProgress?: (progress: ReceiveProgress) => void;
   /** Free-form per-request flags read by hooks (`remoteOnly`, `authRetried`, ...). */
   extra: Record<string, unknown>;
   signal?: AbortSignal;
+}
+
+/** How much of a reply's body has arrived; `total` is the announced Content-Length, null when none was. */
+export interface ReceiveProgress {
+  received: number;
+  total: number | null;
 }
 
 export interface HttpReply {
@@ -87,6 +100,72 @@ export function requestUrl(req: Pick<HttpRequest, 'baseUrl' | 'path' | 'query'>)
   return url;
 }
 
+/**
+ * A transport's watch over a reply that has an idle limit: fails it when the reply has not begun within
+ * `waitMs` or when its body goes `idleTimeoutMs` without a byte, and passes progress on to the request.
+ * Without an idle limit it only passes progress on.
+ */
+export class ReceiveWatch {
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _received = 0;
+  private _stopped = false;
+  /** The failure the watch raised, once it has. */
+  failure: HttpFailure | null = null;
+
+  constructor(
+    private readonly request: HttpRequest,
+    private readonly waitMs: number | undefined,
+    private readonly fail: (failure: HttpFailure) => void,
+  ) {
+    if (request.idleTimeoutMs !== undefined && waitMs !== undefined && waitMs > 0)
+      this.arm(waitMs, `No reply began within ${seconds(waitMs)}.`);
+  }
+
+  /** Whether the transport's own whole-exchange limit must stay off: this watch bounds the reply. */
+  get bounds(): boolean {
+    return this.request.idleTimeoutMs !== undefined;
+  }
+
+  progress(received: number, total: number | null | undefined): void {
+    if (this._stopped) return;
+    this._received = Math.max(this._received, received);
+    const idle = this.request.idleTimeoutMs;
+    if (idle !== undefined) this.arm(idle, `No data for ${seconds(idle)}.`);
+    this.request.onProgress?.({ received: this._received, total: knownTotal(total) });
+  }
+
+  /** The body is complete (`received` bytes, `total` announced): the last progress, and no more limits. */
+  done(received: number, total: number | null | undefined): void {
+    if (this._stopped) return;
+    this._stopped = true;
+    clearTimeout(this._timer);
+    if (this.request.onProgress) this.request.onProgress({ received, total: knownTotal(total) ?? received });
+  }
+
+  stop(): void {
+    this._stopped = true;
+    clearTimeout(this._timer);
+  }
+
+  private arm(ms: number, text: string): void {
+    clearTimeout(this._timer);
+    this._timer = setTimeout(() => {
+      if (this._stopped) return;
+      this._stopped = true;
+      this.failure = new HttpFailure('receiveTimeout', this.request, null, null, text);
+      this.fail(this.failure);
+    }, ms);
+  }
+}
+
+function knownTotal(total: number | null | undefined): number | null {
+  return typeof total === 'number' && Number.isFinite(total) && total >= 0 ? total : null;
+}
+
+function seconds(ms: number): string {
+  return ms < 1000 ? `${ms} ms` : `${Math.round(ms / 1000)} s`;
+}
+
 /** Moves one request. Resolves with any reply status; rejects with an `HttpFailure` when no reply came. */
 export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpReply>;
@@ -116,6 +195,8 @@ export interface RequestOptions {
   responseType?: ResponseType;
   receiveTimeoutMs?: number;
   connectTimeoutMs?: number;
+  idleTimeoutMs?: number;
+  onProgress?: (progress: ReceiveProgress) => void;
   extra?: Record<string, unknown>;
   signal?: AbortSignal;
 }
@@ -154,6 +235,8 @@ export class HttpClient {
       connectTimeoutMs: options.connectTimeoutMs ?? this.connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs ?? this.receiveTimeoutMs,
       sendTimeoutMs: this.sendTimeoutMs,
+      idleTimeoutMs: options.idleTimeoutMs,
+      onProgress: options.onProgress,
       extra: { ...(options.extra ?? {}) },
       signal: options.signal,
     };
@@ -228,7 +311,8 @@ export class HttpClient {
   }
 }
 
-function anySignal(signals: AbortSignal[]): AbortSignal {
+/** A signal that aborts when any of `signals` does. */
+export function anySignal(signals: AbortSignal[]): AbortSignal {
   const controller = new AbortController();
   for (const s of signals) {
     if (s.aborted) {

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpClient, HttpFailure } from '../http';
+import { HttpClient, HttpFailure, type ReceiveProgress } from '../http';
 import { createNodeHttpTransport } from './http-transport';
 
 let server: http.Server;
@@ -12,6 +12,15 @@ beforeAll(async () => {
     if (req.url === '/slow') return void setTimeout(() => res.end('late'), 500);
     if (req.url === '/drop') return void req.socket.destroy();
     if (req.url === '/bytes') return void res.end(Buffer.from([1, 2, 3]));
+    if (req.url === '/sized' || req.url === '/unsized' || req.url === '/stall') {
+      const part = Buffer.alloc(64 * 1024, 7);
+      if (req.url !== '/unsized') res.setHeader('content-length', String(part.length * 3));
+      res.write(part);
+      // A stalled body sends its first part and then nothing, for as long as the test runs.
+      if (req.url === '/stall') return;
+      setTimeout(() => res.write(part, () => res.end(part)), 10);
+      return;
+    }
     if (req.url?.startsWith('/echo')) {
       let body = '';
       req.on('data', (c: Buffer) => (body += c.toString()));
@@ -28,7 +37,13 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(
+  () =>
+    new Promise<void>((r) => {
+      server.closeAllConnections();
+      server.close(() => r());
+    }),
+);
 
 describe('node HTTP transport through HttpClient', () => {
   it('sends JSON with default headers and query, decodes JSON replies', async () => {
@@ -63,6 +78,34 @@ describe('node HTTP transport through HttpClient', () => {
     const pending = slow.get('/slow').catch((e: unknown) => e);
     slow.close();
     expect(((await pending) as HttpFailure).kind).toBe('cancel');
+  });
+
+  it.each([
+    ['/sized', 3 * 64 * 1024],
+    ['/unsized', null],
+  ])('reports the progress of %s as its body arrives', async (path, total) => {
+    const client = new HttpClient(createNodeHttpTransport(), { baseUrl: base });
+    const seen: ReceiveProgress[] = [];
+    const reply = await client.get(path, {
+      responseType: 'bytes',
+      idleTimeoutMs: 60_000,
+      onProgress: (p) => seen.push(p),
+    });
+    const length = (reply.body as Uint8Array).length;
+    expect(length).toBe(3 * 64 * 1024);
+    expect(seen.at(-1)).toEqual({ received: length, total: length });
+    expect(seen.slice(0, -1).every((p) => p.total === total && p.received <= length)).toBe(true);
+  });
+
+  it('fails a body that stops as a receive time-out, after reporting what came', async () => {
+    const client = new HttpClient(createNodeHttpTransport(), { baseUrl: base });
+    const seen: ReceiveProgress[] = [];
+    const failure = (await client
+      .get('/stall', { responseType: 'bytes', idleTimeoutMs: 200, onProgress: (p) => seen.push(p) })
+      .catch((e: unknown) => e)) as HttpFailure;
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect(failure.kind).toBe('receiveTimeout');
+    expect(seen.at(-1)).toEqual({ received: 64 * 1024, total: 3 * 64 * 1024 });
   });
 
   it('gives bytes when asked', async () => {

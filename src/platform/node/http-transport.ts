@@ -2,8 +2,16 @@
 import http from 'node:http';
 import https from 'node:https';
 import axios, { type AxiosError } from 'axios';
-import { HttpFailure, requestUrl, type HttpReply, type HttpRequest, type HttpTransport } from '../http';
-import { decodeBody, encodeBody, lowerCaseHeaders } from '../http-codec';
+import {
+  anySignal,
+  HttpFailure,
+  ReceiveWatch,
+  requestUrl,
+  type HttpReply,
+  type HttpRequest,
+  type HttpTransport,
+} from '../http';
+import { announcedLength, decodeBody, encodeBody, lowerCaseHeaders } from '../http-codec';
 
 export function createNodeHttpTransport(): HttpTransport {
   const client = axios.create({ validateStatus: () => true, maxRedirects: 0, proxy: false });
@@ -17,10 +25,21 @@ export function createNodeHttpTransport(): HttpTransport {
       if (contentType && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-type'))
         headers['Content-Type'] = contentType;
       let connectTimedOut = false;
+      const stop = new AbortController();
+      const watch = new ReceiveWatch(req, req.receiveTimeoutMs, () => stop.abort());
+      const watched = watch.bounds || req.onProgress !== undefined;
       const mod = url.protocol === 'https:' ? https : http;
       const transport = {
         request(options: http.RequestOptions, callback: (res: http.IncomingMessage) => void) {
-          const r = mod.request(options, callback);
+          const r = mod.request(options, (res) => {
+            callback(res);
+            if (!watched) return;
+            // Counted off the wire as it comes, unthrottled, so that a stall is timed from the last byte.
+            const total = announcedLength(lowerCaseHeaders(res.headers));
+            let received = 0;
+            watch.progress(0, total);
+            res.on('data', (chunk: Buffer) => watch.progress((received += chunk.length), total));
+          });
           if (req.connectTimeoutMs !== undefined) {
             const ms = req.connectTimeoutMs;
             r.on('socket', (socket) => {
@@ -43,12 +62,13 @@ export function createNodeHttpTransport(): HttpTransport {
           headers,
           data,
           responseType: 'arraybuffer',
-          timeout: req.receiveTimeoutMs ?? 0,
-          signal: req.signal,
+          timeout: watch.bounds ? 0 : (req.receiveTimeoutMs ?? 0),
+          signal: watch.bounds ? anySignal([stop.signal, ...(req.signal ? [req.signal] : [])]) : req.signal,
           transport,
         });
         const replyHeaders = lowerCaseHeaders(res.headers);
         const bytes = new Uint8Array(res.data ?? new ArrayBuffer(0));
+        watch.done(bytes.length, announcedLength(replyHeaders));
         return {
           status: res.status,
           headers: replyHeaders,
@@ -56,6 +76,8 @@ export function createNodeHttpTransport(): HttpTransport {
           request: req,
         };
       } catch (e) {
+        watch.stop();
+        if (watch.failure) throw watch.failure;
         const err = e as AxiosError;
         if (connectTimedOut) throw new HttpFailure('connectionTimeout', req, null, e);
         if (axios.isCancel(e) || err.code === 'ERR_CANCELED') throw new HttpFailure('cancel', req, null, e);

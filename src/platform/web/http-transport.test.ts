@@ -2,7 +2,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpFailure, MultipartBody, type HttpRequest } from '../http';
+import { HttpFailure, MultipartBody, type HttpRequest, type ReceiveProgress } from '../http';
 import type { LoopbackRequest } from '../loopback';
 import { createWebHttpTransport } from './http-transport';
 import { createLoopbackRegistry } from './loopback-registry';
@@ -131,6 +131,18 @@ describe('web transport over XHR', () => {
             .writeHead(200, { ...cors, 'Content-Type': 'application/pdf' })
             .end(Buffer.from([37, 80, 255]));
         if (path === '/empty') return void res.writeHead(204, cors).end();
+        if (path === '/sized' || path === '/stall') {
+          const part = Buffer.alloc(64 * 1024, 7);
+          res.writeHead(200, {
+            ...cors,
+            'Content-Type': 'application/zip',
+            'Content-Length': part.length * 3,
+          });
+          res.write(part);
+          // A stalled body sends its first part and then nothing, for as long as the test runs.
+          if (path === '/stall') return;
+          return void setTimeout(() => res.write(part, () => res.end(part)), 10);
+        }
         res
           .writeHead(200, { ...cors, 'Content-Type': 'application/json', 'X-Total': '3' })
           .end('{"ok":true}');
@@ -170,9 +182,43 @@ describe('web transport over XHR', () => {
     });
   });
 
+  it('reports the progress of a body as it arrives, and fails one that stops', async () => {
+    const seen: ReceiveProgress[] = [];
+    const onProgress = (p: ReceiveProgress) => seen.push(p);
+    const whole = 3 * 64 * 1024;
+    const reply = await transport.send(
+      request(base, {
+        path: '/sized',
+        responseType: 'bytes',
+        receiveTimeoutMs: 30_000,
+        idleTimeoutMs: 30_000,
+        onProgress,
+      }),
+    );
+    expect((reply.body as Uint8Array).length).toBe(whole);
+    expect(seen.at(-1)).toEqual({ received: whole, total: whole });
+
+    seen.length = 0;
+    const stalled = await failureOf(
+      transport.send(
+        request(base, { path: '/stall', responseType: 'bytes', idleTimeoutMs: 200, onProgress }),
+      ),
+    );
+    expect(stalled.kind).toBe('receiveTimeout');
+    expect(stalled.message).toBe('No data for 200 ms.');
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((p) => p.total === whole && p.received <= 64 * 1024)).toBe(true);
+  });
+
   it('fails by kind: receive time-out, cancel, connection error', async () => {
     const slow = request(base, { path: '/slow', connectTimeoutMs: 20, receiveTimeoutMs: 30 });
     expect((await failureOf(transport.send(slow))).kind).toBe('receiveTimeout');
+    // With a stall limit, the receive limit still bounds the wait for the reply to begin.
+    const neverBegins = await failureOf(transport.send({ ...slow, idleTimeoutMs: 60_000 }));
+    expect([neverBegins.kind, neverBegins.message]).toEqual([
+      'receiveTimeout',
+      'No reply began within 50 ms.',
+    ]);
 
     const controller = new AbortController();
     const pending = transport.send(request(base, { path: '/slow', signal: controller.signal }));

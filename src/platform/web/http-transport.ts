@@ -1,8 +1,10 @@
 import axios, { AxiosError, type AxiosResponse } from 'axios';
-import { decodeBody, encodeBody, lowerCaseHeaders, multipartBytes } from '../http-codec';
+import { announcedLength, decodeBody, encodeBody, lowerCaseHeaders, multipartBytes } from '../http-codec';
 import {
+  anySignal,
   HttpFailure,
   MultipartBody,
+  ReceiveWatch,
   requestUrl,
   type HttpFailureKind,
   type HttpReply,
@@ -68,6 +70,9 @@ async function sendXhr(
   request: HttpRequest,
 ): Promise<HttpReply> {
   const { data, contentType } = encodeBody(request.body);
+  const stop = new AbortController();
+  const watch = new ReceiveWatch(request, overallTimeoutMs(request) || undefined, () => stop.abort());
+  const watched = watch.bounds || request.onProgress !== undefined;
   let response: AxiosResponse<ArrayBuffer>;
   try {
     response = await client.request<ArrayBuffer>({
@@ -75,20 +80,26 @@ async function sendXhr(
       method: request.method,
       headers: requestHeaders(request, contentType, data instanceof FormData),
       data,
-      timeout: overallTimeoutMs(request),
+      timeout: watch.bounds ? 0 : overallTimeoutMs(request),
       transitional: { clarifyTimeoutError: true },
-      signal: request.signal,
+      signal: watch.bounds
+        ? anySignal([stop.signal, ...(request.signal ? [request.signal] : [])])
+        : request.signal,
       responseType: 'arraybuffer',
       adapter: 'xhr',
       validateStatus: () => true,
       transformRequest: [(d: unknown) => d],
       transformResponse: [(d: unknown) => d],
+      onDownloadProgress: watched ? (e) => watch.progress(e.loaded, e.total) : undefined,
     });
   } catch (e) {
+    watch.stop();
+    if (watch.failure) throw watch.failure;
     throw new HttpFailure(failureKind(e, request), request, null, e);
   }
   const headers = lowerCaseHeaders(toPlainHeaders(response.headers));
   const bytes = response.data ? new Uint8Array(response.data) : new Uint8Array();
+  watch.done(bytes.length, announcedLength(headers));
   return {
     status: response.status,
     headers,
@@ -140,6 +151,8 @@ async function sendInPage(handler: LoopbackHandler, url: URL, request: HttpReque
           const headers = lowerCaseHeaders(response.headers);
           const bytes =
             typeof response.body === 'string' ? new TextEncoder().encode(response.body) : response.body;
+          // An in-page reply arrives whole.
+          request.onProgress?.({ received: bytes.length, total: bytes.length });
           resolve({
             status: response.status,
             headers,
