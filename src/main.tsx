@@ -1,12 +1,12 @@
 import { StrictMode, startTransition, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TolvanApp } from './app';
-import { installReceipts } from './checkout/receipts/receipt-pdf';
 import { cacheTillReceiptProfile } from './checkout/receipts/till-receipt-store';
-import { workspaceAppearance } from './core/appearance';
+import { DEFAULT_ACCENT, workspaceAppearance } from './core/appearance';
 import { Session } from './core/session';
 import { sessionProvider } from './core/session-provider';
-import { afterNextFrame } from './core/startup-hooks';
+import { afterNextFrame, setReceiptWarmUp } from './core/startup-hooks';
+import { loadThemeColours } from './core/theme';
 import { TillElsewherePage } from './core/till-elsewhere-page';
 import { setPlatform } from './platform/platform';
 import { TillOpenElsewhereError } from './platform/sql';
@@ -33,8 +33,11 @@ async function main(): Promise<void> {
     // Any other failure shows when the store is next used; start-up goes on.
   }
   await session.restoreNativeSession();
-  // The receipt fonts are warmed when a signed-in session refreshes, never for the sign-in form.
-  installReceipts();
+  // A restored business in its own accent is drawn in it from the first frame.
+  if (workspaceAppearance().accent !== DEFAULT_ACCENT) await loadThemeColours().catch(() => {});
+  // The receipt fonts are warmed when a signed-in session refreshes, never for the sign-in form; the
+  // receipt code itself is fetched by that warm-up, not with the first screen.
+  setReceiptWarmUp(async () => (await import('./checkout/receipts/receipt-pdf')).warmReceiptAssets());
   sessionProvider.bind(session);
   const app = createRoot(root);
   // The first screen renders in slices that yield to the browser, not as one long task, so a slow
@@ -43,19 +46,22 @@ async function main(): Promise<void> {
     app.render(
       <StrictMode>
         <TolvanApp />
-        <FirstScreenShown onShown={installServiceWorker} />
+        <FirstScreenShown onShown={afterFirstScreen} />
       </StrictMode>,
     ),
   );
 }
 
-// The service worker's precache (every desk's chunk) downloads once the first screen is drawn, so
-// that it never competes with drawing it.
-let serviceWorkerStarted = false;
-function installServiceWorker(): void {
-  if (serviceWorkerStarted) return;
-  serviceWorkerStarted = true;
-  afterNextFrame(() => void registerAppServiceWorker(import.meta.env.PROD));
+// The colour arithmetic of the themes and the service worker's precache (every desk's chunk) download
+// once the first screen is drawn, so that they never compete with drawing it.
+let firstScreenShown = false;
+function afterFirstScreen(): void {
+  if (firstScreenShown) return;
+  firstScreenShown = true;
+  afterNextFrame(() => {
+    loadThemeColours().catch(() => {});
+    void registerAppServiceWorker(import.meta.env.PROD);
+  });
 }
 
 /** Calls `onShown` once the first screen has been committed. */

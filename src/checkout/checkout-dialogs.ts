@@ -2,11 +2,57 @@
 // completion can answer them without a screen.
 import type { Api } from '../core/api';
 import type { JsonMap } from '../core/json';
+import { message } from '../core/message';
+import type { CartLineEditorState } from './cart-line-editor';
 import type { selectStockSerials } from '../core/serial-unit-picker';
-import { requestDarajaPayment } from './daraja/daraja-payment-dialog';
 import type { DarajaPaymentOutcome, DarajaSaleBody } from './daraja/daraja-payment-state';
-import { openCheckoutReceipt } from './receipts/checkout-receipts';
+import { openReceipt, prefetchReceiptDialog } from './receipts/receipt-on-demand';
 import { TillReceiptStore } from './receipts/till-receipt-store';
+
+export const PAYMENT_NOT_LOADED =
+  'The M-Pesa payment window could not be loaded, so no payment was requested. Check your connection and try again.';
+
+const paymentDialog = () => import('./daraja/daraja-payment-dialog');
+
+/**
+ * The payment dialog's code, or an outcome that releases the sale when it cannot be fetched: nothing
+ * was sent to the customer's phone, so the cart may be completed again.
+ */
+async function requestPayment(
+  api: Api,
+  phone: string,
+  sale: DarajaSaleBody,
+): Promise<DarajaPaymentOutcome | null> {
+  let dialog: Awaited<ReturnType<typeof paymentDialog>>;
+  try {
+    dialog = await paymentDialog();
+  } catch {
+    return { attempt: {}, state: null, message: PAYMENT_NOT_LOADED, saleReply: null, releasesSale: true };
+  }
+  return dialog.requestDarajaPayment(api, phone, sale);
+}
+
+export const DIALOG_NOT_LOADED = 'This window could not be loaded. Check your connection and try again.';
+
+const lineEditor = () => import('./cart-line-editor-dialog');
+
+/** "Quantity, unit and price" for a cart line; its code is fetched with the first opening. */
+export async function openLineEditor(editor: CartLineEditorState): Promise<void> {
+  let dialog: Awaited<ReturnType<typeof lineEditor>>;
+  try {
+    dialog = await lineEditor();
+  } catch {
+    message(DIALOG_NOT_LOADED);
+    return;
+  }
+  await dialog.openCartLineEditor(editor);
+}
+
+/** Fetches the till's dialogs once it is drawn, ahead of the first sale. */
+export function prefetchTillDialogs(): void {
+  for (const load of [paymentDialog, lineEditor, () => import('./held-carts-dialog')]) load().catch(() => {});
+  prefetchReceiptDialog();
+}
 
 export interface CheckoutDialogs {
   /** The liquor age check: whether the cashier confirmed the customer's age. */
@@ -16,18 +62,18 @@ export interface CheckoutDialogs {
   selectSerials: typeof selectStockSerials;
   /** The M-Pesa Express payment dialog: the outcome it closed with, or null. */
   requestPayment(api: Api, phone: string, sale: DarajaSaleBody): Promise<DarajaPaymentOutcome | null>;
-  openReceipt: typeof openCheckoutReceipt;
+  openReceipt: typeof openReceipt;
   /** The till's stored receipt profile of the `Api`'s business, without asking the server. */
   receiptProfile(api: Api): Promise<JsonMap | null>;
 }
 
-// The age, staff and serial dialogs are fetched when first asked for (each before anything is sent, so
-// a failed fetch is only a message); the payment dialog stays at hand, as its outcome decides a sale.
+// Every dialog is fetched when first asked for, each before anything is sent (so a failed fetch is
+// only a message); the payment and receipt dialogs are fetched ahead, once the till is drawn.
 export const checkoutDialogs: CheckoutDialogs = {
   confirmAge: async (minimumAge) => (await import('./age-check-dialog')).confirmAgeCheck(minimumAge),
   pickServiceStaff: async (options) => (await import('./service-staff-dialog')).pickServiceStaff(options),
   selectSerials: async (...args) => (await import('../core/serial-unit-picker')).selectStockSerials(...args),
-  requestPayment: (api, phone, sale) => requestDarajaPayment(api, phone, sale),
-  openReceipt: openCheckoutReceipt,
+  requestPayment,
+  openReceipt,
   receiptProfile: (api) => new TillReceiptStore(api).profile(),
 };

@@ -51,15 +51,16 @@ import { label } from '../core/describe';
 import { str, text, type JsonMap } from '../core/json';
 import type { Session } from '../core/session';
 import { useSession } from '../core/session-provider';
+import { afterNextFrame } from '../core/startup-hooks';
 import type { BillingContext } from '../core/shell-state';
 import { useObservable } from '../core/use-observable';
 import { billingDeposit } from './billing-hand-off';
-import { openCartLineEditor } from './cart-line-editor-dialog';
 import { CheckoutCatalogue } from './checkout-catalogue';
+import { openLineEditor, prefetchTillDialogs } from './checkout-dialogs';
 import { checkoutChange, SPLIT_PAYMENT_KEYS } from './checkout-payment-plan';
 import { _CheckoutState, SCAN_PANEL_KEY, type CheckoutMethod } from './checkout-state';
+import { ReceiptTillToolbar } from './receipts/receipt-on-demand';
 import { UncertainSalesOffer } from './uncertain-sales-offer';
-import { ReceiptTillToolbar } from './receipts/checkout-receipts';
 import { useElementWidth } from './use-element-width';
 
 /** Above this width the catalogue and the cart stand side by side; below it the screen is narrow. */
@@ -850,7 +851,7 @@ export function CheckoutPage({
 }: CheckoutPageProps): ReactElement {
   const session = useSession();
   const [state] = useState(
-    () => new _CheckoutState({ billingContext, checkoutDone, showLineEditor: openCartLineEditor }),
+    () => new _CheckoutState({ billingContext, checkoutDone, showLineEditor: openLineEditor }),
   );
   useObservable(state);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -863,6 +864,9 @@ export function CheckoutPage({
     state.start(session);
     return () => state.dispose();
   }, [state, session]);
+
+  // The payment and receipt dialogs' code arrives while the cashier builds the first cart.
+  useEffect(() => afterNextFrame(prefetchTillDialogs), []);
 
   // Every frame that was rebuilt also goes to the customer display.
   useEffect(() => {

@@ -8,7 +8,6 @@ import { toBase64, uuidV4 } from '../platform/crypto';
 import type { SecureStorage } from '../platform/secure-storage';
 import type { CartLine, CheckoutScreen } from './checkout-screen';
 import { decimalOf, readDecimalNumberText } from './decimal-text';
-import { chooseHeldCartDialog } from './held-carts-dialog';
 
 export const MAX_HELD_CARTS = 10;
 
@@ -192,6 +191,10 @@ async function holdCart(
   return HELD_DONE;
 }
 
+// The list of held carts is fetched with its first opening (or ahead, once the till is drawn).
+const chooseHeldCart = async (carts: readonly JsonMap[]) =>
+  (await import('./held-carts-dialog')).chooseHeldCartDialog(carts);
+
 async function resumeCart(
   screen: HeldCartScreen,
   store: HeldCartStore,
@@ -201,7 +204,7 @@ async function resumeCart(
   options: HeldCartActionOptions,
 ): Promise<string | null> {
   if (screen._cart.size !== 0) throw new FormatException(RESUME_CART_NOT_EMPTY);
-  const id = await (options.choose ?? chooseHeldCartDialog)(carts);
+  const id = await (options.choose ?? chooseHeldCart)(carts);
   if (id === null || !screen.shown) return null;
   const cart = carts.find((c) => text(c, 'id') === id);
   if (cart === undefined) return null;

@@ -9,7 +9,6 @@ import { message } from '../core/message';
 import type { Session } from '../core/session';
 import type { CheckoutDialogs } from './checkout-dialogs';
 import type { CartLine, CheckoutScreen } from './checkout-screen';
-import { offlineReceiptData } from './offline-receipt';
 import type { ScreenOpen } from './receipts/checkout-receipts';
 
 export const OFFLINE_NEEDS_CONNECTION =
@@ -175,6 +174,8 @@ export async function showOfflineReceipt(
       currency: 'KES',
       footer: OFFLINE_RECEIPT_FOOTER,
     };
+    // Fetched with the first receipt of a sale kept on the device.
+    const { offlineReceiptData } = await import('./offline-receipt');
     const data = offlineReceiptData(branchName, profile, cashier, products, sale);
     if (!screenOpen()) return;
     await dialogs.openReceipt(screenOpen, api, text(sale, 'id'), userId, { snapshot: data, automatic: true });

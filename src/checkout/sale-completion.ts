@@ -21,7 +21,7 @@ import { checkoutPaymentPlan, type CheckoutPaymentPlan } from './checkout-paymen
 import type { CheckoutScreen } from './checkout-screen';
 import { isKenyanMobile } from './daraja/daraja-api';
 import { missingProduct, PENDING_SYNCHRONISATION, recordOfflineSale } from './offline-sale';
-import { receiptReference } from './offline-receipt';
+import { receiptReference } from './receipt-reference';
 
 export const SALES_PATH = '/api/sales/';
 export const SALE_POST_PATH = '/api/sales/?receipt=inline';

@@ -1,7 +1,9 @@
 import { getContrastRatio } from '@mui/material/styles';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_ACCENT } from './appearance';
-import { TolvanBrand, executiveTheme, readableTone } from './theme';
+import { TolvanBrand, executiveTheme, loadThemeColours, readableTone } from './theme';
+
+beforeAll(() => loadThemeColours());
 
 describe('executiveTheme', () => {
   it.each([

@@ -1,11 +1,7 @@
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  argbFromHex,
-  hexFromArgb,
-} from '@material/material-color-utilities';
 import { alpha, createTheme, getContrastRatio, type Components, type Theme } from '@mui/material/styles';
+import { DEFAULT_ACCENT } from './appearance';
+import { Observable } from './observable';
+import { PRESET_SCHEMES, PRESET_TONES } from './theme-presets';
 
 export type Brightness = 'light' | 'dark';
 
@@ -53,37 +49,48 @@ declare module '@mui/material/styles' {
   }
 }
 
+// The colour arithmetic (Material 3 schemes, tones of a hue) comes with its library in a chunk of its
+// own, fetched after the first screen; until then the default looks are taken ready-made from
+// theme-presets.ts, and anything else is drawn in the default accent and redrawn once it arrives.
+type ColourMath = typeof import('./theme-colours');
+let math: ColourMath | null = null;
+let loading: Promise<void> | null = null;
+
+/** Notifies once the colour arithmetic has arrived, so that themes made without it are made again. */
+class ThemeColours extends Observable {
+  get ready(): boolean {
+    return math !== null;
+  }
+}
+
+export const themeColours = new ThemeColours();
+
+/** Fetches the colour arithmetic (once; a failed fetch is tried again by the next call). */
+export function loadThemeColours(): Promise<void> {
+  loading ??= import('./theme-colours').then(
+    (m) => {
+      math = m;
+      themeColours.notifyListeners();
+    },
+    (e: unknown) => {
+      loading = null;
+      throw e;
+    },
+  );
+  return loading;
+}
+
+function wantColours(): void {
+  loadThemeColours().catch(() => {});
+}
+
 /** The Material 3 tonal-spot scheme generated from a seed colour. */
 export function schemeFromSeed(seed: string, brightness: Brightness): ColorRoles {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), brightness === 'dark', 0);
-  const role = (c: { getArgb(s: SchemeTonalSpot): number }) => hexFromArgb(c.getArgb(scheme)).toUpperCase();
-  const m = MaterialDynamicColors;
-  return {
-    primary: role(m.primary),
-    onPrimary: role(m.onPrimary),
-    primaryContainer: role(m.primaryContainer),
-    onPrimaryContainer: role(m.onPrimaryContainer),
-    secondary: role(m.secondary),
-    onSecondary: role(m.onSecondary),
-    secondaryContainer: role(m.secondaryContainer),
-    onSecondaryContainer: role(m.onSecondaryContainer),
-    tertiary: role(m.tertiary),
-    onTertiary: role(m.onTertiary),
-    error: role(m.error),
-    onError: role(m.onError),
-    errorContainer: role(m.errorContainer),
-    onErrorContainer: role(m.onErrorContainer),
-    surface: role(m.surface),
-    onSurface: role(m.onSurface),
-    onSurfaceVariant: role(m.onSurfaceVariant),
-    surfaceContainer: role(m.surfaceContainer),
-    surfaceContainerHigh: role(m.surfaceContainerHigh),
-    outline: role(m.outline),
-    outlineVariant: role(m.outlineVariant),
-    inverseSurface: role(m.inverseSurface),
-    onInverseSurface: role(m.inverseOnSurface),
-    inversePrimary: role(m.inversePrimary),
-  };
+  if (math) return math.schemeFromSeed(seed, brightness);
+  const preset = PRESET_SCHEMES[`${seed.toUpperCase()} ${brightness}`];
+  if (preset) return preset;
+  wantColours();
+  return PRESET_SCHEMES[`${DEFAULT_ACCENT} ${brightness}`];
 }
 
 /** Text this size and smaller must stand out by 4.5:1 (large text and controls by 3:1). */
@@ -98,16 +105,25 @@ export function readableTone(color: string, backdrops: readonly string[], ratio 
   const reads = (c: string) => backdrops.every((b) => getContrastRatio(c, b) >= ratio);
   const hex = color.toUpperCase();
   if (reads(hex)) return hex;
-  const hct = Hct.fromInt(argbFromHex(hex));
   const lightBackdrops = backdrops.every(
     (b) => getContrastRatio(b, '#000000') >= getContrastRatio(b, '#FFFFFF'),
   );
-  const step = lightBackdrops ? -0.5 : 0.5;
-  for (let tone = hct.tone + step; tone >= 0 && tone <= 100; tone += step) {
-    const candidate = hexFromArgb(Hct.from(hct.hue, hct.chroma, tone).toInt()).toUpperCase();
-    if (reads(candidate)) return candidate;
+  const key = `${hex} ${backdrops.join(' ')} ${ratio}`;
+  let tone = math ? math.toneThatReads(hex, reads, lightBackdrops) : PRESET_TONES[key];
+  if (tone === undefined) {
+    wantColours();
+    tone = null;
+  } else if (math) {
+    tonesMade.set(key, tone);
   }
-  return lightBackdrops ? '#000000' : '#FFFFFF';
+  return tone ?? (lightBackdrops ? '#000000' : '#FFFFFF');
+}
+
+const tonesMade = new Map<string, string | null>();
+
+/** Every tone worked out so far by its arguments (what theme-presets.ts holds for the defaults). */
+export function _tonesMade(): ReadonlyMap<string, string | null> {
+  return tonesMade;
 }
 
 /** White text where it reads on the colour, else the darkest of the theme's own colours. */

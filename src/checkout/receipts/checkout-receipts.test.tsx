@@ -15,7 +15,8 @@ import {
   RECEIPT_SAVE_CANCELLED,
   RECEIPT_SAVED,
 } from './checkout-receipt-state';
-import { NO_LAST_RECEIPT, openCheckoutReceipt, openLastReceipt, ReceiptActions } from './checkout-receipts';
+import { openCheckoutReceipt, ReceiptActions } from './checkout-receipts';
+import { NO_LAST_RECEIPT, openLastReceipt } from './receipt-on-demand';
 import { receiptDocumentFormat } from './receipt-document';
 import type { ReceiptData } from './receipt-data';
 import { receiptBytes } from './receipt-pdf';

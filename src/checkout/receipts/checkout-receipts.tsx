@@ -13,7 +13,7 @@ import Divider from '@mui/material/Divider';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useEffect, useRef, useState, type ReactElement } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { BrandLogo } from '../../core/brand';
 import { showDialog } from '../../core/dialog-host';
@@ -22,17 +22,11 @@ import { message } from '../../core/message';
 import { useObservable } from '../../core/use-observable';
 import { CheckoutReceiptState } from './checkout-receipt-state';
 import { receiptCurrency, type ReceiptData } from './receipt-data';
-import { lastReceiptName, TillReceiptStore } from './till-receipt-store';
+import { RECEIPT_COULD_NOT_OPEN, useScreenOpen, type ScreenOpen } from './receipt-on-demand';
 
 const PdfPreview = lazy(() => import('./pdf-preview'));
 
-export const RECEIPT_COULD_NOT_OPEN =
-  'Sale saved. Receipt could not open; use Sales → Print / share receipt. Do not repeat checkout.';
-export const NO_LAST_RECEIPT = 'No receipt saved on this checkout yet. Existing receipts are in Sales.';
-export const LAST_RECEIPT_FAILED = 'Could not read the last receipt. Open Sales to reprint it.';
-
-/** Whether the screen that asks for a receipt is still open; a closed one opens nothing. */
-export type ScreenOpen = () => boolean;
+export { RECEIPT_COULD_NOT_OPEN, type ScreenOpen } from './receipt-on-demand';
 
 const BASE64 = /^[A-Za-z0-9+/=\s]+$/;
 
@@ -277,70 +271,6 @@ export async function openCheckoutReceipt(
   } catch {
     message(RECEIPT_COULD_NOT_OPEN);
   }
-}
-
-/** A view's "still open" flag for the callbacks it starts. */
-function useScreenOpen(): ScreenOpen {
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-  return () => open.current;
-}
-
-/** Opens the user's last receipt on this till: the stored receipt, or the sale of a pending marker. */
-export async function openLastReceipt(screenOpen: ScreenOpen, api: Api, userId: string): Promise<void> {
-  let record: JsonMap | null;
-  try {
-    record = await new TillReceiptStore(api).read(lastReceiptName(userId));
-  } catch {
-    if (screenOpen()) message(LAST_RECEIPT_FAILED);
-    return;
-  }
-  if (!screenOpen()) return;
-  if (record === null) {
-    message(NO_LAST_RECEIPT);
-    return;
-  }
-  if (record.pending_receipt === true) {
-    await openCheckoutReceipt(screenOpen, api, text(record, 'sale_id'), userId);
-    return;
-  }
-  await openCheckoutReceipt(screenOpen, api, null, userId, { snapshot: record });
-}
-
-export interface ReceiptTillToolbarProps {
-  api: Api;
-  userId: string;
-  enabled: boolean;
-}
-
-/** The checkout's receipt controls: "Last receipt" and "Receipt settings". */
-export function ReceiptTillToolbar({ api, userId, enabled }: ReceiptTillToolbarProps): ReactElement {
-  const screenOpen = useScreenOpen();
-  return (
-    <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
-      <Button
-        variant="text"
-        startIcon={<ReceiptLong />}
-        disabled={!enabled}
-        onClick={() => void openLastReceipt(screenOpen, api, userId)}
-      >
-        Last receipt
-      </Button>
-      <Button
-        variant="text"
-        startIcon={<PrintIcon />}
-        disabled={!enabled}
-        onClick={() => void import('./till-receipt-settings').then((m) => m.openReceiptSettings(api))}
-      >
-        Receipt settings
-      </Button>
-    </Stack>
-  );
 }
 
 export interface ReceiptActionsProps {
