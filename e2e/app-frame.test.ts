@@ -111,4 +111,21 @@ describe('app frame', () => {
       await screenshot(page, 'app-frame-offline');
     });
   });
+
+  it('stops the app in a second tab, signed out or signed in, and lets the first tab go on', async () => {
+    await flow('light', async (page, context) => {
+      const refused = 'TOLVAN POS is already open in another tab or window on this device.';
+      const second = await context.newPage();
+      await second.goto(app.sandbox.url);
+      await second.getByText(refused).waitFor();
+      await second.close();
+
+      await signInToStore(page);
+      const third = await context.newPage();
+      await third.goto(app.sandbox.url);
+      await third.getByText(refused).waitFor();
+      await third.close();
+      await page.getByRole('button', { name: /Tolvan Demo Store/ }).waitFor();
+    });
+  });
 });

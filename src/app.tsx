@@ -9,7 +9,7 @@ import { useDates } from './core/dates';
 import { DialogHost } from './core/dialog-host';
 import { MessageHost } from './core/message';
 import { Shell } from './core/shell';
-import { executiveTheme, themeColours, type Brightness } from './core/theme';
+import { executiveTheme, hasReadyLook, themeColours, type Brightness } from './core/theme';
 import { useObservable } from './core/use-observable';
 
 export const APP_TITLE = 'TOLVAN POS';
@@ -53,11 +53,12 @@ export function TolvanApp() {
   const { mode, accent } = useObservable(workspaceAppearance());
   const deviceDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const brightness: Brightness = mode === 'system' ? (deviceDark ? 'dark' : 'light') : mode;
-  // Made again once the colour arithmetic arrives, for an accent that has no ready-made look (the
-  // theme reads the arithmetic itself, so the linter cannot see the flag being used).
+  // Made again once the colour arithmetic arrives, only for a look that was not ready-made (the default
+  // looks are exact without it, and a new theme object restyles every component).
   const { ready: coloursReady } = useObservable(themeColours);
+  const exact = coloursReady || hasReadyLook(brightness, accent);
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const theme = useMemo(() => executiveTheme(brightness, accent), [brightness, accent, coloursReady]);
+  const theme = useMemo(() => executiveTheme(brightness, accent), [brightness, accent, exact]);
   const dates = useDates();
   useThemeChangeAnimation(`${brightness} ${accent}`);
 

@@ -41,6 +41,11 @@ export class NativeSessionStore {
     });
   }
 
+  /** Whether a profile is marked active (one to resume), without reading it. */
+  hasActive(): Promise<boolean> {
+    return this.enqueue(async () => (await this.storage.read(ACTIVE_PROFILE_KEY)) !== null);
+  }
+
   resume(): Promise<ResumedProfile | null> {
     return this.enqueue(async () => {
       const key = await this.storage.read(ACTIVE_PROFILE_KEY);

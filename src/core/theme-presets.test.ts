@@ -4,6 +4,7 @@ import { DEFAULT_ACCENT } from './appearance';
 import {
   TolvanBrand,
   executiveTheme,
+  hasReadyLook,
   loadThemeColours,
   readableTone,
   schemeFromSeed,
@@ -31,6 +32,11 @@ describe('the first screen before the colour arithmetic arrives', () => {
       brand: schemeFromSeed(TolvanBrand.seed, 'light'),
       brandFill: readableTone(TolvanBrand.theme.scheme.primary, ['#FFFFFF']),
     };
+    expect([hasReadyLook('light', DEFAULT_ACCENT), hasReadyLook('dark', DEFAULT_ACCENT)]).toEqual([
+      true,
+      true,
+    ]);
+    expect(hasReadyLook('light', '#C2185B')).toBe(false);
     // An accent without a ready-made look is drawn in the default one meanwhile.
     expect(executiveTheme('light', '#C2185B').scheme.primaryContainer).toBe(
       before.light.scheme.primaryContainer,

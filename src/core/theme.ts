@@ -84,6 +84,11 @@ function wantColours(): void {
   loadThemeColours().catch(() => {});
 }
 
+/** Whether the workspace look of this accent is exact before the colour arithmetic arrives. */
+export function hasReadyLook(brightness: Brightness, accent: string): boolean {
+  return `${accent.toUpperCase()} ${brightness}` in PRESET_SCHEMES;
+}
+
 /** The Material 3 tonal-spot scheme generated from a seed colour. */
 export function schemeFromSeed(seed: string, brightness: Brightness): ColorRoles {
   if (math) return math.schemeFromSeed(seed, brightness);
