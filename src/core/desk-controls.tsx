@@ -41,3 +41,21 @@ export function LoadMoreButton({
     </Box>
   );
 }
+
+/** An icon button named by its tooltip; the tooltip still shows while the button is disabled. */
+export function TitledIconButton(props: {
+  title: string;
+  disabled: boolean;
+  onClick: () => void;
+  icon: ReactElement;
+}): ReactElement {
+  return (
+    <Tooltip title={props.title}>
+      <span>
+        <IconButton aria-label={props.title} disabled={props.disabled} onClick={props.onClick}>
+          {props.icon}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
