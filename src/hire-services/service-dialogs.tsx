@@ -45,6 +45,28 @@ export function RecordChoice({
   );
 }
 
+/** The customer drop-down of the creation dialogs, on the dialog's own state. */
+export function CustomerChoice({
+  state,
+}: {
+  state: {
+    readonly customer: string | null;
+    readonly customers: readonly JsonMap[];
+    readonly locked: boolean;
+    set(key: 'customer', id: string): void;
+  };
+}): ReactElement {
+  return (
+    <RecordChoice
+      label="Customer"
+      value={state.customer}
+      options={state.customers}
+      disabled={state.locked}
+      onChange={(id) => state.set('customer', id)}
+    />
+  );
+}
+
 /** The dialog's failure text, selectable so it can be copied. */
 export function DialogError({ error }: { error: string | null }): ReactElement | null {
   if (error === null) return null;
