@@ -103,6 +103,7 @@ export function CreationDialogFrame({
   title,
   contentSx,
   maxWidth = false,
+  scroll,
   backdropCloses = false,
   onDismiss,
   closeText,
@@ -117,6 +118,7 @@ export function CreationDialogFrame({
   title: string;
   contentSx?: SxProps<Theme>;
   maxWidth?: DialogProps['maxWidth'];
+  scroll?: DialogProps['scroll'];
   backdropCloses?: boolean;
   onDismiss: () => void;
   closeText: 'Close' | 'Cancel';
@@ -131,6 +133,7 @@ export function CreationDialogFrame({
     <Dialog
       open={dialog.open}
       maxWidth={maxWidth}
+      scroll={scroll}
       onClose={(_event, reason) => {
         if (backdropCloses || reason !== 'backdropClick') onDismiss();
       }}
