@@ -3,8 +3,7 @@ import { format } from 'date-fns';
 import type { Api } from './api';
 import { describe } from './describe';
 import type { JsonMap } from './json';
-import { Observable } from './observable';
-import { RetrySafeRequest } from './retry-safe-request';
+import { RequestFormState } from './retry-safe-request';
 
 export type ActionFieldKind = 'select' | 'boolean' | 'datetime' | 'number' | 'text';
 
@@ -62,10 +61,9 @@ export function parseDateTime(value: unknown): Date | null {
   return Number.isNaN(at.getTime()) ? null : at;
 }
 
-export class BusinessActionFormState extends Observable {
+export class BusinessActionFormState extends RequestFormState<unknown> {
   readonly values: ActionValues = {};
   readonly texts: Record<string, string> = {};
-  readonly request = new RetrySafeRequest<unknown>('after-any-failure-until-success-or-close');
   private _failureText: string | null = null;
 
   constructor(
@@ -74,25 +72,11 @@ export class BusinessActionFormState extends Observable {
     private readonly path: string,
     private readonly build: ActionRequestBuilder,
   ) {
-    super();
+    super('after-any-failure-until-success-or-close');
     for (const field of fields) {
       this.values[field.key] = field.initial ?? null;
       if (hasTextField(field.kind)) this.texts[field.key] = valueText(field.initial);
     }
-    this.request.subscribe(() => this.notify());
-  }
-
-  get saving(): boolean {
-    return this.request.inFlight;
-  }
-
-  /** No field may change while saving or once a body is held. */
-  get locked(): boolean {
-    return this.request.locked;
-  }
-
-  get held(): boolean {
-    return this.request.held;
   }
 
   get failureText(): string | null {

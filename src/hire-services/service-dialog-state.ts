@@ -1,26 +1,22 @@
 // The life the service desk's and the quotations' dialogs share: one retry-safe request, a load when the
 // dialog opens, and a close after which no late reply writes into the dialog.
-import { Observable } from '../core/observable';
-import { RetrySafeRequest, type ReleaseRule } from '../core/retry-safe-request';
+import { RequestFormState, type ReleaseRule } from '../core/retry-safe-request';
 
 export interface ServiceDialogOptions {
   describe: (error: unknown) => string;
   now?: () => Date;
 }
 
-export abstract class ServiceDialogState<O extends ServiceDialogOptions, B> extends Observable {
+export abstract class ServiceDialogState<O extends ServiceDialogOptions, B> extends RequestFormState<B> {
   loading = true;
   error: string | null = null;
-  readonly request: RetrySafeRequest<B>;
   private _shown = true;
 
   constructor(
     readonly options: O,
     rule: ReleaseRule,
   ) {
-    super();
-    this.request = new RetrySafeRequest<B>(rule);
-    this.request.subscribe(() => this.notify());
+    super(rule);
   }
 
   /** False once the dialog has closed. */
@@ -30,15 +26,6 @@ export abstract class ServiceDialogState<O extends ServiceDialogOptions, B> exte
 
   protected now(): Date {
     return this.options.now?.() ?? new Date();
-  }
-
-  get saving(): boolean {
-    return this.request.inFlight;
-  }
-
-  /** Whether a body whose outcome is uncertain is held: it may have been applied. */
-  get held(): boolean {
-    return this.request.held;
   }
 
   /** Applies a change and redraws; false once closed, when nothing is applied. */

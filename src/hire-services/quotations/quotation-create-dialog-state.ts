@@ -52,10 +52,6 @@ export class _QuotationCreateDialogState extends ServiceDialogState<QuotationCre
     this.validThrough = new Date(this.now().getTime() + WEEK_MS);
   }
 
-  get locked(): boolean {
-    return this.request.locked;
-  }
-
   /** Once a body is built the fields stay as sent; the load may still land. */
   protected override change(apply: () => void): boolean {
     if (this.locked && !this.loading) return false;

@@ -84,11 +84,6 @@ export class _WorkflowCreateDialogState extends ServiceDialogState<
     for (const [, keys] of WORKFLOWS) for (const key of keys) this.details[key] = '';
   }
 
-  /** While saving, and while a body whose outcome is uncertain is held: the fields show what was sent. */
-  get locked(): boolean {
-    return this.request.locked;
-  }
-
   get module(): string {
     return this.options.booking ? 'appointments' : 'job_cards';
   }

@@ -5,8 +5,7 @@ import { BranchAccess } from '../../core/branch-access';
 import { FormatException } from '../../core/describe';
 import { str, text, type JsonMap } from '../../core/json';
 import { DeskListState, FoldedReloads } from '../../core/desk-list-state';
-import { Observable } from '../../core/observable';
-import { RetrySafeRequest } from '../../core/retry-safe-request';
+import { RequestFormState } from '../../core/retry-safe-request';
 import { serverPdf } from '../../core/server-pdf';
 import { uuidV4 } from '../../platform/crypto';
 
@@ -162,8 +161,7 @@ export function stayBilling(stay: JsonMap): JsonMap {
 const option = (record: JsonMap) => ({ id: str(record, 'id'), name: str(record, 'name') });
 
 /** The held body of one confirm dialog, sent unchanged on every retry until the dialog closes. */
-export class ConfirmDialogState extends Observable {
-  readonly request = new RetrySafeRequest<JsonMap>('after-any-failure-until-success-or-close');
+export class ConfirmDialogState extends RequestFormState<JsonMap> {
   private _error: string | null = null;
 
   constructor(
@@ -171,20 +169,7 @@ export class ConfirmDialogState extends Observable {
     private readonly describe: (error: unknown) => string,
     readonly plan: FormPlan,
   ) {
-    super();
-    this.request.subscribe(() => this.notify());
-  }
-
-  get saving(): boolean {
-    return this.request.inFlight;
-  }
-
-  get locked(): boolean {
-    return this.request.locked;
-  }
-
-  get held(): boolean {
-    return this.request.held;
+    super('after-any-failure-until-success-or-close');
   }
 
   get error(): string | null {
