@@ -2,8 +2,8 @@
 import { LatestLoad } from './desk-list-state';
 import { Observable } from './observable';
 
-export abstract class PageLoadState extends Observable {
-  private readonly loads = new LatestLoad();
+/** The open-and-close part of that life, for a page whose loads follow rules of their own. */
+export abstract class ClosablePageState extends Observable {
   protected _closed = false;
 
   open(): void {
@@ -18,6 +18,12 @@ export abstract class PageLoadState extends Observable {
   protected _changed(): void {
     if (!this._closed) this.notify();
   }
+
+  abstract load(): Promise<void>;
+}
+
+export abstract class PageLoadState extends ClosablePageState {
+  protected readonly loads = new LatestLoad();
 
   /** One load at a time, the latest writing; asked for while one runs, it loads once more after it. */
   load(): Promise<void> {
