@@ -1,9 +1,12 @@
-// The buttons every desk's list frame carries: the refresh icon and "Load more" for the next page.
+// The controls desks and pages share: the refresh icon, "Load more" for the next page, titled icon
+// buttons and the loading bar with the failure line.
 import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import { LOAD_MORE } from './paged-list';
 
@@ -57,5 +60,19 @@ export function TitledIconButton(props: {
         </IconButton>
       </span>
     </Tooltip>
+  );
+}
+
+/** A page's loading bar and its failure line; nothing of either while there is none. */
+export function LoadProgress({ loading, error }: { loading: boolean; error: string }): ReactElement {
+  return (
+    <>
+      {loading && <LinearProgress aria-label="Loading" />}
+      {error !== '' && (
+        <Typography role="alert" color="error" sx={{ whiteSpace: 'pre-line' }}>
+          {error}
+        </Typography>
+      )}
+    </>
   );
 }
