@@ -6,8 +6,8 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
+import { AlertText } from './form-dialog';
 import { LOAD_MORE } from './paged-list';
 
 /** The refresh icon with its tooltip; the tooltip still shows while the button is disabled. */
@@ -68,11 +68,7 @@ export function LoadProgress({ loading, error }: { loading: boolean; error: stri
   return (
     <>
       {loading && <LinearProgress aria-label="Loading" />}
-      {error !== '' && (
-        <Typography role="alert" color="error" sx={{ whiteSpace: 'pre-line' }}>
-          {error}
-        </Typography>
-      )}
+      {error !== '' && <AlertText text={error} />}
     </>
   );
 }

@@ -153,6 +153,16 @@ export function CreationDialogFrame({
   );
 }
 
+/** A failure announced as an alert, line breaks kept; nothing while there is none. */
+export function AlertText({ text }: { text: string | null }) {
+  if (text === null) return null;
+  return (
+    <Typography role="alert" color="error" sx={{ whiteSpace: 'pre-line' }}>
+      {text}
+    </Typography>
+  );
+}
+
 /** A form's refusal under its fields, line breaks kept; nothing while there is none. */
 export function FormError({ text }: { text: string | null }) {
   if (text === null || text === '') return null;
