@@ -2,7 +2,7 @@
 import { format } from 'date-fns';
 import type { Api } from './api';
 import { describe } from './describe';
-import type { JsonMap } from './json';
+import { valueText, type JsonMap } from './json';
 import { RequestFormState } from './retry-safe-request';
 
 export type ActionFieldKind = 'select' | 'boolean' | 'datetime' | 'number' | 'text';
@@ -30,18 +30,6 @@ export const NO_DATE_TIME = 'Choose date & time';
 /** Fields typed as text; the rest are chosen with a control and keep their values as they are. */
 export function hasTextField(kind: string): boolean {
   return kind !== 'select' && kind !== 'boolean' && kind !== 'datetime';
-}
-
-export function valueText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
 }
 
 /** A date-time value as local year-month-day and time to the millisecond (microseconds when present). */

@@ -21,11 +21,11 @@ import {
   dateTimeText,
   parseDateTime,
   RETRY_NOTE,
-  valueText,
   type ActionField,
   type ActionRequestBuilder,
 } from './business-action-form-state';
 import { showDialog } from './dialog-host';
+import { valueText } from './json';
 import { useObservable } from './use-observable';
 
 export {
