@@ -153,6 +153,22 @@ export function CreationDialogFrame({
   );
 }
 
+/**
+ * The frame's actions in the usual case: Escape and Close both close the dialog, and both buttons rest
+ * while it saves.
+ */
+export function savingActions(close: () => void, saving: boolean, mainText: string, onMain: () => void) {
+  return {
+    onDismiss: close,
+    closeText: 'Close' as const,
+    closeDisabled: saving,
+    onClose: close,
+    mainText,
+    mainDisabled: saving,
+    onMain,
+  };
+}
+
 /** A failure announced as an alert, line breaks kept; nothing while there is none. */
 export function AlertText({ text }: { text: string | null }) {
   if (text === null) return null;

@@ -6,7 +6,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { CreationDialogFrame } from '../core/form-dialog';
+import { CreationDialogFrame, savingActions } from '../core/form-dialog';
 import { str, type JsonMap } from '../core/json';
 import type { Observable } from '../core/observable';
 import type { RetrySafeRequest } from '../core/retry-safe-request';
@@ -119,13 +119,12 @@ export function RequestFrame({
       dialog={{ open: frame.open, exited: () => finish() }}
       title={title}
       maxWidth={maxWidth}
-      onDismiss={frame.close}
-      closeText="Close"
-      closeDisabled={request.inFlight}
-      onClose={frame.close}
-      mainText={request.inFlight ? 'Saving…' : request.held ? 'Retry same request' : 'Confirm'}
-      mainDisabled={request.inFlight}
-      onMain={onConfirm}
+      {...savingActions(
+        frame.close,
+        request.inFlight,
+        request.inFlight ? 'Saving…' : request.held ? 'Retry same request' : 'Confirm',
+        onConfirm,
+      )}
     >
       {children}
     </CreationDialogFrame>

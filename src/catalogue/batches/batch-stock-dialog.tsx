@@ -17,7 +17,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { Api } from '../../core/api';
 import { RefreshButton, TitledIconButton } from '../../core/desk-controls';
 import { showDialog } from '../../core/dialog-host';
-import { CreationDialogFrame } from '../../core/form-dialog';
+import { CreationDialogFrame, savingActions } from '../../core/form-dialog';
 import { str, text, type JsonMap } from '../../core/json';
 import type { Observable } from '../../core/observable';
 import type { RetrySafeRequest } from '../../core/retry-safe-request';
@@ -95,13 +95,7 @@ function SubDialog({
       dialog={{ open, exited: onExited }}
       title={title}
       maxWidth="sm"
-      onDismiss={close}
-      closeText="Close"
-      closeDisabled={saving}
-      onClose={close}
-      mainText={mainText}
-      mainDisabled={saving}
-      onMain={() => void main()}
+      {...savingActions(close, saving, mainText, () => void main())}
     >
       <Box sx={{ width: 440, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
         {children}

@@ -20,7 +20,7 @@ import type { Api } from '../../core/api';
 import { choiceItems } from '../../core/choice-items';
 import { describe } from '../../core/describe';
 import { showDialog } from '../../core/dialog-host';
-import { CreationDialogFrame } from '../../core/form-dialog';
+import { CreationDialogFrame, savingActions } from '../../core/form-dialog';
 import { text } from '../../core/json';
 import { message } from '../../core/message';
 import { useObservable } from '../../core/use-observable';
@@ -67,13 +67,7 @@ function FieldEditor({ state: given, finish }: { state: CatalogueFieldEditorStat
       title={state.adding ? 'Add specification field' : 'Edit specification field'}
       maxWidth="sm"
       scroll="paper"
-      onDismiss={close}
-      closeText="Close"
-      closeDisabled={state.saving}
-      onClose={close}
-      mainText={mainText}
-      mainDisabled={state.saving}
-      onMain={() => void save()}
+      {...savingActions(close, state.saving, mainText, () => void save())}
     >
       <Box sx={{ width: 440, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
         <TextField

@@ -3,7 +3,7 @@
 // the form's refusal under it above Close and the main button. A tap beside the dialog does not close it.
 import Stack from '@mui/material/Stack';
 import { useState, type ReactElement, type ReactNode, type RefObject } from 'react';
-import { CreationDialogFrame, FormError } from '../../core/form-dialog';
+import { CreationDialogFrame, FormError, savingActions } from '../../core/form-dialog';
 import { useRetrySafeRequest, type RetrySafeRequest } from '../../core/retry-safe-request';
 import { useShown } from '../../core/use-shown';
 
@@ -52,13 +52,8 @@ export function RequestDialogFrame({
       dialog={{ open: life.open, exited: life.finish }}
       title={title}
       maxWidth="sm"
-      onDismiss={life.close}
-      closeText="Close"
-      closeDisabled={busy}
-      onClose={life.close}
-      mainText={mainText}
+      {...savingActions(life.close, busy, mainText, onMain)}
       mainDisabled={mainDisabled}
-      onMain={onMain}
     >
       <Stack spacing={2} sx={{ width: 520, maxWidth: '100%', pt: 1 }}>
         {children}

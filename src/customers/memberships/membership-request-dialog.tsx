@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useReducer, useRef, useState, type ReactNode } from 'react';
 import type { Api } from '../../core/api';
 import { showDialog } from '../../core/dialog-host';
-import { CreationDialogFrame } from '../../core/form-dialog';
+import { CreationDialogFrame, savingActions } from '../../core/form-dialog';
 import type { JsonMap } from '../../core/json';
 import { useRetrySafeRequest } from '../../core/retry-safe-request';
 
@@ -60,13 +60,7 @@ function RequestDialog({ options, finish }: { options: RequestDialogOptions; fin
     <CreationDialogFrame
       dialog={{ open, exited: finish }}
       title={options.title}
-      onDismiss={close}
-      closeText="Close"
-      closeDisabled={saving}
-      onClose={close}
-      mainText={mainText}
-      mainDisabled={saving}
-      onMain={() => void confirm()}
+      {...savingActions(close, saving, mainText, () => void confirm())}
     >
       <Box sx={{ width: 560, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
         {options.fields(redraw, request.locked)}

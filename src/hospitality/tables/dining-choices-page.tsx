@@ -14,7 +14,7 @@ import type { Api } from '../../core/api';
 import { BackAppBar } from '../../core/back-app-bar';
 import { RefreshButton } from '../../core/desk-controls';
 import { showDialog } from '../../core/dialog-host';
-import { CreationDialogFrame } from '../../core/form-dialog';
+import { CreationDialogFrame, savingActions } from '../../core/form-dialog';
 import { maps, str, text, type JsonMap } from '../../core/json';
 import { useObservable } from '../../core/use-observable';
 import { ChoiceGroupEditor, DiningChoicesPageState, MAX_OPTIONS, productLabel } from './dining-choices-state';
@@ -123,13 +123,12 @@ function EditorDialog({
     <CreationDialogFrame
       dialog={{ open, exited: finish }}
       title={editor.isNew ? 'New preparation choice group' : 'Edit choice group'}
-      onDismiss={close}
-      closeText="Close"
-      closeDisabled={saving}
-      onClose={close}
-      mainText={saving ? 'Saving…' : editor.request.held ? 'Retry same request' : 'Save'}
-      mainDisabled={saving}
-      onMain={() => void save()}
+      {...savingActions(
+        close,
+        saving,
+        saving ? 'Saving…' : editor.request.held ? 'Retry same request' : 'Save',
+        () => void save(),
+      )}
     >
       <Box sx={{ width: 620, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
         <Typography variant="body2">{CHOICES_NOTE}</Typography>
