@@ -24,6 +24,7 @@ export interface CommissionEditRequest {
   api: Api;
   userId: string;
   summaries: readonly JsonMap[];
+  /** The summary row to pay; given, the dialog records a payout. */
   staff: JsonMap | null;
   rule: JsonMap | null;
   describe: (error: unknown) => string;

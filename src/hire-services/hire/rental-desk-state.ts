@@ -22,9 +22,12 @@ export function recordPath(collection: string, id: unknown, ...rest: string[]): 
 export interface RentalDeskOptions {
   api: Api;
   role: string;
+  /** The signed-in user's open shift id, or null. */
   openShiftId: string | null;
   describe: (error: unknown) => string;
+  /** Session.refresh; completes when the refresh does. */
   onRefresh: () => Promise<void>;
+  /** Hands a billing record to the checkout (or says why not). */
   onCheckout: (record: JsonMap) => void;
 }
 
