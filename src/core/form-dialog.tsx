@@ -67,29 +67,24 @@ export function FormDialog({
   children: ReactNode;
 }): ReactElement {
   return (
-    <Dialog
-      open={dialog.open}
-      maxWidth={false}
-      onClose={(_event, reason) => {
-        if ((backdropCloses || reason !== 'backdropClick') && !saving) onDismiss();
+    <CreationDialogFrame
+      dialog={dialog}
+      title={title}
+      backdropCloses={backdropCloses}
+      onDismiss={() => {
+        if (!saving) onDismiss();
       }}
-      slotProps={{ transition: { onExited: dialog.exited } }}
+      closeText="Cancel"
+      closeDisabled={saving}
+      onClose={onCancel}
+      mainText={mainText}
+      mainDisabled={mainDisabled}
+      onMain={onMain}
     >
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <Box sx={{ width, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap, pt: 1 }}>
-          {children}
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button disabled={saving} onClick={onCancel}>
-          Cancel
-        </Button>
-        <Button variant="contained" disabled={mainDisabled} onClick={onMain}>
-          {mainText}
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <Box sx={{ width, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap, pt: 1 }}>
+        {children}
+      </Box>
+    </CreationDialogFrame>
   );
 }
 
