@@ -2,9 +2,8 @@
 import { format } from 'date-fns';
 import type { Api } from './api';
 import { describe } from './describe';
-import type { JsonMap } from './json';
-import { Observable } from './observable';
-import { RetrySafeRequest } from './retry-safe-request';
+import { valueText, type JsonMap } from './json';
+import { RequestFormState } from './retry-safe-request';
 
 export type ActionFieldKind = 'select' | 'boolean' | 'datetime' | 'number' | 'text';
 
@@ -33,18 +32,6 @@ export function hasTextField(kind: string): boolean {
   return kind !== 'select' && kind !== 'boolean' && kind !== 'datetime';
 }
 
-export function valueText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
-}
-
 /** A date-time value as local year-month-day and time to the millisecond (microseconds when present). */
 export function dateTimeText(value: unknown): string {
   if (value === null || value === undefined) return NO_DATE_TIME;
@@ -62,10 +49,9 @@ export function parseDateTime(value: unknown): Date | null {
   return Number.isNaN(at.getTime()) ? null : at;
 }
 
-export class BusinessActionFormState extends Observable {
+export class BusinessActionFormState extends RequestFormState<unknown> {
   readonly values: ActionValues = {};
   readonly texts: Record<string, string> = {};
-  readonly request = new RetrySafeRequest<unknown>('after-any-failure-until-success-or-close');
   private _failureText: string | null = null;
 
   constructor(
@@ -74,25 +60,11 @@ export class BusinessActionFormState extends Observable {
     private readonly path: string,
     private readonly build: ActionRequestBuilder,
   ) {
-    super();
+    super('after-any-failure-until-success-or-close');
     for (const field of fields) {
       this.values[field.key] = field.initial ?? null;
       if (hasTextField(field.kind)) this.texts[field.key] = valueText(field.initial);
     }
-    this.request.subscribe(() => this.notify());
-  }
-
-  get saving(): boolean {
-    return this.request.inFlight;
-  }
-
-  /** No field may change while saving or once a body is held. */
-  get locked(): boolean {
-    return this.request.locked;
-  }
-
-  get held(): boolean {
-    return this.request.held;
   }
 
   get failureText(): string | null {

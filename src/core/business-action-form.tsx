@@ -12,7 +12,6 @@ import Typography from '@mui/material/Typography';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
 import { enUS } from 'date-fns/locale/en-US';
 import { useEffect, useRef, useState } from 'react';
 import type { Api } from './api';
@@ -21,11 +20,12 @@ import {
   dateTimeText,
   parseDateTime,
   RETRY_NOTE,
-  valueText,
   type ActionField,
   type ActionRequestBuilder,
 } from './business-action-form-state';
 import { showDialog } from './dialog-host';
+import { valueText } from './json';
+import { MinuteClock } from './moment-picker';
 import { useObservable } from './use-observable';
 
 export {
@@ -72,15 +72,7 @@ function TimePickDialog({ initial, onDone }: { initial: Date; onDone: (time: Dat
   return (
     <Dialog open onClose={() => onDone(null)}>
       <DialogContent>
-        <MultiSectionDigitalClock
-          value={time}
-          ampm={false}
-          views={['hours', 'minutes']}
-          timeSteps={{ minutes: 1 }}
-          onChange={(value: Date | null) => {
-            if (value !== null) setTime(value);
-          }}
-        />
+        <MinuteClock value={time} onChange={setTime} />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onDone(null)}>Cancel</Button>

@@ -1,10 +1,13 @@
-// The buttons every desk's list frame carries: the refresh icon and "Load more" for the next page.
+// The controls desks and pages share: the refresh icon, "Load more" for the next page, titled icon
+// buttons and the loading bar with the failure line.
 import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import type { ReactElement } from 'react';
+import { AlertText } from './form-dialog';
 import { LOAD_MORE } from './paged-list';
 
 /** The refresh icon with its tooltip; the tooltip still shows while the button is disabled. */
@@ -39,5 +42,33 @@ export function LoadMoreButton({
         {LOAD_MORE}
       </Button>
     </Box>
+  );
+}
+
+/** An icon button named by its tooltip; the tooltip still shows while the button is disabled. */
+export function TitledIconButton(props: {
+  title: string;
+  disabled: boolean;
+  onClick: () => void;
+  icon: ReactElement;
+}): ReactElement {
+  return (
+    <Tooltip title={props.title}>
+      <span>
+        <IconButton aria-label={props.title} disabled={props.disabled} onClick={props.onClick}>
+          {props.icon}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+/** A page's loading bar and its failure line; nothing of either while there is none. */
+export function LoadProgress({ loading, error }: { loading: boolean; error: string }): ReactElement {
+  return (
+    <>
+      {loading && <LinearProgress aria-label="Loading" />}
+      {error !== '' && <AlertText text={error} />}
+    </>
   );
 }

@@ -221,3 +221,27 @@ export class LoadSequence {
     this._ended = ++this._latest;
   }
 }
+
+/** A list's loads where a reload asked for during a load (after a dialog) runs once that load has ended. */
+export class FoldedReloads<X> {
+  private asked = false;
+
+  constructor(
+    private readonly list: PagedList<X>,
+    private readonly shown: () => boolean,
+  ) {}
+
+  /** False when a load was already under way; the reload then follows it. */
+  async load(more: boolean): Promise<boolean> {
+    if (this.list.loading) {
+      if (!more) this.asked = true;
+      return false;
+    }
+    await (more ? this.list.loadMore() : this.list.load());
+    while (this.asked && this.shown()) {
+      this.asked = false;
+      await this.list.load();
+    }
+    return true;
+  }
+}

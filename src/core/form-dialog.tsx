@@ -67,29 +67,24 @@ export function FormDialog({
   children: ReactNode;
 }): ReactElement {
   return (
-    <Dialog
-      open={dialog.open}
-      maxWidth={false}
-      onClose={(_event, reason) => {
-        if ((backdropCloses || reason !== 'backdropClick') && !saving) onDismiss();
+    <CreationDialogFrame
+      dialog={dialog}
+      title={title}
+      backdropCloses={backdropCloses}
+      onDismiss={() => {
+        if (!saving) onDismiss();
       }}
-      slotProps={{ transition: { onExited: dialog.exited } }}
+      closeText="Cancel"
+      closeDisabled={saving}
+      onClose={onCancel}
+      mainText={mainText}
+      mainDisabled={mainDisabled}
+      onMain={onMain}
     >
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <Box sx={{ width, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap, pt: 1 }}>
-          {children}
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button disabled={saving} onClick={onCancel}>
-          Cancel
-        </Button>
-        <Button variant="contained" disabled={mainDisabled} onClick={onMain}>
-          {mainText}
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <Box sx={{ width, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap, pt: 1 }}>
+        {children}
+      </Box>
+    </CreationDialogFrame>
   );
 }
 
@@ -103,6 +98,7 @@ export function CreationDialogFrame({
   title,
   contentSx,
   maxWidth = false,
+  scroll,
   backdropCloses = false,
   onDismiss,
   closeText,
@@ -117,6 +113,7 @@ export function CreationDialogFrame({
   title: string;
   contentSx?: SxProps<Theme>;
   maxWidth?: DialogProps['maxWidth'];
+  scroll?: DialogProps['scroll'];
   backdropCloses?: boolean;
   onDismiss: () => void;
   closeText: 'Close' | 'Cancel';
@@ -131,6 +128,7 @@ export function CreationDialogFrame({
     <Dialog
       open={dialog.open}
       maxWidth={maxWidth}
+      scroll={scroll}
       onClose={(_event, reason) => {
         if (backdropCloses || reason !== 'backdropClick') onDismiss();
       }}
@@ -147,6 +145,32 @@ export function CreationDialogFrame({
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+/**
+ * The frame's actions in the usual case: Escape and Close both close the dialog, and both buttons rest
+ * while it saves.
+ */
+export function savingActions(close: () => void, saving: boolean, mainText: string, onMain: () => void) {
+  return {
+    onDismiss: close,
+    closeText: 'Close' as const,
+    closeDisabled: saving,
+    onClose: close,
+    mainText,
+    mainDisabled: saving,
+    onMain,
+  };
+}
+
+/** A failure announced as an alert, line breaks kept; nothing while there is none. */
+export function AlertText({ text }: { text: string | null }) {
+  if (text === null) return null;
+  return (
+    <Typography role="alert" color="error" sx={{ whiteSpace: 'pre-line' }}>
+      {text}
+    </Typography>
   );
 }
 

@@ -3,7 +3,9 @@ export type JsonValue = null | boolean | number | string | JsonValue[] | { [key:
 export type JsonMap = Record<string, unknown>;
 
 export function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
+  );
 }
 
 export function asMap(value: unknown): JsonMap | null {
@@ -53,4 +55,17 @@ export function map(m: unknown, key: string): JsonMap | null {
 /** Deep copy through JSON text, as stored lists are handed out. */
 export function jsonCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
+}
+
+/** Any value as text: nothing for null or undefined, scalars as they print, anything else as JSON. */
+export function valueText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
 }

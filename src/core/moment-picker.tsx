@@ -100,20 +100,27 @@ export const pickDate: PickDate = ({ initial, first, last }) =>
     </StepDialog>
   ));
 
+/** Hours and minutes on a 24-hour clock, to the minute. */
+export function MinuteClock({ value, onChange }: { value: Date; onChange: (value: Date) => void }) {
+  return (
+    <MultiSectionDigitalClock
+      value={value}
+      ampm={false}
+      views={['hours', 'minutes']}
+      timeSteps={{ minutes: 1 }}
+      onChange={(chosen: Date | null) => {
+        if (chosen !== null) onChange(chosen);
+      }}
+    />
+  );
+}
+
 export const pickTime: PickTime = (initial) =>
   showDialog<Date | null>((finish) => (
     <StepDialog label="Choose a time" initial={initial} finish={finish}>
       {(time, change) => (
         <DialogContent>
-          <MultiSectionDigitalClock
-            value={time}
-            ampm={false}
-            views={['hours', 'minutes']}
-            timeSteps={{ minutes: 1 }}
-            onChange={(value: Date | null) => {
-              if (value !== null) change(value);
-            }}
-          />
+          <MinuteClock value={time} onChange={change} />
         </DialogContent>
       )}
     </StepDialog>

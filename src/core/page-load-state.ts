@@ -2,8 +2,8 @@
 import { LatestLoad } from './desk-list-state';
 import { Observable } from './observable';
 
-export abstract class PageLoadState extends Observable {
-  private readonly loads = new LatestLoad();
+/** The open-and-close part of that life, for a page whose loads follow rules of their own. */
+export abstract class ClosablePageState extends Observable {
   protected _closed = false;
 
   open(): void {
@@ -19,6 +19,12 @@ export abstract class PageLoadState extends Observable {
     if (!this._closed) this.notify();
   }
 
+  abstract load(): Promise<void>;
+}
+
+export abstract class PageLoadState extends ClosablePageState {
+  protected readonly loads = new LatestLoad();
+
   /** One load at a time, the latest writing; asked for while one runs, it loads once more after it. */
   load(): Promise<void> {
     return this.loads.run((latest) => this.loadOnce(latest));
@@ -26,4 +32,61 @@ export abstract class PageLoadState extends Observable {
 
   /** One fetch; `latest()` is false once a newer load has been asked for, and its answer is dropped. */
   protected abstract loadOnce(latest: () => boolean): Promise<void>;
+}
+
+/**
+ * The life of a page's state that is not shown until it opens: a load asked for before then or after a
+ * close does nothing, a close drops the loads still running, and the loading flag and the error line
+ * follow the latest load.
+ */
+export abstract class ShownPageLoadState<
+  O extends { describe: (error: unknown) => string },
+> extends Observable {
+  loading = false;
+  error: string | null = null;
+  private _shown = false;
+  private readonly _loads = new LatestLoad();
+
+  constructor(readonly options: O) {
+    super();
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  open(): void {
+    this._shown = true;
+    void this.load();
+  }
+
+  close(): void {
+    this._shown = false;
+    this._loads.invalidate();
+  }
+
+  protected _changed(): void {
+    if (this._shown) this.notify();
+  }
+
+  /** One load at a time, the latest writing; asked for while one runs, it loads once more after it. */
+  load(): Promise<void> {
+    if (!this._shown) return Promise.resolve();
+    return this._loads.run((latest) => this.loadOnce(latest));
+  }
+
+  /** One load; `latest()` is false once a newer load has been asked for or the page has closed. */
+  protected abstract loadOnce(latest: () => boolean): Promise<void>;
+
+  /** Runs a load's reads: a failure of the latest shows on the error line, and it ends the loading. */
+  protected async reading(latest: () => boolean, read: () => Promise<void>): Promise<void> {
+    try {
+      await read();
+    } catch (error) {
+      if (latest()) this.error = this.options.describe(error);
+    } finally {
+      if (latest()) this.loading = false;
+      this._changed();
+    }
+  }
 }

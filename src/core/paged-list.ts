@@ -54,7 +54,7 @@ export function pageAddress(
 }
 
 /** Reads a page object: its `results` list and its `next` text or none. */
-function readPage(body: unknown): { results: JsonMap[]; next: string | null } {
+export function readPage(body: unknown): { results: JsonMap[]; next: string | null } {
   if (!isMap(body) || !Array.isArray(body.results))
     throw new FormatException('The list reply has no results list');
   const next = body.next;

@@ -1,5 +1,5 @@
 // Word search over server records, cached per list object so typing never rebuilds the texts.
-import type { JsonMap } from './json';
+import { valueText, type JsonMap } from './json';
 
 export const SEARCHED_FIELDS: readonly string[] = [
   'name',
@@ -20,18 +20,6 @@ export const SEARCHED_FIELDS: readonly string[] = [
   'item_kind',
   'description',
 ];
-
-function valueText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
-}
 
 /** The lower-case text a record is searched in: its searched fields in order, joined with blanks. */
 export function searchText(record: JsonMap): string {

@@ -195,3 +195,30 @@ export function useRetrySafeRequest<B = unknown>(rule: ReleaseRule): RetrySafeRe
   useEffect(() => request.attach(), [request]);
   return useObservable(request);
 }
+
+/**
+ * The state of a form that writes through one retry-safe request: it redraws when the request changes,
+ * and no field changes while the request is out or its body is held, so a retry sends what is shown.
+ */
+export abstract class RequestFormState<B = unknown> extends Observable {
+  readonly request: RetrySafeRequest<B>;
+
+  constructor(rule: ReleaseRule) {
+    super();
+    this.request = new RetrySafeRequest<B>(rule);
+    this.request.subscribe(() => this.notify());
+  }
+
+  get saving(): boolean {
+    return this.request.inFlight;
+  }
+
+  /** Whether a body whose outcome is uncertain is held: it may have been applied. */
+  get held(): boolean {
+    return this.request.held;
+  }
+
+  get locked(): boolean {
+    return this.request.locked;
+  }
+}

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Observable } from './observable';
 
 /**
@@ -17,4 +17,14 @@ export function useObservable<T extends Observable>(obj: T): T {
   );
   useSyncExternalStore(subscribe, () => version.current);
   return obj;
+}
+
+/** A page's state, made once, opened while the page is shown and closed when it goes; re-renders on changes. */
+export function useOpenedState<T extends Observable & { open(): void; close(): void }>(create: () => T): T {
+  const [state] = useState(create);
+  useEffect(() => {
+    state.open();
+    return () => state.close();
+  }, [state]);
+  return useObservable(state);
 }

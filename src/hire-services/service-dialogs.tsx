@@ -1,11 +1,15 @@
-// Pieces the service, booking and quotation dialogs share: the record drop-down, the error line and the
-// life of a dialog whose state loads when it opens and answers whether it saved.
+// Pieces the service, booking, quotation and delivery dialogs share: the record drop-down, the error line,
+// the frame of a one-request dialog, and the life of a dialog whose state loads when it opens and answers
+// whether it saved.
+import type { DialogProps } from '@mui/material/Dialog';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { CreationDialogFrame, savingActions } from '../core/form-dialog';
 import { str, type JsonMap } from '../core/json';
 import type { Observable } from '../core/observable';
+import type { RetrySafeRequest } from '../core/retry-safe-request';
 import { useObservable } from '../core/use-observable';
 
 const recordName = (record: JsonMap) => str(record, 'name');
@@ -45,6 +49,28 @@ export function RecordChoice({
   );
 }
 
+/** The customer drop-down of the creation dialogs, on the dialog's own state. */
+export function CustomerChoice({
+  state,
+}: {
+  state: {
+    readonly customer: string | null;
+    readonly customers: readonly JsonMap[];
+    readonly locked: boolean;
+    set(key: 'customer', id: string): void;
+  };
+}): ReactElement {
+  return (
+    <RecordChoice
+      label="Customer"
+      value={state.customer}
+      options={state.customers}
+      disabled={state.locked}
+      onChange={(id) => state.set('customer', id)}
+    />
+  );
+}
+
 /** The dialog's failure text, selectable so it can be copied. */
 export function DialogError({ error }: { error: string | null }): ReactElement | null {
   if (error === null) return null;
@@ -52,6 +78,56 @@ export function DialogError({ error }: { error: string | null }): ReactElement |
     <Typography role="alert" color="error" sx={{ userSelect: 'text', whiteSpace: 'pre-line' }}>
       {error}
     </Typography>
+  );
+}
+
+/**
+ * The frame of a dialog that sends one retry-safe request: it cannot be closed while the request is
+ * out, and once closed, a late outcome changes nothing (`shown` turns false).
+ */
+export function useRequestFrame(request: RetrySafeRequest<JsonMap>) {
+  const [open, setOpen] = useState(true);
+  const shown = useRef(true);
+  const close = () => {
+    if (request.inFlight) return;
+    shown.current = false;
+    setOpen(false);
+  };
+  return { open, shown, close };
+}
+
+/** Close, and the main button that confirms, retries the held body, or shows that it is saving. */
+export function RequestFrame({
+  frame,
+  request,
+  title,
+  maxWidth,
+  finish,
+  onConfirm,
+  children,
+}: {
+  frame: { open: boolean; close: () => void };
+  request: RetrySafeRequest<JsonMap>;
+  title: string;
+  maxWidth?: DialogProps['maxWidth'];
+  finish: () => void;
+  onConfirm: () => void;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <CreationDialogFrame
+      dialog={{ open: frame.open, exited: () => finish() }}
+      title={title}
+      maxWidth={maxWidth}
+      {...savingActions(
+        frame.close,
+        request.inFlight,
+        request.inFlight ? 'Saving…' : request.held ? 'Retry same request' : 'Confirm',
+        onConfirm,
+      )}
+    >
+      {children}
+    </CreationDialogFrame>
   );
 }
 

@@ -4,8 +4,7 @@ import type { Api } from '../../core/api';
 import { FormatException } from '../../core/describe';
 import { isMap, maps, text, type JsonMap } from '../../core/json';
 import { message } from '../../core/message';
-import { Observable } from '../../core/observable';
-import { LatestLoad } from '../../core/desk-list-state';
+import { ShownPageLoadState } from '../../core/page-load-state';
 
 export const SECTIONS = [
   'Overview',
@@ -81,40 +80,14 @@ const asText = (value: unknown) => text({ v: value }, 'v') ?? '';
 const option = (row: JsonMap, id = 'id', name = 'name') => ({ id: asText(row[id]), name: asText(row[name]) });
 const enc = encodeURIComponent;
 
-export class _ERPDeskState extends Observable {
+export class _ERPDeskState extends ShownPageLoadState<ERPDeskOptions> {
   settings: JsonMap | null = null;
   overview: JsonMap | null = null;
   lists: Record<ERPListName, JsonMap[]> = { bills: [], staff: [], attendance: [], payroll: [] };
-  loading = false;
   section: ERPSection = 'Overview';
-  error: string | null = null;
-  private _shown = false;
-  private readonly _loads = new LatestLoad();
-
-  constructor(readonly options: ERPDeskOptions) {
-    super();
-  }
-
-  get shown(): boolean {
-    return this._shown;
-  }
 
   get enabled(): boolean {
     return this.settings?.enabled === true;
-  }
-
-  open(): void {
-    this._shown = true;
-    void this.load();
-  }
-
-  close(): void {
-    this._shown = false;
-    this._loads.invalidate();
-  }
-
-  private _changed(): void {
-    if (this._shown) this.notify();
   }
 
   choose(section: ERPSection): void {
@@ -143,17 +116,12 @@ export class _ERPDeskState extends Observable {
     return all;
   }
 
-  /** Loads the desk; asked for while a load runs, it loads once more after it (a form just saved). */
-  load(): Promise<void> {
-    if (!this._shown) return Promise.resolve();
-    return this._loads.run((latest) => this._load(latest));
-  }
-
-  private async _load(latest: () => boolean): Promise<void> {
-    const { api, describe } = this.options;
+  /** Loads the desk; asked for while a load runs (a form just saved), it loads once more after it. */
+  protected loadOnce(latest: () => boolean): Promise<void> {
+    const { api } = this.options;
     this.loading = true;
     this._changed();
-    try {
+    return this.reading(latest, async () => {
       const settings = await api.get('/api/erp/settings/');
       if (!isMap(settings)) throw new FormatException('The ERP settings reply is not an object');
       let overview: JsonMap | null = null;
@@ -164,18 +132,13 @@ export class _ERPDeskState extends Observable {
         overview = reply;
         for (const name of LIST_NAMES) lists[name] = await this.rows(`/api/erp/${name}/`);
       }
-      if (this._shown && latest()) {
+      if (this.shown && latest()) {
         this.settings = settings;
         this.overview = overview;
         this.lists = { ...this.lists, ...lists };
         this.error = null;
       }
-    } catch (error) {
-      if (latest()) this.error = describe(error);
-    } finally {
-      if (latest()) this.loading = false;
-      this._changed();
-    }
+    });
   }
 
   /** Opens the form of one action (for a row's action, with that row) and reloads when it closes. */
@@ -184,17 +147,17 @@ export class _ERPDeskState extends Observable {
     try {
       form = await this._prepare(name, row);
     } catch (error) {
-      if (this._shown) message(this.options.describe(error));
+      if (this.shown) message(this.options.describe(error));
       return;
     }
-    if (!this._shown) return;
+    if (!this.shown) return;
     await this.form(form.title, form.path, form.fields);
   }
 
   async form(title: string, path: string, fields: _Field[]): Promise<void> {
     const { api, describe } = this.options;
     await this.options.openForm({ api, describe, title, path, fields });
-    if (this._shown) await this.load();
+    if (this.shown) await this.load();
   }
 
   private async _prepare(

@@ -18,6 +18,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import type { Api } from '../../core/api';
+import { AlertText } from '../../core/form-dialog';
 import { isMap, maps, str, text } from '../../core/json';
 import { useObservable } from '../../core/use-observable';
 import { _ERPDeskState, SECTIONS, type ERPDeskOptions } from './erp-desk-state';
@@ -280,11 +281,7 @@ export function ERPDesk(props: ERPDeskProps): ReactElement {
           </Tooltip>
         </Stack>
         {busy && <LinearProgress aria-label="Loading" />}
-        {s.error !== null && (
-          <Typography role="alert" color="error" sx={{ whiteSpace: 'pre-line' }}>
-            {s.error}
-          </Typography>
-        )}
+        <AlertText text={s.error} />
         {s.settings === null ? null : !s.enabled ? (
           // Offered only once the settings were read: a failed read says nothing of activation.
           <Card variant="outlined">

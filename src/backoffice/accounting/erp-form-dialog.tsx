@@ -6,9 +6,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
 import { showDialog } from '../../core/dialog-host';
+import { AlertText } from '../../core/form-dialog';
 import { useObservable } from '../../core/use-observable';
 import type { ERPFormRequest } from './erp-desk-state';
 import { _ERPFormState } from './erp-form-state';
@@ -79,11 +79,7 @@ function ERPFormDialog({ request, finish }: { request: ERPFormRequest; finish: (
               />
             );
           })}
-          {s.error !== null && (
-            <Typography role="alert" color="error" sx={{ whiteSpace: 'pre-line' }}>
-              {s.error}
-            </Typography>
-          )}
+          <AlertText text={s.error} />
         </Stack>
       </DialogContent>
       <DialogActions>

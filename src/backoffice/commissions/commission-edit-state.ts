@@ -1,13 +1,12 @@
 // The administrator's commission dialog: a staff member's future rate for one service, or a payout
 // already made to a staff member. A payout carries one id for the life of the dialog; after an
 // uncertain failure the identical body is held (fields locked) so a retry cannot record it twice.
-import type { Api } from '../../core/api';
 import { FormatException } from '../../core/describe';
 import { text, type JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';
 import { retryButtonText, retryFailureText, RetrySafeRequest } from '../../core/retry-safe-request';
 import { uuidV4 } from '../../platform/crypto';
-import { PAYOUTS_PATH, RULES_PATH } from './staff-commissions-state';
+import { PAYOUTS_PATH, RULES_PATH, type CommissionEditRequest } from './staff-commissions-state';
 
 export const RATE_KINDS = [
   ['percent', 'Percentage of sales excluding tax'],
@@ -19,15 +18,7 @@ export const CHOOSE_STAFF_AND_SERVICE = 'Choose the staff member and service.';
 export const CHOOSE_PAYOUT_BRANCH = 'Choose the payout branch.';
 export const OPEN_OWN_SHIFT = 'Open your own shift in this branch before recording a cash payout.';
 
-export interface CommissionEditOptions {
-  api: Api;
-  userId: string;
-  summaries: readonly JsonMap[];
-  /** The summary row to pay; given, the dialog records a payout. */
-  staff: JsonMap | null;
-  rule: JsonMap | null;
-  describe: (error: unknown) => string;
-}
+export type CommissionEditOptions = CommissionEditRequest;
 
 export class _CommissionEditDialogState extends Observable {
   readonly payoutId = uuidV4();

@@ -2,11 +2,10 @@
 // the stop of a rate, and the commission statement of one staff member for a chosen period.
 import type { Api } from '../../core/api';
 import { parseTypedDecimal } from '../../core/decimal';
-import { LatestLoad } from '../../core/desk-list-state';
 import { FormatException } from '../../core/describe';
 import { withReadableBody } from '../../core/document-downloads';
 import { list, text, type JsonMap } from '../../core/json';
-import { Observable } from '../../core/observable';
+import { ShownPageLoadState } from '../../core/page-load-state';
 
 export const COMMISSIONS_BASE = '/api/industry/commissions/';
 export const WORKSPACE_PATH = '/api/industry/workspace/';
@@ -25,6 +24,7 @@ export interface CommissionEditRequest {
   api: Api;
   userId: string;
   summaries: readonly JsonMap[];
+  /** The summary row to pay; given, the dialog records a payout. */
   staff: JsonMap | null;
   rule: JsonMap | null;
   describe: (error: unknown) => string;
@@ -100,57 +100,23 @@ export function statementFileName(start: string): string {
   return `TOLVAN_Commission_${start}.pdf`;
 }
 
-export class _StaffCommissionsPageState extends Observable {
+export class _StaffCommissionsPageState extends ShownPageLoadState<StaffCommissionsOptions> {
   summaries: JsonMap[] = [];
   rules: JsonMap[] = [];
   payouts: JsonMap[] = [];
-  error: string | null = null;
   enabled = false;
-  loading = false;
-  private _shown = false;
-  private readonly _loads = new LatestLoad();
-
-  constructor(readonly options: StaffCommissionsOptions) {
-    super();
-  }
 
   get administrator(): boolean {
     return this.options.role === 'administrator';
   }
 
-  get shown(): boolean {
-    return this._shown;
-  }
-
-  open(): void {
-    this._shown = true;
-    void this.load();
-  }
-
-  close(): void {
-    this._shown = false;
-    this._loads.invalidate();
-  }
-
-  private _changed(): void {
-    if (this._shown) this.notify();
-  }
-
-  /**
-   * One load at a time, and only the latest writes: an older reply never brings back a stopped rule or
-   * an unpaid balance. Asked for while one runs (a save meanwhile), it loads once more after it.
-   */
-  load(): Promise<void> {
-    if (!this._shown) return Promise.resolve();
-    return this._loads.run((latest) => this._load(latest));
-  }
-
-  private async _load(latest: () => boolean): Promise<void> {
-    const { api, describe } = this.options;
+  /** Only the latest load writes: an older reply never brings back a stopped rule or an unpaid balance. */
+  protected loadOnce(latest: () => boolean): Promise<void> {
+    const { api } = this.options;
     this.loading = true;
     this.error = null;
     this._changed();
-    try {
+    return this.reading(latest, async () => {
       const workspace = await api.get(WORKSPACE_PATH);
       const enabled = list(workspace, 'modules').includes('commissions');
       let summaries: JsonMap[] = [];
@@ -161,18 +127,13 @@ export class _StaffCommissionsPageState extends Observable {
         payouts = await api.list(PAYOUTS_PATH);
         if (this.administrator) rules = await api.list(RULES_PATH);
       }
-      if (this._shown && latest()) {
+      if (this.shown && latest()) {
         this.enabled = enabled;
         this.summaries = summaries;
         this.payouts = payouts;
         this.rules = rules;
       }
-    } catch (error) {
-      if (latest()) this.error = describe(error);
-    } finally {
-      if (latest()) this.loading = false;
-      this._changed();
-    }
+    });
   }
 
   /** The rate dialog (for `rule`, or a new rate) or, given a summary row, the payout dialog. */
@@ -186,7 +147,7 @@ export class _StaffCommissionsPageState extends Observable {
       rule,
       describe,
     });
-    if (saved === true && this._shown) await this.load();
+    if (saved === true && this.shown) await this.load();
   }
 
   async disableRule(rule: JsonMap): Promise<void> {
@@ -214,7 +175,7 @@ export class _StaffCommissionsPageState extends Observable {
       new Date(2020, 0, 1),
       new Date(now.getTime() + 24 * 60 * 60 * 1000),
     );
-    if (range === null || !this._shown) return;
+    if (range === null || !this.shown) return;
     const start = plainDate(range.start);
     const end = plainDate(range.end);
     try {

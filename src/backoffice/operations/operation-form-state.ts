@@ -2,8 +2,7 @@
 import type { Api } from '../../core/api';
 import { describe, FormatException } from '../../core/describe';
 import { isMap, list, maps, str, text, type JsonMap } from '../../core/json';
-import { Observable } from '../../core/observable';
-import { RetrySafeRequest, UNCERTAIN_OUTCOME } from '../../core/retry-safe-request';
+import { RequestFormState, UNCERTAIN_OUTCOME } from '../../core/retry-safe-request';
 import { uuidV4 } from '../../platform/crypto';
 import { isHttpFailure } from '../../platform/http';
 import { operationNumber, operationNumberText } from './operation-number';
@@ -115,7 +114,7 @@ type OperationApi = Pick<Api, 'get' | 'post' | 'patch' | 'remotePost'>;
 /** Shown after a failure without a reply: a new staff member's password never goes to the local engine. */
 export const STAFF_NEEDS_SERVER = 'Adding a staff member needs a connection to the server.';
 
-export class OperationFormState extends Observable {
+export class OperationFormState extends RequestFormState<JsonMap> {
   readonly operationId = uuidV4();
   reason = '';
   username = '';
@@ -134,7 +133,6 @@ export class OperationFormState extends Observable {
   active = true;
   loadingSale = false;
   errorText = '';
-  readonly request: RetrySafeRequest<JsonMap>;
   private nextRowKey = 1;
   private _shown = true;
   private saleRequest = 0;
@@ -145,12 +143,10 @@ export class OperationFormState extends Observable {
     readonly lists: ChoiceLists,
     readonly record: JsonMap | null = null,
   ) {
-    super();
-    // Staff bodies are never held: every failure lets the next save build anew from the fields.
-    this.request = new RetrySafeRequest<JsonMap>(
+    super(
+      // Staff bodies are never held: every failure lets the next save build anew from the fields.
       kind === 'staff' ? 'release-after-any-failure' : 'release-below-500',
     );
-    this.request.subscribe(() => this.notify());
     this.rows = [this.newRow()];
     if (record !== null) {
       this.role = str(record, 'role');
@@ -172,19 +168,6 @@ export class OperationFormState extends Observable {
   productOf(row: ProductRow): JsonMap | null {
     if (row.product === null) return null;
     return this.products.find((p) => str(p, 'id') === row.product) ?? null;
-  }
-
-  get saving(): boolean {
-    return this.request.inFlight;
-  }
-
-  get held(): boolean {
-    return this.request.held;
-  }
-
-  /** No field changes while a request is out or its body is held, so a retry sends what is shown. */
-  get locked(): boolean {
-    return this.request.locked;
   }
 
   get shown(): boolean {

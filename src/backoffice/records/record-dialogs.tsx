@@ -16,6 +16,7 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactElement } from 'react';
 import { ReceiptActions } from '../../checkout/receipts/checkout-receipts';
 import { showDialog } from '../../core/dialog-host';
+import { AlertText } from '../../core/form-dialog';
 import { TransferDocumentButton } from '../../core/document-downloads';
 import { label } from '../../core/describe';
 import { text, type JsonMap } from '../../core/json';
@@ -265,11 +266,7 @@ function TransferActionDialog({
               slotProps={{ htmlInput: { maxLength: REASON_MAX_LENGTH } }}
             />
           )}
-          {s.error !== null && (
-            <Typography role="alert" color="error" sx={{ whiteSpace: 'pre-line' }}>
-              {s.error}
-            </Typography>
-          )}
+          <AlertText text={s.error} />
         </Stack>
       </DialogContent>
       <DialogActions>

@@ -6,8 +6,7 @@ import type { Api } from '../../core/api';
 import { parseTypedDecimal, shortest } from '../../core/decimal';
 import { FormatException, label } from '../../core/describe';
 import { text, type JsonMap } from '../../core/json';
-import { Observable } from '../../core/observable';
-import { retryButtonText, retryFailureText, RetrySafeRequest } from '../../core/retry-safe-request';
+import { RequestFormState, retryButtonText, retryFailureText } from '../../core/retry-safe-request';
 import { isToggle, recordFormFields, type RecordFormField } from './record-form-fields';
 
 export const BUSINESS_CHANGED = 'Business changed. Close this form and reopen it.';
@@ -32,7 +31,7 @@ export interface RecordFormOptions {
   describe: (error: unknown) => string;
 }
 
-export class RecordFormState extends Observable {
+export class RecordFormState extends RequestFormState<JsonMap> {
   readonly kind: string;
   readonly record: JsonMap | null;
   readonly fields: readonly RecordFormField[];
@@ -49,11 +48,10 @@ export class RecordFormState extends Observable {
   readonly texts = new Map<string, string>();
   readonly switches = new Map<string, boolean>();
   error = '';
-  readonly request = new RetrySafeRequest<JsonMap>('release-below-500');
   private readonly options: RecordFormOptions;
 
   constructor(options: RecordFormOptions) {
-    super();
+    super('release-below-500');
     this.options = options;
     this.kind = options.kind;
     this.record = options.record;
@@ -83,16 +81,6 @@ export class RecordFormState extends Observable {
     if (wanted !== null && this.branchIds.has(wanted)) this.expenseBranch = wanted;
     else this.expenseBranch = record === null ? only : null;
     this.openingBranch = only;
-    this.request.subscribe(() => this.notify());
-  }
-
-  get saving(): boolean {
-    return this.request.inFlight;
-  }
-
-  /** No field changes while saving or while a sent body is held for the retry. */
-  get locked(): boolean {
-    return this.request.locked;
   }
 
   get mainText(): string {

@@ -2,8 +2,7 @@
 // request sent is held (the reason locked), so Confirm repeats it exactly; a refusal releases it.
 import type { Api } from '../../core/api';
 import { text, type JsonMap } from '../../core/json';
-import { Observable } from '../../core/observable';
-import { retryButtonText, retryFailureText, RetrySafeRequest } from '../../core/retry-safe-request';
+import { RequestFormState, retryButtonText, retryFailureText } from '../../core/retry-safe-request';
 
 export type TransferAction = 'dispatch' | 'cancel' | 'receive';
 
@@ -25,10 +24,9 @@ export const TRANSFER_ACTION_TEXTS: Readonly<Record<TransferAction, { title: str
 export const REASON_REQUIRED = 'Enter a cancellation reason.';
 export const REASON_MAX_LENGTH = 500;
 
-export class TransferActionState extends Observable {
+export class TransferActionState extends RequestFormState<JsonMap> {
   reason = '';
   error: string | null = null;
-  readonly request = new RetrySafeRequest<JsonMap>('release-below-500');
 
   constructor(
     readonly api: Api,
@@ -36,16 +34,7 @@ export class TransferActionState extends Observable {
     readonly action: TransferAction,
     private readonly describe: (error: unknown) => string,
   ) {
-    super();
-    this.request.subscribe(() => this.notify());
-  }
-
-  get saving(): boolean {
-    return this.request.inFlight;
-  }
-
-  get locked(): boolean {
-    return this.request.locked;
+    super('release-below-500');
   }
 
   get mainText(): string {

@@ -15,16 +15,16 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { type ReactElement, type ReactNode } from 'react';
 import { BranchFilterField } from '../../core/branch-filter-field';
 import type { Api } from '../../core/api';
+import { LoadProgress } from '../../core/desk-controls';
 import { ReportDownloadMenu } from '../../core/document-downloads';
 import { str, type JsonMap } from '../../core/json';
-import { useObservable } from '../../core/use-observable';
+import { useOpenedState } from '../../core/use-observable';
 import { chooseDateRange, type ChooseDateRange } from './date-range-dialog';
 import { BREAKDOWN, BREAKDOWN_LABEL, _ProfitState } from './profit-report-state';
 
@@ -133,14 +133,9 @@ function ReportBody({ report, pending }: { report: JsonMap; pending: boolean }):
 }
 
 export function ProfitReportPage({ api, describe, chooseRange }: ProfitReportPageProps): ReactElement {
-  const [state] = useState(
+  const s = useOpenedState(
     () => new _ProfitState({ api, describe, chooseRange: chooseRange ?? chooseDateRange }),
   );
-  const s = useObservable(state);
-  useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
 
   const datesText = s.startText === null ? 'Choose dates' : `${s.startText} to ${s.endText ?? s.startText}`;
 
@@ -193,12 +188,7 @@ export function ProfitReportPage({ api, describe, chooseRange }: ProfitReportPag
             Copy report
           </Button>
         </Stack>
-        {s.loading && <LinearProgress aria-label="Loading" />}
-        {s.error !== '' && (
-          <Typography role="alert" color="error" sx={{ whiteSpace: 'pre-line' }}>
-            {s.error}
-          </Typography>
-        )}
+        <LoadProgress loading={s.loading} error={s.error} />
         {s.report !== null && <ReportBody report={s.report} pending={s.pendingShown} />}
       </Stack>
     </Box>

@@ -6,7 +6,7 @@ import { ZERO, readDecimal, shortest } from '../../core/decimal';
 import { FormatException, StateError } from '../../core/describe';
 import { isMap, jsonCopy, str, type JsonMap } from '../../core/json';
 import { message } from '../../core/message';
-import { Observable } from '../../core/observable';
+import { ClosablePageState } from '../../core/page-load-state';
 import { recordValue } from '../../core/record-format';
 import { platform } from '../../platform/platform';
 import type { ChooseDateRange } from './date-range-dialog';
@@ -52,7 +52,7 @@ export interface ProfitOptions {
   chooseRange: ChooseDateRange;
 }
 
-export class _ProfitState extends Observable {
+export class _ProfitState extends ClosablePageState {
   report: JsonMap | null = null;
   branches: JsonMap[] = [];
   start: Date | null = null;
@@ -61,7 +61,6 @@ export class _ProfitState extends Observable {
   error = '';
   loading = false;
   requests = 0;
-  private _closed = false;
 
   constructor(private readonly options: ProfitOptions) {
     super();
@@ -90,19 +89,6 @@ export class _ProfitState extends Observable {
   /** Whether the report warns of expenses still waiting for approval. */
   get pendingShown(): boolean {
     return (amountOf(this.report?.pending_expenses) ?? ZERO).gt(0);
-  }
-
-  open(): void {
-    this._closed = false;
-    void this.load();
-  }
-
-  close(): void {
-    this._closed = true;
-  }
-
-  private _changed(): void {
-    if (!this._closed) this.notify();
   }
 
   reportPath(): string {

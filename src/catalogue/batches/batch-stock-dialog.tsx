@@ -1,6 +1,5 @@
 import BlockIcon from '@mui/icons-material/Block';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -10,17 +9,20 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Api } from '../../core/api';
+import { RefreshButton, TitledIconButton } from '../../core/desk-controls';
 import { showDialog } from '../../core/dialog-host';
+import { CreationDialogFrame, savingActions } from '../../core/form-dialog';
 import { str, text, type JsonMap } from '../../core/json';
+import type { Observable } from '../../core/observable';
+import type { RetrySafeRequest } from '../../core/retry-safe-request';
 import { useObservable } from '../../core/use-observable';
+import { useItemDialog, type ItemDialogProps } from '../item-dialog';
 import {
   BatchStockDialogState,
   batchLabel,
@@ -43,44 +45,14 @@ function ErrorText({ text: shownText }: { text: string | null }) {
   );
 }
 
-/** A modal sub-dialog that a tap outside does not close and that cannot be left while it is saving. */
-function SubDialog({
-  title,
-  open,
-  saving,
-  onClose,
-  onExited,
-  children,
-  actions,
-}: {
-  title: string;
-  open: boolean;
-  saving: boolean;
-  onClose: () => void;
-  onExited: () => void;
-  children: ReactNode;
-  actions: ReactNode;
-}) {
-  return (
-    <Dialog
-      open={open}
-      onClose={(_event, reason) => {
-        if (reason !== 'backdropClick' && !saving) onClose();
-      }}
-      slotProps={{ transition: { onExited } }}
-    >
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <Box sx={{ width: 440, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
-          {children}
-        </Box>
-      </DialogContent>
-      <DialogActions>{actions}</DialogActions>
-    </Dialog>
-  );
-}
-
-function QuarantineDialog({ state: given, finish }: { state: QuarantineState; finish: () => void }) {
+/**
+ * A sub-dialog's life: its request attached while open; a close is refused while saving, and a submit
+ * that succeeded closes it.
+ */
+function useSubDialog(
+  given: Observable & { request: RetrySafeRequest<JsonMap> },
+  submit: () => Promise<boolean>,
+) {
   const state = useObservable(given);
   const [open, setOpen] = useState(true);
   useEffect(() => given.request.attach(), [given]);
@@ -90,13 +62,52 @@ function QuarantineDialog({ state: given, finish }: { state: QuarantineState; fi
     given.request.close();
     setOpen(false);
   };
-  const confirm = async () => {
-    if (await given.confirm()) {
+  const main = async () => {
+    if (await submit()) {
       given.request.close();
       setOpen(false);
     }
   };
-  const main = saving
+  return { open, saving, close, main };
+}
+
+/**
+ * A modal sub-dialog that a tap outside does not close and that cannot be left while it is saving; its
+ * failure line shows below the fields.
+ */
+function SubDialog({
+  title,
+  life: { open, saving, close, main },
+  mainText,
+  error,
+  onExited,
+  children,
+}: {
+  title: string;
+  life: ReturnType<typeof useSubDialog>;
+  mainText: string;
+  error: string | null;
+  onExited: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <CreationDialogFrame
+      dialog={{ open, exited: onExited }}
+      title={title}
+      maxWidth="sm"
+      {...savingActions(close, saving, mainText, () => void main())}
+    >
+      <Box sx={{ width: 440, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
+        {children}
+        <ErrorText text={error} />
+      </Box>
+    </CreationDialogFrame>
+  );
+}
+
+function QuarantineDialog({ state, finish }: { state: QuarantineState; finish: () => void }) {
+  const life = useSubDialog(state, () => state.confirm());
+  const main = life.saving
     ? 'Saving…'
     : state.request.held
       ? 'Retry same change'
@@ -106,20 +117,10 @@ function QuarantineDialog({ state: given, finish }: { state: QuarantineState; fi
   return (
     <SubDialog
       title={state.hold ? 'Hold batch for inspection' : 'Release batch from quarantine'}
-      open={open}
-      saving={saving}
-      onClose={close}
+      life={life}
+      mainText={main}
+      error={state.error}
       onExited={finish}
-      actions={
-        <>
-          <Button disabled={saving} onClick={close}>
-            Close
-          </Button>
-          <Button variant="contained" disabled={saving} onClick={() => void confirm()}>
-            {main}
-          </Button>
-        </>
-      }
     >
       <Typography sx={{ fontWeight: 600 }}>{batchLabel(state.batch)}</Typography>
       <Typography variant="body2">
@@ -132,49 +133,24 @@ function QuarantineDialog({ state: given, finish }: { state: QuarantineState; fi
         label="Inspection / hold reason (required)"
         value={state.reason}
         disabled={state.request.locked}
-        onChange={(event) => given.setReason(event.target.value)}
+        onChange={(event) => state.setReason(event.target.value)}
         slotProps={{ htmlInput: { maxLength: 500 } }}
       />
-      <ErrorText text={state.error} />
     </SubDialog>
   );
 }
 
-function ReconcileDialog({ state: given, finish }: { state: ReconcileState; finish: () => void }) {
-  const state = useObservable(given);
-  const [open, setOpen] = useState(true);
-  useEffect(() => given.request.attach(), [given]);
-  const saving = state.request.inFlight;
+function ReconcileDialog({ state, finish }: { state: ReconcileState; finish: () => void }) {
+  const life = useSubDialog(state, () => state.save());
   const locked = state.request.locked;
-  const close = () => {
-    if (saving) return;
-    given.request.close();
-    setOpen(false);
-  };
-  const save = async () => {
-    if (await given.save()) {
-      given.request.close();
-      setOpen(false);
-    }
-  };
-  const main = saving ? 'Saving…' : state.request.held ? 'Retry same allocation' : 'Save allocation';
+  const main = life.saving ? 'Saving…' : state.request.held ? 'Retry same allocation' : 'Save allocation';
   return (
     <SubDialog
       title="Reconcile batch allocation"
-      open={open}
-      saving={saving}
-      onClose={close}
+      life={life}
+      mainText={main}
+      error={state.error}
       onExited={finish}
-      actions={
-        <>
-          <Button disabled={saving} onClick={close}>
-            Close
-          </Button>
-          <Button variant="contained" disabled={saving} onClick={() => void save()}>
-            {main}
-          </Button>
-        </>
-      }
     >
       <Typography variant="body2">
         Allocate current stock across all batches. Each branch total must match its stock balance. This does
@@ -187,7 +163,7 @@ function ReconcileDialog({ state: given, finish }: { state: ReconcileState; fini
           label={batchLabel(batch)}
           value={state.counts[i]}
           disabled={locked}
-          onChange={(event) => given.setCount(i, event.target.value)}
+          onChange={(event) => state.setCount(i, event.target.value)}
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
         />
       ))}
@@ -196,9 +172,8 @@ function ReconcileDialog({ state: given, finish }: { state: ReconcileState; fini
         label="Reason"
         value={state.reason}
         disabled={locked}
-        onChange={(event) => given.setReason(event.target.value)}
+        onChange={(event) => state.setReason(event.target.value)}
       />
-      <ErrorText text={state.error} />
     </SubDialog>
   );
 }
@@ -215,17 +190,12 @@ function BatchCard({ state, batch }: { state: BatchStockDialogState; batch: Json
         subheader={`${shown(batch, 'branch__name')} · Expiry: ${expiry}${quarantined ? ' · QUARANTINED' : ''}`}
         slotProps={{ title: { variant: 'subtitle1' } }}
         action={
-          <Tooltip title={tip}>
-            <span>
-              <IconButton
-                aria-label={tip}
-                disabled={state.saving || state.pending}
-                onClick={() => void quarantine(state, batch)}
-              >
-                {quarantined ? <LockOpenIcon /> : <BlockIcon />}
-              </IconButton>
-            </span>
-          </Tooltip>
+          <TitledIconButton
+            title={tip}
+            disabled={state.saving || state.pending}
+            onClick={() => void quarantine(state, batch)}
+            icon={quarantined ? <LockOpenIcon /> : <BlockIcon />}
+          />
         }
       />
     </Card>
@@ -253,18 +223,8 @@ async function setUp(state: BatchStockDialogState): Promise<void> {
   await state.load();
 }
 
-export function BatchStockDialog({
-  api,
-  item,
-  describe,
-  finish,
-}: {
-  api: Api;
-  item: JsonMap;
-  describe: (error: unknown) => string;
-  finish: () => void;
-}) {
-  const [given] = useState(
+export function BatchStockDialog({ api, item, describe, finish }: ItemDialogProps) {
+  const { state, open, hide } = useItemDialog(
     () =>
       new BatchStockDialogState(api, item, describe, (quantity) =>
         confirmStep(
@@ -274,19 +234,11 @@ export function BatchStockDialog({
         ),
       ),
   );
-  const state = useObservable(given);
-  const [open, setOpen] = useState(true);
-
-  useEffect(() => {
-    const detach = given.attach();
-    void given.load();
-    return detach;
-  }, [given]);
 
   const close = () => {
-    if (!open || given.saving) return;
-    given.close();
-    setOpen(false);
+    if (!open || state.saving) return;
+    state.close();
+    hide();
   };
 
   const batches = state.batches;
@@ -316,7 +268,7 @@ export function BatchStockDialog({
           )}
           {batches !== null && !state.tracked && (
             <Box>
-              <Button variant="outlined" disabled={state.saving} onClick={() => void setUp(given)}>
+              <Button variant="outlined" disabled={state.saving} onClick={() => void setUp(state)}>
                 Set up batch tracking
               </Button>
             </Box>
@@ -334,7 +286,7 @@ export function BatchStockDialog({
                 label="Batch and branch"
                 value={state.chosen !== null && ids.includes(state.chosen) ? state.chosen : ''}
                 disabled={formLocked}
-                onChange={(event) => given.set({ chosen: event.target.value })}
+                onChange={(event) => state.set({ chosen: event.target.value })}
               >
                 {batches.map((batch, i) => (
                   <MenuItem key={`${ids[i]}:${i}`} value={ids[i]}>
@@ -349,7 +301,7 @@ export function BatchStockDialog({
                 label={`Quantity lost (${state.unit})`}
                 value={state.lossQuantity}
                 disabled={formLocked}
-                onChange={(event) => given.set({ lossQuantity: event.target.value })}
+                onChange={(event) => state.set({ lossQuantity: event.target.value })}
                 slotProps={{ htmlInput: { inputMode: 'decimal' } }}
               />
               <TextField
@@ -357,10 +309,10 @@ export function BatchStockDialog({
                 label="Reason"
                 value={state.lossReason}
                 disabled={formLocked}
-                onChange={(event) => given.set({ lossReason: event.target.value })}
+                onChange={(event) => state.set({ lossReason: event.target.value })}
               />
               <Box>
-                <Button variant="contained" disabled={state.saving} onClick={() => void given.waste()}>
+                <Button variant="contained" disabled={state.saving} onClick={() => void state.waste()}>
                   {lossText}
                 </Button>
               </Box>
@@ -372,16 +324,10 @@ export function BatchStockDialog({
         <Button disabled={state.saving} onClick={close}>
           Close
         </Button>
-        <Button disabled={formLocked} onClick={() => void reconcile(given)}>
+        <Button disabled={formLocked} onClick={() => void reconcile(state)}>
           Reconcile allocation
         </Button>
-        <Tooltip title="Refresh">
-          <span>
-            <IconButton aria-label="Refresh" disabled={state.saving} onClick={() => void given.load()}>
-              <RefreshIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <RefreshButton disabled={state.saving} onClick={() => void state.load()} />
       </DialogActions>
     </Dialog>
   );

@@ -8,11 +8,10 @@ import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
 import type { Api } from '../../core/api';
 import { showDialog } from '../../core/dialog-host';
 import { list, str, text, type JsonMap } from '../../core/json';
-import { useObservable } from '../../core/use-observable';
+import { useItemDialog, type ItemDialogProps } from '../item-dialog';
 import { CatalogueDetailsDialogState, picked, storedText } from './catalogue-details-state';
 import type { CatalogueFieldRecord } from './catalogue-fields-state';
 
@@ -75,34 +74,16 @@ function TypedField({ state, field }: { state: CatalogueDetailsDialogState; fiel
   );
 }
 
-export function CatalogueDetailsDialog({
-  api,
-  item,
-  describe,
-  finish,
-}: {
-  api: Api;
-  item: JsonMap;
-  describe: (error: unknown) => string;
-  finish: () => void;
-}) {
-  const [given] = useState(() => new CatalogueDetailsDialogState(api, item, describe));
-  const state = useObservable(given);
-  const [open, setOpen] = useState(true);
-
-  useEffect(() => {
-    const detach = given.attach();
-    void given.load();
-    return detach;
-  }, [given]);
+export function CatalogueDetailsDialog({ api, item, describe, finish }: ItemDialogProps) {
+  const { state, open, hide } = useItemDialog(() => new CatalogueDetailsDialogState(api, item, describe));
 
   const close = () => {
     if (!open) return;
-    given.dispose();
-    setOpen(false);
+    state.dispose();
+    hide();
   };
   const save = async () => {
-    if (await given.save()) close();
+    if (await state.save()) close();
   };
 
   return (
@@ -110,7 +91,7 @@ export function CatalogueDetailsDialog({
       open={open}
       maxWidth={false}
       onClose={(_event, reason) => {
-        if (reason !== 'backdropClick' && !given.busy) close();
+        if (reason !== 'backdropClick' && !state.busy) close();
       }}
       slotProps={{ transition: { onExited: finish } }}
     >
@@ -150,7 +131,7 @@ export function CatalogueDetailsDialog({
         <Button disabled={state.busy} onClick={close}>
           Close
         </Button>
-        <Button disabled={state.busy} onClick={() => void given.load()}>
+        <Button disabled={state.busy} onClick={() => void state.load()}>
           Reload saved values
         </Button>
         <Button variant="contained" disabled={state.busy || state.reply === null} onClick={() => void save()}>

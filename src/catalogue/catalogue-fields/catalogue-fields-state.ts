@@ -2,7 +2,7 @@
 import type { Api } from '../../core/api';
 import { list as listOf, text, type JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';
-import { RetrySafeRequest } from '../../core/retry-safe-request';
+import { RequestFormState } from '../../core/retry-safe-request';
 
 export const CATALOGUE_FIELDS_PATH = '/api/industry/catalogue-fields/';
 
@@ -73,20 +73,19 @@ export class CatalogueFieldsManagerState extends Observable {
 export type FieldBody = JsonMap;
 
 /** The field editor: the inputs and the held body, which stays after any failure until success or close. */
-export class CatalogueFieldEditorState extends Observable {
+export class CatalogueFieldEditorState extends RequestFormState<FieldBody> {
   label: string;
   choices: string;
   kind: string;
   active: boolean;
   error: string | null = null;
-  readonly request = new RetrySafeRequest<FieldBody>('after-any-failure-until-success-or-close');
 
   constructor(
     readonly api: Api,
     readonly field: CatalogueFieldRecord | null,
     private readonly describe: (error: unknown) => string,
   ) {
-    super();
+    super('after-any-failure-until-success-or-close');
     this.label = text(field, 'label') ?? '';
     const kind = text(field, 'kind');
     this.kind = kind === null || kind === '' ? 'text' : kind;
@@ -94,19 +93,10 @@ export class CatalogueFieldEditorState extends Observable {
       .map((c) => (typeof c === 'string' ? c : String(c)))
       .join('\n');
     this.active = field?.active !== false;
-    this.request.subscribe(() => this.notify());
   }
 
   get adding(): boolean {
     return this.field === null;
-  }
-
-  get saving(): boolean {
-    return this.request.inFlight;
-  }
-
-  get held(): boolean {
-    return this.request.held;
   }
 
   set(change: Partial<Pick<CatalogueFieldEditorState, 'label' | 'choices' | 'kind' | 'active'>>): void {

@@ -20,6 +20,7 @@ import type { Api } from '../../core/api';
 import { choiceItems } from '../../core/choice-items';
 import { describe } from '../../core/describe';
 import { showDialog } from '../../core/dialog-host';
+import { CreationDialogFrame, savingActions } from '../../core/form-dialog';
 import { text } from '../../core/json';
 import { message } from '../../core/message';
 import { useObservable } from '../../core/use-observable';
@@ -61,78 +62,66 @@ function FieldEditor({ state: given, finish }: { state: CatalogueFieldEditorStat
   const mainText = state.saving ? 'Saving…' : state.held ? 'Retry save' : 'Save';
 
   return (
-    <Dialog
-      open={open}
-      onClose={(_event, reason) => {
-        if (reason !== 'backdropClick') close();
-      }}
+    <CreationDialogFrame
+      dialog={{ open, exited: finish }}
+      title={state.adding ? 'Add specification field' : 'Edit specification field'}
+      maxWidth="sm"
       scroll="paper"
-      slotProps={{ transition: { onExited: finish } }}
+      {...savingActions(close, state.saving, mainText, () => void save())}
     >
-      <DialogTitle>{state.adding ? 'Add specification field' : 'Edit specification field'}</DialogTitle>
-      <DialogContent>
-        <Box sx={{ width: 440, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
+      <Box sx={{ width: 440, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
+        <TextField
+          fullWidth
+          label="Label, for example Fabric or Voltage"
+          value={state.label}
+          disabled={locked}
+          onChange={(event) => given.set({ label: event.target.value })}
+          slotProps={{ htmlInput: { maxLength: MAX_LABEL_LENGTH } }}
+        />
+        <TextField
+          select
+          fullWidth
+          label="Value type"
+          value={state.kind}
+          disabled={!state.adding || locked}
+          onChange={(event) => given.set({ kind: event.target.value })}
+        >
+          {choiceItems(kinds)}
+        </TextField>
+        {state.kind === 'choice' && (
           <TextField
             fullWidth
-            label="Label, for example Fabric or Voltage"
-            value={state.label}
+            multiline
+            maxRows={5}
+            label="Choices, one per line"
+            helperText="Existing choice labels must be retained."
+            value={state.choices}
             disabled={locked}
-            onChange={(event) => given.set({ label: event.target.value })}
-            slotProps={{ htmlInput: { maxLength: MAX_LABEL_LENGTH } }}
+            onChange={(event) => given.set({ choices: event.target.value })}
           />
-          <TextField
-            select
-            fullWidth
-            label="Value type"
-            value={state.kind}
-            disabled={!state.adding || locked}
-            onChange={(event) => given.set({ kind: event.target.value })}
-          >
-            {choiceItems(kinds)}
-          </TextField>
-          {state.kind === 'choice' && (
-            <TextField
-              fullWidth
-              multiline
-              maxRows={5}
-              label="Choices, one per line"
-              helperText="Existing choice labels must be retained."
-              value={state.choices}
-              disabled={locked}
-              onChange={(event) => given.set({ choices: event.target.value })}
+        )}
+        <FormControlLabel
+          label="Active"
+          disabled={locked}
+          control={
+            <Switch
+              checked={state.active}
+              onChange={(event) => given.set({ active: event.target.checked })}
             />
-          )}
-          <FormControlLabel
-            label="Active"
-            disabled={locked}
-            control={
-              <Switch
-                checked={state.active}
-                onChange={(event) => given.set({ active: event.target.checked })}
-              />
-            }
-          />
-          {state.error !== null && (
-            <Typography role="alert" color="error" sx={{ whiteSpace: 'pre-line', userSelect: 'text' }}>
-              {state.error}
-            </Typography>
-          )}
-          {state.held && !state.saving && (
-            <Typography variant="body2">
-              Retry uses the same request. Close and reopen to review saved details or make changes.
-            </Typography>
-          )}
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button disabled={state.saving} onClick={close}>
-          Close
-        </Button>
-        <Button variant="contained" disabled={state.saving} onClick={() => void save()}>
-          {mainText}
-        </Button>
-      </DialogActions>
-    </Dialog>
+          }
+        />
+        {state.error !== null && (
+          <Typography role="alert" color="error" sx={{ whiteSpace: 'pre-line', userSelect: 'text' }}>
+            {state.error}
+          </Typography>
+        )}
+        {state.held && !state.saving && (
+          <Typography variant="body2">
+            Retry uses the same request. Close and reopen to review saved details or make changes.
+          </Typography>
+        )}
+      </Box>
+    </CreationDialogFrame>
   );
 }
 

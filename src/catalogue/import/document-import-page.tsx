@@ -16,17 +16,11 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
-import type { Api } from '../../core/api';
 import { BackAppBar } from '../../core/back-app-bar';
 import { str, type JsonMap } from '../../core/json';
-import type { LocalStore } from '../../core/local-store';
 import { SearchableRecordPicker } from '../../core/searchable-record-picker';
 import { useObservable } from '../../core/use-observable';
-import {
-  _DocumentImportState,
-  type CapturedPhoto,
-  type DocumentImportOptions,
-} from './document-import-state';
+import { _DocumentImportState, type DocumentImportOptions } from './document-import-state';
 import type { ImportMode } from './import-draft';
 import { IMPORT_FIELD_KEYS, type ImportFieldKey, type ImportRow } from './import-rows';
 
@@ -52,19 +46,9 @@ const MATCHED_FIELDS: readonly ImportFieldKey[] = ['quantity', 'unit_cost', 'bat
 const CREATE_NEW_ID = '';
 const CREATE_NEW: JsonMap = { id: CREATE_NEW_ID, name: CREATE_NEW_PRODUCT };
 
-export interface DocumentImportPageProps {
-  api: Api;
-  local: LocalStore;
-  scope: string;
-  products: JsonMap[];
-  branches: JsonMap[];
-  describe: (error: unknown) => string;
+export interface DocumentImportPageProps extends DocumentImportOptions {
   /** Called when the user closes the page. */
   onClose: () => void;
-  /** The file picker; the device's own unless given. */
-  pickFile?: DocumentImportOptions['pickFile'];
-  /** The camera; the device's own unless given. */
-  capturePhoto?: () => Promise<CapturedPhoto | null>;
 }
 
 function productLabel(product: JsonMap): string {

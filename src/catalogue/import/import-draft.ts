@@ -65,14 +65,7 @@ export function importMode(value: string): ImportMode {
 
 export function buildCommit(
   id: string,
-  state: {
-    mode: ImportMode;
-    branch: string | null;
-    supplier: string | null;
-    invoice: string;
-    filename: string;
-    rows: JsonMap[];
-  },
+  state: Pick<ImportCommit, 'mode' | 'branch' | 'supplier' | 'invoice' | 'filename' | 'rows'>,
 ): ImportCommit {
   return {
     id,

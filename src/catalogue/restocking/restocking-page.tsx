@@ -5,15 +5,15 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement } from 'react';
+import { type ReactElement } from 'react';
 import { BranchFilterField } from '../../core/branch-filter-field';
 import type { Api } from '../../core/api';
-import { useObservable } from '../../core/use-observable';
+import { LoadProgress } from '../../core/desk-controls';
+import { useOpenedState } from '../../core/use-observable';
 import type { RestockingRecommendation } from './recommend-stock';
 import { _RestockingState } from './restocking-state';
 
@@ -49,12 +49,7 @@ function RecommendationCard({ r }: { r: RestockingRecommendation }): ReactElemen
 }
 
 export function RestockingPage({ api, describe }: RestockingPageProps): ReactElement {
-  const [state] = useState(() => new _RestockingState(api, describe));
-  const s = useObservable(state);
-  useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
+  const s = useOpenedState(() => new _RestockingState(api, describe));
 
   const showResults = !s.loading && s.error === '' && s.refreshedAt !== null;
   const view = showResults ? s.view() : null;
@@ -105,12 +100,7 @@ export function RestockingPage({ api, describe }: RestockingPageProps): ReactEle
             Copy buying list
           </Button>
         </Stack>
-        {s.loading && <LinearProgress aria-label="Loading" />}
-        {s.error !== '' && (
-          <Typography role="alert" color="error" sx={{ whiteSpace: 'pre-line' }}>
-            {s.error}
-          </Typography>
-        )}
+        <LoadProgress loading={s.loading} error={s.error} />
         {view && (
           <>
             <Typography>

@@ -1,21 +1,13 @@
 // Switches a product that is already in stock to exact serial tracking: one serial per line for every
 // unit each branch holds, sent in one request that the server checks against the balances.
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
-import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { showDialog } from '../../core/dialog-host';
-import { FormError } from '../../core/form-dialog';
 import { maps, str, text, type JsonMap } from '../../core/json';
-import { useRetrySafeRequest } from '../../core/retry-safe-request';
-import { useShown } from '../../core/use-shown';
+import { RequestDialogFrame, useRequestDialog } from './request-dialog';
 import { recordPath } from './server-document';
 
 export const INITIALIZE_TEXT =
@@ -55,23 +47,15 @@ interface InitializeDialogProps {
 }
 
 function InitializeDialog({ api, products, describe, finish }: InitializeDialogProps): ReactElement {
-  const request = useRetrySafeRequest<JsonMap>('after-any-failure-until-success-or-close');
-  const shown = useShown();
-  const [open, setOpen] = useState(true);
+  const busy = useRef(false);
+  const { request, shown, close, life } = useRequestDialog<JsonMap>(finish, busy);
   const [chosen, setChosen] = useState<JsonMap | null>(null);
   const [rows, setRows] = useState<readonly JsonMap[]>([]);
   const [serials, setSerials] = useState<Record<string, string>>({});
   const [reading, setReading] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const busy = useRef(false);
   const saving = reading || request.inFlight;
   const locked = saving || request.held;
-
-  const close = () => {
-    if (busy.current || !request.dismissible) return;
-    request.close();
-    setOpen(false);
-  };
 
   const choose = async (id: string) => {
     const product = products.find((p) => str(p, 'id') === id);
@@ -111,60 +95,48 @@ function InitializeDialog({ api, products, describe, finish }: InitializeDialogP
   };
 
   return (
-    <Dialog
-      open={open}
-      onClose={(_event, why) => {
-        if (why !== 'backdropClick') close();
-      }}
-      slotProps={{ transition: { onExited: finish } }}
+    <RequestDialogFrame
+      life={life}
+      title="Initialize existing stock serials"
+      busy={saving}
+      mainText={saving ? 'Saving…' : 'Enable exact serial tracking'}
+      mainDisabled={saving || chosen === null}
+      onMain={() => void enable()}
+      error={error}
     >
-      <DialogTitle>Initialize existing stock serials</DialogTitle>
-      <DialogContent>
-        <Stack spacing={2} sx={{ width: 520, maxWidth: '100%', pt: 1 }}>
-          <Typography>{INITIALIZE_TEXT}</Typography>
+      <Typography>{INITIALIZE_TEXT}</Typography>
+      <TextField
+        select
+        label="Product"
+        value={chosen === null ? '' : str(chosen, 'id')}
+        disabled={locked}
+        onChange={(event) => void choose(event.target.value)}
+        slotProps={{ select: { renderValue: (id) => productEntryFor(products, String(id)) } }}
+      >
+        {products.map((product, i) => (
+          <MenuItem key={`${str(product, 'id')}:${i}`} value={str(product, 'id')}>
+            <Typography noWrap>{productEntry(product)}</Typography>
+          </MenuItem>
+        ))}
+      </TextField>
+      {rows.map((row, i) => {
+        const branch = str(row, 'branch');
+        return (
           <TextField
-            select
-            label="Product"
-            value={chosen === null ? '' : str(chosen, 'id')}
+            key={`${branch}:${i}`}
+            label={`${str(row, 'branch_name')} · ${str(row, 'quantity')} units`}
+            placeholder="One manufacturer serial per line"
+            multiline
+            maxRows={4}
+            minRows={2}
+            value={serials[branch] ?? ''}
             disabled={locked}
-            onChange={(event) => void choose(event.target.value)}
-            slotProps={{ select: { renderValue: (id) => productEntryFor(products, String(id)) } }}
-          >
-            {products.map((product, i) => (
-              <MenuItem key={`${str(product, 'id')}:${i}`} value={str(product, 'id')}>
-                <Typography noWrap>{productEntry(product)}</Typography>
-              </MenuItem>
-            ))}
-          </TextField>
-          {rows.map((row, i) => {
-            const branch = str(row, 'branch');
-            return (
-              <TextField
-                key={`${branch}:${i}`}
-                label={`${str(row, 'branch_name')} · ${str(row, 'quantity')} units`}
-                placeholder="One manufacturer serial per line"
-                multiline
-                maxRows={4}
-                minRows={2}
-                value={serials[branch] ?? ''}
-                disabled={locked}
-                onChange={(event) => setSerials((s) => ({ ...s, [branch]: event.target.value }))}
-              />
-            );
-          })}
-          {chosen !== null && rows.length === 0 && <Typography>{NO_EXISTING_STOCK}</Typography>}
-          <FormError text={error} />
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button disabled={saving} onClick={close}>
-          Close
-        </Button>
-        <Button variant="contained" disabled={saving || chosen === null} onClick={() => void enable()}>
-          {saving ? 'Saving…' : 'Enable exact serial tracking'}
-        </Button>
-      </DialogActions>
-    </Dialog>
+            onChange={(event) => setSerials((s) => ({ ...s, [branch]: event.target.value }))}
+          />
+        );
+      })}
+      {chosen !== null && rows.length === 0 && <Typography>{NO_EXISTING_STOCK}</Typography>}
+    </RequestDialogFrame>
   );
 }
 

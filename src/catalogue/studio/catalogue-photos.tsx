@@ -11,12 +11,11 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { CatalogueThumbnail, thumbnailType } from '../../core/catalogue-thumbnail';
+import { TitledIconButton } from '../../core/desk-controls';
 import { showDialog } from '../../core/dialog-host';
 import type { PickedFile } from '../../core/file-saving';
 import { str, type JsonMap } from '../../core/json';
@@ -28,18 +27,6 @@ import { useDialogResult } from './studio-dialog';
 export const PHOTOS_NOTE = 'The first photograph is used at checkout. Changes need an online connection.';
 export const REPLACE_NOTE = 'The new photograph keeps the same catalogue position.';
 
-function ActionButton(props: { title: string; disabled: boolean; onClick: () => void; icon: ReactElement }) {
-  return (
-    <Tooltip title={props.title}>
-      <span>
-        <IconButton aria-label={props.title} disabled={props.disabled} onClick={props.onClick}>
-          {props.icon}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
-}
-
 function PhotoCard({ state, photo, first }: { state: CataloguePhotosState; photo: JsonMap; first: boolean }) {
   const pending = state.pending(photo);
   const busy = state.busy;
@@ -50,27 +37,27 @@ function PhotoCard({ state, photo, first }: { state: CataloguePhotosState; photo
         {/* The photograph's own thumbnail only: without one the goods pictogram shows. */}
         <CatalogueThumbnail item={{ id: photo.id, thumbnail_base64: photo.thumbnail_base64 }} size={44} />
         <Typography sx={{ flex: 1, fontWeight: first ? 700 : 400 }}>{title}</Typography>
-        <ActionButton
+        <TitledIconButton
           title={pending ? 'Retry photograph replacement' : 'Replace photograph'}
           disabled={busy}
           onClick={() => void state.replace(photo)}
           icon={<FindReplace />}
         />
         {pending && (
-          <ActionButton
+          <TitledIconButton
             title="Refresh photograph and discard pending replacement"
             disabled={busy}
             onClick={() => void state.refresh(photo)}
             icon={<Restore />}
           />
         )}
-        <ActionButton
+        <TitledIconButton
           title="Use as primary photograph"
           disabled={busy}
           onClick={() => void state.makePrimary(photo)}
           icon={<StarBorder />}
         />
-        <ActionButton
+        <TitledIconButton
           title="Delete photograph"
           disabled={busy}
           onClick={() => void state.remove(photo)}

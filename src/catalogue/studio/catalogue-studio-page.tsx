@@ -20,11 +20,11 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { CatalogueThumbnail } from '../../core/catalogue-thumbnail';
+import { TitledIconButton } from '../../core/desk-controls';
 import { showDialog } from '../../core/dialog-host';
 import { pickFile } from '../../core/file-saving';
 import { str, type JsonMap } from '../../core/json';
@@ -123,18 +123,6 @@ export interface CatalogueStudioPageProps {
   dialogs?: Partial<StudioDialogs>;
 }
 
-function ItemAction(props: { title: string; disabled: boolean; onClick: () => void; icon: ReactElement }) {
-  return (
-    <Tooltip title={props.title}>
-      <span>
-        <IconButton aria-label={props.title} disabled={props.disabled} onClick={props.onClick}>
-          {props.icon}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
-}
-
 function ItemCard({ state, item }: { state: _CatalogueStudioPageState; item: JsonMap }) {
   const service = isService(item);
   const busy = state.busy;
@@ -152,7 +140,7 @@ function ItemCard({ state, item }: { state: _CatalogueStudioPageState; item: Jso
       </Stack>
       <Stack direction="row" sx={{ flexWrap: 'wrap', mt: 0.5 }}>
         {state.has('catalogue_fields') && (
-          <ItemAction
+          <TitledIconButton
             title="Product or service specifications"
             disabled={busy}
             onClick={() => void state.details(item)}
@@ -161,13 +149,13 @@ function ItemCard({ state, item }: { state: _CatalogueStudioPageState; item: Jso
         )}
         {state.has('catalogue_photos') && (
           <>
-            <ItemAction
+            <TitledIconButton
               title="Upload photograph"
               disabled={busy}
               onClick={() => void state.upload(item)}
               icon={<AddPhotoAlternateOutlined />}
             />
-            <ItemAction
+            <TitledIconButton
               title="Manage photographs"
               disabled={busy}
               onClick={() => void state.managePhotos(item)}
@@ -176,7 +164,7 @@ function ItemCard({ state, item }: { state: _CatalogueStudioPageState; item: Jso
           </>
         )}
         {state.has('batches') && !service && (
-          <ItemAction
+          <TitledIconButton
             title="Batches and stock losses"
             disabled={busy}
             onClick={() => void state.batches(item)}
@@ -184,7 +172,7 @@ function ItemCard({ state, item }: { state: _CatalogueStudioPageState; item: Jso
           />
         )}
         {state.has('units') && !service && (
-          <ItemAction
+          <TitledIconButton
             title="Pack and measured selling units"
             disabled={busy}
             onClick={() => void state.sellingUnits(item)}
@@ -192,7 +180,7 @@ function ItemCard({ state, item }: { state: _CatalogueStudioPageState; item: Jso
           />
         )}
         {state.has('services') && service && (
-          <ItemAction
+          <TitledIconButton
             title="Consumed materials"
             disabled={busy}
             onClick={() => void state.consumables(item)}
@@ -255,7 +243,7 @@ export function CatalogueStudioPage(props: CatalogueStudioPageProps): ReactEleme
               </Button>
             )}
             {s.has('catalogue_fields') && (
-              <ItemAction
+              <TitledIconButton
                 title="Define catalogue fields"
                 disabled={s.busy}
                 onClick={() => void s.manageFields()}

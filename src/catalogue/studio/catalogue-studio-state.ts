@@ -5,8 +5,8 @@ import type { Api } from '../../core/api';
 import { FormatException } from '../../core/describe';
 import type { PickedFile } from '../../core/file-saving';
 import { bool, isMap, list, str, text, type JsonMap } from '../../core/json';
-import { LatestLoad } from '../../core/desk-list-state';
 import { Observable } from '../../core/observable';
+import { PageLoadState } from '../../core/page-load-state';
 import { RecordSearchIndex } from '../../core/record-search';
 import { RetrySafeRequest } from '../../core/retry-safe-request';
 import { toBase64 } from '../../platform/crypto';
@@ -131,8 +131,7 @@ const valueText = (value: unknown): string =>
       ? String(value)
       : '';
 
-export class _CatalogueStudioPageState extends Observable {
-  private readonly _loads = new LatestLoad();
+export class _CatalogueStudioPageState extends PageLoadState {
   items: JsonMap[] = [];
   modules: ReadonlySet<string> = new Set();
   error: string | null = null;
@@ -141,7 +140,6 @@ export class _CatalogueStudioPageState extends Observable {
   busy = false;
   /** Replacement bodies by photograph id, held until the server accepts them; they outlive the dialog. */
   readonly pendingReplacements = new Map<string, RetrySafeRequest<ReplaceBody>>();
-  private _closed = false;
 
   constructor(readonly options: CatalogueStudioOptions) {
     super();
@@ -163,35 +161,19 @@ export class _CatalogueStudioPageState extends Observable {
     return this.modules.has(module);
   }
 
-  open(): void {
-    this._closed = false;
-    void this.load();
-  }
-
-  close(): void {
-    this._closed = true;
-  }
-
-  private _changed(): void {
-    if (!this._closed) this.notify();
-  }
-
   setQuery(query: string): void {
     this.query = query;
     this._changed();
   }
 
-  /** One load at a time, the latest writing; asked for while one runs, it loads once more after it. */
-  load(): Promise<void> {
-    return this._loads.run(async (latest) => {
-      try {
-        await this._read(latest);
-      } catch (error) {
-        if (this._closed || !latest()) return;
-        this.error = this.options.describe(error);
-        this._changed();
-      }
-    });
+  protected async loadOnce(latest: () => boolean): Promise<void> {
+    try {
+      await this._read(latest);
+    } catch (error) {
+      if (this._closed || !latest()) return;
+      this.error = this.options.describe(error);
+      this._changed();
+    }
   }
 
   private async _read(latest: () => boolean): Promise<void> {
@@ -216,7 +198,7 @@ export class _CatalogueStudioPageState extends Observable {
       await action();
       await this.options.refreshSession();
       // In the load turns, so an older load still running cannot write over what this action changed.
-      await this._loads.run((latest) => this._read(latest));
+      await this.loads.run((latest) => this._read(latest));
     } catch (error) {
       if (!this._closed) this.error = this.options.describe(error);
     }

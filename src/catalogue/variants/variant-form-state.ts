@@ -4,8 +4,7 @@ import type { Api } from '../../core/api';
 import { Decimal, MAX_TYPED_DECIMAL_LENGTH, shortest } from '../../core/decimal';
 import { FormatException, describe as describeFailure } from '../../core/describe';
 import { text, type JsonMap } from '../../core/json';
-import { Observable } from '../../core/observable';
-import { RetrySafeRequest } from '../../core/retry-safe-request';
+import { RequestFormState } from '../../core/retry-safe-request';
 import { uuidV4 } from '../../platform/crypto';
 
 export const MAX_VARIANT_ROWS = 50;
@@ -69,7 +68,7 @@ export function newRow(): VariantRow {
   return { sku: '', barcode: '', size: '', colour: '', quantity: '0' };
 }
 
-export class VariantState extends Observable {
+export class VariantState extends RequestFormState<VariantBody> {
   readonly operationId = uuidV4();
   readonly texts: Record<VariantTextKey, string> = {
     name: '',
@@ -85,28 +84,14 @@ export class VariantState extends Observable {
   error = '';
   taxInclusive = true;
   bargainable = false;
-  readonly request = new RetrySafeRequest<VariantBody>('release-below-500');
 
   constructor(
     private readonly api: Pick<Api, 'post'>,
     readonly branches: readonly JsonMap[],
     private readonly describe: (error: unknown) => string = describeFailure,
   ) {
-    super();
+    super('release-below-500');
     this.branch = branches.length === 1 ? (text(branches[0], 'id') ?? null) : null;
-    this.request.subscribe(() => this.notify());
-  }
-
-  get saving(): boolean {
-    return this.request.inFlight;
-  }
-
-  get held(): boolean {
-    return this.request.held;
-  }
-
-  get locked(): boolean {
-    return this.request.locked;
   }
 
   get mayAddRow(): boolean {

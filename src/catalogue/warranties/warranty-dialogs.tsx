@@ -2,10 +2,6 @@
 // receives a claim, moves a claim on, or voids a registration. Each request is built once and sent
 // unchanged on every retry until the dialog closes.
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
@@ -13,10 +9,8 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { showDialog } from '../../core/dialog-host';
-import { FormError } from '../../core/form-dialog';
 import { str, type JsonMap } from '../../core/json';
-import { useRetrySafeRequest } from '../../core/retry-safe-request';
-import { useShown } from '../../core/use-shown';
+import { RequestDialogFrame, useRequestDialog } from '../serials/request-dialog';
 import { recordPath } from '../serials/server-document';
 
 export const REGISTRATION_TEXT =
@@ -66,9 +60,8 @@ function RegistrationDialog({
   describe: Describe;
   finish: () => void;
 }): ReactElement {
-  const request = useRetrySafeRequest<JsonMap>('after-any-failure-until-success-or-close');
-  const shown = useShown();
-  const [open, setOpen] = useState(true);
+  const busyRef = useRef(false);
+  const { request, shown, close, life } = useRequestDialog<JsonMap>(finish, busyRef);
   const [receipt, setReceipt] = useState('');
   const [serial, setSerial] = useState('');
   const [days, setDays] = useState('365');
@@ -77,15 +70,8 @@ function RegistrationDialog({
   const [chosen, setChosen] = useState<number | null>(null);
   const [searching, setSearching] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const busyRef = useRef(false);
   const busy = searching || request.inFlight;
   const locked = busy || request.held;
-
-  const close = () => {
-    if (busyRef.current || !request.dismissible) return;
-    request.close();
-    setOpen(false);
-  };
 
   const find = async () => {
     if (busyRef.current || request.locked) return;
@@ -133,85 +119,72 @@ function RegistrationDialog({
   const lineKey = lines.map((l) => String(saleLineId(l))).join(',');
   const mainText = busy ? 'Saving…' : request.held ? 'Retry same request' : 'Register coverage';
   return (
-    <Dialog
-      open={open}
-      onClose={(_event, why) => {
-        if (why !== 'backdropClick') close();
-      }}
-      slotProps={{ transition: { onExited: finish } }}
+    <RequestDialogFrame
+      life={life}
+      title="Register a sold serial number"
+      busy={busy}
+      mainText={mainText}
+      onMain={() => void confirm()}
+      error={error}
     >
-      <DialogTitle>Register a sold serial number</DialogTitle>
-      <DialogContent>
-        <Stack spacing={2} sx={{ width: 520, maxWidth: '100%', pt: 1 }}>
-          <Typography>{REGISTRATION_TEXT}</Typography>
-          <TextField
-            label="Exact receipt reference"
-            value={receipt}
-            disabled={locked}
-            onChange={(event) => setReceipt(event.target.value)}
-          />
-          <Stack direction="row">
-            <Button variant="outlined" disabled={locked} onClick={() => void find()}>
-              Find sold items
-            </Button>
-          </Stack>
-          <TextField
-            // A new set of found lines starts the drop-down afresh.
-            key={lineKey}
-            select
-            label="Sold item"
-            value={chosen === null ? '' : String(chosen)}
-            disabled={locked}
-            onChange={(event) => setChosen(Number(event.target.value))}
-          >
-            {lines.flatMap((line, i) => {
-              const id = saleLineId(line);
-              return id === null
-                ? []
-                : [
-                    <MenuItem key={`${id}:${i}`} value={String(id)}>
-                      <Typography noWrap>{saleLineEntry(line)}</Typography>
-                    </MenuItem>,
-                  ];
-            })}
-          </TextField>
-          <TextField
-            label="Manufacturer serial / IMEI"
-            value={serial}
-            disabled={locked}
-            onChange={(event) => setSerial(event.target.value)}
-            helperText={counter(serial, 100)}
-            slotProps={{ htmlInput: { maxLength: 100 } }}
-          />
-          <TextField
-            label="Coverage days (1–3650)"
-            value={days}
-            disabled={locked}
-            onChange={(event) => setDays(event.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-          />
-          <TextField
-            label="Agreed coverage terms and exclusions"
-            value={terms}
-            disabled={locked}
-            multiline
-            rows={3}
-            onChange={(event) => setTerms(event.target.value)}
-            helperText={counter(terms, 1000)}
-            slotProps={{ htmlInput: { maxLength: 1000 } }}
-          />
-          <FormError text={error} />
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button disabled={busy} onClick={close}>
-          Close
+      <Typography>{REGISTRATION_TEXT}</Typography>
+      <TextField
+        label="Exact receipt reference"
+        value={receipt}
+        disabled={locked}
+        onChange={(event) => setReceipt(event.target.value)}
+      />
+      <Stack direction="row">
+        <Button variant="outlined" disabled={locked} onClick={() => void find()}>
+          Find sold items
         </Button>
-        <Button variant="contained" disabled={busy} onClick={() => void confirm()}>
-          {mainText}
-        </Button>
-      </DialogActions>
-    </Dialog>
+      </Stack>
+      <TextField
+        // A new set of found lines starts the drop-down afresh.
+        key={lineKey}
+        select
+        label="Sold item"
+        value={chosen === null ? '' : String(chosen)}
+        disabled={locked}
+        onChange={(event) => setChosen(Number(event.target.value))}
+      >
+        {lines.flatMap((line, i) => {
+          const id = saleLineId(line);
+          return id === null
+            ? []
+            : [
+                <MenuItem key={`${id}:${i}`} value={String(id)}>
+                  <Typography noWrap>{saleLineEntry(line)}</Typography>
+                </MenuItem>,
+              ];
+        })}
+      </TextField>
+      <TextField
+        label="Manufacturer serial / IMEI"
+        value={serial}
+        disabled={locked}
+        onChange={(event) => setSerial(event.target.value)}
+        helperText={counter(serial, 100)}
+        slotProps={{ htmlInput: { maxLength: 100 } }}
+      />
+      <TextField
+        label="Coverage days (1–3650)"
+        value={days}
+        disabled={locked}
+        onChange={(event) => setDays(event.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+      />
+      <TextField
+        label="Agreed coverage terms and exclusions"
+        value={terms}
+        disabled={locked}
+        multiline
+        rows={3}
+        onChange={(event) => setTerms(event.target.value)}
+        helperText={counter(terms, 1000)}
+        slotProps={{ htmlInput: { maxLength: 1000 } }}
+      />
+    </RequestDialogFrame>
   );
 }
 
@@ -272,20 +245,10 @@ function NoteDialog({
   describe: Describe;
   finish: () => void;
 }): ReactElement {
-  const request = useRetrySafeRequest<{ path: string; body: JsonMap }>(
-    'after-any-failure-until-success-or-close',
-  );
-  const shown = useShown();
-  const [open, setOpen] = useState(true);
+  const { request, shown, close, life } = useRequestDialog<{ path: string; body: JsonMap }>(finish);
   const [note, setNote] = useState('');
   const [error, setError] = useState<string | null>(null);
   const field = NOTE_KINDS[noteKind(kind)];
-
-  const close = () => {
-    if (!request.dismissible) return;
-    request.close();
-    setOpen(false);
-  };
 
   const confirm = async () => {
     if (request.inFlight) return;
@@ -306,42 +269,29 @@ function NoteDialog({
   const busy = request.inFlight;
   const mainText = busy ? 'Recording…' : request.held ? 'Retry same request' : 'Confirm';
   return (
-    <Dialog
-      open={open}
-      onClose={(_event, why) => {
-        if (why !== 'backdropClick') close();
-      }}
-      slotProps={{ transition: { onExited: finish } }}
+    <RequestDialogFrame
+      life={life}
+      title={noteTitle(kind)}
+      busy={busy}
+      mainText={mainText}
+      onMain={() => void confirm()}
+      error={error}
     >
-      <DialogTitle>{noteTitle(kind)}</DialogTitle>
-      <DialogContent>
-        <Stack spacing={2} sx={{ width: 520, maxWidth: '100%', pt: 1 }}>
-          <Typography sx={{ whiteSpace: 'pre-line' }}>
-            {`${str(record, 'description')}\nSerial: ${str(record, 'serial')}\nReceipt: ${str(record, 'receipt')}`}
-          </Typography>
-          {kind.voidRegistration && <Typography color="warning.main">{VOID_WARNING}</Typography>}
-          <TextField
-            label={field.label}
-            value={note}
-            disabled={request.locked}
-            multiline
-            rows={3}
-            onChange={(event) => setNote(event.target.value)}
-            helperText={counter(note, field.limit)}
-            slotProps={{ htmlInput: { maxLength: field.limit } }}
-          />
-          <FormError text={error} />
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button disabled={busy} onClick={close}>
-          Close
-        </Button>
-        <Button variant="contained" disabled={busy} onClick={() => void confirm()}>
-          {mainText}
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <Typography sx={{ whiteSpace: 'pre-line' }}>
+        {`${str(record, 'description')}\nSerial: ${str(record, 'serial')}\nReceipt: ${str(record, 'receipt')}`}
+      </Typography>
+      {kind.voidRegistration && <Typography color="warning.main">{VOID_WARNING}</Typography>}
+      <TextField
+        label={field.label}
+        value={note}
+        disabled={request.locked}
+        multiline
+        rows={3}
+        onChange={(event) => setNote(event.target.value)}
+        helperText={counter(note, field.limit)}
+        slotProps={{ htmlInput: { maxLength: field.limit } }}
+      />
+    </RequestDialogFrame>
   );
 }
 

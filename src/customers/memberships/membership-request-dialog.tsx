@@ -1,15 +1,11 @@
 // The memberships desk's own write dialog: the body is built once, at the first confirm, and the same
 // body goes out on every retry until the dialog closes.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useReducer, useRef, useState, type ReactNode } from 'react';
 import type { Api } from '../../core/api';
 import { showDialog } from '../../core/dialog-host';
+import { CreationDialogFrame, savingActions } from '../../core/form-dialog';
 import type { JsonMap } from '../../core/json';
 import { useRetrySafeRequest } from '../../core/retry-safe-request';
 
@@ -61,34 +57,20 @@ function RequestDialog({ options, finish }: { options: RequestDialogOptions; fin
   const mainText = saving ? 'Saving…' : request.held ? 'Retry same request' : 'Confirm';
 
   return (
-    <Dialog
-      open={open}
-      maxWidth={false}
-      onClose={(_event, reason) => {
-        if (reason !== 'backdropClick') close();
-      }}
-      slotProps={{ transition: { onExited: finish } }}
+    <CreationDialogFrame
+      dialog={{ open, exited: finish }}
+      title={options.title}
+      {...savingActions(close, saving, mainText, () => void confirm())}
     >
-      <DialogTitle>{options.title}</DialogTitle>
-      <DialogContent>
-        <Box sx={{ width: 560, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
-          {options.fields(redraw, request.locked)}
-          {failure !== null && (
-            <Typography role="alert" color="error" sx={{ whiteSpace: 'pre-line' }}>
-              {failure}
-            </Typography>
-          )}
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button disabled={saving} onClick={close}>
-          Close
-        </Button>
-        <Button variant="contained" disabled={saving} onClick={() => void confirm()}>
-          {mainText}
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <Box sx={{ width: 560, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
+        {options.fields(redraw, request.locked)}
+        {failure !== null && (
+          <Typography role="alert" color="error" sx={{ whiteSpace: 'pre-line' }}>
+            {failure}
+          </Typography>
+        )}
+      </Box>
+    </CreationDialogFrame>
   );
 }
 

@@ -8,11 +8,10 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { Api } from '../../core/api';
 import { showDialog } from '../../core/dialog-host';
-import { CreationDialogFrame } from '../../core/form-dialog';
 import { str, type JsonMap } from '../../core/json';
 import { useRetrySafeRequest } from '../../core/retry-safe-request';
 import { uuidV4 } from '../../platform/crypto';
-import { DialogError, RecordChoice } from '../service-dialogs';
+import { DialogError, RecordChoice, RequestFrame, useRequestFrame } from '../service-dialogs';
 import {
   actionBody,
   actionTitle,
@@ -44,14 +43,9 @@ interface FormProps {
 
 function DispatchForm({ api, describe, title, path, content, build, finish }: FormProps): ReactElement {
   const request = useRetrySafeRequest<JsonMap>('after-any-failure-until-success-or-close');
-  const [open, setOpen] = useState(true);
+  const frame = useRequestFrame(request);
+  const { shown, close } = frame;
   const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
-  const close = () => {
-    if (request.inFlight) return;
-    shown.current = false;
-    setOpen(false);
-  };
   const confirm = async () => {
     setError(null);
     const outcome = await request.submit(
@@ -63,16 +57,12 @@ function DispatchForm({ api, describe, title, path, content, build, finish }: Fo
     else if (outcome.kind === 'failed') setError(`${describe(outcome.error)}\n${DISPATCH_RETRY_LINE}`);
   };
   return (
-    <CreationDialogFrame
-      dialog={{ open, exited: () => finish() }}
+    <RequestFrame
+      frame={frame}
+      request={request}
       title={title}
-      onDismiss={close}
-      closeText="Close"
-      closeDisabled={request.inFlight}
-      onClose={close}
-      mainText={request.inFlight ? 'Saving…' : request.held ? 'Retry same request' : 'Confirm'}
-      mainDisabled={request.inFlight}
-      onMain={() => void confirm()}
+      finish={finish}
+      onConfirm={() => void confirm()}
     >
       <Box sx={{ width: 560, maxWidth: '100%', pt: 1 }}>
         <Stack spacing={2}>
@@ -80,7 +70,7 @@ function DispatchForm({ api, describe, title, path, content, build, finish }: Fo
           <DialogError error={error} />
         </Stack>
       </Box>
-    </CreationDialogFrame>
+    </RequestFrame>
   );
 }
 

@@ -10,7 +10,6 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
-import type { Api } from '../../core/api';
 import { LoadMoreButton, RefreshButton } from '../../core/desk-controls';
 import { list, maps, str, text, type JsonMap } from '../../core/json';
 import { useObservable } from '../../core/use-observable';
@@ -25,24 +24,20 @@ import { reserve } from './rental-reservation';
 import { deposit } from './rental-security';
 import { settle } from './rental-settlement';
 import { completeFleet, dispatchFleet } from './rental-transfer-actions';
-import { _RentalDeskPageState, CONTRACTS_PATH, DEPOSIT_SUMMARY_PATH, recordPath } from './rental-desk-state';
+import {
+  _RentalDeskPageState,
+  CONTRACTS_PATH,
+  DEPOSIT_SUMMARY_PATH,
+  recordPath,
+  type RentalDeskOptions,
+} from './rental-desk-state';
 import { RentalFleetTransfersPage } from './rental-fleet-transfers-page';
 import { recordMoment, recordStatus } from '../../core/record-format';
 
 export const NO_RECORDS =
   'No records yet. Configure the charge service, register hire assets and create a reservation.';
 
-export interface RentalDeskPageProps {
-  api: Api;
-  role: string;
-  /** The signed-in user's open shift id, or null. */
-  openShiftId: string | null;
-  describe: (error: unknown) => string;
-  /** Session.refresh; completes when the refresh does. */
-  onRefresh: () => Promise<void>;
-  /** Hands a billing record to the checkout (or says why not). */
-  onCheckout: (record: JsonMap) => void;
-}
+export type RentalDeskPageProps = RentalDeskOptions;
 
 function safeRate(record: JsonMap, describe: (error: unknown) => string): string {
   try {

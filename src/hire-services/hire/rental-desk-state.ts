@@ -4,6 +4,7 @@ import type { Api } from '../../core/api';
 import { BranchAccess } from '../../core/branch-access';
 import type { JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';
+import { FoldedReloads } from '../../core/desk-list-state';
 import { PagedList } from '../../core/paged-list';
 import { printServerPdf } from '../../core/server-pdf';
 
@@ -21,9 +22,12 @@ export function recordPath(collection: string, id: unknown, ...rest: string[]): 
 export interface RentalDeskOptions {
   api: Api;
   role: string;
+  /** The signed-in user's open shift id, or null. */
   openShiftId: string | null;
   describe: (error: unknown) => string;
+  /** Session.refresh; completes when the refresh does. */
   onRefresh: () => Promise<void>;
+  /** Hands a billing record to the checkout (or says why not). */
   onCheckout: (record: JsonMap) => void;
 }
 
@@ -41,45 +45,55 @@ export function hirePagedList(
   });
 }
 
-/** A list's loads where a reload asked for during a load (after a dialog) runs once that load has ended. */
-export class FoldedReloads<X> {
-  private asked = false;
+/**
+ * A hire page around one such list: its records and branch access, the error line (an action's failure,
+ * else the last load's) and loads whose reloads fold into the running one.
+ */
+export abstract class HireListState extends Observable {
+  protected _failure: string | null = null;
+  protected _shown = true;
+  protected readonly list: PagedList<BranchAccess>;
+  private readonly reloads: FoldedReloads<BranchAccess>;
 
-  constructor(
-    private readonly list: PagedList<X>,
-    private readonly shown: () => boolean,
-  ) {}
+  constructor(options: { api: Api; describe: (error: unknown) => string }, firstPage: () => string) {
+    super();
+    this.list = hirePagedList(options, firstPage);
+    this.reloads = new FoldedReloads(this.list, () => this._shown);
+    this.list.subscribe(() => this.notify());
+  }
 
-  /** False when a load was already under way; the reload then follows it. */
-  async load(more: boolean): Promise<boolean> {
-    if (this.list.loading) {
-      if (!more) this.asked = true;
-      return false;
+  get records(): readonly JsonMap[] {
+    return this.list.records;
+  }
+  get access(): BranchAccess {
+    return this.list.alongside ?? BranchAccess.empty;
+  }
+  get next(): string | null {
+    return this.list.next;
+  }
+  /** The latest failure: an action's, or the last load's. */
+  get error(): string | null {
+    return this._failure ?? this.list.error;
+  }
+
+  async load({ more = false }: { more?: boolean } = {}): Promise<void> {
+    if (!(await this.reloads.load(more))) return;
+    // A finished load replaces any earlier failure on the error line with its own outcome.
+    if (this._shown && this._failure !== null) {
+      this._failure = null;
+      this.notify();
     }
-    await (more ? this.list.loadMore() : this.list.load());
-    while (this.asked && this.shown()) {
-      this.asked = false;
-      await this.list.load();
-    }
-    return true;
   }
 }
 
-export class _RentalDeskPageState extends Observable {
+export class _RentalDeskPageState extends HireListState {
   private _fleet = false;
   private _activeOnly = true;
-  private _failure: string | null = null;
-  private _shown = true;
-  private readonly list: PagedList<BranchAccess>;
-  private readonly reloads: FoldedReloads<BranchAccess>;
 
   constructor(readonly options: RentalDeskOptions) {
-    super();
-    this.list = hirePagedList(options, () =>
+    super(options, () =>
       this._fleet ? ASSETS_PATH : CONTRACTS_PATH + (this._activeOnly ? '?active=true' : ''),
     );
-    this.reloads = new FoldedReloads(this.list, () => this._shown);
-    this.list.subscribe(() => this.notify());
   }
 
   get api(): Api {
@@ -102,19 +116,6 @@ export class _RentalDeskPageState extends Observable {
   }
   get activeOnly(): boolean {
     return this._activeOnly;
-  }
-  get access(): BranchAccess {
-    return this.list.alongside ?? BranchAccess.empty;
-  }
-  get records(): readonly JsonMap[] {
-    return this.list.records;
-  }
-  get next(): string | null {
-    return this.list.next;
-  }
-  /** The latest failure: an action's, or the last load's. */
-  get error(): string | null {
-    return this._failure ?? this.list.error;
   }
   get shown(): boolean {
     return this._shown;
@@ -151,15 +152,6 @@ export class _RentalDeskPageState extends Observable {
     this._activeOnly = on;
     this.notify();
     return this.load();
-  }
-
-  async load({ more = false }: { more?: boolean } = {}): Promise<void> {
-    if (!(await this.reloads.load(more))) return;
-    // A finished load replaces any earlier failure on the error line with its own outcome.
-    if (this._shown && this._failure !== null) {
-      this._failure = null;
-      this.notify();
-    }
   }
 
   /**

@@ -11,15 +11,12 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { BackAppBar } from '../../core/back-app-bar';
-import { BranchAccess } from '../../core/branch-access';
 import { LoadMoreButton, RefreshButton } from '../../core/desk-controls';
 import { str, type JsonMap } from '../../core/json';
-import { Observable } from '../../core/observable';
-import { PagedList } from '../../core/paged-list';
 import { printServerPdf } from '../../core/server-pdf';
 import { useObservable } from '../../core/use-observable';
 import { hireTime } from './hire-periods';
-import { FoldedReloads, hirePagedList, recordPath } from './rental-desk-state';
+import { HireListState, recordPath } from './rental-desk-state';
 
 export const TRANSFERS_PATH = '/api/industry/rentals/fleet-transfers/';
 export const NO_TRANSFERS = 'No fleet transfers in this view. Dispatch an available asset from Fleet.';
@@ -30,39 +27,19 @@ export interface RentalFleetTransfersOptions {
   onComplete: (transfer: JsonMap, toSource: boolean) => Promise<void>;
 }
 
-export class _RentalFleetTransfersPageState extends Observable {
+export class _RentalFleetTransfersPageState extends HireListState {
   private _completing = false;
   private _inTransitOnly = true;
-  private _failure: string | null = null;
-  private _shown = true;
-  private readonly list: PagedList<BranchAccess>;
-  private readonly reloads: FoldedReloads<BranchAccess>;
 
   constructor(readonly options: RentalFleetTransfersOptions) {
-    super();
-    this.list = hirePagedList(options, () => TRANSFERS_PATH + (this._inTransitOnly ? '?active=true' : ''));
-    this.reloads = new FoldedReloads(this.list, () => this._shown);
-    this.list.subscribe(() => this.notify());
+    super(options, () => TRANSFERS_PATH + (this._inTransitOnly ? '?active=true' : ''));
   }
 
-  get records(): readonly JsonMap[] {
-    return this.list.records;
-  }
-  get access(): BranchAccess {
-    return this.list.alongside ?? BranchAccess.empty;
-  }
   get loading(): boolean {
     return this._completing || this.list.loading;
   }
   get inTransitOnly(): boolean {
     return this._inTransitOnly;
-  }
-  get next(): string | null {
-    return this.list.next;
-  }
-  /** The latest failure: a completion's or a document's, or the last load's. */
-  get error(): string | null {
-    return this._failure ?? this.list.error;
   }
 
   attach(): () => void {
@@ -79,15 +56,6 @@ export class _RentalFleetTransfersPageState extends Observable {
     this._inTransitOnly = on;
     this.notify();
     return this.load();
-  }
-
-  async load({ more = false }: { more?: boolean } = {}): Promise<void> {
-    if (!(await this.reloads.load(more))) return;
-    // A finished load replaces any earlier failure on the error line with its own outcome.
-    if (this._shown && this._failure !== null) {
-      this._failure = null;
-      this.notify();
-    }
   }
 
   async complete(transfer: JsonMap, toSource: boolean): Promise<void> {

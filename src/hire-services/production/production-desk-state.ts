@@ -2,11 +2,10 @@
 // record PDF and the dialogs of recipes and runs.
 import type { Api } from '../../core/api';
 import { LoadSequence } from '../../core/desk-list-state';
-import { FormatException } from '../../core/describe';
 import { shareFile } from '../../core/file-saving';
-import { isMap, str, type JsonMap } from '../../core/json';
+import { str, type JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';
-import { pageAddress } from '../../core/paged-list';
+import { pageAddress, readPage } from '../../core/paged-list';
 import { serverPdf } from '../../core/server-pdf';
 
 const RECIPES = '/api/industry/production/recipes/';
@@ -27,15 +26,6 @@ export interface ProductionDeskOptions {
   describe: (error: unknown) => string;
   onRefresh: () => Promise<void>;
   dialogs?: Partial<ProductionDialogs>;
-}
-
-function readPage(body: unknown): { results: JsonMap[]; next: string | null } {
-  if (!isMap(body) || !Array.isArray(body.results))
-    throw new FormatException('The list reply has no results list');
-  const next = body.next;
-  if (next !== null && next !== undefined && typeof next !== 'string')
-    throw new FormatException('The list reply has an invalid next address');
-  return { results: body.results.filter(isMap), next: next ?? null };
 }
 
 export class _ProductionDeskPageState extends Observable {

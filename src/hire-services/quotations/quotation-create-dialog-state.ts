@@ -4,10 +4,9 @@ import type { Api } from '../../core/api';
 import type { BranchAccess } from '../../core/branch-access';
 import { FormatException } from '../../core/describe';
 import { str, type JsonMap } from '../../core/json';
-import { Observable } from '../../core/observable';
-import { RetrySafeRequest } from '../../core/retry-safe-request';
 import { uuidV4 } from '../../platform/crypto';
 import { startOfDay, type PickDate } from '../../core/moment-picker';
+import { ServiceDialogState } from '../service-dialog-state';
 import { localDate } from '../service-desk/service-times';
 
 export const CHOICES_CHECK = 'Choose a branch, customer and every quoted item.';
@@ -34,9 +33,8 @@ export interface QuotationCreateOptions {
 
 let lineKeys = 0;
 
-export class _QuotationCreateDialogState extends Observable {
+export class _QuotationCreateDialogState extends ServiceDialogState<QuotationCreateOptions, JsonMap> {
   readonly id = uuidV4();
-  loading = true;
   branches: JsonMap[] = [];
   customers: JsonMap[] = [];
   products: JsonMap[] = [];
@@ -48,41 +46,16 @@ export class _QuotationCreateDialogState extends Observable {
   customer: string | null = null;
   validThrough: Date;
   notes = '';
-  error: string | null = null;
-  readonly request = new RetrySafeRequest<JsonMap>('after-any-failure-until-success-or-close');
-  private _shown = true;
 
-  constructor(readonly options: QuotationCreateOptions) {
-    super();
+  constructor(options: QuotationCreateOptions) {
+    super(options, 'after-any-failure-until-success-or-close');
     this.validThrough = new Date(this.now().getTime() + WEEK_MS);
-    this.request.subscribe(() => this.notify());
   }
 
-  private now(): Date {
-    return this.options.now?.() ?? new Date();
-  }
-
-  get saving(): boolean {
-    return this.request.inFlight;
-  }
-
-  get held(): boolean {
-    return this.request.held;
-  }
-
-  get locked(): boolean {
-    return this.request.locked;
-  }
-
-  private change(apply: () => void): void {
-    if (!this._shown || (this.locked && !this.loading)) return;
-    apply();
-    this.notify();
-  }
-
-  close(): void {
-    this._shown = false;
-    this.request.close();
+  /** Once a body is built the fields stay as sent; the load may still land. */
+  protected override change(apply: () => void): boolean {
+    if (this.locked && !this.loading) return false;
+    return super.change(apply);
   }
 
   async load(): Promise<void> {
@@ -99,10 +72,7 @@ export class _QuotationCreateDialogState extends Observable {
         this.loading = false;
       });
     } catch (error) {
-      this.change(() => {
-        this.error = this.options.describe(error);
-        this.loading = false;
-      });
+      this.loadFailed(error);
     }
   }
 
@@ -181,7 +151,7 @@ export class _QuotationCreateDialogState extends Observable {
       },
       (body) => this.options.api.post('/api/industry/quotations/', body),
     );
-    if (outcome.kind === 'failed' && this._shown) {
+    if (outcome.kind === 'failed' && this.shown) {
       this.error = `${this.options.describe(outcome.error)}\n${QUOTE_RETRY_LINE}`;
       this.notify();
     }

@@ -14,7 +14,7 @@ import { showDialog } from '../../core/dialog-host';
 import { CreationDialogFrame } from '../../core/form-dialog';
 import { str, type JsonMap } from '../../core/json';
 import { pickDate, type PickDate } from '../../core/moment-picker';
-import { DialogError, RecordChoice, useSavingDialog } from '../service-dialogs';
+import { CustomerChoice, DialogError, RecordChoice, useSavingDialog } from '../service-dialogs';
 import { localDate } from '../service-desk/service-times';
 import { _QuotationCreateDialogState, MAX_LINES } from './quotation-create-dialog-state';
 
@@ -67,13 +67,7 @@ function QuotationCreateDialog({
           disabled={locked}
           onChange={(id) => s.set('branch', id)}
         />
-        <RecordChoice
-          label="Customer"
-          value={s.customer}
-          options={s.customers}
-          disabled={locked}
-          onChange={(id) => s.set('customer', id)}
-        />
+        <CustomerChoice state={s} />
         <Box>
           <Button disabled={locked} onClick={() => void s.chooseValidThrough()}>
             {`Valid through: ${localDate(s.validThrough)}`}

@@ -3,14 +3,14 @@
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useRef, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { FormatException } from '../../core/describe';
 import { showDialog } from '../../core/dialog-host';
-import { CreationDialogFrame } from '../../core/form-dialog';
 import { str, type JsonMap } from '../../core/json';
 import { useRetrySafeRequest } from '../../core/retry-safe-request';
 import { uuidV4 } from '../../platform/crypto';
+import { RequestFrame, useRequestFrame } from '../service-dialogs';
 
 export const STATE_NOTE =
   'Record how the customer approved this price, or why it is cancelled. This does not collect money or reserve stock.';
@@ -34,15 +34,10 @@ function QuotationStateDialog({
   const { api, describe, quotation, state } = props;
   const [operationId] = useState(uuidV4);
   const [note, setNote] = useState('');
-  const [open, setOpen] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
   const request = useRetrySafeRequest<JsonMap>('after-any-failure-until-success-or-close');
-  const close = () => {
-    if (request.inFlight) return;
-    shown.current = false;
-    setOpen(false);
-  };
+  const frame = useRequestFrame(request);
+  const { shown, close } = frame;
   const confirm = async () => {
     const outcome = await request.submit(
       () => {
@@ -57,17 +52,13 @@ function QuotationStateDialog({
     else if (outcome.kind === 'failed') setError(`${describe(outcome.error)}\n${STATE_RETRY_LINE}`);
   };
   return (
-    <CreationDialogFrame
-      dialog={{ open, exited: () => finish() }}
+    <RequestFrame
+      frame={frame}
+      request={request}
       title={state === 'accepted' ? 'Record customer acceptance' : 'Cancel quotation'}
       maxWidth="sm"
-      onDismiss={close}
-      closeText="Close"
-      closeDisabled={request.inFlight}
-      onClose={close}
-      mainText={request.inFlight ? 'Saving…' : request.held ? 'Retry same request' : 'Confirm'}
-      mainDisabled={request.inFlight}
-      onMain={() => void confirm()}
+      finish={finish}
+      onConfirm={() => void confirm()}
     >
       <Stack spacing={2}>
         <Typography sx={{ fontWeight: 700 }}>
@@ -87,7 +78,7 @@ function QuotationStateDialog({
           </Typography>
         )}
       </Stack>
-    </CreationDialogFrame>
+    </RequestFrame>
   );
 }
 

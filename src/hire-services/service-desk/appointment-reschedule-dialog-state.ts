@@ -3,8 +3,6 @@
 import type { Api } from '../../core/api';
 import { BranchAccess } from '../../core/branch-access';
 import { str, text, type JsonMap } from '../../core/json';
-import { Observable } from '../../core/observable';
-import { RetrySafeRequest } from '../../core/retry-safe-request';
 import { uuidV4 } from '../../platform/crypto';
 import {
   pickMoment,
@@ -13,6 +11,7 @@ import {
   type PickDate,
   type PickTime,
 } from '../../core/moment-picker';
+import { ServiceDialogState } from '../service-dialog-state';
 import { minutesOf, utcInstant } from './service-times';
 
 export const NOT_AT_BRANCH = 'Appointments are not available at this branch. Contact the owner.';
@@ -34,39 +33,22 @@ function instant(value: unknown): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
-export class _AppointmentRescheduleDialogState extends Observable {
+export class _AppointmentRescheduleDialogState extends ServiceDialogState<RescheduleOptions, JsonMap> {
   readonly operationId = uuidV4();
   start: Date;
   duration: string;
   reason = '';
-  loading = true;
   allowed = false;
   staffOptions: JsonMap[] = [];
   staff: string | null = null;
-  error: string | null = null;
-  readonly request = new RetrySafeRequest<JsonMap>('after-any-failure-until-success-or-close');
-  private _shown = true;
 
-  constructor(readonly options: RescheduleOptions) {
-    super();
+  constructor(options: RescheduleOptions) {
+    super(options, 'after-any-failure-until-success-or-close');
     const starts = instant(options.booking.starts_at) ?? this.now();
     const ends = instant(options.booking.ends_at);
     this.start = starts;
     // Whole minutes, cut toward zero.
     this.duration = ends === null ? '' : String(Math.trunc((ends.getTime() - starts.getTime()) / 60_000));
-    this.request.subscribe(() => this.notify());
-  }
-
-  private now(): Date {
-    return this.options.now?.() ?? new Date();
-  }
-
-  get saving(): boolean {
-    return this.request.inFlight;
-  }
-
-  get held(): boolean {
-    return this.request.held;
   }
 
   /** Staff and start stay put while loading, saving or once a body is held. */
@@ -76,17 +58,6 @@ export class _AppointmentRescheduleDialogState extends Observable {
 
   get canSave(): boolean {
     return !this.saving && !this.loading && this.allowed;
-  }
-
-  private change(apply: () => void): void {
-    if (!this._shown) return;
-    apply();
-    this.notify();
-  }
-
-  close(): void {
-    this._shown = false;
-    this.request.close();
   }
 
   async load(): Promise<void> {
@@ -106,10 +77,7 @@ export class _AppointmentRescheduleDialogState extends Observable {
         if (!allowed) this.error = NOT_AT_BRANCH;
       });
     } catch (error) {
-      this.change(() => {
-        this.error = this.options.describe(error);
-        this.loading = false;
-      });
+      this.loadFailed(error);
     }
   }
 
@@ -128,7 +96,7 @@ export class _AppointmentRescheduleDialogState extends Observable {
 
   async chooseTime(): Promise<void> {
     if (this.choicesLocked) return;
-    const start = await pickMoment(this.dateRange(), () => this._shown, this.options);
+    const start = await pickMoment(this.dateRange(), () => this.shown, this.options);
     if (start !== null) this.change(() => (this.start = start));
   }
 

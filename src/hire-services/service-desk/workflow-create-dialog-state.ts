@@ -5,10 +5,9 @@ import type { Api } from '../../core/api';
 import { BranchAccess } from '../../core/branch-access';
 import { FormatException } from '../../core/describe';
 import { str, text, type JsonMap } from '../../core/json';
-import { Observable } from '../../core/observable';
-import { RetrySafeRequest } from '../../core/retry-safe-request';
 import { uuidV4 } from '../../platform/crypto';
 import { pickMoment, type PickDate, type PickTime } from '../../core/moment-picker';
+import { ServiceDialogState } from '../service-dialog-state';
 import { minutesOf, utcInstant } from './service-times';
 
 export const WORKFLOWS: readonly (readonly [string, readonly string[]])[] = [
@@ -58,11 +57,11 @@ export interface WorkflowCreateOptions {
 
 const idText = (m: JsonMap) => str(m, 'id');
 
-export class _WorkflowCreateDialogState extends Observable {
+export class _WorkflowCreateDialogState extends ServiceDialogState<
+  WorkflowCreateOptions,
+  { path: string; body: JsonMap }
+> {
   readonly recordId = uuidV4();
-  loading = true;
-  error: string | null = null;
-  readonly request = new RetrySafeRequest<{ path: string; body: JsonMap }>('release-below-500');
   branches: JsonMap[] = [];
   customers: JsonMap[] = [];
   staffOptions: JsonMap[] = [];
@@ -79,45 +78,14 @@ export class _WorkflowCreateDialogState extends Observable {
   readonly details: Record<string, string> = {};
   /** Insertion order is the order of ticking. */
   readonly selected = new Map<string, SelectedItem>();
-  private _shown = true;
 
-  constructor(readonly options: WorkflowCreateOptions) {
-    super();
+  constructor(options: WorkflowCreateOptions) {
+    super(options, 'release-below-500');
     for (const [, keys] of WORKFLOWS) for (const key of keys) this.details[key] = '';
-    this.request.subscribe(() => this.notify());
-  }
-
-  get saving(): boolean {
-    return this.request.inFlight;
-  }
-
-  /** While saving, and while a body whose outcome is uncertain is held: the fields show what was sent. */
-  get locked(): boolean {
-    return this.request.locked;
-  }
-
-  get held(): boolean {
-    return this.request.held;
   }
 
   get module(): string {
     return this.options.booking ? 'appointments' : 'job_cards';
-  }
-
-  private now(): Date {
-    return this.options.now?.() ?? new Date();
-  }
-
-  private change(apply: () => void): boolean {
-    if (!this._shown) return false;
-    apply();
-    this.notify();
-    return true;
-  }
-
-  close(): void {
-    this._shown = false;
-    this.request.close();
   }
 
   /** Services a booking may be for. */
@@ -142,10 +110,7 @@ export class _WorkflowCreateDialogState extends Observable {
       )
         return;
     } catch (error) {
-      this.change(() => {
-        this.error = this.options.describe(error);
-        this.loading = false;
-      });
+      this.loadFailed(error);
       return;
     }
     if (this.options.source !== null) await this.fillFrom(this.options.source);
@@ -158,7 +123,7 @@ export class _WorkflowCreateDialogState extends Observable {
       return;
     }
     await this.chooseBranch(branch);
-    if (!this._shown) return;
+    if (!this.shown) return;
     const service = this.products.find((p) => idText(p) === str(booking, 'service'));
     const staff = text(booking, 'staff');
     const staffFound = staff !== null && this.staffOptions.some((o) => idText(o) === staff);
@@ -227,7 +192,7 @@ export class _WorkflowCreateDialogState extends Observable {
       first: new Date(now.getTime() - DAY_MS),
       last: new Date(now.getTime() + 730 * DAY_MS),
     };
-    const time = await pickMoment(limits, () => this._shown, this.options);
+    const time = await pickMoment(limits, () => this.shown, this.options);
     if (time !== null) this.change(() => (this.time = time));
   }
 

@@ -16,7 +16,7 @@ import { showDialog } from '../../core/dialog-host';
 import { CreationDialogFrame } from '../../core/form-dialog';
 import { str, type JsonMap } from '../../core/json';
 import { pickDate, pickTime, type PickDate, type PickTime } from '../../core/moment-picker';
-import { DialogError, RecordChoice, useSavingDialog } from '../service-dialogs';
+import { CustomerChoice, DialogError, RecordChoice, useSavingDialog } from '../service-dialogs';
 import { localDateTime, stateText } from './service-times';
 import { _WorkflowCreateDialogState, detailKeys, WORKFLOWS } from './workflow-create-dialog-state';
 
@@ -84,13 +84,7 @@ function WorkflowCreateDialog({
             disabled={locked}
             onChange={(id) => void s.chooseBranch(id)}
           />
-          <RecordChoice
-            label="Customer"
-            value={s.customer}
-            options={s.customers}
-            disabled={locked}
-            onChange={(id) => s.set('customer', id)}
-          />
+          <CustomerChoice state={s} />
           <RecordChoice
             label="Assigned staff"
             value={s.staff}

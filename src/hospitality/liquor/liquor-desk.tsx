@@ -32,6 +32,7 @@ import {
 import type { Api } from '../../core/api';
 import { CatalogueThumbnail } from '../../core/catalogue-thumbnail';
 import { RefreshButton } from '../../core/desk-controls';
+import { AlertText } from '../../core/form-dialog';
 import { isMap, list, maps, str, text, type JsonMap } from '../../core/json';
 import { useObservable } from '../../core/use-observable';
 import { _LiquorDeskState, hoursText, type OpenForm } from './liquor-desk-state';
@@ -416,11 +417,7 @@ export function LiquorDesk({ api, role, navigate, describe, openForm }: LiquorDe
           Bottle accuracy. Clear stock accountability. Local workspace data updates across tills after
           synchronisation.
         </Typography>
-        {s.error !== null && (
-          <Typography role="alert" color="error" sx={{ whiteSpace: 'pre-line' }}>
-            {s.error}
-          </Typography>
-        )}
+        <AlertText text={s.error} />
         {s.loading && <LinearProgress aria-label="Loading" />}
         <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
           {s.sections.map((section) => (

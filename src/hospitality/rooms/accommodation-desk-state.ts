@@ -4,9 +4,8 @@ import type { Api } from '../../core/api';
 import { BranchAccess } from '../../core/branch-access';
 import { FormatException } from '../../core/describe';
 import { str, text, type JsonMap } from '../../core/json';
-import { Observable } from '../../core/observable';
-import { PagedList } from '../../core/paged-list';
-import { RetrySafeRequest } from '../../core/retry-safe-request';
+import { DeskListState, FoldedReloads } from '../../core/desk-list-state';
+import { RequestFormState } from '../../core/retry-safe-request';
 import { serverPdf } from '../../core/server-pdf';
 import { uuidV4 } from '../../platform/crypto';
 
@@ -162,8 +161,7 @@ export function stayBilling(stay: JsonMap): JsonMap {
 const option = (record: JsonMap) => ({ id: str(record, 'id'), name: str(record, 'name') });
 
 /** The held body of one confirm dialog, sent unchanged on every retry until the dialog closes. */
-export class ConfirmDialogState extends Observable {
-  readonly request = new RetrySafeRequest<JsonMap>('after-any-failure-until-success-or-close');
+export class ConfirmDialogState extends RequestFormState<JsonMap> {
   private _error: string | null = null;
 
   constructor(
@@ -171,20 +169,7 @@ export class ConfirmDialogState extends Observable {
     private readonly describe: (error: unknown) => string,
     readonly plan: FormPlan,
   ) {
-    super();
-    this.request.subscribe(() => this.notify());
-  }
-
-  get saving(): boolean {
-    return this.request.inFlight;
-  }
-
-  get locked(): boolean {
-    return this.request.locked;
-  }
-
-  get held(): boolean {
-    return this.request.held;
+    super('after-any-failure-until-success-or-close');
   }
 
   get error(): string | null {
@@ -391,95 +376,44 @@ export function field(
   return { kind: 'text', label, field: value, enabled: !locked, number, onChange };
 }
 
-export class _AccommodationDeskPageState extends Observable {
-  readonly list: PagedList<BranchAccess>;
+export class _AccommodationDeskPageState extends DeskListState<BranchAccess, AccommodationDeskOptions> {
   private _view: 0 | 1 = 0;
-  private _error: string | null = null;
-  private _shown = false;
   readonly search = new TextValue('');
+  private readonly reloads: FoldedReloads<BranchAccess>;
 
-  constructor(private readonly options: AccommodationDeskOptions) {
-    super();
-    this.list = new PagedList<BranchAccess>({
-      api: options.api,
+  constructor(options: AccommodationDeskOptions) {
+    super(options, {
       firstPage: () =>
         this._view === 1 ? ROOMS_PATH : `${STAYS_PATH}?q=${formEncode(this.search.text.trim())}`,
-      describe: options.describe,
       alongside: async () => BranchAccess.fromWorkspace(await options.api.get(WORKSPACE_PATH)),
     });
-    let wasLoading = false;
-    this.list.subscribe(() => {
-      if (wasLoading && !this.list.loading) this._error = this.list.error;
-      wasLoading = this.list.loading;
-      this.notify();
-    });
-  }
-
-  get role(): string {
-    return this.options.role;
-  }
-
-  get administrator(): boolean {
-    return this.options.role === 'administrator';
-  }
-
-  get employee(): boolean {
-    return this.options.role === 'employee';
+    this.reloads = new FoldedReloads(this.list, () => this.shown);
   }
 
   get view(): 0 | 1 {
     return this._view;
   }
 
-  get loading(): boolean {
-    return this.list.loading;
-  }
-
-  get error(): string | null {
-    return this._error;
-  }
-
   get results(): readonly JsonMap[] {
-    return this.list.records;
-  }
-
-  get hasMore(): boolean {
-    return this.list.hasMore;
+    return this.records;
   }
 
   get access(): BranchAccess {
     return this.list.alongside ?? BranchAccess.empty;
   }
 
-  get shown(): boolean {
-    return this._shown;
-  }
-
   initState(): void {
-    this._shown = true;
-    this.list.attach();
-    void this.load();
+    this.open();
   }
 
   dispose(): void {
-    this._shown = false;
-    this.list.close();
+    this.close();
     this.search.text = '';
   }
 
-  private _reloadAsked = false;
-
   /** One load at a time; a reload asked for meanwhile (after a dialog) runs once that load has ended. */
-  async load({ more = false }: { more?: boolean } = {}): Promise<void> {
-    if (this.list.loading) {
-      if (!more) this._reloadAsked = true;
-      return;
-    }
-    await (more ? this.list.loadMore() : this.list.load());
-    while (this._reloadAsked && this._shown) {
-      this._reloadAsked = false;
-      await this.list.load();
-    }
+  override async load({ more = false }: { more?: boolean } = {}): Promise<void> {
+    await this.reloads.load(more);
   }
 
   setView(view: 0 | 1): void {
@@ -494,12 +428,6 @@ export class _AccommodationDeskPageState extends Observable {
     this.notify();
   }
 
-  private fail(error: unknown): void {
-    if (!this._shown) return;
-    this._error = this.options.describe(error);
-    this.notify();
-  }
-
   /** Opens the confirm dialog and, once it has closed, loads the first page again. */
   async form(title: string, path: string, content: FormContent, body: () => JsonMap, put = false) {
     const plan: FormPlan = { title, path, put, content, body };
@@ -509,7 +437,7 @@ export class _AccommodationDeskPageState extends Observable {
     } finally {
       dialog.close();
     }
-    if (this._shown) await this.load();
+    if (this.shown) await this.load();
   }
 
   /** The branches whose modules allow rooms, by the access of the last successful load. */
@@ -530,7 +458,7 @@ export class _AccommodationDeskPageState extends Observable {
       this.fail(error);
       return;
     }
-    if (!this._shown) return;
+    if (!this.shown) return;
     const existing = room !== undefined;
     const v = {
       branch: existing ? text(room, 'branch') : null,
@@ -631,9 +559,9 @@ export class _AccommodationDeskPageState extends Observable {
       this.fail(error);
       return;
     }
-    if (!this._shown) return;
+    if (!this.shown) return;
     const branch = await this.options.screens.chooseBranch(SCHEDULE_TITLE, branches);
-    if (branch === null || !this._shown) return;
+    if (branch === null || !this.shown) return;
     await this.pdf(`${ACCOMMODATION_PATH}report/?branch=${encodeURIComponent(branch)}`, ROOM_SCHEDULE_JOB);
   }
 
@@ -655,7 +583,7 @@ export class _AccommodationDeskPageState extends Observable {
       this.fail(error);
       return;
     }
-    if (!this._shown) return;
+    if (!this.shown) return;
     const model = new ReservationModel(
       this.options.api,
       this.options.describe,

@@ -21,6 +21,7 @@ import { PickerDay, type PickerDayProps } from '@mui/x-date-pickers/PickerDay';
 import { enUS } from 'date-fns/locale/en-US';
 import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
 import { showDialog } from '../../core/dialog-host';
+import { CreationDialogFrame } from '../../core/form-dialog';
 import { str, type JsonMap } from '../../core/json';
 import { printPdf } from '../../core/server-pdf';
 import { useObservable } from '../../core/use-observable';
@@ -137,36 +138,30 @@ function ConfirmDialog({
   };
   const items = plan.content(() => given.redraw(), state.locked);
   return (
-    <Dialog
-      open={open}
-      maxWidth={false}
-      onClose={(_event, reason) => {
-        if (reason !== 'backdropClick' && !state.saving) close();
+    <CreationDialogFrame
+      dialog={{ open, exited: finish }}
+      title={plan.title}
+      onDismiss={() => {
+        if (!state.saving) close();
       }}
-      slotProps={{ transition: { onExited: finish } }}
+      closeText="Close"
+      closeDisabled={state.saving}
+      onClose={close}
+      mainText={state.mainText}
+      mainDisabled={state.saving}
+      onMain={() => void confirm()}
     >
-      <DialogTitle>{plan.title}</DialogTitle>
-      <DialogContent>
-        <Box sx={{ width: 560, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
-          {items.map((item, i) => (
-            <Item key={i} item={item} />
-          ))}
-          {state.error !== null && (
-            <Typography color="error" sx={{ whiteSpace: 'pre-line' }}>
-              {state.error}
-            </Typography>
-          )}
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button disabled={state.saving} onClick={close}>
-          Close
-        </Button>
-        <Button variant="contained" disabled={state.saving} onClick={() => void confirm()}>
-          {state.mainText}
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <Box sx={{ width: 560, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
+        {items.map((item, i) => (
+          <Item key={i} item={item} />
+        ))}
+        {state.error !== null && (
+          <Typography color="error" sx={{ whiteSpace: 'pre-line' }}>
+            {state.error}
+          </Typography>
+        )}
+      </Box>
+    </CreationDialogFrame>
   );
 }
 

@@ -99,6 +99,18 @@ export function showAddTableDialog(branches: JsonMap[]): Promise<NewTable | null
 
 // ---- state change
 
+/** A free-text reason of at most 500 characters. */
+function ReasonField(props: { label: string; value: string; onChange: (value: string) => void }) {
+  return (
+    <TextField
+      label={props.label}
+      value={props.value}
+      onChange={(e) => props.onChange(e.target.value)}
+      slotProps={{ htmlInput: { maxLength: 500 } }}
+    />
+  );
+}
+
 export const STATE_NOTE =
   'Sending to the kitchen reserves stock. Payment and physical stock posting still happen at checkout. Cancelling a queued, unprepared order releases its holds.';
 
@@ -112,12 +124,7 @@ function StateDialog({ status, finish }: { status: string; finish: (reason: stri
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
           <Typography>{STATE_NOTE}</Typography>
           {status === 'cancelled' && (
-            <TextField
-              label="Cancellation reason"
-              value={reason}
-              onChange={(e) => setReason(e.target.value)}
-              slotProps={{ htmlInput: { maxLength: 500 } }}
-            />
+            <ReasonField label="Cancellation reason" value={reason} onChange={setReason} />
           )}
         </Box>
       </DialogContent>
@@ -183,12 +190,7 @@ function PickDialog({
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1, width: 420, maxWidth: '100%' }}>
           <Typography>{words.note}</Typography>
           <Choice label={words.label} value={chosen} rows={rows} onChange={setChosen} />
-          <TextField
-            label="Reason"
-            value={reason}
-            onChange={(e) => setReason(e.target.value)}
-            slotProps={{ htmlInput: { maxLength: 500 } }}
-          />
+          <ReasonField label="Reason" value={reason} onChange={setReason} />
         </Box>
       </DialogContent>
       <DialogActions>

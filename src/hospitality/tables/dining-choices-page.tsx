@@ -3,10 +3,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Checkbox from '@mui/material/Checkbox';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
@@ -18,6 +14,7 @@ import type { Api } from '../../core/api';
 import { BackAppBar } from '../../core/back-app-bar';
 import { RefreshButton } from '../../core/desk-controls';
 import { showDialog } from '../../core/dialog-host';
+import { CreationDialogFrame, savingActions } from '../../core/form-dialog';
 import { maps, str, text, type JsonMap } from '../../core/json';
 import { useObservable } from '../../core/use-observable';
 import { ChoiceGroupEditor, DiningChoicesPageState, MAX_OPTIONS, productLabel } from './dining-choices-state';
@@ -123,136 +120,124 @@ function EditorDialog({
   };
   const extras = products.filter((p) => text(p, 'id') !== editor.product);
   return (
-    <Dialog
-      open={open}
-      maxWidth={false}
-      onClose={(_event, why) => {
-        if (why !== 'backdropClick') close();
-      }}
-      slotProps={{ transition: { onExited: finish } }}
+    <CreationDialogFrame
+      dialog={{ open, exited: finish }}
+      title={editor.isNew ? 'New preparation choice group' : 'Edit choice group'}
+      {...savingActions(
+        close,
+        saving,
+        saving ? 'Saving…' : editor.request.held ? 'Retry same request' : 'Save',
+        () => void save(),
+      )}
     >
-      <DialogTitle>{editor.isNew ? 'New preparation choice group' : 'Edit choice group'}</DialogTitle>
-      <DialogContent>
-        <Box sx={{ width: 620, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
-          <Typography variant="body2">{CHOICES_NOTE}</Typography>
-          <TextField
-            select
-            label="Main menu item"
-            value={editor.product ?? ''}
-            disabled={!editor.isNew || locked}
-            onChange={(e) => given.chooseProduct(e.target.value)}
-          >
-            {products.map((p) => (
-              <MenuItem key={str(p, 'id')} value={str(p, 'id')}>
-                {productLabel(p)}
-              </MenuItem>
-            ))}
-          </TextField>
-          <TextField
-            label="Group name, e.g. Cooking preference"
-            value={editor.name}
-            disabled={locked}
-            onChange={(e) => given.change((x) => (x.name = e.target.value))}
-            slotProps={{ htmlInput: { maxLength: 60 } }}
-          />
-          <TextField
-            label="Minimum choices (0 means optional)"
-            value={editor.minimum}
-            disabled={locked}
-            onChange={(e) => given.change((x) => (x.minimum = e.target.value))}
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-          />
-          <TextField
-            label="Maximum choices (up to 10)"
-            value={editor.maximum}
-            disabled={locked}
-            onChange={(e) => given.change((x) => (x.maximum = e.target.value))}
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-          />
-          <FormControlLabel
-            label="Available on new orders"
-            control={
-              <Checkbox
-                checked={editor.available}
-                disabled={locked}
-                onChange={(e) => given.change((x) => (x.available = e.target.checked))}
-              />
-            }
-          />
-          {editor.options.map((option) => {
-            const id = str(option, 'id');
-            const extra = text(option, 'extra_product');
-            return (
-              <Card key={id} variant="outlined">
-                <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box sx={{ width: 620, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
+        <Typography variant="body2">{CHOICES_NOTE}</Typography>
+        <TextField
+          select
+          label="Main menu item"
+          value={editor.product ?? ''}
+          disabled={!editor.isNew || locked}
+          onChange={(e) => given.chooseProduct(e.target.value)}
+        >
+          {products.map((p) => (
+            <MenuItem key={str(p, 'id')} value={str(p, 'id')}>
+              {productLabel(p)}
+            </MenuItem>
+          ))}
+        </TextField>
+        <TextField
+          label="Group name, e.g. Cooking preference"
+          value={editor.name}
+          disabled={locked}
+          onChange={(e) => given.change((x) => (x.name = e.target.value))}
+          slotProps={{ htmlInput: { maxLength: 60 } }}
+        />
+        <TextField
+          label="Minimum choices (0 means optional)"
+          value={editor.minimum}
+          disabled={locked}
+          onChange={(e) => given.change((x) => (x.minimum = e.target.value))}
+          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+        />
+        <TextField
+          label="Maximum choices (up to 10)"
+          value={editor.maximum}
+          disabled={locked}
+          onChange={(e) => given.change((x) => (x.maximum = e.target.value))}
+          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+        />
+        <FormControlLabel
+          label="Available on new orders"
+          control={
+            <Checkbox
+              checked={editor.available}
+              disabled={locked}
+              onChange={(e) => given.change((x) => (x.available = e.target.checked))}
+            />
+          }
+        />
+        {editor.options.map((option) => {
+          const id = str(option, 'id');
+          const extra = text(option, 'extra_product');
+          return (
+            <Card key={id} variant="outlined">
+              <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+                <TextField
+                  label="Choice label"
+                  value={str(option, 'label')}
+                  disabled={locked}
+                  onChange={(e) => given.setOption(id, 'label', e.target.value)}
+                  slotProps={{ htmlInput: { maxLength: 60 } }}
+                />
+                <TextField
+                  select
+                  label="Extra product (optional)"
+                  value={extra ?? ''}
+                  disabled={locked}
+                  onChange={(e) =>
+                    given.setOption(id, 'extra_product', e.target.value === '' ? null : e.target.value)
+                  }
+                  slotProps={{ inputLabel: { shrink: true }, select: { displayEmpty: true } }}
+                >
+                  <MenuItem value="">{PREPARATION_ONLY}</MenuItem>
+                  {extras.map((p) => (
+                    <MenuItem key={str(p, 'id')} value={str(p, 'id')}>
+                      {`${productLabel(p)} · ${str(p, 'selling_price')}`}
+                    </MenuItem>
+                  ))}
+                </TextField>
+                {extra !== null && (
                   <TextField
-                    label="Choice label"
-                    value={str(option, 'label')}
+                    label="Extra quantity per main portion"
+                    value={str(option, 'quantity')}
                     disabled={locked}
-                    onChange={(e) => given.setOption(id, 'label', e.target.value)}
-                    slotProps={{ htmlInput: { maxLength: 60 } }}
+                    onChange={(e) => given.setOption(id, 'quantity', e.target.value)}
+                    slotProps={{ htmlInput: { inputMode: 'decimal' } }}
                   />
-                  <TextField
-                    select
-                    label="Extra product (optional)"
-                    value={extra ?? ''}
-                    disabled={locked}
-                    onChange={(e) =>
-                      given.setOption(id, 'extra_product', e.target.value === '' ? null : e.target.value)
-                    }
-                    slotProps={{ inputLabel: { shrink: true }, select: { displayEmpty: true } }}
-                  >
-                    <MenuItem value="">{PREPARATION_ONLY}</MenuItem>
-                    {extras.map((p) => (
-                      <MenuItem key={str(p, 'id')} value={str(p, 'id')}>
-                        {`${productLabel(p)} · ${str(p, 'selling_price')}`}
-                      </MenuItem>
-                    ))}
-                  </TextField>
-                  {extra !== null && (
-                    <TextField
-                      label="Extra quantity per main portion"
-                      value={str(option, 'quantity')}
-                      disabled={locked}
-                      onChange={(e) => given.setOption(id, 'quantity', e.target.value)}
-                      slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-                    />
-                  )}
-                  {editor.options.length > 1 && (
-                    <Box>
-                      <Button size="small" disabled={locked} onClick={() => given.removeOption(id)}>
-                        Remove choice
-                      </Button>
-                    </Box>
-                  )}
-                </CardContent>
-              </Card>
-            );
-          })}
-          <Box>
-            <Button
-              disabled={locked || editor.options.length >= MAX_OPTIONS}
-              onClick={() => given.addOption()}
-            >
-              Add choice
-            </Button>
-          </Box>
-          {editor.error !== null && (
-            <Typography color="error" sx={{ whiteSpace: 'pre-line' }}>
-              {editor.error}
-            </Typography>
-          )}
+                )}
+                {editor.options.length > 1 && (
+                  <Box>
+                    <Button size="small" disabled={locked} onClick={() => given.removeOption(id)}>
+                      Remove choice
+                    </Button>
+                  </Box>
+                )}
+              </CardContent>
+            </Card>
+          );
+        })}
+        <Box>
+          <Button disabled={locked || editor.options.length >= MAX_OPTIONS} onClick={() => given.addOption()}>
+            Add choice
+          </Button>
         </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button disabled={saving} onClick={close}>
-          Close
-        </Button>
-        <Button variant="contained" disabled={saving} onClick={() => void save()}>
-          {saving ? 'Saving…' : editor.request.held ? 'Retry same request' : 'Save'}
-        </Button>
-      </DialogActions>
-    </Dialog>
+        {editor.error !== null && (
+          <Typography color="error" sx={{ whiteSpace: 'pre-line' }}>
+            {editor.error}
+          </Typography>
+        )}
+      </Box>
+    </CreationDialogFrame>
   );
 }
 

@@ -1,13 +1,13 @@
 // Menu choice groups: the list of every group and the editor of one, whose body is built once and sent
 // again unchanged by "Retry same request".
 import type { Api } from '../../core/api';
-import { LoadSequence } from '../../core/desk-list-state';
 import { FormatException } from '../../core/describe';
 import { jsonCopy, maps, text, type JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';
 import { RetrySafeRequest } from '../../core/retry-safe-request';
 import { uuidV4 } from '../../platform/crypto';
 import { MODIFIER_GROUPS_PATH } from './dining-order';
+import { NumberedLoadsState } from './numbered-loads-state';
 
 type Describe = (error: unknown) => string;
 
@@ -29,55 +29,23 @@ export function choiceProducts(products: readonly JsonMap[]): JsonMap[] {
     });
 }
 
-export class DiningChoicesPageState extends Observable {
+export class DiningChoicesPageState extends NumberedLoadsState {
   groups: JsonMap[] = [];
   products: JsonMap[] = [];
   error: string | null = null;
-  private readonly loads = new LoadSequence();
-  private _shown = true;
 
-  constructor(
-    readonly api: Api,
-    readonly describe: Describe,
-  ) {
-    super();
-  }
-
-  get shown(): boolean {
-    return this._shown;
-  }
-
-  get loading(): boolean {
-    return this.loads.loading;
-  }
-
-  dispose(): void {
-    this._shown = false;
-  }
-
-  attach(): () => void {
-    this._shown = true;
-    return () => this.dispose();
-  }
-
-  /** Numbered: a reload after a save may overlap another, and only the latest writes the lists. */
-  async load(): Promise<void> {
-    const load = this.loads.start();
-    const latest = () => this._shown && this.loads.isLatest(load);
-    this.notify();
-    try {
-      const groups = await this.api.list(`${MODIFIER_GROUPS_PATH}?all=true`);
-      const products = await this.api.list('/api/products/');
-      if (latest()) {
-        this.groups = groups;
-        this.products = choiceProducts(products);
-        this.error = null;
-      }
-    } catch (error) {
-      if (latest()) this.error = this.describe(error);
+  protected async read(latest: () => boolean): Promise<void> {
+    const groups = await this.api.list(`${MODIFIER_GROUPS_PATH}?all=true`);
+    const products = await this.api.list('/api/products/');
+    if (latest()) {
+      this.groups = groups;
+      this.products = choiceProducts(products);
+      this.error = null;
     }
-    this.loads.end(load);
-    if (this._shown) this.notify();
+  }
+
+  protected loadFailed(text: string): void {
+    this.error = text;
   }
 }
 

@@ -3,8 +3,7 @@
 import type { Api } from '../../core/api';
 import { BranchAccess } from '../../core/branch-access';
 import { text, type JsonMap } from '../../core/json';
-import { Observable } from '../../core/observable';
-import { RetrySafeRequest } from '../../core/retry-safe-request';
+import { RequestFormState } from '../../core/retry-safe-request';
 import { uuidV4 } from '../../platform/crypto';
 import { MODIFIER_GROUPS_PATH, ORDERS_PATH, TABLES_PATH, waitersPath } from './dining-order';
 
@@ -29,7 +28,7 @@ function emptyLine(): NewDiningLine {
   return { key: uuidV4(), product: null, quantity: '1', unit_price: '', instructions: '', modifiers: [] };
 }
 
-export class DiningCreateState extends Observable {
+export class DiningCreateState extends RequestFormState<JsonMap> {
   readonly requestId = uuidV4();
   notes = '';
   branches: JsonMap[] = [];
@@ -47,27 +46,17 @@ export class DiningCreateState extends Observable {
   error = '';
   loading = true;
   loadingWaiters = false;
-  readonly request = new RetrySafeRequest<JsonMap>('after-any-failure-until-success-or-close');
   private _shown = true;
 
   constructor(
     readonly api: Api,
     readonly describe: Describe,
   ) {
-    super();
-    this.request.subscribe(() => this.notify());
+    super('after-any-failure-until-success-or-close');
   }
 
   get shown(): boolean {
     return this._shown;
-  }
-
-  get saving(): boolean {
-    return this.request.inFlight;
-  }
-
-  get locked(): boolean {
-    return this.request.locked;
   }
 
   get canSend(): boolean {

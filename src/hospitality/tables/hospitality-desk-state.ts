@@ -2,7 +2,6 @@
 // buttons and dialogs send. The views open the dialogs and hand their choices to these operations.
 import type { Api } from '../../core/api';
 import { BranchAccess } from '../../core/branch-access';
-import { LoadSequence } from '../../core/desk-list-state';
 import { shareFile } from '../../core/file-saving';
 import { serverPdf } from '../../core/server-pdf';
 import { text, type JsonMap } from '../../core/json';
@@ -19,58 +18,38 @@ import {
   ticketFileName,
   waitersPath,
 } from './dining-order';
+import { NumberedLoadsState } from './numbered-loads-state';
 
 type Describe = (error: unknown) => string;
 
 /** Where the PDFs go; the share sheet unless a test gives its own. */
 export type SharePdf = (name: string, bytes: Uint8Array) => Promise<unknown>;
 
-export class HospitalityDeskPageState extends Observable {
+export class HospitalityDeskPageState extends NumberedLoadsState {
   orders: JsonMap[] = [];
   tables: JsonMap[] = [];
   tableView = false;
   access: BranchAccess = BranchAccess.empty;
-  private readonly loads = new LoadSequence();
   statusFilter = '';
   error = '';
-  private _shown = true;
   /** The last new table sent whose outcome is not yet known; cleared by a save or a refusal. */
   private _heldTable: { id: string; branch: string; name: string; seats: unknown } | null = null;
 
   constructor(
-    readonly api: Api,
+    api: Api,
     readonly role: string,
-    readonly describe: Describe,
+    describe: Describe,
     private readonly share: SharePdf = (name, bytes) => shareFile(name, bytes),
   ) {
-    super();
-  }
-
-  get shown(): boolean {
-    return this._shown;
+    super(api, describe);
   }
 
   get administrator(): boolean {
     return this.role === 'administrator';
   }
 
-  /** While the latest load runs: a late earlier one neither writes the lists nor re-enables the buttons. */
-  get loading(): boolean {
-    return this.loads.loading;
-  }
-
-  dispose(): void {
-    this._shown = false;
-  }
-
-  /** Reopened by a view mounted again (development's double mount). */
-  attach(): () => void {
-    this._shown = true;
-    return () => this.dispose();
-  }
-
   private fail(error: unknown): void {
-    if (!this._shown) return;
+    if (!this.shown) return;
     this.error = this.describe(error);
     this.notify();
   }
@@ -80,29 +59,24 @@ export class HospitalityDeskPageState extends Observable {
    * before the failure shows.
    */
   private async failWrite(error: unknown): Promise<void> {
-    if (this._shown && !releasesAfter('release-below-500', error)) await this.load();
+    if (this.shown && !releasesAfter('release-below-500', error)) await this.load();
     this.fail(error);
   }
 
-  async load(): Promise<void> {
-    const load = this.loads.start();
-    const latest = () => this._shown && this.loads.isLatest(load);
-    this.notify();
-    try {
-      const workspace = await this.api.get('/api/industry/workspace/');
-      const orders = await this.api.list(ordersPath(this.statusFilter));
-      const tables = await this.api.list(TABLES_PATH);
-      if (latest()) {
-        this.orders = orders;
-        this.tables = tables;
-        this.access = BranchAccess.fromWorkspace(workspace);
-        this.error = '';
-      }
-    } catch (error) {
-      if (latest()) this.error = this.describe(error);
+  protected async read(latest: () => boolean): Promise<void> {
+    const workspace = await this.api.get('/api/industry/workspace/');
+    const orders = await this.api.list(ordersPath(this.statusFilter));
+    const tables = await this.api.list(TABLES_PATH);
+    if (latest()) {
+      this.orders = orders;
+      this.tables = tables;
+      this.access = BranchAccess.fromWorkspace(workspace);
+      this.error = '';
     }
-    this.loads.end(load);
-    if (this._shown) this.notify();
+  }
+
+  protected loadFailed(text: string): void {
+    this.error = text;
   }
 
   toggleView(): void {
@@ -143,7 +117,7 @@ export class HospitalityDeskPageState extends Observable {
       return;
     }
     this._heldTable = null;
-    if (this._shown) await this.load();
+    if (this.shown) await this.load();
   }
 
   async tableAvailability(table: JsonMap): Promise<void> {
@@ -153,7 +127,7 @@ export class HospitalityDeskPageState extends Observable {
       await this.failWrite(error);
       return;
     }
-    if (this._shown) await this.load();
+    if (this.shown) await this.load();
   }
 
   private async sharePdf(path: string, name: string): Promise<void> {
@@ -181,7 +155,7 @@ export class HospitalityDeskPageState extends Observable {
       await this.failWrite(error);
       return false;
     }
-    if (this._shown) await this.load();
+    if (this.shown) await this.load();
     return true;
   }
 
