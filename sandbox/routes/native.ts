@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
-import { strToU8, zipSync } from 'fflate';
+import { promisify } from 'node:util';
+import { crc32, deflateRaw } from 'node:zlib';
+import { strToU8, Zip, type ZipInputFile } from 'fflate';
 import type { JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
 import type { SandboxState } from '../state';
@@ -59,6 +61,39 @@ async function wholeList(
   return { count: results.length, next: null, previous: null, results };
 }
 
+const deflate = promisify(deflateRaw);
+
+/**
+ * A ZIP of the named files, each deflated by the host's zlib on its thread pool: a large business's
+ * 40 MB of lists would otherwise be compressed in script on the event loop, holding every other
+ * request for a second or more.
+ */
+async function zipFiles(files: Record<string, Uint8Array>): Promise<Uint8Array> {
+  const names = Object.keys(files);
+  const packed = await Promise.all(names.map((name) => deflate(files[name], { level: 6 })));
+  const chunks: Uint8Array[] = [];
+  let failure: Error | null = null;
+  const zip = new Zip((error, chunk) => {
+    if (error) failure = error;
+    else chunks.push(chunk);
+  });
+  names.forEach((name, i) => {
+    const data = files[name];
+    const entry: ZipInputFile = { filename: name, size: data.length, crc: crc32(data), compression: 8 };
+    zip.add(entry);
+    entry.ondata!(null, packed[i], true);
+  });
+  zip.end();
+  if (failure) throw failure;
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
 async function snapshotZip(app: SandboxApp, c: SandboxContext, manifest: JsonMap): Promise<Uint8Array> {
   const headers = forwardedHeaders(c);
   const files: Record<string, Uint8Array> = {};
@@ -80,7 +115,7 @@ async function snapshotZip(app: SandboxApp, c: SandboxContext, manifest: JsonMap
     if (response.status === 200) add(path, await readJson(response));
   }
   files['manifest.json'] = strToU8(JSON.stringify({ ...manifest, reads }));
-  return zipSync(files, { level: 6 });
+  return zipFiles(files);
 }
 
 interface ReplayOutcome {
