@@ -159,11 +159,6 @@ function saleFigures(state: SandboxState, business: SeedBusiness, find: Lookups,
   return { receipt, lines, total, net, cost: lines.reduce((s, l) => s.add(l.cost), ZERO) };
 }
 
-/**
- * The dashboard summary of a period and branches, worked out from the business's records: sales
- * after refunds, approved expenses, stock against reorder levels and payments by method. A refund
- * takes back the same share of its sale's net, cost and units as its amount is of the sale's total.
- */
 /** Compares as `localeCompare` does, with a collator made once rather than at every comparison. */
 const byName = new Intl.Collator().compare;
 
@@ -185,6 +180,11 @@ export function firstInOrder<T>(items: readonly T[], count: number, compare: (a:
   return kept;
 }
 
+/**
+ * The dashboard summary of a period and branches, worked out from the business's records: sales
+ * after refunds, approved expenses, stock against reorder levels and payments by method. A refund
+ * takes back the same share of its sale's net, cost and units as its amount is of the sale's total.
+ */
 export function dashboardSummary(
   state: SandboxState,
   business: SeedBusiness,
