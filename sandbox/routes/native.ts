@@ -57,7 +57,7 @@ async function wholeList(
   const results: unknown[] = [];
   let next: string | null = `${path}?page_size=${PAGE_SIZE}`;
   for (let pages = 0; next !== null && pages < 1000; pages++) {
-    const request = new Request(`http://localhost${next}`, { headers });
+    const request = new Request(new URL(next, 'http://localhost'), { headers });
     WHOLE_LIST_REQUESTS.add(request);
     const response = await app.request(request);
     if (response.status !== 200) return null;
