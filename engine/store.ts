@@ -141,10 +141,14 @@ export async function readHeld(ex: SqlExecutor, path: string): Promise<HeldRead 
   const kind = textOf(row, 'kind') as HeldRead['kind'];
   const body = textOf(row, 'body') ?? 'null';
   if (kind === 'raw') return { kind, text: body };
-  const rows = await ex.query('SELECT body FROM records WHERE path = ? ORDER BY seq', [path]);
-  const results = `[${rows.map((r) => textOf(r, 'body')).join(',')}]`;
+  // Joined by SQLite itself: one text out of the database instead of a row object per record.
+  const [joined] = await ex.query(
+    "SELECT count(*) AS n, group_concat(body, ',' ORDER BY seq) AS list FROM records WHERE path = ?",
+    [path],
+  );
+  const results = `[${textOf(joined, 'list') ?? ''}]`;
   if (kind === 'array') return { kind, text: results };
-  return { kind, text: assemblePage(JSON.parse(body) as Json, results, rows.length) };
+  return { kind, text: assemblePage(JSON.parse(body) as Json, results, Number(joined?.n ?? 0)) };
 }
 
 export async function putRaw(ex: SqlExecutor, path: string, body: unknown): Promise<void> {

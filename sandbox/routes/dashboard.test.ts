@@ -4,7 +4,7 @@ import { FaultSwitches } from '../faults';
 import type { Seed } from '../seed/types';
 import { createSandboxApp } from '../server';
 import { SandboxState } from '../state';
-import { ALL_BRANCHES_NAME, DASHBOARD_NOT_FOR_EMPLOYEES } from './dashboard';
+import { ALL_BRANCHES_NAME, DASHBOARD_NOT_FOR_EMPLOYEES, firstInOrder } from './dashboard';
 
 const A = 'branch-a';
 const B = 'branch-b';
@@ -278,5 +278,48 @@ describe('GET /api/dashboard/', () => {
     const { status, body } = await sandbox().get(query);
     expect(status).toBe(400);
     expect(body[field]).toEqual([expect.any(String)]);
+  });
+
+  it('shows the 20 lowest of many alerts, by quantity then name, ties in stock order, and counts them all', async () => {
+    const { state, get } = sandbox();
+    const records = state.business('shop')!.records;
+    // 30 low rows: quantities 0 and 1, names among three (one with an accent), each name in both branches.
+    const names = ['Beans', 'Éclair', 'Apples'];
+    for (let i = 0; i < 15; i++) {
+      const id = `low-${i}`;
+      records.products.push(goods(id, names[i % 3], '10.00', '0.00', false, { reorder_level: '2' }));
+      for (const branch of [A, B])
+        records.stock.push({
+          id: `ls-${i}-${branch}`,
+          product: id,
+          branch,
+          quantity: String(i % 2),
+          average_cost: '1',
+        });
+    }
+    const { body } = await get('?start=2025-03-10&end=2025-03-10');
+    const rows = body.low_stock as JsonMap[];
+    expect(body.low_stock_count).toBe(32);
+    expect(rows).toHaveLength(20);
+    const expected = records.stock
+      .map((s) => ({ s, p: records.products.find((p) => p.id === s.product)! }))
+      .filter(({ s, p }) => p.item_kind === 'goods' && Number(s.quantity) <= Number(p.reorder_level ?? 0))
+      .sort(
+        (a, b) =>
+          Number(a.s.quantity) - Number(b.s.quantity) || String(a.p.name).localeCompare(String(b.p.name)),
+      )
+      .slice(0, 20)
+      .map(({ s }) => `${String(s.product)}@${String(s.branch)}`);
+    expect(rows.map((r) => `${String(r.product)}@${String(r.branch)}`)).toEqual(expected);
+  });
+});
+
+describe('firstInOrder', () => {
+  // Pairs of a key with many ties and their place in the input, so that stability shows.
+  const items = Array.from({ length: 200 }, (_, i) => ({ key: (i * 7919) % 13, at: i }));
+  const byKey = (a: { key: number }, b: { key: number }) => a.key - b.key;
+
+  it.each([0, 1, 5, 20, 199, 200, 500])('gives the first %i as a stable sort would', (count) => {
+    expect(firstInOrder(items, count, byKey)).toEqual([...items].sort(byKey).slice(0, Math.max(count, 0)));
   });
 });

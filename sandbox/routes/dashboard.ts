@@ -159,6 +159,27 @@ function saleFigures(state: SandboxState, business: SeedBusiness, find: Lookups,
   return { receipt, lines, total, net, cost: lines.reduce((s, l) => s.add(l.cost), ZERO) };
 }
 
+/** Compares as `localeCompare` does, with a collator made once rather than at every comparison. */
+const byName = new Intl.Collator().compare;
+
+/**
+ * The first `count` items in the order a stable sort by `compare` would give, without sorting them all:
+ * a business's stock alerts can run to every row of a large catalogue, and only the first few are shown.
+ */
+export function firstInOrder<T>(items: readonly T[], count: number, compare: (a: T, b: T) => number): T[] {
+  const kept: T[] = [];
+  if (count <= 0) return kept;
+  for (const item of items) {
+    if (kept.length === count && compare(item, kept[count - 1]) >= 0) continue;
+    // After every kept item that does not come later: equal items keep their order.
+    let at = kept.length;
+    while (at > 0 && compare(item, kept[at - 1]) < 0) at--;
+    kept.splice(at, 0, item);
+    if (kept.length > count) kept.pop();
+  }
+  return kept;
+}
+
 /**
  * The dashboard summary of a period and branches, worked out from the business's records: sales
  * after refunds, approved expenses, stock against reorder levels and payments by method. A refund
@@ -257,19 +278,21 @@ export function dashboardSummary(
       inBranches(s) && product !== undefined && product.item_kind === 'goods' && product.archived !== true
     );
   });
-  const stockValue = goodsStock.reduce((sum, s) => {
-    const quantity = amount(s.quantity);
-    return quantity.gt(0) ? sum.add(quantity.mul(amount(s.average_cost))) : sum;
-  }, ZERO);
-  const low = goodsStock
-    .map((s) => {
-      const product = find.product(s.product)!;
-      return { stock: s, product, quantity: amount(s.quantity), level: amount(product.reorder_level) };
-    })
-    .filter((r) => r.quantity.lte(r.level))
-    .sort(
-      (a, b) => a.quantity.cmp(b.quantity) || String(a.product.name).localeCompare(String(b.product.name)),
-    );
+  // Each row's figures read once: a large catalogue has a stock row per product and branch.
+  const counted = goodsStock.map((s) => {
+    const product = find.product(s.product)!;
+    return { stock: s, product, quantity: amount(s.quantity), level: amount(product.reorder_level) };
+  });
+  const stockValue = counted.reduce(
+    (sum, r) => (r.quantity.gt(0) ? sum.add(r.quantity.mul(amount(r.stock.average_cost))) : sum),
+    ZERO,
+  );
+  const low = counted.filter((r) => r.quantity.lte(r.level));
+  const lowest = firstInOrder(
+    low,
+    LOW_STOCK_ROWS,
+    (a, b) => a.quantity.cmp(b.quantity) || byName(String(a.product.name), String(b.product.name)),
+  );
 
   const branchName = (id: unknown) => str(find.branch(id), 'name');
   const recent = [...sales]
@@ -326,7 +349,7 @@ export function dashboardSummary(
       .sort((a, b) => b[1].cmp(a[1]) || a[0].localeCompare(b[0]))
       .map(([method, value]) => ({ method, amount: money(value) })),
     recent_sales: recent,
-    low_stock: low.slice(0, LOW_STOCK_ROWS).map((r) => ({
+    low_stock: lowest.map((r) => ({
       product: r.product.id,
       product_name: text(r.product, 'display_name') ?? str(r.product, 'name'),
       branch: r.stock.branch,

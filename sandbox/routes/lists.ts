@@ -15,6 +15,13 @@ export const LIST_RESOURCES: (keyof BusinessRecords & string)[] = [
 
 const MAX_PAGE_SIZE = 1000;
 
+/**
+ * The stand-in's own reads of its lists for a workspace snapshot: each is answered whole, in one page,
+ * rather than in fifty pages of a thousand that are then put together again. Only requests made inside
+ * the stand-in can be in it.
+ */
+export const WHOLE_LIST_REQUESTS = new WeakSet<Request>();
+
 function positiveInt(value: string | undefined): number | null {
   if (value === undefined || !/^\d+$/.test(value)) return null;
   const n = Number(value);
@@ -23,7 +30,9 @@ function positiveInt(value: string | undefined): number | null {
 
 /** One page `{count, next, previous, results}`; `next`/`previous` are relative and keep the other query keys. */
 export function paged(c: SandboxContext, records: JsonMap[], defaultSize: number) {
-  const size = Math.min(positiveInt(c.req.query('page_size')) ?? defaultSize, MAX_PAGE_SIZE);
+  const size = WHOLE_LIST_REQUESTS.has(c.req.raw)
+    ? Math.max(records.length, 1)
+    : Math.min(positiveInt(c.req.query('page_size')) ?? defaultSize, MAX_PAGE_SIZE);
   const pageParam = c.req.query('page');
   const page = pageParam === undefined ? 1 : positiveInt(pageParam);
   const pages = Math.max(1, Math.ceil(records.length / size));

@@ -105,6 +105,39 @@ describe('engine endpoints', () => {
     expect(elsewhere.status).toBe(403);
   });
 
+  it('puts a list longer than the largest page in the snapshot whole; a client still reads it in pages', async () => {
+    const products = records().products;
+    const before = products.length;
+    for (let i = 0; i < 2100; i++)
+      products.push({
+        ...products[0],
+        id: `many-${i}`,
+        name: `Many ${i}`,
+        sku: `MANY-${i}`,
+        barcode: `990${i}`,
+      });
+    try {
+      const headers = await grantHeaders();
+      const r = await call('GET', '/api/native/snapshot/', headers);
+      const files = unzipSync(new Uint8Array(await r.arrayBuffer()));
+      const manifest = JSON.parse(strFromU8(files['manifest.json'])) as { reads: Record<string, string> };
+      expect(JSON.parse(strFromU8(files[manifest.reads['/api/products/']]))).toEqual({
+        count: products.length,
+        next: null,
+        previous: null,
+        results: products,
+      });
+      const page = (await (await call('GET', '/api/products/?page_size=5000', headers)).json()) as {
+        results: unknown[];
+        next: unknown;
+      };
+      expect(page.results).toHaveLength(1000);
+      expect(page.next).toEqual(expect.stringContaining('page=2'));
+    } finally {
+      products.splice(before);
+    }
+  });
+
   it('replays a command once by its id, and answers a business rejection with its outcome', async () => {
     const headers = await grantHeaders();
     const command = saleCommand();

@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
-import { strToU8, zipSync } from 'fflate';
+import { promisify } from 'node:util';
+import { crc32, deflateRaw } from 'node:zlib';
+import { strToU8, Zip, type ZipInputFile } from 'fflate';
 import type { JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
 import type { SandboxState } from '../state';
 import type { RouteFamily, SandboxApp, SandboxContext } from './common';
 import { detail, jsonBody, malformed, requireBusiness } from './common';
-import { LIST_RESOURCES } from './lists';
+import { LIST_RESOURCES, WHOLE_LIST_REQUESTS } from './lists';
 import { RECORD_LISTS } from './records';
 
 /** Single reads the workspace carries besides the lists, when the business has them. */
@@ -40,47 +42,97 @@ async function readJson(response: Response): Promise<unknown> {
   }
 }
 
-/** Every record of a list route, read through the app page by page, as one page without a `next`. */
+/** The start of a list route's reply that holds the whole list: one page, no other. */
+const WHOLE_PAGE = /^\{"count":\d+,"next":null,"previous":null,"results":\[/;
+
+/**
+ * Every record of a list route, read through the app page by page, as one page without a `next`: the
+ * reply's own text when the route gave the whole list at once, else the pages put together.
+ */
 async function wholeList(
   app: SandboxApp,
   path: string,
   headers: Record<string, string>,
-): Promise<JsonMap | null> {
+): Promise<string | null> {
   const results: unknown[] = [];
   let next: string | null = `${path}?page_size=${PAGE_SIZE}`;
   for (let pages = 0; next !== null && pages < 1000; pages++) {
-    const response = await app.request(next, { headers });
+    const request = new Request(new URL(next, 'http://localhost'), { headers });
+    WHOLE_LIST_REQUESTS.add(request);
+    const response = await app.request(request);
     if (response.status !== 200) return null;
-    const page = (await readJson(response)) as { results?: unknown; next?: unknown };
+    const text = await response.text();
+    // A whole list as the list routes write it needs no reading back to be put in the snapshot.
+    if (pages === 0 && WHOLE_PAGE.test(text.slice(0, 100)) && text.endsWith(']}')) return text;
+    let page: { results?: unknown; next?: unknown; previous?: unknown } | null;
+    try {
+      page = JSON.parse(text) as typeof page;
+    } catch {
+      return null;
+    }
     if (!Array.isArray(page?.results)) return null;
-    results.push(...(page.results as unknown[]));
     next = typeof page.next === 'string' ? page.next : null;
+    if (pages === 0 && next === null && (page.previous ?? null) === null) return text;
+    results.push(...(page.results as unknown[]));
   }
-  return { count: results.length, next: null, previous: null, results };
+  return JSON.stringify({ count: results.length, next: null, previous: null, results });
+}
+
+const deflate = promisify(deflateRaw);
+
+/**
+ * A ZIP of the named files, each deflated by the host's zlib on its thread pool: a large business's
+ * 40 MB of lists would otherwise be compressed in script on the event loop, holding every other
+ * request for a second or more.
+ */
+async function zipFiles(files: Record<string, Uint8Array>): Promise<Uint8Array> {
+  const names = Object.keys(files);
+  const packed = await Promise.all(names.map((name) => deflate(files[name], { level: 6 })));
+  const chunks: Uint8Array[] = [];
+  let failure: Error | null = null;
+  const zip = new Zip((error, chunk) => {
+    if (error) failure = error;
+    else chunks.push(chunk);
+  });
+  names.forEach((name, i) => {
+    const data = files[name];
+    const entry: ZipInputFile = { filename: name, size: data.length, crc: crc32(data), compression: 8 };
+    zip.add(entry);
+    entry.ondata!(null, packed[i], true);
+  });
+  zip.end();
+  if (failure) throw failure;
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
 }
 
 async function snapshotZip(app: SandboxApp, c: SandboxContext, manifest: JsonMap): Promise<Uint8Array> {
   const headers = forwardedHeaders(c);
   const files: Record<string, Uint8Array> = {};
   const reads: Record<string, string> = {};
-  const add = (path: string, body: unknown) => {
+  const add = (path: string, json: string) => {
     const name = `reads/${String(Object.keys(reads).length + 1).padStart(4, '0')}.json`;
     reads[path] = name;
-    files[name] = strToU8(JSON.stringify(body));
+    files[name] = strToU8(json);
   };
   // The back-office lists too, so that a record made on the device joins its list at once; a list the
   // user may not read is left out.
   for (const resource of [...LIST_RESOURCES, ...RECORD_LISTS]) {
     const path = `/api/${resource}/`;
     const page = await wholeList(app, path, headers);
-    if (page) add(path, page);
+    if (page !== null) add(path, page);
   }
   for (const path of WORKSPACE_READS) {
     const response = await app.request(path, { headers });
-    if (response.status === 200) add(path, await readJson(response));
+    if (response.status === 200) add(path, JSON.stringify(await readJson(response)));
   }
   files['manifest.json'] = strToU8(JSON.stringify({ ...manifest, reads }));
-  return zipSync(files, { level: 6 });
+  return zipFiles(files);
 }
 
 interface ReplayOutcome {

@@ -10,6 +10,21 @@ import { createMemorySecureStorage } from '../platform/node/secure-storage';
 import { CART_LINES_DRAWN_UP_TO, CheckoutPage } from './checkout-page';
 
 const drawn = vi.hoisted(() => ({ tiles: 0, lines: 0 }));
+// The fields above the lines (their "Hold cart" icon) and the payment fields (the uncertain-sales offer
+// among them), counted apart.
+const fields = vi.hoisted(() => ({ head: 0, payment: 0 }));
+vi.mock('@mui/icons-material/Pause', () => ({
+  default: () => {
+    fields.head += 1;
+    return null;
+  },
+}));
+vi.mock('./uncertain-sales-offer', () => ({
+  UncertainSalesOffer: () => {
+    fields.payment += 1;
+    return null;
+  },
+}));
 
 vi.mock('../core/catalogue-thumbnail', () => ({
   CatalogueThumbnail: () => {
@@ -105,6 +120,34 @@ describe('checkout redraws', () => {
     expect(redrawn(() => fireEvent.click(tile('Good 3')))).toEqual({ tiles: 0, lines: 1 });
     expect(redrawn(() => fireEvent.click(tile('Good 11')))).toEqual({ tiles: 0, lines: 1 });
     expect(screen.getByText('2 x 10')).toBeInTheDocument();
+  });
+
+  it('a line added or scanned leaves the till and payment fields as they are; a payment choice redraws them', () => {
+    showTill(Array.from({ length: 12 }, (_, i) => product(i)));
+    fireEvent.click(tile('Good 0'));
+    const scan = field('Scan barcode or enter product code');
+    const fieldsRedrawn = (change: () => void) => {
+      fields.head = 0;
+      fields.payment = 0;
+      change();
+      return { ...fields };
+    };
+    expect(fieldsRedrawn(() => fireEvent.click(tile('Good 1')))).toEqual({ head: 0, payment: 0 });
+    expect(
+      fieldsRedrawn(() => {
+        fireEvent.change(scan, { target: { value: String(6160000000000 + 2) } });
+        fireEvent.keyDown(scan, { key: 'Enter' });
+      }),
+    ).toEqual({ head: 0, payment: 0 });
+    expect(screen.getByTestId('checkout-total')).toHaveTextContent('Total KES 30.00');
+    expect(screen.getByText('Added Good 2 · Quantity 1')).toBeInTheDocument();
+    const cash = field('Cash received (optional)');
+    expect(fieldsRedrawn(() => fireEvent.change(cash, { target: { value: '50' } }))).toEqual({
+      head: 0,
+      payment: 1,
+    });
+    expect(cash).toHaveValue('50');
+    expect(screen.getByText('Change: KES 20.00')).toBeInTheDocument();
   });
 
   it('a search key redraws the grid but no cart line', () => {

@@ -230,7 +230,8 @@ function ScanGroup({ state }: { state: _CheckoutState }): ReactElement {
   );
 }
 
-function SearchField({ state }: { state: _CheckoutState }): ReactElement {
+/** Follows its own keys only: the header around it is rebuilt for every change of the screen. */
+const SearchField = memo(function SearchField({ state }: { state: _CheckoutState }): ReactElement {
   useObservable(state.searchInput);
   return (
     <TextField
@@ -245,7 +246,7 @@ function SearchField({ state }: { state: _CheckoutState }): ReactElement {
       }}
     />
   );
-}
+});
 
 /** Watches the screen itself: the grid it scrolls with is not rebuilt when it changes. */
 function CatalogueHeader({
@@ -497,51 +498,30 @@ function LongCartLines<T>(props: {
   );
 }
 
-function CartPane({
+/** The till's own fields above the lines, rebuilt only when what they show changes (not for a scan). */
+const CartPaneHead = memo(function CartPaneHead({
   state,
-  session,
+  locked,
+  billing,
+  empty,
   onReturnables,
-}: PaneProps & { onReturnables: () => void }): ReactElement {
-  const locked = state.locked;
-  const billing = state.billing;
-  const kind = state.billingKind;
-  const method = state._method;
-  const prompt = method === 'mpesa_prompt';
-  const wallet = method === 'wallet';
-  const modules = session.modules;
-  const total = state.total;
-  const empty = state._cart.size === 0;
-  const context = state.billingContext;
-
-  const methods: CheckoutMethod[] = ['cash', 'mpesa'];
-  if (!billing) methods.push('mpesa_prompt');
-  methods.push('bank', 'card');
-  if (modules.has('prepaid') && (!billing || state._customer !== null)) methods.push('wallet');
-
-  const change = checkoutChange({
-    total,
-    cashReceived: state._cashReceived,
-    split: state._split,
-    splitCash: state._splitAmounts.cash,
-    credit: state._credit,
-    paidNow: state._paidNow,
-  });
-  const cashFields = method === 'cash' || state._split;
-  const showChange =
-    cashFields && state._rewardPoints.trim() === '' && kind !== 'rental' && change !== null && change.gte(0);
-
-  const customerChoice =
-    !state._credit && !billing && ['pricing', 'prepaid', 'loyalty'].some((m) => modules.has(m));
+}: {
+  state: _CheckoutState;
+  locked: boolean;
+  billing: boolean;
+  empty: boolean;
+  onReturnables: () => void;
+}): ReactElement {
+  const session = useSession();
   const tonal = {
     bgcolor: (t: { scheme?: { secondaryContainer: string } }) => t.scheme?.secondaryContainer,
     color: (t: { scheme?: { onSecondaryContainer: string } }) => t.scheme?.onSecondaryContainer,
   };
-
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
+    <>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         <CustomerDisplayButton state={state} />
-        {modules.has('returnables') && (
+        {session.modules.has('returnables') && (
           <Button variant="outlined" startIcon={<Inventory2 />} disabled={locked} onClick={onReturnables}>
             Containers & deposits
           </Button>
@@ -593,6 +573,247 @@ function CartPane({
           </Button>
         </Box>
       )}
+    </>
+  );
+});
+
+/** What the payment fields show of the screen: all of it but the cart and its total. */
+interface PaymentFieldsProps {
+  state: _CheckoutState;
+  locked: boolean;
+  billing: boolean;
+  kind: string | null;
+  empty: boolean;
+  method: CheckoutMethod;
+  credit: boolean;
+  split: boolean;
+  splitAmounts: _CheckoutState['_splitAmounts'];
+  customer: string | null;
+  rewardPoints: string;
+  paidNow: string;
+  mpesaPhone: string;
+  mpesaCode: string;
+  cashReceived: string;
+  pending: boolean;
+  /** "Balance added" of a credit sale; null without credit. */
+  creditBalance: string | null;
+}
+
+/**
+ * The payment fields between the total and the change, rebuilt only when one of them changes: a line
+ * scanned into the cart changes the total, not them.
+ */
+const PaymentFields = memo(function PaymentFields(props: PaymentFieldsProps): ReactElement {
+  const { state, locked, billing, kind, empty, method, credit, split, splitAmounts, customer } = props;
+  const session = useSession();
+  const prompt = method === 'mpesa_prompt';
+  const wallet = method === 'wallet';
+  const modules = session.modules;
+
+  const methods: CheckoutMethod[] = ['cash', 'mpesa'];
+  if (!billing) methods.push('mpesa_prompt');
+  methods.push('bank', 'card');
+  if (modules.has('prepaid') && (!billing || customer !== null)) methods.push('wallet');
+  const cashFields = method === 'cash' || split;
+  const customerChoice = !credit && !billing && ['pricing', 'prepaid', 'loyalty'].some((m) => modules.has(m));
+
+  return (
+    <>
+      <SwitchRow
+        title="Customer pays partly or later"
+        subtitle="Online only. A customer and credit limit are required."
+        checked={credit}
+        disabled={
+          locked || wallet || prompt || ['membership', 'rental', 'accommodation'].includes(kind ?? '')
+        }
+        onChange={(on) => state.setCredit(on)}
+      />
+      {customerChoice && (
+        <TextField
+          select
+          size="small"
+          label="Customer / prices / prepaid / rewards"
+          value={choiceValue(customer, session.customers)}
+          disabled={locked}
+          slotProps={{ inputLabel: { shrink: true }, select: { displayEmpty: true } }}
+          onChange={(e) => state.chooseCustomer(e.target.value)}
+        >
+          <MenuItem value="">Walk-in / general prices</MenuItem>
+          {session.customers.map((c, i) => (
+            <MenuItem key={`${str(c, 'id')}:${i}`} value={str(c, 'id')}>
+              {str(c, 'name')}
+            </MenuItem>
+          ))}
+        </TextField>
+      )}
+      {!billing && modules.has('loyalty') && (
+        <TextField
+          size="small"
+          label="Reward points to use (optional)"
+          helperText="Select enrolled customer. Whole points; online only. The remainder uses your selected payment method."
+          value={props.rewardPoints}
+          disabled={locked || credit || wallet || prompt}
+          onChange={(e) => state.change((s) => (s._rewardPoints = e.target.value))}
+          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+        />
+      )}
+      {!billing && modules.has('pricing') && (
+        <Button
+          variant="outlined"
+          startIcon={<LocalOffer />}
+          disabled={locked || empty}
+          onClick={() => void state.applyApprovedPrices()}
+        >
+          Apply customer / bulk prices
+        </Button>
+      )}
+      {credit && (
+        <>
+          <TextField
+            select
+            size="small"
+            label="Customer"
+            value={choiceValue(customer, session.customers)}
+            disabled={locked || billing}
+            onChange={(e) => state.chooseCustomer(e.target.value)}
+            slotProps={{
+              select: { renderValue: (v) => <Box sx={ellipsis}>{owesText(session, String(v))}</Box> },
+            }}
+          >
+            {session.customers.map((c, i) => (
+              <MenuItem key={`${str(c, 'id')}:${i}`} value={str(c, 'id')}>
+                <Box sx={ellipsis}>{owes(c)}</Box>
+              </MenuItem>
+            ))}
+          </TextField>
+          <TextField
+            size="small"
+            label="Amount paid now (KES)"
+            helperText="Enter 0 if the customer pays everything later."
+            value={props.paidNow}
+            disabled={locked}
+            onChange={(e) => state.change((s) => (s._paidNow = e.target.value))}
+            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+          />
+          <Typography>{`Balance added: KES ${props.creditBalance ?? ''}`}</Typography>
+        </>
+      )}
+      {props.pending && <Alert severity="warning">{UNCERTAIN_SALE_NOTE}</Alert>}
+      <UncertainSalesOffer session={session} />
+      <TextField
+        select
+        size="small"
+        label="Payment method"
+        value={methods.includes(method) ? method : ''}
+        disabled={locked}
+        onChange={(e) => state.chooseMethod(e.target.value as CheckoutMethod)}
+      >
+        {methods.map((m) => (
+          <MenuItem key={m} value={m}>
+            {METHOD_LABELS[m]}
+          </MenuItem>
+        ))}
+      </TextField>
+      <SwitchRow
+        title="Split payment"
+        subtitle="Use cash, M-Pesa, card or bank together."
+        checked={split}
+        disabled={locked || credit || wallet || prompt}
+        onChange={(on) => state.setSplit(on)}
+      />
+      {split &&
+        SPLIT_PAYMENT_KEYS.map((key) => (
+          <TextField
+            key={key}
+            size="small"
+            label={`${label(key)} amount`}
+            value={splitAmounts[key]}
+            disabled={locked}
+            onChange={(e) =>
+              state.change((s) => (s._splitAmounts = { ...s._splitAmounts, [key]: e.target.value }))
+            }
+            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+          />
+        ))}
+      {prompt && (
+        <TextField
+          size="small"
+          label="Customer M-Pesa phone"
+          helperText="Internet required. The customer authorises the exact amount on their phone."
+          value={props.mpesaPhone}
+          disabled={locked}
+          onChange={(e) => state.change((s) => (s._mpesaPhone = e.target.value))}
+          slotProps={{ htmlInput: { inputMode: 'tel', type: 'tel' } }}
+        />
+      )}
+      {(method === 'mpesa' || split) && (
+        <TextField
+          size="small"
+          label="M-Pesa transaction code (optional)"
+          value={props.mpesaCode}
+          disabled={locked}
+          onChange={(e) => state.change((s) => (s._mpesaCode = e.target.value))}
+          helperText={
+            <Box component="span" sx={{ display: 'flex', gap: 1 }}>
+              <span style={{ flexGrow: 1 }}>
+                Record the 10-character confirmation code. Manually recorded, not verified.
+              </span>
+              <span>{`${props.mpesaCode.length}/10`}</span>
+            </Box>
+          }
+          slotProps={{
+            htmlInput: { maxLength: 10, autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false },
+          }}
+        />
+      )}
+      {cashFields && (
+        <TextField
+          size="small"
+          label="Cash received (optional)"
+          helperText="Change is cash received minus the cash portion due."
+          value={props.cashReceived}
+          disabled={locked}
+          onChange={(e) => state.change((s) => (s._cashReceived = e.target.value))}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+        />
+      )}
+    </>
+  );
+});
+
+function CartPane({
+  state,
+  onReturnables,
+}: Omit<PaneProps, 'session'> & { onReturnables: () => void }): ReactElement {
+  const locked = state.locked;
+  const billing = state.billing;
+  const kind = state.billingKind;
+  const method = state._method;
+  const total = state.total;
+  const empty = state._cart.size === 0;
+  const context = state.billingContext;
+
+  const change = checkoutChange({
+    total,
+    cashReceived: state._cashReceived,
+    split: state._split,
+    splitCash: state._splitAmounts.cash,
+    credit: state._credit,
+    paidNow: state._paidNow,
+  });
+  const cashFields = method === 'cash' || state._split;
+  const showChange =
+    cashFields && state._rewardPoints.trim() === '' && kind !== 'rental' && change !== null && change.gte(0);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
+      <CartPaneHead
+        state={state}
+        locked={locked}
+        billing={billing}
+        empty={empty}
+        onReturnables={onReturnables}
+      />
       <CartLines state={state} />
       {/* The total sticks to the top or bottom edge of the scrolling pane, so it stays in view while
           the cashier tenders with the payment fields. */}
@@ -620,164 +841,25 @@ function CartPane({
           )}`}
         </Typography>
       )}
-      <SwitchRow
-        title="Customer pays partly or later"
-        subtitle="Online only. A customer and credit limit are required."
-        checked={state._credit}
-        disabled={
-          locked || wallet || prompt || ['membership', 'rental', 'accommodation'].includes(kind ?? '')
-        }
-        onChange={(on) => state.setCredit(on)}
+      <PaymentFields
+        state={state}
+        locked={locked}
+        billing={billing}
+        kind={kind}
+        empty={empty}
+        method={method}
+        credit={state._credit}
+        split={state._split}
+        splitAmounts={state._splitAmounts}
+        customer={state._customer}
+        rewardPoints={state._rewardPoints}
+        paidNow={state._paidNow}
+        mpesaPhone={state._mpesaPhone}
+        mpesaCode={state._mpesaCode}
+        cashReceived={state._cashReceived}
+        pending={state._pendingSale !== null}
+        creditBalance={state._credit ? fixed2(total.sub(orZero(state._paidNow))) : null}
       />
-      {customerChoice && (
-        <TextField
-          select
-          size="small"
-          label="Customer / prices / prepaid / rewards"
-          value={choiceValue(state._customer, session.customers)}
-          disabled={locked}
-          slotProps={{ inputLabel: { shrink: true }, select: { displayEmpty: true } }}
-          onChange={(e) => state.chooseCustomer(e.target.value)}
-        >
-          <MenuItem value="">Walk-in / general prices</MenuItem>
-          {session.customers.map((c, i) => (
-            <MenuItem key={`${str(c, 'id')}:${i}`} value={str(c, 'id')}>
-              {str(c, 'name')}
-            </MenuItem>
-          ))}
-        </TextField>
-      )}
-      {!billing && modules.has('loyalty') && (
-        <TextField
-          size="small"
-          label="Reward points to use (optional)"
-          helperText="Select enrolled customer. Whole points; online only. The remainder uses your selected payment method."
-          value={state._rewardPoints}
-          disabled={locked || state._credit || wallet || prompt}
-          onChange={(e) => state.change((s) => (s._rewardPoints = e.target.value))}
-          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-        />
-      )}
-      {!billing && modules.has('pricing') && (
-        <Button
-          variant="outlined"
-          startIcon={<LocalOffer />}
-          disabled={locked || empty}
-          onClick={() => void state.applyApprovedPrices()}
-        >
-          Apply customer / bulk prices
-        </Button>
-      )}
-      {state._credit && (
-        <>
-          <TextField
-            select
-            size="small"
-            label="Customer"
-            value={choiceValue(state._customer, session.customers)}
-            disabled={locked || billing}
-            onChange={(e) => state.chooseCustomer(e.target.value)}
-            slotProps={{
-              select: { renderValue: (v) => <Box sx={ellipsis}>{owesText(session, String(v))}</Box> },
-            }}
-          >
-            {session.customers.map((c, i) => (
-              <MenuItem key={`${str(c, 'id')}:${i}`} value={str(c, 'id')}>
-                <Box sx={ellipsis}>{owes(c)}</Box>
-              </MenuItem>
-            ))}
-          </TextField>
-          <TextField
-            size="small"
-            label="Amount paid now (KES)"
-            helperText="Enter 0 if the customer pays everything later."
-            value={state._paidNow}
-            disabled={locked}
-            onChange={(e) => state.change((s) => (s._paidNow = e.target.value))}
-            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-          />
-          <Typography>{`Balance added: KES ${fixed2(total.sub(orZero(state._paidNow)))}`}</Typography>
-        </>
-      )}
-      {state._pendingSale !== null && <Alert severity="warning">{UNCERTAIN_SALE_NOTE}</Alert>}
-      <UncertainSalesOffer session={session} />
-      <TextField
-        select
-        size="small"
-        label="Payment method"
-        value={methods.includes(method) ? method : ''}
-        disabled={locked}
-        onChange={(e) => state.chooseMethod(e.target.value as CheckoutMethod)}
-      >
-        {methods.map((m) => (
-          <MenuItem key={m} value={m}>
-            {METHOD_LABELS[m]}
-          </MenuItem>
-        ))}
-      </TextField>
-      <SwitchRow
-        title="Split payment"
-        subtitle="Use cash, M-Pesa, card or bank together."
-        checked={state._split}
-        disabled={locked || state._credit || wallet || prompt}
-        onChange={(on) => state.setSplit(on)}
-      />
-      {state._split &&
-        SPLIT_PAYMENT_KEYS.map((key) => (
-          <TextField
-            key={key}
-            size="small"
-            label={`${label(key)} amount`}
-            value={state._splitAmounts[key]}
-            disabled={locked}
-            onChange={(e) =>
-              state.change((s) => (s._splitAmounts = { ...s._splitAmounts, [key]: e.target.value }))
-            }
-            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-          />
-        ))}
-      {prompt && (
-        <TextField
-          size="small"
-          label="Customer M-Pesa phone"
-          helperText="Internet required. The customer authorises the exact amount on their phone."
-          value={state._mpesaPhone}
-          disabled={locked}
-          onChange={(e) => state.change((s) => (s._mpesaPhone = e.target.value))}
-          slotProps={{ htmlInput: { inputMode: 'tel', type: 'tel' } }}
-        />
-      )}
-      {(method === 'mpesa' || state._split) && (
-        <TextField
-          size="small"
-          label="M-Pesa transaction code (optional)"
-          value={state._mpesaCode}
-          disabled={locked}
-          onChange={(e) => state.change((s) => (s._mpesaCode = e.target.value))}
-          helperText={
-            <Box component="span" sx={{ display: 'flex', gap: 1 }}>
-              <span style={{ flexGrow: 1 }}>
-                Record the 10-character confirmation code. Manually recorded, not verified.
-              </span>
-              <span>{`${state._mpesaCode.length}/10`}</span>
-            </Box>
-          }
-          slotProps={{
-            htmlInput: { maxLength: 10, autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false },
-          }}
-        />
-      )}
-      {cashFields && (
-        <TextField
-          size="small"
-          label="Cash received (optional)"
-          helperText="Change is cash received minus the cash portion due."
-          value={state._cashReceived}
-          disabled={locked}
-          onChange={(e) => state.change((s) => (s._cashReceived = e.target.value))}
-          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-        />
-      )}
       {showChange && change !== null && (
         <Typography variant="h6" sx={{ fontWeight: 700 }}>{`Change: KES ${fixed2(change)}`}</Typography>
       )}
@@ -950,6 +1032,7 @@ export function CheckoutPage({
     wasLocked.current = state.locked;
   });
 
+  const openReturnables = useCallback(() => setReturnables(true), []);
   const closeReturnables = () => {
     setReturnables(false);
     focusPending.current = true;
@@ -957,7 +1040,7 @@ export function CheckoutPage({
 
   const pane = { state, session, narrowScreen };
   const catalogue = <CataloguePane state={state} narrowScreen={narrowScreen} />;
-  const cart = <CartPane {...pane} onReturnables={() => setReturnables(true)} />;
+  const cart = <CartPane {...pane} onReturnables={openReturnables} />;
 
   let body: ReactElement;
   if (returnables) {

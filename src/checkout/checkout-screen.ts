@@ -10,6 +10,7 @@ import type { CheckoutDialogs } from './checkout-dialogs';
 import type { SplitPaymentKey } from './checkout-payment-plan';
 import { decimalOf } from './decimal-text';
 import { saleTotal, type MoneyLine } from './money';
+import { productWithId } from './scan-code';
 
 export const SCAN_STATUS_READY = 'Click here, then scan. Set your scanner to send Enter after each code.';
 
@@ -144,7 +145,8 @@ export abstract class CheckoutScreen extends Observable {
 
   /** The product record of a cart line, from the session's list. */
   productOf(key: string): JsonMap | undefined {
-    return this._session?.products.find((p) => text(p, 'id') === key);
+    const products = this._session?.products;
+    return products === undefined ? undefined : productWithId(products, key);
   }
 
   /** Asks who performed the service of a line; answers whether the line may go on. */

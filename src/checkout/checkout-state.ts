@@ -155,7 +155,7 @@ export class _CheckoutState extends CheckoutScreen {
   async edit(key: string): Promise<void> {
     if (this.billing || this.locked) return;
     const line = this._cart.get(key);
-    const product = this._session?.products.find((p) => text(p, 'id') === key);
+    const product = this.productOf(key);
     if (line === undefined || product === undefined) return;
     await this._showLineEditor(new CartLineEditorState(this, key, product, line));
   }

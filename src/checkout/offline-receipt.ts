@@ -6,6 +6,7 @@ import { isMap, text, type JsonMap } from '../core/json';
 import type { ReceiptData } from './receipts/receipt-data';
 import { divideMoney } from './money';
 import { receiptReference } from './receipt-reference';
+import { productWithId } from './scan-code';
 
 export { receiptReference };
 
@@ -39,7 +40,7 @@ export function offlineReceiptData(
   let total = ZERO;
   const lines = listOf(sale.lines, 'lines').map((entry) => {
     const line = isMap(entry) ? entry : {};
-    const product = products.find((p) => text(p, 'id') === text(line, 'product')) ?? {};
+    const product = productWithId(products, text(line, 'product')) ?? {};
     const q = decimalIn(line.quantity, 'quantity');
     const p = decimalIn(line.unit_price, 'unit price');
     const missing = product.tax_rate === undefined || product.tax_rate === null;

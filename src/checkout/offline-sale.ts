@@ -10,6 +10,7 @@ import type { Session } from '../core/session';
 import type { CheckoutDialogs } from './checkout-dialogs';
 import type { CartLine, CheckoutScreen } from './checkout-screen';
 import type { ScreenOpen } from './receipts/checkout-receipts';
+import { productWithId } from './scan-code';
 
 export const OFFLINE_NEEDS_CONNECTION =
   'Services, serialized goods, converted units and batch-controlled products currently require an online connection. Your cart has been kept.';
@@ -57,7 +58,7 @@ export function offlineRuleFailure({
   sale,
 }: OfflineRuleInput): string | null {
   for (const [key, line] of lines) {
-    const product = products.find((p) => text(p, 'id') === key);
+    const product = productWithId(products, key);
     if (product === undefined) return PRODUCT_NOT_IN_CATALOGUE;
     if (
       text(product, 'item_kind') === 'service' ||

@@ -22,6 +22,7 @@ import type { CheckoutScreen } from './checkout-screen';
 import { isKenyanMobile } from './daraja/daraja-api';
 import { missingProduct, PENDING_SYNCHRONISATION, recordOfflineSale } from './offline-sale';
 import { receiptReference } from './receipt-reference';
+import { productWithId } from './scan-code';
 
 export const SALES_PATH = '/api/sales/';
 export const SALE_POST_PATH = '/api/sales/?receipt=inline';
@@ -116,7 +117,7 @@ async function prepareLines(state: CheckoutScreen, session: Session): Promise<bo
   busyOn(state, session);
   try {
     for (const key of [...state._cart.keys()]) {
-      const product = session.products.find((p) => text(p, 'id') === key);
+      const product = productWithId(session.products, key);
       if (product === undefined) throw missingProduct();
       const line = state._cart.get(key);
       if (line === undefined) continue;

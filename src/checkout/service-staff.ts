@@ -8,6 +8,7 @@ import type { CartLine, CheckoutScreen, ServiceStaffOptions } from './checkout-s
 
 export type { ServiceStaffOptions } from './checkout-screen';
 import { missingProduct } from './offline-sale';
+import { productWithId } from './scan-code';
 
 export const ASSIGNMENT_OPTIONS_PATH = '/api/industry/commissions/assignment-options/';
 export const PRICE_QUOTE_PATH = '/api/industry/pricing/quote/';
@@ -80,7 +81,7 @@ export async function applyApprovedPrices(state: CheckoutScreen): Promise<void> 
   try {
     const quotes = new Map<string, { price: Decimal; rule: unknown }>();
     for (const [key, line] of state._cart) {
-      const product = session.products.find((p) => text(p, 'id') === key);
+      const product = productWithId(session.products, key);
       if (product === undefined) throw missingProduct();
       if (text(product, 'item_kind') !== 'goods') continue;
       const body: JsonMap = { branch, product: key, quantity: shortest(line.quantity) };

@@ -717,13 +717,10 @@ export class Session extends Observable {
     const scope = this.scope;
     if (this.options.onRefreshStart) void this.options.onRefreshStart(api).catch(() => undefined);
 
-    const [products, stock, branches] = await Promise.all([
+    const [products, stock, branches, devices, customers, shifts] = await Promise.all([
       api.list('/api/products/', WHOLE),
       api.list('/api/stock/', WHOLE),
       api.list('/api/branches/'),
-    ]);
-    if (!this.isCurrent(api, scope)) return;
-    const [devices, customers, shifts] = await Promise.all([
       api.list('/api/devices/'),
       api.list('/api/customers/', WHOLE),
       api.list('/api/shifts/'),
@@ -763,6 +760,9 @@ export class Session extends Observable {
     }
     if (this.branchId === null) this.branchId = idOf(branches[0]);
     if (this.deviceId === null) this.deviceId = idOf(devices[0]);
+    // The till shows the new lists at once: copying a large catalogue into the device's store takes
+    // longer than reading it. The status changes only once the copy is kept.
+    this.notify();
 
     const store = await this.local;
     const entries: [string, unknown][] = [

@@ -46,6 +46,45 @@ function lineNet(line: DisplayLine, total: Decimal): Decimal {
   return divisor.isZero() ? total : divideMoney(total, divisor);
 }
 
+interface LineFigures {
+  /** What the figures were worked out from. */
+  from: string;
+  amount: Decimal;
+  net: Decimal;
+  item: CustomerDisplayItem;
+}
+
+// The display is sent the whole cart after every change: each line's figures are worked out again only
+// when the line itself has changed, so a scan into a long cart costs one line, not all of them.
+const figuresOfLine = new WeakMap<DisplayLine, LineFigures>();
+
+function lineFigures(line: DisplayLine, currency: string): LineFigures {
+  const from = [
+    currency,
+    String(line.name),
+    line.quantity.toString(),
+    line.price.toString(),
+    line.tax_rate.toString(),
+    String(line.tax_inclusive),
+  ].join('\u0000');
+  const kept = figuresOfLine.get(line);
+  if (kept !== undefined && kept.from === from) return kept;
+  const money = (d: Decimal) => `${currency} ${fixed2(d)}`;
+  const amount = lineTotal(line);
+  const figures: LineFigures = {
+    from,
+    amount,
+    net: round2(lineNet(line, amount)),
+    item: {
+      name: String(line.name),
+      detail: `${shortest(line.quantity)} × ${money(line.price)}`,
+      total: money(amount),
+    },
+  };
+  figuresOfLine.set(line, figures);
+  return figures;
+}
+
 export function publicCart(
   branchName: string,
   currency: string,
@@ -57,14 +96,10 @@ export function publicCart(
   let total = ZERO;
   let net = ZERO;
   for (const line of lines) {
-    const amount = lineTotal(line);
-    total = total.add(amount);
-    net = net.add(round2(lineNet(line, amount)));
-    items.push({
-      name: String(line.name),
-      detail: `${shortest(line.quantity)} × ${money(line.price)}`,
-      total: money(amount),
-    });
+    const figures = lineFigures(line, currency);
+    total = total.add(figures.amount);
+    net = net.add(figures.net);
+    items.push({ ...figures.item });
   }
   return {
     shop: shopName,
