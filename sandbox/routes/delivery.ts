@@ -5,9 +5,8 @@ import { isMap, type JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily } from './common';
 import { detail, forbidden, jsonBody, malformed, requireBusiness } from './common';
-import { simplePdf } from './documents';
 import { paged } from './lists';
-import { pdfReply, validId } from './programme-writes';
+import { documentReply, validId } from './programme-writes';
 import { byId, same } from './record-helpers';
 import { newestMatching, recordOperation } from './returnables';
 import { moduleRefusal, staffAt, staleRevision } from './service-desk';
@@ -186,6 +185,6 @@ export const deliveryRoutes: RouteFamily = (app, state) => {
         (l) => `${String(l.description)} · ${String(l.quantity)} ${String(l.unit)}`,
       ),
     ];
-    return pdfReply(c, simplePdf(lines), `TOLVAN_${String(v.reference)}.pdf`);
+    return documentReply(c, lines, `TOLVAN_${String(v.reference)}.pdf`);
   });
 };

@@ -6,9 +6,8 @@ import type { JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily, SandboxContext } from './common';
 import { detail, forbidden, jsonBody, malformed, requireBusiness } from './common';
-import { simplePdf } from './documents';
 import { paged } from './lists';
-import { customerName, moneyOf, moduleBranch, once, pdfReply, validId } from './programme-writes';
+import { customerName, documentReply, moneyOf, moduleBranch, once, validId } from './programme-writes';
 import { byId, same } from './record-helpers';
 import { moduleRefusal, staleRevision } from './service-desk';
 
@@ -354,6 +353,6 @@ export const returnablesRoutes: RouteFamily = (app, state) => {
         (m) => `${String(m.kind)} ${String(m.amount)} by ${String(m.method)} ${String(m.reference)}`,
       ),
     ];
-    return pdfReply(c, simplePdf(lines), `TOLVAN_${String(v.reference)}.pdf`);
+    return documentReply(c, lines, `TOLVAN_${String(v.reference)}.pdf`);
   });
 };
