@@ -1,6 +1,7 @@
 // What the route tests share: signing in as a demo user, a request with the business headers, and the
 // reply read back. Both ways the tests reach the stand-in are here: a started server over HTTP, and
 // an in-process app through `app.request`.
+import { afterAll, beforeAll } from 'vitest';
 import type { JsonMap } from '../src/core/json';
 import { FaultSwitches } from '../sandbox/faults';
 import type { Role, Seed } from '../sandbox/seed/types';
@@ -11,6 +12,7 @@ import {
   DEMO_STORE_ID,
   DEMO_USERS,
   SandboxState,
+  startSandbox,
   type Sandbox,
   type SandboxApp,
 } from '../sandbox/server';
@@ -32,6 +34,21 @@ export async function signInAll(sb: Sandbox): Promise<Record<Role, string>> {
     tokens[role] = await signIn(sb, username);
   }
   return tokens;
+}
+
+/**
+ * A stand-in started before this file's tests and closed after them, with an access token for each
+ * demo role. Both are filled in once it is up: read them inside tests and hooks, not at load.
+ */
+export function standInForTests(): { sb: Sandbox; tokens: Record<string, string> } {
+  const sb = {} as Sandbox;
+  const tokens: Record<string, string> = {};
+  beforeAll(async () => {
+    Object.assign(sb, await startSandbox());
+    Object.assign(tokens, await signInAll(sb));
+  });
+  afterAll(() => sb.close());
+  return { sb, tokens };
 }
 
 export function businessHeaders(access: string, business = DEMO_STORE_ID): Record<string, string> {
@@ -63,6 +80,16 @@ export function fetchAs(
 export async function replyOf<T = JsonMap>(r: Response): Promise<{ status: number; body: T }> {
   const type = r.headers.get('content-type') ?? '';
   return { status: r.status, body: (type.includes('json') ? await r.json() : null) as T };
+}
+
+/** The status, content type and body of a reply: JSON read as a map, anything else (a PDF) as bytes. */
+export async function documentOrJsonOf(r: Response) {
+  const type = r.headers.get('content-type') ?? '';
+  return {
+    status: r.status,
+    type,
+    body: type.includes('json') ? ((await r.json()) as JsonMap) : new Uint8Array(await r.arrayBuffer()),
+  };
 }
 
 /** A fresh in-process stand-in over its own copy of the seed. */
