@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
 import { DEMO_STORE_ID, SandboxState, type SandboxApp } from '../server';
 import { CANNOT_READ } from './document-import';
-import { freshApp } from '../../test-support/stand-in-test-kit';
+import { freshApp, requestAs } from '../../test-support/stand-in-test-kit';
 
 let state: SandboxState;
 let app: SandboxApp;
@@ -21,15 +21,7 @@ const stockOf = (product: JsonMap, b: JsonMap) =>
   records().stock.find((s) => s.product === product.id && s.branch === b.id);
 
 function post(path: string, body: unknown, userId = 1) {
-  return app.request(path, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${state.issueTokens(userId).access}`,
-      'X-Business-ID': DEMO_STORE_ID,
-    },
-    body: JSON.stringify(body),
-  });
+  return requestAs(app, state, 'POST', path, body, userId);
 }
 
 const commit = (body: JsonMap, userId = 1) => post('/api/document-import/commit/', body, userId);

@@ -1,27 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
 import { seedUuid } from '../seed/ids';
-import { DEMO_STORE_ID } from '../server';
 import { SAME_PRODUCT_REFUSAL } from './service-desk';
-import { fetchAs, replyOf, standInForTests } from '../../test-support/stand-in-test-kit';
+import { serviceDesksForTests } from '../../test-support/stand-in-test-kit';
 
-const { sb, tokens } = standInForTests();
-
-const store = () => sb.state.business(DEMO_STORE_ID)!;
-const branch = (i: number) => String(store().records.branches[i].id);
-const product = (name: string) => store().records.products.find((p) => p.name === name)!;
-const customer = (name: string) => String(store().records.customers.find((c) => c.name === name)!.id);
-
-beforeEach(() => {
-  store().modules = ['retail', 'appointments', 'job_cards', 'quotations'];
-  store().branch_modules[branch(0)] = ['retail', 'appointments', 'job_cards', 'quotations'];
-  store().branch_modules[branch(1)] = ['retail', 'appointments'];
-});
-
-async function call(method: string, path: string, body?: unknown, role = 'administrator') {
-  const r = await fetchAs(sb, method, path, tokens[role], body);
-  return replyOf(r);
-}
+const { call, store, branch, product, customer } = serviceDesksForTests();
 
 const quote = (id: string, extra: JsonMap = {}): JsonMap => ({
   id,

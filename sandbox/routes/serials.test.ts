@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
 import { DEMO_STORE_ID } from '../server';
-import { fetchAs, standInForTests } from '../../test-support/stand-in-test-kit';
+import { fetchAs, standInForTests, textAndJsonOf } from '../../test-support/stand-in-test-kit';
 
 const { sb, tokens } = standInForTests();
 
@@ -12,11 +12,7 @@ const stockOf = (name: string, branch: number) =>
   records().stock.find((s) => s.product === product(name).id && s.branch === records().branches[branch].id)!;
 
 async function call(method: string, path: string, body?: unknown, role = 'administrator') {
-  const r = await fetchAs(sb, method, path, tokens[role], body);
-  const type = r.headers.get('content-type') ?? '';
-  const text = await r.text();
-  const reply = (type.includes('json') ? JSON.parse(text) : {}) as JsonMap;
-  return { status: r.status, body: reply, text, type };
+  return textAndJsonOf(await fetchAs(sb, method, path, tokens[role], body));
 }
 
 let op = 0;
