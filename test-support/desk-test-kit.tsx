@@ -1,6 +1,6 @@
 // Test support for desk pages: a stand-in HTTP service that answers from scripted replies keyed by
 // "METHOD /path", the platform around it, and rendering next to the dialog host. Tests only.
-import { render } from '@testing-library/react';
+import { render, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
 import { HttpFailure, type HttpReply, type HttpRequest } from '../src/platform/http';
@@ -51,6 +51,9 @@ export class ScriptedReplies {
   readonly sent = (key: string): unknown[] =>
     this.seen.filter((r) => `${r.method} ${r.path}` === key).map((r) => r.body);
 
+  /** How many requests went under the key. */
+  readonly asked = (key: string): number => this.seen.filter((r) => `${r.method} ${r.path}` === key).length;
+
   /** Forgets the replies and the requests (not the calls recorded on `send`). */
   reset(): void {
     this.answers = {};
@@ -78,3 +81,18 @@ export function renderWithDialogs(page: ReactElement): ReturnType<typeof render>
     </>,
   );
 }
+
+/** A desk card by its accessible name. */
+export const card = (name: string) => screen.getByRole('article', { name });
+
+export const button = (name: string, inside: HTMLElement = document.body) =>
+  within(inside).getByRole('button', { name });
+
+/** The buttons' texts inside an element, in order. */
+export const buttonNames = (inside: HTMLElement) =>
+  within(inside)
+    .queryAllByRole('button')
+    .map((b) => b.textContent);
+
+/** The bytes of a one-byte-per-character text, as a document reply carries them. */
+export const bytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
