@@ -2,12 +2,10 @@
 // not rebuild the grid's tiles or every cart line. Counted by the pieces each tile and line draws.
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Api } from '../core/api';
 import type { JsonMap } from '../core/json';
-import { Session } from '../core/session';
 import { sessionProvider } from '../core/session-provider';
-import { createMemorySecureStorage } from '../platform/node/secure-storage';
 import { CART_LINES_DRAWN_UP_TO, CheckoutPage } from './checkout-page';
+import { offlineSession } from '../../test-support/offline-session';
 
 const drawn = vi.hoisted(() => ({ tiles: 0, lines: 0 }));
 
@@ -53,19 +51,9 @@ const product = (i: number): JsonMap => ({
 });
 
 function showTill(products: JsonMap[], billingContext: JsonMap | null = null) {
-  const session = new Session({
-    serverAddress: 'http://pos.test',
-    secureStorage: createMemorySecureStorage(),
-    createApi: (address) =>
-      new Api(address, { send: () => Promise.reject(new Error('no network in tests')) }),
-  });
-  Object.assign(session, {
-    signedIn: true,
-    me: { id: 7, username: 'amina' },
-    business: { id: 'b1', name: 'Duka One', currency: 'KES' },
+  const session = offlineSession({
     role: 'employee',
     modules: new Set<string>(),
-    branchId: 'br1',
     deviceId: 'd1',
     shiftId: 's1',
     products,
