@@ -12,7 +12,7 @@ import { DialogHost } from '../src/core/dialog-host';
 /** One scripted reply; null is a failed connection. A status of 300 or more is a failed request. */
 export type Answer = { status: number; body: unknown } | null;
 
-export const ok = (body: unknown) => ({ status: 200, body });
+export const ok = (body: unknown = {}) => ({ status: 200, body });
 
 /** A reply the test gives when it chooses: `reply` is scripted, `give` answers it. */
 export function gatedAnswer(): { reply: Promise<Answer>; give: (answer: Answer) => void } {
