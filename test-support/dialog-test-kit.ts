@@ -1,8 +1,10 @@
 // What tests of dialogs over a faked API share: failures as the HTTP layer raises them, a promise the
 // test settles when it chooses, the messages shown, and closing what a test left open. Tests only.
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createElement } from 'react';
 import { afterEach, beforeEach, expect } from 'vitest';
 import { HttpFailure, type HttpRequest } from '../src/platform/http';
+import { DialogHost } from '../src/core/dialog-host';
 import { setMessageHost } from '../src/core/message';
 
 /** A device-made request id, as dialogs send one with each write. */
@@ -62,3 +64,16 @@ export function closeDialogsAfterEach(...buttons: string[]) {
     });
   });
 }
+
+/** Draws the dialog host, opens a dialog with `open` and gives the dialog named `name` and its result. */
+export async function openedDialog<T>(open: () => Promise<T>, name: string) {
+  render(createElement(DialogHost));
+  let result!: Promise<T>;
+  act(() => {
+    result = open();
+  });
+  return { dialog: await screen.findByRole('dialog', { name }), result };
+}
+
+/** The shade behind an open dialog, where a tap outside it lands. */
+export const backdrop = () => document.querySelector('.MuiBackdrop-root')!;
