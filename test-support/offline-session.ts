@@ -28,3 +28,15 @@ export function offlineSession(
   });
   return session;
 }
+
+/** The cashier's till in Nairobi CBD with a shift open: the session fields the checkout page needs. */
+export function atTheTill() {
+  return {
+    role: 'employee',
+    modules: new Set<string>(),
+    deviceId: 'd1',
+    shiftId: 's1',
+    branches: [{ id: 'br1', name: 'Nairobi CBD' }],
+    devices: [{ id: 'd1', name: 'CBD Till 1' }],
+  };
+}

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
 import { DEMO_STORE_ID, SandboxState, type SandboxApp } from '../server';
+import { IMPORT_FIELD_KEYS } from '../../src/catalogue/import/import-rows';
 import { CANNOT_READ } from './document-import';
 import { freshApp, requestAs } from '../../test-support/stand-in-test-kit';
 
@@ -29,19 +30,7 @@ const extract = (body: JsonMap, userId = 1) => post('/api/document-import/extrac
 
 function row(fields: JsonMap): JsonMap {
   const out: JsonMap = {};
-  for (const key of [
-    'name',
-    'sku',
-    'barcode',
-    'unit',
-    'quantity',
-    'unit_cost',
-    'selling_price',
-    'minimum_price',
-    'batch_number',
-    'expires_on',
-  ])
-    out[key] = '';
+  for (const key of IMPORT_FIELD_KEYS) out[key] = '';
   return { ...out, ...fields };
 }
 

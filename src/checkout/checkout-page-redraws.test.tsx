@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../core/json';
 import { sessionProvider } from '../core/session-provider';
 import { CART_LINES_DRAWN_UP_TO, CheckoutPage } from './checkout-page';
-import { offlineSession } from '../../test-support/offline-session';
+import { atTheTill, offlineSession } from '../../test-support/offline-session';
 
 const drawn = vi.hoisted(() => ({ tiles: 0, lines: 0 }));
 
@@ -51,16 +51,7 @@ const product = (i: number): JsonMap => ({
 });
 
 function showTill(products: JsonMap[], billingContext: JsonMap | null = null) {
-  const session = offlineSession({
-    role: 'employee',
-    modules: new Set<string>(),
-    deviceId: 'd1',
-    shiftId: 's1',
-    products,
-    branches: [{ id: 'br1', name: 'Nairobi CBD' }],
-    devices: [{ id: 'd1', name: 'CBD Till 1' }],
-    customers: [],
-  });
+  const session = offlineSession({ ...atTheTill(), products, customers: [] });
   sessionProvider.bind(session);
   render(<CheckoutPage billingContext={billingContext} checkoutDone={() => undefined} />);
 }

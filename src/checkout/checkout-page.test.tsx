@@ -10,7 +10,7 @@ import { Session } from '../core/session';
 import { sessionProvider } from '../core/session-provider';
 import { CheckoutPage } from './checkout-page';
 import { _CheckoutState } from './checkout-state';
-import { offlineSession } from '../../test-support/offline-session';
+import { atTheTill, offlineSession } from '../../test-support/offline-session';
 
 // jsdom lays nothing out: the screen is as wide as `width`, and every box has room for a screenful.
 let width = 1200;
@@ -81,13 +81,8 @@ let messages: string[] = [];
 
 function makeSession(fields: Partial<Session> = {}): Session {
   const session = offlineSession({
-    role: 'employee',
-    modules: new Set<string>(),
-    deviceId: 'd1',
-    shiftId: 's1',
+    ...atTheTill(),
     products,
-    branches: [{ id: 'br1', name: 'Nairobi CBD' }],
-    devices: [{ id: 'd1', name: 'CBD Till 1' }],
     customers: [{ id: 'c1', name: 'Amina Wanjiku', balance: '150.75' }],
     ...fields,
   });
