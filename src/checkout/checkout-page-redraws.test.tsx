@@ -6,6 +6,7 @@ import type { JsonMap } from '../core/json';
 import { sessionProvider } from '../core/session-provider';
 import { CART_LINES_DRAWN_UP_TO, CheckoutPage } from './checkout-page';
 import { atTheTill, offlineSession } from '../../test-support/offline-session';
+import { stubElementSize } from '../../test-support/test-width';
 
 const drawn = vi.hoisted(() => ({ tiles: 0, lines: 0 }));
 
@@ -32,8 +33,7 @@ window.matchMedia = (query: string) =>
   }) as unknown as MediaQueryList;
 
 beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 900 });
-  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 900 });
+  stubElementSize(900);
   Object.defineProperty(window, 'innerWidth', { configurable: true, writable: true, value: 1200 });
 });
 

@@ -11,6 +11,7 @@ import { sessionProvider } from '../core/session-provider';
 import { CheckoutPage } from './checkout-page';
 import { _CheckoutState } from './checkout-state';
 import { atTheTill, offlineSession } from '../../test-support/offline-session';
+import { stubElementSize } from '../../test-support/test-width';
 
 // jsdom lays nothing out: the screen is as wide as `width`, and every box has room for a screenful.
 let width = 1200;
@@ -29,8 +30,7 @@ window.matchMedia = (query: string) =>
   }) as unknown as MediaQueryList;
 
 beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 900 });
-  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 900 });
+  stubElementSize(900);
 });
 
 function setWidth(w: number) {

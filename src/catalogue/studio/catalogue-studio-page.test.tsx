@@ -8,6 +8,7 @@ import type { JsonMap } from '../../core/json';
 import { CatalogueStudioPage } from './catalogue-studio-page';
 import type { StudioDialogs } from './catalogue-studio-state';
 import { ok, ScriptedReplies } from '../../../test-support/desk-test-kit';
+import { stubElementSize } from '../../../test-support/test-width';
 
 const replies = new ScriptedReplies();
 const { answer, sent } = replies;
@@ -38,8 +39,7 @@ const catalogue = (modules: string[], items: JsonMap[] = [cement, nails, fitting
 
 beforeAll(() => {
   // The list only builds the cards that fit its box.
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 900 });
-  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 900 });
+  stubElementSize(900);
 });
 
 let api: Api;
