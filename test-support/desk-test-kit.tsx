@@ -25,14 +25,17 @@ export class ScriptedReplies {
   answers: Record<string, (Answer | Promise<Answer>)[]> = {};
   seen: HttpRequest[] = [];
 
-  /** `settle`: each request is answered a microtask after it was made, as a real service would. */
-  constructor(private readonly options: { settle?: boolean } = {}) {}
+  /**
+   * `settle`: each request is answered a microtask after it was made, as a real service would.
+   * `byPath`: replies are keyed by the path alone (with its query), for pages that only read.
+   */
+  constructor(private readonly options: { settle?: boolean; byPath?: boolean } = {}) {}
 
   /** The platform's HTTP service: each request takes the next reply scripted for it, or fails the test. */
   readonly send = vi.fn(async (request: HttpRequest): Promise<HttpReply> => {
     this.seen.push(request);
     if (this.options.settle) await Promise.resolve();
-    const key = `${request.method} ${request.path}`;
+    const key = this.options.byPath ? request.path : `${request.method} ${request.path}`;
     const next = this.answers[key]?.shift();
     if (next === undefined) throw new Error(`unexpected ${key}`);
     const answer = await next;
