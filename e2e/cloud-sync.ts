@@ -1,9 +1,33 @@
-// What a user does on the Sync page to hand the device's queued writes to the server.
+// What a user does on the Sync page: waits for the device's saved workspace, reads the saved
+// transactions and hands the device's queued writes to the server.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { openEntry } from './app-session';
+import { enterStore, openEntry, serviceWorkerInControl } from './app-session';
 
 const ACKNOWLEDGED = /Saved workspace is current; device operations acknowledged\.$/;
+const READY = 'Saved device workspace ready. Cloud freshness has not been confirmed by this refresh.';
+
+/** Waits on the shown Sync page until the engine has the device's saved workspace ready. */
+export async function savedWorkspaceReady(page: Page): Promise<void> {
+  await page.getByRole('status').getByText(READY).waitFor();
+}
+
+/** Signs in at `url` with the service worker in control, then waits on the Sync page for the engine. */
+export async function enterWithEngine(page: Page, url: string, username: string): Promise<void> {
+  await page.goto(url);
+  await serviceWorkerInControl(page);
+  await enterStore(page, username);
+  await openEntry(page, 'Sync');
+  await savedWorkspaceReady(page);
+}
+
+/** The saved transactions the Sync page shows, once it has loaded them. */
+export async function syncPageCards(page: Page): Promise<string[]> {
+  await page.getByText('Loading saved transactions; a workspace refresh may be in progress.').waitFor({
+    state: 'detached',
+  });
+  return page.getByRole('article').allTextContents();
+}
 
 /**
  * Presses "Sync with cloud" on the shown Sync page and waits for a new acknowledging status: the

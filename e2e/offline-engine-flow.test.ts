@@ -3,19 +3,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_STORE_ID, DEMO_USERS } from '../sandbox/server';
-import { enterStore, openEntry, serviceWorkerInControl, serveBuiltApp, workspaceMenu } from './app-session';
+import { openEntry, serveBuiltApp, workspaceMenu } from './app-session';
+import { enterWithEngine, savedWorkspaceReady, syncPageCards } from './cloud-sync';
 
 const app = serveBuiltApp();
 
 const SUPERVISOR_ID = 2;
 const status = (page: Page) => page.getByRole('status');
-
-async function syncPageCards(page: Page): Promise<string[]> {
-  await page.getByText('Loading saved transactions; a workspace refresh may be in progress.').waitFor({
-    state: 'detached',
-  });
-  return page.getByRole('article').allTextContents();
-}
 
 const shiftsOfSupervisor = () =>
   app.sandbox.state.business(DEMO_STORE_ID)!.records.shifts.filter((s) => s.user === SUPERVISOR_ID);
@@ -23,15 +17,8 @@ const shiftsOfSupervisor = () =>
 describe('the app with its offline engine', () => {
   it('activates online, keeps working offline and across a reload, then replays its queue once', async () => {
     await app.flow({ viewport: { width: 1280, height: 800 } }, async (page, context) => {
-      await page.goto(app.sandbox.url);
-      await serviceWorkerInControl(page);
-      await enterStore(page, DEMO_USERS.supervisor);
-
       // The first activation downloads the workspace into the engine, which then answers the app.
-      await openEntry(page, 'Sync');
-      await status(page)
-        .getByText('Saved device workspace ready. Cloud freshness has not been confirmed by this refresh.')
-        .waitFor();
+      await enterWithEngine(page, app.sandbox.url, DEMO_USERS.supervisor);
       expect(app.sandbox.requests.filter((r) => r.path === '/api/native/snapshot/')).toHaveLength(1);
       expect(await syncPageCards(page)).toEqual([]);
 
@@ -50,9 +37,7 @@ describe('the app with its offline engine', () => {
       await openEntry(page, 'Checkout');
       await page.getByText('Cooking Oil 1L').first().waitFor();
       await openEntry(page, 'Sync');
-      await status(page)
-        .getByText('Saved device workspace ready. Cloud freshness has not been confirmed by this refresh.')
-        .waitFor();
+      await savedWorkspaceReady(page);
       await expect.poll(() => syncPageCards(page)).toEqual([expect.stringContaining('POST /api/shifts/')]);
 
       await context.setOffline(false);

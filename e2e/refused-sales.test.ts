@@ -4,8 +4,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_STORE_ID, DEMO_USERS } from '../sandbox/server';
-import { enterStore, openEntry, screenshot, serviceWorkerInControl, serveBuiltApp } from './app-session';
+import { openEntry, screenshot, serveBuiltApp } from './app-session';
 import { cartPane as cart, closeReceipt, receiptDialog } from './till-steps';
+import { enterWithEngine, syncPageCards } from './cloud-sync';
 
 const app = serveBuiltApp((sandbox) => {
   // These tests count the sales they make: the demo's past sales are left out.
@@ -44,24 +45,11 @@ async function syncRun(page: Page): Promise<void> {
     .toBe(true);
 }
 
-async function cards(page: Page): Promise<string[]> {
-  await page.getByText('Loading saved transactions; a workspace refresh may be in progress.').waitFor({
-    state: 'detached',
-  });
-  return page.getByRole('article').allTextContents();
-}
-
 /** Signs the supervisor in, waits for the engine, opens a shift and brings it to the server. */
 async function tillWithShift(page: Page): Promise<void> {
   // Each flow starts without an open shift of its own (the sandbox serves every flow of this file).
   for (const shift of openShifts()) shift.closed_at = new Date().toISOString();
-  await page.goto(app.sandbox.url);
-  await serviceWorkerInControl(page);
-  await enterStore(page, DEMO_USERS.supervisor);
-  await openEntry(page, 'Sync');
-  await status(page)
-    .getByText('Saved device workspace ready. Cloud freshness has not been confirmed by this refresh.')
-    .waitFor();
+  await enterWithEngine(page, app.sandbox.url, DEMO_USERS.supervisor);
   await openEntry(page, 'Checkout');
   await page.getByText('Cooking Oil 1L').first().waitFor();
   await cart(page).getByRole('button', { name: 'Open shift' }).click();
@@ -69,7 +57,7 @@ async function tillWithShift(page: Page): Promise<void> {
   await openEntry(page, 'Sync');
   await syncRun(page);
   await expect.poll(openShifts, { timeout: 15_000 }).toHaveLength(1);
-  await expect.poll(() => cards(page), { timeout: 15_000 }).toEqual([]);
+  await expect.poll(() => syncPageCards(page), { timeout: 15_000 }).toEqual([]);
   await openEntry(page, 'Checkout');
 }
 
@@ -89,13 +77,7 @@ async function sellOneIron(page: Page): Promise<void> {
 describe('sales refused during synchronisation', () => {
   it('are kept under review with the reason and counted; Retry after a shift opens saves once, Discard needs a confirmation', async () => {
     await app.flow({ viewport: { width: 1280, height: 900 } }, async (page) => {
-      await page.goto(app.sandbox.url);
-      await serviceWorkerInControl(page);
-      await enterStore(page, DEMO_USERS.administrator);
-      await openEntry(page, 'Sync');
-      await status(page)
-        .getByText('Saved device workspace ready. Cloud freshness has not been confirmed by this refresh.')
-        .waitFor();
+      await enterWithEngine(page, app.sandbox.url, DEMO_USERS.administrator);
       await openEntry(page, 'Checkout');
       await page.getByText('Cooking Oil 1L').first().waitFor();
       // The administrator's shift is closed from another device: the sales this device makes on it
@@ -108,7 +90,7 @@ describe('sales refused during synchronisation', () => {
       await openEntry(page, 'Sync');
       await syncRun(page);
       await status(page).getByText('2 sales pending — review Sync').waitFor({ timeout: 30_000 });
-      const held = await cards(page);
+      const held = await syncPageCards(page);
       expect(held).toHaveLength(2);
       for (const text of held) {
         expect(text).toContain(`Server’s reason: ${REASON}`);
@@ -129,7 +111,7 @@ describe('sales refused during synchronisation', () => {
       // The retry's own run may meet one already going; one more run takes the sale if so.
       await syncRun(page);
       await expect.poll(salesOnServer, { timeout: 15_000 }).toBe(1);
-      await expect.poll(() => cards(page), { timeout: 15_000 }).toHaveLength(1);
+      await expect.poll(() => syncPageCards(page), { timeout: 15_000 }).toHaveLength(1);
       await status(page).getByText('1 sales pending — review Sync').waitFor({ timeout: 30_000 });
 
       const left = page.getByRole('article').first();
@@ -138,7 +120,7 @@ describe('sales refused during synchronisation', () => {
       const confirm = page.getByRole('dialog');
       await confirm.getByText(`Discard the sale with receipt ${receipt}?`, { exact: false }).waitFor();
       await confirm.getByRole('button', { name: 'Discard' }).click();
-      await expect.poll(() => cards(page)).toEqual([]);
+      await expect.poll(() => syncPageCards(page)).toEqual([]);
 
       await syncRun(page);
       await status(page)

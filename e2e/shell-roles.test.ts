@@ -5,6 +5,7 @@ import { DEMO_STORE_ID, DEMO_USERS } from '../sandbox/seed/demo';
 import { startSandbox } from '../sandbox/server';
 import { inNewPage, openStore, requireBuild, workspaceMenu as menu } from './app-session';
 import { launchBrowser } from './browser';
+import { EVERY_MODULE } from '../test-support/every-module';
 
 let browser: Browser;
 
@@ -16,31 +17,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const EVERY_MODULE = [
-  'services',
-  'catalogue_photos',
-  'units',
-  'batches',
-  'catalogue_fields',
-  'warranties',
-  'serials',
-  'quotations',
-  'memberships',
-  'returnables',
-  'pricing',
-  'loyalty',
-  'prepaid',
-  'accommodation',
-  'distribution',
-  'rentals',
-  'hospitality',
-  'appointments',
-  'job_cards',
-  'commissions',
-  'production',
-  'liquor',
-];
 
 const ADMINISTRATOR_ONLY = [
   'ERP Workspace',

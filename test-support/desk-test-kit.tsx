@@ -1,6 +1,6 @@
 // Test support for desk pages: a stand-in HTTP service that answers from scripted replies keyed by
 // "METHOD /path", the platform around it, and rendering next to the dialog host. Tests only.
-import { render } from '@testing-library/react';
+import { render, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
 import { HttpFailure, type HttpReply, type HttpRequest } from '../src/platform/http';
@@ -12,7 +12,7 @@ import { DialogHost } from '../src/core/dialog-host';
 /** One scripted reply; null is a failed connection. A status of 300 or more is a failed request. */
 export type Answer = { status: number; body: unknown } | null;
 
-export const ok = (body: unknown) => ({ status: 200, body });
+export const ok = (body: unknown = {}) => ({ status: 200, body });
 
 /** A reply the test gives when it chooses: `reply` is scripted, `give` answers it. */
 export function gatedAnswer(): { reply: Promise<Answer>; give: (answer: Answer) => void } {
@@ -25,14 +25,17 @@ export class ScriptedReplies {
   answers: Record<string, (Answer | Promise<Answer>)[]> = {};
   seen: HttpRequest[] = [];
 
-  /** `settle`: each request is answered a microtask after it was made, as a real service would. */
-  constructor(private readonly options: { settle?: boolean } = {}) {}
+  /**
+   * `settle`: each request is answered a microtask after it was made, as a real service would.
+   * `byPath`: replies are keyed by the path alone (with its query), for pages that only read.
+   */
+  constructor(private readonly options: { settle?: boolean; byPath?: boolean } = {}) {}
 
   /** The platform's HTTP service: each request takes the next reply scripted for it, or fails the test. */
   readonly send = vi.fn(async (request: HttpRequest): Promise<HttpReply> => {
     this.seen.push(request);
     if (this.options.settle) await Promise.resolve();
-    const key = `${request.method} ${request.path}`;
+    const key = this.options.byPath ? request.path : `${request.method} ${request.path}`;
     const next = this.answers[key]?.shift();
     if (next === undefined) throw new Error(`unexpected ${key}`);
     const answer = await next;
@@ -50,6 +53,9 @@ export class ScriptedReplies {
   /** The bodies sent under the key, in order. */
   readonly sent = (key: string): unknown[] =>
     this.seen.filter((r) => `${r.method} ${r.path}` === key).map((r) => r.body);
+
+  /** How many requests went under the key. */
+  readonly asked = (key: string): number => this.seen.filter((r) => `${r.method} ${r.path}` === key).length;
 
   /** Forgets the replies and the requests (not the calls recorded on `send`). */
   reset(): void {
@@ -78,3 +84,18 @@ export function renderWithDialogs(page: ReactElement): ReturnType<typeof render>
     </>,
   );
 }
+
+/** A desk card by its accessible name. */
+export const card = (name: string) => screen.getByRole('article', { name });
+
+export const button = (name: string, inside: HTMLElement = document.body) =>
+  within(inside).getByRole('button', { name });
+
+/** The buttons' texts inside an element, in order. */
+export const buttonNames = (inside: HTMLElement) =>
+  within(inside)
+    .queryAllByRole('button')
+    .map((b) => b.textContent);
+
+/** The bytes of a one-byte-per-character text, as a document reply carries them. */
+export const bytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));

@@ -1,4 +1,4 @@
-// For the dining tests against the server stand-in: an Api signed in as a demo user of the demo store.
+// An Api signed in as a demo user of the demo store, for tests of pages against the server stand-in.
 import { DEMO_PASSWORD, DEMO_STORE_ID, DEMO_USERS, type Sandbox } from '../sandbox/server';
 import { Api } from '../src/core/api';
 import type { JsonMap } from '../src/core/json';

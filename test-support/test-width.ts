@@ -12,3 +12,9 @@ export function stubAvailableWidth(width: number): void {
   }
   vi.stubGlobal('ResizeObserver', FixedWidthObserver);
 }
+
+/** jsdom lays nothing out: every element reports this height and width, so lists build what fits it. */
+export function stubElementSize(size: number): void {
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => size });
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => size });
+}

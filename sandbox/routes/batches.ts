@@ -25,6 +25,20 @@ function answers(b: SeedBusiness) {
   return stored;
 }
 
+/** A stock write's operation id, or what to answer: 400 without one, the kept answer for a repeat. */
+function operationOrReplay(c: SandboxContext, body: JsonMap): string | Response {
+  const operation = trimmed(body.operation_id);
+  if (operation === '') return c.json({ operation_id: [REQUIRED] }, 400);
+  const known = answers(c.var.business).get(operation);
+  return known ? c.json(known.body, 200) : operation;
+}
+
+/** Keeps the answer of an operation, so a repeat gets it again, and sends it. */
+function answerOnce(c: SandboxContext, operation: string, status: 200 | 201, reply: JsonMap) {
+  answers(c.var.business).set(operation, { status, body: reply });
+  return c.json(reply, status);
+}
+
 function add(problems: Problems, key: string, text: string): void {
   (problems[key] ??= []).push(text);
 }
@@ -39,6 +53,14 @@ function isDate(value: string): boolean {
   if (!m) return false;
   const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
   return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1;
+}
+
+/** A loss's or hold's reason, noting its problem when it is missing or too long. */
+function reasonChecked(problems: Problems, body: JsonMap): string {
+  const reason = trimmed(body.reason);
+  if (reason === '') add(problems, 'reason', REQUIRED);
+  else if (reason.length > MAX_REASON) add(problems, 'reason', `Use at most ${MAX_REASON} characters.`);
+  return reason;
 }
 
 /** A quantity sent as text or a number; null when it is no plain decimal. */
@@ -74,6 +96,20 @@ async function anyJson(c: SandboxContext): Promise<unknown> {
   } catch {
     return undefined;
   }
+}
+
+/** A write to one batch: the caller may change stock, the body parses, the operation is new, the batch is there. */
+async function batchWrite(
+  c: SandboxContext,
+): Promise<{ body: JsonMap; operation: string; batch: JsonMap } | Response> {
+  if (!mayChangeStock(c)) return detail(c, 403, FORBIDDEN);
+  const body = await anyJson(c);
+  if (!isMap(body)) return malformed(c);
+  const operation = operationOrReplay(c, body);
+  if (operation instanceof Response) return operation;
+  const batch = findBatch(c);
+  if (!batch) return detail(c, 404, 'Not found.');
+  return { body, operation, batch };
 }
 
 /**
@@ -187,24 +223,16 @@ export const batchesRoutes: RouteFamily = (app, state) => {
   });
 
   app.post('/api/industry/batches/:id/wastage/', requireBusiness(state), async (c) => {
-    if (!mayChangeStock(c)) return detail(c, 403, FORBIDDEN);
+    const write = await batchWrite(c);
+    if (write instanceof Response) return write;
+    const { body, operation, batch } = write;
     const business = c.var.business;
-    const body = await anyJson(c);
-    if (!isMap(body)) return malformed(c);
-    const operation = trimmed(body.operation_id);
-    if (operation === '') return c.json({ operation_id: [REQUIRED] }, 400);
-    const known = answers(business).get(operation);
-    if (known) return c.json(known.body, 200);
-    const batch = findBatch(c);
-    if (!batch) return detail(c, 404, 'Not found.');
     const problems: Problems = {};
     const quantity = quantityOf(body.quantity);
     const held = readDecimal(batch.quantity) ?? ZERO;
     if (quantity === null || !quantity.gt(0)) add(problems, 'quantity', 'Enter a positive quantity.');
     else if (quantity.gt(held)) add(problems, 'quantity', `Only ${shortest(held)} remain in this batch.`);
-    const reason = trimmed(body.reason);
-    if (reason === '') add(problems, 'reason', REQUIRED);
-    else if (reason.length > MAX_REASON) add(problems, 'reason', `Use at most ${MAX_REASON} characters.`);
+    const reason = reasonChecked(problems, body);
     if (Object.keys(problems).length > 0 || quantity === null) return c.json(problems, 400);
 
     batch.quantity = shortest(held.sub(quantity));
@@ -212,34 +240,23 @@ export const batchesRoutes: RouteFamily = (app, state) => {
     const stock = balance(business, String(batch.product), String(batch.branch));
     if (stock) stock.quantity = shortest((readDecimal(stock.quantity) ?? ZERO).sub(quantity));
     const reply = { batch: { ...batch }, quantity: shortest(quantity), reason };
-    answers(business).set(operation, { status: 201, body: reply });
-    return c.json(reply, 201);
+    return answerOnce(c, operation, 201, reply);
   });
 
   app.post('/api/industry/batches/:id/quarantine/', requireBusiness(state), async (c) => {
-    if (!mayChangeStock(c)) return detail(c, 403, FORBIDDEN);
-    const business = c.var.business;
-    const body = await anyJson(c);
-    if (!isMap(body)) return malformed(c);
-    const operation = trimmed(body.operation_id);
-    if (operation === '') return c.json({ operation_id: [REQUIRED] }, 400);
-    const known = answers(business).get(operation);
-    if (known) return c.json(known.body, 200);
-    const batch = findBatch(c);
-    if (!batch) return detail(c, 404, 'Not found.');
+    const write = await batchWrite(c);
+    if (write instanceof Response) return write;
+    const { body, operation, batch } = write;
     const problems: Problems = {};
     if (typeof body.quarantined !== 'boolean') add(problems, 'quarantined', 'Must be true or false.');
-    const reason = trimmed(body.reason);
-    if (reason === '') add(problems, 'reason', REQUIRED);
-    else if (reason.length > MAX_REASON) add(problems, 'reason', `Use at most ${MAX_REASON} characters.`);
+    reasonChecked(problems, body);
     if (Object.keys(problems).length > 0) return c.json(problems, 400);
     if (body.expected_updated_at !== batch.updated_at)
       return detail(c, 409, 'This batch changed since it was read. Refresh and try again.');
     batch.quarantined = body.quarantined === true;
     batch.updated_at = now();
     const reply = { ...batch };
-    answers(business).set(operation, { status: 200, body: reply });
-    return c.json(reply, 200);
+    return answerOnce(c, operation, 200, reply);
   });
 
   app.post('/api/industry/items/:id/batches/reconcile/', requireBusiness(state), async (c) => {
@@ -249,10 +266,8 @@ export const batchesRoutes: RouteFamily = (app, state) => {
     if (!product) return detail(c, 404, 'Not found.');
     const body = await anyJson(c);
     if (!isMap(body)) return malformed(c);
-    const operation = trimmed(body.operation_id);
-    if (operation === '') return c.json({ operation_id: [REQUIRED] }, 400);
-    const known = answers(business).get(operation);
-    if (known) return c.json(known.body, 200);
+    const operation = operationOrReplay(c, body);
+    if (operation instanceof Response) return operation;
     const problems: Problems = {};
     const reason = trimmed(body.reason);
     if (reason === '') add(problems, 'reason', REQUIRED);
@@ -288,7 +303,6 @@ export const batchesRoutes: RouteFamily = (app, state) => {
       batch.updated_at = at;
     }
     const reply = { batches: own.map((b) => ({ ...b })), reason };
-    answers(business).set(operation, { status: 200, body: reply });
-    return c.json(reply, 200);
+    return answerOnce(c, operation, 200, reply);
   });
 };

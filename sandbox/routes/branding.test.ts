@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_CAFE_ID, DEMO_STORE_ID, DEMO_USERS, startSandbox, type Sandbox } from '../server';
+import { describe, expect, it } from 'vitest';
+import { DEMO_CAFE_ID, DEMO_STORE_ID } from '../server';
 import { ADMINISTRATORS_ONLY, LOGO_LIMIT_BYTES, LOGO_NOT_IMAGE, LOGO_TOO_LARGE } from './branding';
-import { signIn } from '../../test-support/stand-in-test-kit';
+import { standInForTests } from '../../test-support/stand-in-test-kit';
 
-let sb: Sandbox;
-let admin: string;
-beforeAll(async () => {
-  sb = await startSandbox();
-  admin = await token(DEMO_USERS.administrator);
-});
-afterAll(() => sb.close());
-
-const token = (username: string) => signIn(sb, username);
+const { sb, tokens } = standInForTests();
 
 function headers(access: string, business = DEMO_STORE_ID) {
   return { Authorization: `Bearer ${access}`, 'X-Business-ID': business };
@@ -27,7 +19,7 @@ function png(size: number): Uint8Array<ArrayBuffer> {
 function upload(
   fields: Record<string, string>,
   logo?: { name: string; bytes: Uint8Array<ArrayBuffer> },
-  access = admin,
+  access = tokens.administrator,
 ) {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
@@ -44,10 +36,14 @@ const texts = {
 
 describe('business branding', () => {
   it('reads the letterhead; a business without one answers empty texts and no logo', async () => {
-    const store = await (await fetch(`${sb.url}/api/business-branding/`, { headers: headers(admin) })).json();
+    const store = await (
+      await fetch(`${sb.url}/api/business-branding/`, { headers: headers(tokens.administrator) })
+    ).json();
     expect(store).toMatchObject({ contact_phone: '+254 700 000 100', has_logo: false });
     const cafe = await (
-      await fetch(`${sb.url}/api/business-branding/`, { headers: headers(admin, DEMO_CAFE_ID) })
+      await fetch(`${sb.url}/api/business-branding/`, {
+        headers: headers(tokens.administrator, DEMO_CAFE_ID),
+      })
     ).json();
     expect(cafe).toEqual({
       contact_email: '',
@@ -97,7 +93,7 @@ describe('business branding', () => {
   });
 
   it('lets only an administrator change it', async () => {
-    const r = await upload(texts, undefined, await token(DEMO_USERS.supervisor));
+    const r = await upload(texts, undefined, tokens.supervisor);
     expect([r.status, await r.json()]).toEqual([403, { detail: ADMINISTRATORS_ONLY }]);
   });
 });

@@ -140,6 +140,17 @@ function consumableRows(business: SeedBusiness, serviceId: unknown): JsonMap[] {
 export const catalogueStudioRoutes: RouteFamily = (app, state) => {
   const item = (c: SandboxContext) => productOf(c.var.business, c.req.param('id') ?? '');
 
+  /** An administrator's change to an item's photographs: the item and the request's fields. */
+  const photoWrite = async (c: SandboxContext) => {
+    const refused = administrator(c);
+    if (refused) return refused;
+    const found = item(c);
+    if (!found) return detail(c, 404, 'Not found.');
+    const body = await fields(c);
+    if (body === null) return detail(c, 400, 'The request body could not be read.');
+    return { found, body };
+  };
+
   app.get('/api/industry/items/:id/photos/', requireBusiness(state), (c) => {
     const found = item(c);
     if (!found) return detail(c, 404, 'Not found.');
@@ -147,12 +158,9 @@ export const catalogueStudioRoutes: RouteFamily = (app, state) => {
   });
 
   app.post('/api/industry/items/:id/photos/', requireBusiness(state), async (c) => {
-    const refused = administrator(c);
-    if (refused) return refused;
-    const found = item(c);
-    if (!found) return detail(c, 404, 'Not found.');
-    const body = await fields(c);
-    if (body === null) return detail(c, 400, 'The request body could not be read.');
+    const write = await photoWrite(c);
+    if (write instanceof Response) return write;
+    const { found, body } = write;
     const image = readImage(body.image_base64);
     if (typeof image === 'string') return c.json({ image_base64: [image] }, 400);
     const base64 = Buffer.from(image.bytes).toString('base64');
@@ -174,12 +182,9 @@ export const catalogueStudioRoutes: RouteFamily = (app, state) => {
   });
 
   app.put('/api/industry/items/:id/photos/', requireBusiness(state), async (c) => {
-    const refused = administrator(c);
-    if (refused) return refused;
-    const found = item(c);
-    if (!found) return detail(c, 404, 'Not found.');
-    const body = await fields(c);
-    if (body === null) return detail(c, 400, 'The request body could not be read.');
+    const write = await photoWrite(c);
+    if (write instanceof Response) return write;
+    const { found, body } = write;
     const photos = photosOf(c.var.business, found.id);
     const order = Array.isArray(body.order) ? body.order.map(String) : null;
     // The order must name every photograph of the item exactly once.

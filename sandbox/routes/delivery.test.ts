@@ -1,32 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
 import { seedUuid } from '../seed/ids';
-import type { Role } from '../seed/types';
-import { DEMO_STORE_ID, startSandbox, type Sandbox } from '../server';
-import { fetchAs, replyOf, signInAll } from '../../test-support/stand-in-test-kit';
+import { demoStoreOf, modulesForEachTest, standInForTests } from '../../test-support/stand-in-test-kit';
 
-let sb: Sandbox;
-let tokens: Record<Role, string>;
+const { sb, call } = standInForTests();
 
-beforeAll(async () => {
-  sb = await startSandbox();
-  tokens = await signInAll(sb);
-});
-afterAll(() => sb.close());
-
-const store = () => sb.state.business(DEMO_STORE_ID)!;
-const branch = (i: number) => String(store().records.branches[i].id);
+const { store, branch } = demoStoreOf(sb);
 const sale = (receipt: string) => store().records.sales.find((s) => s.receipt === receipt)!;
 const order = (id: unknown) => store().records.delivery_orders.find((o) => o.id === id)!;
 
-beforeEach(() => {
-  store().modules = ['retail', 'distribution'];
-  store().branch_modules[branch(0)] = ['retail', 'distribution'];
-  store().branch_modules[branch(1)] = ['retail'];
-});
-
-const call = async (method: string, path: string, body?: unknown, role: Role = 'administrator') =>
-  replyOf(await fetchAs(sb, method, path, tokens[role], body));
+modulesForEachTest(sb, ['retail', 'distribution'], ['retail', 'distribution'], ['retail']);
 
 const ORDERS = '/api/industry/distribution/orders/';
 const act = (id: unknown, key: string, extra: JsonMap = {}) => ({

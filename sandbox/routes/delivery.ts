@@ -4,12 +4,11 @@
 import { isMap, type JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily } from './common';
-import { detail, forbidden, jsonBody, malformed, requireBusiness } from './common';
-import { simplePdf } from './documents';
+import { detail, forbidden, requireBusiness } from './common';
 import { paged } from './lists';
-import { pdfReply, validId } from './programme-writes';
+import { documentReply } from './programme-writes';
 import { byId, same } from './record-helpers';
-import { newestMatching, recordOperation } from './returnables';
+import { newestMatching, newRecord, recordOperation } from './returnables';
 import { moduleRefusal, staffAt, staleRevision } from './service-desk';
 
 const MODULE = 'distribution';
@@ -79,16 +78,10 @@ export const deliveryRoutes: RouteFamily = (app, state) => {
   });
 
   app.post('/api/industry/distribution/orders/', guard, async (c) => {
-    const body = await jsonBody(c);
-    if (!body) return malformed(c);
+    const start = await newRecord(c, { module: MODULE, records: ordersOf, view: view, staff: true });
+    if (start instanceof Response) return start;
+    const { body, found } = start;
     const business = c.var.business;
-    const refused = moduleRefusal(c, MODULE);
-    if (refused) return refused;
-    if (c.var.role === 'employee') return forbidden(c);
-    const known = byId(ordersOf(business), body.id);
-    if (known) return c.json(view(business, known), 200);
-    const found: Record<string, string[]> = {};
-    if (!validId(body.id)) found.id = ['This field is required.'];
     const sale = byId(business.records.sales, body.sale);
     if (!sale) found.sale = ['Choose a recorded sale.'];
     const texts: Record<string, string> = {};
@@ -186,6 +179,6 @@ export const deliveryRoutes: RouteFamily = (app, state) => {
         (l) => `${String(l.description)} · ${String(l.quantity)} ${String(l.unit)}`,
       ),
     ];
-    return pdfReply(c, simplePdf(lines), `TOLVAN_${String(v.reference)}.pdf`);
+    return documentReply(c, lines, `TOLVAN_${String(v.reference)}.pdf`);
   });
 };

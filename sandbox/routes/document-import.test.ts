@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
 import { DEMO_STORE_ID, SandboxState, type SandboxApp } from '../server';
+import { IMPORT_FIELD_KEYS } from '../../src/catalogue/import/import-rows';
 import { CANNOT_READ } from './document-import';
-import { freshApp } from '../../test-support/stand-in-test-kit';
+import { freshApp, requestAs } from '../../test-support/stand-in-test-kit';
 
 let state: SandboxState;
 let app: SandboxApp;
@@ -21,15 +22,7 @@ const stockOf = (product: JsonMap, b: JsonMap) =>
   records().stock.find((s) => s.product === product.id && s.branch === b.id);
 
 function post(path: string, body: unknown, userId = 1) {
-  return app.request(path, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${state.issueTokens(userId).access}`,
-      'X-Business-ID': DEMO_STORE_ID,
-    },
-    body: JSON.stringify(body),
-  });
+  return requestAs(app, state, 'POST', path, body, userId);
 }
 
 const commit = (body: JsonMap, userId = 1) => post('/api/document-import/commit/', body, userId);
@@ -37,19 +30,7 @@ const extract = (body: JsonMap, userId = 1) => post('/api/document-import/extrac
 
 function row(fields: JsonMap): JsonMap {
   const out: JsonMap = {};
-  for (const key of [
-    'name',
-    'sku',
-    'barcode',
-    'unit',
-    'quantity',
-    'unit_cost',
-    'selling_price',
-    'minimum_price',
-    'batch_number',
-    'expires_on',
-  ])
-    out[key] = '';
+  for (const key of IMPORT_FIELD_KEYS) out[key] = '';
   return { ...out, ...fields };
 }
 

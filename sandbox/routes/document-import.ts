@@ -9,7 +9,7 @@ import type { SeedBusiness } from '../seed/types';
 import type { SandboxState } from '../state';
 import type { RouteFamily, SandboxContext } from './common';
 import { jsonBody, malformed, requireBusiness, forbidden } from './common';
-import { byId } from './record-helpers';
+import { byId, stockRow } from './record-helpers';
 
 const REQUIRED = ['This field is required.'];
 const MAX_DOCUMENT_BYTES = 8_388_608;
@@ -214,21 +214,7 @@ function addStock(
   quantity: Decimal,
   cost: Decimal | null,
 ) {
-  let stock = business.records.stock.find(
-    (s) => String(s.product) === String(product.id) && String(s.branch) === String(branch.id),
-  );
-  if (!stock) {
-    stock = {
-      id: randomUUID(),
-      product: product.id,
-      branch: branch.id,
-      product_name: product.name,
-      branch_name: branch.name,
-      quantity: '0',
-      average_cost: null,
-    };
-    business.records.stock.push(stock);
-  }
+  const stock = stockRow(business, product, branch);
   const held = Decimal.max(readDecimal(stock.quantity) ?? ZERO, ZERO);
   const total = held.add(quantity);
   const average = readDecimal(stock.average_cost);

@@ -1,17 +1,10 @@
 import Papa from 'papaparse';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_STORE_ID, startSandbox, type Sandbox } from '../server';
+import { describe, expect, it } from 'vitest';
+import { DEMO_STORE_ID } from '../server';
 import { LEDGER_ADMINISTRATORS_ONLY, REPORTS_NOT_FOR_EMPLOYEES, simplePdf } from './documents';
-import { signInAll } from '../../test-support/stand-in-test-kit';
+import { standInForTests } from '../../test-support/stand-in-test-kit';
 
-let sb: Sandbox;
-const tokens: Record<string, string> = {};
-beforeAll(async () => {
-  sb = await startSandbox();
-  Object.assign(tokens, await signInAll(sb));
-});
-afterAll(() => sb.close());
-
+const { sb, tokens } = standInForTests();
 function get(path: string, role = 'administrator') {
   return fetch(`${sb.url}${path}`, {
     headers: { Authorization: `Bearer ${tokens[role]}`, 'X-Business-ID': DEMO_STORE_ID },

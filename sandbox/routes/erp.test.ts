@@ -1,18 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { dec, fixed2, ZERO } from '../../src/core/decimal';
 import type { JsonMap } from '../../src/core/json';
-import { DEMO_CAFE_ID, DEMO_STORE_ID, DEMO_USERS, startSandbox, type Sandbox } from '../server';
-import { fetchAs, signInAll } from '../../test-support/stand-in-test-kit';
+import { DEMO_CAFE_ID, DEMO_STORE_ID, DEMO_USERS } from '../server';
+import { fetchAs, standInForTests } from '../../test-support/stand-in-test-kit';
 
-let sb: Sandbox;
-const tokens: Record<string, string> = {};
-
-beforeAll(async () => {
-  sb = await startSandbox();
-  Object.assign(tokens, await signInAll(sb));
-});
-afterAll(() => sb.close());
+const { sb, tokens } = standInForTests();
 
 const store = () => sb.state.business(DEMO_STORE_ID)!;
 

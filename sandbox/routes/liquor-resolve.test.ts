@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, DEMO_STORE_ID, DEMO_USERS, demoSeed, startSandbox, type Sandbox } from '../server';
+import { DEMO_STORE_ID, DEMO_USERS, demoSeed, startSandbox, type Sandbox } from '../server';
+import { signIn } from '../../test-support/stand-in-test-kit';
 
 let sb: Sandbox;
 let token: string;
@@ -19,12 +20,7 @@ beforeEach(async () => {
     { barcode: '5000000000024', product, factor: '24', label: 'Crate of 24', branch: otherBranch },
   ];
   sb = await startSandbox({ seed });
-  const reply = await fetch(`${sb.url}/api/auth/token/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: DEMO_USERS.employee, password: DEMO_PASSWORD }),
-  });
-  token = ((await reply.json()) as { access: string }).access;
+  token = await signIn(sb, DEMO_USERS.employee);
 });
 afterEach(() => sb.close());
 

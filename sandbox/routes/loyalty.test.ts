@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
-import { demoSeed, DEMO_STORE_ID, startSandbox, type Sandbox } from '../server';
-import { fetchAs, signInAll } from '../../test-support/stand-in-test-kit';
+import { demoSeed, DEMO_STORE_ID } from '../server';
+import { documentOrJsonOf, fetchAs, standInForTests } from '../../test-support/stand-in-test-kit';
 
-let sb: Sandbox;
-const tokens: Record<string, string> = {};
-
-beforeAll(async () => {
-  sb = await startSandbox();
-  Object.assign(tokens, await signInAll(sb));
-});
-afterAll(() => sb.close());
+const { sb, tokens } = standInForTests();
 
 const store = () => sb.state.business(DEMO_STORE_ID)!;
 const seeded = demoSeed().businesses.find((b) => b.id === DEMO_STORE_ID)!.records;
@@ -23,13 +16,7 @@ beforeEach(() => {
 });
 
 async function call(method: string, path: string, body?: unknown, role = 'administrator') {
-  const r = await fetchAs(sb, method, path, tokens[role], body);
-  const type = r.headers.get('content-type') ?? '';
-  return {
-    status: r.status,
-    type,
-    body: type.includes('json') ? ((await r.json()) as JsonMap) : new Uint8Array(await r.arrayBuffer()),
-  };
+  return documentOrJsonOf(await fetchAs(sb, method, path, tokens[role], body));
 }
 
 const ACCOUNTS = '/api/industry/loyalty/accounts/';

@@ -7,23 +7,18 @@ import { fixed2 } from '../../src/core/decimal';
 import { str, type JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily } from './common';
-import { detail, jsonBody, malformed, requireBusiness } from './common';
-import { simplePdf } from './documents';
+import { detail, requireBusiness } from './common';
 import { paged } from './lists';
 import {
   administratorOnly,
   customerName,
+  documentReply,
   moneyOf,
   moduleBranch,
-  once,
-  pdfReply,
-  reasonOf,
-  REASON_REQUIRED,
+  onceWithId,
+  reasonedChange,
   REQUIRED,
   same,
-  sameRevision,
-  STALE_REVISION,
-  validId,
 } from './programme-writes';
 
 const DEFAULT_PROGRAM = { earning_enabled: true, spend_per_point: '100.00', value_per_point: '1.00' };
@@ -44,43 +39,40 @@ export const loyaltyRoutes: RouteFamily = (app, state) => {
     paged(c, accountsOf(c.var.business), state.settings.pageSize),
   );
 
-  app.post('/api/industry/loyalty/accounts/', requireBusiness(state), async (c) => {
-    const body = await jsonBody(c);
-    if (!body) return malformed(c);
-    if (!validId(body.id)) return c.json({ id: ['Send a device-made id for the new account.'] }, 400);
-    return once(c, `loyalty:account:${body.id}`, () => {
-      const business = c.var.business;
-      const customer = business.records.customers.find((x) => same(x.id, body.customer));
-      if (!customer) return c.json({ customer: ['Choose a customer of this business.'] }, 400);
-      const accounts = accountsOf(business);
-      if (accounts.some((a) => same(a.customer, customer.id)))
-        return c.json({ customer: ['This customer is already enrolled in rewards.'] }, 400);
-      const account: JsonMap = {
-        id: body.id,
-        customer: customer.id,
-        customer_name: customerName(business, customer.id),
-        points: 0,
-        point_value: loyaltyProgram(business).value_per_point,
-        active: true,
-        revision: 1,
-        created_at: at(),
-      };
-      accounts.push(account);
-      return c.json(account, 201);
-    });
+  app.post('/api/industry/loyalty/accounts/', requireBusiness(state), (c) => {
+    return onceWithId(
+      c,
+      null,
+      { key: 'id', scope: 'loyalty:account', missing: ['Send a device-made id for the new account.'] },
+      (body) => {
+        const business = c.var.business;
+        const customer = business.records.customers.find((x) => same(x.id, body.customer));
+        if (!customer) return c.json({ customer: ['Choose a customer of this business.'] }, 400);
+        const accounts = accountsOf(business);
+        if (accounts.some((a) => same(a.customer, customer.id)))
+          return c.json({ customer: ['This customer is already enrolled in rewards.'] }, 400);
+        const account: JsonMap = {
+          id: body.id,
+          customer: customer.id,
+          customer_name: customerName(business, customer.id),
+          points: 0,
+          point_value: loyaltyProgram(business).value_per_point,
+          active: true,
+          revision: 1,
+          created_at: at(),
+        };
+        accounts.push(account);
+        return c.json(account, 201);
+      },
+    );
   });
 
   app.get('/api/industry/loyalty/program/', requireBusiness(state), (c) =>
     c.json(loyaltyProgram(c.var.business)),
   );
 
-  app.post('/api/industry/loyalty/program/', requireBusiness(state), async (c) => {
-    const refused = administratorOnly(c);
-    if (refused) return refused;
-    const body = await jsonBody(c);
-    if (!body) return malformed(c);
-    if (!validId(body.operation_id)) return c.json({ operation_id: REQUIRED }, 400);
-    return once(c, `loyalty:program:${body.operation_id}`, () => {
+  app.post('/api/industry/loyalty/program/', requireBusiness(state), (c) => {
+    return onceWithId(c, administratorOnly(c), { key: 'operation_id', scope: 'loyalty:program' }, (body) => {
       const business = c.var.business;
       const program = loyaltyProgram(business);
       const problems: Record<string, string[]> = {};
@@ -89,10 +81,8 @@ export const loyaltyRoutes: RouteFamily = (app, state) => {
       if (!spend) problems.spend_per_point = ['Enter an amount above zero with at most two decimal places.'];
       const value = moneyOf(body.value_per_point);
       if (!value) problems.value_per_point = ['Enter an amount above zero with at most two decimal places.'];
-      const reason = reasonOf(body);
-      if (reason === null) problems.reason = REASON_REQUIRED;
-      if (Object.keys(problems).length > 0) return c.json(problems, 400);
-      if (!sameRevision(program, body.revision)) return detail(c, 409, STALE_REVISION);
+      const reason = reasonedChange(c, body, program, problems);
+      if (reason instanceof Response) return reason;
       program.earning_enabled = body.earning_enabled;
       program.spend_per_point = fixed2(spend!);
       program.value_per_point = fixed2(value!);
@@ -112,13 +102,8 @@ export const loyaltyRoutes: RouteFamily = (app, state) => {
     });
   });
 
-  app.post('/api/industry/loyalty/accounts/:id/controls/', requireBusiness(state), async (c) => {
-    const refused = administratorOnly(c);
-    if (refused) return refused;
-    const body = await jsonBody(c);
-    if (!body) return malformed(c);
-    if (!validId(body.operation_id)) return c.json({ operation_id: REQUIRED }, 400);
-    return once(c, `loyalty:controls:${body.operation_id}`, () => {
+  app.post('/api/industry/loyalty/accounts/:id/controls/', requireBusiness(state), (c) => {
+    return onceWithId(c, administratorOnly(c), { key: 'operation_id', scope: 'loyalty:controls' }, (body) => {
       const business = c.var.business;
       const account = accountsOf(business).find((a) => same(a.id, c.req.param('id')));
       if (!account) return detail(c, 404, 'Not found.');
@@ -133,10 +118,8 @@ export const loyaltyRoutes: RouteFamily = (app, state) => {
           : moduleBranch(business, body.branch, 'loyalty');
       if (branch === undefined || (whole && adjustment !== 0 && branch === null))
         problems.branch = ['Choose a branch where rewards are switched on.'];
-      const reason = reasonOf(body);
-      if (reason === null) problems.reason = REASON_REQUIRED;
-      if (Object.keys(problems).length > 0) return c.json(problems, 400);
-      if (!sameRevision(account, body.revision)) return detail(c, 409, STALE_REVISION);
+      const reason = reasonedChange(c, body, account, problems);
+      if (reason instanceof Response) return reason;
       const points = Number(account.points ?? 0);
       const after = points + (adjustment as number);
       if (adjustment === 0 && body.active === (account.active !== false))
@@ -181,6 +164,6 @@ export const loyaltyRoutes: RouteFamily = (app, state) => {
               `${String(t.created_at).slice(0, 10)}  ${String(t.kind)}  ${Number(t.points) > 0 ? '+' : ''}${String(t.points)}  balance ${String(t.balance)}  ${str(t, 'reason')}`,
           )),
     ];
-    return pdfReply(c, simplePdf(lines), 'TOLVAN_Rewards_Statement.pdf');
+    return documentReply(c, lines, 'TOLVAN_Rewards_Statement.pdf');
   });
 };

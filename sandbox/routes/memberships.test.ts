@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
-import { DEMO_STORE_ID, startSandbox, type Sandbox } from '../server';
+import { DEMO_STORE_ID } from '../server';
 import {
   ALREADY_CHECKED_IN,
   CLASS_CHECKIN_WINDOW,
@@ -13,17 +13,10 @@ import {
   SHARED_FEES_NAME,
 } from './memberships';
 import { NO_PERMISSION, STALE_REVISION } from './programme-writes';
-import { fetchAs, signInAll } from '../../test-support/stand-in-test-kit';
+import { fetchAs, standInForTests } from '../../test-support/stand-in-test-kit';
 
-let sb: Sandbox;
-const tokens: Record<string, string> = {};
+const { sb, tokens } = standInForTests();
 const M = '/api/industry/memberships/';
-
-beforeAll(async () => {
-  sb = await startSandbox();
-  Object.assign(tokens, await signInAll(sb));
-});
-afterAll(() => sb.close());
 
 const store = () => sb.state.business(DEMO_STORE_ID)!;
 const records = () => store().records;

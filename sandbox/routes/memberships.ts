@@ -11,23 +11,23 @@ import { seedUuid } from '../seed/ids';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily, SandboxContext } from './common';
 import { detail, jsonBody, malformed, requireBusiness } from './common';
-import { simplePdf } from './documents';
 import { paged } from './lists';
 import {
   administratorOnly,
   customerName,
+  documentReply,
   forbidden,
   moduleBranch,
   moneyOf,
   once,
-  pdfReply,
+  onceWithId,
   reasonOf,
   REASON_REQUIRED,
   REQUIRED,
+  requiredReason,
   same,
   sameRevision,
   STALE_REVISION,
-  validId,
 } from './programme-writes';
 import { addSaleSettlement } from './sales';
 import { byId } from './record-helpers';
@@ -282,16 +282,14 @@ export const membershipsRoutes: RouteFamily = (app, state) => {
     { managers = false, key, prefix }: { managers?: boolean; key: 'id' | 'operation_id'; prefix: string },
     run: (c: SandboxContext, body: JsonMap) => Response | Promise<Response>,
   ) =>
-    app.post(path, guard, async (c) => {
-      if (managers) {
-        const refused = managerOnly(c);
-        if (refused) return refused;
-      }
-      const body = await jsonBody(c);
-      if (!body) return malformed(c);
-      if (!validId(body[key])) return c.json({ [key]: ['Send a device-made id for this request.'] }, 400);
-      return once(c, `memberships:${prefix}:${String(body[key])}`, () => run(c, body));
-    });
+    app.post(path, guard, (c) =>
+      onceWithId(
+        c,
+        managers ? managerOnly(c) : null,
+        { key, scope: `memberships:${prefix}`, missing: ['Send a device-made id for this request.'] },
+        (body) => run(c, body),
+      ),
+    );
 
   // --- offers
 
@@ -301,22 +299,22 @@ export const membershipsRoutes: RouteFamily = (app, state) => {
     return paged(c, shown, state.settings.pageSize);
   });
 
-  app.post('/api/industry/memberships/offers/', guard, async (c) => {
-    const refused = administratorOnly(c);
-    if (refused) return refused;
-    const body = await jsonBody(c);
-    if (!body) return malformed(c);
-    if (!validId(body.id)) return c.json({ id: ['Send a device-made id for the new offer.'] }, 400);
-    return once(c, `memberships:offer:${body.id}`, () => {
-      const business = c.var.business;
-      if (byId(offersOf(business), body.id)) return detail(c, 409, 'An offer with this id already exists.');
-      const terms = checkOffer(business, body);
-      if (isProblems(terms)) return c.json(terms, 400);
-      if (terms.service === null) sharedFeesService(business);
-      const offer = { id: body.id, ...terms, revision: 1, created_at: at() };
-      offersOf(business).push(offer);
-      return c.json(offer, 201);
-    });
+  app.post('/api/industry/memberships/offers/', guard, (c) => {
+    return onceWithId(
+      c,
+      administratorOnly(c),
+      { key: 'id', scope: 'memberships:offer', missing: ['Send a device-made id for the new offer.'] },
+      (body) => {
+        const business = c.var.business;
+        if (byId(offersOf(business), body.id)) return detail(c, 409, 'An offer with this id already exists.');
+        const terms = checkOffer(business, body);
+        if (isProblems(terms)) return c.json(terms, 400);
+        if (terms.service === null) sharedFeesService(business);
+        const offer = { id: body.id, ...terms, revision: 1, created_at: at() };
+        offersOf(business).push(offer);
+        return c.json(offer, 201);
+      },
+    );
   });
 
   app.put('/api/industry/memberships/offers/', guard, async (c) => {
@@ -418,8 +416,8 @@ export const membershipsRoutes: RouteFamily = (app, state) => {
       const enrollment = byId(enrollmentsOf(business), c.req.param('id'));
       if (!enrollment) return notFound(c);
       if (!sameRevision(enrollment, body.revision)) return stale(c);
-      const reason = reasonOf(body);
-      if (reason === null) return c.json({ reason: REASON_REQUIRED }, 400);
+      const reason = requiredReason(c, body);
+      if (reason instanceof Response) return reason;
       const from: Record<string, string> = { cancelled: 'pending', suspended: 'active', active: 'suspended' };
       const target = typeof body.status === 'string' ? body.status : '';
       if (!(target in from)) return c.json({ status: ['Send "cancelled", "suspended" or "active".'] }, 400);
@@ -499,8 +497,8 @@ export const membershipsRoutes: RouteFamily = (app, state) => {
       const enrollment = byId(enrollmentsOf(business), freeze.enrollment);
       if (!enrollment) return notFound(c);
       if (!sameRevision(enrollment, body.revision)) return stale(c);
-      const reason = reasonOf(body);
-      if (reason === null) return c.json({ reason: REASON_REQUIRED }, 400);
+      const reason = requiredReason(c, body);
+      if (reason instanceof Response) return reason;
       const day = today();
       if (!same(freezeOn(business, enrollment, day)?.id, freeze.id))
         return detail(c, 409, 'This freeze is no longer in force.');
@@ -518,8 +516,8 @@ export const membershipsRoutes: RouteFamily = (app, state) => {
     const business = c.var.business;
     const enrollment = byId(enrollmentsOf(business), c.req.param('id'));
     if (!enrollment) return notFound(c);
-    const bytes = simplePdf(statementLines(business, enrollment, today()));
-    return pdfReply(c, bytes, `TOLVAN_${str(enrollment, 'reference')}.pdf`);
+    const lines = statementLines(business, enrollment, today());
+    return documentReply(c, lines, `TOLVAN_${str(enrollment, 'reference')}.pdf`);
   });
 
   // --- attendance
@@ -679,8 +677,8 @@ export const membershipsRoutes: RouteFamily = (app, state) => {
       const session = byId(classesOf(business), c.req.param('id'));
       if (!session) return notFound(c);
       if (!sameRevision(session, body.revision)) return stale(c);
-      const reason = reasonOf(body);
-      if (reason === null) return c.json({ reason: REASON_REQUIRED }, 400);
+      const reason = requiredReason(c, body);
+      if (reason instanceof Response) return reason;
       if (session.cancelled === true) return detail(c, 409, 'This class is already cancelled.');
       for (const booking of bookingsOf(business))
         if (same(booking.session, session.id) && booking.status === 'reserved')
@@ -709,7 +707,7 @@ export const membershipsRoutes: RouteFamily = (app, state) => {
         .filter((b) => same(b.session, session.id))
         .map((b) => `${str(b, 'customer_name')} · ${str(b, 'reference')} · ${str(b, 'status')}`),
     ];
-    return pdfReply(c, simplePdf(lines), 'TOLVAN_Class_Roster.pdf');
+    return documentReply(c, lines, 'TOLVAN_Class_Roster.pdf');
   });
 
   app.get('/api/industry/memberships/class-bookings/', guard, (c) => {

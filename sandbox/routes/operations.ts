@@ -8,7 +8,7 @@ import { seedUuid } from '../seed/ids';
 import type { SandboxState } from '../state';
 import type { RouteFamily, SandboxContext } from './common';
 import { detail, jsonBody, malformed, requireBusiness } from './common';
-import { byId } from './record-helpers';
+import { byId, stockRow } from './record-helpers';
 
 type Problems = Record<string, string[]>;
 
@@ -83,19 +83,7 @@ function receive(
   quantity: Decimal,
   cost: Decimal,
 ) {
-  let stock = stockOf(business, product.id, branch.id);
-  if (!stock) {
-    stock = {
-      id: randomUUID(),
-      product: product.id,
-      branch: branch.id,
-      product_name: product.name,
-      branch_name: branch.name,
-      quantity: '0',
-      average_cost: '0.00',
-    };
-    business.records.stock.push(stock);
-  }
+  const stock = stockRow(business, product, branch, '0.00');
   const before = Decimal.max(readDecimal(stock.quantity) ?? ZERO, ZERO);
   const average = readDecimal(stock.average_cost) ?? ZERO;
   const after = before.add(quantity);

@@ -7,22 +7,19 @@ import { str, type JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily } from './common';
 import { detail, jsonBody, malformed, requireBusiness } from './common';
-import { simplePdf } from './documents';
 import { paged } from './lists';
 import {
   administratorOnly,
   customerName,
+  documentReply,
   forbidden,
   moneyOf,
   moduleBranch,
   once,
-  pdfReply,
-  reasonOf,
-  REASON_REQUIRED,
+  onceWithId,
+  reasonedChange,
   REQUIRED,
   same,
-  sameRevision,
-  STALE_REVISION,
   validId,
 } from './programme-writes';
 
@@ -43,35 +40,35 @@ export const prepaidRoutes: RouteFamily = (app, state) => {
     paged(c, accountsOf(c.var.business), state.settings.pageSize),
   );
 
-  app.post('/api/industry/prepaid/accounts/', requireBusiness(state), async (c) => {
-    const refused = administratorOnly(c);
-    if (refused) return refused;
-    const body = await jsonBody(c);
-    if (!body) return malformed(c);
-    if (!validId(body.id)) return c.json({ id: ['Send a device-made id for the new account.'] }, 400);
-    return once(c, `prepaid:account:${body.id}`, () => {
-      const business = c.var.business;
-      const problems: Record<string, string[]> = {};
-      const customer = business.records.customers.find((x) => same(x.id, body.customer));
-      if (!customer) problems.customer = ['Choose a customer of this business.'];
-      else if (accountsOf(business).some((a) => same(a.customer, customer.id)))
-        problems.customer = ['This customer already has a prepaid account.'];
-      const limit = moneyOf(body.daily_limit, { zero: true });
-      if (!limit) problems.daily_limit = LIMIT;
-      if (Object.keys(problems).length > 0) return c.json(problems, 400);
-      const account: JsonMap = {
-        id: body.id,
-        customer: customer!.id,
-        customer_name: customerName(business, customer!.id),
-        balance: '0.00',
-        daily_limit: fixed2(limit!),
-        active: true,
-        revision: 1,
-        created_at: at(),
-      };
-      accountsOf(business).push(account);
-      return c.json(account, 201);
-    });
+  app.post('/api/industry/prepaid/accounts/', requireBusiness(state), (c) => {
+    return onceWithId(
+      c,
+      administratorOnly(c),
+      { key: 'id', scope: 'prepaid:account', missing: ['Send a device-made id for the new account.'] },
+      (body) => {
+        const business = c.var.business;
+        const problems: Record<string, string[]> = {};
+        const customer = business.records.customers.find((x) => same(x.id, body.customer));
+        if (!customer) problems.customer = ['Choose a customer of this business.'];
+        else if (accountsOf(business).some((a) => same(a.customer, customer.id)))
+          problems.customer = ['This customer already has a prepaid account.'];
+        const limit = moneyOf(body.daily_limit, { zero: true });
+        if (!limit) problems.daily_limit = LIMIT;
+        if (Object.keys(problems).length > 0) return c.json(problems, 400);
+        const account: JsonMap = {
+          id: body.id,
+          customer: customer!.id,
+          customer_name: customerName(business, customer!.id),
+          balance: '0.00',
+          daily_limit: fixed2(limit!),
+          active: true,
+          revision: 1,
+          created_at: at(),
+        };
+        accountsOf(business).push(account);
+        return c.json(account, 201);
+      },
+    );
   });
 
   app.post('/api/industry/prepaid/accounts/:id/movement/', requireBusiness(state), async (c) => {
@@ -131,13 +128,8 @@ export const prepaidRoutes: RouteFamily = (app, state) => {
     });
   });
 
-  app.post('/api/industry/prepaid/accounts/:id/settings/', requireBusiness(state), async (c) => {
-    const refused = administratorOnly(c);
-    if (refused) return refused;
-    const body = await jsonBody(c);
-    if (!body) return malformed(c);
-    if (!validId(body.operation_id)) return c.json({ operation_id: REQUIRED }, 400);
-    return once(c, `prepaid:settings:${body.operation_id}`, () => {
+  app.post('/api/industry/prepaid/accounts/:id/settings/', requireBusiness(state), (c) => {
+    return onceWithId(c, administratorOnly(c), { key: 'operation_id', scope: 'prepaid:settings' }, (body) => {
       const business = c.var.business;
       const account = find(business, c.req.param('id'));
       if (!account) return detail(c, 404, 'Not found.');
@@ -145,10 +137,8 @@ export const prepaidRoutes: RouteFamily = (app, state) => {
       if (typeof body.active !== 'boolean') problems.active = REQUIRED;
       const limit = moneyOf(body.daily_limit, { zero: true });
       if (!limit) problems.daily_limit = LIMIT;
-      const reason = reasonOf(body);
-      if (reason === null) problems.reason = REASON_REQUIRED;
-      if (Object.keys(problems).length > 0) return c.json(problems, 400);
-      if (!sameRevision(account, body.revision)) return detail(c, 409, STALE_REVISION);
+      const reason = reasonedChange(c, body, account, problems);
+      if (reason instanceof Response) return reason;
       account.active = body.active;
       account.daily_limit = fixed2(limit!);
       account.revision = Number(account.revision ?? 1) + 1;
@@ -183,6 +173,6 @@ export const prepaidRoutes: RouteFamily = (app, state) => {
               `${String(m.created_at).slice(0, 10)}  ${m.kind === 'topup' ? 'Top-up' : 'Withdrawal'}  ${String(m.amount)}  ${String(m.method)}  balance ${String(m.balance)}  ${str(m, 'reference')}`,
           )),
     ];
-    return pdfReply(c, simplePdf(lines), 'TOLVAN_Prepaid_Statement.pdf');
+    return documentReply(c, lines, 'TOLVAN_Prepaid_Statement.pdf');
   });
 };

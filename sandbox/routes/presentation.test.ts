@@ -1,20 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_STORE_ID, DEMO_USERS, startSandbox, type Sandbox } from '../server';
+import { describe, expect, it } from 'vitest';
+import { DEMO_STORE_ID } from '../server';
 import { APPEARANCE_ADMINISTRATORS_ONLY, OPERATION_REUSED, STALE_REVISION } from './presentation';
-import { signIn } from '../../test-support/stand-in-test-kit';
+import { standInForTests } from '../../test-support/stand-in-test-kit';
 
-let sb: Sandbox;
-let admin: string;
-beforeAll(async () => {
-  sb = await startSandbox();
-  admin = await token(DEMO_USERS.administrator);
-});
-afterAll(() => sb.close());
+const { sb, tokens } = standInForTests();
 
-const token = (username: string) => signIn(sb, username);
-
-function put(body: unknown, access = admin) {
+function put(body: unknown, access = tokens.administrator) {
   return fetch(`${sb.url}/api/presentation/`, {
     method: 'PUT',
     headers: {
@@ -28,7 +20,7 @@ function put(body: unknown, access = admin) {
 
 async function current(): Promise<Record<string, unknown>> {
   const r = await fetch(`${sb.url}/api/presentation/`, {
-    headers: { Authorization: `Bearer ${admin}`, 'X-Business-ID': DEMO_STORE_ID },
+    headers: { Authorization: `Bearer ${tokens.administrator}`, 'X-Business-ID': DEMO_STORE_ID },
   });
   return (await r.json()) as Record<string, unknown>;
 }
@@ -101,7 +93,7 @@ describe('presentation changes', () => {
   it('takes an empty accent (the industry default), and only from an administrator', async () => {
     const r = await put(change((await current()).revision, { accent: '' }));
     expect((await r.json()).accent).toBe('');
-    const refused = await put(change((await current()).revision), await token(DEMO_USERS.supervisor));
+    const refused = await put(change((await current()).revision), tokens.supervisor);
     expect([refused.status, await refused.json()]).toEqual([403, { detail: APPEARANCE_ADMINISTRATORS_ONLY }]);
   });
 });

@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
-import { demoSeed, DEMO_STORE_ID, startSandbox, type Sandbox } from '../server';
-import { fetchAs, signInAll } from '../../test-support/stand-in-test-kit';
+import { demoSeed, DEMO_STORE_ID } from '../server';
+import { fetchAs, standInForTests } from '../../test-support/stand-in-test-kit';
 
-let sb: Sandbox;
-const tokens: Record<string, string> = {};
-
-beforeAll(async () => {
-  sb = await startSandbox();
-  Object.assign(tokens, await signInAll(sb));
-});
-afterAll(() => sb.close());
+const { sb, tokens } = standInForTests();
 
 const store = () => sb.state.business(DEMO_STORE_ID)!;
 // Ids are the seed's, known before the server starts.

@@ -5,20 +5,18 @@
 import { fixed2, readDecimal, shortest } from '../../src/core/decimal';
 import type { JsonMap } from '../../src/core/json';
 import type { RouteFamily } from './common';
-import { detail, jsonBody, malformed, requireBusiness } from './common';
+import { detail, requireBusiness } from './common';
 import { paged } from './lists';
 import {
   administratorOnly,
   customerName,
   moduleBranch,
-  once,
-  reasonOf,
-  REASON_REQUIRED,
+  onceWithId,
   REQUIRED,
+  requiredReason,
   same,
   sameRevision,
   STALE_REVISION,
-  validId,
 } from './programme-writes';
 
 export const ALL_CUSTOMERS = 'All customers';
@@ -34,81 +32,78 @@ export const pricingRoutes: RouteFamily = (app, state) => {
     paged(c, [...(c.var.business.records.price_rules ?? [])].reverse(), state.settings.pageSize),
   );
 
-  app.post('/api/industry/pricing/rules/', requireBusiness(state), async (c) => {
-    const refused = administratorOnly(c);
-    if (refused) return refused;
-    const body = await jsonBody(c);
-    if (!body) return malformed(c);
-    if (!validId(body.id)) return c.json({ id: ['Send a device-made id for the new rule.'] }, 400);
-    return once(c, `pricing:rule:${body.id}`, () => {
-      const business = c.var.business;
-      const records = business.records;
-      const problems: Record<string, string[]> = {};
-      const name = typeof body.name === 'string' ? body.name.trim() : '';
-      if (name === '') problems.name = REQUIRED;
-      else if (name.length > 120) problems.name = ['Use at most 120 characters.'];
-      const branch = moduleBranch(business, body.branch, 'pricing');
-      if (!branch) problems.branch = ['Choose a branch where approved prices are switched on.'];
-      const product = records.products.find(
-        (p) => same(p.id, body.product) && p.item_kind === 'goods' && p.archived !== true,
-      );
-      if (!product) problems.product = ['Choose an active goods product.'];
-      const customer =
-        body.customer === null || body.customer === undefined
-          ? null
-          : records.customers.find((x) => same(x.id, body.customer));
-      if (customer === undefined) problems.customer = ['Choose a customer of this business.'];
-      const minimum = readDecimal(body.minimum_quantity);
-      if (minimum === null || minimum.lte(0) || minimum.decimalPlaces() > 4)
-        problems.minimum_quantity = ['Enter a quantity above zero with at most four decimal places.'];
-      const price = readDecimal(body.unit_price);
-      const floor = product ? readDecimal(product.minimum_price) : null;
-      if (price === null || price.lte(0) || price.decimalPlaces() > 2)
-        problems.unit_price = ['Enter a price above zero with at most two decimal places.'];
-      else if (floor !== null && price.lt(floor))
-        problems.unit_price = [`The approved price cannot be below the product minimum of ${fixed2(floor)}.`];
-      const starts = instant(body.starts_at);
-      const ends = instant(body.ends_at);
-      if (!starts) problems.starts_at = ['Choose when the price starts.'];
-      if (!ends) problems.ends_at = ['Choose when the price ends.'];
-      else if (starts && ends <= starts) problems.ends_at = ['The end must come after the start.'];
-      if (Object.keys(problems).length > 0) return c.json(problems, 400);
+  app.post('/api/industry/pricing/rules/', requireBusiness(state), (c) => {
+    return onceWithId(
+      c,
+      administratorOnly(c),
+      { key: 'id', scope: 'pricing:rule', missing: ['Send a device-made id for the new rule.'] },
+      (body) => {
+        const business = c.var.business;
+        const records = business.records;
+        const problems: Record<string, string[]> = {};
+        const name = typeof body.name === 'string' ? body.name.trim() : '';
+        if (name === '') problems.name = REQUIRED;
+        else if (name.length > 120) problems.name = ['Use at most 120 characters.'];
+        const branch = moduleBranch(business, body.branch, 'pricing');
+        if (!branch) problems.branch = ['Choose a branch where approved prices are switched on.'];
+        const product = records.products.find(
+          (p) => same(p.id, body.product) && p.item_kind === 'goods' && p.archived !== true,
+        );
+        if (!product) problems.product = ['Choose an active goods product.'];
+        const customer =
+          body.customer === null || body.customer === undefined
+            ? null
+            : records.customers.find((x) => same(x.id, body.customer));
+        if (customer === undefined) problems.customer = ['Choose a customer of this business.'];
+        const minimum = readDecimal(body.minimum_quantity);
+        if (minimum === null || minimum.lte(0) || minimum.decimalPlaces() > 4)
+          problems.minimum_quantity = ['Enter a quantity above zero with at most four decimal places.'];
+        const price = readDecimal(body.unit_price);
+        const floor = product ? readDecimal(product.minimum_price) : null;
+        if (price === null || price.lte(0) || price.decimalPlaces() > 2)
+          problems.unit_price = ['Enter a price above zero with at most two decimal places.'];
+        else if (floor !== null && price.lt(floor))
+          problems.unit_price = [
+            `The approved price cannot be below the product minimum of ${fixed2(floor)}.`,
+          ];
+        const starts = instant(body.starts_at);
+        const ends = instant(body.ends_at);
+        if (!starts) problems.starts_at = ['Choose when the price starts.'];
+        if (!ends) problems.ends_at = ['Choose when the price ends.'];
+        else if (starts && ends <= starts) problems.ends_at = ['The end must come after the start.'];
+        if (Object.keys(problems).length > 0) return c.json(problems, 400);
 
-      const rule: JsonMap = {
-        id: body.id,
-        name,
-        product: product!.id,
-        product_name: product!.name,
-        branch: branch!.id,
-        branch_name: branch!.name,
-        customer: customer ? customer.id : null,
-        customer_name: customer ? customerName(business, customer.id) : ALL_CUSTOMERS,
-        minimum_quantity: shortest(minimum!),
-        unit_price: fixed2(price!),
-        starts_at: starts!.toISOString(),
-        ends_at: ends!.toISOString(),
-        active: true,
-        revision: 1,
-        created_at: new Date(state.now()).toISOString(),
-        created_by: c.var.user.id,
-      };
-      (records.price_rules ??= []).push(rule);
-      return c.json(rule, 201);
-    });
+        const rule: JsonMap = {
+          id: body.id,
+          name,
+          product: product!.id,
+          product_name: product!.name,
+          branch: branch!.id,
+          branch_name: branch!.name,
+          customer: customer ? customer.id : null,
+          customer_name: customer ? customerName(business, customer.id) : ALL_CUSTOMERS,
+          minimum_quantity: shortest(minimum!),
+          unit_price: fixed2(price!),
+          starts_at: starts!.toISOString(),
+          ends_at: ends!.toISOString(),
+          active: true,
+          revision: 1,
+          created_at: new Date(state.now()).toISOString(),
+          created_by: c.var.user.id,
+        };
+        (records.price_rules ??= []).push(rule);
+        return c.json(rule, 201);
+      },
+    );
   });
 
-  app.post('/api/industry/pricing/rules/:id/state/', requireBusiness(state), async (c) => {
-    const refused = administratorOnly(c);
-    if (refused) return refused;
-    const body = await jsonBody(c);
-    if (!body) return malformed(c);
-    if (!validId(body.operation_id)) return c.json({ operation_id: REQUIRED }, 400);
-    return once(c, `pricing:state:${body.operation_id}`, () => {
+  app.post('/api/industry/pricing/rules/:id/state/', requireBusiness(state), (c) => {
+    return onceWithId(c, administratorOnly(c), { key: 'operation_id', scope: 'pricing:state' }, (body) => {
       const records = c.var.business.records;
       const rule = (records.price_rules ?? []).find((r) => same(r.id, c.req.param('id')));
       if (!rule) return detail(c, 404, 'Not found.');
-      const reason = reasonOf(body);
-      if (reason === null) return c.json({ reason: REASON_REQUIRED }, 400);
+      const reason = requiredReason(c, body);
+      if (reason instanceof Response) return reason;
       if (typeof body.active !== 'boolean') return c.json({ active: REQUIRED }, 400);
       if (!sameRevision(rule, body.revision)) return detail(c, 409, STALE_REVISION);
       if (body.active === (rule.active === true))

@@ -1,36 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Decimal } from '../../src/core/decimal';
 import type { JsonMap } from '../../src/core/json';
 import { seedUuid } from '../seed/ids';
 import type { Role } from '../seed/types';
-import { DEMO_STORE_ID, startSandbox, type Sandbox } from '../server';
-import { fetchAs, replyOf, signInAll } from '../../test-support/stand-in-test-kit';
+import { DEMO_STORE_ID } from '../server';
+import { demoStoreOf, modulesForEachTest, standInForTests } from '../../test-support/stand-in-test-kit';
 
-let sb: Sandbox;
-let tokens: Record<Role, string>;
+const { sb, tokens, call } = standInForTests();
 
-beforeAll(async () => {
-  sb = await startSandbox();
-  tokens = await signInAll(sb);
-});
-afterAll(() => sb.close());
-
-const store = () => sb.state.business(DEMO_STORE_ID)!;
-const branch = (i: number) => String(store().records.branches[i].id);
-const product = (name: string) => store().records.products.find((p) => p.name === name)!;
+const { store, branch, product } = demoStoreOf(sb);
 const stock = (name: string, b = branch(0)) =>
   String(
     store().records.stock.find((s) => s.product === product(name).id && String(s.branch) === b)!.quantity,
   );
 
-beforeEach(() => {
-  store().modules = ['retail', 'production'];
-  store().branch_modules[branch(0)] = ['retail', 'production'];
-  store().branch_modules[branch(1)] = ['retail'];
-});
-
-const call = async (method: string, path: string, body?: unknown, role: Role = 'administrator') =>
-  replyOf(await fetchAs(sb, method, path, tokens[role], body));
+modulesForEachTest(sb, ['retail', 'production'], ['retail', 'production'], ['retail']);
 
 const RECIPES = '/api/industry/production/recipes/';
 const RUNS = '/api/industry/production/runs/';

@@ -6,9 +6,8 @@ import { isMap, type JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily, SandboxContext } from './common';
 import { detail, forbidden, jsonBody, malformed, requireBusiness } from './common';
-import { simplePdf } from './documents';
 import { paged } from './lists';
-import { administratorOnly, moneyOf, moduleBranch, pdfReply, validId } from './programme-writes';
+import { administratorOnly, documentReply, moneyOf, moduleBranch, validId } from './programme-writes';
 import { byId, same } from './record-helpers';
 import { moduleRefusal } from './service-desk';
 
@@ -249,6 +248,6 @@ export const productionRoutes: RouteFamily = (app, state) => {
     if (refused) return refused;
     const run = byId(runsOf(c.var.business), c.req.param('id'));
     if (!run) return detail(c, 404, 'Not found.');
-    return pdfReply(c, simplePdf(runDocument(run)), `${String(run.reference)}.pdf`);
+    return documentReply(c, runDocument(run), `${String(run.reference)}.pdf`);
   });
 };

@@ -3,7 +3,8 @@
 import { readDecimal } from '../../src/core/decimal';
 import { str, type JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
-import { forbidden, NO_PERMISSION, type SandboxContext } from './common';
+import { allowedBody, detail, forbidden, NO_PERMISSION, type SandboxContext } from './common';
+import { simplePdf } from './documents';
 import { byId, idText, same } from './record-helpers';
 
 export { forbidden, NO_PERMISSION };
@@ -57,6 +58,23 @@ export async function once(
   return answer;
 }
 
+/**
+ * A write made once per device-made id: the role check has passed (`refusal` null), the body parses
+ * and carries a sound id under `key` (`missing` is the field's message when it does not); a repeat of
+ * the id gets the stored answer.
+ */
+export async function onceWithId(
+  c: SandboxContext,
+  refusal: Response | null,
+  { key, scope, missing = REQUIRED }: { key: 'id' | 'operation_id'; scope: string; missing?: string[] },
+  write: (body: JsonMap) => Response | Promise<Response>,
+): Promise<Response> {
+  const body = await allowedBody(c, refusal);
+  if (body instanceof Response) return body;
+  if (!validId(body[key])) return c.json({ [key]: missing }, 400);
+  return once(c, `${scope}:${String(body[key])}`, () => write(body));
+}
+
 /** The business's branch with this id when the module is switched on there. */
 export function moduleBranch(business: SeedBusiness, id: unknown, module: string): JsonMap | undefined {
   const branch = byId(business.records.branches, id);
@@ -72,6 +90,28 @@ export function sameRevision(record: JsonMap, revision: unknown): boolean {
   return typeof revision === 'number' && revision === record.revision;
 }
 
+/** The change's reason, or the answer that asks for one. */
+export function requiredReason(c: SandboxContext, body: JsonMap): string | Response {
+  return reasonOf(body) ?? c.json({ reason: REASON_REQUIRED }, 400);
+}
+
+/**
+ * The reason of a revised change once its form is sound: field problems (a missing reason among them)
+ * answer 400, a record changed since it was read answers 409.
+ */
+export function reasonedChange(
+  c: SandboxContext,
+  body: JsonMap,
+  record: JsonMap,
+  problems: Record<string, string[]>,
+): string | Response {
+  const reason = reasonOf(body);
+  if (reason === null) problems.reason = REASON_REQUIRED;
+  if (reason === null || Object.keys(problems).length > 0) return c.json(problems, 400);
+  if (!sameRevision(record, body.revision)) return detail(c, 409, STALE_REVISION);
+  return reason;
+}
+
 export function customerName(business: SeedBusiness, id: unknown): string {
   return str(byId(business.records.customers, id), 'name');
 }
@@ -81,6 +121,11 @@ export function pdfReply(c: SandboxContext, bytes: Uint8Array, name: string) {
   c.header('Content-Type', 'application/pdf');
   c.header('Content-Disposition', `attachment; filename="${name}"`);
   return c.body(new Uint8Array(bytes).buffer, 200);
+}
+
+/** A plain document of these lines, sent as `pdfReply` sends it. */
+export function documentReply(c: SandboxContext, lines: readonly string[], name: string) {
+  return pdfReply(c, simplePdf(lines), name);
 }
 
 /** Money as the wire carries it: a positive (or, with `zero`, non-negative) amount with two places. */

@@ -5,9 +5,8 @@ import { isMap, type JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily, SandboxContext } from './common';
 import { detail, jsonBody, malformed, requireBusiness, forbidden } from './common';
-import { simplePdf } from './documents';
 import { paged } from './lists';
-import { pdfReply } from './programme-writes';
+import { documentReply } from './programme-writes';
 import { addSaleSettlement, type SaleSettlement } from './sales';
 import { byId, checkLines, moduleRefusal, staleRevision } from './service-desk';
 
@@ -147,7 +146,7 @@ export const quotationsRoutes: RouteFamily = (app, state) => {
       `Total ${String(totals.total)} · Tax ${String(totals.tax)}`,
       typeof q.notes === 'string' ? q.notes : '',
     ];
-    return pdfReply(c, simplePdf(lines), `TOLVAN_${String(q.reference)}.pdf`);
+    return documentReply(c, lines, `TOLVAN_${String(q.reference)}.pdf`);
   });
 };
 

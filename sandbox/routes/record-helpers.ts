@@ -1,6 +1,8 @@
 // Finding a business record by its id. Ids arrive as text or numbers (query strings, JSON bodies, the
 // seed's numeric user ids); anything else never matches, so a crafted object cannot pass as an id.
+import { randomUUID } from 'node:crypto';
 import type { JsonMap } from '../../src/core/json';
+import type { SeedBusiness } from '../seed/types';
 
 export const idText = (v: unknown): string | null =>
   typeof v === 'string' || typeof v === 'number' ? String(v) : null;
@@ -25,4 +27,30 @@ export function indexById(records: JsonMap[] | undefined): (id: unknown) => Json
     const key = idText(id);
     return key === null ? undefined : index.get(key);
   };
+}
+
+/** The product's stock balance in the branch, made at zero (at `averageCost`) when there is none yet. */
+export function stockRow(
+  business: SeedBusiness,
+  product: JsonMap,
+  branch: JsonMap,
+  averageCost: string | null = null,
+): JsonMap {
+  const stock = business.records.stock;
+  let row = stock.find(
+    (s) => String(s.product) === String(product.id) && String(s.branch) === String(branch.id),
+  );
+  if (!row) {
+    row = {
+      id: randomUUID(),
+      product: product.id,
+      branch: branch.id,
+      product_name: product.name,
+      branch_name: branch.name,
+      quantity: '0',
+      average_cost: averageCost,
+    };
+    stock.push(row);
+  }
+  return row;
 }

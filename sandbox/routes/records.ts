@@ -5,7 +5,7 @@ import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily, SandboxContext } from './common';
 import { detail, jsonBody, malformed, requireBusiness } from './common';
 import { paged } from './lists';
-import { byId } from './record-helpers';
+import { byId, stockRow } from './record-helpers';
 
 /** Lists served here; the workspace lists (products, stock, ...) are served by the older list routes. */
 export const RECORD_LISTS = [
@@ -169,27 +169,6 @@ function newRecord(kind: WritableKind, body: JsonMap, c: SandboxContext, now: nu
   return record;
 }
 
-/** A stock balance of the product in the branch, made at zero when there is none yet. */
-function stockOf(business: SeedBusiness, product: JsonMap, branch: JsonMap): JsonMap {
-  const stock = business.records.stock;
-  let row = stock.find(
-    (s) => String(s.product) === String(product.id) && String(s.branch) === String(branch.id),
-  );
-  if (!row) {
-    row = {
-      id: randomUUID(),
-      product: product.id,
-      branch: branch.id,
-      product_name: product.name,
-      branch_name: branch.name,
-      quantity: '0',
-      average_cost: null,
-    };
-    stock.push(row);
-  }
-  return row;
-}
-
 /** Adds received units to a balance; their cost moves the average as a weighted mean. */
 function addStock(row: JsonMap, quantity: Decimal, unitCost: Decimal | null): void {
   const held = readDecimal(row.quantity) ?? ZERO;
@@ -246,7 +225,7 @@ export const recordsRoutes: RouteFamily = (app, state) => {
       (business.records[kind] ??= []).push(record);
       if (opening)
         addStock(
-          stockOf(business, record, opening.branch),
+          stockRow(business, record, opening.branch),
           opening.quantity,
           readDecimal(record.buying_price),
         );
@@ -340,7 +319,7 @@ export const recordsRoutes: RouteFamily = (app, state) => {
       const source = business.records.stock.find(
         (s) => String(s.product) === String(product.id) && String(s.branch) === String(transfer.source),
       );
-      addStock(stockOf(business, product, destination), quantity, readDecimal(source?.average_cost));
+      addStock(stockRow(business, product, destination), quantity, readDecimal(source?.average_cost));
     }
     transfer.status = 'received';
     transfer.received_at = nowText(state.now());
@@ -359,7 +338,7 @@ export const recordsRoutes: RouteFamily = (app, state) => {
       const product = byId(business.records.products, line.product);
       const quantity = readDecimal(line.quantity);
       if (!product || quantity === null || !quantity.gt(0)) continue;
-      addStock(stockOf(business, product, branch), quantity, readDecimal(line.unit_cost));
+      addStock(stockRow(business, product, branch), quantity, readDecimal(line.unit_cost));
     }
     purchase.status = 'received';
     purchase.received_at = nowText(state.now());

@@ -1,35 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
 import { seedUuid } from '../seed/ids';
-import type { Role } from '../seed/types';
-import { DEMO_STORE_ID, startSandbox, type Sandbox } from '../server';
-import { fetchAs, replyOf, signInAll } from '../../test-support/stand-in-test-kit';
+import { demoStoreOf, modulesForEachTest, standInForTests } from '../../test-support/stand-in-test-kit';
 
-let sb: Sandbox;
-let tokens: Record<Role, string>;
+const { sb, call } = standInForTests();
 
-beforeAll(async () => {
-  sb = await startSandbox();
-  tokens = await signInAll(sb);
-});
-afterAll(() => sb.close());
-
-const store = () => sb.state.business(DEMO_STORE_ID)!;
-const branch = (i: number) => String(store().records.branches[i].id);
-const customer = (name: string) => String(store().records.customers.find((c) => c.name === name)!.id);
+const { store, branch, customer } = demoStoreOf(sb);
 const pool = (name: string) => store().records.returnable_pools.find((p) => p.name === name)!;
 const loan = (id: string) => store().records.returnable_loans.find((l) => l.id === id)!;
 const adminShift = () =>
   String(store().records.shifts.find((s) => s.user === 1 && (s.closed_at ?? null) === null)!.id);
 
-beforeEach(() => {
-  store().modules = ['retail', 'returnables'];
-  store().branch_modules[branch(0)] = ['retail', 'returnables'];
-  store().branch_modules[branch(1)] = ['retail'];
-});
-
-const call = async (method: string, path: string, body?: unknown, role: Role = 'administrator') =>
-  replyOf(await fetchAs(sb, method, path, tokens[role], body));
+modulesForEachTest(sb, ['retail', 'returnables'], ['retail', 'returnables'], ['retail']);
 
 const LOANS = '/api/industry/returnables/loans/';
 

@@ -6,9 +6,8 @@ import type { JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily, SandboxContext } from './common';
 import { detail, forbidden, jsonBody, malformed, requireBusiness } from './common';
-import { simplePdf } from './documents';
 import { paged } from './lists';
-import { customerName, moneyOf, moduleBranch, once, pdfReply, validId } from './programme-writes';
+import { customerName, documentReply, moneyOf, moduleBranch, once, validId } from './programme-writes';
 import { byId, same } from './record-helpers';
 import { moduleRefusal, staleRevision } from './service-desk';
 
@@ -92,6 +91,35 @@ export function recordOperation(
   };
 }
 
+/**
+ * The start of a record's creation under a device-made id: the JSON body, the module switched on and,
+ * with `staff`, a caller above the employee role; a repeated id answers with the record made first.
+ * What it hands on carries the field problems found so far.
+ */
+export async function newRecord(
+  c: SandboxContext,
+  { module, records, view, staff }: NewRecordRules,
+): Promise<{ body: JsonMap; found: Record<string, string[]> } | Response> {
+  const body = await jsonBody(c);
+  if (!body) return malformed(c);
+  const business = c.var.business;
+  const refused = moduleRefusal(c, module);
+  if (refused) return refused;
+  if (staff && c.var.role === 'employee') return forbidden(c);
+  const known = byId(records(business), body.id);
+  if (known) return c.json(view(business, known), 200);
+  const found: Record<string, string[]> = {};
+  if (!validId(body.id)) found.id = ['This field is required.'];
+  return { body, found };
+}
+
+interface NewRecordRules {
+  module: string;
+  records: (business: SeedBusiness) => JsonMap[];
+  view: (business: SeedBusiness, record: JsonMap) => JsonMap;
+  staff: boolean;
+}
+
 export const returnablesRoutes: RouteFamily = (app, state) => {
   const guard = requireBusiness(state);
 
@@ -107,16 +135,10 @@ export const returnablesRoutes: RouteFamily = (app, state) => {
   });
 
   app.post('/api/industry/returnables/pools/', guard, async (c) => {
-    const body = await jsonBody(c);
-    if (!body) return malformed(c);
+    const start = await newRecord(c, { module: MODULE, records: pools, view: poolView, staff: true });
+    if (start instanceof Response) return start;
+    const { body, found } = start;
     const business = c.var.business;
-    const refused = moduleRefusal(c, MODULE);
-    if (refused) return refused;
-    if (c.var.role === 'employee') return forbidden(c);
-    const known = byId(pools(business), body.id);
-    if (known) return c.json(poolView(business, known), 200);
-    const found: Record<string, string[]> = {};
-    if (!validId(body.id)) found.id = ['This field is required.'];
     const branch = moduleBranch(business, body.branch, MODULE);
     if (!branch) found.branch = ['Choose a branch where returnable containers are switched on.'];
     const name = typeof body.name === 'string' ? body.name.trim() : '';
@@ -193,15 +215,10 @@ export const returnablesRoutes: RouteFamily = (app, state) => {
   });
 
   app.post('/api/industry/returnables/loans/', guard, async (c) => {
-    const body = await jsonBody(c);
-    if (!body) return malformed(c);
+    const start = await newRecord(c, { module: MODULE, records: loans, view: loanView, staff: false });
+    if (start instanceof Response) return start;
+    const { body, found } = start;
     const business = c.var.business;
-    const refused = moduleRefusal(c, MODULE);
-    if (refused) return refused;
-    const known = byId(loans(business), body.id);
-    if (known) return c.json(loanView(business, known), 200);
-    const found: Record<string, string[]> = {};
-    if (!validId(body.id)) found.id = ['This field is required.'];
     const pool = byId(pools(business), body.pool);
     if (!pool || pool.active !== true) found.pool = ['Choose a container pool that takes new reservations.'];
     if (!byId(business.records.customers, body.customer)) found.customer = ['Choose a customer.'];
@@ -354,6 +371,6 @@ export const returnablesRoutes: RouteFamily = (app, state) => {
         (m) => `${String(m.kind)} ${String(m.amount)} by ${String(m.method)} ${String(m.reference)}`,
       ),
     ];
-    return pdfReply(c, simplePdf(lines), `TOLVAN_${String(v.reference)}.pdf`);
+    return documentReply(c, lines, `TOLVAN_${String(v.reference)}.pdf`);
   });
 };

@@ -1,28 +1,25 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
 import { seedUuid } from '../seed/ids';
-import { DEMO_STORE_ID, startSandbox, type Sandbox } from '../server';
-import { fetchAs, signInAll } from '../../test-support/stand-in-test-kit';
+import {
+  demoStoreOf,
+  fetchAs,
+  modulesForEachTest,
+  standInForTests,
+} from '../../test-support/stand-in-test-kit';
 
-let sb: Sandbox;
-const tokens: Record<string, string> = {};
+const { sb, tokens } = standInForTests();
 
-beforeAll(async () => {
-  sb = await startSandbox();
-  Object.assign(tokens, await signInAll(sb));
-});
-afterAll(() => sb.close());
-
-const store = () => sb.state.business(DEMO_STORE_ID)!;
-const branch = (i: number) => String(store().records.branches[i].id);
+const { store, branch } = demoStoreOf(sb);
 const room = (key: string) => seedUuid(`store:room:${key}`);
 const AMINA = seedUuid('store:customer:amina');
 
-beforeEach(() => {
-  store().modules = ['retail', 'accommodation', 'liquor'];
-  store().branch_modules[branch(0)] = ['retail', 'accommodation', 'liquor'];
-  store().branch_modules[branch(1)] = ['retail', 'liquor'];
-});
+modulesForEachTest(
+  sb,
+  ['retail', 'accommodation', 'liquor'],
+  ['retail', 'accommodation', 'liquor'],
+  ['retail', 'liquor'],
+);
 
 async function call(method: string, path: string, body?: unknown, role = 'administrator') {
   const r = await fetchAs(sb, method, path, tokens[role], body);

@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
-import { DEMO_STORE_ID, startSandbox, type Sandbox } from '../server';
-import { fetchAs, signInAll } from '../../test-support/stand-in-test-kit';
+import { DEMO_STORE_ID } from '../server';
+import { fetchAs, standInForTests, textAndJsonOf } from '../../test-support/stand-in-test-kit';
 
-let sb: Sandbox;
-const tokens: Record<string, string> = {};
-
-beforeAll(async () => {
-  sb = await startSandbox();
-  Object.assign(tokens, await signInAll(sb));
-});
-afterAll(() => sb.close());
+const { sb, tokens } = standInForTests();
 
 const records = () => sb.state.business(DEMO_STORE_ID)!.records;
 const product = (name: string) => records().products.find((p) => p.name === name)!;
@@ -19,11 +12,7 @@ const stockOf = (name: string, branch: number) =>
   records().stock.find((s) => s.product === product(name).id && s.branch === records().branches[branch].id)!;
 
 async function call(method: string, path: string, body?: unknown, role = 'administrator') {
-  const r = await fetchAs(sb, method, path, tokens[role], body);
-  const type = r.headers.get('content-type') ?? '';
-  const text = await r.text();
-  const reply = (type.includes('json') ? JSON.parse(text) : {}) as JsonMap;
-  return { status: r.status, body: reply, text, type };
+  return textAndJsonOf(await fetchAs(sb, method, path, tokens[role], body));
 }
 
 let op = 0;

@@ -7,12 +7,11 @@ import { isMap, str, type JsonMap } from '../../src/core/json';
 import type { SeedBusiness, SeedUser } from '../seed/types';
 import { staffOnly, type RouteFamily } from './common';
 import { detail, jsonBody, malformed, requireBusiness } from './common';
-import { simplePdf } from './documents';
 import { paged } from './lists';
 import {
   administratorOnly,
   once,
-  pdfReply,
+  documentReply,
   REQUIRED,
   revisedWriteProblems,
   same,
@@ -97,7 +96,7 @@ export const serialsRoutes: RouteFamily = (app, state) => {
       '',
       ...events.map((e) => `${str(e, 'at')}  ${str(e, 'action')} · ${str(e, 'note')} · ${str(e, 'actor')}`),
     ];
-    return pdfReply(c, simplePdf(lines), `serial-${str(unit, 'serial')}.pdf`);
+    return documentReply(c, lines, `serial-${str(unit, 'serial')}.pdf`);
   });
 
   app.post('/api/industry/serials/units/:id/state/', requireBusiness(state), async (c) => {

@@ -1,34 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
 import { seedUuid } from '../seed/ids';
-import { DEMO_STORE_ID, startSandbox, type Sandbox } from '../server';
-import { fetchAs, replyOf, signInAll } from '../../test-support/stand-in-test-kit';
+import { DEMO_STORE_ID } from '../server';
+import { serviceDesksForTests } from '../../test-support/stand-in-test-kit';
 
-let sb: Sandbox;
-const tokens: Record<string, string> = {};
-
-beforeAll(async () => {
-  sb = await startSandbox();
-  Object.assign(tokens, await signInAll(sb));
-});
-afterAll(() => sb.close());
-
-const store = () => sb.state.business(DEMO_STORE_ID)!;
-const branch = (i: number) => String(store().records.branches[i].id);
-const product = (name: string) => store().records.products.find((p) => p.name === name)!;
-const customer = (name: string) => String(store().records.customers.find((c) => c.name === name)!.id);
+const { sb, tokens, call, store, branch, product, customer } = serviceDesksForTests();
 const AMINA_BOOKING = seedUuid('store:appointment:amina');
-
-beforeEach(() => {
-  store().modules = ['retail', 'appointments', 'job_cards', 'quotations'];
-  store().branch_modules[branch(0)] = ['retail', 'appointments', 'job_cards', 'quotations'];
-  store().branch_modules[branch(1)] = ['retail', 'appointments'];
-});
-
-async function call(method: string, path: string, body?: unknown, role = 'administrator') {
-  const r = await fetchAs(sb, method, path, tokens[role], body);
-  return replyOf(r);
-}
 
 const booking = (id: string, starts: string, ends: string, staff: unknown = 3): JsonMap => ({
   id,

@@ -6,9 +6,8 @@ import { isMap, str, type JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily, SandboxContext } from './common';
 import { detail, jsonBody, malformed, requireBusiness, forbidden } from './common';
-import { simplePdf } from './documents';
 import { paged } from './lists';
-import { pdfReply } from './programme-writes';
+import { documentReply } from './programme-writes';
 import { byId, idText, same } from './record-helpers';
 import { addSaleSettlement, type SaleSettlement } from './sales';
 
@@ -421,7 +420,7 @@ export const serviceDeskRoutes: RouteFamily = (app, state) => {
       ),
       `Quoted total: ${String(job.quoted_total)}`,
     ];
-    return pdfReply(c, simplePdf(lines), `${String(job.reference)}.pdf`);
+    return documentReply(c, lines, `${String(job.reference)}.pdf`);
   });
 };
 

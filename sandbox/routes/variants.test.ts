@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
 import { DEMO_STORE_ID, SandboxState, type SandboxApp } from '../server';
-import { freshApp } from '../../test-support/stand-in-test-kit';
+import { freshApp, requestAs } from '../../test-support/stand-in-test-kit';
 
 let state: SandboxState;
 let app: SandboxApp;
@@ -14,15 +14,7 @@ const records = () => state.business(DEMO_STORE_ID)!.records;
 const cbd = () => String(records().branches[0].id);
 
 function post(body: unknown, userId = 1) {
-  return app.request('/api/products/variants/', {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${state.issueTokens(userId).access}`,
-      'X-Business-ID': DEMO_STORE_ID,
-    },
-    body: JSON.stringify(body),
-  });
+  return requestAs(app, state, 'POST', '/api/products/variants/', body, userId);
 }
 
 function body(change: { branch?: string | null; product?: JsonMap; variants?: JsonMap[] } = {}): JsonMap {

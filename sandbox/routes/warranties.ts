@@ -6,9 +6,8 @@ import { isMap, str, type JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
 import { staffOnly, type RouteFamily } from './common';
 import { detail, jsonBody, malformed, requireBusiness } from './common';
-import { simplePdf } from './documents';
 import { paged } from './lists';
-import { once, pdfReply, REQUIRED, revisedWriteProblems, same, validId } from './programme-writes';
+import { documentReply, once, REQUIRED, revisedWriteProblems, same, validId } from './programme-writes';
 
 /** The states a claim may move to from each state. */
 export const CLAIM_STATES: Record<string, string[]> = {
@@ -219,7 +218,7 @@ export const warrantiesRoutes: RouteFamily = (app, state) => {
       '',
       ...str(record, 'terms').split(/\r?\n/),
     ];
-    return pdfReply(c, simplePdf(lines), `warranty-${str(record, 'serial')}.pdf`);
+    return documentReply(c, lines, `warranty-${str(record, 'serial')}.pdf`);
   });
 
   app.get('/api/industry/warranties/claims/', requireBusiness(state), (c) =>

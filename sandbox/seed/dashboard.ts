@@ -1,15 +1,11 @@
 import type { JsonMap } from '../../src/core/json';
-import { saleReceiptData } from '../routes/receipts';
-import type { SandboxState } from '../state';
 import { DEMO_DAY } from './demo-desks';
 import { seedUuid } from './ids';
+import { seededSale } from './records';
 import type { Seed, SeedBusiness } from './types';
 
 /** Adds this area's demo records to the seed. */
 export function seedDashboard(_seed: Seed): void {}
-
-/** Receipt totals need only the business's records. */
-const SEED_STATE = { now: () => 0, userById: () => undefined } as unknown as SandboxState;
 
 type Basket = [product: string, quantity: string][];
 
@@ -69,33 +65,11 @@ function recentSale(
 ): JsonMap | null {
   const products = plan.basket.map(([name]) => business.records.products.find((p) => p.name === name));
   if (products.some((p) => p === undefined)) return null;
-  const record: JsonMap = {
-    id: seedUuid(`store:recent-sale:${plan.key}`),
-    receipt: plan.receipt,
-    receipt_number: plan.receipt,
-    branch: plan.branch.id,
-    branch_name: plan.branch.name,
-    device: null,
-    shift: plan.shift,
-    customer: null,
-    occurred_at: plan.at,
-    lines: plan.basket.map(([, quantity], i) => ({
-      product: products[i]!.id,
-      product_name: products[i]!.name,
-      quantity,
-      unit_price: products[i]!.selling_price,
-    })),
-    payments: [],
-    cash_tendered: null,
-    created_by: 1,
-    created_at: plan.at,
-  };
-  const totals = saleReceiptData(SEED_STATE, business, record);
-  for (const key of ['net', 'tax', 'total']) record[key] = totals[key];
-  record.payments = [{ method: plan.method, amount: totals.total }];
-  record.paid = totals.total;
-  record.balance = '0';
-  return record;
+  return seededSale(business, seedUuid(`store:recent-sale:${plan.key}`), {
+    ...plan,
+    user: 1,
+    lines: plan.basket.map(([, quantity], i) => [products[i]!, quantity]),
+  });
 }
 
 /**

@@ -22,7 +22,7 @@ const line = (product: JsonMap, quantity: string, extra: JsonMap = {}): JsonMap 
 /** Receipt totals need only the business's records, never the clock or the users of a running stand-in. */
 const SEED_STATE = { now: () => 0, userById: () => undefined } as unknown as SandboxState;
 
-interface SalePlan {
+export interface SalePlan {
   key: string;
   receipt: string;
   branch: JsonMap;
@@ -34,8 +34,13 @@ interface SalePlan {
 }
 
 function sale(business: SeedBusiness, plan: SalePlan): JsonMap {
+  return seededSale(business, seedUuid(`store:sale:${plan.key}`), plan);
+}
+
+/** A paid sale as the server keeps it, with the totals its receipt shows. */
+export function seededSale(business: SeedBusiness, id: string, plan: SalePlan): JsonMap {
   const record: JsonMap = {
-    id: seedUuid(`store:sale:${plan.key}`),
+    id,
     receipt: plan.receipt,
     receipt_number: plan.receipt,
     branch: plan.branch.id,

@@ -2,12 +2,11 @@
 // not rebuild the grid's tiles or every cart line. Counted by the pieces each tile and line draws.
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Api } from '../core/api';
 import type { JsonMap } from '../core/json';
-import { Session } from '../core/session';
 import { sessionProvider } from '../core/session-provider';
-import { createMemorySecureStorage } from '../platform/node/secure-storage';
 import { CART_LINES_DRAWN_UP_TO, CheckoutPage } from './checkout-page';
+import { atTheTill, offlineSession } from '../../test-support/offline-session';
+import { stubElementSize } from '../../test-support/test-width';
 
 const drawn = vi.hoisted(() => ({ tiles: 0, lines: 0 }));
 // The fields above the lines (their "Hold cart" icon) and the payment fields (the uncertain-sales offer
@@ -49,8 +48,7 @@ window.matchMedia = (query: string) =>
   }) as unknown as MediaQueryList;
 
 beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 900 });
-  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 900 });
+  stubElementSize(900);
   Object.defineProperty(window, 'innerWidth', { configurable: true, writable: true, value: 1200 });
 });
 
@@ -68,26 +66,7 @@ const product = (i: number): JsonMap => ({
 });
 
 function showTill(products: JsonMap[], billingContext: JsonMap | null = null) {
-  const session = new Session({
-    serverAddress: 'http://pos.test',
-    secureStorage: createMemorySecureStorage(),
-    createApi: (address) =>
-      new Api(address, { send: () => Promise.reject(new Error('no network in tests')) }),
-  });
-  Object.assign(session, {
-    signedIn: true,
-    me: { id: 7, username: 'amina' },
-    business: { id: 'b1', name: 'Duka One', currency: 'KES' },
-    role: 'employee',
-    modules: new Set<string>(),
-    branchId: 'br1',
-    deviceId: 'd1',
-    shiftId: 's1',
-    products,
-    branches: [{ id: 'br1', name: 'Nairobi CBD' }],
-    devices: [{ id: 'd1', name: 'CBD Till 1' }],
-    customers: [],
-  });
+  const session = offlineSession({ ...atTheTill(), products, customers: [] });
   sessionProvider.bind(session);
   render(<CheckoutPage billingContext={billingContext} checkoutDone={() => undefined} />);
 }

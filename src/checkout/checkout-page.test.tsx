@@ -2,9 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { StrictMode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../platform/node';
-import { createMemorySecureStorage } from '../platform/node/secure-storage';
 import { setPlatform } from '../platform/platform';
-import { Api } from '../core/api';
 import { DialogHost } from '../core/dialog-host';
 import type { JsonMap } from '../core/json';
 import { setMessageHost } from '../core/message';
@@ -12,6 +10,8 @@ import { Session } from '../core/session';
 import { sessionProvider } from '../core/session-provider';
 import { CheckoutPage } from './checkout-page';
 import { _CheckoutState } from './checkout-state';
+import { atTheTill, offlineSession } from '../../test-support/offline-session';
+import { stubElementSize } from '../../test-support/test-width';
 
 // jsdom lays nothing out: the screen is as wide as `width`, and every box has room for a screenful.
 let width = 1200;
@@ -30,8 +30,7 @@ window.matchMedia = (query: string) =>
   }) as unknown as MediaQueryList;
 
 beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 900 });
-  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 900 });
+  stubElementSize(900);
 });
 
 function setWidth(w: number) {
@@ -81,24 +80,9 @@ const products: JsonMap[] = [
 let messages: string[] = [];
 
 function makeSession(fields: Partial<Session> = {}): Session {
-  const session = new Session({
-    serverAddress: 'http://pos.test',
-    secureStorage: createMemorySecureStorage(),
-    createApi: (address) =>
-      new Api(address, { send: () => Promise.reject(new Error('no network in tests')) }),
-  });
-  Object.assign(session, {
-    signedIn: true,
-    me: { id: 7, username: 'amina' },
-    business: { id: 'b1', name: 'Duka One', currency: 'KES' },
-    role: 'employee',
-    modules: new Set<string>(),
-    branchId: 'br1',
-    deviceId: 'd1',
-    shiftId: 's1',
+  const session = offlineSession({
+    ...atTheTill(),
     products,
-    branches: [{ id: 'br1', name: 'Nairobi CBD' }],
-    devices: [{ id: 'd1', name: 'CBD Till 1' }],
     customers: [{ id: 'c1', name: 'Amina Wanjiku', balance: '150.75' }],
     ...fields,
   });

@@ -1,6 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMemorySecureStorage } from '../platform/node/secure-storage';
-import { Api } from '../core/api';
 import { dec, fixed2 } from '../core/decimal';
 import type { JsonMap } from '../core/json';
 import { setMessageHost } from '../core/message';
@@ -8,6 +6,7 @@ import { Session } from '../core/session';
 import { CartLineEditorState } from './cart-line-editor';
 import { _CheckoutState, PUBLISH_EVERY_MS, type CartLine, type CheckoutStateOptions } from './checkout-state';
 import type { CustomerCart } from './customer-display-seam';
+import { offlineSession } from '../../test-support/offline-session';
 
 const sugar = {
   id: 'p1',
@@ -34,17 +33,7 @@ const soda = {
 };
 
 function makeSession(fields: Partial<Session> = {}): Session {
-  const session = new Session({
-    serverAddress: 'http://pos.test',
-    secureStorage: createMemorySecureStorage(),
-    createApi: (address) =>
-      new Api(address, { send: () => Promise.reject(new Error('no network in tests')) }),
-  });
-  Object.assign(session, {
-    signedIn: true,
-    me: { id: 7, username: 'amina' },
-    business: { id: 'b1', name: 'Duka One', currency: 'KES' },
-    branchId: 'br1',
+  const session = offlineSession({
     deviceId: 'd1',
     shiftId: 's1',
     products: [sugar, padlock, soda],

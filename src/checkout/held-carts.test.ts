@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Api } from '../core/api';
 import { dec } from '../core/decimal';
 import type { JsonMap } from '../core/json';
 import { setMessageHost } from '../core/message';
@@ -23,6 +22,7 @@ import {
   type HeldCartChooser,
 } from './held-carts';
 import { heldCartEntryText } from './held-carts-dialog';
+import { offlineSession } from '../../test-support/offline-session';
 
 const sugar = {
   id: 'p1',
@@ -52,21 +52,10 @@ afterEach(() => {
 });
 
 function session(fields: Partial<Session> = {}, server = 'http://pos.test'): Session {
-  const made = new Session({
-    serverAddress: server,
-    secureStorage: storage,
-    createApi: (address) =>
-      new Api(address, { send: () => Promise.reject(new Error('no network in tests')) }),
-  });
-  Object.assign(made, {
-    signedIn: true,
-    me: { id: 7, username: 'amina' },
-    business: { id: 'b1', name: 'Duka One', currency: 'KES' },
-    branchId: 'br1',
-    products: [sugar, padlock, haircut],
-    ...fields,
-  });
-  return made;
+  return offlineSession(
+    { products: [sugar, padlock, haircut], ...fields },
+    { serverAddress: server, secureStorage: storage },
+  );
 }
 
 function checkout(s = session()): _CheckoutState {

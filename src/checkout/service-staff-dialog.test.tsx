@@ -1,22 +1,11 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { fireEvent, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { DialogHost } from '../core/dialog-host';
 import { pickServiceStaff } from './service-staff-dialog';
-
-async function opened<T>(open: () => Promise<T>, name: string) {
-  render(<DialogHost />);
-  let result!: Promise<T>;
-  act(() => {
-    result = open();
-  });
-  return { dialog: await screen.findByRole('dialog', { name }), result };
-}
-
-const backdrop = () => document.querySelector('.MuiBackdrop-root')!;
+import { backdrop, openedDialog } from '../../test-support/dialog-test-kit';
 
 describe('the service staff dialog', () => {
   it('answers the chosen option’s id as text', async () => {
-    const { dialog, result } = await opened(
+    const { dialog, result } = await openedDialog(
       () =>
         pickServiceStaff([
           { id: 11, name: 'Wanjiru' },
@@ -29,7 +18,7 @@ describe('the service staff dialog', () => {
   });
 
   it('shows why nobody is offered, and a tap outside answers nothing', async () => {
-    const { dialog, result } = await opened(() => pickServiceStaff([]), 'Who performed this service?');
+    const { dialog, result } = await openedDialog(() => pickServiceStaff([]), 'Who performed this service?');
     expect(dialog).toHaveTextContent(
       'No eligible configured staff is available. Ask your supervisor to review the service assignment.',
     );

@@ -1,29 +1,12 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { HttpFailure, type HttpRequest } from '../platform/http';
 import type { Api } from './api';
 import { ActionField, businessActionForm, type ActionValues } from './business-action-form';
 import { DialogHost } from './dialog-host';
+import { deferred, httpFailures } from '../../test-support/dialog-test-kit';
 
-const httpRequest = {
-  method: 'POST',
-  baseUrl: 'https://shop.example',
-  path: '/',
-  headers: {},
-  extra: {},
-} as unknown as HttpRequest;
-const timeout = () => new HttpFailure('receiveTimeout', httpRequest);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+const { timeout } = httpFailures();
 
 const fields = [
   new ActionField('rule', 'Price rule', 'select', 5, [

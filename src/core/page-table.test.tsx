@@ -9,31 +9,9 @@ import {
   pageNameFor,
   type PageValues,
 } from './page-table';
+import { EVERY_MODULE } from '../../test-support/every-module';
 
-const everyModule = new Set([
-  'services',
-  'catalogue_photos',
-  'units',
-  'batches',
-  'catalogue_fields',
-  'warranties',
-  'serials',
-  'quotations',
-  'memberships',
-  'returnables',
-  'pricing',
-  'loyalty',
-  'prepaid',
-  'accommodation',
-  'distribution',
-  'rentals',
-  'hospitality',
-  'appointments',
-  'job_cards',
-  'commissions',
-  'production',
-  'liquor',
-]);
+const everyModule = new Set(EVERY_MODULE);
 
 const common = ['products', 'stock', 'sales', 'M-Pesa payment requests', 'customers'];
 const backOffice = [

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HttpFailure, type HttpRequest } from '../platform/http';
 import { RetrySafeRequest, type ReleaseRule } from './retry-safe-request';
+import { deferred } from '../../test-support/dialog-test-kit';
 
 const request = {
   method: 'POST',
@@ -14,16 +15,6 @@ function replied(status: number): HttpFailure {
   return new HttpFailure('badResponse', request, { status, headers: {}, body: { detail: 'No' }, request });
 }
 const noReply = () => new HttpFailure('connectionTimeout', request);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 interface Body {
   id: string;

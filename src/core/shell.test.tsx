@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemorySecureStorage } from '../platform/node/secure-storage';
 import { setPlatform, type Platform } from '../platform/platform';
-import { Api } from './api';
 import { AppException } from './describe';
 import type { JsonMap } from './json';
 import { setMessageHost } from './message';
@@ -10,6 +9,7 @@ import { deskPages } from './page-table';
 import { Session } from './session';
 import { sessionProvider } from './session-provider';
 import { DEMO_BANNER_TEXT, Shell } from './shell';
+import { offlineSession } from '../../test-support/offline-session';
 
 // jsdom has no layout: the screen width is what the media queries are answered with.
 let width = 1200;
@@ -33,14 +33,7 @@ const businessOne = { id: 'b1', name: 'Duka One', role: 'administrator', currenc
 const businessTwo = { id: 'b2', name: 'Duka Two', role: 'Store Lead', currency: 'KES' };
 
 function makeSession(fields: Partial<Session> = {}): Session {
-  const session = new Session({
-    serverAddress: 'http://pos.test',
-    secureStorage: createMemorySecureStorage(),
-    createApi: (address) =>
-      new Api(address, { send: () => Promise.reject(new Error('no network in tests')) }),
-  });
-  Object.assign(session, {
-    signedIn: true,
+  const session = offlineSession({
     me: { id: 7, username: 'amina', businesses: [businessOne, businessTwo] },
     business: businessOne,
     role: 'administrator',

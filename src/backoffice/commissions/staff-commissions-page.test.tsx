@@ -5,7 +5,7 @@ import { describe as describeFailure } from '../../core/describe';
 import type { JsonMap } from '../../core/json';
 import { NOT_ENABLED, StaffCommissionsPage } from './staff-commissions-page';
 import type { CommissionEditRequest, PlainRange } from './staff-commissions-state';
-import { ok, renderWithDialogs, ScriptedReplies } from '../../../test-support/desk-test-kit';
+import { card, ok, renderWithDialogs, ScriptedReplies } from '../../../test-support/desk-test-kit';
 
 const replies = new ScriptedReplies({ settle: true });
 const ENGINE = 'http://127.0.0.1:9';
@@ -92,7 +92,6 @@ function openPage(role = 'administrator', real = false) {
   );
 }
 
-const card = (name: string) => screen.getByRole('article', { name });
 const reads = () => replies.seen.filter((r) => r.method === 'GET').map((r) => r.path);
 const settled = () => waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
 

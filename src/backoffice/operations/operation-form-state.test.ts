@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../core/json';
-import { HttpFailure, type HttpRequest } from '../../platform/http';
 import { describe as describeFailure } from '../../core/describe';
 import {
   OperationFormState,
@@ -9,17 +8,12 @@ import {
   type OperationKind,
 } from './operation-form-state';
 import { operationNumberText } from './operation-number';
+import { httpFailures } from '../../../test-support/dialog-test-kit';
 
-const request = {
-  method: 'POST',
-  baseUrl: 'https://shop.example',
-  path: '/',
-  headers: {},
-  extra: {},
-} as HttpRequest;
-const timeout = () => new HttpFailure('receiveTimeout', request);
+const failures = httpFailures();
+const timeout = failures.timeout;
 const replied = (status: number, body: unknown = { detail: `Refused ${status}` }) =>
-  new HttpFailure('badResponse', request, { status, headers: {}, body, request });
+  failures.replied(status, body);
 
 const branches = [
   { id: 'b1', name: 'Nairobi CBD' },

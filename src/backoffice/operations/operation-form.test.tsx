@@ -5,18 +5,11 @@ import type { Api } from '../../core/api';
 import { DialogHost } from '../../core/dialog-host';
 import type { JsonMap } from '../../core/json';
 import { setMessageHost } from '../../core/message';
-import { HttpFailure, type HttpRequest } from '../../platform/http';
 import { showOperationForm } from './operation-form';
+import { httpFailures } from '../../../test-support/dialog-test-kit';
 
-const request = {
-  method: 'POST',
-  baseUrl: 'https://shop.example',
-  path: '/',
-  headers: {},
-  extra: {},
-} as HttpRequest;
-const replied = (status: number, detail: string) =>
-  new HttpFailure('badResponse', request, { status, headers: {}, body: { detail }, request });
+const failures = httpFailures();
+const replied = (status: number, detail: string) => failures.replied(status, { detail });
 const UNCERTAIN =
   'The outcome is uncertain. Retry this same request to confirm it. Check the records before starting another entry.';
 
@@ -105,7 +98,7 @@ describe('showOperationForm', () => {
     await userEvent.clear(within(dialog).getByLabelText('Quantity'));
     await userEvent.type(within(dialog).getByLabelText('Quantity'), '3');
 
-    api.post.mockRejectedValueOnce(new HttpFailure('receiveTimeout', request));
+    api.post.mockRejectedValueOnce(failures.timeout());
     await userEvent.click(button(dialog, 'Receive stock'));
     await within(dialog).findByText(/The outcome is uncertain/);
     expect(within(dialog).getByText(/Cannot reach the server/).textContent).toBe(

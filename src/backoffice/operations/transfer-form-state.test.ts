@@ -1,17 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FormatException } from '../../core/describe';
 import type { JsonMap } from '../../core/json';
-import { HttpFailure, type HttpRequest } from '../../platform/http';
 import { UNCERTAIN_OUTCOME } from '../../core/retry-safe-request';
 import { TransferFormState, type SerialChooser } from './transfer-form-state';
+import { httpFailures } from '../../../test-support/dialog-test-kit';
 
-const request = {
-  method: 'POST',
-  baseUrl: 'https://shop.example',
-  path: '/',
-  headers: {},
-  extra: {},
-} as HttpRequest;
+const { timeout, replied } = httpFailures();
 const branches = [
   { id: 'b1', name: 'Nairobi CBD' },
   { id: 'b2', name: 'Westlands' },
@@ -139,9 +133,7 @@ describe('transfer form', () => {
   });
 
   const failure = (status: number | null, detail = 'Server down') =>
-    status === null
-      ? new HttpFailure('receiveTimeout', request)
-      : new HttpFailure('badResponse', request, { status, headers: {}, body: { detail }, request });
+    status === null ? timeout() : replied(status, { detail });
 
   it.each([
     ['a 500', 500],

@@ -6,18 +6,12 @@ import { DialogHost } from '../../core/dialog-host';
 import type { JsonMap } from '../../core/json';
 import { setMessageHost } from '../../core/message';
 import { selectStockSerials } from '../../core/serial-unit-picker';
-import { HttpFailure, type HttpRequest } from '../../platform/http';
 import { showTransferForm } from './transfer-form';
+import { httpFailures } from '../../../test-support/dialog-test-kit';
 
 vi.mock('../../core/serial-unit-picker', () => ({ selectStockSerials: vi.fn() }));
 
-const request = {
-  method: 'GET',
-  baseUrl: 'https://shop.example',
-  path: '/',
-  headers: {},
-  extra: {},
-} as HttpRequest;
+const { replied } = httpFailures('GET');
 const branches = [
   { id: 'b1', name: 'Nairobi CBD' },
   { id: 'b2', name: 'Westlands' },
@@ -66,12 +60,7 @@ describe('showTransferForm', () => {
     [
       'a failed read',
       {
-        '/api/branches/': new HttpFailure('badResponse', request, {
-          status: 403,
-          headers: {},
-          body: { detail: 'No access.' },
-          request,
-        }),
+        '/api/branches/': replied(403, { detail: 'No access.' }),
       },
       'No access.',
     ],

@@ -4,30 +4,17 @@ import { Api } from '../../core/api';
 import { describe as describeFailure } from '../../core/describe';
 import { DialogHost } from '../../core/dialog-host';
 import { setMessageHost } from '../../core/message';
-import { HttpFailure, type HttpReply, type HttpRequest } from '../../platform/http';
 import { createMemorySecureStorage } from '../../platform/node/secure-storage';
 import { setPlatform, type Platform } from '../../platform/platform';
 import type { DateRange, DateRangeRequest } from './date-range-dialog';
 import { ProfitReportPage } from './profit-report-page';
+import { ok, ScriptedReplies } from '../../../test-support/desk-test-kit';
 
-type Answer = { status: number; body: unknown } | null;
-/** Replies by path, each a list served in order; a function answers later when the test says so. */
-let answers: Record<string, (Answer | Promise<Answer>)[]> = {};
-const paths: string[] = [];
+const replies = new ScriptedReplies({ byPath: true });
+const paths = () => replies.seen.map((r) => r.path);
 const writeText = vi.fn((_text: string) => Promise.resolve());
 const messages: string[] = [];
 
-const send = vi.fn(async (request: HttpRequest): Promise<HttpReply> => {
-  paths.push(request.path);
-  const answer = await answers[request.path]?.shift();
-  if (answer === undefined) throw new Error(`unexpected ${request.path}`);
-  if (answer === null) throw new HttpFailure('connectionError', request);
-  const reply = { status: answer.status, headers: {}, body: answer.body, request };
-  if (answer.status >= 300) throw new HttpFailure('badResponse', request, reply);
-  return reply;
-});
-
-const ok = (body: unknown) => ({ status: 200, body });
 const BRANCHES = [
   { id: 'b-1', name: 'Nairobi CBD' },
   { id: 'b-2', name: 'Westlands' },
@@ -66,15 +53,14 @@ let ranges: (DateRange | null)[] = [];
 const chooseRange = vi.fn((_r: DateRangeRequest) => Promise.resolve(ranges.shift() ?? null));
 
 beforeEach(() => {
-  answers = {};
-  paths.length = 0;
+  replies.reset();
   messages.length = 0;
   ranges = [];
   writeText.mockClear();
   chooseRange.mockClear();
   setMessageHost((t) => messages.push(t));
   setPlatform({
-    http: { send },
+    http: { send: replies.send },
     secureStorage: createMemorySecureStorage(),
     clipboard: { writeText },
   } as unknown as Platform);
@@ -98,12 +84,12 @@ const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);
 
 describe('ProfitReportPage', () => {
   it('first asks for the default report with the branches, then shows its dates and figures', async () => {
-    answers['/api/reports/?'] = [ok(report())];
-    answers['/api/branches/'] = [ok(BRANCHES)];
+    replies.answers['/api/reports/?'] = [ok(report())];
+    replies.answers['/api/branches/'] = [ok(BRANCHES)];
     openPage();
     expect(button('Copy report')).toBeDisabled();
     await screen.findByText('Tolvan Demo Store · All accessible branches · KES');
-    expect(paths).toEqual(['/api/reports/?', '/api/branches/']);
+    expect(paths()).toEqual(['/api/reports/?', '/api/branches/']);
     expect(button('2025-01-01 to 2025-01-15')).toBeEnabled();
     expect(screen.getByText('Dates use Africa/Nairobi. Completed sales: 3; refunds: 1.')).toBeVisible();
     expect(screen.queryByRole('status')).toBeNull();
@@ -124,8 +110,8 @@ describe('ProfitReportPage', () => {
   });
 
   it('copies the report as text headed by the product name', async () => {
-    answers['/api/reports/?'] = [ok(report())];
-    answers['/api/branches/'] = [ok(BRANCHES)];
+    replies.answers['/api/reports/?'] = [ok(report())];
+    replies.answers['/api/branches/'] = [ok(BRANCHES)];
     openPage();
     await screen.findByText('Tolvan Demo Store · All accessible branches · KES');
     fireEvent.click(button('Copy report'));
@@ -159,12 +145,12 @@ describe('ProfitReportPage', () => {
   });
 
   it('asks for a chosen range and branch in order, and refuses a range of 366 days before any request', async () => {
-    answers['/api/reports/?'] = [ok(report())];
-    answers['/api/branches/'] = [ok(BRANCHES)];
-    answers['/api/reports/?start=2024-01-01&end=2024-12-31'] = [
+    replies.answers['/api/reports/?'] = [ok(report())];
+    replies.answers['/api/branches/'] = [ok(BRANCHES)];
+    replies.answers['/api/reports/?start=2024-01-01&end=2024-12-31'] = [
       ok(report({ start: '2024-01-01', end: '2024-12-31' })),
     ];
-    answers['/api/reports/?start=2024-01-01&end=2024-12-31&branch=b-2'] = [
+    replies.answers['/api/reports/?start=2024-01-01&end=2024-12-31&branch=b-2'] = [
       ok(report({ start: '2024-01-01', end: '2024-12-31', branch_name: 'Westlands' })),
     ];
     openPage();
@@ -184,22 +170,22 @@ describe('ProfitReportPage', () => {
     await screen.findByText('Tolvan Demo Store · Westlands · KES');
 
     ranges = [{ start: day(2024, 1, 1), end: day(2025, 1, 1) }];
-    const before = paths.length;
+    const before = paths().length;
     fireEvent.click(button('2024-01-01 to 2024-12-31'));
     await waitFor(() => expect(messages).toEqual(['Choose a range within one year.']));
-    expect(paths.length).toBe(before);
+    expect(paths().length).toBe(before);
     expect(button('2024-01-01 to 2024-12-31')).toBeEnabled();
     // The branch list came once and is kept.
-    expect(paths.filter((p) => p === '/api/branches/')).toHaveLength(1);
+    expect(paths().filter((p) => p === '/api/branches/')).toHaveLength(1);
   });
 
   it('"Today" drops the dates and lets the server choose the range again', async () => {
-    answers['/api/reports/?'] = [ok(report())];
-    answers['/api/branches/'] = [ok(BRANCHES)];
-    answers['/api/reports/?start=2025-01-01&end=2025-01-15&branch=b-1'] = [
+    replies.answers['/api/reports/?'] = [ok(report())];
+    replies.answers['/api/branches/'] = [ok(BRANCHES)];
+    replies.answers['/api/reports/?start=2025-01-01&end=2025-01-15&branch=b-1'] = [
       ok(report({ branch_name: 'Nairobi CBD' })),
     ];
-    answers['/api/reports/?branch=b-1'] = [ok(report({ start: '2025-02-01', end: '2025-02-01' }))];
+    replies.answers['/api/reports/?branch=b-1'] = [ok(report({ start: '2025-02-01', end: '2025-02-01' }))];
     openPage();
     await screen.findByText('Tolvan Demo Store · All accessible branches · KES');
     fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Branch' }));
@@ -209,12 +195,12 @@ describe('ProfitReportPage', () => {
     await screen.findByText('Tolvan Demo Store · Nairobi CBD · KES');
     fireEvent.click(button('Today'));
     await screen.findByRole('button', { name: '2025-02-01 to 2025-02-01' });
-    expect(paths.at(-1)).toBe('/api/reports/?branch=b-1');
+    expect(paths().at(-1)).toBe('/api/reports/?branch=b-1');
   });
 
   it('shows the draft expenses warning only for a positive pending amount', async () => {
-    answers['/api/reports/?'] = [ok(report({ pending_expenses: 1500, pending_expense_count: 2 }))];
-    answers['/api/branches/'] = [ok(BRANCHES)];
+    replies.answers['/api/reports/?'] = [ok(report({ pending_expenses: 1500, pending_expense_count: 2 }))];
+    replies.answers['/api/branches/'] = [ok(BRANCHES)];
     openPage();
     expect(await screen.findByRole('status')).toHaveTextContent(
       '2 draft expenses: 1,500.00. Approve them in Expenses to include them in profit.',
@@ -222,11 +208,11 @@ describe('ProfitReportPage', () => {
   });
 
   it('shows a failure in red with the toolbar usable and no report, until a load succeeds', async () => {
-    answers['/api/reports/?'] = [
+    replies.answers['/api/reports/?'] = [
       { status: 403, body: { detail: 'You do not have permission to view reports.' } },
       ok(report()),
     ];
-    answers['/api/branches/'] = [ok(BRANCHES), ok(BRANCHES)];
+    replies.answers['/api/branches/'] = [ok(BRANCHES), ok(BRANCHES)];
     openPage();
     expect(await screen.findByRole('alert')).toHaveTextContent('You do not have permission to view reports.');
     expect(button('Copy report')).toBeDisabled();
@@ -238,8 +224,8 @@ describe('ProfitReportPage', () => {
   });
 
   it('reads a reply that is no report as a failure rather than showing blanks', async () => {
-    answers['/api/reports/?'] = [ok([1, 2])];
-    answers['/api/branches/'] = [ok(BRANCHES)];
+    replies.answers['/api/reports/?'] = [ok([1, 2])];
+    replies.answers['/api/branches/'] = [ok(BRANCHES)];
     openPage();
     expect(await screen.findByRole('alert')).toHaveTextContent(
       'FormatException: The server sent a report that cannot be read.',

@@ -2,27 +2,15 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../core/api';
 import { describe as describeFailure } from '../../core/describe';
-import { HttpFailure, type HttpReply, type HttpRequest } from '../../platform/http';
 import { createMemorySecureStorage } from '../../platform/node/secure-storage';
 import { setPlatform, type Platform } from '../../platform/platform';
 import type { DateRange, DateRangeRequest } from './date-range-dialog';
 import { StaffActivityPage } from './staff-activity-page';
+import { ok, ScriptedReplies } from '../../../test-support/desk-test-kit';
 
-type Answer = { status: number; body: unknown } | null;
-let answers: Record<string, Answer[]> = {};
-const paths: string[] = [];
+const replies = new ScriptedReplies({ byPath: true });
+const paths = () => replies.seen.map((r) => r.path);
 
-const send = vi.fn(async (request: HttpRequest): Promise<HttpReply> => {
-  paths.push(request.path);
-  const answer = answers[request.path]?.shift();
-  if (answer === undefined) throw new Error(`unexpected ${request.path}`);
-  if (answer === null) throw new HttpFailure('connectionError', request);
-  const reply = { status: answer.status, headers: {}, body: answer.body, request };
-  if (answer.status >= 300) throw new HttpFailure('badResponse', request, reply);
-  return reply;
-});
-
-const ok = (body: unknown) => ({ status: 200, body });
 const local = (d: number, h: number) => new Date(2025, 0, d, h, 30).toISOString();
 
 const PAGE_ONE = {
@@ -61,10 +49,12 @@ let ranges: (DateRange | null)[] = [];
 const chooseRange = vi.fn((_r: DateRangeRequest) => Promise.resolve(ranges.shift() ?? null));
 
 beforeEach(() => {
-  answers = {};
-  paths.length = 0;
+  replies.reset();
   ranges = [];
-  setPlatform({ http: { send }, secureStorage: createMemorySecureStorage() } as unknown as Platform);
+  setPlatform({
+    http: { send: replies.send },
+    secureStorage: createMemorySecureStorage(),
+  } as unknown as Platform);
 });
 
 const openPage = () =>
@@ -84,11 +74,11 @@ function choose(label: string, option: string) {
 
 describe('StaffActivityPage', () => {
   it('reads every page of the log and shows it newest first with actor, time and detail', async () => {
-    answers['/api/audit/'] = [ok(PAGE_ONE)];
-    answers['/api/audit/?page=2'] = [ok(PAGE_TWO)];
+    replies.answers['/api/audit/'] = [ok(PAGE_ONE)];
+    replies.answers['/api/audit/?page=2'] = [ok(PAGE_TWO)];
     openPage();
     await screen.findByText('3 matching activities');
-    expect(paths).toEqual(['/api/audit/', '/api/audit/?page=2']);
+    expect(paths()).toEqual(['/api/audit/', '/api/audit/?page=2']);
     expect(titles()).toEqual(['Stock count adjusted', 'Expense approved', 'Sale completed']);
     const sale = within(screen.getByRole('article', { name: 'Sale completed' }));
     expect(sale.getByText('Ann Njeri')).toBeVisible();
@@ -100,7 +90,7 @@ describe('StaffActivityPage', () => {
   });
 
   it('filters by staff member, action, dates and search, with the count following', async () => {
-    answers['/api/audit/'] = [ok({ ...PAGE_ONE, next: null })];
+    replies.answers['/api/audit/'] = [ok({ ...PAGE_ONE, next: null })];
     openPage();
     await screen.findByText('2 matching activities');
     choose('Staff member', 'Ben Otieno');
@@ -125,7 +115,7 @@ describe('StaffActivityPage', () => {
   });
 
   it('keeps the entries shown and the filters when a refresh fails', async () => {
-    answers['/api/audit/'] = [
+    replies.answers['/api/audit/'] = [
       ok(PAGE_TWO),
       { status: 403, body: { detail: 'Only administrators can view activity.' } },
     ];
@@ -139,7 +129,7 @@ describe('StaffActivityPage', () => {
   });
 
   it('shows the failure of the first load above the empty text', async () => {
-    answers['/api/audit/'] = [null];
+    replies.answers['/api/audit/'] = [null];
     openPage();
     expect(await screen.findByRole('alert')).toHaveTextContent(
       'Cannot reach the server. Check your connection and server address.',

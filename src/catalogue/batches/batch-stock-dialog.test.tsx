@@ -1,26 +1,15 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HttpFailure, type HttpRequest } from '../../platform/http';
+import { describe, expect, it, vi } from 'vitest';
 import type { Api } from '../../core/api';
 import { describe as describeFailure } from '../../core/describe';
 import { DialogHost } from '../../core/dialog-host';
 import type { JsonMap } from '../../core/json';
 import { showBatchStockDialog } from './batch-stock-dialog';
+import { closeDialogsAfterEach, httpFailures, NO_SERVER, UUID } from '../../../test-support/dialog-test-kit';
 
-const httpRequest = {
-  method: 'POST',
-  baseUrl: 'https://shop.example',
-  path: '/',
-  headers: {},
-  extra: {},
-} as unknown as HttpRequest;
-const timeout = () => new HttpFailure('receiveTimeout', httpRequest);
-const replied = (status: number, body: unknown) =>
-  new HttpFailure('badResponse', httpRequest, { status, headers: {}, body, request: httpRequest });
+const { timeout, replied } = httpFailures();
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const NO_SERVER = 'Cannot reach the server. Check your connection and server address.';
 const ITEM = { id: 'p-1', name: 'Milk 500ml', unit: 'packet' };
 const TITLE = 'Milk 500ml · batches';
 
@@ -43,14 +32,7 @@ const LOT_B: JsonMap = {
   updated_at: '2026-12-02T08:00:00Z',
 };
 
-afterEach(async () => {
-  await waitFor(() => {
-    for (const name of ['Close', 'Cancel'])
-      for (const b of screen.queryAllByRole('button', { name, hidden: true }))
-        if (!(b as HTMLButtonElement).disabled) fireEvent.click(b);
-    expect(screen.queryAllByRole('dialog', { hidden: true })).toHaveLength(0);
-  });
-});
+closeDialogsAfterEach('Close', 'Cancel');
 
 interface Fakes {
   list?: ReturnType<typeof vi.fn>;

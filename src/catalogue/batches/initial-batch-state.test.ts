@@ -2,16 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Api } from '../../core/api';
 import type { JsonMap } from '../../core/json';
 import { describe as describeFailure } from '../../core/describe';
-import { HttpFailure, type HttpRequest } from '../../platform/http';
 import { InitialBatchDialogState } from './initial-batch-state';
+import { httpFailures } from '../../../test-support/dialog-test-kit';
 
-const REQUEST = {
-  method: 'POST',
-  baseUrl: 'https://shop.example',
-  path: '/',
-  headers: {},
-  extra: {},
-} as HttpRequest;
+const { timeout, replied } = httpFailures();
 
 const ITEM = { id: 'p-1', name: 'Maize flour 2kg', unit: 'bag' };
 const BRANCHES = [
@@ -199,14 +193,7 @@ describe('saving', () => {
   });
 
   const failure = (status: number | null) =>
-    status === null
-      ? new HttpFailure('receiveTimeout', REQUEST)
-      : new HttpFailure('badResponse', REQUEST, {
-          status,
-          headers: {},
-          body: { detail: `Refused ${status}` },
-          request: REQUEST,
-        });
+    status === null ? timeout() : replied(status, { detail: `Refused ${status}` });
 
   it.each([
     ['a 400', 400, false, 'Refused 400'],

@@ -1,26 +1,15 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HttpFailure, type HttpRequest } from '../../platform/http';
+import { describe, expect, it, vi } from 'vitest';
 import type { Api } from '../../core/api';
 import { describe as describeFailure } from '../../core/describe';
 import { DialogHost } from '../../core/dialog-host';
 import type { JsonMap } from '../../core/json';
 import { showCatalogueDetailsDialog } from './catalogue-details-dialog';
+import { closeDialogsAfterEach, httpFailures, NO_SERVER, UUID } from '../../../test-support/dialog-test-kit';
 
-const httpRequest = {
-  method: 'PUT',
-  baseUrl: 'https://shop.example',
-  path: '/',
-  headers: {},
-  extra: {},
-} as unknown as HttpRequest;
-const timeout = () => new HttpFailure('receiveTimeout', httpRequest);
-const replied = (status: number, body: unknown) =>
-  new HttpFailure('badResponse', httpRequest, { status, headers: {}, body, request: httpRequest });
+const { timeout, replied } = httpFailures('PUT');
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const NO_SERVER = 'Cannot reach the server. Check your connection and server address.';
 const TITLE = 'Kitenge shirt specifications';
 const ITEM = { id: 'p/7', name: 'Kitenge shirt' };
 
@@ -38,13 +27,7 @@ const REPLY = {
   revision: 4,
 };
 
-afterEach(async () => {
-  await waitFor(() => {
-    for (const b of screen.queryAllByRole('button', { name: 'Close', hidden: true }))
-      if (!(b as HTMLButtonElement).disabled) fireEvent.click(b);
-    expect(screen.queryAllByRole('dialog', { hidden: true })).toHaveLength(0);
-  });
-});
+closeDialogsAfterEach('Close');
 
 async function open(get: ReturnType<typeof vi.fn>, put: ReturnType<typeof vi.fn> = vi.fn(async () => ({}))) {
   render(<DialogHost />);

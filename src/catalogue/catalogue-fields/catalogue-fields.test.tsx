@@ -1,26 +1,21 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpFailure, type HttpRequest } from '../../platform/http';
+import { describe, expect, it, vi } from 'vitest';
+import { HttpFailure } from '../../platform/http';
 import type { Api } from '../../core/api';
 import { DialogHost } from '../../core/dialog-host';
 import type { JsonMap } from '../../core/json';
-import { setMessageHost } from '../../core/message';
 import { manageCatalogueFields } from './catalogue-fields';
+import {
+  closeDialogsAfterEach,
+  httpFailures,
+  messagesOfEachTest,
+  NO_SERVER,
+  UUID,
+} from '../../../test-support/dialog-test-kit';
 
-const httpRequest = {
-  method: 'PUT',
-  baseUrl: 'https://shop.example',
-  path: '/',
-  headers: {},
-  extra: {},
-} as unknown as HttpRequest;
-const timeout = () => new HttpFailure('receiveTimeout', httpRequest);
-const replied = (status: number, body: unknown) =>
-  new HttpFailure('badResponse', httpRequest, { status, headers: {}, body, request: httpRequest });
+const { timeout, replied } = httpFailures('PUT');
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const NO_SERVER = 'Cannot reach the server. Check your connection and server address.';
 const RETRY_NOTE = 'Retry uses the same request. Close and reopen to review saved details or make changes.';
 
 const FABRIC: JsonMap = { id: 'f-1', label: 'Fabric', kind: 'text', choices: [], active: true, revision: 3 };
@@ -33,22 +28,9 @@ const SIZE: JsonMap = {
   revision: 1,
 };
 
-let messages: string[];
-let removeHost: () => void;
-beforeEach(() => {
-  messages = [];
-  removeHost = setMessageHost((t) => messages.push(t));
-});
-afterEach(async () => {
-  // Dialogs live in a module-wide host: close the editor, then the manager once it is no longer busy.
-  await waitFor(() => {
-    for (const name of ['Close', 'Done'])
-      for (const b of screen.queryAllByRole('button', { name, hidden: true }))
-        if (!(b as HTMLButtonElement).disabled) fireEvent.click(b);
-    expect(screen.queryAllByRole('dialog', { hidden: true })).toHaveLength(0);
-  });
-  removeHost();
-});
+const messages = messagesOfEachTest();
+// Closes the editor, then the manager once it is no longer busy.
+closeDialogsAfterEach('Close', 'Done');
 
 interface Calls {
   list: ReturnType<typeof vi.fn>;

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpFailure, type HttpReply, type HttpRequest } from '../../platform/http';
 import { createNodeSqlFactory } from '../../platform/node/sql';
 import { Api } from '../../core/api';
 import { describe as describeFailure } from '../../core/describe';
@@ -13,28 +12,15 @@ import {
   MAX_DOCUMENT_BYTES,
   type DocumentImportOptions,
 } from './document-import-state';
+import { ScriptedReplies } from '../../../test-support/desk-test-kit';
 
 const SERVER = 'http://pos.test';
 const SCOPE = '7:biz-1';
 const KEY = `document-import:${SERVER}`;
 const UNCERTAIN = ' Outcome uncertain: retry the same import; editing is locked to prevent duplicate stock.';
 
-type Answer = { status: number; body: unknown } | null | Promise<{ status: number; body: unknown } | null>;
-let answers: Record<string, Answer[]>;
-let seen: HttpRequest[];
-
-const transport = {
-  send: async (request: HttpRequest): Promise<HttpReply> => {
-    seen.push(request);
-    const key = `${request.method} ${request.path}`;
-    const answer = await answers[key]?.shift();
-    if (answer === undefined) throw new Error(`unexpected ${key}`);
-    if (answer === null) throw new HttpFailure('connectionError', request);
-    const reply = { status: answer.status, headers: {}, body: answer.body, request };
-    if (answer.status >= 300) throw new HttpFailure('badResponse', request, reply);
-    return reply;
-  },
-};
+const replies = new ScriptedReplies();
+const transport = { send: replies.send };
 
 const SUPPLIERS = 'GET /api/suppliers/';
 const COMMIT = 'POST /api/document-import/commit/';
@@ -67,8 +53,8 @@ let api: Api;
 let store: LocalStore;
 
 beforeEach(async () => {
-  answers = { [SUPPLIERS]: [{ status: 200, body: [{ id: 'sup-1', name: 'Acme Supplies' }] }] };
-  seen = [];
+  replies.reset();
+  replies.answers = { [SUPPLIERS]: [{ status: 200, body: [{ id: 'sup-1', name: 'Acme Supplies' }] }] };
   api = new Api(SERVER, transport);
   store = await LocalStore.open(createNodeSqlFactory());
 });
@@ -103,7 +89,7 @@ async function confirmed(sheet = 'name,sku,qty\nSoap,S1,5\nSticky Notes,,2') {
 }
 
 const commitBodies = () =>
-  seen.filter((r) => r.path === '/api/document-import/commit/').map((r) => r.body as JsonMap);
+  replies.seen.filter((r) => r.path === '/api/document-import/commit/').map((r) => r.body as JsonMap);
 
 describe('opening the import page', () => {
   it('opens without a draft on products only, with the single branch chosen and the suppliers loaded', async () => {
@@ -118,7 +104,7 @@ describe('opening the import page', () => {
     expect(page.suppliers).toEqual([{ id: 'sup-1', name: 'Acme Supplies' }]);
     expect(page.locked).toBe(false);
 
-    answers[SUPPLIERS] = [{ status: 200, body: [] }];
+    replies.answers[SUPPLIERS] = [{ status: 200, body: [] }];
     const two = await opened({ branches: [...oneBranch, { id: 'b2', name: 'Westlands' }] });
     expect(two.branch).toBeNull();
   });
@@ -166,14 +152,14 @@ describe('opening the import page', () => {
       'Retry same import',
     ]);
     expect(page.canSaveDraft).toBe(true);
-    answers[COMMIT] = [{ status: 201, body: { count: 1 } }];
+    replies.answers[COMMIT] = [{ status: 201, body: { count: 1 } }];
     await page.commit();
     expect(commitBodies()).toEqual([pending]);
   });
 
   it('says what failed when the suppliers cannot load, keeping what the draft held', async () => {
     await store.cache(SCOPE, KEY, { text: 'name,qty' });
-    answers[SUPPLIERS] = [{ status: 500, body: { detail: 'Server down.' } }];
+    replies.answers[SUPPLIERS] = [{ status: 500, body: { detail: 'Server down.' } }];
     const page = await opened();
     expect(page.notice).toBe('Saved draft retained. Suppliers could not load: Server down.');
     expect([page.text, page.loading, page.suppliers]).toEqual(['name,qty', false, []]);
@@ -244,7 +230,7 @@ describe('recording changes in the draft', () => {
 
   it('saves on request while a body is held', async () => {
     const page = await confirmed();
-    answers[COMMIT] = [null];
+    replies.answers[COMMIT] = [null];
     await page.commit();
     page.setInvoice('ignored while locked');
     await page.saveDraft();
@@ -369,9 +355,9 @@ describe('recognising a document', () => {
     expect(page.canRecognize).toBe(false);
     await page.file();
     await page.recognize();
-    expect(seen.filter((r) => r.path === '/api/document-import/extract/')).toEqual([]);
+    expect(replies.seen.filter((r) => r.path === '/api/document-import/extract/')).toEqual([]);
     page.setConsent(true);
-    answers[EXTRACT] = [
+    replies.answers[EXTRACT] = [
       {
         status: 200,
         body: {
@@ -382,7 +368,7 @@ describe('recognising a document', () => {
       },
     ];
     await page.recognize();
-    const sent = seen.find((r) => r.path === '/api/document-import/extract/')!;
+    const sent = replies.seen.find((r) => r.path === '/api/document-import/extract/')!;
     expect(sent.baseUrl).toBe(SERVER);
     expect(sent.body).toEqual({ filename: 'inv.jpg', content: '/9j/', consent: true });
     expect(page.rows.map((r) => [r.product, r.fields.unit])).toEqual([
@@ -399,7 +385,7 @@ describe('recognising a document', () => {
     page.setText('name,qty\nSoap,1');
     page.parseText();
     page.setConsent(true);
-    answers[EXTRACT] = [{ status: 422, body: { detail: 'Unreadable picture.' } }];
+    replies.answers[EXTRACT] = [{ status: 422, body: { detail: 'Unreadable picture.' } }];
     await page.recognize();
     expect(page.notice).toBe('Recognition did not complete. Document retained: Unreadable picture.');
     expect([page.filename, page.text, page.rows.length, page.busy]).toEqual([
@@ -482,7 +468,7 @@ describe('committing the rows', () => {
     const page = await opened();
     expect(page.rows.map((row) => page.matched(row))).toEqual([false, false, true]);
     page.setReviewed(true);
-    answers[COMMIT] = [{ status: 201, body: { count: 3 } }];
+    replies.answers[COMMIT] = [{ status: 201, body: { count: 3 } }];
     await page.commit();
     const rows = commitBodies()[0].rows as JsonMap[];
     expect(rows.map((r) => r.product)).toEqual([undefined, undefined, 'p1']);
@@ -494,7 +480,7 @@ describe('committing the rows', () => {
     page.setSupplier('sup-1');
     page.setInvoice('  INV-7 ');
     page.setReviewed(true);
-    answers[COMMIT] = [{ status: 201, body: { count: 2 } }];
+    replies.answers[COMMIT] = [{ status: 201, body: { count: 2 } }];
     await page.commit();
     const [body] = commitBodies();
     expect(body).toEqual({
@@ -558,14 +544,14 @@ describe('committing the rows', () => {
 
   it('says that stock was not changed for products only', async () => {
     const page = await confirmed();
-    answers[COMMIT] = [{ status: 201, body: { count: 3 } }];
+    replies.answers[COMMIT] = [{ status: 201, body: { count: 3 } }];
     await page.commit();
     expect(page.notice).toBe('Saved 3 product rows. Stock quantities were not changed.');
   });
 
   it('counts the rows sent when the device’s engine queued the commit without a count', async () => {
     const page = await confirmed();
-    answers[COMMIT] = [{ status: 202, body: { detail: 'Saved on this device.', queued: true } }];
+    replies.answers[COMMIT] = [{ status: 202, body: { detail: 'Saved on this device.', queued: true } }];
     await page.commit();
     expect(page.notice).toBe('Saved 2 product rows. Stock quantities were not changed.');
   });
@@ -573,7 +559,7 @@ describe('committing the rows', () => {
   it('stores the held body on the device before the request leaves', async () => {
     const page = await confirmed();
     let release!: (a: { status: number; body: unknown }) => void;
-    answers[COMMIT] = [new Promise((resolve) => (release = resolve))];
+    replies.answers[COMMIT] = [new Promise((resolve) => (release = resolve))];
     const sending = page.commit();
     await vi.waitFor(() => expect(commitBodies()).toHaveLength(1));
     expect([page.busy, page.locked, page.commitLabel, page.canSaveDraft]).toEqual([
@@ -593,7 +579,7 @@ describe('committing the rows', () => {
     ['500', { status: 500, body: { detail: 'Busy.' } }],
   ])('holds the body after %s and retries it byte for byte, even after reopening', async (_, answer) => {
     const page = await confirmed();
-    answers[COMMIT] = [answer];
+    replies.answers[COMMIT] = [answer];
     await page.commit();
     const notice =
       answer === null ? 'Cannot reach the server. Check your connection and server address.' : 'Busy.';
@@ -610,11 +596,11 @@ describe('committing the rows', () => {
     expect(page.rows[0].fields.quantity).toBe('5');
     page.dispose();
 
-    answers[SUPPLIERS] = [{ status: 200, body: [] }];
+    replies.answers[SUPPLIERS] = [{ status: 200, body: [] }];
     const again = await opened();
-    answers[COMMIT] = [{ status: 200, body: { count: 2 } }];
+    replies.answers[COMMIT] = [{ status: 200, body: { count: 2 } }];
     await again.commit();
-    const [first, second] = seen.filter((r) => r.path === '/api/document-import/commit/');
+    const [first, second] = replies.seen.filter((r) => r.path === '/api/document-import/commit/');
     expect(JSON.stringify(second.body)).toBe(JSON.stringify(first.body));
     expect(again.pending).toBeNull();
   });
@@ -623,7 +609,7 @@ describe('committing the rows', () => {
     'lets go of the body after %i and builds a new one next time',
     async (status) => {
       const page = await confirmed();
-      answers[COMMIT] = [
+      replies.answers[COMMIT] = [
         {
           status,
           body: {
@@ -640,7 +626,7 @@ describe('committing the rows', () => {
       expect(await store.read(SCOPE, KEY)).toMatchObject({ pending: null });
       page.setRowField(0, 'quantity', '6');
       page.setReviewed(true);
-      answers[COMMIT] = [{ status: 201, body: { count: 2 } }];
+      replies.answers[COMMIT] = [{ status: 201, body: { count: 2 } }];
       await page.commit();
       const [first, second] = commitBodies();
       expect(second.id).not.toBe(first.id);

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Api } from '../../core/api';
 import { describe as describeFailure } from '../../core/describe';
 import { NO_PRICE_RULES, PRICING_NOTICE, PricingDeskPage } from './pricing-desk-page';
-import { ok, renderWithDialogs, ScriptedReplies } from '../../../test-support/desk-test-kit';
+import { card, ok, renderWithDialogs, ScriptedReplies } from '../../../test-support/desk-test-kit';
 
 const replies = new ScriptedReplies();
 const { answer, sent } = replies;
@@ -46,7 +46,6 @@ function openPage(role = 'administrator') {
   renderWithDialogs(<PricingDeskPage api={api} role={role} describe={describeFailure} />);
 }
 
-const card = (name: string) => screen.getByRole('article', { name });
 const dialog = (name: string) => screen.findByRole('dialog', { name });
 
 async function choose(within_: HTMLElement, label: string, option: string) {

@@ -8,11 +8,18 @@ import { INITIALIZE_RETRY, INITIALIZE_TEXT, NO_EXISTING_STOCK } from './serial-i
 import { NO_SERIALS, SerialDeskPage } from './serial-desk-page';
 import { FRACTIONAL_UNIT } from './serial-desk-state';
 import { INSPECTION_TEXT, MATCHING_TEXT, WRITE_OFF_TEXT } from './serial-unit-dialogs';
-import { ok, renderWithDialogs, ScriptedReplies } from '../../../test-support/desk-test-kit';
+import {
+  button,
+  buttonNames,
+  bytes,
+  card,
+  ok,
+  renderWithDialogs,
+  ScriptedReplies,
+} from '../../../test-support/desk-test-kit';
 
 const replies = new ScriptedReplies();
-const { answer, sent } = replies;
-const asked = (key: string) => replies.seen.filter((r) => `${r.method} ${r.path}` === key).length;
+const { answer, asked, sent } = replies;
 
 const UNITS = 'GET /api/industry/serials/units/?search=';
 const EXCEPTIONS = 'GET /api/industry/serials/exceptions/';
@@ -49,7 +56,6 @@ const offline = {
   branch_name: 'CBD',
   quantity: '2.0',
 };
-const bytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 
 let api: Api;
 let printer: NodePrintService;
@@ -72,14 +78,6 @@ function openPage(role = 'administrator') {
     <SerialDeskPage api={api} role={role} describe={describeFailure} refreshSession={refreshSession} />,
   );
 }
-
-const card = (name: string) => screen.getByRole('article', { name });
-const button = (name: string, inside: HTMLElement = document.body) =>
-  within(inside).getByRole('button', { name });
-const buttonNames = (inside: HTMLElement) =>
-  within(inside)
-    .queryAllByRole('button')
-    .map((b) => b.textContent);
 
 describe('SerialDeskPage list', () => {
   it('shows exceptions above the units with the actions each status allows', async () => {

@@ -5,28 +5,13 @@ import { Api } from '../../core/api';
 import { describe as describeFailure } from '../../core/describe';
 import { DialogHost } from '../../core/dialog-host';
 import type { JsonMap } from '../../core/json';
-import { HttpFailure, type HttpReply, type HttpRequest } from '../../platform/http';
-import { createMemorySecureStorage } from '../../platform/node/secure-storage';
-import { setPlatform, type Platform } from '../../platform/platform';
 import { CatalogueStudioPage } from './catalogue-studio-page';
 import type { StudioDialogs } from './catalogue-studio-state';
+import { ok, ScriptedReplies } from '../../../test-support/desk-test-kit';
+import { stubElementSize } from '../../../test-support/test-width';
 
-type Answer = { status: number; body: unknown };
-let answers: Record<string, Answer[]> = {};
-let seen: HttpRequest[] = [];
-
-const send = vi.fn(async (request: HttpRequest): Promise<HttpReply> => {
-  seen.push(request);
-  const key = `${request.method} ${request.path}`;
-  const answer = answers[key]?.shift();
-  if (answer === undefined) throw new Error(`unexpected ${key}`);
-  const reply = { status: answer.status, headers: {}, body: answer.body, request };
-  if (answer.status >= 300) throw new HttpFailure('badResponse', request, reply);
-  return reply;
-});
-const answer = (key: string, ...replies: Answer[]) => (answers[key] = [...(answers[key] ?? []), ...replies]);
-const ok = (body: unknown = {}) => ({ status: 200, body });
-const sent = (key: string) => seen.filter((r) => `${r.method} ${r.path}` === key).map((r) => r.body);
+const replies = new ScriptedReplies();
+const { answer, sent } = replies;
 
 const cement: JsonMap = {
   id: 'g1',
@@ -54,17 +39,13 @@ const catalogue = (modules: string[], items: JsonMap[] = [cement, nails, fitting
 
 beforeAll(() => {
   // The list only builds the cards that fit its box.
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 900 });
-  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 900 });
+  stubElementSize(900);
 });
 
 let api: Api;
 let refreshSession: ReturnType<typeof vi.fn<() => Promise<void>>>;
 beforeEach(() => {
-  answers = {};
-  seen = [];
-  setPlatform({ http: { send }, secureStorage: createMemorySecureStorage() } as unknown as Platform);
-  api = new Api('http://pos.test');
+  api = replies.install();
   refreshSession = vi.fn(() => Promise.resolve());
 });
 
@@ -304,7 +285,7 @@ describe('the photographs dialog', () => {
     await userEvent.click(within(again).getByRole('button', { name: 'Retry photograph replacement' }));
     expect(await within(again).findByRole('button', { name: 'Replace photograph' })).toBeInTheDocument();
     expect(pick).toHaveBeenCalledTimes(1);
-    const puts = seen.filter((r) => r.method === 'PUT');
+    const puts = replies.seen.filter((r) => r.method === 'PUT');
     expect(puts).toHaveLength(2);
     const bodies = puts.map((r) => r.body as Record<string, unknown>);
     expect(bodies[1]).toEqual(bodies[0]);

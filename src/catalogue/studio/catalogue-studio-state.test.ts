@@ -3,9 +3,7 @@ import { Api } from '../../core/api';
 import { describe as describeFailure } from '../../core/describe';
 import type { PickedFile } from '../../core/file-saving';
 import type { JsonMap } from '../../core/json';
-import { HttpFailure, type HttpReply, type HttpRequest } from '../../platform/http';
-import { createMemorySecureStorage } from '../../platform/node/secure-storage';
-import { setPlatform, type Platform } from '../../platform/platform';
+import { HttpFailure, type HttpRequest } from '../../platform/http';
 import {
   _CatalogueStudioPageState,
   CataloguePhotosState,
@@ -15,24 +13,11 @@ import {
   unitsToSend,
   type StudioDialogs,
 } from './catalogue-studio-state';
+import { ok, ScriptedReplies } from '../../../test-support/desk-test-kit';
 
-type Answer = { status: number; body: unknown } | null;
-let answers: Record<string, Answer[]> = {};
-let seen: HttpRequest[] = [];
-
-const send = vi.fn(async (request: HttpRequest): Promise<HttpReply> => {
-  seen.push(request);
-  const key = `${request.method} ${request.path}`;
-  const answer = answers[key]?.shift();
-  if (answer === undefined) throw new Error(`unexpected ${key}`);
-  if (answer === null) throw new HttpFailure('connectionError', request);
-  const reply = { status: answer.status, headers: {}, body: answer.body, request };
-  if (answer.status >= 300) throw new HttpFailure('badResponse', request, reply);
-  return reply;
-});
-const answer = (key: string, ...replies: Answer[]) => (answers[key] = [...(answers[key] ?? []), ...replies]);
-const ok = (body: unknown = {}) => ({ status: 200, body });
-const sent = (key: string) => seen.filter((r) => `${r.method} ${r.path}` === key);
+const replies = new ScriptedReplies();
+const { answer } = replies;
+const sent = (key: string) => replies.seen.filter((r) => `${r.method} ${r.path}` === key);
 const formOf = (request: HttpRequest) => request.body as Record<string, unknown>;
 
 const WORKSPACE = 'GET /api/industry/workspace/';
@@ -74,10 +59,7 @@ function dialogs(extra: Partial<StudioDialogs> = {}): StudioDialogs {
 let api: Api;
 let refreshSession: ReturnType<typeof vi.fn<() => Promise<void>>>;
 beforeEach(() => {
-  answers = {};
-  seen = [];
-  setPlatform({ http: { send }, secureStorage: createMemorySecureStorage() } as unknown as Platform);
-  api = new Api('http://pos.test');
+  api = replies.install();
   refreshSession = vi.fn(() => Promise.resolve());
 });
 
@@ -200,7 +182,7 @@ describe('photographs', () => {
     const file = { ...png(PHOTO_LIMIT_BYTES + 1), size: 10 };
     const s = studio({ pick: vi.fn(() => Promise.resolve(file)) });
     await s.upload(goods);
-    expect(seen).toHaveLength(0);
+    expect(replies.seen).toHaveLength(0);
   });
 
   it('holds a failed replacement and resends it unchanged, without a new pick, until accepted', async () => {
@@ -230,7 +212,7 @@ describe('photographs', () => {
   ])('sends nothing and holds nothing when %s is cancelled', async (_what, extra) => {
     const s = studio(extra);
     await s.replacePhoto({ id: 'p1', revision: 1 });
-    expect(seen).toHaveLength(0);
+    expect(replies.seen).toHaveLength(0);
     expect(s.replacementPending('p1')).toBe(false);
   });
 

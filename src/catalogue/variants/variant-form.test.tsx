@@ -1,40 +1,23 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpFailure, type HttpRequest } from '../../platform/http';
+import { describe, expect, it, vi } from 'vitest';
 import type { Api } from '../../core/api';
 import { DialogHost } from '../../core/dialog-host';
 import type { JsonMap } from '../../core/json';
-import { setMessageHost } from '../../core/message';
 import { showVariantForm } from './variant-form';
+import {
+  closeDialogsAfterEach,
+  httpFailures,
+  messagesOfEachTest,
+} from '../../../test-support/dialog-test-kit';
 
-const httpRequest = {
-  method: 'POST',
-  baseUrl: 'https://shop.example',
-  path: '/',
-  headers: {},
-  extra: {},
-} as unknown as HttpRequest;
-const timeout = () => new HttpFailure('receiveTimeout', httpRequest);
-const replied = (status: number, body: unknown) =>
-  new HttpFailure('badResponse', httpRequest, { status, headers: {}, body, request: httpRequest });
+const { timeout, replied } = httpFailures();
 
 const UNCERTAIN =
   'The outcome is uncertain. Retry the same request or check Products before starting another entry.';
 
-let messages: string[];
-let removeHost: () => void;
-beforeEach(() => {
-  messages = [];
-  removeHost = setMessageHost((t) => messages.push(t));
-});
-afterEach(async () => {
-  // Dialogs live in a module-wide host: leave none open for the next test.
-  for (const cancel of screen.queryAllByRole('button', { name: 'Cancel', hidden: true }))
-    if (!(cancel as HTMLButtonElement).disabled) fireEvent.click(cancel);
-  await waitFor(() => expect(screen.queryAllByRole('dialog', { hidden: true })).toHaveLength(0));
-  removeHost();
-});
+const messages = messagesOfEachTest();
+closeDialogsAfterEach('Cancel');
 
 const TWO_BRANCHES = [
   { id: 'b-cbd', name: 'CBD' },

@@ -15,12 +15,19 @@ import {
   REGISTRATION_TEXT,
   VOID_WARNING,
 } from './warranty-dialogs';
-import { ok, renderWithDialogs, ScriptedReplies } from '../../../test-support/desk-test-kit';
+import {
+  button,
+  buttonNames,
+  bytes,
+  card,
+  ok,
+  renderWithDialogs,
+  ScriptedReplies,
+} from '../../../test-support/desk-test-kit';
 
 const replies = new ScriptedReplies();
-const { answer, sent } = replies;
+const { answer, asked, sent } = replies;
 const page = (results: object[], next: string | null = null) => ok({ results, next });
-const asked = (key: string) => replies.seen.filter((r) => `${r.method} ${r.path}` === key).length;
 
 const REGISTRATIONS = 'GET /api/industry/warranties/registrations/?search=';
 const CLAIMS = 'GET /api/industry/warranties/claims/';
@@ -52,7 +59,6 @@ const claim = {
   next_states: ['approved_repair', 'rejected'],
   revision: 2,
 };
-const bytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 
 let api: Api;
 let printer: NodePrintService;
@@ -64,14 +70,6 @@ beforeEach(() => {
 function openPage(role = 'administrator') {
   renderWithDialogs(<WarrantyDeskPage api={api} role={role} describe={describeFailure} />);
 }
-
-const card = (name: string) => screen.getByRole('article', { name });
-const button = (name: string, inside: HTMLElement = document.body) =>
-  within(inside).getByRole('button', { name });
-const buttonNames = (inside: HTMLElement) =>
-  within(inside)
-    .queryAllByRole('button')
-    .map((b) => b.textContent);
 
 describe('WarrantyDeskPage', () => {
   it('lists registrations with their actions, and a voided one with its document only', async () => {

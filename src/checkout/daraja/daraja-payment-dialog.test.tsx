@@ -1,62 +1,24 @@
 // The payment dialog against the server stand-in over loopback; its simulated phone answers the prompt.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { randomUUID } from 'node:crypto';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { darajaPhone } from '../../../sandbox/daraja-phone';
 import { MESSAGES, NOT_CONFIGURED } from '../../../sandbox/routes/daraja';
-import {
-  DEMO_PASSWORD,
-  DEMO_STORE_ID,
-  DEMO_USERS,
-  startSandbox,
-  type Sandbox,
-} from '../../../sandbox/server';
-import { createNodeHttpTransport } from '../../platform/node/http-transport';
-import { Api } from '../../core/api';
+import { DEMO_STORE_ID, startSandbox, type Sandbox } from '../../../sandbox/server';
 import { DialogHost } from '../../core/dialog-host';
 import type { JsonMap } from '../../core/json';
 import { AUTOMATIC_CHECK_NOTE, REVIEW_NOTE, requestDarajaPayment } from './daraja-payment-dialog';
 import { systemClock, type DarajaClock, type DarajaPaymentOutcome } from './daraja-payment-state';
+import { configureDaraja, darajaSale } from '../../../test-support/daraja-test-kit';
+import { signedInApi } from '../../../test-support/dining-test-api';
 
-const transport = createNodeHttpTransport();
 // The schedule itself is tested on a fake clock; here the waits are only shortened.
 const quick: DarajaClock = { ...systemClock, setTimer: (run) => setTimeout(run, 20) };
 let sb: Sandbox;
 
-async function signedIn(username: string): Promise<Api> {
-  const api = new Api(sb.url, transport);
-  const reply = (await api.post('/api/auth/token/', { username, password: DEMO_PASSWORD })) as JsonMap;
-  api.authenticate(reply.access as string);
-  api.select(DEMO_STORE_ID);
-  return api;
-}
+const configure = (environment: 'live' | 'sandbox') => configureDaraja(sb, environment);
 
-async function configure(environment: 'live' | 'sandbox'): Promise<void> {
-  const admin = await signedIn(DEMO_USERS.administrator);
-  const config = (await admin.remoteGet('/api/daraja/configuration/')) as JsonMap;
-  await admin.remotePut('/api/daraja/configuration/', {
-    revision: config.revision,
-    environment,
-    account_type: 'till',
-    shortcode: '174379',
-    destination: '174379',
-    consumer_key: 'k',
-    consumer_secret: 's',
-    passkey: 'p',
-  });
-}
-
-function sale(): JsonMap & { id: string } {
-  const records = sb.state.business(DEMO_STORE_ID)!.records;
-  const product = records.products.find((p) => p.name === 'Soda 500ml')!;
-  return {
-    id: randomUUID(),
-    branch: records.branches[0].id,
-    lines: [{ product: product.id, quantity: '1', unit_price: '70.00' }],
-    payments: [{ method: 'mpesa', amount: '70.00' }],
-  };
-}
+const sale = () => darajaSale(sb);
 
 // jsdom's requests are cross-origin: their preflights are left out.
 const calls = () =>
@@ -69,7 +31,7 @@ const panelTitle = () => screen.getByRole('status').querySelector('p')?.textCont
 async function open(
   body: JsonMap & { id: string },
 ): Promise<{ answer: Promise<DarajaPaymentOutcome | null> }> {
-  const api = await signedIn(DEMO_USERS.employee);
+  const api = await signedInApi(sb, 'employee');
   // An engine address that answers nothing: the payment calls must reach the server all the same.
   api.localUrl = 'http://127.0.0.1:9';
   api.localSecret = 'engine-secret';

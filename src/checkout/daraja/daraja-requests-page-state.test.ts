@@ -1,64 +1,29 @@
 // The payment requests page against the server stand-in: its simulated phone settles the requests.
-import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  DEMO_PASSWORD,
-  DEMO_STORE_ID,
-  DEMO_USERS,
-  startSandbox,
-  type Sandbox,
-} from '../../../sandbox/server';
-import { createNodeHttpTransport } from '../../platform/node/http-transport';
+import { DEMO_STORE_ID, startSandbox, type Sandbox } from '../../../sandbox/server';
 import { Api } from '../../core/api';
 import { describe as describeFailure } from '../../core/describe';
 import type { JsonMap } from '../../core/json';
 import { darajaPaymentRequest, sendDarajaPaymentRequest } from './daraja-api';
 import { _DarajaRequestsPageState } from './daraja-requests-page-state';
+import { configureDaraja, darajaSale } from '../../../test-support/daraja-test-kit';
+import { signedInApi } from '../../../test-support/dining-test-api';
 
-const transport = createNodeHttpTransport();
 let sb: Sandbox;
-
-async function signedIn(username: string): Promise<Api> {
-  const api = new Api(sb.url, transport);
-  const reply = (await api.post('/api/auth/token/', { username, password: DEMO_PASSWORD })) as JsonMap;
-  api.authenticate(reply.access as string);
-  api.select(DEMO_STORE_ID);
-  return api;
-}
 
 beforeEach(async () => {
   sb = await startSandbox();
   // These tests count the sales they make: the demo's past sales are left out.
   sb.state.business(DEMO_STORE_ID)!.records.sales = [];
-  const admin = await signedIn(DEMO_USERS.administrator);
-  const config = (await admin.remoteGet('/api/daraja/configuration/')) as JsonMap;
-  await admin.remotePut('/api/daraja/configuration/', {
-    revision: config.revision,
-    environment: 'live',
-    account_type: 'till',
-    shortcode: '174379',
-    destination: '174379',
-    consumer_key: 'k',
-    consumer_secret: 's',
-    passkey: 'p',
-  });
+  await configureDaraja(sb, 'live');
 });
 afterEach(() => sb.close());
 
-function sale(): JsonMap & { id: string } {
-  const records = sb.state.business(DEMO_STORE_ID)!.records;
-  const product = records.products.find((p) => p.name === 'Soda 500ml')!;
-  return {
-    id: randomUUID(),
-    branch: records.branches[0].id,
-    lines: [{ product: product.id, quantity: '1', unit_price: '70.00' }],
-    payments: [{ method: 'mpesa', amount: '70.00' }],
-  };
-}
+const sale = () => darajaSale(sb);
 
 describe('M-Pesa payment requests page with the server', () => {
   it('settles a request the checkout did not see and opens the receipt of its sale, not of the request', async () => {
-    const api = await signedIn(DEMO_USERS.employee);
+    const api = await signedInApi(sb, 'employee');
     // An engine address that answers nothing: every payment call must still reach the server.
     api.localUrl = 'http://127.0.0.1:9';
     api.localSecret = 'engine-secret';
@@ -97,7 +62,7 @@ describe('M-Pesa payment requests page with the server', () => {
   });
 
   it('shows a failed check until the reload after it succeeds', async () => {
-    const api = await signedIn(DEMO_USERS.employee);
+    const api = await signedInApi(sb, 'employee');
     const page = new _DarajaRequestsPageState({
       api,
       userId: '3',

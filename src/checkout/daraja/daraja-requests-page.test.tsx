@@ -1,30 +1,14 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpFailure, type HttpReply, type HttpRequest } from '../../platform/http';
-import { createMemorySecureStorage } from '../../platform/node/secure-storage';
-import { setPlatform, type Platform } from '../../platform/platform';
 import { Api } from '../../core/api';
 import { describe as describeFailure } from '../../core/describe';
 import { DialogHost } from '../../core/dialog-host';
 import { NO_REQUESTS_TEXT, DarajaRequestsPage } from './daraja-requests-page';
+import { ok, ScriptedReplies } from '../../../test-support/desk-test-kit';
 
-type Answer = { status: number; body: unknown } | null | Promise<{ status: number; body: unknown }>;
-let answers: Record<string, Answer[]> = {};
-const seen: HttpRequest[] = [];
-
-const send = vi.fn(async (request: HttpRequest): Promise<HttpReply> => {
-  seen.push(request);
-  const key = `${request.method} ${request.path}`;
-  const answer = await answers[key]?.shift();
-  if (answer === undefined) throw new Error(`unexpected ${key}`);
-  if (answer === null) throw new HttpFailure('connectionError', request);
-  const reply = { status: answer.status, headers: {}, body: answer.body, request };
-  if (answer.status >= 300) throw new HttpFailure('badResponse', request, reply);
-  return reply;
-});
+const replies = new ScriptedReplies();
 
 const LIST = 'GET /api/daraja/attempts/';
-const ok = (body: unknown) => ({ status: 200, body });
 
 const pending = {
   id: 'att-1',
@@ -50,11 +34,8 @@ const openReceipt = vi.fn(() => Promise.resolve());
 let api: Api;
 
 beforeEach(() => {
-  answers = {};
-  seen.length = 0;
   openReceipt.mockClear();
-  setPlatform({ http: { send }, secureStorage: createMemorySecureStorage() } as unknown as Platform);
-  api = new Api('http://pos.test');
+  api = replies.install();
   // An attached engine must never see a payment call.
   api.localUrl = 'http://127.0.0.1:9';
 });
@@ -75,7 +56,7 @@ const NO_SERVER = 'Cannot reach the server. Check your connection and server add
 describe('DarajaRequestsPage', () => {
   it('says there are no requests only once a load has finished without failure', async () => {
     let finish!: (a: { status: number; body: unknown }) => void;
-    answers[LIST] = [new Promise((resolve) => (finish = resolve)), null];
+    replies.answers[LIST] = [new Promise((resolve) => (finish = resolve)), null];
     openPage();
     expect(screen.getByRole('heading', { name: 'M-Pesa payment requests' })).toBeVisible();
     expect(refresh()).toBeDisabled();
@@ -85,11 +66,13 @@ describe('DarajaRequestsPage', () => {
     fireEvent.click(refresh());
     expect(await screen.findByRole('alert')).toHaveTextContent(NO_SERVER);
     expect(screen.queryByText(NO_REQUESTS_TEXT)).toBeNull();
-    expect(seen.every((r) => r.baseUrl === 'http://pos.test' && r.extra.remoteOnly === true)).toBe(true);
+    expect(replies.seen.every((r) => r.baseUrl === 'http://pos.test' && r.extra.remoteOnly === true)).toBe(
+      true,
+    );
   });
 
   it('shows each request as the server lists it, with a receipt line only when it has one', async () => {
-    answers[LIST] = [ok([paid, pending])];
+    replies.answers[LIST] = [ok([paid, pending])];
     openPage();
     await screen.findByRole('article', { name: 'Request att-2' });
     const paidCard = within(card('att-2'));
@@ -113,8 +96,8 @@ describe('DarajaRequestsPage', () => {
 
   it('opens the receipt of the sale a paid request saved, then reloads the list', async () => {
     const reply = { ...paid, sale_id: 'sale-2', checkout_receipt: receiptData };
-    answers[LIST] = [ok([paid]), ok([paid])];
-    answers['POST /api/daraja/attempts/att-2/'] = [ok(reply)];
+    replies.answers[LIST] = [ok([paid]), ok([paid])];
+    replies.answers['POST /api/daraja/attempts/att-2/'] = [ok(reply)];
     openPage();
     fireEvent.click(await screen.findByRole('button', { name: 'Open receipt' }));
     const dialog = await screen.findByRole('dialog', { name: 'M-Pesa payment' });
@@ -127,9 +110,9 @@ describe('DarajaRequestsPage', () => {
         snapshot: receiptData,
       }),
     );
-    await waitFor(() => expect(answers[LIST]).toEqual([]));
+    await waitFor(() => expect(replies.answers[LIST]).toEqual([]));
     await waitFor(() => expect(refresh()).toBeEnabled());
-    const check = seen.find((r) => r.method === 'POST')!;
+    const check = replies.seen.find((r) => r.method === 'POST')!;
     expect([check.body, check.extra.remoteOnly]).toEqual([{}, true]);
   });
 
@@ -137,8 +120,8 @@ describe('DarajaRequestsPage', () => {
     ['a paid request whose dialog is dismissed', paid, 'Continue to receipt', 'escape'],
     ['a pending request', pending, 'Close', 'button'],
   ])('opens nothing for %s, and reloads the list', async (_, request, label, how) => {
-    answers[LIST] = [ok([request]), ok([])];
-    answers[`POST /api/daraja/attempts/${request.id}/`] = [ok({ ...request, sale_id: 'sale-2' })];
+    replies.answers[LIST] = [ok([request]), ok([])];
+    replies.answers[`POST /api/daraja/attempts/${request.id}/`] = [ok({ ...request, sale_id: 'sale-2' })];
     openPage();
     fireEvent.click(await screen.findByRole('button', { name: /Open receipt|Check payment status/ }));
     const dialog = await screen.findByRole('dialog', { name: 'M-Pesa payment' });
@@ -150,12 +133,12 @@ describe('DarajaRequestsPage', () => {
   });
 
   it('keeps the connection failure of a check when the reload fails the same way, and the list shown', async () => {
-    answers[LIST] = [ok([pending]), null];
-    answers['POST /api/daraja/attempts/att-1/'] = [null];
+    replies.answers[LIST] = [ok([pending]), null];
+    replies.answers['POST /api/daraja/attempts/att-1/'] = [null];
     openPage();
     fireEvent.click(await screen.findByRole('button', { name: 'Check payment status' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(NO_SERVER);
-    await waitFor(() => expect(answers[LIST]).toEqual([]));
+    await waitFor(() => expect(replies.answers[LIST]).toEqual([]));
     await waitFor(() => expect(refresh()).toBeEnabled());
     expect(screen.getByRole('alert')).toHaveTextContent(NO_SERVER);
     expect(card('att-1')).toBeVisible();
@@ -163,7 +146,7 @@ describe('DarajaRequestsPage', () => {
   });
 
   it('shows a list reply that is not a list as a failure', async () => {
-    answers[LIST] = [ok({ results: [] })];
+    replies.answers[LIST] = [ok({ results: [] })];
     openPage();
     expect(await screen.findByRole('alert')).toHaveTextContent(
       'FormatException: The payment requests reply is not a list',

@@ -1,34 +1,19 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { format } from 'date-fns';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpFailure, type HttpRequest } from '../../platform/http';
+import { describe, expect, it, vi } from 'vitest';
 import type { Api } from '../../core/api';
 import { DialogHost } from '../../core/dialog-host';
 import type { JsonMap } from '../../core/json';
-import { setMessageHost } from '../../core/message';
 import { dateLabel, showCustomerCredit } from './customer-credit';
+import {
+  closeDialogsAfterEach,
+  deferred,
+  httpFailures,
+  messagesOfEachTest,
+} from '../../../test-support/dialog-test-kit';
 
-const httpRequest = {
-  method: 'POST',
-  baseUrl: 'https://shop.example',
-  path: '/',
-  headers: {},
-  extra: {},
-} as unknown as HttpRequest;
-const timeout = () => new HttpFailure('receiveTimeout', httpRequest);
-const replied = (status: number, body: unknown) =>
-  new HttpFailure('badResponse', httpRequest, { status, headers: {}, body, request: httpRequest });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+const { timeout, replied } = httpFailures();
 
 const customer = { id: 'c/1', name: 'John Otieno' };
 
@@ -55,19 +40,8 @@ const repayment = {
   running_balance: '1250.50',
 };
 
-let messages: string[];
-let removeHost: () => void;
-beforeEach(() => {
-  messages = [];
-  removeHost = setMessageHost((t) => messages.push(t));
-});
-afterEach(async () => {
-  // Dialogs live in a module-wide host: leave none open for the next test.
-  for (const close of screen.queryAllByRole('button', { name: 'Close', hidden: true }))
-    if (!(close as HTMLButtonElement).disabled) fireEvent.click(close);
-  await waitFor(() => expect(screen.queryAllByRole('dialog', { hidden: true })).toHaveLength(0));
-  removeHost();
-});
+const messages = messagesOfEachTest();
+closeDialogsAfterEach('Close');
 
 interface Fake {
   get: ReturnType<typeof vi.fn>;

@@ -6,7 +6,14 @@ import { describe as describeFailure } from '../../core/describe';
 import { NodePrintService } from '../../platform/node/print';
 import { LOYALTY_NOTICE, LoyaltyDeskPage, NO_REWARD_ACCOUNTS } from './loyalty-desk-page';
 import { ADJUSTMENT_NOT_WHOLE } from './loyalty-desk-state';
-import { ok, renderWithDialogs, ScriptedReplies } from '../../../test-support/desk-test-kit';
+import {
+  button,
+  bytes,
+  card,
+  ok,
+  renderWithDialogs,
+  ScriptedReplies,
+} from '../../../test-support/desk-test-kit';
 
 const replies = new ScriptedReplies();
 const { answer, sent } = replies;
@@ -19,7 +26,6 @@ const workspace = { branch_modules: { b1: ['loyalty'], b2: ['retail'] } };
 const amina = { id: 'a/1', customer_name: 'Amina Wanjiku', points: 120, active: true, revision: 2 };
 const chebet = { id: 'a2', customer_name: 'Faith Chebet', points: -5, active: false, revision: 1 };
 // Bytes of this realm: the page checks replies with this realm's Uint8Array.
-const bytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const pdf = bytes('%PDF-1.4 statement');
 
 let api: Api;
@@ -41,10 +47,6 @@ function loads(accounts: object[], times = 1, programme: object = program) {
 function openPage(role = 'administrator') {
   renderWithDialogs(<LoyaltyDeskPage api={api} role={role} describe={describeFailure} />);
 }
-
-const card = (name: string) => screen.getByRole('article', { name });
-const button = (name: string, inside: HTMLElement = document.body) =>
-  within(inside).getByRole('button', { name });
 
 describe('LoyaltyDeskPage', () => {
   it('shows the programme and accounts once loaded, with settings only then', async () => {

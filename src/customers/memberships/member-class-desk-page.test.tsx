@@ -11,7 +11,7 @@ import {
   CANCEL_CLASS_EXPLANATION,
   SCHEDULE_EXPLANATION,
 } from './member-class-desk-state';
-import { ok, renderWithDialogs, ScriptedReplies } from '../../../test-support/desk-test-kit';
+import { button, card, ok, renderWithDialogs, ScriptedReplies } from '../../../test-support/desk-test-kit';
 
 const replies = new ScriptedReplies();
 const { answer, sent } = replies;
@@ -69,9 +69,6 @@ function openPage(role = 'administrator') {
   renderWithDialogs(<MemberClassDeskPage api={api} role={role} describe={describeFailure} />);
 }
 
-const card = (name: string) => screen.getByRole('article', { name });
-const button = (name: string, inside: HTMLElement = document.body) =>
-  within(inside).getByRole('button', { name });
 const buttons = (inside: HTMLElement) =>
   within(inside)
     .getAllByRole('button')

@@ -14,7 +14,7 @@ import {
   UNAVAILABLE_SERVICE,
 } from './membership-desk-state';
 import { RETRY_LINE } from './membership-request-dialog';
-import { ok, renderWithDialogs, ScriptedReplies } from '../../../test-support/desk-test-kit';
+import { button, card, ok, renderWithDialogs, ScriptedReplies } from '../../../test-support/desk-test-kit';
 
 const replies = new ScriptedReplies();
 const { send, answer, sent } = replies;
@@ -122,9 +122,6 @@ function openPage(role = 'administrator') {
   );
 }
 
-const card = (name: string) => screen.getByRole('article', { name });
-const button = (name: string, inside: HTMLElement = document.body) =>
-  within(inside).getByRole('button', { name });
 const buttons = (inside: HTMLElement) =>
   within(inside)
     .getAllByRole('button')

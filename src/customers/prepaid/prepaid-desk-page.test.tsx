@@ -5,7 +5,7 @@ import type { Api } from '../../core/api';
 import { describe as describeFailure } from '../../core/describe';
 import { NodePrintService } from '../../platform/node/print';
 import { NO_PREPAID_ACCOUNTS, PREPAID_NOTICE, PrepaidDeskPage } from './prepaid-desk-page';
-import { ok, renderWithDialogs, ScriptedReplies } from '../../../test-support/desk-test-kit';
+import { button, card, ok, renderWithDialogs, ScriptedReplies } from '../../../test-support/desk-test-kit';
 
 const replies = new ScriptedReplies();
 const { answer, sent } = replies;
@@ -54,9 +54,6 @@ function openPage(role = 'administrator', openShiftId: string | null = null) {
   );
 }
 
-const card = (name: string) => screen.getByRole('article', { name });
-const button = (name: string, inside: HTMLElement = document.body) =>
-  within(inside).getByRole('button', { name });
 const buttons = (inside: HTMLElement) =>
   within(inside)
     .getAllByRole('button')
