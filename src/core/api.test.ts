@@ -374,6 +374,16 @@ group('whole lists', () => {
     expect(sandbox.requests.map((r) => r.path)).toEqual(['/api/branches/', '/api/more/']);
   });
 
+  it('keeps each record once when a write at the server shifted the pages, the copy read last winning', async () => {
+    const api = await signedIn();
+    attachEngine(api);
+    engine.answer = (call) =>
+      call.path === '/api/products/'
+        ? { status: 200, body: { results: [{ id: 1, v: 'old' }, { id: 2 }], next: '?page=2' } }
+        : { status: 200, body: { results: [{ id: 2 }, { id: 1, v: 'new' }, { name: 'no id' }], next: null } };
+    expect(await api.list('/api/products/')).toEqual([{ id: 1, v: 'new' }, { id: 2 }, { name: 'no id' }]);
+  });
+
   it('reads a next of only a query against the page just read, not the server root', async () => {
     const api = await signedIn();
     attachEngine(api);

@@ -62,6 +62,28 @@ export function largestPage(path: string): string {
   return `${path}${q < 0 ? '?' : query === '' ? '' : '&'}page_size=${LIST_PAGE_SIZE}`;
 }
 
+/**
+ * A list read page by page, each record once. A record written at the server between two page reads
+ * can shift the pages so that one record comes on both; the copy read last is the newer one and takes
+ * the place of the first. Records without an id are kept as they came.
+ */
+function withoutRepeats(records: JsonMap[]): JsonMap[] {
+  const at = new Map<string, number>();
+  const out: JsonMap[] = [];
+  for (const record of records) {
+    const id = isMap(record) ? record.id : undefined;
+    const key = typeof id === 'string' || typeof id === 'number' ? String(id) : null;
+    const seen = key === null ? undefined : at.get(key);
+    if (seen !== undefined) {
+      out[seen] = record;
+      continue;
+    }
+    if (key !== null) at.set(key, out.length);
+    out.push(record);
+  }
+  return out.length === records.length ? records : out;
+}
+
 export class Api {
   readonly client: HttpClient;
   businessId: string | null = null;
@@ -160,14 +182,15 @@ export class Api {
       if (typeof link !== 'string') throw new FormatException('The list reply has an invalid next address');
       next = this._pagePath(link, pageUrl, read);
     }
+    const whole = withoutRepeats(all);
     if (this._readKey(path) === key) {
       if (!this._listStore.has(key) && this._listStore.size >= LIST_STORE_LIMIT) {
         const oldest = this._listStore.keys().next();
         if (!oldest.done) this._listStore.delete(oldest.value);
       }
-      this._listStore.set(key, all);
+      this._listStore.set(key, whole);
     }
-    return all;
+    return whole;
   }
 
   /** A copy of the whole list that `list` last kept for this path, or null. */
