@@ -3,22 +3,13 @@
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import { useState, type ReactElement } from 'react';
 import { describe } from '../core/describe';
+import { DiscardSaleDialog } from '../core/discard-sale-dialog';
 import { text, type JsonMap } from '../core/json';
 import { message } from '../core/message';
 import type { Session } from '../core/session';
-import {
-  CANCEL_TEXT,
-  DISCARD_TEXT,
-  discardQuestion,
-  RETRY_UNCHANGED_TEXT,
-  UNCERTAIN_TEXT,
-} from '../core/held-sale-texts';
+import { DISCARD_TEXT, RETRY_UNCHANGED_TEXT, UNCERTAIN_TEXT } from '../core/held-sale-texts';
 import { useObservable } from '../core/use-observable';
 
 const receiptOf = (sale: JsonMap) => text(sale, 'receipt') ?? text(sale, 'id') ?? '';
@@ -64,26 +55,15 @@ export function UncertainSalesOffer({ session }: { session: Session }): ReactEle
           {`Receipt ${receiptOf(sale)}: ${UNCERTAIN_TEXT}`}
         </Alert>
       ))}
-      <Dialog open={confirming !== null} onClose={() => setConfirming(null)}>
-        <DialogContent>
-          <DialogContentText>
-            {confirming !== null ? discardQuestion(receiptOf(confirming)) : ''}
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setConfirming(null)}>{CANCEL_TEXT}</Button>
-          <Button
-            color="error"
-            onClick={() => {
-              const sale = confirming;
-              setConfirming(null);
-              if (sale !== null) void run(() => session.discardUncertainSale(String(sale.id)));
-            }}
-          >
-            {DISCARD_TEXT}
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <DiscardSaleDialog
+        receipt={confirming !== null ? receiptOf(confirming) : null}
+        onCancel={() => setConfirming(null)}
+        onDiscard={() => {
+          const sale = confirming;
+          setConfirming(null);
+          if (sale !== null) void run(() => session.discardUncertainSale(String(sale.id)));
+        }}
+      />
     </Box>
   );
 }

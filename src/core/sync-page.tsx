@@ -4,17 +4,12 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CardActions from '@mui/material/CardActions';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
+import { DiscardSaleDialog } from './discard-sale-dialog';
 import { useSession } from './session-provider';
 import {
-  CANCEL_TEXT,
   DISCARD_TEXT,
-  discardQuestion,
   RETRY_TEXT,
   RETRY_UNCHANGED_TEXT,
   type QueuedCard,
@@ -77,26 +72,15 @@ export function SyncPage(): ReactElement {
             )}
           </Card>
         ))}
-        <Dialog open={confirming !== null} onClose={() => setConfirming(null)}>
-          <DialogContent>
-            <DialogContentText>
-              {confirming !== null ? discardQuestion(confirming.receipt) : ''}
-            </DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => setConfirming(null)}>{CANCEL_TEXT}</Button>
-            <Button
-              color="error"
-              onClick={() => {
-                const card = confirming;
-                setConfirming(null);
-                if (card !== null) void state.discard(card);
-              }}
-            >
-              {DISCARD_TEXT}
-            </Button>
-          </DialogActions>
-        </Dialog>
+        <DiscardSaleDialog
+          receipt={confirming !== null ? confirming.receipt : null}
+          onCancel={() => setConfirming(null)}
+          onDiscard={() => {
+            const card = confirming;
+            setConfirming(null);
+            if (card !== null) void state.discard(card);
+          }}
+        />
         <Typography variant="body2" color="text.secondary">
           {QUEUE_FOOTER}
         </Typography>
