@@ -12,7 +12,11 @@ const LIMIT_MS = 3000;
 // together on a loaded machine, the batched ones a little more: a third of their time is unpacking).
 const MIN_RATIO = 2;
 
-function snapshotOf(products: number): Uint8Array {
+// The grant names the business and user the engine is started for: the engine refuses another's.
+export const SNAPSHOT_GRANT = { id: 'g-1', business: 'b-1', user: 7, role: 'administrator' };
+
+/** A workspace of `products` goods with a stock row each, for business "b-1" and user 7. */
+export function snapshotOf(products: number): Uint8Array {
   const product = (i: number) => ({
     id: `p-${i}`,
     name: `Jambo Soda ${i}`,
@@ -42,7 +46,7 @@ function snapshotOf(products: number): Uint8Array {
   };
   return zipSync(
     {
-      'manifest.json': strToU8(JSON.stringify({ business: 'b-1', grant: { id: 'g-1' }, reads })),
+      'manifest.json': strToU8(JSON.stringify({ business: 'b-1', grant: SNAPSHOT_GRANT, reads })),
       'reads/0001.json': strToU8(
         JSON.stringify({ count: products, next: null, previous: null, results: list }),
       ),
