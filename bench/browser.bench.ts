@@ -1,23 +1,15 @@
 // The built app in Chromium, served by the stand-in as `npm start` serves it, on a CPU slowed down 4×
 // (a budget phone): cold start to the sign-in form, and a desk opened for the first time (its chunk
 // fetched). Baselines in the same run: the same start at full speed, and the same desk opened again.
-import { execSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { DEMO_PASSWORD, DEMO_USERS } from '../sandbox/seed/demo';
 import { startSandbox } from '../sandbox/server';
-import { buildApp } from './built-app';
+import { buildApp, chromiumPath } from './built-app';
 
 const SLOWDOWN = 4;
 const SIGN_IN_LIMIT_MS = 1500;
 const DESK_LIMIT_MS = 1000;
 const RUNS = 5;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
-    .toString()
-    .trim();
-}
 
 const median = (times: number[]) => [...times].sort((a, b) => a - b)[times.length >> 1];
 const ms = (t: number) => `${Math.round(t)} ms`;

@@ -22,3 +22,11 @@ export function entryChunk(): string {
   if (!src) throw new Error('index.html names no module script');
   return src;
 }
+
+/** Debian's chromium (or the one CHROMIUM_PATH names), which the browser benches drive. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
+    .toString()
+    .trim();
+}

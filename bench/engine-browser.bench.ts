@@ -2,29 +2,22 @@
 // built app's own engine worker, started as the app starts it, is sent the snapshot ZIP and unpacks it
 // into its SQLite database on the origin's private file system. Timed in the page from the send to the
 // worker's answer that the workspace is ready, at 50,000 and 100,000 products, each run on a fresh device.
-import { execSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { startSandbox } from '../sandbox/server';
-import { buildApp } from './built-app';
+import { buildApp, chromiumPath } from './built-app';
 import { SNAPSHOT_GRANT, snapshotOf } from './engine.bench';
 
 const LIMIT_MS = 3000;
 const RUNS = 3;
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
-    .toString()
-    .trim();
-}
-
 /** The engine worker's address as the built app names it where it starts the offline engine. */
 function engineWorkerPath(dist: string): string {
   const assets = path.join(dist, 'assets');
-  const start = /new Worker\(new URL\(["'`](\/assets\/[^"'`]+\.js)["'`][^)]*\)\s*,\s*\{[^}]*name:\s*["'`]offline-engine["'`]/;
+  const start =
+    /new Worker\(new URL\(["'`](\/assets\/[^"'`]+\.js)["'`][^)]*\)\s*,\s*\{[^}]*name:\s*["'`]offline-engine["'`]/;
   for (const file of readdirSync(assets).filter((f) => f.endsWith('.js'))) {
     const found = start.exec(readFileSync(path.join(assets, file), 'utf8'))?.[1];
     if (found) return found;
@@ -92,11 +85,21 @@ const ACTIVATE = `async ({ worker: address, args, snapshot }) => {
 }`;
 
 /** One activation on a fresh device: a browser profile of its own on disk, as a till's browser has. */
-async function activation(origin: string, worker: string, bytes: Uint8Array, products: number): Promise<number> {
+async function activation(
+  origin: string,
+  worker: string,
+  bytes: Uint8Array,
+  products: number,
+): Promise<number> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tolvan-engine-bench-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
   });
   try {
     // A page of the app's origin with nothing of the app running in it; the worker comes from the host.

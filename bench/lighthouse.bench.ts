@@ -1,24 +1,17 @@
 // Lighthouse's mobile profile (simulated slow 4G and a 4× slower CPU) on the sign-in page of the built
 // app, served by the stand-in as `npm start` serves it. Prints the three category scores and the
 // page's loading figures; the first visit of a fresh device, so nothing is cached.
-import { spawn, execSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import lighthouse from 'lighthouse';
 import { startSandbox } from '../sandbox/server';
-import { buildApp } from './built-app';
+import { buildApp, chromiumPath } from './built-app';
 
 const PERFORMANCE_LIMIT = 90;
 const OTHER_LIMIT = 98;
 const RUNS = 3;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
-    .toString()
-    .trim();
-}
 
 /** A headless Chromium with its DevTools port open, as Lighthouse drives it. */
 async function launch(profile: string): Promise<{ port: number; child: ChildProcess }> {

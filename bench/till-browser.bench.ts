@@ -3,14 +3,13 @@
 // 44 products and again at 4× CPU slowdown, opening the checkout to its first tiles, and keydown to the
 // next frame for a search keystroke, a scan into a 200-line cart and a key in the scan field with a
 // 400-line cart. Times are taken in the page, on its own clock.
-import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { DEMO_PASSWORD, DEMO_STORE_ID, DEMO_USERS } from '../sandbox/seed/demo';
 import { demoSeed, startSandbox, type Sandbox } from '../sandbox/server';
-import { buildApp } from './built-app';
+import { buildApp, chromiumPath } from './built-app';
 
 const PRODUCTS = 50_000;
 const READY_LIMIT_MS = 10_000;
@@ -19,13 +18,6 @@ const FRAME_MEDIAN_LIMIT_MS = 16;
 const FRAME_P95_LIMIT_MS = 50;
 const SLOWDOWN = 4;
 const SLOW_TIMEOUT_MS = 180_000;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
-    .toString()
-    .trim();
-}
 
 const sorted = (times: number[]) => [...times].sort((a, b) => a - b);
 const median = (times: number[]) => sorted(times)[times.length >> 1];
@@ -71,7 +63,12 @@ async function freshProfile(): Promise<{ context: BrowserContext; close: () => P
   const dir = mkdtempSync(path.join(tmpdir(), 'tolvan-till-bench-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
     viewport: { width: 1280, height: 900 },
   });
   return {
@@ -242,7 +239,9 @@ async function tillFigures(sandbox: Sandbox): Promise<boolean> {
       for (let i = 0; i < 6; i++) await page.keyboard.press('Backspace');
       await search.fill('');
     }
-    ok = figure(`search keystroke at ${PRODUCTS} products, keydown to next frame`, await takeKeyFrames(page)) && ok;
+    ok =
+      figure(`search keystroke at ${PRODUCTS} products, keydown to next frame`, await takeKeyFrames(page)) &&
+      ok;
 
     const growing = await scan(page, 0, 200);
     await takeKeyFrames(page);
@@ -262,7 +261,11 @@ async function tillFigures(sandbox: Sandbox): Promise<boolean> {
       for (const digit of barcodeOf(round)) await page.keyboard.press(digit);
       await field.fill('');
     }
-    ok = figure('a key in the scan field with a 400-line cart, keydown to next frame', await takeKeyFrames(page)) && ok;
+    ok =
+      figure(
+        'a key in the scan field with a 400-line cart, keydown to next frame',
+        await takeKeyFrames(page),
+      ) && ok;
   } finally {
     await till.close();
   }
@@ -298,7 +301,9 @@ export default async function run(): Promise<boolean> {
       );
     } catch (error) {
       slowOk = false;
-      console.log(`the same at ${SLOWDOWN}× CPU slowdown: did not complete (${String(error).split('\n')[0]})`);
+      console.log(
+        `the same at ${SLOWDOWN}× CPU slowdown: did not complete (${String(error).split('\n')[0]})`,
+      );
     }
     const tillOk = await tillFigures(large);
     const ok = readyOk && slowOk && tillOk;
