@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Api } from '../core/api';
 import { setMessageHost } from '../core/message';
 import type { CartLineEditorState } from './cart-line-editor';
-import { checkoutDialogs, DIALOG_NOT_LOADED, openLineEditor, PAYMENT_NOT_LOADED } from './checkout-dialogs';
+import { checkoutDialogs, PAYMENT_NOT_LOADED } from './checkout-dialogs';
+import { DIALOG_NOT_LOADED, openLineEditor } from './line-editor-on-demand';
 import { RECEIPT_COULD_NOT_OPEN } from './receipts/receipt-on-demand';
 
 // The dialogs' code cannot be fetched (a till offline before its service worker was installed).

@@ -2,8 +2,6 @@
 // completion can answer them without a screen.
 import type { Api } from '../core/api';
 import type { JsonMap } from '../core/json';
-import { message } from '../core/message';
-import type { CartLineEditorState } from './cart-line-editor';
 import type { selectStockSerials } from '../core/serial-unit-picker';
 import type { DarajaPaymentOutcome, DarajaSaleBody } from './daraja/daraja-payment-state';
 import { openReceipt, prefetchReceiptDialog } from './receipts/receipt-on-demand';
@@ -32,25 +30,9 @@ async function requestPayment(
   return dialog.requestDarajaPayment(api, phone, sale);
 }
 
-export const DIALOG_NOT_LOADED = 'This window could not be loaded. Check your connection and try again.';
-
-const lineEditor = () => import('./cart-line-editor-dialog');
-
-/** "Quantity, unit and price" for a cart line; its code is fetched with the first opening. */
-export async function openLineEditor(editor: CartLineEditorState): Promise<void> {
-  let dialog: Awaited<ReturnType<typeof lineEditor>>;
-  try {
-    dialog = await lineEditor();
-  } catch {
-    message(DIALOG_NOT_LOADED);
-    return;
-  }
-  await dialog.openCartLineEditor(editor);
-}
-
-/** Fetches the till's dialogs once it is drawn, ahead of the first sale. */
+/** Fetches the payment, held-cart and receipt dialogs once the till is drawn, ahead of the first sale. */
 export function prefetchTillDialogs(): void {
-  for (const load of [paymentDialog, lineEditor, () => import('./held-carts-dialog')]) load().catch(() => {});
+  for (const load of [paymentDialog, () => import('./held-carts-dialog')]) load().catch(() => {});
   prefetchReceiptDialog();
 }
 

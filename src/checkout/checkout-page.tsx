@@ -56,10 +56,11 @@ import type { BillingContext } from '../core/shell-state';
 import { useObservable } from '../core/use-observable';
 import { billingDeposit } from './billing-hand-off';
 import { CheckoutCatalogue } from './checkout-catalogue';
-import { openLineEditor, prefetchTillDialogs } from './checkout-dialogs';
+import { prefetchTillDialogs } from './checkout-dialogs';
 import { checkoutChange, SPLIT_PAYMENT_KEYS } from './checkout-payment-plan';
 import { _CheckoutState, SCAN_PANEL_KEY, type CheckoutMethod } from './checkout-state';
 import { ReceiptTillToolbar } from './receipts/receipt-on-demand';
+import { openLineEditor, prefetchLineEditor } from './line-editor-on-demand';
 import { UncertainSalesOffer } from './uncertain-sales-offer';
 import { useElementWidth } from './use-element-width';
 
@@ -948,7 +949,14 @@ export function CheckoutPage({
   }, [state, session]);
 
   // The payment and receipt dialogs' code arrives while the cashier builds the first cart.
-  useEffect(() => afterNextFrame(prefetchTillDialogs), []);
+  useEffect(
+    () =>
+      afterNextFrame(() => {
+        prefetchTillDialogs();
+        prefetchLineEditor();
+      }),
+    [],
+  );
 
   // Every frame that was rebuilt also goes to the customer display.
   useEffect(() => {

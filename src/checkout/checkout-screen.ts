@@ -10,7 +10,7 @@ import type { CheckoutDialogs } from './checkout-dialogs';
 import type { SplitPaymentKey } from './checkout-payment-plan';
 import { decimalOf } from './decimal-text';
 import { saleTotal, type MoneyLine } from './money';
-import { productWithId } from './scan-code';
+import { productWithId } from './product-codes';
 
 export const SCAN_STATUS_READY = 'Click here, then scan. Set your scanner to send Enter after each code.';
 

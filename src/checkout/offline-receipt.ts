@@ -6,7 +6,7 @@ import { isMap, text, type JsonMap } from '../core/json';
 import type { ReceiptData } from './receipts/receipt-data';
 import { divideMoney } from './money';
 import { receiptReference } from './receipt-reference';
-import { productWithId } from './scan-code';
+import { productWithId } from './product-codes';
 
 export { receiptReference };
 

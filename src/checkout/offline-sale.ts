@@ -9,8 +9,8 @@ import { message } from '../core/message';
 import type { Session } from '../core/session';
 import type { CheckoutDialogs } from './checkout-dialogs';
 import type { CartLine, CheckoutScreen } from './checkout-screen';
-import type { ScreenOpen } from './receipts/checkout-receipts';
-import { productWithId } from './scan-code';
+import type { ScreenOpen } from './receipts/receipt-opening';
+import { productWithId } from './product-codes';
 
 export const OFFLINE_NEEDS_CONNECTION =
   'Services, serialized goods, converted units and batch-controlled products currently require an online connection. Your cart has been kept.';

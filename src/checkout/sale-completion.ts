@@ -22,7 +22,7 @@ import type { CheckoutScreen } from './checkout-screen';
 import { isKenyanMobile } from './daraja/daraja-api';
 import { missingProduct, PENDING_SYNCHRONISATION, recordOfflineSale } from './offline-sale';
 import { receiptReference } from './receipt-reference';
-import { productWithId } from './scan-code';
+import { productWithId } from './product-codes';
 
 export const SALES_PATH = '/api/sales/';
 export const SALE_POST_PATH = '/api/sales/?receipt=inline';

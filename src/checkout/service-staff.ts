@@ -8,7 +8,7 @@ import type { CartLine, CheckoutScreen, ServiceStaffOptions } from './checkout-s
 
 export type { ServiceStaffOptions } from './checkout-screen';
 import { missingProduct } from './offline-sale';
-import { productWithId } from './scan-code';
+import { productWithId } from './product-codes';
 
 export const ASSIGNMENT_OPTIONS_PATH = '/api/industry/commissions/assignment-options/';
 export const PRICE_QUOTE_PATH = '/api/industry/pricing/quote/';

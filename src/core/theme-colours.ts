@@ -7,7 +7,7 @@ import {
   argbFromHex,
   hexFromArgb,
 } from '@material/material-color-utilities';
-import type { Brightness, ColorRoles } from './theme';
+import type { Brightness, ColorRoles } from './colour-roles';
 
 /** The Material 3 tonal-spot scheme generated from a seed colour. */
 export function schemeFromSeed(seed: string, brightness: Brightness): ColorRoles {

@@ -1,7 +1,7 @@
 // The default looks worked out ahead (the sign-in screens and the default accent in both brightnesses),
 // so that the first screen is drawn before the colour arithmetic arrives. A test checks them against
 // the arithmetic itself.
-import type { ColorRoles } from './theme';
+import type { ColorRoles } from './colour-roles';
 
 export const PRESET_SCHEMES: Readonly<Record<string, ColorRoles>> = {
   '#00A6A0 light': {

@@ -1,37 +1,10 @@
 import { alpha, createTheme, getContrastRatio, type Components, type Theme } from '@mui/material/styles';
 import { DEFAULT_ACCENT } from './appearance';
+import type { Brightness, ColorRoles } from './colour-roles';
 import { Observable } from './observable';
 import { PRESET_SCHEMES, PRESET_TONES } from './theme-presets';
 
-export type Brightness = 'light' | 'dark';
-
-/** Material 3 colour roles the screens use beside MUI's palette (e.g. inverse surface of snackbars). */
-export interface ColorRoles {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondary: string;
-  onSecondary: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  tertiary: string;
-  onTertiary: string;
-  error: string;
-  onError: string;
-  errorContainer: string;
-  onErrorContainer: string;
-  surface: string;
-  onSurface: string;
-  onSurfaceVariant: string;
-  surfaceContainer: string;
-  surfaceContainerHigh: string;
-  outline: string;
-  outlineVariant: string;
-  inverseSurface: string;
-  onInverseSurface: string;
-  inversePrimary: string;
-}
+export type { Brightness, ColorRoles } from './colour-roles';
 
 declare module '@mui/material/styles' {
   interface Theme {

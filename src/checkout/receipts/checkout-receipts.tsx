@@ -22,11 +22,16 @@ import { message } from '../../core/message';
 import { useObservable } from '../../core/use-observable';
 import { CheckoutReceiptState } from './checkout-receipt-state';
 import { receiptCurrency, type ReceiptData } from './receipt-data';
-import { RECEIPT_COULD_NOT_OPEN, useScreenOpen, type ScreenOpen } from './receipt-on-demand';
+import {
+  RECEIPT_COULD_NOT_OPEN,
+  useScreenOpen,
+  type OpenReceiptOptions,
+  type ScreenOpen,
+} from './receipt-opening';
 
 const PdfPreview = lazy(() => import('./pdf-preview'));
 
-export { RECEIPT_COULD_NOT_OPEN, type ScreenOpen } from './receipt-on-demand';
+export { RECEIPT_COULD_NOT_OPEN, type OpenReceiptOptions, type ScreenOpen } from './receipt-opening';
 
 const BASE64 = /^[A-Za-z0-9+/=\s]+$/;
 
@@ -236,13 +241,6 @@ export function CheckoutReceiptDialog({
       </DialogActions>
     </Dialog>
   );
-}
-
-export interface OpenReceiptOptions {
-  /** Opened right after a sale: the till's receipt action runs by itself. */
-  automatic?: boolean;
-  /** The receipt data at hand; without it, the dialog fetches it by sale id. */
-  snapshot?: ReceiptData | null;
 }
 
 /**

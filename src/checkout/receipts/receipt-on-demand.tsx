@@ -5,20 +5,22 @@ import PrintIcon from '@mui/icons-material/Print';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
-import { useEffect, useRef, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { text, type JsonMap } from '../../core/json';
 import { message } from '../../core/message';
-import type { OpenReceiptOptions } from './checkout-receipts';
+import {
+  RECEIPT_COULD_NOT_OPEN,
+  useScreenOpen,
+  type OpenReceiptOptions,
+  type ScreenOpen,
+} from './receipt-opening';
 import { lastReceiptName, TillReceiptStore } from './till-receipt-store';
 
-export const RECEIPT_COULD_NOT_OPEN =
-  'Sale saved. Receipt could not open; use Sales → Print / share receipt. Do not repeat checkout.';
+export { RECEIPT_COULD_NOT_OPEN, type ScreenOpen } from './receipt-opening';
+
 export const NO_LAST_RECEIPT = 'No receipt saved on this checkout yet. Existing receipts are in Sales.';
 export const LAST_RECEIPT_FAILED = 'Could not read the last receipt. Open Sales to reprint it.';
-
-/** Whether the screen that asks for a receipt is still open; a closed one opens nothing. */
-export type ScreenOpen = () => boolean;
 
 const receiptDialog = () => import('./checkout-receipts');
 
@@ -47,18 +49,6 @@ export async function openReceipt(
     return;
   }
   await dialog.openCheckoutReceipt(screenOpen, api, saleId, userId, options);
-}
-
-/** A view's "still open" flag for the callbacks it starts. */
-export function useScreenOpen(): ScreenOpen {
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-  return () => open.current;
 }
 
 /** Opens the user's last receipt on this till: the stored receipt, or the sale of a pending marker. */
