@@ -21,12 +21,9 @@ async function requestPayment(
   phone: string,
   sale: DarajaSaleBody,
 ): Promise<DarajaPaymentOutcome | null> {
-  let dialog: Awaited<ReturnType<typeof paymentDialog>>;
-  try {
-    dialog = await paymentDialog();
-  } catch {
+  const dialog = await paymentDialog().catch(() => null);
+  if (dialog === null)
     return { attempt: {}, state: null, message: PAYMENT_NOT_LOADED, saleReply: null, releasesSale: true };
-  }
   return dialog.requestDarajaPayment(api, phone, sale);
 }
 

@@ -9,13 +9,8 @@ const lineEditor = () => import('./cart-line-editor-dialog');
 
 /** "Quantity, unit and price" for a cart line; its code is fetched with the first opening. */
 export async function openLineEditor(editor: CartLineEditorState): Promise<void> {
-  let dialog: Awaited<ReturnType<typeof lineEditor>>;
-  try {
-    dialog = await lineEditor();
-  } catch {
-    message(DIALOG_NOT_LOADED);
-    return;
-  }
+  const dialog = await lineEditor().catch(() => null);
+  if (dialog === null) return message(DIALOG_NOT_LOADED);
   await dialog.openCartLineEditor(editor);
 }
 

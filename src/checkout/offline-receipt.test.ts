@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../core/describe';
 import type { JsonMap } from '../core/json';
-import { offlineReceiptData, receiptReference } from './offline-receipt';
+import { offlineReceiptData } from './offline-receipt';
+import { receiptReference } from './receipt-reference';
 
 describe('receiptReference', () => {
   it.each([

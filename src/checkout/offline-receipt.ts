@@ -8,8 +8,6 @@ import { divideMoney } from './money';
 import { receiptReference } from './receipt-reference';
 import { productWithId } from './product-codes';
 
-export { receiptReference };
-
 const HUNDRED = new Decimal(100);
 const ONE = new Decimal(1);
 

@@ -16,7 +16,7 @@ import { Session } from '../core/session';
 import type { DarajaPaymentOutcome } from './daraja/daraja-payment-state';
 import type { CheckoutDialogs } from './checkout-dialogs';
 import type { _CheckoutState, CheckoutStateOptions } from './checkout-state';
-import { receiptReference } from './offline-receipt';
+import { receiptReference } from './receipt-reference';
 import { OFFLINE_RECEIPT_FOOTER } from './offline-sale';
 import {
   CREDIT_NEEDS_CONNECTION,

@@ -87,21 +87,9 @@ export function readableTone(color: string, backdrops: readonly string[], ratio 
     (b) => getContrastRatio(b, '#000000') >= getContrastRatio(b, '#FFFFFF'),
   );
   const key = `${hex} ${backdrops.join(' ')} ${ratio}`;
-  let tone = math ? math.toneThatReads(hex, reads, lightBackdrops) : PRESET_TONES[key];
-  if (tone === undefined) {
-    wantColours();
-    tone = null;
-  } else if (math) {
-    tonesMade.set(key, tone);
-  }
+  const tone = math ? math.toneThatReads(hex, reads, lightBackdrops) : PRESET_TONES[key];
+  if (tone === undefined) wantColours();
   return tone ?? (lightBackdrops ? '#000000' : '#FFFFFF');
-}
-
-const tonesMade = new Map<string, string | null>();
-
-/** Every tone worked out so far by its arguments (what theme-presets.ts holds for the defaults). */
-export function _tonesMade(): ReadonlyMap<string, string | null> {
-  return tonesMade;
 }
 
 /** White text where it reads on the colour, else the darkest of the theme's own colours. */

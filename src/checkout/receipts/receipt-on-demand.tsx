@@ -41,10 +41,8 @@ export async function openReceipt(
   options: OpenReceiptOptions = {},
 ): Promise<void> {
   if (!screenOpen()) return;
-  let dialog: Awaited<ReturnType<typeof receiptDialog>>;
-  try {
-    dialog = await receiptDialog();
-  } catch {
+  const dialog = await receiptDialog().catch(() => null);
+  if (dialog === null) {
     if (screenOpen()) message(RECEIPT_COULD_NOT_OPEN);
     return;
   }
