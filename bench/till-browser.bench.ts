@@ -59,7 +59,7 @@ const barcodeOf = (i: number) => String(7000000000000 + i);
  * the origin's storage in memory, where each write to a growing SQLite file costs far more than on
  * disk: the engine's 50,000-product workspace took over 14 s to commit there, a quarter of a second on disk.
  */
-async function freshProfile(): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
+export async function freshProfile(): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tolvan-till-bench-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
