@@ -74,8 +74,12 @@ const PAGE_TIMERS = `(() => {
     channel.port1.onmessage = () => resolve(performance.now() - at);
     channel.port2.postMessage(null);
   };
-  const painted = (check, at) => new Promise((resolve) => {
-    const frame = () => (check() ? afterFrame(resolve, at) : requestAnimationFrame(frame));
+  const painted = (check, at) => new Promise((resolve, reject) => {
+    const frame = () => {
+      if (check()) afterFrame(resolve, at);
+      else if (performance.now() - at > 60000) reject(new Error('not shown within a minute'));
+      else requestAnimationFrame(frame);
+    };
     requestAnimationFrame(frame);
   });
   const nextKey = (check) => new Promise((resolve) => {
@@ -110,7 +114,7 @@ async function setRate(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-/** The demo store with a varied catalogue of `products` goods in place of its own, stocked in every branch. */
+/** The demo store with a varied catalogue added to its own goods, stocked in every branch. */
 function variedSeed(catalogue: readonly JsonMap[]) {
   const seed = demoSeed();
   const records = seed.businesses.find((b) => b.id === DEMO_STORE_ID)!.records;
@@ -126,7 +130,7 @@ function variedSeed(catalogue: readonly JsonMap[]) {
         average_cost: '5.00',
       });
   }
-  return seed;
+  return { seed, products: records.products };
 }
 
 interface Expected {
@@ -296,8 +300,25 @@ async function scanAll(page: Page, codes: readonly string[]): Promise<number[]> 
   return times;
 }
 
+const firstLine = (error: unknown) => String(error).split('\n')[0];
+
+/** A figure whose samples are taken by `take`; one that cannot be taken counts as over. */
+async function timed(name: string, limit: Limit, take: () => Promise<number[]>): Promise<void> {
+  try {
+    figure(name, await take(), limit);
+  } catch (error) {
+    over.push(name);
+    console.log(`${name}: did not complete (${firstLine(error)}) · OVER`);
+  }
+}
+
 /** Every till figure on one signed-in page, at each rate; the cart grows as the figures need it. */
-async function tillFigures(till: Till, catalogue: readonly JsonMap[], afterSignIn: number[][]) {
+async function tillFigures(
+  till: Till,
+  catalogue: readonly JsonMap[],
+  served: readonly JsonMap[],
+  afterSignIn: number[][],
+) {
   const { page, cdp } = till;
   const rates = [1, SLOWDOWN];
   const label = (rate: number) => (rate === 1 ? '' : ` at ${SLOWDOWN}× CPU`);
@@ -312,32 +333,41 @@ async function tillFigures(till: Till, catalogue: readonly JsonMap[], afterSignI
     ),
   );
   const codes = barcodeStream(catalogue, 0);
-  const search = searcher(catalogue);
+  // The till searches every product the business has, its own demo goods among them.
+  const search = searcher(served);
   for (const rate of rates) {
     await setRate(cdp, rate);
-    const opens: number[] = [];
-    for (let i = 0; i < 5; i++) opens.push(await reopenCheckout(page));
-    figure(`opening the checkout at ${n} products, first tiles${label(rate)}`, opens, limit('open', rate));
-  }
-  for (const rate of rates) {
-    await setRate(cdp, rate);
-    const words = typedWords(catalogue.length, rate === 1 ? 12 : 6, rate === 1 ? 0 : 100);
-    figure(
-      `search key at ${n} products until the grid shows its results${label(rate)}`,
-      await searchKeys(page, search, words),
-      limit('search', rate),
+    await timed(
+      `opening the checkout at ${n} products, first tiles${label(rate)}`,
+      limit('open', rate),
+      async () => {
+        const opens: number[] = [];
+        for (let i = 0; i < 5; i++) opens.push(await reopenCheckout(page));
+        return opens;
+      },
     );
   }
   for (const rate of rates) {
     await setRate(cdp, rate);
-    const times: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      await page.getByRole('button', { name: 'Refresh data' }).click();
-      // The refresh reads the device's workspace; it has landed well within this.
-      await page.waitForTimeout(rate === 1 ? 2000 : 5000);
-      times.push(await scanOne(page, codes(1)[0]));
-    }
-    figure(`first scan after "Refresh data"${label(rate)}`, times, limit('firstScan', rate));
+    const words = typedWords(catalogue.length, rate === 1 ? 12 : 6, rate === 1 ? 0 : 100);
+    await timed(
+      `search key at ${n} products until the grid shows its results${label(rate)}`,
+      limit('search', rate),
+      () => searchKeys(page, search, words),
+    );
+  }
+  for (const rate of rates) {
+    await setRate(cdp, rate);
+    await timed(`first scan after "Refresh data"${label(rate)}`, limit('firstScan', rate), async () => {
+      const times: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        await page.getByRole('button', { name: 'Refresh data' }).click();
+        // The refresh reads the device's workspace; it has landed well within this.
+        await page.waitForTimeout(rate === 1 ? 2000 : 5000);
+        times.push(await scanOne(page, codes(1)[0]));
+      }
+      return times;
+    });
   }
   await setRate(cdp, 1);
   // The cart grows to 200 lines (each scan a new product), at full speed.
@@ -345,31 +375,30 @@ async function tillFigures(till: Till, catalogue: readonly JsonMap[], afterSignI
   await scanAll(page, codes(200 - cartNow));
   for (const rate of rates) {
     await setRate(cdp, rate);
-    figure(
+    await timed(
       `a scan into a 200-line cart until the new total shows${label(rate)}`,
-      await scanAll(page, codes(20)),
       limit('scan', rate),
+      () => scanAll(page, codes(20)),
     );
   }
   await setRate(cdp, 1);
   await scanAll(page, codes(400 - 240));
   for (const rate of rates) {
     await setRate(cdp, rate);
-    figure(
-      `a key in the scan field with a 400-line cart${label(rate)}`,
-      await scanFieldKeys(page, codes(rate === 1 ? 8 : 4)),
-      limit('scanKey', rate),
+    await timed(`a key in the scan field with a 400-line cart${label(rate)}`, limit('scanKey', rate), () =>
+      scanFieldKeys(page, codes(rate === 1 ? 8 : 4)),
     );
   }
 }
 
 async function withSandbox<T>(
   catalogue: readonly JsonMap[],
-  body: (sandbox: Sandbox) => Promise<T>,
+  body: (sandbox: Sandbox, products: readonly JsonMap[]) => Promise<T>,
 ): Promise<T> {
-  const sandbox = await startSandbox({ appDir: buildApp(), port: 0, seed: variedSeed(catalogue) });
+  const { seed, products } = variedSeed(catalogue);
+  const sandbox = await startSandbox({ appDir: buildApp(), port: 0, seed });
   try {
-    return await body(sandbox);
+    return await body(sandbox, products);
   } finally {
     await sandbox.close();
   }
@@ -390,7 +419,7 @@ export default async function run(): Promise<boolean> {
     const last = catalogue.findLast((p) => p.archived !== true)!;
     const query = { text: String(last.name), sku: String(last.sku) };
     const n = size.toLocaleString('en');
-    await withSandbox(catalogue, async (sandbox) => {
+    await withSandbox(catalogue, async (sandbox, served) => {
       const runs = size === TILL_SIZE ? 3 : 1;
       const ready: number[] = [];
       const drawn: number[] = [];
@@ -411,7 +440,7 @@ export default async function run(): Promise<boolean> {
       } catch (error) {
         over.push(`sign-in at ${n} products`);
         console.log(
-          `sign-in to a ready till at ${n} products: did not complete (${String(error).split('\n')[0]}) · OVER`,
+          `sign-in to a ready till at ${n} products: did not complete (${firstLine(error)}) · OVER`,
         );
       }
       if (size !== TILL_SIZE) return;
@@ -424,12 +453,12 @@ export default async function run(): Promise<boolean> {
         });
       } catch (error) {
         over.push(`sign-in at ${n} products at ${SLOWDOWN}× CPU`);
-        console.log(`sign-in at ${SLOWDOWN}× CPU: did not complete (${String(error).split('\n')[0]}) · OVER`);
+        console.log(`sign-in at ${SLOWDOWN}× CPU: did not complete (${firstLine(error)}) · OVER`);
       }
       if (kept === null) return;
       const till: Till = kept;
       try {
-        await tillFigures(till, catalogue, afterSignIn);
+        await tillFigures(till, catalogue, served, afterSignIn);
       } finally {
         await till.close();
       }
