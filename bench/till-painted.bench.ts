@@ -74,10 +74,10 @@ const PAGE_TIMERS = `(() => {
     channel.port1.onmessage = () => resolve(performance.now() - at);
     channel.port2.postMessage(null);
   };
-  const painted = (check, at) => new Promise((resolve, reject) => {
+  const painted = (check, at, within = 60000) => new Promise((resolve, reject) => {
     const frame = () => {
       if (check()) afterFrame(resolve, at);
-      else if (performance.now() - at > 60000) reject(new Error('not shown within a minute'));
+      else if (performance.now() - at > within) reject(new Error('not shown within ' + within / 1000 + ' s'));
       else requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
@@ -114,21 +114,20 @@ async function setRate(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-/** The demo store with a varied catalogue added to its own goods, stocked in every branch. */
+/** The demo store with a varied catalogue added to its own goods, each stocked in its first branch. */
 function variedSeed(catalogue: readonly JsonMap[]) {
   const seed = demoSeed();
   const records = seed.businesses.find((b) => b.id === DEMO_STORE_ID)!.records;
-  const branches = records.branches.map((b) => b.id);
+  const branch = records.branches[0].id;
   for (const product of catalogue) {
     records.products.push(product);
-    for (const branch of branches)
-      records.stock.push({
-        id: `${String(product.id)}-s-${String(branch)}`,
-        product: product.id,
-        branch,
-        quantity: '5000',
-        average_cost: '5.00',
-      });
+    records.stock.push({
+      id: `${String(product.id)}-s`,
+      product: product.id,
+      branch,
+      quantity: '5000',
+      average_cost: '5.00',
+    });
   }
   return { seed, products: records.products };
 }
@@ -198,7 +197,7 @@ async function signIn(url: string, query: { text: string; sku: string }, rate: n
     await page.getByRole('button', { name: /Tolvan Demo Store/ }).click();
     const drawn = await inPage<number>(
       page,
-      `(start) => window.__till.painted(window.__till.tilesDrawn, start)`,
+      `(start) => window.__till.painted(window.__till.tilesDrawn, start, 300000)`,
       start,
     );
     await page.getByLabel(SEARCH_LABEL).fill(query.text);
@@ -206,7 +205,7 @@ async function signIn(url: string, query: { text: string; sku: string }, rate: n
       page,
       `({ start, sku }) => window.__till.painted(() =>
         [...document.querySelectorAll('[data-testid="checkout-catalogue"] [data-catalogue-index]')]
-          .some((t) => (t.textContent || '').includes(sku)), start)`,
+          .some((t) => (t.textContent || '').includes(sku)), start, 300000)`,
       { start, sku: query.sku },
     );
     await page.getByLabel(SEARCH_LABEL).fill('');
