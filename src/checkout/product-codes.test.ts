@@ -21,14 +21,13 @@ describe('product lookups by code and id', () => {
     const ask = () => codes.map((c) => productsMatchingCode(fresh, c).map((p) => p.id));
     const expected = codes.map(plain);
     expect(ask()).toEqual(expected);
-    // An id half-way down maps the list as far as it, and no further than it needs.
-    expect(productWithId(fresh, '1600')).toBe(fresh[1600]);
-    expect(ask()).toEqual(expected);
-    // The first product of an id is the one found, archived ones too; a missing id maps the rest.
-    expect(productWithId(fresh, '5')).toBe(fresh[5]);
-    expect(productWithId(fresh, '699')).toBe(fresh[699]);
-    expect(productWithId(fresh, 'none')).toBeUndefined();
-    expect(ask()).toEqual(expected);
+    // The first product of an id is the one found, archived ones too, asked again or not.
+    for (let round = 0; round < 2; round++) {
+      expect(productWithId(fresh, '1600')).toBe(fresh[1600]);
+      expect(productWithId(fresh, '5')).toBe(fresh[5]);
+      expect(productWithId(fresh, '699')).toBe(fresh[699]);
+      expect(productWithId(fresh, 'none')).toBeUndefined();
+    }
 
     const idle = [...list];
     vi.useFakeTimers();
@@ -36,6 +35,8 @@ describe('product lookups by code and id', () => {
       prepareProductCodes(idle);
       await vi.advanceTimersByTimeAsync(0);
       expect(codes.map((c) => productsMatchingCode(idle, c).map((p) => p.id))).toEqual(expected);
+      expect(productWithId(idle, '5')).toBe(idle[5]);
+      expect(productWithId(idle, '2999')).toBe(idle[2999]);
       await vi.runAllTimersAsync();
       expect(codes.map((c) => productsMatchingCode(idle, c).map((p) => p.id))).toEqual(expected);
       expect(productWithId(idle, '2999')).toBe(idle[2999]);

@@ -14,6 +14,8 @@ interface CodeIndex {
   byCode: Map<string, Found>;
   /** Every product by id, archived ones too; the first of an id wins. */
   byId: Map<string, JsonMap>;
+  /** Ids looked for in the part not mapped yet, and what was found: the cart asks for its lines often. */
+  early: Map<string, JsonMap | undefined>;
 }
 
 // Made once per product list object: the session replaces its list when products change, never
@@ -25,7 +27,7 @@ let latest: readonly JsonMap[] | null = null;
 function indexOf(products: readonly JsonMap[]): CodeIndex {
   let index = codeIndexes.get(products);
   if (!index) {
-    index = { done: 0, prepared: false, byCode: new Map(), byId: new Map() };
+    index = { done: 0, prepared: false, byCode: new Map(), byId: new Map(), early: new Map() };
     codeIndexes.set(products, index);
   }
   return index;
@@ -55,6 +57,7 @@ function advance(products: readonly JsonMap[], index: CodeIndex, until: number):
     put(byCode, id, p);
   }
   index.done = Math.max(index.done, end);
+  if (index.done >= products.length) index.early.clear();
 }
 
 const names = (p: JsonMap, code: string) =>
@@ -93,7 +96,13 @@ export function productsMatchingCode(products: readonly JsonMap[], code: string)
 export function productWithId(products: readonly JsonMap[], id: string | null): JsonMap | undefined {
   if (id === null) return undefined;
   const index = indexOf(products);
-  // Looked for by mapping the rest of the list as far as it: the cart asks for each of its lines.
-  while (!index.byId.has(id) && index.done < products.length) advance(products, index, index.done + 512);
-  return index.byId.get(id);
+  const mapped = index.byId.get(id);
+  if (mapped !== undefined || index.done >= products.length) return mapped;
+  if (index.early.has(id)) return index.early.get(id);
+  // The part not mapped yet is read as it is, once per id.
+  let found: JsonMap | undefined;
+  for (let i = index.done; i < products.length && found === undefined; i++)
+    if (text(products[i], 'id') === id) found = products[i];
+  index.early.set(id, found);
+  return found;
 }
