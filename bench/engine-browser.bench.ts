@@ -13,17 +13,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { listOf, SCHEMA } from '../engine/store';
 import { startSandbox } from '../sandbox/server';
 import { buildApp, chromiumPath } from './built-app';
-import {
-  FLOOR_RATIO_LIMIT,
-  floorStatements,
-  seconds,
-  SIZES,
-  SNAPSHOT_GRANT,
-  snapshotReads,
-  snapshotZip,
-} from './engine.bench';
-
-const RUNS = 3;
+import { againstTheFloor, floorStatements, SNAPSHOT_GRANT, snapshotReads } from './engine.bench';
 
 /** The SQLite build's own files, which the floor's worker loads as they are. */
 const SQLITE_DIR = path.join(
@@ -215,39 +205,16 @@ function activation(origin: string, worker: string, bytes: Uint8Array, products:
   });
 }
 
-const median = (times: number[]) => [...times].sort((a, b) => a - b)[times.length >> 1];
-
 export default async function run(): Promise<boolean> {
   const dist = buildApp();
   const worker = engineWorkerPath(dist);
   const sandbox = await startSandbox({ appDir: dist, port: 0 });
   try {
     const origin = new URL(sandbox.url).origin;
-    // One unmeasured run of each: the host compresses each file at its first request.
-    const warm = snapshotReads(2_000);
-    await activation(origin, worker, snapshotZip(warm), 2_000);
-    await floor(origin, warm, 2_000);
-    let ok = true;
-    for (const size of SIZES) {
-      const reads = snapshotReads(size);
-      const bytes = snapshotZip(reads);
-      const engine: number[] = [];
-      const floors: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        floors.push(await floor(origin, reads, size));
-        engine.push(await activation(origin, worker, bytes, size));
-      }
-      const ratio = median(engine) / median(floors);
-      const within = ratio <= FLOOR_RATIO_LIMIT;
-      ok &&= within;
-      console.log(
-        `engine activation in Chromium of ${size.toLocaleString('en')} products (median of ${RUNS}): ` +
-          `${seconds(median(engine))} · SQLite floor ${seconds(median(floors))} · ${ratio.toFixed(2)}× the floor · ` +
-          `limit ${FLOOR_RATIO_LIMIT}×${within ? '' : ' · OVER'}`,
-      );
-    }
-    console.log(ok ? 'within limits' : 'OVER LIMIT');
-    return ok;
+    return await againstTheFloor('engine activation in Chromium', {
+      engine: (bytes, products) => activation(origin, worker, bytes, products),
+      floor: (reads, products) => floor(origin, reads, products),
+    });
   } finally {
     await sandbox.close();
   }

@@ -108,13 +108,19 @@ async function floor(reads: ReturnType<typeof snapshotReads>, products: number):
 }
 
 const median = (times: number[]) => [...times].sort((a, b) => a - b)[times.length >> 1];
-export const seconds = (t: number) => `${(t / 1000).toFixed(2)} s`;
+const seconds = (t: number) => `${(t / 1000).toFixed(2)} s`;
 
-export default async function run(): Promise<boolean> {
+export interface Activation {
+  engine: (bytes: Uint8Array, products: number) => Promise<number>;
+  floor: (reads: ReturnType<typeof snapshotReads>, products: number) => Promise<number>;
+}
+
+/** Each size's engine activation against its floor, in turns; prints each and answers whether all are within. */
+export async function againstTheFloor(name: string, activation: Activation): Promise<boolean> {
   const warm = snapshotReads(2_000);
-  // Warm-up: the wasm build loads once.
-  await engineActivation(snapshotZip(warm), 2_000);
-  await floor(warm, 2_000);
+  // Warm-up: the wasm build loads once, and a host compresses each file at its first request.
+  await activation.engine(snapshotZip(warm), 2_000);
+  await activation.floor(warm, 2_000);
   let ok = true;
   for (const size of SIZES) {
     const reads = snapshotReads(size);
@@ -123,18 +129,22 @@ export default async function run(): Promise<boolean> {
     const floors: number[] = [];
     // Turn about, so that a busy moment of the machine falls on both alike.
     for (let i = 0; i < RUNS; i++) {
-      floors.push(await floor(reads, size));
-      engine.push(await engineActivation(bytes, size));
+      floors.push(await activation.floor(reads, size));
+      engine.push(await activation.engine(bytes, size));
     }
     const ratio = median(engine) / median(floors);
     const within = ratio <= FLOOR_RATIO_LIMIT;
     ok &&= within;
     console.log(
-      `activation of ${size.toLocaleString('en')} products (ZIP ${(bytes.length / 1e6).toFixed(1)} MB, ` +
+      `${name} of ${size.toLocaleString('en')} products (ZIP ${(bytes.length / 1e6).toFixed(1)} MB, ` +
         `median of ${RUNS}): ${seconds(median(engine))} · SQLite floor ${seconds(median(floors))} · ` +
         `${ratio.toFixed(2)}× the floor · limit ${FLOOR_RATIO_LIMIT}×${within ? '' : ' · OVER'}`,
     );
   }
   console.log(ok ? 'within limits' : 'OVER LIMIT');
   return ok;
+}
+
+export default function run(): Promise<boolean> {
+  return againstTheFloor('activation', { engine: engineActivation, floor });
 }

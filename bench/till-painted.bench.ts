@@ -12,7 +12,7 @@ import { demoSeed, startSandbox, type Sandbox } from '../sandbox/server';
 import { productSearchText } from '../src/checkout/product-search';
 import type { JsonMap } from '../src/core/json';
 import { buildApp } from './built-app';
-import { freshProfile } from './till-browser.bench';
+import { freshProfile, leaveCheckout } from './till-browser.bench';
 import { typedWords, variedCatalogue } from './varied-catalogue';
 
 const SLOWDOWN = 4;
@@ -278,12 +278,7 @@ async function scanFieldKeys(page: Page, codes: readonly string[]): Promise<numb
 
 /** Leaves the checkout for the Account page, then opens it again, timing its first tiles from the click. */
 async function reopenCheckout(page: Page): Promise<number> {
-  const menu = page.getByRole('navigation', { name: 'Workspace menu' });
-  const checkout = menu.getByRole('button', { name: /^Checkout$/i });
-  const other = menu.getByRole('button', { name: /^Account$/i });
-  if (!(await other.isVisible())) await menu.getByRole('button', { name: 'Administration' }).click();
-  await other.click();
-  await page.getByTestId('checkout-page').waitFor({ state: 'detached' });
+  const checkout = await leaveCheckout(page);
   await checkout.evaluate((el) => el.setAttribute('data-bench-click', ''));
   return inPage<number>(
     page,
