@@ -5,7 +5,8 @@
 import { saleTotal, lineTotal, type MoneyLine } from '../src/checkout/money';
 import { _CheckoutState } from '../src/checkout/checkout-state';
 import { productSearchText } from '../src/checkout/product-search';
-import { productsMatchingCode, productWithId } from '../src/checkout/scan-code';
+import { mapProductCodes } from '../src/checkout/product-codes';
+import { productsMatchingCode } from '../src/checkout/scan-code';
 import { decimalOf } from '../src/checkout/decimal-text';
 import { bool, text, type JsonMap } from '../src/core/json';
 import { measure, ms } from './timing';
@@ -160,10 +161,9 @@ export default function run(): boolean {
   });
   let codeAt = 0;
   const nextCode = () => codes[codeAt++ % codes.length];
-  // The maps as idle time makes them after the list arrives: an id the list lacks maps all of it.
+  // The maps as idle time makes them after the list arrives, here at once.
   const mapBuildStart = performance.now();
-  productWithId(products, 'no such product');
-  productsMatchingCode(products, '');
+  mapProductCodes(products);
   const mapBuildMs = performance.now() - mapBuildStart;
   const barcode = measure((code: string) => productsMatchingCode(products, code), {
     runs: 5000,

@@ -103,16 +103,15 @@ async function storeRead(ex: SqlExecutor, path: string, body: JsonText): Promise
     return;
   }
   if (first === '{') {
-    // Read once into SQLite's binary form, which the records and the page's other keys are taken from.
+    // A page's other keys, with its results emptied; its records are then taken from the text itself.
     const [row] = await ex.query(
-      `SELECT json_type(b, '$.results') AS results, b FROM (SELECT jsonb(${TEXT_ARG}) AS b)`,
+      `SELECT json_type(t, '$.results') AS results, json_set(t, '$.results', json_array()) AS envelope ` +
+        `FROM (SELECT ${TEXT_ARG} AS t)`,
       [body.text],
     );
-    const binary = row?.b;
-    if (row?.results === 'array' && binary instanceof Uint8Array) {
-      const envelope = `json_set(?, '$.results', json_array())`;
-      await ex.execute(`${INSERT_READ} (?, ?, 'page', ${envelope})`, [path, list, binary]);
-      await ex.execute(`${INSERT_RECORDS} FROM json_each(?, '$.results')`, [path, list, binary]);
+    if (row?.results === 'array') {
+      await ex.execute(`${INSERT_READ} (?, ?, 'page', ?)`, [path, list, row.envelope]);
+      await ex.execute(`${INSERT_RECORDS} FROM json_each(${TEXT_ARG}, '$.results')`, [path, list, body.text]);
       return;
     }
   }

@@ -82,6 +82,11 @@ export function prepareProductCodes(products: readonly JsonMap[]): void {
   });
 }
 
+/** Makes the maps of this list now, all at once: what idle time does a slice at a time. */
+export function mapProductCodes(products: readonly JsonMap[]): void {
+  advance(products, indexOf(products), products.length);
+}
+
 /** The products a code names exactly (barcode, SKU or id, with case); archived products never match. */
 export function productsMatchingCode(products: readonly JsonMap[], code: string): JsonMap[] {
   const index = indexOf(products);
