@@ -103,14 +103,19 @@ async function storeRead(ex: SqlExecutor, path: string, body: JsonText): Promise
     return;
   }
   if (first === '{') {
-    // A page's other keys, with its results emptied; its records are then taken from the text itself.
-    const [row] = await ex.query(
-      `SELECT json_type(t, '$.results') AS results, json_set(t, '$.results', json_array()) AS envelope ` +
-        `FROM (SELECT ${TEXT_ARG} AS t)`,
+    // A page's other keys, each as JSON text, read without copying the whole page; its records are
+    // then taken from the text itself.
+    const keys = await ex.query(
+      `SELECT key, type, CASE WHEN key = 'results' THEN NULL WHEN type IN ('object', 'array') THEN value ` +
+        `WHEN type IN ('true', 'false', 'null') THEN type ELSE json_quote(value) END AS json ` +
+        `FROM json_each(${TEXT_ARG})`,
       [body.text],
     );
-    if (row?.results === 'array') {
-      await ex.execute(`${INSERT_READ} (?, ?, 'page', ?)`, [path, list, row.envelope]);
+    if (keys.some((k) => k.key === 'results' && k.type === 'array')) {
+      const envelope = keys.map(
+        (k) => `${JSON.stringify(k.key)}:${k.key === 'results' ? '[]' : String(k.json)}`,
+      );
+      await ex.execute(`${INSERT_READ} (?, ?, 'page', ?)`, [path, list, `{${envelope.join(',')}}`]);
       await ex.execute(`${INSERT_RECORDS} FROM json_each(${TEXT_ARG}, '$.results')`, [path, list, body.text]);
       return;
     }
