@@ -1,15 +1,19 @@
-// The till with a catalogue of 50,000 products: a keystroke in the product search, a scanned barcode,
-// and one more product in a 200-line cart with every total worked out again. Each against a plain
-// linear scan, and each checked for its limit and for its lead over that scan.
+// The till with a varied catalogue: a keystroke in the product search (at 50,000, 100,000 and 200,000
+// products, words typed from the catalogue), a scanned barcode, and one more product in a 200-line cart
+// with every total worked out again. Each against a plain linear scan (for the search, over lower-case
+// texts made once), and each checked for its limit and for its lead over that scan.
 import { saleTotal, lineTotal, type MoneyLine } from '../src/checkout/money';
 import { _CheckoutState } from '../src/checkout/checkout-state';
 import { productSearchText } from '../src/checkout/product-search';
+import { mapProductCodes } from '../src/checkout/product-codes';
 import { productsMatchingCode } from '../src/checkout/scan-code';
 import { decimalOf } from '../src/checkout/decimal-text';
 import { bool, text, type JsonMap } from '../src/core/json';
 import { measure, ms } from './timing';
+import { typedWords, variedCatalogue } from './varied-catalogue';
 
 const PRODUCTS = 50_000;
+const SEARCH_SIZES = [50_000, 100_000, 200_000];
 const CART_LINES = 200;
 const KEYSTROKE_LIMIT_MS = 5;
 const ADD_LIMIT_MS = 2;
@@ -18,66 +22,16 @@ const BARCODE_MIN_RATIO = 100;
 // The search texts are made once per product list either way; the index's lead is in what it skips.
 const SEARCH_MIN_RATIO = 10;
 
-const brands = ['Jambo', 'Safari', 'Pwani', 'Kilele', 'Tausi', 'Nyota', 'Baraka', 'Imara', 'Zuri', 'Mvua'];
-const goods = [
-  'Soda',
-  'Flour',
-  'Sugar',
-  'Rice',
-  'Soap',
-  'Tea',
-  'Juice',
-  'Milk',
-  'Bread',
-  'Oil',
-  'Salt',
-  'Pen',
-];
-const sizes = ['250ml', '500ml', '1L', '2kg', '1kg', '400g', '10 Pack', 'Crate (24)', 'Small', 'Large'];
-const colours = ['Red', 'Blue', 'Green', 'Black', 'White'];
-
-function catalogue(): JsonMap[] {
-  const products: JsonMap[] = [];
-  for (let i = 0; i < PRODUCTS; i++) {
-    const name = `${brands[i % 10]} ${goods[(i >> 3) % 12]} ${sizes[(i >> 5) % 10]} ${colours[i % 5]}`;
-    products.push({
-      id: `p-${i}`,
-      name,
-      display_name: name,
-      sku: `SKU-${String(i).padStart(6, '0')}`,
-      barcode: String(6160000000000 + i * 7),
-      style_code: i % 4 === 0 ? `ST-${i % 997}` : null,
-      archived: i % 50 === 49,
-      selling_price: `${(i % 900) + 10}.${String(i % 100).padStart(2, '0')}`,
-      tax_rate: i % 3 === 0 ? '0.00' : '16.00',
-      tax_inclusive: i % 2 === 0,
-    });
-  }
-  return products;
-}
-
 interface Keystroke {
   query: string;
   /** True for a key that erases: the query is one typed a moment ago. */
   erasing: boolean;
 }
 
-/**
- * A cashier typing words and erasing them again, one keystroke at a time: names, codes, barcodes and
- * words no product has, each different, so that no answer is met again but one just typed.
- */
-function keystrokes(words: number, offset: number): Keystroke[] {
+/** A cashier typing words from the catalogue and erasing them again, one keystroke at a time. */
+function keystrokes(products: number, words: number, offset: number): Keystroke[] {
   const out: Keystroke[] = [];
-  for (let w = offset; w < offset + words; w++) {
-    const n = (w * 7919) % PRODUCTS;
-    const word = [
-      `${brands[w % 10]} ${goods[(w >> 1) % 12]}`.toLowerCase(),
-      `sku-${String(n).padStart(6, '0').slice(0, 4)}`,
-      String(6160000000000 + n * 7).slice(0, 10),
-      `${goods[w % 12]} ${sizes[(w >> 2) % 10]}`.toLowerCase(),
-      `${colours[w % 5]} z${w}`.toLowerCase(),
-      `st-${w % 997}`,
-    ][w % 6];
+  for (const word of typedWords(products, words, offset)) {
     for (let k = 1; k <= word.length; k++) out.push({ query: word.slice(0, k), erasing: false });
     for (let k = word.length - 1; k >= 0; k--) out.push({ query: word.slice(0, k), erasing: true });
   }
@@ -151,30 +105,49 @@ function allTotals(lines: Iterable<MoneyLine>): string {
   return last + saleTotal(lines).toFixed(2);
 }
 
-export default function run(): boolean {
-  const products = catalogue();
-  const warmup = keystrokes(30, 1000);
-  const typed = keystrokes(240, 0);
-
+/** The index against the plain scan on a catalogue of `size`, over the same keystrokes. */
+function searchFigures(size: number) {
+  const products = variedCatalogue(size);
   const state = new _CheckoutState();
-  const buildStart = performance.now();
-  state.matchingProducts(products);
-  const buildMs = performance.now() - buildStart;
   const keystroke = (q: string) => {
     state.setQuery(q);
     return state.matchingProducts(products);
   };
+  const buildStart = performance.now();
+  keystroke('x');
+  const buildMs = performance.now() - buildStart;
   const linearSearch = linearSearcher(products);
+  const warmup = keystrokes(size, 30, 1000);
+  const typed = keystrokes(size, 240, 0);
   typeAll(warmup, keystroke);
   typeAll(warmup, linearSearch);
   const indexed = typeAll(typed, keystroke);
   const linear = typeAll(typed, linearSearch);
-
   // Spot check: both searches agree on every query.
   for (const { query } of typed) {
     if (keystroke(query).length !== linearSearch(query).length) {
       throw new Error(`The searches disagree on ${JSON.stringify(query)}`);
     }
+  }
+  return { buildMs, indexed, linear };
+}
+
+export default function run(): boolean {
+  const products = variedCatalogue(PRODUCTS);
+  const ratio = (a: number, b: number) => `${(b / a).toFixed(1)}× the speed of the linear scan`;
+  let searchOk = true;
+  for (const size of SEARCH_SIZES) {
+    const { buildMs, indexed, linear } = searchFigures(size);
+    // Erased keys are answered from the answers just given; the ratio is checked on typed keys alone.
+    const searchRatio = linear.typing / indexed.typing;
+    const within = indexed.median < KEYSTROKE_LIMIT_MS && searchRatio >= SEARCH_MIN_RATIO;
+    searchOk &&= within;
+    console.log(
+      `search at ${size.toLocaleString('en')} varied products (texts made in ${ms(buildMs)}), keystroke median of ` +
+        `${indexed.runs}: ${ms(indexed.median)} · linear scan ${ms(linear.median)} · limit ${ms(KEYSTROKE_LIMIT_MS)}; ` +
+        `typing keys only: ${ms(indexed.typing)} · linear scan ${ms(linear.typing)} · ` +
+        `${ratio(indexed.typing, linear.typing)} · limit ≥ ${SEARCH_MIN_RATIO}×${within ? '' : ' · OVER'}`,
+    );
   }
 
   // Scans of codes spread over the catalogue: barcodes, SKUs and a code no product has.
@@ -188,8 +161,9 @@ export default function run(): boolean {
   });
   let codeAt = 0;
   const nextCode = () => codes[codeAt++ % codes.length];
+  // The maps as idle time makes them after the list arrives, here at once.
   const mapBuildStart = performance.now();
-  productsMatchingCode(products, '');
+  mapProductCodes(products);
   const mapBuildMs = performance.now() - mapBuildStart;
   const barcode = measure((code: string) => productsMatchingCode(products, code), {
     runs: 5000,
@@ -234,21 +208,9 @@ export default function run(): boolean {
     },
   );
 
-  const ratio = (a: number, b: number) => `${(b / a).toFixed(1)}× the speed of the linear scan`;
-  // Erased keys are answered from the answers just given; the ratio is checked on typed keys alone.
-  const searchRatio = linear.typing / indexed.typing;
   const barcodeRatio = barcodeLinear.median / barcode.median;
-  console.log(`catalogue: ${PRODUCTS} products; search texts built once per product list in ${ms(buildMs)}`);
   console.log(
-    `search keystroke (median of ${indexed.runs}): ${ms(indexed.median)} · linear scan ${ms(linear.median)} · ` +
-      `${ratio(indexed.median, linear.median)} · limit ${ms(KEYSTROKE_LIMIT_MS)}`,
-  );
-  console.log(
-    `  typing keys only (erasing ones left out): ${ms(indexed.typing)} · linear scan ${ms(linear.typing)} · ` +
-      `${ratio(indexed.typing, linear.typing)} · limit ≥ ${SEARCH_MIN_RATIO}×`,
-  );
-  console.log(
-    `barcode lookup (median of ${barcode.runs}; map built once per list in ${ms(mapBuildMs)}): ${ms(barcode.median)} · ` +
+    `barcode lookup at ${PRODUCTS.toLocaleString('en')} products (median of ${barcode.runs}; maps made once per list in ${ms(mapBuildMs)}): ${ms(barcode.median)} · ` +
       `linear scan ${ms(barcodeLinear.median)} · ${ratio(barcode.median, barcodeLinear.median)} · ` +
       `limit ${ms(BARCODE_LIMIT_MS)} and ≥ ${BARCODE_MIN_RATIO}×`,
   );
@@ -258,8 +220,7 @@ export default function run(): boolean {
       `limit ${ms(ADD_LIMIT_MS)}`,
   );
   const ok =
-    indexed.median < KEYSTROKE_LIMIT_MS &&
-    searchRatio >= SEARCH_MIN_RATIO &&
+    searchOk &&
     barcode.median < BARCODE_LIMIT_MS &&
     barcodeRatio >= BARCODE_MIN_RATIO &&
     cartAdd.median < ADD_LIMIT_MS;

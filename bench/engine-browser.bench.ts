@@ -1,17 +1,53 @@
 // The offline engine taking a large business's workspace in Chromium, as the app hands it over: the
 // built app's own engine worker, started as the app starts it, is sent the snapshot ZIP and unpacks it
 // into its SQLite database on the origin's private file system. Timed in the page from the send to the
-// worker's answer that the workspace is ready, at 50,000 and 100,000 products, each run on a fresh device.
+// worker's answer that the workspace is ready, at 50,000, 100,000 and 200,000 varied products, each run
+// on a fresh device. Against the floor measured in the same run, on the same kind of device: the same
+// SQLite build on the same file system putting each list's JSON text into rows, one INSERT … SELECT
+// FROM json_each(?) per list in one transaction.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { listOf, SCHEMA } from '../engine/store';
 import { startSandbox } from '../sandbox/server';
 import { buildApp, chromiumPath } from './built-app';
-import { SNAPSHOT_GRANT, snapshotOf } from './engine.bench';
+import { againstTheFloor, floorStatements, SNAPSHOT_GRANT, snapshotReads } from './engine.bench';
 
-const LIMIT_MS = 3000;
-const RUNS = 3;
+/** The SQLite build's own files, which the floor's worker loads as they are. */
+const SQLITE_DIR = path.join(
+  path.dirname(createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm/package.json')),
+  'sqlite-wasm',
+  'jswasm',
+);
+
+/**
+ * The floor's worker: opens a database in a storage pool of its own on the private file system, as the
+ * engine does, makes the engine's tables, and times one transaction of the floor's statements over the
+ * texts it is sent (decoded before the clock starts, as received).
+ */
+const FLOOR_WORKER = `import init from '/engine-bench/sqlite/sqlite3.mjs';
+onmessage = async ({ data: { schema, statements } }) => {
+  try {
+    const sqlite3 = await init({ print: () => {}, printErr: () => {} });
+    for (const statement of statements)
+      if (statement.text) statement.bind.push(await (await fetch(statement.text)).text());
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'floor-bench', directory: '/.floor-bench' });
+    const db = new pool.OpfsSAHPoolDb('/floor.sqlite');
+    for (const sql of schema) db.exec(sql);
+    const start = performance.now();
+    db.exec('BEGIN');
+    for (const { sql, bind } of statements) db.exec({ sql, bind });
+    db.exec('COMMIT');
+    const took = performance.now() - start;
+    const held = db.selectValue("SELECT COUNT(*) FROM records WHERE list = '/api/products/'");
+    db.close();
+    postMessage({ took, held });
+  } catch (error) {
+    postMessage({ error: String(error) });
+  }
+};`;
 
 /** The engine worker's address as the built app names it where it starts the offline engine. */
 function engineWorkerPath(dist: string): string {
@@ -84,13 +120,8 @@ const ACTIVATE = `async ({ worker: address, args, snapshot }) => {
   return { took, status: loaded.status, ready, held: Array.isArray(held.results) ? held.results.length : -1 };
 }`;
 
-/** One activation on a fresh device: a browser profile of its own on disk, as a till's browser has. */
-async function activation(
-  origin: string,
-  worker: string,
-  bytes: Uint8Array,
-  products: number,
-): Promise<number> {
+/** Runs `body` on a fresh device: a browser profile of its own on disk, as a till's browser has. */
+async function onFreshDevice<T>(body: (context: BrowserContext) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tolvan-engine-bench-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
@@ -102,6 +133,57 @@ async function activation(
     ],
   });
   try {
+    return await body(context);
+  } finally {
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The floor on a fresh device, in a worker of the app's origin. */
+function floor(origin: string, reads: ReturnType<typeof snapshotReads>, products: number): Promise<number> {
+  return onFreshDevice(async (context) => {
+    await context.route(`${origin}/engine-bench/page`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>floor bench</title>' }),
+    );
+    await context.route(`${origin}/engine-bench/floor.js`, (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: FLOOR_WORKER }),
+    );
+    await context.route(`${origin}/engine-bench/sqlite/*`, (route) => {
+      const name = path.basename(new URL(route.request().url()).pathname);
+      const type = name.endsWith('.wasm') ? 'application/wasm' : 'text/javascript';
+      return route.fulfill({ contentType: type, body: readFileSync(path.join(SQLITE_DIR, name)) });
+    });
+    await context.route(`${origin}/engine-bench/read/*`, (route) => {
+      const at = Number(path.basename(new URL(route.request().url()).pathname));
+      return route.fulfill({ contentType: 'application/json', body: reads[at].text });
+    });
+    const statements = reads.flatMap((read, at) =>
+      floorStatements(read).map(({ sql, text }) => ({
+        sql,
+        bind: [read.path, listOf(read.path)],
+        text: text ? `/engine-bench/read/${at}` : null,
+      })),
+    );
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${origin}/engine-bench/page`);
+    const result = await page.evaluate<{ took?: number; held?: number; error?: string }>(
+      `((message) => new Promise((resolve) => {
+        const worker = new Worker('/engine-bench/floor.js', { type: 'module' });
+        worker.onmessage = (event) => { resolve(event.data); worker.terminate(); };
+        worker.onerror = (event) => resolve({ error: event.message || 'the floor worker failed' });
+        worker.postMessage(message);
+      }))(${JSON.stringify({ schema: SCHEMA, statements })})`,
+    );
+    if (result.error !== undefined || result.held !== products)
+      throw new Error(`The floor did not write the products: ${result.error ?? String(result.held)}`);
+    return result.took!;
+  });
+}
+
+/** One activation on a fresh device. */
+function activation(origin: string, worker: string, bytes: Uint8Array, products: number): Promise<number> {
+  return onFreshDevice(async (context) => {
     // A page of the app's origin with nothing of the app running in it; the worker comes from the host.
     await context.route(`${origin}/engine-bench/page`, (route) =>
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>engine bench</title>' }),
@@ -120,17 +202,7 @@ async function activation(
           `${result.held} of ${products} products held`,
       );
     return result.took;
-  } finally {
-    await context.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-async function median(origin: string, worker: string, products: number): Promise<number> {
-  const bytes = snapshotOf(products);
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) times.push(await activation(origin, worker, bytes, products));
-  return times.sort((a, b) => a - b)[times.length >> 1];
+  });
 }
 
 export default async function run(): Promise<boolean> {
@@ -139,18 +211,10 @@ export default async function run(): Promise<boolean> {
   const sandbox = await startSandbox({ appDir: dist, port: 0 });
   try {
     const origin = new URL(sandbox.url).origin;
-    // One unmeasured run: the host compresses each file at its first request.
-    await activation(origin, worker, snapshotOf(2_000), 2_000);
-    const at50k = await median(origin, worker, 50_000);
-    const at100k = await median(origin, worker, 100_000);
-    const s = (t: number) => `${(t / 1000).toFixed(2)} s`;
-    console.log(
-      `engine activation in Chromium of 50,000 products (median of ${RUNS}): ${s(at50k)} · ` +
-        `100,000: ${s(at100k)} · limit ${s(LIMIT_MS)}`,
-    );
-    const ok = at50k < LIMIT_MS;
-    console.log(ok ? 'within limits' : 'OVER LIMIT');
-    return ok;
+    return await againstTheFloor('engine activation in Chromium', {
+      engine: (bytes, products) => activation(origin, worker, bytes, products),
+      floor: (reads, products) => floor(origin, reads, products),
+    });
   } finally {
     await sandbox.close();
   }

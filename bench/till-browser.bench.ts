@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { DEMO_PASSWORD, DEMO_STORE_ID, DEMO_USERS } from '../sandbox/seed/demo';
 import { demoSeed, startSandbox, type Sandbox } from '../sandbox/server';
 import { buildApp, chromiumPath } from './built-app';
@@ -59,7 +59,7 @@ const barcodeOf = (i: number) => String(7000000000000 + i);
  * the origin's storage in memory, where each write to a growing SQLite file costs far more than on
  * disk: the engine's 50,000-product workspace took over 14 s to commit there, a quarter of a second on disk.
  */
-async function freshProfile(): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
+export async function freshProfile(): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tolvan-till-bench-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
@@ -199,15 +199,20 @@ function figure(name: string, times: number[]): boolean {
   return ok;
 }
 
-/** Opens another entry of the menu, then the checkout again, timing its first tiles from the click. */
-async function reopenCheckout(page: Page): Promise<number> {
+/** Leaves the checkout for another entry of the menu; answers the menu's entry of the checkout. */
+export async function leaveCheckout(page: Page): Promise<Locator> {
   const menu = page.getByRole('navigation', { name: 'Workspace menu' });
-  const checkout = menu.getByRole('button', { name: /^Checkout$/i });
   // The cashier's Account page: a light one, so that nothing of it is still at work at the click.
   const other = menu.getByRole('button', { name: /^Account$/i });
   if (!(await other.isVisible())) await menu.getByRole('button', { name: 'Administration' }).click();
   await other.click();
   await page.getByTestId('checkout-page').waitFor({ state: 'detached' });
+  return menu.getByRole('button', { name: /^Checkout$/i });
+}
+
+/** Opens another entry of the menu, then the checkout again, timing its first tiles from the click. */
+async function reopenCheckout(page: Page): Promise<number> {
+  const checkout = await leaveCheckout(page);
   const start = await checkout.evaluate((el) => {
     const now = performance.now();
     (el as HTMLElement).click();

@@ -1,4 +1,5 @@
 // The engine on a real loopback socket, against a real sandbox.
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, DEMO_PASSWORD, DEMO_STORE_ID, DEMO_USERS, type Sandbox } from '../sandbox/server';
 import { randomBytes, toBase64, toHex, uuidV4 } from '../src/platform/crypto';
@@ -179,6 +180,19 @@ describe('activation and readiness', () => {
     // The first user's grant was kept apart from the second's.
     const again = await engineFor(sql, 1);
     expect(await state(again.local)).toMatchObject({ ready: true, role: 'administrator' });
+  });
+  it('refuses a snapshot with a reply that is not JSON, keeping the workspace it holds', async () => {
+    const { local, server } = await readyEngine();
+    const files = unzipSync(await snapshot(server));
+    const reads = (JSON.parse(strFromU8(files['manifest.json'])) as { reads: Record<string, string> }).reads;
+    const products = reads['/api/products/'];
+    files[products] = strToU8(strFromU8(files[products]).slice(0, -20));
+    expect(await failure(load(local, zipSync(files)))).toMatchObject({
+      status: 400,
+      body: { detail: `${products} in the snapshot is not JSON.` },
+    });
+    const held = (await local.get('/api/products/')).body as { results: unknown[] };
+    expect(held.results).toEqual(store().products);
   });
 });
 

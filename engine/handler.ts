@@ -159,9 +159,7 @@ async function checkJournal(db: SqlDatabase, journal: Journal): Promise<boolean>
       } catch {
         // Sealed with another key: handled below.
       }
-      const queued = await tx.query(
-        'SELECT 1 AS q FROM queue UNION ALL SELECT 1 AS q FROM review LIMIT 1',
-      );
+      const queued = await tx.query('SELECT 1 AS q FROM queue UNION ALL SELECT 1 AS q FROM review LIMIT 1');
       if (queued.length > 0) return false;
       await tx.execute(`DELETE FROM meta WHERE key LIKE 'grant:%'`);
       await tx.execute('DELETE FROM answers');
@@ -331,7 +329,9 @@ class Engine implements OfflineEngine {
           if (held.length === 0) return false;
           await tx.execute('INSERT OR IGNORE INTO queue (id, command) VALUES (?, ?)', [id, held[0].command]);
           await tx.execute('DELETE FROM review WHERE id = ?', [id]);
-          const command: unknown = JSON.parse(await this.journal.open(String(held[0].command), `queue:${id}`));
+          const command: unknown = JSON.parse(
+            await this.journal.open(String(held[0].command), `queue:${id}`),
+          );
           await this.moveSaleStock(tx, command, -1);
           return true;
         });
@@ -421,7 +421,10 @@ class Engine implements OfflineEngine {
     await this.db.transaction(async (tx) => {
       // Checked again inside: a write may have been queued while the file was read.
       if (await this.pending(tx)) throw new Refusal(detail(409, PENDING));
-      await replaceReads(tx, reads);
+      // A reply that is not JSON is found as it is stored, and refused like any other unreadable file.
+      await replaceReads(tx, reads).catch((e: unknown) => {
+        throw e instanceof SnapshotError ? new Refusal(detail(400, e.message)) : e;
+      });
       const kept: Json = { ...manifest, loaded_at: new Date(this.now()).toISOString() };
       delete kept.grant;
       delete kept.reads;

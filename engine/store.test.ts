@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createNodeSqlFactory } from '../src/platform/node/sql';
-import { openStore, readHeld, replaceReads } from './store';
+import { JsonText, openStore, readHeld, replaceReads } from './store';
 
 async function store() {
   const db = await createNodeSqlFactory().open('engine-store-test');
@@ -54,5 +54,45 @@ describe('replaceReads', () => {
       db.transaction((tx) => replaceReads(tx, [['/api/products/', [...products(900, 'New'), bad]]])),
     ).rejects.toThrow();
     expect(JSON.parse((await readHeld(db, '/api/products/'))!.text)).toEqual(before);
+  });
+
+  it('takes replies as the bytes received, whatever their spacing and the place of a page’s results', async () => {
+    const db = await store();
+    const received = (path: string, text: string) => [
+      path,
+      new JsonText(new TextEncoder().encode(text), path),
+    ];
+    const texts: Array<[string, string]> = [
+      ['/api/stock/', ' [ {"id": 1, "qty": "2.50"} ,\n {"id": "b", "qty": 3} ] '],
+      ['/api/products/', '{"results": [{"id": 7, "name": "Chai · 250g"}], "count": 1, "next": null}'],
+      ['/api/industry/workspace/', '{"modules": ["liquor"], "results": "none"}'],
+      ['/api/me/', ' 42 '],
+    ];
+    await db.transaction((tx) =>
+      replaceReads(
+        tx,
+        texts.map(([p, t]) => received(p, t) as [string, unknown]),
+      ),
+    );
+    for (const [path, text] of texts)
+      expect(JSON.parse((await readHeld(db, path))!.text), path).toEqual(JSON.parse(text));
+    const keys = await db.query('SELECT pk FROM records ORDER BY path, seq');
+    expect(keys.map((r) => r.pk)).toEqual(['7', '1', 'b']);
+  });
+
+  it('refuses a reply that is not JSON by its file name, and keeps the workspace it would replace', async () => {
+    const db = await store();
+    const before = products(3, 'Old');
+    await db.transaction((tx) => replaceReads(tx, [['/api/products/', before]]));
+    for (const broken of ['[{"id": 1}, {"id": 2', '{"results": [1, 2,]', '{oops}']) {
+      const reads: Array<[string, unknown]> = [
+        ['/api/me/', { id: 7 }],
+        ['/api/products/', new JsonText(new TextEncoder().encode(broken), 'reads/0002.json')],
+      ];
+      await expect(db.transaction((tx) => replaceReads(tx, reads))).rejects.toThrow(
+        'reads/0002.json in the snapshot is not JSON.',
+      );
+      expect(JSON.parse((await readHeld(db, '/api/products/'))!.text)).toEqual(before);
+    }
   });
 });

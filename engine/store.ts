@@ -55,68 +55,91 @@ export function listOf(path: string): string {
   return q < 0 ? path : path.slice(0, q);
 }
 
-/**
- * Records written per statement. Each batch travels as one JSON text of `[seq, pk, body]` rows that
- * SQLite unpacks itself: binding five values per record costs more than the writing, so a 50,000-product
- * snapshot takes a hundred statements with one value each, not one statement per record.
- */
-const RECORDS_PER_INSERT = 2000;
+/** A reply's JSON text as it was received (UTF-8 bytes or a string), handed to SQLite unparsed. */
+export class JsonText {
+  constructor(
+    readonly text: string | Uint8Array,
+    /** Where it came from, for the refusal of a text that is not JSON. */
+    readonly source: string,
+  ) {}
 
-/** Multi-row INSERTs into `records`, one statement per full batch. */
-class RecordWriter {
-  private rows: Array<[number, string | null, string]> = [];
-  private path = '';
-
-  constructor(private readonly ex: SqlExecutor) {}
-
-  async add(path: string, seq: number, record: unknown): Promise<void> {
-    if (path !== this.path) await this.flush();
-    this.path = path;
-    this.rows.push([seq, recordKey(record), JSON.stringify(record)]);
-    if (this.rows.length >= RECORDS_PER_INSERT) await this.flush();
-  }
-
-  async flush(): Promise<void> {
-    if (this.rows.length === 0) return;
-    const rows = JSON.stringify(this.rows);
-    this.rows = [];
-    await this.ex.execute(
-      'INSERT INTO records (path, list, seq, pk, body) ' +
-        'SELECT ?, ?, value ->> 0, value ->> 1, value ->> 2 FROM json_each(?)',
-      [this.path, listOf(this.path), rows],
-    );
+  /** Its first character that is not white space, or '' for none. */
+  first(): string {
+    const t = this.text;
+    for (let i = 0; i < t.length; i++) {
+      const c = typeof t === 'string' ? t.charCodeAt(i) : t[i];
+      if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) return String.fromCharCode(c);
+    }
+    return '';
   }
 }
 
-/** Replaces every read of the workspace. Run it inside a transaction: it writes in many statements. */
+/** A workspace that cannot be loaded as it is (a reply that is not JSON, a manifest out of shape). */
+export class SnapshotError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SnapshotError';
+  }
+}
+
+// The text as SQL sees it: bytes are read as UTF-8 text where they lie, never decoded into a string here.
+const TEXT_ARG = 'CAST(? AS TEXT)';
+// A record's key: its `id` when that is a text or a number, as the engine's lookups write it.
+const RECORD_KEY = `CASE WHEN json_type(value, '$.id') IN ('text', 'integer', 'real') THEN value ->> 'id' END`;
+const INSERT_RECORDS = `INSERT INTO records (path, list, seq, pk, body) SELECT ?, ?, key + 1, ${RECORD_KEY}, value`;
+const INSERT_READ = 'INSERT INTO reads (path, list, kind, body) VALUES';
+
+/**
+ * Stores one reply: a list's records row by row, the rest of a page as its body, anything else whole.
+ * SQLite takes the text apart itself, each list in one statement: the engine neither parses a record
+ * nor writes one out again, which for a large catalogue costs more than the storing.
+ */
+async function storeRead(ex: SqlExecutor, path: string, body: JsonText): Promise<void> {
+  const list = listOf(path);
+  const first = body.first();
+  if (first === '[') {
+    await ex.execute(`${INSERT_READ} (?, ?, 'array', '[]')`, [path, list]);
+    await ex.execute(`${INSERT_RECORDS} FROM json_each(${TEXT_ARG})`, [path, list, body.text]);
+    return;
+  }
+  if (first === '{') {
+    // A page's other keys, each as JSON text, read without copying the whole page; its records are
+    // then taken from the text itself.
+    const keys = await ex.query(
+      `SELECT key, type, CASE WHEN key = 'results' THEN NULL WHEN type IN ('object', 'array') THEN value ` +
+        `WHEN type IN ('true', 'false', 'null') THEN type ELSE json_quote(value) END AS json ` +
+        `FROM json_each(${TEXT_ARG})`,
+      [body.text],
+    );
+    if (keys.some((k) => k.key === 'results' && k.type === 'array')) {
+      const envelope = keys.map(
+        (k) => `${JSON.stringify(k.key)}:${k.key === 'results' ? '[]' : String(k.json)}`,
+      );
+      await ex.execute(`${INSERT_READ} (?, ?, 'page', ?)`, [path, list, `{${envelope.join(',')}}`]);
+      await ex.execute(`${INSERT_RECORDS} FROM json_each(${TEXT_ARG}, '$.results')`, [path, list, body.text]);
+      return;
+    }
+  }
+  await ex.execute(`${INSERT_READ} (?, ?, 'raw', json(${TEXT_ARG}))`, [path, list, body.text]);
+}
+
+/**
+ * Replaces every read of the workspace. Run it inside a transaction: it writes in many statements. A
+ * body that is not already `JsonText` is written out once, whole.
+ */
 export async function replaceReads(ex: SqlExecutor, reads: ReadonlyArray<[string, unknown]>): Promise<void> {
   await ex.execute('DELETE FROM records');
   await ex.execute('DELETE FROM reads');
-  const writer = new RecordWriter(ex);
   for (const [path, body] of reads) {
-    const list = listOf(path);
-    let records: unknown[] | null = null;
-    let kind = 'raw';
-    let stored: unknown = body;
-    if (Array.isArray(body)) {
-      kind = 'array';
-      records = body;
-      stored = [];
-    } else if (isJsonMap(body) && Array.isArray(body.results)) {
-      kind = 'page';
-      records = body.results;
-      stored = { ...body, results: [] };
+    const json = body instanceof JsonText ? body : new JsonText(JSON.stringify(body), path);
+    try {
+      await storeRead(ex, path, json);
+    } catch (e) {
+      const [check] = await ex.query(`SELECT json_valid(${TEXT_ARG}, 2) AS ok`, [json.text]);
+      if (check?.ok === 0) throw new SnapshotError(`${json.source} in the snapshot is not JSON.`);
+      throw e;
     }
-    await ex.execute('INSERT INTO reads (path, list, kind, body) VALUES (?, ?, ?, ?)', [
-      path,
-      list,
-      kind,
-      JSON.stringify(stored),
-    ]);
-    let seq = 0;
-    for (const record of records ?? []) await writer.add(path, ++seq, record);
   }
-  await writer.flush();
 }
 
 export interface HeldRead {

@@ -15,12 +15,19 @@ export type KindFilter = '' | 'goods' | 'service';
 /** The distinct non-empty categories, in plain character-code order (upper case first). */
 export function catalogueCategories(items: readonly JsonMap[]): string[] {
   const seen = new Set<string>();
+  let last = '';
   for (const item of items) {
+    // Neighbours mostly share a category: the set is asked only when it changes.
     const category = text(item, 'category') ?? '';
+    if (category === last) continue;
+    last = category;
     if (category !== '') seen.add(category);
   }
   return [...seen].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
+
+const sameTexts = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((t, i) => t === b[i]);
 
 export function catalogueColumns(width: number): number {
   if (width < CATALOGUE_NARROW_BELOW_PX) return 2;
@@ -73,7 +80,12 @@ export class _CheckoutCatalogueState extends Observable {
    */
   arrange(items: readonly JsonMap[]): { categories: string[]; shown: readonly JsonMap[] } {
     // The grid is rebuilt as it scrolls; the same items and filters give the same answer.
-    if (this._arranged?.items !== items) this._arranged = { items, categories: catalogueCategories(items) };
+    if (this._arranged?.items !== items) {
+      const categories = catalogueCategories(items);
+      // The same categories as before stay the same list, so the filters are not redrawn for them.
+      const before = this._arranged?.categories;
+      this._arranged = { items, categories: before && sameTexts(before, categories) ? before : categories };
+    }
     const arranged = this._arranged;
     const categories = arranged.categories;
     if (this.category !== '' && !categories.includes(this.category)) this.category = '';

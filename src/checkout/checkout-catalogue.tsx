@@ -1,27 +1,29 @@
 // The checkout's product chooser: filters, picture tiles or compact rows, one tap adds one unit.
-// Only the rows in view are built, so a catalogue of any size costs one screenful.
-import AddCircle from '@mui/icons-material/AddCircle';
+// Only the rows in view are built, so a catalogue of any size costs one screenful. The tiles are plain
+// elements styled by one sheet per theme: a new search result redraws text, not styles.
 import GridView from '@mui/icons-material/GridView';
 import ViewList from '@mui/icons-material/ViewList';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
+import { useTheme, type Theme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import {
+  createContext,
   memo,
-  useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type KeyboardEvent,
   type ReactElement,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { CatalogueThumbnail } from '../core/catalogue-thumbnail';
 import { text, type JsonMap } from '../core/json';
@@ -52,73 +54,193 @@ export interface CheckoutCatalogueProps {
   state?: _CheckoutCatalogueState;
 }
 
+// ---- fitting a line of text to its room
+
+/** What the fitting of texts must follow: the grid's width, which changes every tile's room. */
+const FitRoom = createContext(0);
+
+// The width each text needs at its full size, by class, size and text: measured once, then known.
+const needs = new Map<string, number>();
+const waiting = new Map<HTMLElement, { key: string; size: number }>();
+
+/**
+ * Fits every text drawn in one commit together: all sizes written first, then all widths read in one
+ * layout of the page, then the shrunk sizes written. Measuring one text after another would lay the
+ * page out again for each.
+ */
+function fitWaiting(): void {
+  const jobs = [...waiting];
+  waiting.clear();
+  for (const [element, { key, size }] of jobs) if (!needs.has(key)) element.style.fontSize = `${size}px`;
+  const rooms = jobs.map(([element, { key }]) => {
+    const room = element.clientWidth;
+    if (!needs.has(key) && room > 0) needs.set(key, element.scrollWidth);
+    return room;
+  });
+  jobs.forEach(([element, { key, size }], i) => {
+    const need = needs.get(key) ?? 0;
+    const room = rooms[i];
+    element.style.fontSize = `${room > 0 && need > room ? Math.max(6, (size * room) / need) : size}px`;
+  });
+}
+
 /** One line of text that shrinks its type rather than wrap or spill out of its room. */
-function FitText({
-  children,
-  size,
-  color,
-  bold,
-  align,
-}: {
-  children: string;
-  size: number;
-  color: string;
-  bold?: boolean;
-  align?: 'left' | 'right';
-}): ReactElement {
-  const ref = useRef<HTMLDivElement>(null);
+function FitText({ children, size, className }: { children: string; size: number; className: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const room = useContext(FitRoom);
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return;
-    element.style.fontSize = `${size}px`;
-    const room = element.clientWidth;
-    const need = element.scrollWidth;
-    if (room > 0 && need > room) element.style.fontSize = `${Math.max(6, (size * room) / need)}px`;
-  });
+    if (waiting.size === 0) queueMicrotask(fitWaiting);
+    waiting.set(element, { key: `${className}|${size}|${children}`, size });
+  }, [children, size, className, room]);
   return (
-    <Box
-      ref={ref}
-      sx={{
-        fontSize: size,
-        fontWeight: bold ? 700 : 400,
-        color,
-        whiteSpace: 'nowrap',
-        overflow: 'hidden',
-        lineHeight: 1.3,
-        textAlign: align ?? 'left',
-      }}
-    >
+    <span ref={ref} className={className}>
       {children}
-    </Box>
+    </span>
+  );
+}
+
+// ---- the sheet of the grid's items
+
+const C = {
+  card: 'tolvan-catalogue-card',
+  tile: 'tolvan-catalogue-tile',
+  row: 'tolvan-catalogue-row',
+  action: 'tolvan-catalogue-action',
+  picture: 'tolvan-catalogue-picture',
+  name: 'tolvan-catalogue-name',
+  sku: 'tolvan-catalogue-sku',
+  text: 'tolvan-catalogue-text',
+  foot: 'tolvan-catalogue-foot',
+  prices: 'tolvan-catalogue-prices',
+  side: 'tolvan-catalogue-side',
+  price: 'tolvan-catalogue-price',
+  note: 'tolvan-catalogue-note',
+  add: 'tolvan-catalogue-add',
+  left: 'tolvan-catalogue-left',
+  right: 'tolvan-catalogue-right',
+} as const;
+
+/** The grid's items as outlined cards of the theme, with the hover and focus marks of its buttons. */
+function itemSheet(theme: Theme) {
+  const card = theme.components?.MuiCard?.styleOverrides?.root;
+  const look = typeof card === 'object' && card !== null ? (card as Record<string, unknown>) : {};
+  const line = {
+    display: 'block',
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    lineHeight: 1.3,
+  } as const;
+  return {
+    [`.${C.card}`]: {
+      boxSizing: 'border-box',
+      height: '100%',
+      overflow: 'hidden',
+      color: theme.palette.text.primary,
+      backgroundColor: theme.palette.background.paper,
+      border: `1px solid ${theme.palette.divider}`,
+      ...look,
+      fontFamily: theme.typography.fontFamily,
+    },
+    [`.${C.tile}`]: { borderRadius: Number(theme.shape.borderRadius) * 3 },
+    [`.${C.row}`]: { borderRadius: Number(theme.shape.borderRadius) * 2 },
+    [`.${C.action}`]: {
+      position: 'relative',
+      boxSizing: 'border-box',
+      width: '100%',
+      height: '100%',
+      margin: 0,
+      border: 0,
+      borderRadius: 'inherit',
+      background: 'transparent',
+      color: 'inherit',
+      font: 'inherit',
+      textAlign: 'inherit',
+      cursor: 'pointer',
+      outline: 0,
+      display: 'flex',
+      WebkitTapHighlightColor: 'transparent',
+    },
+    [`.${C.action}::after`]: {
+      content: '""',
+      position: 'absolute',
+      inset: 0,
+      borderRadius: 'inherit',
+      backgroundColor: 'currentColor',
+      opacity: 0,
+      pointerEvents: 'none',
+      transition: theme.transitions.create('opacity', { duration: theme.transitions.duration.short }),
+    },
+    [`.${C.action}:hover::after`]: { opacity: theme.palette.action.hoverOpacity },
+    [`.${C.action}:focus-visible::after`]: { opacity: theme.palette.action.focusOpacity },
+    [`.${C.action}:disabled`]: { cursor: 'default', pointerEvents: 'none' },
+    [`.${C.tile} .${C.action}`]: { padding: 10, flexDirection: 'column', alignItems: 'stretch' },
+    [`.${C.row} .${C.action}`]: { padding: '0 12px', alignItems: 'center', gap: 12 },
+    [`.${C.picture}`]: { display: 'flex', alignItems: 'center', justifyContent: 'center' },
+    [`.${C.tile} .${C.picture}`]: { flex: '1 1 auto', minHeight: 0 },
+    [`.${C.row} .${C.picture}`]: { flexShrink: 0 },
+    [`.${C.name}`]: {
+      fontSize: 14,
+      lineHeight: 1.25,
+      display: '-webkit-box',
+      WebkitLineClamp: 2,
+      WebkitBoxOrient: 'vertical',
+      overflow: 'hidden',
+      wordBreak: 'break-word',
+    },
+    [`.${C.tile} .${C.name}`]: { fontWeight: 700 },
+    [`.${C.row} .${C.name}`]: { fontWeight: 600 },
+    [`.${C.sku}`]: {
+      display: 'block',
+      fontSize: 11,
+      lineHeight: 1.5,
+      color: theme.palette.text.secondary,
+      whiteSpace: 'nowrap',
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+    },
+    [`.${C.tile} .${C.sku}`]: { marginTop: 2 },
+    [`.${C.text}`]: { flex: '1 1 auto', minWidth: 0 },
+    [`.${C.foot}`]: { display: 'flex', alignItems: 'center', gap: 4, marginTop: 4 },
+    [`.${C.prices}`]: { display: 'block', minWidth: 0, flex: '1 1 auto' },
+    [`.${C.side}`]: { maxWidth: '38%', flexShrink: 0, display: 'flex' },
+    [`.${C.price}`]: { ...line, fontSize: 15, fontWeight: 700, color: theme.palette.primary.main },
+    [`.${C.note}`]: { ...line, fontSize: 12, fontWeight: 400, color: theme.palette.text.secondary },
+    [`.${C.left}`]: { textAlign: 'left' },
+    [`.${C.right}`]: { textAlign: 'right' },
+    [`.${C.add}`]: { width: 23, height: 23, flexShrink: 0, fill: theme.palette.primary.main },
+  };
+}
+
+/** A filled circle with a plus, the grid's add mark. */
+function AddMark(): ReactElement {
+  return (
+    <svg className={C.add} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m5 11h-4v4h-2v-4H7v-2h4V7h2v4h4z" />
+    </svg>
   );
 }
 
 function Prices({ lines, align }: { lines: PriceLines; align: 'left' | 'right' }): ReactElement {
+  const side = align === 'left' ? C.left : C.right;
   return (
-    <Box sx={{ minWidth: 0, flex: '1 1 auto' }}>
-      <FitText size={15} color="primary.main" bold align={align}>
+    <span className={C.prices}>
+      <FitText size={15} className={`${C.price} ${side}`}>
         {lines.price}
       </FitText>
       {lines.note !== null && (
-        <FitText size={12} color="text.secondary" align={align}>
+        <FitText size={12} className={`${C.note} ${side}`}>
           {lines.note}
         </FitText>
       )}
-    </Box>
+    </span>
   );
 }
 
 function nameOf(product: JsonMap): string {
   return text(product, 'display_name') ?? text(product, 'name') ?? '';
 }
-
-const twoLines = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-  wordBreak: 'break-word',
-} as const;
 
 interface ItemProps {
   product: JsonMap;
@@ -133,84 +255,188 @@ interface ItemProps {
 }
 
 /** The grid's items answer to the arrow keys; Tab passes the grid at one stop. */
-const roving = (index: number, tabStop: boolean) => ({
-  tabIndex: tabStop ? 0 : -1,
-  'data-catalogue-index': index,
-});
-
-/** Rebuilt only when its product or its place changes, not with every change of the grid around it. */
-const Tile = memo(function Tile({
+function ItemButton({
   product,
-  catalogue,
-  currency,
   locked,
   onAdd,
   index,
   tabStop,
-  narrow,
-}: ItemProps & { narrow: boolean }): ReactElement {
+  children,
+}: Pick<ItemProps, 'product' | 'locked' | 'onAdd' | 'index' | 'tabStop'> & { children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      className={C.action}
+      tabIndex={tabStop ? 0 : -1}
+      data-catalogue-index={index}
+      disabled={locked}
+      onClick={() => onAdd(product)}
+    >
+      {children}
+    </button>
+  );
+}
+
+// The card's class names are those of the toolkit's cards, which the grid's items are drawn like.
+const CARD = 'MuiPaper-root MuiPaper-outlined MuiCard-root';
+
+/** Rebuilt only when its product or its place changes, not with every change of the grid around it. */
+const Tile = memo(function Tile(props: ItemProps & { narrow: boolean }): ReactElement {
+  const { product, catalogue, currency, narrow } = props;
   const prices = catalogue._prices(product, currency);
   return (
-    <Card variant="outlined" sx={{ height: '100%', borderRadius: 3 }}>
-      <CardActionArea
-        {...roving(index, tabStop)}
-        disabled={locked}
-        onClick={() => onAdd(product)}
-        sx={{ height: '100%', p: 1.25, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
-      >
-        <Box
-          sx={{
-            flex: '1 1 auto',
-            minHeight: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+    <div className={`${CARD} ${C.card} ${C.tile}`}>
+      <ItemButton {...props}>
+        <span className={C.picture}>
           <CatalogueThumbnail item={product} size={narrow ? 70 : 90} />
-        </Box>
-        <Typography sx={{ fontWeight: 700, fontSize: 14, lineHeight: 1.25, ...twoLines }}>
-          {nameOf(product)}
-        </Typography>
-        <Typography noWrap sx={{ fontSize: 11, color: 'text.secondary', mt: 0.25 }}>
-          {text(product, 'sku') ?? ''}
-        </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
+        </span>
+        <span className={C.name}>{nameOf(product)}</span>
+        <span className={C.sku}>{text(product, 'sku') ?? ''}</span>
+        <span className={C.foot}>
           <Prices lines={prices} align="left" />
-          <AddCircle color="primary" sx={{ fontSize: 23, flexShrink: 0 }} />
-        </Box>
-      </CardActionArea>
-    </Card>
+          <AddMark />
+        </span>
+      </ItemButton>
+    </div>
   );
 });
 
 const CompactRow = memo(function CompactRow(props: ItemProps): ReactElement {
-  const { product, catalogue, currency, locked, onAdd, index, tabStop } = props;
+  const { product, catalogue, currency } = props;
   const prices = catalogue._prices(product, currency);
   return (
-    <Card variant="outlined" sx={{ height: '100%', borderRadius: 2 }}>
-      <CardActionArea
-        {...roving(index, tabStop)}
-        disabled={locked}
-        onClick={() => onAdd(product)}
-        sx={{ height: '100%', px: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}
-      >
-        <Box sx={{ flexShrink: 0 }}>
+    <div className={`${CARD} ${C.card} ${C.row}`}>
+      <ItemButton {...props}>
+        <span className={C.picture}>
           <CatalogueThumbnail item={product} size={40} />
-        </Box>
-        <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 600, fontSize: 14, lineHeight: 1.25, ...twoLines }}>
-            {nameOf(product)}
-          </Typography>
-          <Typography noWrap sx={{ fontSize: 11, color: 'text.secondary' }}>
-            {text(product, 'sku') ?? ''}
-          </Typography>
-        </Box>
-        <Box sx={{ maxWidth: '38%', flexShrink: 0, display: 'flex' }}>
+        </span>
+        <span className={C.text}>
+          <span className={C.name}>{nameOf(product)}</span>
+          <span className={C.sku}>{text(product, 'sku') ?? ''}</span>
+        </span>
+        <span className={C.side}>
           <Prices lines={prices} align="right" />
-        </Box>
-      </CardActionArea>
-    </Card>
+        </span>
+      </ItemButton>
+    </div>
+  );
+});
+
+// ---- the rows in view
+
+const OVERSCAN_ROWS = 2;
+
+/**
+ * The rows of fixed height that the scrolled pane shows, with a few more either side. Worked out from
+ * the scroll position alone, so a result of any length costs the same: no row is measured.
+ */
+function useRowsInView(
+  scrollRef: RefObject<HTMLElement | null>,
+  listTop: number,
+  stride: number,
+  rows: number,
+) {
+  const [view, setView] = useState({
+    top: 0,
+    height: typeof window === 'undefined' ? 800 : window.innerHeight,
+  });
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (element === null) return;
+    const follow = () => setView({ top: element.scrollTop, height: element.clientHeight });
+    follow();
+    element.addEventListener('scroll', follow, { passive: true });
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(follow);
+    observer?.observe(element);
+    return () => {
+      element.removeEventListener('scroll', follow);
+      observer?.disconnect();
+    };
+  }, [scrollRef]);
+  const from = Math.max(0, Math.floor((view.top - listTop) / stride) - OVERSCAN_ROWS);
+  const to = Math.min(rows - 1, Math.floor((view.top - listTop + view.height) / stride) + OVERSCAN_ROWS);
+  /** Scrolls the pane only as far as needed to show the whole row. */
+  const scrollTo = (row: number, rowHeight: number) => {
+    const element = scrollRef.current;
+    if (element === null) return;
+    const top = listTop + row * stride;
+    const bottom = top + rowHeight;
+    let next = element.scrollTop;
+    if (top < next) next = top;
+    else if (bottom > next + element.clientHeight) next = bottom - element.clientHeight;
+    element.scrollTop = next;
+    setView({ top: next, height: element.clientHeight });
+  };
+  return { from, to, scrollTo };
+}
+
+// ---- the filters
+
+interface FilterRowProps {
+  catalogue: _CheckoutCatalogueState;
+  kind: KindFilter;
+  category: string;
+  categories: readonly string[];
+  pictures: boolean;
+}
+
+/** Redrawn when a filter or the list of categories changes, not with every new result. */
+const FilterRow = memo(function FilterRow({
+  catalogue,
+  kind,
+  category,
+  categories,
+  pictures,
+}: FilterRowProps) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1.5 }}>
+      <TextField
+        select
+        size="small"
+        label="Items"
+        value={kind}
+        onChange={(e) => catalogue.setKind(e.target.value as KindFilter)}
+        sx={{ minWidth: 130 }}
+        slotProps={allShown}
+      >
+        <MenuItem value="">All items</MenuItem>
+        <MenuItem value="goods">Goods</MenuItem>
+        <MenuItem value="service">Services</MenuItem>
+      </TextField>
+      {categories.length > 0 && (
+        <TextField
+          select
+          size="small"
+          label="Category"
+          value={category}
+          onChange={(e) => catalogue.setCategory(e.target.value)}
+          sx={{ minWidth: 0, flex: '0 1 220px' }}
+          slotProps={{
+            ...allShown,
+            select: {
+              displayEmpty: true,
+              renderValue: (v) => <Box sx={ellipsis}>{v === '' ? 'All categories' : String(v)}</Box>,
+            },
+          }}
+        >
+          <MenuItem value="">All categories</MenuItem>
+          {categories.map((c) => (
+            <MenuItem key={c} value={c} sx={{ maxWidth: 320 }}>
+              <Box sx={ellipsis}>{c}</Box>
+            </MenuItem>
+          ))}
+        </TextField>
+      )}
+      <Box sx={{ flexGrow: 1 }} />
+      <Tooltip title={pictures ? 'Show compact list' : 'Show product images'}>
+        <IconButton
+          aria-label={pictures ? 'Show compact list' : 'Show product images'}
+          onClick={() => catalogue.setShowPictures(!pictures)}
+        >
+          {pictures ? <ViewList /> : <GridView />}
+        </IconButton>
+      </Tooltip>
+    </Box>
   );
 });
 
@@ -225,6 +451,8 @@ export const CheckoutCatalogue = memo(function CheckoutCatalogue({
 }: CheckoutCatalogueProps) {
   const [own] = useState(() => new _CheckoutCatalogueState());
   const catalogue = useObservable(state ?? own);
+  const theme = useTheme();
+  const sheet = useMemo(() => <GlobalStyles styles={itemSheet(theme)} />, [theme]);
   const scrollRef = useRef<HTMLDivElement>(null);
   const topRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
@@ -236,11 +464,11 @@ export const CheckoutCatalogue = memo(function CheckoutCatalogue({
   const pictures = catalogue.showPictures;
   const columns = pictures ? catalogueColumns(width) : 1;
   const rowHeight = pictures ? tileHeight(width) : COMPACT_ROW_HEIGHT_PX;
+  const stride = rowHeight + TILE_GAP_PX;
   const rows = Math.ceil(shown.length / columns);
-  const layout = `${pictures ? 'tiles' : 'rows'}:${columns}:${rowHeight}`;
   const empty = shown.length === 0;
 
-  // The header's height moves the list down; the virtualizer needs to know by how much.
+  // The header's height moves the list down; the rows in view are counted from there.
   useLayoutEffect(() => {
     const top = topRef.current;
     if (top === null) return;
@@ -259,32 +487,23 @@ export const CheckoutCatalogue = memo(function CheckoutCatalogue({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const getItemKey = useCallback((index: number) => `${layout}:${index}`, [layout]);
-  const virtualizer = useVirtualizer({
-    count: rows,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowHeight,
-    getItemKey,
-    gap: TILE_GAP_PX,
-    overscan: 2,
-    scrollMargin: listTop,
-    initialOffset: catalogue.scrollOffset,
-    useFlushSync: false,
-  });
+  const { from, to, scrollTo } = useRowsInView(scrollRef, listTop, stride, rows);
 
   // One Tab stop for the whole grid: the item last moved to, or the first one drawn when that one has
   // scrolled out of the drawn rows. The arrow keys, Home and End move between the items.
   const [active, setActive] = useState(0);
   const focusNext = useRef<number | null>(null);
-  const drawnRows = virtualizer.getVirtualItems();
-  const drawn = (index: number) => drawnRows.some((r) => r.index === Math.floor(index / columns));
-  const firstDrawn = drawnRows.length > 0 ? drawnRows[0].index * columns : 0;
+  const drawn = (index: number) => {
+    const row = Math.floor(index / columns);
+    return row >= from && row <= to;
+  };
+  const firstDrawn = rows > 0 ? from * columns : 0;
   const tabStop = active < shown.length && drawn(active) ? active : firstDrawn;
   useEffect(() => {
     const next = focusNext.current;
     if (next === null) return;
     const item = listRef.current?.querySelector<HTMLElement>(`[data-catalogue-index="${next}"]`);
-    // Not drawn yet: the virtualizer scrolls it in and the next rebuild focuses it.
+    // Not drawn yet: the pane scrolls it in and the next rebuild focuses it.
     if (item === null || item === undefined) return;
     focusNext.current = null;
     item.focus();
@@ -306,8 +525,44 @@ export const CheckoutCatalogue = memo(function CheckoutCatalogue({
     const next = Math.max(0, Math.min(shown.length - 1, steps[event.key]));
     setActive(next);
     focusNext.current = next;
-    virtualizer.scrollToIndex(Math.floor(next / columns), { align: 'auto' });
+    scrollTo(Math.floor(next / columns), rowHeight);
   };
+
+  const drawnRows: ReactElement[] = [];
+  for (let row = from; row <= to; row++) {
+    const first = row * columns;
+    const products = shown.slice(first, first + columns);
+    drawnRows.push(
+      <div
+        // Rows and items are keyed by their place: a new result redraws their text in place.
+        key={row}
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          width: '100%',
+          height: rowHeight,
+          transform: `translateY(${row * stride}px)`,
+          display: 'grid',
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+          columnGap: TILE_GAP_PX,
+        }}
+      >
+        {products.map((product, i) => {
+          const props: ItemProps = {
+            product,
+            catalogue,
+            currency,
+            locked,
+            onAdd,
+            index: first + i,
+            tabStop: first + i === tabStop,
+          };
+          return pictures ? <Tile key={i} {...props} narrow={narrow} /> : <CompactRow key={i} {...props} />;
+        })}
+      </div>,
+    );
+  }
 
   return (
     <Box
@@ -318,112 +573,37 @@ export const CheckoutCatalogue = memo(function CheckoutCatalogue({
       }}
       sx={{ height: '100%', overflowY: 'scroll', position: 'relative', px: 1.5, pb: 2 }}
     >
+      {sheet}
       <Box ref={topRef}>
         {header}
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1.5 }}>
-          <TextField
-            select
-            size="small"
-            label="Items"
-            value={catalogue.kind}
-            onChange={(e) => catalogue.setKind(e.target.value as KindFilter)}
-            sx={{ minWidth: 130 }}
-            slotProps={allShown}
-          >
-            <MenuItem value="">All items</MenuItem>
-            <MenuItem value="goods">Goods</MenuItem>
-            <MenuItem value="service">Services</MenuItem>
-          </TextField>
-          {categories.length > 0 && (
-            <TextField
-              select
-              size="small"
-              label="Category"
-              value={catalogue.category}
-              onChange={(e) => catalogue.setCategory(e.target.value)}
-              sx={{ minWidth: 0, flex: '0 1 220px' }}
-              slotProps={{
-                ...allShown,
-                select: {
-                  displayEmpty: true,
-                  renderValue: (v) => <Box sx={ellipsis}>{v === '' ? 'All categories' : String(v)}</Box>,
-                },
-              }}
-            >
-              <MenuItem value="">All categories</MenuItem>
-              {categories.map((category) => (
-                <MenuItem key={category} value={category} sx={{ maxWidth: 320 }}>
-                  <Box sx={ellipsis}>{category}</Box>
-                </MenuItem>
-              ))}
-            </TextField>
-          )}
-          <Box sx={{ flexGrow: 1 }} />
-          <Tooltip title={pictures ? 'Show compact list' : 'Show product images'}>
-            <IconButton
-              aria-label={pictures ? 'Show compact list' : 'Show product images'}
-              onClick={() => catalogue.setShowPictures(!pictures)}
-            >
-              {pictures ? <ViewList /> : <GridView />}
-            </IconButton>
-          </Tooltip>
-        </Box>
+        <FilterRow
+          catalogue={catalogue}
+          kind={catalogue.kind}
+          category={catalogue.category}
+          categories={categories}
+          pictures={pictures}
+        />
       </Box>
       {empty ? (
         <Typography color="text.secondary" sx={{ textAlign: 'center', py: 6 }}>
           {NO_MATCHING_ITEMS}
         </Typography>
       ) : (
-        <Box
-          ref={listRef}
-          role="group"
-          aria-label="Products"
-          onKeyDown={moveByKey}
-          onFocus={(e) => {
-            const index = (e.target as HTMLElement).dataset.catalogueIndex;
-            if (index !== undefined) setActive(Number(index));
-          }}
-          sx={{ position: 'relative', height: virtualizer.getTotalSize() }}
-        >
-          {drawnRows.map((row) => {
-            const first = row.index * columns;
-            const products = shown.slice(first, first + columns);
-            return (
-              <Box
-                key={row.key}
-                sx={{
-                  position: 'absolute',
-                  top: 0,
-                  left: 0,
-                  width: '100%',
-                  height: rowHeight,
-                  transform: `translateY(${row.start - listTop}px)`,
-                  display: 'grid',
-                  gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-                  columnGap: `${TILE_GAP_PX}px`,
-                }}
-              >
-                {products.map((product, i) => {
-                  const props: ItemProps = {
-                    product,
-                    catalogue,
-                    currency,
-                    locked,
-                    onAdd,
-                    index: first + i,
-                    tabStop: first + i === tabStop,
-                  };
-                  const key = `${text(product, 'id') ?? ''}:${first + i}`;
-                  return pictures ? (
-                    <Tile key={key} {...props} narrow={narrow} />
-                  ) : (
-                    <CompactRow key={key} {...props} />
-                  );
-                })}
-              </Box>
-            );
-          })}
-        </Box>
+        <FitRoom.Provider value={width}>
+          <div
+            ref={listRef}
+            role="group"
+            aria-label="Products"
+            onKeyDown={moveByKey}
+            onFocus={(e) => {
+              const index = (e.target as HTMLElement).dataset.catalogueIndex;
+              if (index !== undefined) setActive(Number(index));
+            }}
+            style={{ position: 'relative', height: Math.max(0, rows * stride - TILE_GAP_PX) }}
+          >
+            {drawnRows}
+          </div>
+        </FitRoom.Provider>
       )}
     </Box>
   );

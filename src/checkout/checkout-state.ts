@@ -16,7 +16,8 @@ import type { CheckoutDisplayLink } from './customer-display-seam';
 import { decimalOf } from './decimal-text';
 import { runHeldCartAction } from './held-carts';
 import { runScanCode, runScanLiquorPack, runScanWithCamera } from './scan-code';
-import { ProductSearchIndex } from './product-search';
+import { prepareProductCodes } from './product-codes';
+import { prepareProductSearch, ProductSearchIndex } from './product-search';
 import { completeSale } from './sale-completion';
 import { applyApprovedPrices, chooseServiceStaff } from './service-staff';
 
@@ -135,6 +136,11 @@ export class _CheckoutState extends CheckoutScreen {
    */
   matchingProducts(products: readonly JsonMap[], query = this._query): JsonMap[] {
     if (products === this._matchedList && query === this._matchedQuery) return this._matches;
+    if (products !== this._matchedList) {
+      // A new list: its lookups are made in idle time, before the first scan or key needs them.
+      prepareProductCodes(products);
+      prepareProductSearch(products);
+    }
     this._matchedList = products;
     this._matchedQuery = query;
     this._matches = this._search.search(products, query);

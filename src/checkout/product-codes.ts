@@ -1,43 +1,113 @@
-// The till's lookups of a product by code or id: a map made once per product list.
+// The till's lookups of a product by code or id: a map made once per product list, in idle time.
 import { text, type JsonMap } from '../core/json';
+import { whenIdle } from './idle-work';
+
+/** One product, or the products in list order when a code names several. */
+type Found = JsonMap | JsonMap[];
 
 interface CodeIndex {
-  /** Active products by each of their codes, in list order. */
-  byCode: Map<string, JsonMap[]>;
+  /** How many products, from the start of the list, the maps hold. */
+  done: number;
+  /** Whether idle time has been asked to make the rest. */
+  prepared: boolean;
+  /** Active products by each of their codes. */
+  byCode: Map<string, Found>;
   /** Every product by id, archived ones too; the first of an id wins. */
   byId: Map<string, JsonMap>;
+  /** Ids looked for in the part not mapped yet, and what was found: the cart asks for its lines often. */
+  early: Map<string, JsonMap | undefined>;
 }
 
-// Made once per product list object: the session replaces its list when products reload, never
+// Made once per product list object: the session replaces its list when products change, never
 // changes it in place, so a scan is one map lookup however large the catalogue.
 const codeIndexes = new WeakMap<readonly JsonMap[], CodeIndex>();
+// The list idle time works for; an older one left half-mapped finishes only if it is asked again.
+let latest: readonly JsonMap[] | null = null;
 
-function codeIndex(products: readonly JsonMap[]): CodeIndex {
+function indexOf(products: readonly JsonMap[]): CodeIndex {
   let index = codeIndexes.get(products);
-  if (index) return index;
-  index = { byCode: new Map(), byId: new Map() };
-  for (const p of products) {
-    const id = text(p, 'id');
-    if (id !== null && !index.byId.has(id)) index.byId.set(id, p);
-    if (p.archived === true) continue;
-    // A product whose barcode and SKU are the same code is still one match.
-    for (const code of new Set([text(p, 'barcode'), text(p, 'sku'), id])) {
-      if (code === null) continue;
-      const bucket = index.byCode.get(code);
-      if (bucket) bucket.push(p);
-      else index.byCode.set(code, [p]);
-    }
+  if (!index) {
+    index = { done: 0, prepared: false, byCode: new Map(), byId: new Map(), early: new Map() };
+    codeIndexes.set(products, index);
   }
-  codeIndexes.set(products, index);
   return index;
+}
+
+function put(byCode: Map<string, Found>, code: string | null, product: JsonMap): void {
+  if (code === null) return;
+  const had = byCode.get(code);
+  if (had === undefined) byCode.set(code, product);
+  // A product whose barcode and SKU are the same code is still one match.
+  else if (Array.isArray(had)) {
+    if (had[had.length - 1] !== product) had.push(product);
+  } else if (had !== product) byCode.set(code, [had, product]);
+}
+
+/** Takes the next products of the list into the maps, up to `until`. */
+function advance(products: readonly JsonMap[], index: CodeIndex, until: number): void {
+  const { byCode, byId } = index;
+  const end = Math.min(until, products.length);
+  for (let i = index.done; i < end; i++) {
+    const p = products[i];
+    const id = text(p, 'id');
+    if (id !== null && !byId.has(id)) byId.set(id, p);
+    if (p.archived === true) continue;
+    put(byCode, text(p, 'barcode'), p);
+    put(byCode, text(p, 'sku'), p);
+    put(byCode, id, p);
+  }
+  index.done = Math.max(index.done, end);
+  if (index.done >= products.length) index.early.clear();
+}
+
+const names = (p: JsonMap, code: string) =>
+  p.archived !== true && (text(p, 'barcode') === code || text(p, 'sku') === code || text(p, 'id') === code);
+
+/**
+ * Makes the maps of this list in idle time, a slice at a time, so that the first scan after a list
+ * arrives does not wait for them. Lookups before they are done still answer in full.
+ */
+export function prepareProductCodes(products: readonly JsonMap[]): void {
+  const index = indexOf(products);
+  latest = products;
+  if (index.prepared) return;
+  index.prepared = true;
+  whenIdle((slice) => {
+    if (latest !== products) {
+      index.prepared = false;
+      return true;
+    }
+    advance(products, index, index.done + slice);
+    return index.done >= products.length;
+  });
+}
+
+/** Makes the maps of this list now, all at once: what idle time does a slice at a time. */
+export function mapProductCodes(products: readonly JsonMap[]): void {
+  advance(products, indexOf(products), products.length);
 }
 
 /** The products a code names exactly (barcode, SKU or id, with case); archived products never match. */
 export function productsMatchingCode(products: readonly JsonMap[], code: string): JsonMap[] {
-  return [...(codeIndex(products).byCode.get(code) ?? [])];
+  const index = indexOf(products);
+  const mapped = index.byCode.get(code);
+  const found = mapped === undefined ? [] : Array.isArray(mapped) ? [...mapped] : [mapped];
+  // The part of the list not mapped yet is read as it is: cheaper than mapping it now.
+  for (let i = index.done; i < products.length; i++) if (names(products[i], code)) found.push(products[i]);
+  return found;
 }
 
 /** The product with this id, archived or not. */
 export function productWithId(products: readonly JsonMap[], id: string | null): JsonMap | undefined {
-  return id === null ? undefined : codeIndex(products).byId.get(id);
+  if (id === null) return undefined;
+  const index = indexOf(products);
+  const mapped = index.byId.get(id);
+  if (mapped !== undefined || index.done >= products.length) return mapped;
+  if (index.early.has(id)) return index.early.get(id);
+  // The part not mapped yet is read as it is, once per id.
+  let found: JsonMap | undefined;
+  for (let i = index.done; i < products.length && found === undefined; i++)
+    if (text(products[i], 'id') === id) found = products[i];
+  index.early.set(id, found);
+  return found;
 }

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../core/json';
-import { ProductSearchIndex, productSearchText } from './product-search';
+import { prepareProductSearch, ProductSearchIndex, productSearchText } from './product-search';
 
 const list: JsonMap[] = [
   { id: 1, name: 'Jambo Soda', sku: 'AB', barcode: '6161' },
@@ -34,6 +34,20 @@ describe('ProductSearchIndex', () => {
     const reloaded = [...list.slice(1), { id: 5, name: 'Sodium Salt' }];
     for (const q of ['so', 'sod', 'j', '']) {
       expect(index.search(reloaded, q).map((p) => p.id)).toEqual(plain(reloaded, q));
+    }
+  });
+
+  it('answers in full when a key comes while idle time is still making a list’s texts', async () => {
+    const long = Array.from({ length: 4000 }, (_, i) => ({ ...list[i % 4], id: i }));
+    vi.useFakeTimers();
+    try {
+      prepareProductSearch(long);
+      // One idle turn makes part of the texts; the key makes the rest.
+      await vi.advanceTimersByTimeAsync(0);
+      for (const q of ['soda', 'sku-2', '61610'])
+        expect(new ProductSearchIndex().search(long, q).map((p) => p.id)).toEqual(plain(long, q));
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

@@ -478,6 +478,28 @@ group('refresh', () => {
     expect(d.presentations).toHaveLength(presentations);
   });
 
+  it('keeps its product list across a refresh that changes no product, and replaces it on any change', async () => {
+    const box = await server();
+    const s = await signedInWithBusiness(box, device());
+    const records = box.state.business('biz-1')!.records;
+    records.products = [{ id: 'p1', name: 'Tea', sale_units: [{ id: 'u1', factor: '6' }] }];
+    await s.refresh();
+    const kept = s.products;
+    await s.refresh();
+    expect(s.products).toBe(kept);
+    for (const change of [
+      [{ id: 'p1', name: 'Tea', sale_units: [{ id: 'u1', factor: '12' }] }],
+      [{ id: 'p1', name: 'Tea', sale_units: [{ id: 'u1', factor: '12' }], archived: true }],
+      [],
+    ]) {
+      records.products = change;
+      const before = s.products;
+      await s.refresh();
+      expect(s.products).not.toBe(before);
+      expect(s.products).toEqual(change);
+    }
+  });
+
   it('a failed workspace read fails the refresh after replacing only the products', async () => {
     const box = await server();
     const d = device();

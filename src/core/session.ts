@@ -21,7 +21,7 @@ import {
 import { workspaceAppearance } from './appearance';
 import { readDecimal, shortest } from './decimal';
 import { AppException, describe, FormatException, StateError } from './describe';
-import { isMap, jsonCopy, list, map, maps, text, type JsonMap } from './json';
+import { isMap, jsonCopy, list, map, maps, sameJson, text, type JsonMap } from './json';
 import { LocalStore } from './local-store';
 import { confirmsRecord, unconfirmedReply } from './sale-reply';
 import { createNativeBridge, type NativeBridge } from './native-bridge';
@@ -726,7 +726,9 @@ export class Session extends Observable {
       api.list('/api/shifts/'),
     ]);
     if (!this.isCurrent(api, scope)) return;
-    this.products = products;
+    // The same products keep their list: the till's lookups are made once per list, and a refresh that
+    // changed nothing leaves them ready.
+    if (!sameJson(this.products, products)) this.products = products;
 
     let workspace: unknown = null;
     try {
