@@ -234,6 +234,7 @@ export async function pendingNativeOperations(engine: SyncableEngine): Promise<J
     review: true,
     refused_at: row.refused_at ?? null,
     command: row.command,
+    ...(refusedAsStale(row) ? { stale: true } : {}),
   }));
   return [...rows.map(queuedOperationDetails), ...review];
 }
@@ -241,6 +242,24 @@ export async function pendingNativeOperations(engine: SyncableEngine): Promise<J
 /** Puts a refused command back at the end of the engine's replay, identical and under its own id. */
 export async function retryNativeReview(engine: SyncableEngine, id: string): Promise<void> {
   await engine.local.post('/native-control/retry', { id });
+}
+
+/**
+ * Whether the server refused a command because its record changed since the device read it (409 to a
+ * command that names the revision it knew): sent again unchanged it can never pass, so the device offers
+ * to read the record again and redo the act instead.
+ */
+export function refusedAsStale(row: JsonMap): boolean {
+  const command = row.command;
+  return row.status === 409 && isMap(command) && isMap(command.body) && 'revision' in command.body;
+}
+
+/**
+ * Redoes a command refused as stale: the engine reads the record from the server again and puts the
+ * command back at the end of its replay with the record's current revision, under its own id.
+ */
+export async function redoNativeReview(engine: SyncableEngine, id: string): Promise<void> {
+  await engine.local.post('/native-control/redo', { id });
 }
 
 /** Removes a refused command from the engine; gives the command so the device can log the discard. */
