@@ -357,25 +357,26 @@ class Engine implements OfflineEngine {
           });
           return reply(204);
         }
-        const products = await this.db.transaction(async (tx) => {
+        const { products, rewritten } = await this.db.transaction(async (tx) => {
           const held = (await tx.query('SELECT command FROM queue WHERE id = ?', [id]))[0];
           await tx.execute('DELETE FROM queue WHERE id = ?', [id]);
-          if (!held) return [];
+          if (!held) return { products: [], rewritten: 0 };
           const command = JSON.parse(await this.journal.open(String(held.command), `queue:${id}`)) as Json;
-          await this.carryAnswer(tx, command, body.reply);
-          if (listOf(String(command.path)) === '/api/sales/') return [];
+          const rewritten = await this.carryAnswer(tx, command, body.reply);
+          if (listOf(String(command.path)) === '/api/sales/') return { products: [], rewritten };
           const named = productsNamed(command, body.reply);
           const due = JSON.parse((await getMeta(tx, STOCK_DUE)) ?? '[]') as string[];
           const all = [...new Set([...due, ...named])];
           await setMeta(tx, STOCK_DUE, all.length > 0 ? JSON.stringify(all) : null);
-          return all;
+          return { products: all, rewritten };
         });
         // Read once the queue has emptied: before that the server's figures lack the sales still queued.
         if (products.length > 0 && !(await this.pending())) {
           await setMeta(this.db, STOCK_DUE, null);
           await this.refreshStock(products);
         }
-        return reply(204);
+        // The replay reads the queue again before it sends the commands this answer changed.
+        return rewritten > 0 ? reply(200, { rewritten }) : reply(204);
       }
       case 'retry': {
         // The identical command goes back to the end of the replay, under its own id.
@@ -838,7 +839,8 @@ class Engine implements OfflineEngine {
    * record made here under the engine's id is known by the server's id, and the later queued commands
    * name that id and carry the revision the server gave the record.
    */
-  private async carryAnswer(tx: SqlExecutor, command: Json, answer: unknown): Promise<void> {
+  /** Gives how many later queued commands it rewrote. */
+  private async carryAnswer(tx: SqlExecutor, command: Json, answer: unknown): Promise<number> {
     const local = createdLocally(command);
     const named = changedRecord(command, answer);
     let carried = false;
@@ -865,8 +867,9 @@ class Engine implements OfflineEngine {
             revision: answer.revision,
           }
         : null;
-    if (!carried && (changed === null || changed.known.length === 0)) return;
+    if (!carried && (changed === null || changed.known.length === 0)) return 0;
     const ids = await carriedIds(tx);
+    let rewritten = 0;
     for (const row of await tx.query('SELECT id, command FROM queue ORDER BY seq')) {
       const id = String(row.id);
       const queued = JSON.parse(await this.journal.open(String(row.command), `queue:${id}`)) as Json;
@@ -876,7 +879,9 @@ class Engine implements OfflineEngine {
         await this.journal.seal(JSON.stringify(next), `queue:${id}`),
         id,
       ]);
+      rewritten += 1;
     }
+    return rewritten;
   }
 
   private async storedAnswer(ex: SqlExecutor, id: string): Promise<LoopbackResponse | null> {

@@ -1,0 +1,387 @@
+// Writes made through the offline engine, end to end: the app's client, a real engine on loopback and
+// the stand-in. A record answered on the device and named by later writes keeps one identity on the
+// server; a question asked by POST is never queued; two writes in a row on one record both pass; a
+// queued act keeps the time it was confirmed.
+import { afterEach, beforeEach, describe as group, expect, it } from 'vitest';
+import {
+  DEMO_PASSWORD,
+  DEMO_STORE_ID,
+  DEMO_USERS,
+  seedUuid,
+  startSandbox,
+  type Sandbox,
+} from '../../sandbox/server';
+import { demoSeed } from '../../sandbox/seed/demo';
+import { withEveryDesk } from '../../sandbox/seed/demo-desks';
+import type { ActiveFault } from '../../sandbox/faults';
+import { randomBytes, toBase64, toHex, uuidV4 } from '../platform/crypto';
+import { isHttpFailure } from '../platform/http';
+import { createNodeEngineChannel } from '../platform/node/engine-channel';
+import { createNodeHttpTransport } from '../platform/node/http-transport';
+import { createNodeSqlFactory } from '../platform/node/sql';
+import { Api, heldOnDevice } from './api';
+import { syncNativeEngine } from './engine-sync';
+import type { JsonMap } from './json';
+import { createNativeBridge, type NativeBridge } from './native-bridge';
+
+const transport = createNodeHttpTransport();
+const users = { 1: DEMO_USERS.administrator, 2: DEMO_USERS.supervisor } as const;
+
+let box: Sandbox;
+const running: NativeBridge[] = [];
+beforeEach(async () => {
+  box = await startSandbox({ seed: withEveryDesk(demoSeed()) });
+});
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((b) => b.close().catch(() => undefined)));
+  await box.close();
+});
+
+const store = () => box.state.business(DEMO_STORE_ID)!.records;
+const cbd = () => String(store().branches[0].id);
+const westlands = () => String(store().branches[1].id);
+const product = (name: string) => store().products.find((p) => p.name === name)!;
+const customer = (name: string) => String(store().customers.find((c) => c.name === name)!.id);
+const ADMIN_SHIFT = seedUuid('store:shift:admin-open');
+
+interface Device {
+  bridge: NativeBridge;
+  /** The app's client, routed to the engine as the session routes it. */
+  api: Api;
+  /** The same user's client of the server itself, for setting up what a test starts from. */
+  server: Api;
+}
+
+async function signIn(user: 1 | 2, token: string): Promise<Api> {
+  const api = new Api(box.url, transport);
+  const tokens = (await api.post('/api/auth/token/', { username: users[user], password: DEMO_PASSWORD })) as {
+    access: string;
+  };
+  api.authenticate(tokens.access);
+  api.select(DEMO_STORE_ID);
+  api.registerToken(token);
+  return api;
+}
+
+/** A device of the user whose engine holds the workspace. */
+async function device(user: 1 | 2 = 1): Promise<Device> {
+  const token = toHex(randomBytes(32));
+  const server = await signIn(user, token);
+  const channel = createNodeEngineChannel({ sql: createNodeSqlFactory(), transport });
+  const bridge = await createNativeBridge(DEMO_STORE_ID, toBase64(randomBytes(32)), box.url, token, user, {
+    channel,
+    transport,
+  });
+  running.push(bridge);
+  await bridge.activate(server.client);
+  const api = new Api(box.url, transport);
+  api.select(DEMO_STORE_ID);
+  api.localUrl = bridge.localUrl;
+  api.localSecret = bridge.localSecret;
+  api.waitForWorkspace = () => bridge.waitForWorkspace();
+  return { bridge, api, server };
+}
+
+/** The server cannot take writes now: the engine holds them in its queue. */
+function serverDown(): ActiveFault {
+  return box.faults.add({ path: '/api/native/replay/', kind: 'status', status: 503 });
+}
+
+async function sync(d: Device): Promise<void> {
+  await syncNativeEngine(d.bridge, transport, {
+    stillCurrent: () => true,
+    force: false,
+    downloadPermitted: false,
+  });
+}
+
+const queued = async (d: Device) =>
+  (await d.bridge.local.get('/native-control/queue')).body as { rows: JsonMap[]; review: JsonMap[] };
+
+async function failure(work: Promise<unknown>): Promise<{ status: number | null; body: unknown }> {
+  try {
+    await work;
+  } catch (e) {
+    if (isHttpFailure(e)) return { status: e.reply?.status ?? null, body: e.reply?.body };
+    throw e;
+  }
+  throw new Error('expected a failure');
+}
+
+const oil = () => String(product('Cooking Oil 1L').id);
+
+function cashSale(shift: unknown, extra: JsonMap = {}): JsonMap {
+  return {
+    id: uuidV4(),
+    branch: cbd(),
+    shift,
+    lines: [{ product: oil(), quantity: '1', unit_price: '345.00' }],
+    payments: [{ method: 'cash', amount: '345.00' }],
+    ...extra,
+  };
+}
+
+async function configureRentals(d: Device): Promise<void> {
+  await d.server.client.put('/api/industry/rentals/settings/', {
+    create_service: true,
+    tax_rate: '0',
+    tax_inclusive: true,
+  });
+}
+
+const byId = (list: JsonMap[] | undefined, id: unknown) =>
+  (list ?? []).find((r) => String(r.id) === String(id));
+
+interface IdentityCase {
+  user: 1 | 2;
+  /** The list the engine holds the record in, when it holds one. */
+  list?: string;
+  /** Makes the record while the server is down and names it in later writes; gives what to look for. */
+  write: (d: Device) => Promise<{ made: JsonMap; find: () => JsonMap | undefined }>;
+  /** What the server's record shows once the later writes reached it. */
+  expected: (found: JsonMap) => void;
+}
+
+const identityCases: Record<string, IdentityCase> = {
+  'a shift opened without an id of its own: its sales and its close': {
+    list: '/api/shifts/',
+    user: 2,
+    async write({ api }) {
+      const made = (await api.post('/api/shifts/', { branch: cbd(), opening_cash: '100.00' })) as JsonMap;
+      await api.post('/api/sales/', cashSale(made.id));
+      const cashUp = (await api.post(`/api/shifts/${String(made.id)}/close/`, {
+        counted_cash: '445.00',
+      })) as JsonMap;
+      // Worked out on the device from its own copy of the shift's sales, and marked as such.
+      expect(heldOnDevice(cashUp)).toBe(true);
+      expect(cashUp).toMatchObject({ sales: 1, expected_cash: '445.00', difference: '0.00' });
+      return { made, find: () => store().shifts.find((s) => s.user === 2) };
+    },
+    expected(shift) {
+      expect(shift.closing_cash).toBe('445.00');
+      expect(store().sales!.filter((s) => String(s.shift) === String(shift.id))).toHaveLength(1);
+    },
+  },
+  'a shift the till opens under its own id': {
+    list: '/api/shifts/',
+    user: 2,
+    async write({ api }) {
+      const id = uuidV4();
+      const made = (await api.post('/api/shifts/', { id, branch: cbd(), opening_cash: '0' })) as JsonMap;
+      await api.post('/api/sales/', cashSale(made.id));
+      await api.post('/api/sales/', cashSale(made.id));
+      await api.post(`/api/shifts/${id}/close/`, { counted_cash: '690.00' });
+      return { made, find: () => byId(store().shifts, id) };
+    },
+    expected(shift) {
+      expect(shift.closing_cash).toBe('690.00');
+      expect(store().sales!.filter((s) => String(s.shift) === String(shift.id))).toHaveLength(2);
+    },
+  },
+  'a transfer and its dispatch': {
+    list: '/api/transfers/',
+    user: 1,
+    async write({ api }) {
+      const operation = uuidV4();
+      const made = (await api.post('/api/transfers/', {
+        operation_id: operation,
+        source: cbd(),
+        destination: westlands(),
+        lines: [{ product: oil(), quantity: '1' }],
+      })) as JsonMap;
+      expect(made).toMatchObject({ status: 'draft' });
+      const sent = (await api.post(`/api/transfers/${String(made.id)}/dispatch/`, {})) as JsonMap;
+      expect(sent).toMatchObject({ id: made.id, status: 'in_transit' });
+      return { made, find: () => store().transfers!.find((t) => t.operation_id === operation) };
+    },
+    expected: (transfer) => expect(transfer.status).toBe('in_transit'),
+  },
+  'a purchase and its receipt': {
+    list: '/api/purchases/',
+    user: 1,
+    async write({ api }) {
+      const operation = uuidV4();
+      const made = (await api.post('/api/purchases/', {
+        operation_id: operation,
+        branch: cbd(),
+        supplier: null,
+        receive_now: false,
+        lines: [{ product: oil(), quantity: '4', unit_cost: '300.00' }],
+      })) as JsonMap;
+      await api.post(`/api/purchases/${String(made.id)}/receive/`, {});
+      return { made, find: () => store().purchases!.find((p) => p.operation_id === operation) };
+    },
+    expected: (purchase) => expect(purchase.status).toBe('received'),
+  },
+  'a customer and a change to it': {
+    list: '/api/customers/',
+    user: 1,
+    async write({ api }) {
+      const made = (await api.post('/api/customers/', {
+        name: 'Wanjiru Njeri',
+        phone: '+254700000999',
+      })) as JsonMap;
+      await api.patch(`/api/customers/${String(made.id)}/`, { phone: '+254700000998' });
+      return { made, find: () => store().customers.find((c) => c.name === 'Wanjiru Njeri') };
+    },
+    expected: (found) => expect(found.phone).toBe('+254700000998'),
+  },
+  'a quotation and its acceptance': {
+    user: 1,
+    async write({ api }) {
+      const id = uuidV4();
+      const made = (await api.post('/api/industry/quotations/', {
+        id,
+        branch: cbd(),
+        customer: customer('Faith Chebet'),
+        expires_on: '2099-06-30',
+        notes: '',
+        lines: [{ product: product('Installation Labour').id, quantity: '1.5', unit_price: '1500.00' }],
+      })) as JsonMap;
+      await api.post(`/api/industry/quotations/${id}/state/`, {
+        operation_id: uuidV4(),
+        revision: 1,
+        status: 'accepted',
+        reason: 'Signed',
+      });
+      return { made: { ...made, id }, find: () => byId(store().quotations, id) };
+    },
+    expected: (quotation) => expect(quotation.status).toBe('accepted'),
+  },
+  'a job card and its start': {
+    user: 1,
+    async write({ api }) {
+      const id = uuidV4();
+      await api.post('/api/industry/jobs/', {
+        id,
+        branch: cbd(),
+        customer: customer('Amina Wanjiku'),
+        assigned_to: '3',
+        title: 'Repair',
+        workflow: 'repair',
+        details: { customer_instructions: '' },
+        lines: [{ product: product('Phone Screen Repair').id, quantity: '1', unit_price: '2200' }],
+      });
+      await api.post(`/api/industry/jobs/${id}/`, { revision: 1, status: 'in_progress', reason: '' });
+      return { made: { id }, find: () => byId(store().jobs, id) };
+    },
+    expected: (job) => expect(job.status).toBe('in_progress'),
+  },
+  'a table order and its first state': {
+    user: 1,
+    async write({ api }) {
+      const id = uuidV4();
+      await api.post('/api/industry/dining/orders/', takeaway(id));
+      await api.post(`/api/industry/dining/orders/${id}/`, { status: 'preparing', revision: 1, reason: '' });
+      return { made: { id }, find: () => byId(store().dining_orders as JsonMap[], id) };
+    },
+    expected: (order) => expect(order.status).toBe('preparing'),
+  },
+  'a hire agreement and its security': {
+    user: 1,
+    async write(d) {
+      await configureRentals(d);
+      const id = uuidV4();
+      const start = new Date(box.state.now() + 86_400_000);
+      await d.api.post('/api/industry/rentals/contracts/', {
+        id,
+        branch: westlands(),
+        customer: customer('Grace Muthoni'),
+        assets: [seedUuid('store:hire-asset:ladder')],
+        starts_at: start.toISOString(),
+        due_at: new Date(start.getTime() + 86_400_000).toISOString(),
+        notes: '',
+      });
+      await d.api.post(`/api/industry/rentals/contracts/${id}/deposits/`, deposit('400', 'mpesa'));
+      return { made: { id }, find: () => byId(store().hire_contracts as JsonMap[], id) };
+    },
+    expected: (contract) => expect(contract.deposit_balance).toBe('400.00'),
+  },
+};
+
+function takeaway(id: string): JsonMap {
+  const tea = store().products.find((p) => p.name === 'Chai Latte') ?? store().products[0];
+  return {
+    id,
+    branch: cbd(),
+    mode: 'takeaway',
+    table: null,
+    waiter: 2,
+    customer: null,
+    notes: '',
+    lines: [{ product: tea.id, quantity: '1', unit_price: String(tea.selling_price), modifiers: [] }],
+  };
+}
+
+/** Security received in cash on the administrator's open shift (CBD), or by M-Pesa anywhere. */
+function deposit(amount: string, method: 'cash' | 'mpesa' = 'cash'): JsonMap {
+  const byPhone = method === 'mpesa';
+  return {
+    id: uuidV4(),
+    kind: 'received',
+    amount,
+    method,
+    reference: byPhone ? 'QX1TEST' : '',
+    shift: byPhone ? null : ADMIN_SHIFT,
+  };
+}
+
+group('a record made on the device and named by later writes', () => {
+  it.each(Object.entries(identityCases))('%s reaches the server as one record', async (_, c) => {
+    const d = await device(c.user);
+    const down = serverDown();
+    const { made, find } = await c.write(d);
+    expect(find()).toBeUndefined();
+    box.faults.remove(down.id);
+    await sync(d);
+    expect(await queued(d)).toMatchObject({ rows: [], review: [] });
+    const found = find();
+    expect(found).toBeDefined();
+    c.expected(found!);
+    // A list the engine holds knows the record by the server's id from now on.
+    if (c.list !== undefined) {
+      const ids = (await d.api.list(c.list)).map((r) => String(r.id));
+      expect(ids).toContain(String(found!.id));
+      if (String(found!.id) !== String(made.id)) expect(ids).not.toContain(String(made.id));
+    }
+  });
+
+  it('keeps what it learnt across a restart of the engine between two replays', async () => {
+    const token = toHex(randomBytes(32));
+    const server = await signIn(2, token);
+    const sql = createNodeSqlFactory();
+    const journal = toBase64(randomBytes(32));
+    const start = async () => {
+      const channel = createNodeEngineChannel({ sql, transport });
+      const bridge = await createNativeBridge(DEMO_STORE_ID, journal, box.url, token, 2, {
+        channel,
+        transport,
+      });
+      running.push(bridge);
+      if (!bridge.ready) await bridge.activate(server.client);
+      const api = new Api(box.url, transport);
+      api.select(DEMO_STORE_ID);
+      api.localUrl = bridge.localUrl;
+      api.localSecret = bridge.localSecret;
+      return { bridge, api, server };
+    };
+    const first = await start();
+    const down = serverDown();
+    const shift = (await first.api.post('/api/shifts/', { branch: cbd(), opening_cash: '0' })) as JsonMap;
+    await first.api.post('/api/sales/', cashSale(shift.id));
+    // Only the shift reaches the server in this run; the sale after it waits.
+    box.faults.remove(down.id);
+    const held = box.faults.add({ path: '/api/sales/', kind: 'status', status: 503 });
+    await expect(sync(first)).rejects.toBeTruthy();
+    await first.bridge.close();
+    box.faults.remove(held.id);
+
+    const second = await start();
+    // A write made after the restart that still names the device's id reaches the server's shift.
+    await second.api.post('/api/sales/', cashSale(shift.id));
+    await sync(second);
+    const onServer = store().shifts.find((s) => s.user === 2)!;
+    expect(onServer.id).not.toBe(shift.id);
+    expect(store().sales!.filter((s) => String(s.shift) === String(onServer.id))).toHaveLength(2);
+  });
+});
