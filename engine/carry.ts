@@ -97,7 +97,7 @@ function segmentText(segment: string): string {
 }
 
 /** Whether a command acts on this record: its path goes through the record, or names it in the list. */
-function actsOn(command: Json, list: string, pk: string): boolean {
+export function actsOn(command: Json, list: string, pk: string): boolean {
   if (typeof command.path !== 'string') return false;
   const pathname = command.path.split('?')[0];
   if (pathname.startsWith(`${list}${encodeURIComponent(pk)}/`) || pathname.startsWith(`${list}${pk}/`))

@@ -8,6 +8,7 @@ import { HttpFailure, type HttpMethod, type HttpTransport } from '../src/platfor
 import type { LoopbackRequest, LoopbackResponse } from '../src/platform/loopback';
 import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor } from '../src/platform/sql';
 import {
+  actsOn,
   carriedCommand,
   carriedIds,
   carryId,
@@ -357,12 +358,13 @@ class Engine implements OfflineEngine {
           });
           return reply(204);
         }
+        const current = await this.recordAfter(id, body.reply);
         const { products, rewritten } = await this.db.transaction(async (tx) => {
           const held = (await tx.query('SELECT command FROM queue WHERE id = ?', [id]))[0];
           await tx.execute('DELETE FROM queue WHERE id = ?', [id]);
           if (!held) return { products: [], rewritten: 0 };
           const command = JSON.parse(await this.journal.open(String(held.command), `queue:${id}`)) as Json;
-          const rewritten = await this.carryAnswer(tx, command, body.reply);
+          const rewritten = await this.carryAnswer(tx, command, body.reply, current);
           if (listOf(String(command.path)) === '/api/sales/') return { products: [], rewritten };
           const named = productsNamed(command, body.reply);
           const due = JSON.parse((await getMeta(tx, STOCK_DUE)) ?? '[]') as string[];
@@ -839,8 +841,43 @@ class Engine implements OfflineEngine {
    * record made here under the engine's id is known by the server's id, and the later queued commands
    * name that id and carry the revision the server gave the record.
    */
-  /** Gives how many later queued commands it rewrote. */
-  private async carryAnswer(tx: SqlExecutor, command: Json, answer: unknown): Promise<number> {
+  /**
+   * The record an acknowledged command acted on, read from the server, when its answer was something
+   * else (security received answers the movement, not the hire) and a later queued command names the
+   * record with the revision it knew: that command needs the revision the record has now.
+   */
+  private async recordAfter(id: string, answer: unknown): Promise<Json | null> {
+    const rows = await this.db.query('SELECT id, command FROM queue ORDER BY seq');
+    const at = rows.findIndex((row) => String(row.id) === id);
+    if (at < 0) return null;
+    const command = JSON.parse(await this.journal.open(String(rows[at].command), `queue:${id}`)) as Json;
+    const target = recordNamed(command);
+    if (target === null || (isJsonMap(answer) && keyText(answer.id) === target.pk)) return null;
+    let needed = false;
+    for (const row of rows.slice(at + 1)) {
+      const later = JSON.parse(
+        await this.journal.open(String(row.command), `queue:${String(row.id)}`),
+      ) as Json;
+      if (actsOn(later, target.list, target.pk) && isJsonMap(later.body) && 'revision' in later.body) {
+        needed = true;
+        break;
+      }
+    }
+    if (!needed) return null;
+    const current = await this.serverRecord(target.list, target.pk);
+    return isJsonMap(current) ? current : null;
+  }
+
+  /**
+   * Gives how many later queued commands it rewrote. `current` is the record the command acted on, read
+   * again from the server, when the answer is not that record.
+   */
+  private async carryAnswer(
+    tx: SqlExecutor,
+    command: Json,
+    answer: unknown,
+    current: Json | null = null,
+  ): Promise<number> {
     const local = createdLocally(command);
     const named = changedRecord(command, answer);
     let carried = false;
@@ -858,13 +895,18 @@ class Engine implements OfflineEngine {
       carried = true;
     }
     await takeServerAnswer(tx, command, answer, local);
+    const target = current === null ? null : recordNamed(command);
+    if (current !== null && target !== null && (await listHeld(tx, target.list)))
+      await upsertRecord(tx, target.list, current);
+    const [record, revised] =
+      current !== null && target !== null ? [target, current] : [named, isJsonMap(answer) ? answer : null];
     const body = isJsonMap(command.body) ? command.body : {};
     const changed =
-      named !== null && isJsonMap(answer) && answer.revision !== undefined && answer.revision !== null
+      record !== null && revised !== null && revised.revision !== undefined && revised.revision !== null
         ? {
-            ...named,
-            known: [body.revision, command.answered_revision].filter((r) => r !== undefined && r !== null),
-            revision: answer.revision,
+            ...record,
+            known: knownRevisions(body.revision, command.answered_revision, revised.revision),
+            revision: revised.revision,
           }
         : null;
     if (!carried && (changed === null || changed.known.length === 0)) return 0;
@@ -1065,6 +1107,18 @@ function filtered(text: string, query: URLSearchParams): string {
     return JSON.stringify({ ...body, ...('count' in body ? { count: results.length } : {}), results });
   }
   return text;
+}
+
+/**
+ * The revisions by which the device knew a record before a command of its own changed it: the one the
+ * command sent and the one the engine answered with. A command that sent none (security received on a
+ * hire) still moved a counted revision on by one, so the one before the server's counts as known.
+ */
+function knownRevisions(sent: unknown, answered: unknown, after: unknown): unknown[] {
+  const known = [sent, answered].filter((r) => r !== undefined && r !== null);
+  if ((sent === undefined || sent === null) && typeof after === 'number' && Number.isInteger(after))
+    known.push(after - 1);
+  return known;
 }
 
 /**

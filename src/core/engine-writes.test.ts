@@ -385,3 +385,135 @@ group('a record made on the device and named by later writes', () => {
     expect(store().sales!.filter((s) => String(s.shift) === String(onServer.id))).toHaveLength(2);
   });
 });
+
+type Write = (path: string, body: JsonMap) => Promise<JsonMap>;
+
+/** Two writes in a row on one record, as a desk sends them. */
+interface Chain {
+  setup?: (d: Device) => Promise<string>;
+  /** `revisionAfter` is what the page knows of the record after a write: the answered record's revision, or the loaded one while the write is held. */
+  run: (
+    write: Write,
+    revisionAfter: (reply: JsonMap, loaded: unknown) => unknown,
+    id: string,
+  ) => Promise<void>;
+  check: (id: string) => void;
+}
+
+const contract = (id: string) => byId(store().hire_contracts as JsonMap[], id)!;
+const order = (id: string) => byId(store().dining_orders as JsonMap[], id)!;
+/** Before the seeded hires fall due: a return then is on time. */
+const HIRE_DAY = Date.parse('2025-01-16T10:00:00.000Z');
+
+const chains: Record<string, Chain> = {
+  'receive security, then hand over': {
+    async setup(d) {
+      box.state.now = () => HIRE_DAY;
+      await configureRentals(d);
+      return seedUuid('store:hire-contract:reserved');
+    },
+    async run(write, _after, id) {
+      const path = `/api/industry/rentals/contracts/${id}`;
+      const secured = await write(`${path}/deposits/`, deposit('10000'));
+      // The answer is the movement, not the hire: the desk reads the hire again (from the server while
+      // it is reachable) before the next act.
+      await write(`${path}/handover/`, {
+        operation_id: uuidV4(),
+        revision: heldOnDevice(secured) ? 1 : contract(id).revision,
+        note: 'Checked and started',
+      });
+    },
+    check: (id) => expect(contract(id)).toMatchObject({ status: 'checked_out', deposit_balance: '10000.00' }),
+  },
+  'return, then settle at the checkout': {
+    async setup(d) {
+      box.state.now = () => HIRE_DAY;
+      await configureRentals(d);
+      return seedUuid('store:hire-contract:out');
+    },
+    async run(write, _after, id) {
+      const loaded = contract(id);
+      const [line] = loaded.lines as JsonMap[];
+      const returned = await write(`/api/industry/rentals/contracts/${id}/return/`, {
+        operation_id: uuidV4(),
+        revision: loaded.revision,
+        note: 'Back in good order',
+        line: line.id,
+        damage_charge: '0',
+        maintenance: false,
+      });
+      const charge = (heldOnDevice(returned) ? loaded.charge_line : returned.charge_line) as JsonMap;
+      await write('/api/sales/', {
+        id: uuidV4(),
+        branch: cbd(),
+        shift: ADMIN_SHIFT,
+        lines: [charge],
+        payments: [
+          { method: 'deposit', amount: '4500.00' },
+          { method: 'cash', amount: '0.00' },
+        ],
+        rental_contract: id,
+      });
+    },
+    check: (id) => expect(contract(id)).toMatchObject({ status: 'closed', deposit_balance: '500.00' }),
+  },
+  'preparing, then ready': {
+    async setup(d) {
+      const id = uuidV4();
+      await d.server.post('/api/industry/dining/orders/', takeaway(id));
+      return id;
+    },
+    async run(write, after, id) {
+      const path = `/api/industry/dining/orders/${id}/`;
+      const preparing = await write(path, { status: 'preparing', revision: 1, reason: '' });
+      await write(path, { status: 'ready', revision: after(preparing, 1), reason: '' });
+    },
+    check: (id) => expect(order(id).status).toBe('ready'),
+  },
+  'a first bill, then a second one': {
+    setup: async () => seedUuid('store:dining-order:1'),
+    async run(write, _after, id) {
+      const [tea, bread] = order(id).lines as JsonMap[];
+      const bill = (lines: JsonMap[]) => {
+        const total = lines.reduce((sum, l) => sum + Number(l.unit_price) * Number(l.quantity), 0);
+        return write('/api/sales/', {
+          id: uuidV4(),
+          branch: cbd(),
+          shift: ADMIN_SHIFT,
+          lines: lines.map((l) => ({ product: l.product, quantity: l.quantity, unit_price: l.unit_price })),
+          payments: [{ method: 'cash', amount: total.toFixed(2) }],
+          dining_order: id,
+        });
+      };
+      await bill([{ ...tea, quantity: '1' }]);
+      await bill([{ ...tea, quantity: '1' }, bread]);
+    },
+    check: (id) => expect(order(id)).toMatchObject({ status: 'billed', bills: [{}, {}] }),
+  },
+};
+
+group('two writes in a row on one record', () => {
+  const cases = Object.entries(chains).flatMap(([name, chain]) =>
+    (['online', 'offline'] as const).map((mode) => [name, mode, chain] as const),
+  );
+  it.each(cases)('%s (%s): both reach the server', async (_, mode, chain) => {
+    const d = await device(1);
+    const id = chain.setup ? await chain.setup(d) : '';
+    const down = mode === 'offline' ? serverDown() : null;
+    const answers: JsonMap[] = [];
+    const write: Write = async (path, body) => {
+      const answer = (await d.api.post(path, body)) as JsonMap;
+      answers.push(answer);
+      return answer;
+    };
+    await chain.run(write, (reply, loaded) => (heldOnDevice(reply) ? loaded : reply.revision), id);
+    // A write other than a sale is the server's own answer while the server takes it, the device's
+    // while it waits; a sale waits on the device either way.
+    const notSales = answers.filter((a) => !('checkout_receipt' in a) && !('receipt' in a));
+    for (const answer of notSales) expect(heldOnDevice(answer)).toBe(mode === 'offline');
+    if (down !== null) box.faults.remove(down.id);
+    await sync(d);
+    expect(await queued(d)).toMatchObject({ rows: [], review: [] });
+    chain.check(id);
+  });
+});
