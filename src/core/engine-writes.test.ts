@@ -23,6 +23,7 @@ import { Api, heldOnDevice } from './api';
 import { syncNativeEngine } from './engine-sync';
 import type { JsonMap } from './json';
 import { createNativeBridge, type NativeBridge } from './native-bridge';
+import { NEEDS_CONNECTION } from '../../engine/handler';
 
 const transport = createNodeHttpTransport();
 const users = { 1: DEMO_USERS.administrator, 2: DEMO_USERS.supervisor } as const;
@@ -159,7 +160,7 @@ const identityCases: Record<string, IdentityCase> = {
     },
     expected(shift) {
       expect(shift.closing_cash).toBe('445.00');
-      expect(store().sales!.filter((s) => String(s.shift) === String(shift.id))).toHaveLength(1);
+      expect(store().sales.filter((s) => String(s.shift) === String(shift.id))).toHaveLength(1);
     },
   },
   'a shift the till opens under its own id': {
@@ -175,7 +176,7 @@ const identityCases: Record<string, IdentityCase> = {
     },
     expected(shift) {
       expect(shift.closing_cash).toBe('690.00');
-      expect(store().sales!.filter((s) => String(s.shift) === String(shift.id))).toHaveLength(2);
+      expect(store().sales.filter((s) => String(s.shift) === String(shift.id))).toHaveLength(2);
     },
   },
   'a transfer and its dispatch': {
@@ -192,7 +193,7 @@ const identityCases: Record<string, IdentityCase> = {
       expect(made).toMatchObject({ status: 'draft' });
       const sent = (await api.post(`/api/transfers/${String(made.id)}/dispatch/`, {})) as JsonMap;
       expect(sent).toMatchObject({ id: made.id, status: 'in_transit' });
-      return { made, find: () => store().transfers!.find((t) => t.operation_id === operation) };
+      return { made, find: () => store().transfers.find((t) => t.operation_id === operation) };
     },
     expected: (transfer) => expect(transfer.status).toBe('in_transit'),
   },
@@ -209,7 +210,7 @@ const identityCases: Record<string, IdentityCase> = {
         lines: [{ product: oil(), quantity: '4', unit_cost: '300.00' }],
       })) as JsonMap;
       await api.post(`/api/purchases/${String(made.id)}/receive/`, {});
-      return { made, find: () => store().purchases!.find((p) => p.operation_id === operation) };
+      return { made, find: () => store().purchases.find((p) => p.operation_id === operation) };
     },
     expected: (purchase) => expect(purchase.status).toBe('received'),
   },
@@ -273,7 +274,7 @@ const identityCases: Record<string, IdentityCase> = {
       const id = uuidV4();
       await api.post('/api/industry/dining/orders/', takeaway(id));
       await api.post(`/api/industry/dining/orders/${id}/`, { status: 'preparing', revision: 1, reason: '' });
-      return { made: { id }, find: () => byId(store().dining_orders as JsonMap[], id) };
+      return { made: { id }, find: () => byId(store().dining_orders, id) };
     },
     expected: (order) => expect(order.status).toBe('preparing'),
   },
@@ -293,7 +294,7 @@ const identityCases: Record<string, IdentityCase> = {
         notes: '',
       });
       await d.api.post(`/api/industry/rentals/contracts/${id}/deposits/`, deposit('400', 'mpesa'));
-      return { made: { id }, find: () => byId(store().hire_contracts as JsonMap[], id) };
+      return { made: { id }, find: () => byId(store().hire_contracts, id) };
     },
     expected: (contract) => expect(contract.deposit_balance).toBe('400.00'),
   },
@@ -382,7 +383,7 @@ group('a record made on the device and named by later writes', () => {
     await sync(second);
     const onServer = store().shifts.find((s) => s.user === 2)!;
     expect(onServer.id).not.toBe(shift.id);
-    expect(store().sales!.filter((s) => String(s.shift) === String(onServer.id))).toHaveLength(2);
+    expect(store().sales.filter((s) => String(s.shift) === String(onServer.id))).toHaveLength(2);
   });
 });
 
@@ -400,8 +401,8 @@ interface Chain {
   check: (id: string) => void;
 }
 
-const contract = (id: string) => byId(store().hire_contracts as JsonMap[], id)!;
-const order = (id: string) => byId(store().dining_orders as JsonMap[], id)!;
+const contract = (id: string) => byId(store().hire_contracts, id)!;
+const order = (id: string) => byId(store().dining_orders, id)!;
 /** Before the seeded hires fall due: a return then is on time. */
 const HIRE_DAY = Date.parse('2025-01-16T10:00:00.000Z');
 
@@ -515,5 +516,74 @@ group('two writes in a row on one record', () => {
     await sync(d);
     expect(await queued(d)).toMatchObject({ rows: [], review: [] });
     chain.check(id);
+  });
+});
+
+group('a question asked by POST', () => {
+  const questions: Record<string, () => [string, JsonMap]> = {
+    'the reward quote': () => [
+      '/api/industry/loyalty/quote/',
+      { branch: cbd(), customer: customer('Amina Wanjiku'), points: 10, total: '1000.00' },
+    ],
+    'the approved price quote': () => [
+      '/api/industry/pricing/quote/',
+      { branch: cbd(), product: oil(), quantity: '2', customer: customer('Kamau Hardware Ltd') },
+    ],
+  };
+
+  it.each(Object.entries(questions))(
+    '%s reaches the server while it can be reached, gets the engine’s plain refusal offline, and is never queued',
+    async (_, question) => {
+      const d = await device(1);
+      const [path, body] = question();
+      const straight = await d.server.ask(path, body);
+      const before = box.requests.length;
+      expect(await d.api.ask(path, body)).toEqual(straight);
+      expect(box.requests.slice(before).map((r) => r.path)).toContain(path);
+
+      box.faults.add({ path, kind: 'drop' });
+      expect(await failure(d.api.ask(path, body))).toEqual({
+        status: 503,
+        body: { detail: NEEDS_CONNECTION },
+      });
+      expect(await queued(d)).toMatchObject({ rows: [], review: [] });
+      expect((await d.bridge.state()).total_pending).toBe(0);
+    },
+  );
+});
+
+group('a queued act', () => {
+  it('keeps the time it was confirmed: a return replayed after the hire fell due adds no late period', async () => {
+    const d = await device(1);
+    await configureRentals(d);
+    const id = seedUuid('store:hire-contract:out');
+    const hire = contract(id);
+    const now = Date.now();
+    const at = (ms: number) => new Date(ms).toISOString();
+    // On hire since yesterday, due back within the hour.
+    Object.assign(hire, {
+      starts_at: at(now - 86_400_000),
+      handed_over_at: at(now - 86_400_000),
+      due_at: at(now + 3_600_000),
+    });
+    for (const line of hire.lines as JsonMap[])
+      Object.assign(line, { starts_at: hire.starts_at, due_at: hire.due_at });
+    const [line] = hire.lines as JsonMap[];
+    const down = serverDown();
+    await d.api.post(`/api/industry/rentals/contracts/${id}/return/`, {
+      operation_id: uuidV4(),
+      revision: hire.revision,
+      note: 'Back on time',
+      line: line.id,
+      damage_charge: '0',
+      maintenance: false,
+    });
+    const confirmed = ((await queued(d)).rows[0].command as JsonMap).occurred_at;
+    // The device comes back online two days later.
+    box.state.now = () => Date.now() + 2 * 86_400_000;
+    box.faults.remove(down.id);
+    await sync(d);
+    expect(line.returned_at).toBe(confirmed);
+    expect(contract(id).quote).toMatchObject({ late: '0.00' });
   });
 });
