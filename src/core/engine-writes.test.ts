@@ -20,7 +20,7 @@ import { createNodeEngineChannel } from '../platform/node/engine-channel';
 import { createNodeHttpTransport } from '../platform/node/http-transport';
 import { createNodeSqlFactory } from '../platform/node/sql';
 import { Api, heldOnDevice } from './api';
-import { syncNativeEngine } from './engine-sync';
+import { pendingNativeOperations, redoNativeReview, syncNativeEngine } from './engine-sync';
 import type { JsonMap } from './json';
 import { createNativeBridge, type NativeBridge } from './native-bridge';
 import { NEEDS_CONNECTION } from '../../engine/handler';
@@ -585,5 +585,32 @@ group('a queued act', () => {
     await sync(d);
     expect(line.returned_at).toBe(confirmed);
     expect(contract(id).quote).toMatchObject({ late: '0.00' });
+  });
+});
+
+group('an act refused because its record changed meanwhile', () => {
+  it('is offered as stale, read again and redone with the record’s revision of now', async () => {
+    box.state.now = () => HIRE_DAY;
+    const d = await device(1);
+    await configureRentals(d);
+    const id = seedUuid('store:hire-contract:reserved');
+    const down = serverDown();
+    await d.api.post(`/api/industry/rentals/contracts/${id}/handover/`, {
+      operation_id: uuidV4(),
+      revision: 1,
+      note: 'Checked',
+    });
+    // Someone else receives the security on another device before this one is back.
+    await d.server.post(`/api/industry/rentals/contracts/${id}/deposits/`, deposit('10000'));
+    box.faults.remove(down.id);
+    await sync(d);
+    const [refused] = await pendingNativeOperations(d.bridge);
+    expect(refused).toMatchObject({ review: true, stale: true });
+    expect(contract(id).status).toBe('reserved');
+
+    await redoNativeReview(d.bridge, String(refused.id));
+    await sync(d);
+    expect(await queued(d)).toMatchObject({ rows: [], review: [] });
+    expect(contract(id).status).toBe('checked_out');
   });
 });
