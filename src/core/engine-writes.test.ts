@@ -614,3 +614,64 @@ group('an act refused because its record changed meanwhile', () => {
     expect(contract(id).status).toBe('checked_out');
   });
 });
+
+group('a write the server refuses while it can be reached', () => {
+  it('gets the server’s refusal at once and leaves nothing queued', async () => {
+    const d = await device(1);
+    await configureRentals(d);
+    const start = new Date(box.state.now() + 86_400_000);
+    // A reservation of the PA system, which is in maintenance.
+    const refused = await failure(
+      d.api.post('/api/industry/rentals/contracts/', {
+        id: uuidV4(),
+        branch: cbd(),
+        customer: customer('Grace Muthoni'),
+        assets: [seedUuid('store:hire-asset:speakers')],
+        starts_at: start.toISOString(),
+        due_at: new Date(start.getTime() + 86_400_000).toISOString(),
+        notes: '',
+      }),
+    );
+    expect(refused).toEqual({
+      status: 400,
+      body: { detail: 'A chosen asset is not available for hire in this branch.' },
+    });
+    expect(await queued(d)).toMatchObject({ rows: [], review: [] });
+  });
+});
+
+group('the device’s copy after a write the server took', () => {
+  const stockRow = (rows: JsonMap[], branch: string) =>
+    rows.find((s) => String(s.product) === oil() && String(s.branch) === branch);
+
+  it('shows a received purchase’s stock and cost, and a transfer at each step, as the server holds them', async () => {
+    const d = await device(1);
+    await d.api.post('/api/purchases/', {
+      operation_id: uuidV4(),
+      branch: cbd(),
+      supplier: null,
+      receive_now: true,
+      lines: [{ product: oil(), quantity: '10', unit_cost: '280.00' }],
+    });
+    const server = stockRow(store().stock, cbd())!;
+    expect(stockRow(await d.api.list('/api/stock/'), cbd())).toMatchObject({
+      quantity: server.quantity,
+      average_cost: server.average_cost,
+    });
+
+    const made = (await d.api.post('/api/transfers/', {
+      operation_id: uuidV4(),
+      source: cbd(),
+      destination: westlands(),
+      lines: [{ product: oil(), quantity: '2' }],
+    })) as JsonMap;
+    const listed = async () => byId(await d.api.list('/api/transfers/'), made.id);
+    expect(await listed()).toMatchObject({ status: 'draft', source_name: store().branches[0].name });
+    await d.api.post(`/api/transfers/${String(made.id)}/dispatch/`, {});
+    expect(await listed()).toMatchObject({ status: 'in_transit' });
+    expect(stockRow(await d.api.list('/api/stock/'), cbd())!.quantity).toBe(
+      stockRow(store().stock, cbd())!.quantity,
+    );
+    expect(await queued(d)).toMatchObject({ rows: [], review: [] });
+  });
+});
