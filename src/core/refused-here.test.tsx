@@ -9,6 +9,11 @@ class FakeSession extends Observable {
   rows: JsonMap[] = [];
   refusedOperations = vi.fn(async () => this.rows);
   redoReview = vi.fn(async (_record: JsonMap) => undefined);
+
+  change(rows: JsonMap[]): void {
+    this.rows = rows;
+    this.notify();
+  }
 }
 
 const refused = (origin: string, stale: boolean, error: string): JsonMap => ({
@@ -25,11 +30,12 @@ describe('RefusedHere', () => {
     const openSync = vi.fn();
     render(<RefusedHere session={session as unknown as Session} entry="Hire" onOpenSync={openSync} />);
     expect(screen.queryByRole('alert')).toBeNull();
-    session.rows = [
-      refused('Hire', true, 'This record changed since it was loaded. Refresh and try again.'),
-      refused('Stock', false, 'Not enough stock.'),
-    ];
-    act(() => session.notify());
+    act(() =>
+      session.change([
+        refused('Hire', true, 'This record changed since it was loaded. Refresh and try again.'),
+        refused('Stock', false, 'Not enough stock.'),
+      ]),
+    );
     const alert = await screen.findByRole('alert');
     expect(alert).toHaveTextContent(
       'The server refused work done here: This record changed since it was loaded. Refresh and try again.',
