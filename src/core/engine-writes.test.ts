@@ -24,6 +24,7 @@ import { pendingNativeOperations, redoNativeReview, syncNativeEngine } from './e
 import type { JsonMap } from './json';
 import { createNativeBridge, type NativeBridge } from './native-bridge';
 import { NEEDS_CONNECTION } from '../../engine/handler';
+import { PROVISIONAL_CASH_UP, shiftCashUp } from '../backoffice/records/shift-cash-up';
 
 const transport = createNodeHttpTransport();
 const users = { 1: DEMO_USERS.administrator, 2: DEMO_USERS.supervisor } as const;
@@ -156,6 +157,10 @@ const identityCases: Record<string, IdentityCase> = {
       // Worked out on the device from its own copy of the shift's sales, and marked as such.
       expect(heldOnDevice(cashUp)).toBe(true);
       expect(cashUp).toMatchObject({ sales: 1, expected_cash: '445.00', difference: '0.00' });
+      expect(shiftCashUp(cashUp)).toEqual({
+        lines: ['Sales: 1', 'Expected cash: KES 445.00', 'Counted cash: KES 445.00', 'Difference: KES 0.00'],
+        note: PROVISIONAL_CASH_UP,
+      });
       return { made, find: () => store().shifts.find((s) => s.user === 2) };
     },
     expected(shift) {

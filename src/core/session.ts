@@ -1353,13 +1353,16 @@ export class Session extends Observable {
     this.notify();
   }
 
-  /** How many sales wait on this device to reach the server: the outbox and the engine's queue. */
+  /**
+   * How many sales wait on this device to reach the server: the outbox and the engine's queue, with the
+   * engine's operations the server refused, which wait for a person.
+   */
   async waitingCount(): Promise<number> {
     const queued = await (await this.local).count(this.scope);
     const engine = this.engine;
     if (engine === null) return queued;
     const held = engine.countQueued ? await engine.countQueued().catch(() => engine.queued) : engine.queued;
-    return queued + held;
+    return queued + held + (engine.refused ?? 0);
   }
 
   /** The sales waiting on this device (and, with an engine in use, its queued operations). */
