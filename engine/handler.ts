@@ -507,41 +507,22 @@ class Engine implements OfflineEngine {
 
   /** One record as the server holds it now, from its own address or else from its list's pages. */
   private async serverRecord(list: string, pk: string): Promise<Json | null | 'unreachable'> {
-    const access = await this.serverAccess();
-    if (access === null) return 'unreachable';
-    const read = async (path: string): Promise<unknown> => {
-      const answer = await this.options.transport.send({
-        method: 'GET',
-        baseUrl: access.server,
-        path,
-        headers: this.serverHeaders(access.grant),
-        responseType: 'bytes',
-        connectTimeoutMs: SEND_CONNECT_MS,
-        receiveTimeoutMs: SEND_RECEIVE_MS,
-        extra: {},
-      });
-      if (answer.status !== 200 || !(answer.body instanceof Uint8Array)) return null;
-      const parsed = parseJson(answer.body);
-      return parsed.ok ? parsed.value : null;
-    };
-    try {
-      const own = await read(`${list}${encodeURIComponent(pk)}/`);
-      if (isJsonMap(own) && keyText(own.id) === pk) return own;
-      let next: string | null = `${list}?page_size=1000`;
-      for (let pages = 0; next !== null && pages < 50; pages++) {
-        const page = await read(next);
-        const results = Array.isArray(page) ? page : isJsonMap(page) ? page.results : null;
-        if (!Array.isArray(results)) return null;
-        const found = results.find((r) => isJsonMap(r) && keyText(r.id) === pk);
-        if (isJsonMap(found)) return found;
-        const link = isJsonMap(page) && typeof page.next === 'string' ? page.next : null;
-        next = link === null ? null : samePlace(link, access.server, next);
-      }
-      return null;
-    } catch (e) {
-      if (e instanceof HttpFailure) return 'unreachable';
-      throw e;
+    const own = await this.serverJson('GET', `${list}${encodeURIComponent(pk)}/`);
+    if (own === 'unreachable') return own;
+    if (own !== null && isJsonMap(own.value) && keyText(own.value.id) === pk) return own.value;
+    let next: string | null = `${list}?page_size=1000`;
+    for (let pages = 0; next !== null && pages < 50; pages++) {
+      const page = await this.serverJson('GET', next);
+      if (page === 'unreachable') return page;
+      const results = page === null ? null : resultsOf(page.value);
+      if (page === null || results === null) return null;
+      const found = results.find((r) => isJsonMap(r) && keyText(r.id) === pk);
+      if (isJsonMap(found)) return found;
+      const link = isJsonMap(page.value) && typeof page.value.next === 'string' ? page.value.next : null;
+      const access = await this.serverAccess();
+      next = link === null || access === null ? null : samePlace(link, access.server, next);
     }
+    return null;
   }
 
   private async loadSnapshot(bytes: Uint8Array | null): Promise<LoopbackResponse> {
@@ -767,32 +748,52 @@ class Engine implements OfflineEngine {
   }
 
   /**
-   * The command sent through the server's replay, as the synchronisation would send it: the server's
-   * outcome, or null when there is none to go by (no reply, a fault, anything but the outcome of this
-   * very command).
+   * A JSON request of the engine's own to the server, presenting the device's grant: the decoded body of
+   * a 200 reply; null for any other status or a body that is not JSON; 'unreachable' without a server
+   * or a reply.
    */
-  private async sendNow(command: Json): Promise<ReplayOutcome | null> {
+  private async serverJson(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+  ): Promise<{ value: unknown } | null | 'unreachable'> {
     const access = await this.serverAccess();
-    if (access === null) return null;
+    if (access === null) return 'unreachable';
+    let answer;
     try {
-      const answer = await this.options.transport.send({
-        method: 'POST',
+      answer = await this.options.transport.send({
+        method,
         baseUrl: access.server,
-        path: '/api/native/replay/',
-        headers: { ...this.serverHeaders(access.grant), 'Content-Type': 'application/json' },
-        body: command,
+        path,
+        headers: {
+          ...this.serverHeaders(access.grant),
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+        body,
         responseType: 'bytes',
         connectTimeoutMs: SEND_CONNECT_MS,
         receiveTimeoutMs: SEND_RECEIVE_MS,
         extra: {},
       });
-      if (answer.status !== 200 || !(answer.body instanceof Uint8Array)) return null;
-      const parsed = parseJson(answer.body);
-      return parsed.ok ? replayOutcome(parsed.value, command.id as string) : null;
     } catch (e) {
-      if (e instanceof HttpFailure) return null;
+      if (e instanceof HttpFailure) return 'unreachable';
       throw e;
     }
+    if (answer.status !== 200 || !(answer.body instanceof Uint8Array)) return null;
+    const parsed = parseJson(answer.body);
+    return parsed.ok ? { value: parsed.value } : null;
+  }
+
+  /**
+   * The command sent through the server's replay, as the synchronisation would send it: the server's
+   * outcome, or null when there is none to go by (no reply, a fault, anything but the outcome of this
+   * very command).
+   */
+  private async sendNow(command: Json): Promise<ReplayOutcome | null> {
+    const answer = await this.serverJson('POST', '/api/native/replay/', command);
+    return answer === null || answer === 'unreachable'
+      ? null
+      : replayOutcome(answer.value, command.id as string);
   }
 
   /**
@@ -802,32 +803,18 @@ class Engine implements OfflineEngine {
    */
   private async refreshStock(products: string[]): Promise<void> {
     if (products.length === 0 || (await this.pending()) || !(await listHeld(this.db, '/api/stock/'))) return;
-    const access = await this.serverAccess();
-    if (access === null) return;
+    const pages = await Promise.all(
+      products.map((p) =>
+        this.serverJson('GET', `/api/stock/?product=${encodeURIComponent(p)}&page_size=1000`),
+      ),
+    );
     const rows: Json[] = [];
-    for (const product of products) {
-      try {
-        const answer = await this.options.transport.send({
-          method: 'GET',
-          baseUrl: access.server,
-          path: `/api/stock/?product=${encodeURIComponent(product)}&page_size=1000`,
-          headers: this.serverHeaders(access.grant),
-          responseType: 'bytes',
-          connectTimeoutMs: SEND_CONNECT_MS,
-          receiveTimeoutMs: SEND_RECEIVE_MS,
-          extra: {},
-        });
-        if (answer.status !== 200 || !(answer.body instanceof Uint8Array)) return;
-        const parsed = parseJson(answer.body);
-        const page = parsed.ok ? parsed.value : null;
-        const results = Array.isArray(page) ? page : isJsonMap(page) ? page.results : null;
-        if (!Array.isArray(results)) return;
-        for (const row of results)
-          if (isJsonMap(row) && keyText(row.product) === product && recordKey(row) !== null) rows.push(row);
-      } catch (e) {
-        if (e instanceof HttpFailure) return;
-        throw e;
-      }
+    for (const [i, page] of pages.entries()) {
+      if (page === null || page === 'unreachable') return;
+      const results = resultsOf(page.value);
+      if (results === null) return;
+      for (const row of results)
+        if (isJsonMap(row) && keyText(row.product) === products[i] && recordKey(row) !== null) rows.push(row);
     }
     await this.db.transaction(async (tx) => {
       // A sale queued meanwhile has taken its goods off the copy already; the server's figure lacks it.
@@ -836,11 +823,6 @@ class Engine implements OfflineEngine {
     });
   }
 
-  /**
-   * What an acknowledged command's answer changes here: the local copy takes the server's record, a
-   * record made here under the engine's id is known by the server's id, and the later queued commands
-   * name that id and carry the revision the server gave the record.
-   */
   /**
    * The record an acknowledged command acted on, read from the server, when its answer was something
    * else (security received answers the movement, not the hire) and a later queued command names the
@@ -869,8 +851,11 @@ class Engine implements OfflineEngine {
   }
 
   /**
-   * Gives how many later queued commands it rewrote. `current` is the record the command acted on, read
-   * again from the server, when the answer is not that record.
+   * What an acknowledged command's answer changes here: the local copy takes the server's record, a
+   * record made here under the engine's id is known by the server's id, and the later queued commands
+   * name that id and carry the revision the server gave the record. Gives how many later commands it
+   * rewrote. `current` is the record the command acted on, read again from the server, when the answer
+   * is not that record.
    */
   private async carryAnswer(
     tx: SqlExecutor,
@@ -1140,6 +1125,12 @@ function recordNamed(command: Json): { list: string; pk: string } | null {
   if (isJsonMap(body) && body.id !== undefined && body.id !== null)
     return { list: listOf(command.path), pk: keyText(body.id) };
   return null;
+}
+
+/** The records of a list reply: a plain list, or a page's `results`. */
+function resultsOf(page: unknown): unknown[] | null {
+  if (Array.isArray(page)) return page;
+  return isJsonMap(page) && Array.isArray(page.results) ? page.results : null;
 }
 
 /** A list page's `next` as a path on the same server, or null when it leads elsewhere. */
