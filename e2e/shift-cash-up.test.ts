@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_STORE_ID, DEMO_USERS } from '../sandbox/server';
 import { openEntry, screenshot, serveBuiltApp } from './app-session';
-import { enterWithEngine } from './cloud-sync';
+import { enterWithEngine, syncRun } from './cloud-sync';
 import { cartPane as cart, closeReceipt, receiptDialog } from './till-steps';
 
 const app = serveBuiltApp((sandbox) => {
@@ -17,7 +17,6 @@ const app = serveBuiltApp((sandbox) => {
 const SUPERVISOR_ID = 2;
 const records = () => app.sandbox.state.business(DEMO_STORE_ID)!.records;
 const openShift = () => records().shifts.find((s) => s.user === SUPERVISOR_ID && s.closed_at === null);
-const grantRenewals = () => app.sandbox.requests.filter((r) => r.path === '/api/native/grant/').length;
 
 async function sellOil(page: Page): Promise<void> {
   await page.getByLabel('Search product, size, colour, code or barcode').fill('cooking oil');
@@ -30,22 +29,6 @@ async function sellOil(page: Page): Promise<void> {
   await cart(page).getByRole('button', { name: 'Complete sale' }).click();
   await receiptDialog(page).waitFor();
   await closeReceipt(page);
-}
-
-/** Presses "Sync with cloud" until a run has reached the server (its grant renewal). */
-async function syncRun(page: Page): Promise<void> {
-  const before = grantRenewals();
-  const button = page.getByRole('button', { name: 'Sync with cloud' });
-  await expect
-    .poll(
-      async () => {
-        if (grantRenewals() > before) return true;
-        if (await button.isEnabled()) await button.click();
-        return grantRenewals() > before;
-      },
-      { timeout: 45_000, interval: 1500 },
-    )
-    .toBe(true);
 }
 
 describe('a shift at the till with the device workspace active', () => {
@@ -71,7 +54,7 @@ describe('a shift at the till with the device workspace active', () => {
       await expect
         .poll(
           async () => {
-            if (onShift() < 3) await syncRun(page);
+            if (onShift() < 3) await syncRun(page, app.sandbox);
             return onShift();
           },
           { timeout: 60_000 },

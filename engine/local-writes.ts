@@ -252,6 +252,25 @@ const ACTIONS: Record<string, Record<string, ActionEffect>> = {
   },
 };
 
+/** A record of the copy changed to `next`, its revision moved on, answered with it. */
+async function changed(
+  tx: SqlExecutor,
+  list: string,
+  model: string,
+  current: Json,
+  next: Json,
+): Promise<LocalAnswer> {
+  const record = revised(next);
+  await updateRecord(tx, list, keyText(current.id), record);
+  return {
+    status: 200,
+    body: record,
+    before: [image(model, current)],
+    created: [],
+    answeredRevision: record.revision,
+  };
+}
+
 /**
  * Applies a write (not a sale) to the local copy as far as it can be worked out; a status of 400 or
  * more means nothing was applied.
@@ -287,15 +306,7 @@ export async function applyLocally(
     if (method === 'PUT' && changes.id !== undefined) {
       const current = await findRecord(tx, list, keyText(changes.id));
       if (current === null) return held();
-      const next = revised({ ...current, ...changes, id: current.id });
-      await updateRecord(tx, list, keyText(current.id), next);
-      return {
-        status: 200,
-        body: next,
-        before: [image(model, current)],
-        created: [],
-        answeredRevision: next.revision,
-      };
+      return changed(tx, list, model, current, { ...current, ...changes, id: current.id });
     }
     return held();
   }
@@ -314,17 +325,9 @@ export async function applyLocally(
       return { status: 204, body: null, before: [image(model, current)], created: [] };
     }
     if (method === 'POST') return held();
-    const next = revised(
-      method === 'PATCH' ? { ...current, ...changes, id: current.id } : { ...changes, id: current.id },
-    );
-    await updateRecord(tx, list, pk, next);
-    return {
-      status: 200,
-      body: next,
-      before: [image(model, current)],
-      created: [],
-      answeredRevision: next.revision,
-    };
+    const next =
+      method === 'PATCH' ? { ...current, ...changes, id: current.id } : { ...changes, id: current.id };
+    return changed(tx, list, model, current, next);
   }
 
   const effect = method === 'POST' && rest.length === 2 ? ACTIONS[list]?.[rest[1]] : undefined;
