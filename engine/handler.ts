@@ -6,7 +6,7 @@
 import { constantTimeEqual, toBase64 } from '../src/platform/crypto';
 import { HttpFailure, type HttpMethod, type HttpTransport } from '../src/platform/http';
 import type { LoopbackRequest, LoopbackResponse } from '../src/platform/loopback';
-import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor } from '../src/platform/sql';
+import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlRow } from '../src/platform/sql';
 import {
   actsOn,
   carriedCommand,
@@ -824,6 +824,21 @@ class Engine implements OfflineEngine {
   }
 
   /**
+   * A queued row's command, or null when it does not open or read: such a row is left as it is, and
+   * the rows around it are still carried.
+   */
+  private async queuedCommand(row: SqlRow): Promise<Json | null> {
+    try {
+      const value: unknown = JSON.parse(
+        await this.journal.open(String(row.command), `queue:${String(row.id)}`),
+      );
+      return isJsonMap(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
    * The record an acknowledged command acted on, read from the server, when its answer was something
    * else (security received answers the movement, not the hire) and a later queued command names the
    * record with the revision it knew: that command needs the revision the record has now.
@@ -832,14 +847,13 @@ class Engine implements OfflineEngine {
     const rows = await this.db.query('SELECT id, command FROM queue ORDER BY seq');
     const at = rows.findIndex((row) => String(row.id) === id);
     if (at < 0) return null;
-    const command = JSON.parse(await this.journal.open(String(rows[at].command), `queue:${id}`)) as Json;
-    const target = recordNamed(command);
+    const command = await this.queuedCommand(rows[at]);
+    const target = command === null ? null : recordNamed(command);
     if (target === null || (isJsonMap(answer) && keyText(answer.id) === target.pk)) return null;
     let needed = false;
     for (const row of rows.slice(at + 1)) {
-      const later = JSON.parse(
-        await this.journal.open(String(row.command), `queue:${String(row.id)}`),
-      ) as Json;
+      const later = await this.queuedCommand(row);
+      if (later === null) continue;
       if (actsOn(later, target.list, target.pk) && isJsonMap(later.body) && 'revision' in later.body) {
         needed = true;
         break;
@@ -899,8 +913,8 @@ class Engine implements OfflineEngine {
     let rewritten = 0;
     for (const row of await tx.query('SELECT id, command FROM queue ORDER BY seq')) {
       const id = String(row.id);
-      const queued = JSON.parse(await this.journal.open(String(row.command), `queue:${id}`)) as Json;
-      const next = carriedCommand(queued, ids, changed);
+      const queued = await this.queuedCommand(row);
+      const next = queued === null ? null : carriedCommand(queued, ids, changed);
       if (next === null) continue;
       await tx.execute('UPDATE queue SET command = ? WHERE id = ?', [
         await this.journal.seal(JSON.stringify(next), `queue:${id}`),
