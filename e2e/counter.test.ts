@@ -94,9 +94,7 @@ describe('the till at the counter', () => {
         expect(inView).toBe(true);
 
         await keys.press('F8');
-        await receiptDialog(page)
-          .getByText(/^TOTAL: KES 695(\.00)?$/)
-          .waitFor();
+        await receiptDialog(page).getByText(/^TOTAL: KES 695(\.00)?$/).waitFor();
         await keys.press('Escape');
         await receiptDialog(page).waitFor({ state: 'detached' });
 
