@@ -2,6 +2,7 @@
 // transactions and hands the device's queued writes to the server.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { Sandbox } from '../sandbox/server';
 import { enterStore, openEntry, serviceWorkerInControl } from './app-session';
 
 const ACKNOWLEDGED = /Saved workspace is current; device operations acknowledged\.$/;
@@ -52,4 +53,26 @@ export async function syncWithCloud(page: Page): Promise<void> {
 export async function openSyncAndSync(page: Page): Promise<void> {
   await openEntry(page, 'Sync');
   await syncWithCloud(page);
+}
+
+const grantRenewals = (sandbox: Sandbox) =>
+  sandbox.requests.filter((r) => r.path === '/api/native/grant/').length;
+
+/**
+ * Presses "Sync with cloud" on the shown Sync page until a run has reached the server (its grant
+ * renewal): a press while the till still finishes a sale, or while another run goes on, starts nothing.
+ */
+export async function syncRun(page: Page, sandbox: Sandbox): Promise<void> {
+  const before = grantRenewals(sandbox);
+  const button = page.getByRole('button', { name: 'Sync with cloud' });
+  await expect
+    .poll(
+      async () => {
+        if (grantRenewals(sandbox) > before) return true;
+        if (await button.isEnabled()) await button.click();
+        return grantRenewals(sandbox) > before;
+      },
+      { timeout: 45_000, interval: 1500 },
+    )
+    .toBe(true);
 }

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_STORE_ID, DEMO_USERS } from '../sandbox/server';
 import { openEntry, screenshot, serveBuiltApp } from './app-session';
 import { cartPane as cart, closeReceipt, receiptDialog } from './till-steps';
-import { enterWithEngine, syncPageCards } from './cloud-sync';
+import { enterWithEngine, syncPageCards, syncRun } from './cloud-sync';
 
 const app = serveBuiltApp((sandbox) => {
   // These tests count the sales they make: the demo's past sales are left out.
@@ -24,27 +24,6 @@ const openShifts = () => supervisorShifts().filter((s) => s.closed_at === null |
 const status = (page: Page) => page.getByRole('status');
 const header = (page: Page) => page.locator('header');
 
-const grantRenewals = () => app.sandbox.requests.filter((r) => r.path === '/api/native/grant/').length;
-
-/**
- * Presses "Sync with cloud" until a run has reached the server (its grant renewal): a press while the
- * till still finishes a sale, or while another run goes on, starts nothing.
- */
-async function syncRun(page: Page): Promise<void> {
-  const before = grantRenewals();
-  const button = page.getByRole('button', { name: 'Sync with cloud' });
-  await expect
-    .poll(
-      async () => {
-        if (grantRenewals() > before) return true;
-        if (await button.isEnabled()) await button.click();
-        return grantRenewals() > before;
-      },
-      { timeout: 45_000, interval: 1500 },
-    )
-    .toBe(true);
-}
-
 /** Signs the supervisor in, waits for the engine, opens a shift and brings it to the server. */
 async function tillWithShift(page: Page): Promise<void> {
   // Each flow starts without an open shift of its own (the sandbox serves every flow of this file).
@@ -55,7 +34,7 @@ async function tillWithShift(page: Page): Promise<void> {
   await cart(page).getByRole('button', { name: 'Open shift' }).click();
   await cart(page).getByRole('button', { name: 'Open shift' }).waitFor({ state: 'detached' });
   await openEntry(page, 'Sync');
-  await syncRun(page);
+  await syncRun(page, app.sandbox);
   await expect.poll(openShifts, { timeout: 15_000 }).toHaveLength(1);
   await expect.poll(() => syncPageCards(page), { timeout: 15_000 }).toEqual([]);
   await openEntry(page, 'Checkout');
@@ -88,7 +67,7 @@ describe('sales refused during synchronisation', () => {
       await sellOneIron(page);
 
       await openEntry(page, 'Sync');
-      await syncRun(page);
+      await syncRun(page, app.sandbox);
       await status(page).getByText('2 sales pending — review Sync').waitFor({ timeout: 30_000 });
       const held = await syncPageCards(page);
       expect(held).toHaveLength(2);
@@ -102,14 +81,14 @@ describe('sales refused during synchronisation', () => {
       await screenshot(page, 'sync-refused-sales-under-review');
 
       // Another run leaves them where they are.
-      await syncRun(page);
+      await syncRun(page, app.sandbox);
       await status(page).getByText('2 sales pending — review Sync').waitFor({ timeout: 30_000 });
       expect(salesOnServer()).toBe(0);
 
       shift.closed_at = null;
       await page.getByRole('article').first().getByRole('button', { name: 'Retry' }).click();
       // The retry's own run may meet one already going; one more run takes the sale if so.
-      await syncRun(page);
+      await syncRun(page, app.sandbox);
       await expect.poll(salesOnServer, { timeout: 15_000 }).toBe(1);
       await expect.poll(() => syncPageCards(page), { timeout: 15_000 }).toHaveLength(1);
       await status(page).getByText('1 sales pending — review Sync').waitFor({ timeout: 30_000 });
@@ -122,7 +101,7 @@ describe('sales refused during synchronisation', () => {
       await confirm.getByRole('button', { name: 'Discard' }).click();
       await expect.poll(() => syncPageCards(page)).toEqual([]);
 
-      await syncRun(page);
+      await syncRun(page, app.sandbox);
       await status(page)
         .getByText(/Saved workspace is current; device operations acknowledged\.$/)
         .waitFor({ timeout: 30_000 });
@@ -161,7 +140,7 @@ describe('the connection chip', () => {
       await screenshot(page, 'connection-chip-offline-waiting');
 
       await context.setOffline(false);
-      await syncRun(page);
+      await syncRun(page, app.sandbox);
       await header(page).getByText('Online', { exact: true }).waitFor({ timeout: 30_000 });
       await header(page).getByText('0 waiting', { exact: true }).waitFor({ timeout: 30_000 });
       expect(salesOnServer()).toBe(before + 1);

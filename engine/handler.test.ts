@@ -86,6 +86,11 @@ async function readyEngine(): Promise<Running & { server: HttpClient }> {
   return { ...running, server };
 }
 
+/** The server's replay answers 503 from now on: a write sent on at once stays held in the queue. */
+function serverUnreachable(): void {
+  sb.faults.add({ path: '/api/native/replay/', kind: 'status', status: 503 });
+}
+
 async function failure(work: Promise<unknown>) {
   try {
     await work;
@@ -320,6 +325,7 @@ describe('writes', () => {
 
   it('lets a created record join its list and a patched record change in it', async () => {
     const { local } = await readyEngine();
+    serverUnreachable();
     const create = () =>
       local.post(
         '/api/customers/',
@@ -377,6 +383,7 @@ describe('writes', () => {
 
   it('records a shift opened here as the user’s open shift', async () => {
     const { local } = await readyEngine();
+    serverUnreachable();
     const branch = String(store().branches[1].id);
     const made = await local.post(
       '/api/shifts/',
@@ -468,6 +475,7 @@ describe('writes', () => {
         command: expect.objectContaining({ id: refused }),
         reason: JSON.stringify(reply),
         refused_at: expect.any(String),
+        status: 400,
       },
     ]);
     expect(await state(local)).toMatchObject({ total_pending: 1, total_review: 1 });

@@ -3,16 +3,32 @@
  * "/api/" requests from the local workspace, applies and queues the writes, passes what it does not
  * hold to the server, and serves the control endpoints under "/native-control/".
  */
-import { constantTimeEqual, toBase64, uuidV4 } from '../src/platform/crypto';
+import { constantTimeEqual, toBase64 } from '../src/platform/crypto';
 import { HttpFailure, type HttpMethod, type HttpTransport } from '../src/platform/http';
 import type { LoopbackRequest, LoopbackResponse } from '../src/platform/loopback';
-import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor } from '../src/platform/sql';
+import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlRow } from '../src/platform/sql';
+import {
+  actsOn,
+  carriedCommand,
+  carriedIds,
+  carryId,
+  changedRecord,
+  pathWithServerIds,
+  withServerIds,
+} from './carry';
 import { Journal } from './journal';
+import {
+  applyLocally,
+  createdLocally,
+  image,
+  productsNamed,
+  rekeyLocalCopy,
+  takeServerAnswer,
+} from './local-writes';
 import { cashChange, readDecimal, saleFigures, shortest, Decimal } from './receipt';
 import { readSnapshot, SnapshotError } from './snapshot';
 import { parseStart, type EngineStart } from './start-args';
 import {
-  deleteRecord,
   findRecord,
   findRecordsWhere,
   getMeta,
@@ -27,6 +43,7 @@ import {
   replaceReads,
   setMeta,
   updateRecord,
+  upsertRecord,
 } from './store';
 
 type Json = Record<string, unknown>;
@@ -54,11 +71,15 @@ const PASSWORD_REFUSED = 'A password is sent to the server only; the offline wor
 const PENDING =
   'Device operations are still waiting for the server; the saved workspace is kept until they are acknowledged.';
 const SEALED_ELSEWHERE = 'The saved workspace was sealed with another journal key; it is kept unchanged.';
-const QUEUED = 'Saved on this device; it reaches the server at the next synchronisation.';
 const JOURNAL_CHECK = 'tolvan-engine-journal';
+/** Products whose stock acknowledged commands moved on the server, read again once the queue is empty. */
+const STOCK_DUE = 'stock_due';
 const ANSWER_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 const PASS_CONNECT_MS = 10_000;
 const PASS_RECEIVE_MS = 120_000;
+/** A write sent on at once: a server that does not answer soon leaves it to the queue, not the page. */
+const SEND_CONNECT_MS = 5_000;
+const SEND_RECEIVE_MS = 30_000;
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 /** Query keys that shape a page rather than choose records. */
 const PAGING_KEYS = new Set(['page', 'page_size', 'limit', 'offset', 'ordering', 'search', 'q', 'receipt']);
@@ -106,20 +127,6 @@ function keyText(value: unknown): string {
   return JSON.stringify(value ?? null);
 }
 
-function modelOf(list: string): string {
-  const name = list.split('/').filter(Boolean).pop() ?? 'record';
-  const singular = name.endsWith('ies')
-    ? `${name.slice(0, -3)}y`
-    : name.endsWith('s')
-      ? name.slice(0, -1)
-      : name;
-  return `pos.${singular}`;
-}
-
-function image(model: string, record: Json): Json {
-  return { model, pk: record.id ?? null, fields: { ...record } };
-}
-
 interface Applied {
   status: number;
   body: unknown;
@@ -127,6 +134,35 @@ interface Applied {
   created: Json[];
   /** Also answer any later write of the same sale with this. */
   saleId?: string;
+  /** The revision of the record answered, which later commands on it may carry. */
+  answeredRevision?: unknown;
+}
+
+/** The server's outcome of one replayed command. */
+interface ReplayOutcome {
+  outcome: 'applied' | 'rejected';
+  status: number;
+  reply: unknown;
+}
+
+/** The replay's answer for this very command, or null when it is not one. */
+function replayOutcome(body: unknown, id: string): ReplayOutcome | null {
+  if (!isJsonMap(body) || body.id !== id || typeof body.status !== 'number') return null;
+  if (body.outcome !== 'applied' && body.outcome !== 'rejected') return null;
+  // Only a refusal below 500 is one for good; anything else leaves the command to the queue.
+  if (body.outcome === 'rejected' && (body.status < 400 || body.status >= 500)) return null;
+  return { outcome: body.outcome, status: body.status, reply: body.reply ?? null };
+}
+
+/**
+ * An answer worked out here while the write waits for the server, so marked; `sync` asks the app to
+ * synchronise now, as the write waits behind others that are already due.
+ */
+function heldResponse(response: LoopbackResponse, sync: boolean): LoopbackResponse {
+  return {
+    ...response,
+    headers: { ...response.headers, 'x-native-held': 'true', ...(sync ? { 'x-native-sync': 'true' } : {}) },
+  };
 }
 
 export async function startEngine(
@@ -277,7 +313,11 @@ class Engine implements OfflineEngine {
   private async control(request: LoopbackRequest, pathname: string): Promise<LoopbackResponse> {
     const name = pathname.slice('/native-control/'.length).replace(/\/$/, '');
     const method = name === 'state' || name === 'queue' ? 'GET' : 'POST';
-    if (!['state', 'queue', 'grant', 'snapshot', 'ack', 'error', 'deny', 'retry', 'discard'].includes(name))
+    if (
+      !['state', 'queue', 'grant', 'snapshot', 'ack', 'error', 'deny', 'retry', 'redo', 'discard'].includes(
+        name,
+      )
+    )
       return detail(404, 'Not found.');
     if (request.method !== method) return detail(405, `Method "${request.method}" not allowed.`);
     if (name === 'state') return reply(200, await this.state());
@@ -303,12 +343,13 @@ class Engine implements OfflineEngine {
         if (body.outcome === 'rejected') {
           // Refused for good: it leaves the replay but is kept, with the reason, for a person to decide.
           const reason = JSON.stringify(body.reply ?? { status: body.status ?? null });
+          const status = typeof body.status === 'number' ? body.status : null;
           await this.db.transaction(async (tx) => {
             const held = (await tx.query('SELECT command FROM queue WHERE id = ?', [id]))[0];
             if (!held) return;
             await tx.execute(
-              'INSERT OR IGNORE INTO review (id, command, reason, refused_at) VALUES (?, ?, ?, ?)',
-              [id, held.command, reason, new Date(this.now()).toISOString()],
+              'INSERT OR IGNORE INTO review (id, command, reason, refused_at, status) VALUES (?, ?, ?, ?, ?)',
+              [id, held.command, reason, new Date(this.now()).toISOString(), status],
             );
             await tx.execute('DELETE FROM queue WHERE id = ?', [id]);
             // A refused sale sold nothing: its goods count as on the shelf again.
@@ -317,8 +358,27 @@ class Engine implements OfflineEngine {
           });
           return reply(204);
         }
-        await this.db.execute('DELETE FROM queue WHERE id = ?', [id]);
-        return reply(204);
+        const current = await this.recordAfter(id, body.reply);
+        const { products, rewritten } = await this.db.transaction(async (tx) => {
+          const held = (await tx.query('SELECT command FROM queue WHERE id = ?', [id]))[0];
+          await tx.execute('DELETE FROM queue WHERE id = ?', [id]);
+          if (!held) return { products: [], rewritten: 0 };
+          const command = JSON.parse(await this.journal.open(String(held.command), `queue:${id}`)) as Json;
+          const rewritten = await this.carryAnswer(tx, command, body.reply, current);
+          if (listOf(String(command.path)) === '/api/sales/') return { products: [], rewritten };
+          const named = productsNamed(command, body.reply);
+          const due = JSON.parse((await getMeta(tx, STOCK_DUE)) ?? '[]') as string[];
+          const all = [...new Set([...due, ...named])];
+          await setMeta(tx, STOCK_DUE, all.length > 0 ? JSON.stringify(all) : null);
+          return { products: all, rewritten };
+        });
+        // Read once the queue has emptied: before that the server's figures lack the sales still queued.
+        if (products.length > 0 && !(await this.pending())) {
+          await setMeta(this.db, STOCK_DUE, null);
+          await this.refreshStock(products);
+        }
+        // The replay reads the queue again before it sends the commands this answer changed.
+        return rewritten > 0 ? reply(200, { rewritten }) : reply(204);
       }
       case 'retry': {
         // The identical command goes back to the end of the replay, under its own id.
@@ -336,6 +396,13 @@ class Engine implements OfflineEngine {
           return true;
         });
         return moved ? reply(204) : detail(404, 'Not found.');
+      }
+      case 'redo': {
+        // Refused as stale: the record is read again from the server and the act goes back to the replay
+        // carrying the record's revision of now.
+        const id = typeof body.id === 'string' ? body.id : null;
+        if (id === null) return reply(400, { id: ['This field is required.'] });
+        return this.redo(id);
       }
       case 'discard': {
         const id = typeof body.id === 'string' ? body.id : null;
@@ -395,14 +462,67 @@ class Engine implements OfflineEngine {
       const command: unknown = JSON.parse(await this.journal.open(String(row.command), `queue:${id}`));
       out.push({ command, error: typeof row.error === 'string' ? row.error : null });
     }
-    const held = await this.db.query('SELECT id, command, reason, refused_at FROM review ORDER BY seq');
+    const held = await this.db.query(
+      'SELECT id, command, reason, refused_at, status FROM review ORDER BY seq',
+    );
     const review: Json[] = [];
     for (const row of held) {
       const id = String(row.id);
       const command: unknown = JSON.parse(await this.journal.open(String(row.command), `queue:${id}`));
-      review.push({ command, reason: String(row.reason), refused_at: String(row.refused_at) });
+      review.push({
+        command,
+        reason: String(row.reason),
+        refused_at: String(row.refused_at),
+        status: typeof row.status === 'number' ? row.status : null,
+      });
     }
     return reply(200, { rows: out, review, grant: await this.grant() });
+  }
+
+  /**
+   * A command refused because the record changed meanwhile, sent again with the record's current
+   * revision: the record is read from the server (its own address, else its list), the local copy takes
+   * it, and the command joins the end of the replay under its own id.
+   */
+  private async redo(id: string): Promise<LoopbackResponse> {
+    const row = (await this.db.query('SELECT command FROM review WHERE id = ?', [id]))[0];
+    if (!row) return detail(404, 'Not found.');
+    const command = JSON.parse(await this.journal.open(String(row.command), `queue:${id}`)) as Json;
+    const body = command.body;
+    const named = recordNamed(command);
+    if (named === null || !isJsonMap(body) || !('revision' in body))
+      return detail(409, 'This operation names no record to read again; retry it or discard it.');
+    const current = await this.serverRecord(named.list, named.pk);
+    if (current === 'unreachable') return detail(503, NEEDS_CONNECTION);
+    if (current === null) return detail(404, 'The record could not be read from the server.');
+    const redone: Json = { ...command, body: { ...body, revision: current.revision ?? null } };
+    await this.db.transaction(async (tx) => {
+      if (await listHeld(tx, named.list)) await upsertRecord(tx, named.list, current);
+      const sealed = await this.journal.seal(JSON.stringify(redone), `queue:${id}`);
+      await tx.execute('INSERT OR IGNORE INTO queue (id, command) VALUES (?, ?)', [id, sealed]);
+      await tx.execute('DELETE FROM review WHERE id = ?', [id]);
+    });
+    return reply(204);
+  }
+
+  /** One record as the server holds it now, from its own address or else from its list's pages. */
+  private async serverRecord(list: string, pk: string): Promise<Json | null | 'unreachable'> {
+    const own = await this.serverJson('GET', `${list}${encodeURIComponent(pk)}/`);
+    if (own === 'unreachable') return own;
+    if (own !== null && isJsonMap(own.value) && keyText(own.value.id) === pk) return own.value;
+    let next: string | null = `${list}?page_size=1000`;
+    for (let pages = 0; next !== null && pages < 50; pages++) {
+      const page = await this.serverJson('GET', next);
+      if (page === 'unreachable') return page;
+      const results = page === null ? null : resultsOf(page.value);
+      if (page === null || results === null) return null;
+      const found = results.find((r) => isJsonMap(r) && keyText(r.id) === pk);
+      if (isJsonMap(found)) return found;
+      const link = isJsonMap(page.value) && typeof page.value.next === 'string' ? page.value.next : null;
+      const access = await this.serverAccess();
+      next = link === null || access === null ? null : samePlace(link, access.server, next);
+    }
+    return null;
   }
 
   private async loadSnapshot(bytes: Uint8Array | null): Promise<LoopbackResponse> {
@@ -471,14 +591,10 @@ class Engine implements OfflineEngine {
   }
 
   private async passThrough(request: LoopbackRequest, url: URL): Promise<LoopbackResponse> {
-    const grant = this.locked ? null : await this.grant();
-    const server = grant && typeof grant.server === 'string' ? serverAddress(grant.server) : null;
-    if (grant === null || server === null) return detail(503, NEEDS_CONNECTION);
-    const headers: Record<string, string> = {
-      'X-Business-ID': this.start.business,
-      'X-Device-Token': this.start.deviceToken,
-      'X-Native-Grant': toBase64(new TextEncoder().encode(JSON.stringify(grant))),
-    };
+    const access = await this.serverAccess();
+    if (access === null) return detail(503, NEEDS_CONNECTION);
+    const server = access.server;
+    const headers = this.serverHeaders(access.grant);
     const contentType = request.headers['content-type'];
     if (contentType !== undefined) headers['Content-Type'] = contentType;
     try {
@@ -510,7 +626,8 @@ class Engine implements OfflineEngine {
 
   private async write(request: LoopbackRequest, url: URL): Promise<LoopbackResponse> {
     const id = request.headers['x-native-request'];
-    // Writes the app does not mark for the queue (the device registration) belong to the server.
+    // Writes the app does not mark for the queue (the device registration, a question asked by POST)
+    // belong to the server.
     if (id === undefined || id === '') return this.passThrough(request, url);
     // Uploads (a shop logo, a photograph) carry files, not a command the queue can replay: they need the
     // server, as an online-only view does.
@@ -519,40 +636,296 @@ class Engine implements OfflineEngine {
     if (!(await this.ready())) return detail(503, NOT_ACTIVE);
     const parsed = parseJson(request.body);
     if (!parsed.ok) return detail(400, 'JSON parse error - expected a JSON body.');
-    const body = parsed.value;
     // A password belongs to the server alone: it is neither applied, queued nor kept as an answer here.
-    if (carriesPassword(body)) return detail(400, PASSWORD_REFUSED);
+    if (carriesPassword(parsed.value)) return detail(400, PASSWORD_REFUSED);
+    const origin = request.headers['x-native-origin'];
+    // One write at a time: one sent to the server is answered before the next decides whether it waits.
+    const run = this.writes.then(() =>
+      this.sendOrHold(request.method, url, id, parsed.value, typeof origin === 'string' ? origin : null),
+    );
+    this.writes = run.catch(() => undefined);
+    return run;
+  }
+
+  private writes: Promise<unknown> = Promise.resolve();
+
+  /**
+   * A write (other than a sale) with nothing waiting before it goes to the server at once, and the page
+   * gets the server's answer; a sale, a write behind waiting ones and one the server could not be asked
+   * about are applied here and held in the queue.
+   */
+  private async sendOrHold(
+    method: string,
+    url: URL,
+    id: string,
+    sent: unknown,
+    origin: string | null,
+  ): Promise<LoopbackResponse> {
+    const known = await this.storedAnswer(this.db, id);
+    if (known) return (await this.isQueued(this.db, id)) ? heldResponse(known, false) : known;
+    // A record made here and since given its own id by the server is named by that id from now on.
+    const ids = await carriedIds(this.db);
+    const path = pathWithServerIds(url.pathname + url.search, ids);
+    const body = withServerIds(sent, ids);
+    const target = new URL(path, 'http://engine.invalid');
+    const command: Json = {
+      id,
+      method,
+      path,
+      body,
+      occurred_at: new Date(this.now()).toISOString(),
+      user: this.start.user,
+      ...(origin !== null && origin.length <= 100 ? { origin } : {}),
+    };
+    const sale = method === 'POST' && target.pathname === '/api/sales/';
+    const waiting = await this.pending();
+    if (!sale && !waiting) {
+      const outcome = await this.sendNow(command);
+      if (outcome !== null && outcome.outcome === 'rejected') return reply(outcome.status, outcome.reply);
+      if (outcome !== null) {
+        const response = reply(outcome.status, outcome.reply);
+        await this.db.transaction(async (tx) => {
+          await takeServerAnswer(tx, command, outcome.reply, null);
+          await this.storeAnswer(tx, id, response);
+        });
+        await this.refreshStock(productsNamed(command, outcome.reply));
+        return response;
+      }
+    }
+    return this.hold(command, target, sale, waiting);
+  }
+
+  /** Applies a write to the local copy and queues it; its answer says that it waits for the server. */
+  private async hold(command: Json, url: URL, sale: boolean, behind: boolean): Promise<LoopbackResponse> {
+    const id = command.id as string;
     return this.db.transaction(async (tx) => {
       const known = await this.storedAnswer(tx, id);
-      if (known) return known;
-      const applied = await this.apply(tx, request.method, url, body);
+      if (known) return heldResponse(known, false);
+      const applied: Applied = sale
+        ? await this.applySale(tx, command.body, url)
+        : await applyLocally(
+            { tx, user: this.start.user, at: command.occurred_at as string },
+            command.method as string,
+            url.pathname,
+            command.body,
+          );
       if (applied.status >= 400) return reply(applied.status, applied.body);
       if (applied.saleId !== undefined) {
-        const sale = await this.storedAnswer(tx, `sale:${applied.saleId}`);
-        if (sale) {
-          await this.storeAnswer(tx, id, sale);
-          return sale;
+        const known = await this.storedAnswer(tx, `sale:${applied.saleId}`);
+        if (known) {
+          await this.storeAnswer(tx, id, known);
+          return heldResponse(known, false);
         }
       }
       const response = reply(applied.status, applied.body);
-      const command = {
-        id,
-        method: request.method,
-        path: url.pathname + url.search,
-        body,
-        occurred_at: new Date(this.now()).toISOString(),
-        user: this.start.user,
-        before: applied.before,
-        created: applied.created,
-      };
+      const queued: Json = { ...command, before: applied.before, created: applied.created };
+      if (applied.answeredRevision !== undefined) queued.answered_revision = applied.answeredRevision;
       await tx.execute('INSERT INTO queue (id, command) VALUES (?, ?)', [
         id,
-        await this.journal.seal(JSON.stringify(command), `queue:${id}`),
+        await this.journal.seal(JSON.stringify(queued), `queue:${id}`),
       ]);
       await this.storeAnswer(tx, id, response);
       if (applied.saleId !== undefined) await this.storeAnswer(tx, `sale:${applied.saleId}`, response);
-      return response;
+      return heldResponse(response, behind && !sale);
     });
+  }
+
+  private async isQueued(ex: SqlExecutor, id: string): Promise<boolean> {
+    return (await ex.query('SELECT 1 AS q FROM queue WHERE id = ?', [id])).length > 0;
+  }
+
+  /** The headers that present the device's grant to the server. */
+  private serverHeaders(grant: Json): Record<string, string> {
+    return {
+      'X-Business-ID': this.start.business,
+      'X-Device-Token': this.start.deviceToken,
+      'X-Native-Grant': toBase64(new TextEncoder().encode(JSON.stringify(grant))),
+    };
+  }
+
+  /** The server's base address and the grant to present there, or null when the engine has none. */
+  private async serverAccess(): Promise<{ server: string; grant: Json } | null> {
+    const grant = this.locked ? null : await this.grant();
+    const server = grant && typeof grant.server === 'string' ? serverAddress(grant.server) : null;
+    return grant === null || server === null ? null : { server, grant };
+  }
+
+  /**
+   * A JSON request of the engine's own to the server, presenting the device's grant: the decoded body of
+   * a 200 reply; null for any other status or a body that is not JSON; 'unreachable' without a server
+   * or a reply.
+   */
+  private async serverJson(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+  ): Promise<{ value: unknown } | null | 'unreachable'> {
+    const access = await this.serverAccess();
+    if (access === null) return 'unreachable';
+    let answer;
+    try {
+      answer = await this.options.transport.send({
+        method,
+        baseUrl: access.server,
+        path,
+        headers: {
+          ...this.serverHeaders(access.grant),
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+        body,
+        responseType: 'bytes',
+        connectTimeoutMs: SEND_CONNECT_MS,
+        receiveTimeoutMs: SEND_RECEIVE_MS,
+        extra: {},
+      });
+    } catch (e) {
+      if (e instanceof HttpFailure) return 'unreachable';
+      throw e;
+    }
+    if (answer.status !== 200 || !(answer.body instanceof Uint8Array)) return null;
+    const parsed = parseJson(answer.body);
+    return parsed.ok ? { value: parsed.value } : null;
+  }
+
+  /**
+   * The command sent through the server's replay, as the synchronisation would send it: the server's
+   * outcome, or null when there is none to go by (no reply, a fault, anything but the outcome of this
+   * very command).
+   */
+  private async sendNow(command: Json): Promise<ReplayOutcome | null> {
+    const answer = await this.serverJson('POST', '/api/native/replay/', command);
+    return answer === null || answer === 'unreachable'
+      ? null
+      : replayOutcome(answer.value, command.id as string);
+  }
+
+  /**
+   * Stock balances of these products read again from the server, so that what a write moved there shows
+   * here; only while nothing waits in the queue, whose sales the copy has already taken off. Nothing
+   * changes when the server cannot be read.
+   */
+  private async refreshStock(products: string[]): Promise<void> {
+    if (products.length === 0 || (await this.pending()) || !(await listHeld(this.db, '/api/stock/'))) return;
+    const pages = await Promise.all(
+      products.map((p) =>
+        this.serverJson('GET', `/api/stock/?product=${encodeURIComponent(p)}&page_size=1000`),
+      ),
+    );
+    const rows: Json[] = [];
+    for (const [i, page] of pages.entries()) {
+      if (page === null || page === 'unreachable') return;
+      const results = resultsOf(page.value);
+      if (results === null) return;
+      for (const row of results)
+        if (isJsonMap(row) && keyText(row.product) === products[i] && recordKey(row) !== null) rows.push(row);
+    }
+    await this.db.transaction(async (tx) => {
+      // A sale queued meanwhile has taken its goods off the copy already; the server's figure lacks it.
+      if (await this.pending(tx)) return;
+      for (const row of rows) await upsertRecord(tx, '/api/stock/', row);
+    });
+  }
+
+  /**
+   * A queued row's command, or null when it does not open or read: such a row is left as it is, and
+   * the rows around it are still carried.
+   */
+  private async queuedCommand(row: SqlRow): Promise<Json | null> {
+    try {
+      const value: unknown = JSON.parse(
+        await this.journal.open(String(row.command), `queue:${String(row.id)}`),
+      );
+      return isJsonMap(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The record an acknowledged command acted on, read from the server, when its answer was something
+   * else (security received answers the movement, not the hire) and a later queued command names the
+   * record with the revision it knew: that command needs the revision the record has now.
+   */
+  private async recordAfter(id: string, answer: unknown): Promise<Json | null> {
+    const rows = await this.db.query('SELECT id, command FROM queue ORDER BY seq');
+    const at = rows.findIndex((row) => String(row.id) === id);
+    if (at < 0) return null;
+    const command = await this.queuedCommand(rows[at]);
+    const target = command === null ? null : recordNamed(command);
+    if (target === null || (isJsonMap(answer) && keyText(answer.id) === target.pk)) return null;
+    let needed = false;
+    for (const row of rows.slice(at + 1)) {
+      const later = await this.queuedCommand(row);
+      if (later === null) continue;
+      if (actsOn(later, target.list, target.pk) && isJsonMap(later.body) && 'revision' in later.body) {
+        needed = true;
+        break;
+      }
+    }
+    if (!needed) return null;
+    const current = await this.serverRecord(target.list, target.pk);
+    return isJsonMap(current) ? current : null;
+  }
+
+  /**
+   * What an acknowledged command's answer changes here: the local copy takes the server's record, a
+   * record made here under the engine's id is known by the server's id, and the later queued commands
+   * name that id and carry the revision the server gave the record. Gives how many later commands it
+   * rewrote. `current` is the record the command acted on, read again from the server, when the answer
+   * is not that record.
+   */
+  private async carryAnswer(
+    tx: SqlExecutor,
+    command: Json,
+    answer: unknown,
+    current: Json | null = null,
+  ): Promise<number> {
+    const local = createdLocally(command);
+    const named = changedRecord(command, answer);
+    let carried = false;
+    if (
+      local !== null &&
+      named !== null &&
+      named.pk !== local &&
+      command.method === 'POST' &&
+      isJsonMap(answer) &&
+      typeof command.path === 'string' &&
+      listOf(command.path) === named.list
+    ) {
+      await carryId(tx, local, answer.id);
+      await rekeyLocalCopy(tx, local, answer.id);
+      carried = true;
+    }
+    await takeServerAnswer(tx, command, answer, local);
+    const target = current === null ? null : recordNamed(command);
+    if (current !== null && target !== null && (await listHeld(tx, target.list)))
+      await upsertRecord(tx, target.list, current);
+    const [record, revised] =
+      current !== null && target !== null ? [target, current] : [named, isJsonMap(answer) ? answer : null];
+    const body = isJsonMap(command.body) ? command.body : {};
+    const changed =
+      record !== null && revised !== null && revised.revision !== undefined && revised.revision !== null
+        ? {
+            ...record,
+            known: knownRevisions(body.revision, command.answered_revision, revised.revision),
+            revision: revised.revision,
+          }
+        : null;
+    if (!carried && (changed === null || changed.known.length === 0)) return 0;
+    const ids = await carriedIds(tx);
+    let rewritten = 0;
+    for (const row of await tx.query('SELECT id, command FROM queue ORDER BY seq')) {
+      const id = String(row.id);
+      const queued = await this.queuedCommand(row);
+      const next = queued === null ? null : carriedCommand(queued, ids, changed);
+      if (next === null) continue;
+      await tx.execute('UPDATE queue SET command = ? WHERE id = ?', [
+        await this.journal.seal(JSON.stringify(next), `queue:${id}`),
+        id,
+      ]);
+      rewritten += 1;
+    }
+    return rewritten;
   }
 
   private async storedAnswer(ex: SqlExecutor, id: string): Promise<LoopbackResponse | null> {
@@ -570,64 +943,6 @@ class Engine implements OfflineEngine {
       await this.journal.seal(text, `answer:${id}`),
       new Date(this.now()).toISOString(),
     ]);
-  }
-
-  /** Applies a write to the local copy; a status of 400 or more means nothing was applied. */
-  private async apply(tx: SqlExecutor, method: string, url: URL, body: unknown): Promise<Applied> {
-    const segments = url.pathname.split('/').filter(Boolean);
-    if (method === 'POST' && url.pathname === '/api/sales/') return this.applySale(tx, body, url);
-    const nothing = { before: [], created: [] };
-    if (segments.length === 2 && method === 'POST') {
-      if (!isJsonMap(body)) return { status: 400, body: { detail: 'Expected a JSON object.' }, ...nothing };
-      const list = url.pathname;
-      const record: Json = { ...body, id: body.id ?? uuidV4() };
-      // A shift opened here is the signed-in user's and open, as the server would record it; without
-      // that the session could not find it in the list.
-      if (list === '/api/shifts/') {
-        record.user ??= this.start.user;
-        record.opened_at ??= new Date(this.now()).toISOString();
-        record.closed_at ??= null;
-      }
-      if (await listHeld(tx, list)) {
-        const pk = recordKey(record);
-        if (pk !== null && (await findRecord(tx, list, pk)) !== null)
-          await updateRecord(tx, list, pk, record);
-        else await insertRecord(tx, list, record);
-      }
-      return { status: 201, body: record, before: [], created: [image(modelOf(list), record)] };
-    }
-    if (segments.length === 3 && (method === 'PATCH' || method === 'PUT' || method === 'DELETE')) {
-      const list = `/${segments[0]}/${segments[1]}/`;
-      let pk: string;
-      try {
-        pk = decodeURIComponent(segments[2]);
-      } catch {
-        return { status: 404, body: { detail: 'Not found.' }, ...nothing };
-      }
-      if (method !== 'DELETE' && !isJsonMap(body))
-        return { status: 400, body: { detail: 'Expected a JSON object.' }, ...nothing };
-      const changes = isJsonMap(body) ? body : {};
-      if (!(await listHeld(tx, list))) {
-        // Not in the workspace: the server applies it; the page sees it once the copy is refreshed.
-        return {
-          status: method === 'DELETE' ? 204 : 200,
-          body: method === 'DELETE' ? null : { ...changes, id: pk },
-          ...nothing,
-        };
-      }
-      const current = await findRecord(tx, list, pk);
-      if (current === null) return { status: 404, body: { detail: 'Not found.' }, ...nothing };
-      const model = modelOf(list);
-      if (method === 'DELETE') {
-        await deleteRecord(tx, list, pk);
-        return { status: 204, body: null, before: [image(model, current)], created: [] };
-      }
-      const next: Json =
-        method === 'PATCH' ? { ...current, ...changes, id: current.id } : { ...changes, id: current.id };
-      await updateRecord(tx, list, pk, next);
-      return { status: 200, body: next, before: [image(model, current)], created: [] };
-    }
-    return { status: 202, body: { detail: QUEUED, queued: true }, ...nothing };
   }
 
   private async applySale(tx: SqlExecutor, body: unknown, url: URL): Promise<Applied> {
@@ -794,6 +1109,55 @@ function filtered(text: string, query: URLSearchParams): string {
     return JSON.stringify({ ...body, ...('count' in body ? { count: results.length } : {}), results });
   }
   return text;
+}
+
+/**
+ * The revisions by which the device knew a record before a command of its own changed it: the one the
+ * command sent and the one the engine answered with. A command that sent none (security received on a
+ * hire) still moved a counted revision on by one, so the one before the server's counts as known.
+ */
+function knownRevisions(sent: unknown, answered: unknown, after: unknown): unknown[] {
+  const known = [sent, answered].filter((r) => r !== undefined && r !== null);
+  if ((sent === undefined || sent === null) && typeof after === 'number' && Number.isInteger(after))
+    known.push(after - 1);
+  return known;
+}
+
+/**
+ * The record a command acts on, from its path: the last segment that reads as a key (it holds a digit;
+ * the names of actions hold none) and the list before it.
+ */
+function recordNamed(command: Json): { list: string; pk: string } | null {
+  if (typeof command.path !== 'string') return null;
+  const segments = command.path.split('?')[0].split('/').filter(Boolean);
+  for (let i = segments.length - 1; i > 1; i--) {
+    if (!/\d/.test(segments[i])) continue;
+    try {
+      return { list: `/${segments.slice(0, i).join('/')}/`, pk: decodeURIComponent(segments[i]) };
+    } catch {
+      return null;
+    }
+  }
+  const body = command.body;
+  if (isJsonMap(body) && body.id !== undefined && body.id !== null)
+    return { list: listOf(command.path), pk: keyText(body.id) };
+  return null;
+}
+
+/** The records of a list reply: a plain list, or a page's `results`. */
+function resultsOf(page: unknown): unknown[] | null {
+  if (Array.isArray(page)) return page;
+  return isJsonMap(page) && Array.isArray(page.results) ? page.results : null;
+}
+
+/** A list page's `next` as a path on the same server, or null when it leads elsewhere. */
+function samePlace(link: string, server: string, current: string): string | null {
+  try {
+    const url = new URL(link, new URL(current, server));
+    return url.origin === new URL(server).origin ? url.pathname + url.search : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The server's base address from a grant, when it is a plain http(s) origin. */

@@ -19,10 +19,24 @@ export const SCHEMA = [
   // a person retries or discards them.
   `CREATE TABLE IF NOT EXISTS review (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, command TEXT NOT NULL, reason TEXT NOT NULL, refused_at TEXT NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS answers (id TEXT PRIMARY KEY, status INTEGER NOT NULL, body TEXT NOT NULL, created_at TEXT NOT NULL)`,
+  // A record made here under the engine's own id, and the id the server gave it (as JSON: a number
+  // stays a number). Later commands that name the first are sent naming the second.
+  `CREATE TABLE IF NOT EXISTS carried_ids (local TEXT PRIMARY KEY, server TEXT NOT NULL)`,
+];
+
+/** Columns added to a table after its first release, so a database made before them gains them. */
+const ADDED_COLUMNS: ReadonlyArray<[table: string, column: string, type: string]> = [
+  // The status of the server's refusal, so that a stale one can be told from the others.
+  ['review', 'status', 'INTEGER'],
 ];
 
 export async function openStore(db: SqlDatabase): Promise<void> {
   for (const statement of SCHEMA) await db.execute(statement);
+  for (const [table, column, type] of ADDED_COLUMNS) {
+    const columns = await db.query(`SELECT name FROM pragma_table_info('${table}')`);
+    if (!columns.some((row) => row.name === column))
+      await db.execute(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
 }
 
 export function isJsonMap(value: unknown): value is Json {
@@ -243,6 +257,34 @@ export async function insertRecord(ex: SqlExecutor, list: string, record: Json):
       JSON.stringify(record),
     ]);
   }
+}
+
+/**
+ * The list a path falls under: the longest held list that the path's folders begin with
+ * ("/api/transfers/" for "/api/transfers/7/dispatch/"), with the segments after it; null when none is held.
+ */
+export async function heldListOf(
+  ex: SqlExecutor,
+  pathname: string,
+): Promise<{ list: string; rest: string[] } | null> {
+  const segments = pathname.split('/').filter(Boolean);
+  const prefixes = segments.map((_, i) => `/${segments.slice(0, i + 1).join('/')}/`);
+  if (prefixes.length === 0) return null;
+  const rows = await ex.query(
+    `SELECT DISTINCT list FROM reads WHERE kind != 'raw' AND list IN (${prefixes.map(() => '?').join(', ')})`,
+    prefixes,
+  );
+  const held = new Set(rows.map((row) => textOf(row, 'list')));
+  for (let i = prefixes.length - 1; i >= 0; i--)
+    if (held.has(prefixes[i])) return { list: prefixes[i], rest: segments.slice(i + 1) };
+  return null;
+}
+
+/** Puts a record in its list: changed where it is held, added at the end where it is not. */
+export async function upsertRecord(ex: SqlExecutor, list: string, record: Json): Promise<void> {
+  const pk = recordKey(record);
+  if (pk !== null && (await findRecord(ex, list, pk)) !== null) await updateRecord(ex, list, pk, record);
+  else await insertRecord(ex, list, record);
 }
 
 export async function deleteRecord(ex: SqlExecutor, list: string, pk: string): Promise<void> {

@@ -3,7 +3,7 @@ import type { JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
 import type { SandboxState } from '../state';
 import type { RouteFamily, SandboxContext } from './common';
-import { detail, jsonBody, malformed, requireBusiness, forbidden } from './common';
+import { actTime, detail, jsonBody, malformed, requireBusiness, forbidden } from './common';
 import { simplePdf } from './documents';
 import { paged } from './lists';
 import { addSaleSettlement } from './sales';
@@ -385,13 +385,13 @@ export const accommodationRoutes: RouteFamily = (app, state) => {
       if (day > String(stay.arrival) && reason === '')
         return c.json({ reason: ['This arrival is overdue: give a manager explanation.'] }, 400);
       stay.status = 'in_house';
-      stay.checked_in_at = new Date(state.now()).toISOString();
+      stay.checked_in_at = actTime(c, state, stay.created_at);
     } else {
       if (stay.status !== 'in_house') return detail(c, 400, 'Only a guest in house can be checked out.');
       if (day > String(stay.departure) && reason === '')
         return c.json({ reason: ['This checkout is overdue: give a manager explanation.'] }, 400);
       stay.status = 'checked_out';
-      stay.checked_out_at = new Date(state.now()).toISOString();
+      stay.checked_out_at = actTime(c, state, stay.checked_in_at);
     }
     if (reason !== '') stay[`${action.replace('-', '_')}_reason`] = reason;
     stay.revision = Number(stay.revision ?? 0) + 1;

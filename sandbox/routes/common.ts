@@ -111,3 +111,24 @@ export async function allowedBody(
   if (refusal) return refusal;
   return (await jsonBody(c)) ?? malformed(c);
 }
+
+/**
+ * Requests the replay of the device's queue makes inside the stand-in, with the time the person
+ * confirmed each act on the device. Only these may say when an act happened; a request from outside
+ * is timed on arrival.
+ */
+export const REPLAYED_AT = new WeakMap<Request, string>();
+
+/**
+ * When an act took place, as an instant text: the time it was confirmed on the device for a replayed
+ * command, never later than now and never before `since` (when the record began); now otherwise.
+ */
+export function actTime(c: SandboxContext, state: Pick<SandboxState, 'now'>, since?: unknown): string {
+  const now = state.now();
+  const told = REPLAYED_AT.get(c.req.raw);
+  const at = told === undefined ? NaN : Date.parse(told);
+  if (!Number.isFinite(at)) return new Date(now).toISOString();
+  const start = typeof since === 'string' ? Date.parse(since) : NaN;
+  const floor = Number.isFinite(start) ? start : -Infinity;
+  return new Date(Math.min(now, Math.max(at, floor))).toISOString();
+}

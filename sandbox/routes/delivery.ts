@@ -4,7 +4,7 @@
 import { isMap, type JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily } from './common';
-import { detail, forbidden, requireBusiness } from './common';
+import { actTime, detail, forbidden, requireBusiness } from './common';
 import { paged } from './lists';
 import { documentReply } from './programme-writes';
 import { byId, same } from './record-helpers';
@@ -158,7 +158,7 @@ export const deliveryRoutes: RouteFamily = (app, state) => {
           action,
           reason,
           by: c.var.user.id,
-          at: new Date(state.now()).toISOString(),
+          at: actTime(c, state, order.created_at),
         });
         return c.json(view(business, order), 200);
       }),

@@ -4,7 +4,7 @@ import { seedUuid } from '../seed/ids';
 import type { SeedBusiness } from '../seed/types';
 import type { SandboxState } from '../state';
 import type { RouteFamily, SandboxContext } from './common';
-import { allowedBody, detail, jsonBody, malformed, requireBusiness } from './common';
+import { actTime, allowedBody, detail, jsonBody, malformed, requireBusiness } from './common';
 import { simplePdf } from './documents';
 import { paged } from './lists';
 import { addSaleSettlement } from './sales';
@@ -491,7 +491,7 @@ export const hireRoutes: RouteFamily = (app, state) => {
     }
     for (const line of contract.lines as JsonMap[]) byId(records.hire_assets, line.asset)!.status = 'on_hire';
     contract.status = 'checked_out';
-    contract.handed_over_at = now();
+    contract.handed_over_at = actTime(c, state, contract.created_at);
     contract.handover_note = body.note;
     return null;
   });
@@ -512,7 +512,7 @@ export const hireRoutes: RouteFamily = (app, state) => {
     if (line.returned_at != null) return 'This asset has already been returned.';
     const damage = nonNegativeMoney(body.damage_charge);
     if (damage === null) return 'Enter a nonnegative amount with at most two decimals.';
-    line.returned_at = now();
+    line.returned_at = actTime(c, state, contract.handed_over_at);
     line.damage_charge = shortest(damage);
     line.return_note = body.note;
     const asset = byId(c.var.business.records.hire_assets, line.asset);

@@ -7,6 +7,7 @@ import type { SeedBusiness } from '../seed/types';
 import type { SandboxState } from '../state';
 import {
   allowedBody,
+  actTime,
   detail,
   jsonBody,
   malformed,
@@ -508,7 +509,7 @@ export const hospitalityRoutes: RouteFamily = (app, state) => {
       action,
       reason: typeof reason === 'string' ? reason : '',
       by: c.var.user.id,
-      at: new Date(state.now()).toISOString(),
+      at: actTime(c, state, order.created_at),
     });
   };
 

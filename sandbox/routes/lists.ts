@@ -50,11 +50,22 @@ export function paged(c: SandboxContext, records: JsonMap[], defaultSize: number
   });
 }
 
+/** Query keys a stock read may narrow its balances by. */
+const STOCK_FILTERS = ['product', 'branch'] as const;
+
 export const listRoutes: RouteFamily = (app, state) => {
   for (const resource of LIST_RESOURCES) {
-    app.get(`/api/${resource}/`, requireBusiness(state), (c) =>
-      paged(c, c.var.business.records[resource] ?? [], state.settings.pageSize),
-    );
+    app.get(`/api/${resource}/`, requireBusiness(state), (c) => {
+      let records = c.var.business.records[resource] ?? [];
+      if (resource === 'stock') {
+        for (const key of STOCK_FILTERS) {
+          const wanted = c.req.query(key);
+          if (wanted !== undefined && wanted !== '')
+            records = records.filter((r) => String(r[key]) === wanted);
+        }
+      }
+      return paged(c, records, state.settings.pageSize);
+    });
   }
 
   app.get('/api/industry/workspace/', requireBusiness(state), (c) => {

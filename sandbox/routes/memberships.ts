@@ -10,7 +10,7 @@ import { isMap, str, type JsonMap } from '../../src/core/json';
 import { seedUuid } from '../seed/ids';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily, SandboxContext } from './common';
-import { detail, jsonBody, malformed, requireBusiness } from './common';
+import { actTime, detail, jsonBody, malformed, requireBusiness } from './common';
 import { paged } from './lists';
 import {
   administratorOnly,
@@ -546,7 +546,7 @@ export const membershipsRoutes: RouteFamily = (app, state) => {
       branch: enrollment.branch,
       branch_name: enrollment.branch_name,
       source,
-      checked_in_at: at(),
+      checked_in_at: actTime(c, state),
       checked_out_at: null,
       voided_at: null,
       correction_reason: '',
@@ -576,7 +576,10 @@ export const membershipsRoutes: RouteFamily = (app, state) => {
       if (!sameRevision(visit, body.revision)) return stale(c);
       if (visit.voided_at) return detail(c, 409, 'This visit was corrected and cannot be checked out.');
       if (visit.checked_out_at !== null) return detail(c, 409, 'This visit is already checked out.');
-      Object.assign(visit, { checked_out_at: at(), revision: Number(visit.revision) + 1 });
+      Object.assign(visit, {
+        checked_out_at: actTime(c, state, visit.checked_in_at),
+        revision: Number(visit.revision) + 1,
+      });
       return c.json(visit, 200);
     },
   );

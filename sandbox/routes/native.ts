@@ -6,7 +6,7 @@ import type { JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
 import type { SandboxState } from '../state';
 import type { RouteFamily, SandboxApp, SandboxContext } from './common';
-import { detail, jsonBody, malformed, requireBusiness } from './common';
+import { detail, jsonBody, malformed, REPLAYED_AT, requireBusiness } from './common';
 import { LIST_RESOURCES, WHOLE_LIST_REQUESTS } from './lists';
 import { RECORD_LISTS } from './records';
 
@@ -241,19 +241,20 @@ export const nativeRoutes: RouteFamily = (app, state) => {
         'x-native-request': command.id as string,
       };
       const body = command.body === undefined ? undefined : JSON.stringify(command.body);
-      run = Promise.resolve(app.request(path!, { method, headers, body })).then(
-        async (response): Promise<ReplayOutcome | null> => {
-          // A server fault says nothing about the command: it stays unapplied and may come again.
-          if (response.status >= 500) return null;
-          const ok = response.status >= 200 && response.status < 300;
-          return {
-            id: command.id as string,
-            status: response.status,
-            outcome: ok ? 'applied' : 'rejected',
-            reply: await readJson(response),
-          };
-        },
-      );
+      const request = new Request(new URL(path!, 'http://localhost'), { method, headers, body });
+      // The route times the act when the person confirmed it on the device, not when it arrives here.
+      if (typeof command.occurred_at === 'string') REPLAYED_AT.set(request, command.occurred_at);
+      run = Promise.resolve(app.request(request)).then(async (response): Promise<ReplayOutcome | null> => {
+        // A server fault says nothing about the command: it stays unapplied and may come again.
+        if (response.status >= 500) return null;
+        const ok = response.status >= 200 && response.status < 300;
+        return {
+          id: command.id as string,
+          status: response.status,
+          outcome: ok ? 'applied' : 'rejected',
+          reply: await readJson(response),
+        };
+      });
       done.set(key, run);
       void run.then(
         // A refused command changed nothing here: sent again (after a shift was opened, say) it is tried

@@ -3,7 +3,7 @@ import { Decimal, readDecimal, shortest, ZERO } from '../../src/core/decimal';
 import { isMap, type JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily, SandboxContext } from './common';
-import { detail, jsonBody, malformed, requireBusiness } from './common';
+import { actTime, detail, jsonBody, malformed, requireBusiness } from './common';
 import { paged } from './lists';
 import { byId, stockRow } from './record-helpers';
 
@@ -387,7 +387,7 @@ export const recordsRoutes: RouteFamily = (app, state) => {
       for (const p of (Array.isArray(sale.payments) ? sale.payments : []).filter(isMap))
         if (p.method === 'cash') expected = expected.add(readDecimal(p.amount) ?? ZERO);
     }
-    shift.closed_at = nowText(state.now());
+    shift.closed_at = actTime(c, state, shift.opened_at);
     shift.closing_cash = counted.toFixed(2);
     return c.json({
       shift: shift.id,

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HttpFailure } from '../platform/http';
 import { dec, fixed2 } from '../core/decimal';
 import type { JsonMap } from '../core/json';
 import { setMessageHost } from '../core/message';
@@ -410,7 +411,9 @@ describe('the screen in the session', () => {
     });
     const state = started(session);
     await Promise.all([state.openShift(), state.openShift()]);
-    expect(post.mock.calls).toEqual([['/api/shifts/', { branch: 'br1', opening_cash: '0' }]]);
+    expect(post.mock.calls).toEqual([
+      ['/api/shifts/', { id: expect.stringMatching(/^[0-9a-f-]{36}$/), branch: 'br1', opening_cash: '0' }],
+    ]);
     expect(refresh).toHaveBeenCalledOnce();
     expect(session.shiftId).toBe('s2');
 
@@ -422,6 +425,24 @@ describe('the screen in the session', () => {
     off();
     expect(shown).toEqual(['Error: no route']);
     expect(session.shiftId).toBeNull();
+  });
+
+  it('sends the same shift again after an unknown outcome, and a new one after a refusal', async () => {
+    const session = makeSession({ shiftId: null });
+    const request = session.api.client.build('POST', '/api/shifts/');
+    const post = vi
+      .spyOn(session.api, 'post')
+      .mockRejectedValueOnce(new HttpFailure('connectionError', request))
+      .mockRejectedValueOnce(
+        new HttpFailure('badResponse', request, { status: 400, headers: {}, body: {}, request }),
+      )
+      .mockResolvedValue({ id: 's3' });
+    vi.spyOn(session, 'refresh').mockResolvedValue();
+    const state = started(session);
+    for (let i = 0; i < 3; i++) await state.openShift();
+    const ids = post.mock.calls.map(([, body]) => (body as { id: string }).id);
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[2]).not.toBe(ids[1]);
   });
 });
 

@@ -1,10 +1,12 @@
 // The till's screen state: the cart, the payment fields, the lock, and what the screen writes into the
 // session. The screen (checkout-page.tsx) draws from it and calls its operations.
+import { uuidV4 } from '../platform/crypto';
 import { type Decimal } from '../core/decimal';
 import { describe } from '../core/describe';
 import { bool, list, maps, text, type JsonMap } from '../core/json';
 import { message } from '../core/message';
 import { Observable } from '../core/observable';
+import { definiteRefusal } from '../core/retry-safe-request';
 import type { Session } from '../core/session';
 import type { BillingContext } from '../core/shell-state';
 import { CartLineEditorState } from './cart-line-editor';
@@ -216,21 +218,34 @@ export class _CheckoutState extends CheckoutScreen {
     session.notifyListeners();
   }
 
-  /** Opens a shift in the session's branch and reloads the workspace, which finds it. */
+  /**
+   * Opens a shift in the session's branch under an id made here, which the server keeps: the sales
+   * queued on the device name the very shift the server holds. After an answer that may not have
+   * arrived, the next press sends the same shift again (the server opens it once); then the workspace
+   * is reloaded, which finds it.
+   */
   async openShift(): Promise<void> {
     const session = this._session;
     // A second press while the first is on its way would open a second shift.
     if (session === null || this._openingShift) return;
     this._openingShift = true;
+    const branch = session.branchId;
+    if (this._shiftOpening?.branch !== branch)
+      this._shiftOpening = { id: uuidV4(), branch, opening_cash: '0' };
     try {
-      await session.api.post('/api/shifts/', { branch: session.branchId, opening_cash: '0' });
+      await session.api.post('/api/shifts/', this._shiftOpening);
+      this._shiftOpening = null;
       await session.refresh();
     } catch (e) {
+      if (definiteRefusal(e)) this._shiftOpening = null;
       if (this._shown) message(describe(e));
     } finally {
       this._openingShift = false;
     }
   }
+
+  /** The shift body sent last while its outcome is unknown, so that a retry opens the same shift. */
+  private _shiftOpening: { id: string; branch: string | null; opening_cash: string } | null = null;
 
   // ---- the keyboard ----
 

@@ -415,7 +415,7 @@ async function finishSale(
         throw new FormatException(REWARDS_RULE);
       const n = WHOLE_NUMBER.test(typedPoints) ? Number(typedPoints) : NaN;
       if (!Number.isSafeInteger(n) || n < 1) throw new FormatException(REWARDS_POINTS);
-      const quote = await api.post(LOYALTY_QUOTE_PATH, {
+      const quote = await api.ask(LOYALTY_QUOTE_PATH, {
         branch: session.branchId,
         customer: state._customer,
         points: n,

@@ -87,7 +87,7 @@ export async function applyApprovedPrices(state: CheckoutScreen): Promise<void> 
       const body: JsonMap = { branch, product: key, quantity: shortest(line.quantity) };
       if (state._customer !== null) body.customer = state._customer;
       if (line.sale_unit !== undefined) body.sale_unit = line.sale_unit;
-      const reply = await session.api.post(PRICE_QUOTE_PATH, body);
+      const reply = await session.api.ask(PRICE_QUOTE_PATH, body);
       if (!isMap(reply)) throw new FormatException('The price quote reply is not an object.');
       const price = readDecimal(reply.unit_price);
       if (price === null) throw new FormatException('The price quote has no valid unit price.');

@@ -11,7 +11,7 @@ import {
 } from '../../sandbox/server';
 import { HttpFailure, MultipartBody } from '../platform/http';
 import { createNodeHttpTransport } from '../platform/node/http-transport';
-import { Api, largestPage, LIST_PAGE_SIZE } from './api';
+import { Api, heldOnDevice, largestPage, LIST_PAGE_SIZE, type EngineHeldAnswer } from './api';
 import { describe } from './describe';
 import type { JsonMap } from './json';
 
@@ -21,7 +21,7 @@ interface EngineCall {
   headers: http.IncomingHttpHeaders;
   body: string;
 }
-type EngineAnswer = 'drop' | { status: number; body?: unknown };
+type EngineAnswer = 'drop' | { status: number; body?: unknown; headers?: Record<string, string> };
 
 /** A stand-in for the local engine: records every call and answers as the test says. */
 async function startEngine() {
@@ -42,6 +42,7 @@ async function startEngine() {
       if (answer === 'drop') return void req.socket.destroy();
       res.statusCode = answer.status;
       res.setHeader('content-type', 'application/json');
+      for (const [name, value] of Object.entries(answer.headers ?? {})) res.setHeader(name, value);
       res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
     });
   });
@@ -219,6 +220,33 @@ group('routing to the local engine', () => {
     expect(ids[3]).not.toBe(ids[0]);
     expect(ids[4]).toBe(ids[3]);
     expect(ids[5]).not.toBe(ids[3]);
+  });
+
+  it('asks a question unmarked, marks a write with its page, and tells of an answer the engine holds', async () => {
+    const api = await signedIn();
+    attachEngine(api);
+    api.origin = 'Stock';
+    const told: EngineHeldAnswer[] = [];
+    api.onEngineHeld = (answer) => told.push(answer);
+    const held = { 'x-native-held': 'true', 'x-native-sync': 'true' };
+    const script: EngineAnswer[] = [
+      { status: 200, body: { amount: '10.00' } },
+      { status: 201, body: { id: 'p1' }, headers: held },
+      { status: 201, body: { id: 'p2' } },
+    ];
+    engine.answer = () => script.shift() ?? { status: 200 };
+    const quote = await api.ask('/api/industry/loyalty/quote/', { points: 10 });
+    const kept = await api.post('/api/purchases/', { operation_id: 'o1' });
+    const sent = await api.post('/api/purchases/', { operation_id: 'o2' });
+    expect(
+      engine.calls.map((c) => [c.headers['x-native-request'] !== undefined, c.headers['x-native-origin']]),
+    ).toEqual([
+      [false, undefined],
+      [true, 'Stock'],
+      [true, 'Stock'],
+    ]);
+    expect([heldOnDevice(quote), heldOnDevice(kept), heldOnDevice(sent)]).toEqual([false, true, false]);
+    expect(told).toEqual([{ path: '/api/purchases/', syncWanted: true }]);
   });
 
   it('gives different writes, uploads and device registrations their own marking', async () => {

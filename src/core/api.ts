@@ -26,6 +26,29 @@ const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 // Request extras used by the hooks below.
 const UNROUTED = 'unroutedRequest';
 const FINGERPRINT = 'nativeFingerprint';
+/** A question asked by POST: it writes nothing, so it never goes to the engine's queue. */
+const QUESTION = 'question';
+/** Set on a request the hook sent to the engine. */
+const TO_ENGINE = 'toEngine';
+
+/** Told of each answer the engine gave a write that waits in its queue for the server. */
+export interface EngineHeldAnswer {
+  /** The path of the write, as sent. */
+  path: string;
+  /** The engine asks for a synchronisation now: the write waits behind others that are due. */
+  syncWanted: boolean;
+}
+
+/** Reply bodies the engine worked out itself for a write it holds for the server. */
+const heldBodies = new WeakSet<object>();
+
+/**
+ * Whether this reply body is the engine's own answer to a write it holds until the next
+ * synchronisation, rather than the server's: its figures are the device's, not yet confirmed.
+ */
+export function heldOnDevice(reply: unknown): boolean {
+  return typeof reply === 'object' && reply !== null && heldBodies.has(reply);
+}
 
 function segmentText(segment: string): string {
   try {
@@ -92,6 +115,10 @@ export class Api {
   waitForWorkspace: (() => Promise<void>) | null = null;
   refreshToken: string | null = null;
   onCredentials: (() => Promise<void>) | null = null;
+  /** Told when the engine answers a write that it holds for the server (the session asks for a sync). */
+  onEngineHeld: ((answer: EngineHeldAnswer) => void) | null = null;
+  /** The page the person works on; writes routed to the engine carry it, so a refusal shows there. */
+  origin: string | null = null;
   private _renewal: Promise<void> | null = null;
   private readonly _fingerprints = new Map<string, string>();
   private readonly _readsInFlight = new Map<string, Promise<unknown>>();
@@ -110,6 +137,13 @@ export class Api {
       onRequest: (request) => this._onRequest(request),
       onReply: async (reply) => {
         this._release(reply.request);
+        if (reply.request.extra[TO_ENGINE] === true && reply.headers['x-native-held'] === 'true') {
+          if (typeof reply.body === 'object' && reply.body !== null) heldBodies.add(reply.body);
+          this.onEngineHeld?.({
+            path: reply.request.path,
+            syncWanted: reply.headers['x-native-sync'] === 'true',
+          });
+        }
         return reply;
       },
       onError: (failure) => this._onError(failure),
@@ -201,6 +235,15 @@ export class Api {
 
   async post(path: string, body: unknown): Promise<unknown> {
     return (await this.client.post(path, body)).body;
+  }
+
+  /**
+   * A question asked by POST (a quote, a check): it changes nothing, so it is never queued. With the
+   * engine it goes through it unmarked, which passes it to the server while the server is reachable
+   * and, offline, answers that the question needs a connection.
+   */
+  async ask(path: string, body: unknown): Promise<unknown> {
+    return (await this.client.post(path, body, { extra: { [QUESTION]: true } })).body;
   }
 
   async put(path: string, body: unknown): Promise<unknown> {
@@ -323,8 +366,14 @@ export class Api {
       query: undefined,
       receiveTimeoutMs: ENGINE_RECEIVE_TIMEOUT_MS,
       headers: { ...req.headers, 'X-Native-Local': localSecret ?? '' },
+      extra: { ...req.extra, [TO_ENGINE]: true },
     };
-    if (WRITE_METHODS.has(request.method) && url.pathname !== '/api/device-registration/') {
+    if (
+      WRITE_METHODS.has(request.method) &&
+      url.pathname !== '/api/device-registration/' &&
+      request.extra[QUESTION] !== true
+    ) {
+      if (this.origin !== null) routed.headers['X-Native-Origin'] = this.origin;
       let bodyText: string | null;
       try {
         bodyText = JSON.stringify(request.body ?? null);
@@ -381,6 +430,7 @@ export class Api {
     const extra: Record<string, unknown> = { ...unrouted.extra, authRetried: true };
     delete extra[UNROUTED];
     delete extra[FINGERPRINT];
+    delete extra[TO_ENGINE];
     const headers = { ...unrouted.headers };
     for (const name of Object.keys(headers)) if (name.toLowerCase() === 'authorization') delete headers[name];
     const authorization = headerValue(this.client.headers, 'Authorization');

@@ -111,7 +111,11 @@ function commandOf(row: unknown): JsonMap {
 const isZero = (value: unknown) => value === 0;
 const sameCursor = (a: unknown, b: unknown) => (a ?? null) === (b ?? null);
 
-/** Replays the queue in order until the engine has nothing left to send. */
+/**
+ * Replays the queue in order until the engine has nothing left to send. An acknowledgement that changed
+ * later commands (the server's id for a record made on the device, a record's new revision) makes the
+ * run read the queue again before it sends them.
+ */
 async function replayQueue(local: HttpClient, server: NativeGrantTransport, first: JsonMap): Promise<void> {
   const acknowledged = new Set<string>();
   for (let rows = list(first, 'rows'); rows.length > 0; rows = list(await readQueue(local), 'rows')) {
@@ -121,13 +125,15 @@ async function replayQueue(local: HttpClient, server: NativeGrantTransport, firs
       // An engine that kept an acknowledged row would have this loop replay it for ever.
       if (typeof id === 'string' && acknowledged.has(id))
         throw new StateError('The local engine kept an acknowledged operation in its queue.');
+      let changedLater = false;
       try {
         const reply = await server.run((c) => c.post('/api/native/replay/', command));
         // Only the server's answer for this very command may take it out of the queue: a page from a
         // portal or proxy answering 200 says nothing about it.
         if (!confirmsRecord(reply.body, typeof id === 'string' ? id : null))
           throw unconfirmedReply(reply.request);
-        await local.post('/native-control/ack', reply.body);
+        const ack = await local.post('/native-control/ack', reply.body);
+        changedLater = isMap(ack.body) && typeof ack.body.rewritten === 'number' && ack.body.rewritten > 0;
       } catch (e) {
         if (isHttpFailure(e)) {
           // The run's failure is what the caller needs; a report the engine did not take changes nothing.
@@ -136,6 +142,7 @@ async function replayQueue(local: HttpClient, server: NativeGrantTransport, firs
         throw e;
       }
       if (typeof id === 'string') acknowledged.add(id);
+      if (changedLater) break;
     }
   }
 }
@@ -234,6 +241,7 @@ export async function pendingNativeOperations(engine: SyncableEngine): Promise<J
     review: true,
     refused_at: row.refused_at ?? null,
     command: row.command,
+    ...(refusedAsStale(row) ? { stale: true } : {}),
   }));
   return [...rows.map(queuedOperationDetails), ...review];
 }
@@ -241,6 +249,24 @@ export async function pendingNativeOperations(engine: SyncableEngine): Promise<J
 /** Puts a refused command back at the end of the engine's replay, identical and under its own id. */
 export async function retryNativeReview(engine: SyncableEngine, id: string): Promise<void> {
   await engine.local.post('/native-control/retry', { id });
+}
+
+/**
+ * Whether the server refused a command because its record changed since the device read it (409 to a
+ * command that names the revision it knew): sent again unchanged it can never pass, so the device offers
+ * to read the record again and redo the act instead.
+ */
+export function refusedAsStale(row: JsonMap): boolean {
+  const command = row.command;
+  return row.status === 409 && isMap(command) && isMap(command.body) && 'revision' in command.body;
+}
+
+/**
+ * Redoes a command refused as stale: the engine reads the record from the server again and puts the
+ * command back at the end of its replay with the record's current revision, under its own id.
+ */
+export async function redoNativeReview(engine: SyncableEngine, id: string): Promise<void> {
+  await engine.local.post('/native-control/redo', { id });
 }
 
 /** Removes a refused command from the engine; gives the command so the device can log the discard. */

@@ -993,6 +993,22 @@ group('the offline engine', () => {
     );
   });
 
+  it('tells of every write the engine holds, and one waiting behind queued work asks for a sync at once', async () => {
+    const box = await server(demoSeed());
+    const s = await activated(box, await engineDevice());
+    const told: string[] = [];
+    s.onHeldWrite((path) => told.push(path));
+    const made = sale(box);
+    await s.api.post('/api/sales/', made);
+    // The customer waits behind the sale: the engine does not send it on, the session syncs now.
+    await s.api.post('/api/customers/', { name: 'Wanjiru Njeri', phone: '+254700000999' });
+    expect(told).toEqual(['/api/sales/', '/api/customers/']);
+    await vi.waitFor(() => {
+      expect(onServer(box, made.id)).toBe(1);
+      expect(storeOf(box).customers.some((c) => c.name === 'Wanjiru Njeri')).toBe(true);
+    });
+  });
+
   it('sales queued before the first activation reach the server first; a refused one goes to review and does not block the activation', async () => {
     const box = await server(demoSeed());
     const d = await engineDevice();

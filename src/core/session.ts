@@ -13,6 +13,7 @@ import { Api } from './api';
 import {
   discardNativeReview,
   pendingNativeOperations,
+  redoNativeReview,
   retryNativeReview,
   syncNativeEngine,
   type NativeSyncOptions,
@@ -57,6 +58,10 @@ export interface SessionEngineBridge {
   countQueued?(): Promise<number>;
   /** Puts a refused operation back into the engine's replay, identical. */
   retryReview?(id: string): Promise<void>;
+  /** Reads a stale-refused operation's record again and puts it back into the replay with its revision. */
+  redoReview?(id: string): Promise<void>;
+  /** How many refused operations the engine held at its last state. */
+  readonly refused?: number;
   /** Removes a refused operation from the engine; gives the operation for the device's log. */
   discardReview?(id: string): Promise<unknown>;
 }
@@ -72,6 +77,10 @@ export function sessionEngine(bridge: NativeBridge, transport: HttpTransport): S
     },
     get queued() {
       const count = bridge.lastState.total_pending;
+      return typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : 0;
+    },
+    get refused() {
+      const count = bridge.lastState.total_review;
       return typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : 0;
     },
     localUrl: bridge.localUrl,
@@ -91,6 +100,7 @@ export function sessionEngine(bridge: NativeBridge, transport: HttpTransport): S
       return typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : 0;
     },
     retryReview: (id) => retryNativeReview(bridge, id),
+    redoReview: (id) => redoNativeReview(bridge, id),
     discardReview: (id) => discardNativeReview(bridge, id),
     close: () => bridge.close(),
   };
@@ -282,6 +292,9 @@ export class Session extends Observable {
    */
   private _profileMe: SignedInUser | null = null;
   private readonly _unsubscribers = new Set<() => void>();
+  private readonly _heldListeners = new Set<(path: string) => void>();
+  /** A synchronisation was asked for while one ran: it runs again once that one ends. */
+  private _syncAgain = false;
   private readonly options: SessionOptions;
 
   constructor(options: SessionOptions = {}) {
@@ -321,6 +334,29 @@ export class Session extends Observable {
     };
     this._unsubscribers.add(release);
     return release;
+  }
+
+  /**
+   * Told each time the engine answers a write it holds for the server, so the screen can say that the
+   * write waits for the next synchronisation; gives the function that stops telling.
+   */
+  onHeldWrite(listener: (path: string) => void): () => void {
+    this._heldListeners.add(listener);
+    return () => {
+      this._heldListeners.delete(listener);
+    };
+  }
+
+  /**
+   * A background synchronisation now, or once the one running has ended: a write is waiting behind
+   * others that are already due. A busy checkout leaves it to the retry timer.
+   */
+  askSync(): void {
+    if (this.syncing) {
+      this._syncAgain = true;
+      return;
+    }
+    void this.sync({ background: true }).catch(() => undefined);
   }
 
   /** The saved-profile store, made at its first use. */
@@ -603,6 +639,7 @@ export class Session extends Observable {
     this.api.localUrl = null;
     this.api.localSecret = null;
     this.api.waitForWorkspace = null;
+    this.api.onEngineHeld = null;
 
     this.shiftId = null;
     this.deviceId = null;
@@ -868,6 +905,10 @@ export class Session extends Observable {
       if (this._generation === generation) {
         this.syncing = false;
         if (foreground) this.foregroundSync = false;
+        if (this._syncAgain) {
+          this._syncAgain = false;
+          queueMicrotask(() => this.askSync());
+        }
       }
       this.notify();
     }
@@ -917,6 +958,7 @@ export class Session extends Observable {
     this.api.localUrl = null;
     this.api.localSecret = null;
     this.api.waitForWorkspace = null;
+    this.api.onEngineHeld = null;
     this.engine.workspaceHook = null;
   }
 
@@ -1143,6 +1185,11 @@ export class Session extends Observable {
     api.localUrl = engine.localUrl;
     api.localSecret = engine.localSecret;
     api.waitForWorkspace = () => engine.waitForWorkspace();
+    api.onEngineHeld = (answer) => {
+      if (!this.isCurrent(api, scope)) return;
+      for (const listener of [...this._heldListeners]) listener(answer.path);
+      if (answer.syncWanted) this.askSync();
+    };
     engine.workspaceHook = (replacing) => {
       if (this.api !== api || this.scope !== scope) return;
       if (replacing) this.status = UPDATING_WORKSPACE_STATUS;
@@ -1266,6 +1313,31 @@ export class Session extends Observable {
     this.notify();
   }
 
+  /**
+   * An engine operation refused because its record changed meanwhile: the record is read again from the
+   * server, the act goes back into the replay with the record's current revision, and a synchronisation
+   * runs.
+   */
+  async redoReview(record: JsonMap): Promise<void> {
+    const id = text(record, 'id');
+    if (id === null) return;
+    const engine = this.engine;
+    if (engine?.redoReview === undefined) throw new StateError(NO_ENGINE_FOR_REVIEW);
+    await engine.redoReview(id);
+    this.notify();
+    await this.sync();
+  }
+
+  /**
+   * The engine's operations that the server refused, as the sync page lists them; none without an
+   * engine, or while its last state counts none.
+   */
+  async refusedOperations(): Promise<JsonMap[]> {
+    const engine = this.engine;
+    if (engine === null || (engine.refused ?? 0) === 0) return [];
+    return (await engine.pending()).filter((row) => row.review === true);
+  }
+
   /** Removes a refused sale or operation after the person confirmed it; the device keeps it in its log. */
   async discardReview(record: JsonMap): Promise<void> {
     const id = text(record, 'id');
@@ -1283,13 +1355,16 @@ export class Session extends Observable {
     this.notify();
   }
 
-  /** How many sales wait on this device to reach the server: the outbox and the engine's queue. */
+  /**
+   * How many sales wait on this device to reach the server: the outbox and the engine's queue, with the
+   * engine's operations the server refused, which wait for a person.
+   */
   async waitingCount(): Promise<number> {
     const queued = await (await this.local).count(this.scope);
     const engine = this.engine;
     if (engine === null) return queued;
     const held = engine.countQueued ? await engine.countQueued().catch(() => engine.queued) : engine.queued;
-    return queued + held;
+    return queued + held + (engine.refused ?? 0);
   }
 
   /** The sales waiting on this device (and, with an engine in use, its queued operations). */

@@ -23,13 +23,15 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
-import { useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { workspaceAppearance, type DisplayMode } from './appearance';
 import { BrandLogo } from './brand';
 import { ConnectionChip } from './connection-chip';
 import { describe, label } from './describe';
 import { isMap, maps, str, text, type JsonMap } from './json';
+import { HELD_WRITE_TEXT } from './held-write';
 import { message } from './message';
+import { RefusedHere } from './refused-here';
 import { buildPage, menuEntries, type PageValues } from './page-table';
 import type { Session } from './session';
 import { useSession } from './session-provider';
@@ -191,6 +193,21 @@ function Workspace({ session, shell, entries, current }: WorkspaceProps): ReactE
     }
   };
 
+  // Writes made here carry the page's name, so that one the server refuses later is shown here again.
+  const api = session.api;
+  useEffect(() => {
+    api.origin = current;
+  }, [api, current]);
+  // Every desk's write that the device holds for the server is told so, in one place.
+  useEffect(
+    () =>
+      session.onHeldWrite((path) => {
+        // The till's receipt says itself that a sale is saved on the device.
+        if (!path.startsWith('/api/sales/')) message(HELD_WRITE_TEXT);
+      }),
+    [session],
+  );
+
   const values: PageValues = {
     entry: current,
     api: session.api,
@@ -328,6 +345,9 @@ function Workspace({ session, shell, entries, current }: WorkspaceProps): ReactE
             <Alert severity="warning" sx={{ borderRadius: 0, whiteSpace: 'pre-line' }}>
               {session.attention}
             </Alert>
+          )}
+          {current !== 'Sync' && (
+            <RefusedHere session={session} entry={current} onOpenSync={() => shell.select('Sync')} />
           )}
           <Box component="main" sx={{ flexGrow: 1, minHeight: 0, overflowY: 'auto' }}>
             {buildPage(values)}

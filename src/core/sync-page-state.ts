@@ -21,6 +21,7 @@ export const QUEUE_FOOTER =
   'Queued transactions retain their original identifiers. A rejected transaction requires review; it is never silently discarded.';
 
 import { REVIEW_TEXT, UNCERTAIN_TEXT } from './held-sale-texts';
+import { STALE_REVIEW_TEXT } from './held-write';
 
 export {
   CANCEL_TEXT,
@@ -42,13 +43,17 @@ export type SyncPageSession = Pick<
   | 'sync'
   | 'subscribe'
   | 'retryReview'
+  | 'redoReview'
   | 'discardReview'
   | 'retryUncertainSale'
   | 'discardUncertainSale'
 >;
 
-/** What a card offers: a refused item ("Retry"), a sale of unknown outcome ("Retry unchanged"), or nothing. */
-export type CardAction = 'review' | 'uncertain' | null;
+/**
+ * What a card offers: a refused item ("Retry"), one refused because its record changed meanwhile
+ * ("Reload and redo"), a sale of unknown outcome ("Retry unchanged"), or nothing.
+ */
+export type CardAction = 'review' | 'stale' | 'uncertain' | null;
 
 /** A queued operation as a card: its title and the lines below it. */
 export interface QueuedCard {
@@ -98,7 +103,9 @@ export function queuedCard(record: JsonMap): QueuedCard {
     const lines = sale !== null ? saleLines(sale) : [];
     if (sale === null && text(record, 'description') !== null) lines.push(text(record, 'description')!);
     lines.push(`Server’s reason: ${reason ?? 'not supplied'}`, REVIEW_TEXT);
-    return { title: text(record, 'id') ?? '', lines, action: 'review', receipt, record };
+    if (record.stale === true) lines.push(STALE_REVIEW_TEXT);
+    const action = record.stale === true ? 'stale' : 'review';
+    return { title: text(record, 'id') ?? '', lines, action, receipt, record };
   }
   if (record.in_flight === true) {
     const lines = sale !== null ? saleLines(sale) : [];
@@ -189,7 +196,9 @@ export class SyncPageState extends Observable {
     await this.act(() =>
       card.action === 'uncertain'
         ? this.session.retryUncertainSale(String(card.record.id))
-        : this.session.retryReview(card.record),
+        : card.action === 'stale'
+          ? this.session.redoReview(card.record)
+          : this.session.retryReview(card.record),
     );
   }
 

@@ -26,6 +26,7 @@ class FakeSession extends Observable {
   reads: { resolve: (rows: JsonMap[]) => void; reject: (e: unknown) => void }[] = [];
   sync = vi.fn(async (_options?: { background?: boolean }) => undefined);
   retryReview = vi.fn(async (_record: JsonMap) => undefined);
+  redoReview = vi.fn(async (_record: JsonMap) => undefined);
   discardReview = vi.fn(async (_record: JsonMap) => undefined);
   retryUncertainSale = vi.fn(async (_id: string) => undefined);
   discardUncertainSale = vi.fn(async (_id: string) => undefined);
@@ -168,6 +169,24 @@ group('SyncPage: held sales', () => {
       { product: 'p2', quantity: '1', unit_price: '99' },
     ],
   };
+
+  it('offers an operation refused for a stale revision to be reloaded and redone, not retried as it is', async () => {
+    const session = show();
+    const record = {
+      id: 'op-9',
+      description: 'POST /api/industry/rentals/contracts/k1/handover/',
+      error: 'This record changed since it was loaded. Refresh and try again.',
+      review: true,
+      stale: true,
+      command: { id: 'op-9', body: { revision: 1 } },
+    };
+    await session.answer([record]);
+    const shown = card('op-9');
+    expect(within(shown).queryByRole('button', { name: 'Retry' })).toBeNull();
+    fireEvent.click(within(shown).getByRole('button', { name: 'Reload and redo' }));
+    await waitFor(() => expect(session.redoReview).toHaveBeenCalledWith(record));
+    expect(session.retryReview).not.toHaveBeenCalled();
+  });
 
   it('shows a refused sale in the cashier’s terms, retries it as it is, and discards it only after confirmation', async () => {
     const session = show();

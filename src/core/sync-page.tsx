@@ -7,6 +7,7 @@ import CardActions from '@mui/material/CardActions';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
 import { DiscardSaleDialog } from './discard-sale-dialog';
+import { REDO_TEXT } from './held-write';
 import { useSession } from './session-provider';
 import {
   DISCARD_TEXT,
@@ -63,7 +64,11 @@ export function SyncPage(): ReactElement {
             {card.action !== null && (
               <CardActions>
                 <Button disabled={busy} onClick={() => void state.retry(card)}>
-                  {card.action === 'uncertain' ? RETRY_UNCHANGED_TEXT : RETRY_TEXT}
+                  {card.action === 'uncertain'
+                    ? RETRY_UNCHANGED_TEXT
+                    : card.action === 'stale'
+                      ? REDO_TEXT
+                      : RETRY_TEXT}
                 </Button>
                 <Button color="error" disabled={busy} onClick={() => setConfirming(card)}>
                   {DISCARD_TEXT}

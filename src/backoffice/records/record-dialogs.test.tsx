@@ -324,14 +324,26 @@ describe('record details', () => {
     });
     fx.handlers['POST /api/shifts/sh1/close/'] = () => ({
       status: 200,
-      body: { shift: 'a1b2c3d4-0000-4000-8000-000000000001', counted_cash: '1200.00', sales: 3 },
+      body: {
+        shift: 'a1b2c3d4-0000-4000-8000-000000000001',
+        closed_at: '2026-03-01T17:00:00Z',
+        sales: 3,
+        expected_cash: '5405.00',
+        counted_cash: '1200.00',
+        difference: '-4205.00',
+      },
     });
     fireEvent.click(screen.getByRole('button', { name: 'Close shift' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await screen.findByRole('heading', { name: 'Shift closed' });
     expect(posts()[0].body).toEqual({ counted_cash: ' 1,200 ' });
-    expect(snackbars).toEqual(['Counted Cash: 1200.00 · Sales: 3']);
+    expect(dialog()).toHaveTextContent(
+      'Sales: 3Expected cash: KES 5,405.00Counted cash: KES 1,200.00Difference: KES -4,205.00',
+    );
+    expect(snackbars).toEqual([]);
     await waitFor(() => expect(sent.filter((r) => r.path === '/api/shifts/')).toHaveLength(2));
     expect(fx.refresh).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it.each([
@@ -384,7 +396,8 @@ describe('record details', () => {
     fireEvent.keyDown(dialog(), { key: 'Escape' });
     expect(screen.getByRole('heading', { name: 'Counted closing cash' })).toBeVisible();
     reply.release({ status: 200, body: { counted_cash: '0.00' } });
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await screen.findByRole('heading', { name: 'Shift closed' });
+    expect(dialog()).toHaveTextContent('Counted cash: KES 0.00');
     expect(posts().map((r) => r.path)).toEqual(['/api/shifts/sh1/close/']);
   });
 

@@ -25,6 +25,7 @@ import { useObservable } from '../../core/use-observable';
 import { canEdit, isToggle } from './record-form-fields';
 import { PRODUCT_COST_NOTE, type RecordFormState } from './record-form-state';
 import type { _RecordsState, DetailsOutcome } from './records-state';
+import { SHIFT_CLOSED_TITLE, type ShiftCashUp } from './shift-cash-up';
 import {
   REASON_MAX_LENGTH,
   TRANSFER_ACTION_TEXTS,
@@ -467,13 +468,17 @@ function CloseShiftDialog({
 }): ReactElement {
   const { open, close, transition } = useClosing(finish, null);
   const [cash, setCash] = useState('');
+  // Once closed, the dialog shows the shift's cash-up until the person is done with it.
+  const [cashUp, setCashUp] = useState<ShiftCashUp | null>(null);
   const openRef = useRef(true);
   const acting = useObservable(page).acting;
   const submit = async () => {
-    if (await page.closeShiftWith(shift, cash, () => openRef.current)) {
-      openRef.current = false;
-      close(null);
-    }
+    const result = await page.closeShiftWith(shift, cash, () => openRef.current);
+    if (result !== null && openRef.current) setCashUp(result);
+  };
+  const leave = () => {
+    openRef.current = false;
+    close(null);
   };
   return (
     <Dialog
@@ -481,27 +486,49 @@ function CloseShiftDialog({
       onClose={() => {
         // The shift's closing is out: the dialog stays until its answer.
         if (acting) return;
-        openRef.current = false;
-        close(null);
+        leave();
       }}
       aria-labelledby="close-shift-title"
       slotProps={{ transition }}
     >
-      <DialogTitle id="close-shift-title">Counted closing cash</DialogTitle>
-      <DialogContent>
-        <TextField
-          fullWidth
-          value={cash}
-          disabled={acting}
-          onChange={(e) => setCash(e.target.value)}
-          slotProps={{ htmlInput: { 'aria-label': 'Counted closing cash' } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button variant="contained" disabled={acting} aria-busy={acting} onClick={() => void submit()}>
-          Close shift
-        </Button>
-      </DialogActions>
+      {cashUp === null ? (
+        <>
+          <DialogTitle id="close-shift-title">Counted closing cash</DialogTitle>
+          <DialogContent>
+            <TextField
+              fullWidth
+              value={cash}
+              disabled={acting}
+              onChange={(e) => setCash(e.target.value)}
+              slotProps={{ htmlInput: { 'aria-label': 'Counted closing cash' } }}
+            />
+          </DialogContent>
+          <DialogActions>
+            <Button variant="contained" disabled={acting} aria-busy={acting} onClick={() => void submit()}>
+              Close shift
+            </Button>
+          </DialogActions>
+        </>
+      ) : (
+        <>
+          <DialogTitle id="close-shift-title">{SHIFT_CLOSED_TITLE}</DialogTitle>
+          <DialogContent>
+            {cashUp.lines.map((line) => (
+              <Typography key={line}>{line}</Typography>
+            ))}
+            {cashUp.note !== null && (
+              <Typography color="text.secondary" sx={{ mt: cashUp.lines.length > 0 ? 1 : 0 }}>
+                {cashUp.note}
+              </Typography>
+            )}
+          </DialogContent>
+          <DialogActions>
+            <Button variant="contained" onClick={leave}>
+              Done
+            </Button>
+          </DialogActions>
+        </>
+      )}
     </Dialog>
   );
 }

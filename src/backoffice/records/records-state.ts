@@ -7,9 +7,9 @@ import { jsonCopy, text, type JsonMap } from '../../core/json';
 import { LatestLoad } from '../../core/desk-list-state';
 import { Observable } from '../../core/observable';
 import type { Session } from '../../core/session';
-import { _identifier, recordLabel, recordValue } from '../../core/record-format';
 import { RecordSearchIndex } from '../../core/record-search';
 import { RecordFormState } from './record-form-state';
+import { shiftCashUp, type ShiftCashUp } from './shift-cash-up';
 
 export const EMPTY_AFTER_FAILURE = 'Refresh to try loading this page again.';
 export const NO_MATCHES = 'No matching records';
@@ -344,9 +344,13 @@ export class _RecordsState extends Observable {
     this.notify();
   }
 
-  /** Closes a shift with the counted cash as typed; false (and a snackbar) when refused. */
-  async closeShiftWith(shift: JsonMap, countedCash: string, stillOpen: () => boolean): Promise<boolean> {
-    if (this._acting) return false;
+  /** Closes a shift with the counted cash as typed: its cash-up, or null (and a snackbar) when refused. */
+  async closeShiftWith(
+    shift: JsonMap,
+    countedCash: string,
+    stillOpen: () => boolean,
+  ): Promise<ShiftCashUp | null> {
+    if (this._acting) return null;
     const api = this.session.api;
     let reply: unknown;
     this.setActing(true);
@@ -356,13 +360,12 @@ export class _RecordsState extends Observable {
       });
     } catch (error) {
       if (stillOpen()) this.options.message(this.describe(error));
-      return false;
+      return null;
     } finally {
       this.setActing(false);
     }
-    if (this.shown) this.options.message(replyText(reply));
     void this.afterShiftClosed();
-    return true;
+    return shiftCashUp(reply);
   }
 
   private async afterShiftClosed(): Promise<void> {
@@ -402,16 +405,4 @@ export class _RecordsState extends Observable {
     this.notify();
     void this.load();
   }
-}
-
-/** A reply as one line of text: a map's fields as "Label: value" (references left out), anything else as JSON. */
-export function replyText(reply: unknown): string {
-  if (typeof reply === 'string') return reply;
-  if (reply !== null && typeof reply === 'object' && !Array.isArray(reply)) {
-    const parts = Object.entries(reply as JsonMap)
-      .filter(([, v]) => (v === null || typeof v !== 'object') && !_identifier(v))
-      .map(([k, v]) => `${recordLabel(k)}: ${recordValue(k, v)}`);
-    if (parts.length > 0) return parts.join(' · ');
-  }
-  return JSON.stringify(reply) ?? '';
 }
