@@ -123,6 +123,7 @@ function recordSale(
     receipt: receiptNumber,
     receipt_number: receiptNumber,
     branch: body.branch,
+    branch_name: byId(business.records.branches, body.branch)?.name ?? '',
     device: body.device ?? null,
     shift: body.shift ?? null,
     customer: body.customer ?? null,
@@ -207,7 +208,8 @@ export const salesRoutes: RouteFamily = (app, state) => {
     const named = business.records.shifts.find((s) => String(s.id) === String(body.shift));
     if (named && named.closed_at !== null && named.closed_at !== undefined) {
       const open = business.records.shifts.some(
-        (s) => String(s.user) === String(c.var.user.id) && (s.closed_at === null || s.closed_at === undefined),
+        (s) =>
+          String(s.user) === String(c.var.user.id) && (s.closed_at === null || s.closed_at === undefined),
       );
       if (!open) return c.json({ detail: NO_OPEN_SHIFT }, 400);
     }
