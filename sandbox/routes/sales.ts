@@ -61,6 +61,11 @@ function checkSale(body: JsonMap, business: SeedBusiness): Problems | CheckedLin
   const productOf = indexById(business.records.products);
   if (typeof body.id !== 'string' || body.id === '') problems.id = REQUIRED;
   if (!byId(business.records.branches, body.branch)) problems.branch = ['Choose a branch of this business.'];
+  // A sale whose time cannot be read would fall out of every day's figures.
+  if (body.occurred_at !== undefined && body.occurred_at !== null) {
+    const at = typeof body.occurred_at === 'string' ? Date.parse(body.occurred_at) : NaN;
+    if (Number.isNaN(at)) problems.occurred_at = ['Enter a valid date and time.'];
+  }
   const lines: CheckedLine[] = [];
   const lineProblems: JsonMap[] = [];
   if (!Array.isArray(body.lines) || body.lines.length === 0)
