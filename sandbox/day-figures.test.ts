@@ -35,7 +35,7 @@ const sum = (values: unknown[]) => values.reduce<Decimal>((s, v) => s.add(String
 const money = (d: Decimal) => d.toFixed(2);
 
 /** Amounts by method, as two-decimal text, sorted by method. */
-function byMethod(parts: { method: unknown; amount: unknown }[]): Record<string, string> {
+function byMethod(parts: JsonMap[]): Record<string, string> {
   const out = new Map<string, Decimal>();
   for (const p of parts)
     out.set(String(p.method), (out.get(String(p.method)) ?? new Decimal(0)).add(String(p.amount)));
