@@ -49,6 +49,7 @@ import {
 import { fixed2, parseTypedDecimal, shortest, ZERO } from '../core/decimal';
 import { label } from '../core/describe';
 import { str, text, type JsonMap } from '../core/json';
+import { moneyValue } from '../core/record-format';
 import type { Session } from '../core/session';
 import { useSession } from '../core/session-provider';
 import { afterNextFrame } from '../core/startup-hooks';
@@ -883,7 +884,7 @@ function CartPane({
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
 function owes(customer: JsonMap): string {
-  return `${str(customer, 'name')} · Owes KES ${text(customer, 'balance') ?? '0.00'}`;
+  return `${str(customer, 'name')} · Owes KES ${moneyValue(customer.balance)}`;
 }
 
 function owesText(session: Session, id: string): string {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   _identifier,
+  moneyValue,
   recordLabel,
   recordMoment,
   recordStatus,
@@ -83,6 +84,18 @@ describe('recordValue', () => {
     expect(_identifier(UUID)).toBe(true);
     expect(_identifier(`${UUID}0`)).toBe(false);
     expect(_identifier({ id: UUID })).toBe(false);
+  });
+});
+
+describe('moneyValue', () => {
+  it.each<[unknown, string]>([
+    ['1250.5', '1,250.50'],
+    [20000, '20,000.00'],
+    [undefined, '0.00'],
+    ['', '0.00'],
+    ['unknown', 'unknown'],
+  ])('writes %j as %s', (value, shown) => {
+    expect(moneyValue(value)).toBe(shown);
   });
 });
 

@@ -103,6 +103,16 @@ function compound(key: string, value: unknown): string {
   }
 }
 
+/**
+ * An amount as the screens write money, "#,##0.00": "0.00" when there is none, and a value that is no
+ * number as it came.
+ */
+export function moneyValue(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '0.00';
+  const d = readDecimal(value);
+  return d ? grouped(d, 2, true) : (scalarText(value) ?? compound('', value));
+}
+
 /** The text of a record value, chosen by its key. */
 export function recordValue(key: string, value: unknown): string {
   if (value === null || value === undefined || value === '') return 'Not set';
