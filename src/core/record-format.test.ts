@@ -59,6 +59,8 @@ describe('recordValue', () => {
     ['status', 'received', 'Received'],
     ['status', 'in_transit', 'On the way'],
     ['method', 'cash', 'Cash'],
+    ['method', 'mpesa', 'M-Pesa'],
+    ['method', 'bank_transfer', 'Bank Transfer'],
     ['role', 'administrator', 'Administrator'],
     ['platform', 7, '7'],
     ['tags', ['a', null, 'b'], 'a, Not set, b'],
@@ -128,7 +130,7 @@ describe('recordSummary', () => {
     [
       'sales',
       { total: '200', payments: [{ method: 'cash' }, { method: 'mpesa' }] },
-      'Total amount: 200.00  •  Paid by: Cash, Mpesa',
+      'Total amount: 200.00  •  Paid by: Cash, M-Pesa',
     ],
     ['sales', { payments: [] }, 'Paid by: '],
     ['customers', { id: UUID, name: 'Wanjiru', branch: UUID }, ''],
