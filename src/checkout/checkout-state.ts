@@ -1,7 +1,7 @@
 // The till's screen state: the cart, the payment fields, the lock, and what the screen writes into the
 // session. The screen (checkout-page.tsx) draws from it and calls its operations.
 import { type Decimal } from '../core/decimal';
-import { describe } from '../core/describe';
+import { describePlainly } from '../core/describe';
 import { bool, list, maps, text, type JsonMap } from '../core/json';
 import { message } from '../core/message';
 import { Observable } from '../core/observable';
@@ -220,7 +220,7 @@ export class _CheckoutState extends CheckoutScreen {
       await session.api.post('/api/shifts/', { branch: session.branchId, opening_cash: '0' });
       await session.refresh();
     } catch (e) {
-      if (this._shown) message(describe(e));
+      if (this._shown) message(describePlainly(e));
     } finally {
       this._openingShift = false;
     }
@@ -306,7 +306,7 @@ export class _CheckoutState extends CheckoutScreen {
     try {
       await this._display.open(this);
     } catch (e) {
-      message(describe(e));
+      message(describePlainly(e));
     }
   }
 

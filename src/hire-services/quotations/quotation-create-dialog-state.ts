@@ -8,6 +8,7 @@ import { uuidV4 } from '../../platform/crypto';
 import { startOfDay, type PickDate } from '../../core/moment-picker';
 import { ServiceDialogState } from '../service-dialog-state';
 import { localDate } from '../service-desk/service-times';
+import { withRetryLine } from '../../core/retry-safe-request';
 
 export const CHOICES_CHECK = 'Choose a branch, customer and every quoted item.';
 /** The checkout bills one line per product, so a quote naming one twice would convert for less. */
@@ -152,7 +153,7 @@ export class _QuotationCreateDialogState extends ServiceDialogState<QuotationCre
       (body) => this.options.api.post('/api/industry/quotations/', body),
     );
     if (outcome.kind === 'failed' && this.shown) {
-      this.error = `${this.options.describe(outcome.error)}\n${QUOTE_RETRY_LINE}`;
+      this.error = withRetryLine(this.request, this.options.describe(outcome.error), QUOTE_RETRY_LINE);
       this.notify();
     }
     return outcome.kind === 'done';

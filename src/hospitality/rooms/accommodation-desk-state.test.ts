@@ -188,9 +188,8 @@ describe('room dialog', () => {
         expect(await d.confirm()).toBe(false);
         expect(d.held).toBe(false);
         expect(d.mainText).toBe('Confirm');
-        expect(d.error).toMatch(
-          /^FormatException: .*\nRetry preserves the same request\. Close and reopen to edit\.$/,
-        );
+        // Nothing was built, so no retry keeps anything: the fields are there to correct.
+        expect(d.error).toMatch(/^FormatException: [^\n]*$/);
         find(shown, 'Maximum guests').field.text = '3';
         find(shown, 'Room name / number').field.text = ' 301 ';
         expect(await d.confirm()).toBe(true);

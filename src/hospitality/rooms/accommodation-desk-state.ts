@@ -6,7 +6,7 @@ import { type Decimal, fixed2, readDecimal } from '../../core/decimal';
 import { FormatException } from '../../core/describe';
 import { str, text, type JsonMap } from '../../core/json';
 import { DeskListState, FoldedReloads } from '../../core/desk-list-state';
-import { RequestFormState } from '../../core/retry-safe-request';
+import { RequestFormState, withRetryLine } from '../../core/retry-safe-request';
 import { moneyValue } from '../../core/record-format';
 import { serverPdf } from '../../core/server-pdf';
 import { uuidV4 } from '../../platform/crypto';
@@ -208,7 +208,7 @@ export class ConfirmDialogState extends RequestFormState<JsonMap> {
       (body) => (plan.put ? api.client.put(plan.path, body) : api.post(plan.path, body)),
     );
     if (outcome.kind === 'failed' && !this.request.closed) {
-      this._error = `${this.describe(outcome.error)}\n${CONFIRM_RETRY_NOTE}`;
+      this._error = withRetryLine(this.request, this.describe(outcome.error), CONFIRM_RETRY_NOTE);
       this.notify();
     }
     return outcome.kind === 'done';
