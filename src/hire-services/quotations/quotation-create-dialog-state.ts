@@ -92,6 +92,12 @@ export class _QuotationCreateDialogState extends ServiceDialogState<QuotationCre
     });
   }
 
+  /** The product chosen on a line, when it is one of the dialog's. */
+  product(index: number): JsonMap | undefined {
+    const id = this.lines[index]?.product;
+    return id === null || id === undefined ? undefined : this.products.find((p) => str(p, 'id') === id);
+  }
+
   setLine(index: number, key: 'quantity' | 'unit_price', value: string): void {
     this.change(() => {
       const line = this.lines[index];
