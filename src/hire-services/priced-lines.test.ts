@@ -12,7 +12,7 @@ describe('the price rule of quoted and agreed lines', () => {
     ['a price that is not a number', fixed, 'about 340', false],
     ['no product', undefined, '340', false],
   ])('%s keeps its catalogue price: %s', (_, product, typed, kept) => {
-    expect(keepsCataloguePrice(product, typed as string)).toBe(kept);
+    expect(keepsCataloguePrice(product, typed)).toBe(kept);
   });
 
   it('names the price a line will be saved at, and shows on the card what was asked', () => {
