@@ -179,8 +179,13 @@ describe('reward points of sales', () => {
     ],
     ['a sale left partly owing earns nothing', {}, [{ method: 'cash', amount: '325.00' }], 45],
   ])('%s', async (_, extra, payments, points) => {
-    expect((await sell(payments, extra)).status).toBe(201);
+    const sold = await sell(payments, extra);
+    expect(sold.status).toBe(201);
     expect(account('John Otieno').points).toBe(points);
+    // The receipt tells the customer what the sale did to the points, when it did anything.
+    const receipt = (sold.body as JsonMap).checkout_receipt as JsonMap;
+    if (points === 45) expect(receipt).not.toHaveProperty('loyalty');
+    else expect(receipt.loyalty).toEqual({ earned: 8, redeemed: 25 });
   });
 
   it('earns nothing where rewards are off, and refuses to redeem more points than are held', async () => {

@@ -103,6 +103,8 @@ function settleRewards(business: SeedBusiness, body: JsonMap, sale: JsonMap, at:
     });
   }
   account.points = balance;
+  // The receipt tells the customer what the sale did to the points.
+  if (redeemed !== 0 || earned !== 0) sale.loyalty = { earned, redeemed };
 }
 
 export const loyaltyRoutes: RouteFamily = (app, state) => {

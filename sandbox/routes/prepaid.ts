@@ -36,6 +36,9 @@ const LIMIT = ['Enter a limit of zero or more with at most two decimal places.']
 const accountsOf = (business: SeedBusiness) => (business.records.prepaid_accounts ??= []);
 const balanceOf = (account: JsonMap) => readDecimal(account.balance) ?? new Decimal(0);
 
+/** Money to the cent, rounded here as the server rounds it. */
+const cents = (d: Decimal) => d.toFixed(2, Decimal.ROUND_HALF_UP);
+
 /** What a sale takes from the customer's prepaid balance. */
 function walletAmount(body: JsonMap): Decimal {
   const payments = Array.isArray(body.payments) ? (body.payments as JsonMap[]) : [];
@@ -63,11 +66,11 @@ function spendingRefusal(business: SeedBusiness, body: JsonMap, at: string): str
   if (!account) return 'This customer has no prepaid account.';
   if (account.active === false) return 'Spending is stopped on this prepaid account.';
   const balance = balanceOf(account);
-  if (amount.gt(balance)) return `Only ${fixed2(balance)} is available on this prepaid balance.`;
+  if (amount.gt(balance)) return `Only ${cents(balance)} is available on this prepaid balance.`;
   const limit = readDecimal(account.daily_limit) ?? new Decimal(0);
   const left = limit.sub(spentOn(business, account, at));
   if (limit.gt(0) && amount.gt(left))
-    return `This is over the daily prepaid limit; ${fixed2(Decimal.max(left, 0))} can still be spent today.`;
+    return `This is over the daily prepaid limit; ${cents(Decimal.max(left, 0))} can still be spent today.`;
   return null;
 }
 
@@ -76,12 +79,12 @@ function spend(business: SeedBusiness, sale: JsonMap, at: string): void {
   const amount = walletAmount(sale);
   const account = accountsOf(business).find((a) => same(a.customer, sale.customer));
   if (!amount.gt(0) || !account) return;
-  account.balance = fixed2(balanceOf(account).sub(amount));
+  account.balance = cents(balanceOf(account).sub(amount));
   (business.records.prepaid_movements ??= []).push({
     id: `sale:${String(sale.id)}`,
     account: account.id,
     kind: 'sale',
-    amount: fixed2(amount),
+    amount: cents(amount),
     method: 'wallet',
     reference: String(sale.receipt ?? sale.id),
     branch: sale.branch,

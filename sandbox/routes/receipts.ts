@@ -131,6 +131,7 @@ export function saleReceiptData(
     payments,
     cash_tendered: tendered,
     cash_change: tendered === null ? null : fixed2(amount(tendered).sub(cash)),
+    ...(isMap(sale.loyalty) ? { loyalty: { ...sale.loyalty } } : {}),
   };
 }
 

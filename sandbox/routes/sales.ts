@@ -249,7 +249,16 @@ export const salesRoutes: RouteFamily = (app, state) => {
     }
     sales.push(sale);
     for (const settlement of settlements.get(state) ?? []) settlement.settle(business, body, sale);
-    stored.set(`${business.id}:${sale.id as string}`, receipt);
-    return c.json(reply(sale, receipt, inline), 201);
+    // Settling may add to what the receipt shows: the reward points the sale redeemed and earned.
+    const settled = isMap(sale.loyalty)
+      ? saleReceiptData(state, business, sale, (id) =>
+          byId(
+            checked.map((l) => l.product),
+            id,
+          ),
+        )
+      : receipt;
+    stored.set(`${business.id}:${sale.id as string}`, settled);
+    return c.json(reply(sale, settled, inline), 201);
   });
 };
