@@ -50,7 +50,8 @@ beforeEach(() => {
 
 describe('an owner’s day', () => {
   it('adds up the same on the dashboard, the profit report, staff activity, the shift close and the sales', async () => {
-    const shift = await call('POST', '/api/shifts/', { branch: CBD, opening_cash: '1000.00' }, EMPLOYEE);
+    const opening = { id: seedUuid('day:shift'), branch: CBD, opening_cash: '1000.00' };
+    const shift = await call('POST', '/api/shifts/', opening, EMPLOYEE);
     const sugar = product('White Sugar 1kg');
     const cement = product('Cement 50kg');
     let n = 0;
