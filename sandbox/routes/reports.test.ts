@@ -288,4 +288,26 @@ describe('the day’s actions in staff activity and the profit report', () => {
     // Two bags at 118.80, the average cost when counted; the day has no sale or expense.
     expect([report.inventory_losses, report.net_operating_profit]).toEqual(['237.60', '-237.60']);
   });
+
+  it('counts the commission a service sale accrues, and the reward points it redeemed', async () => {
+    const labour = store().records.products.find((p) => p.name === 'Installation Labour')!;
+    store().records.loyalty_accounts[0].points = 500;
+    const member = store().records.loyalty_accounts[0].customer;
+    // Two hours of labour (3,480.00 with tax) by the employee, whose rate is 150.00 a unit; 50.00 of it
+    // paid in points.
+    const sold = await post('/api/sales/?receipt=inline', {
+      id: 'service-sale',
+      branch: cbd,
+      customer: member,
+      reward_points: 50,
+      lines: [{ product: labour.id, quantity: '2', unit_price: labour.selling_price, performed_by: 3 }],
+      payments: [
+        { method: 'rewards', amount: '50.00' },
+        { method: 'cash', amount: '3430.00' },
+      ],
+    });
+    expect(sold.status).toBe(201);
+    const report = await json('/api/reports/?');
+    expect([report.staff_commissions, report.loyalty_rewards]).toEqual(['300.00', '50.00']);
+  });
 });
