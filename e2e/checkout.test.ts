@@ -69,7 +69,7 @@ describe('checkout', () => {
 
       await cart(page).getByLabel('Split payment').check();
       await cart(page).getByLabel('Cash amount').fill('1000');
-      await cart(page).getByLabel('Mpesa amount').fill('1010');
+      await cart(page).getByLabel('M-Pesa amount').fill('1010');
       await cart(page).getByLabel('Cash received (optional)').fill('1500');
       await cart(page).getByText('Change: KES 500.00').waitFor();
 

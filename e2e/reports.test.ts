@@ -42,7 +42,7 @@ describe('reports', () => {
       created_at: new Date().toISOString(),
     });
     const today = nairobiToday();
-    const expected = profitReport(store(), { start: today, end: today, branch: null });
+    const expected = profitReport(app.sandbox.state, store(), { start: today, end: today, branch: null });
     expect(new Decimal(expected.total as string).gte('690')).toBe(true);
 
     // The web platform saves by a download where the browser offers no save dialog.

@@ -18,6 +18,8 @@ import { byId, same } from './record-helpers';
 const BASE = '/api/industry/accommodation/';
 const REQUIRED = ['This field is required.'];
 const OPEN = new Set(['reserved', 'in_house']);
+/** A guest who left before paying still owes the stay. */
+const PAYABLE = new Set([...OPEN, 'checked_out']);
 
 type Problems = Record<string, string[]>;
 
@@ -153,7 +155,8 @@ export const accommodationRoutes: RouteFamily = (app, state) => {
       if (!stay) return { accommodation_stay: ['Unknown stay.'] };
       if (typeof stay.sale === 'string' && stay.sale !== '' && !same(stay.sale, body.id))
         return { accommodation_stay: ['This stay is already paid.'] };
-      if (!OPEN.has(String(stay.status))) return { accommodation_stay: ['This stay can no longer be paid.'] };
+      if (!PAYABLE.has(String(stay.status)))
+        return { accommodation_stay: ['This stay can no longer be paid.'] };
       return null;
     },
     settle(business, body, sale) {

@@ -8,6 +8,7 @@ import { isMap, type JsonMap } from '../../src/core/json';
 import type { RouteFamily } from './common';
 import { detail, jsonBody, malformed, requireBusiness } from './common';
 import { paged } from './lists';
+import { redemptionRefusal } from './loyalty';
 import { ruleApplies } from './pricing';
 import { same } from './record-helpers';
 
@@ -36,13 +37,11 @@ export const checkoutQuoteRoutes: RouteFamily = (app, state) => {
       return c.json({ points: ['Enter a whole number of points above zero.'] }, 400);
     const total = readDecimal(body.total);
     if (total === null || total.lt(0)) return c.json({ total: ['Enter a valid amount.'] }, 400);
+    const refusal = redemptionRefusal(c.var.business, body.customer, points);
+    if (refusal !== null) return detail(c, 400, refusal);
     const account = (c.var.business.records.loyalty_accounts ?? []).find((a) =>
       same(a.customer, body.customer),
-    );
-    if (!account) return detail(c, 400, 'This customer is not enrolled in rewards.');
-    if (account.active === false) return detail(c, 400, 'This customer’s reward account is stopped.');
-    const balance = readDecimal(account.points) ?? new Decimal(0);
-    if (balance.lt(points)) return detail(c, 400, `Only ${shortest(balance)} reward points are available.`);
+    )!;
     const amount = (readDecimal(account.point_value) ?? new Decimal(1)).mul(points);
     if (amount.gt(total)) return detail(c, 400, 'Reward points cannot pay more than the sale total.');
     return c.json({ customer: body.customer, points, amount: fixed2(amount) });

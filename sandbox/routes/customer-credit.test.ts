@@ -136,3 +136,29 @@ describe('repayments', () => {
     expect(customer(kamau).balance).toBe('4800.00');
   });
 });
+
+describe('credit sales', () => {
+  it('raise the balance by what is left owing, once, and the statement runs up to it', async () => {
+    const sugar = store().records.products.find((p) => p.name === 'White Sugar 1kg')!;
+    // 825.00 of sugar, 325.00 paid now: 500.00 on account.
+    const body = {
+      id: 'credit-sale-0001',
+      branch: store().records.branches[0].id,
+      customer: otieno,
+      occurred_at: '2025-01-15T09:00:00.000Z',
+      lines: [{ product: sugar.id, quantity: '5', unit_price: '165.00' }],
+      payments: [{ method: 'cash', amount: '325.00' }],
+    };
+    expect((await call('POST', '/api/sales/?receipt=inline', body, 3)).status).toBe(201);
+    expect((await call('POST', '/api/sales/?receipt=inline', body, 3)).status).toBe(200);
+    expect(customer(otieno).balance).toBe('1750.50');
+
+    const reply = await statement(otieno);
+    expect(reply.balance).toBe('1750.50');
+    expect(reply.entries.map((e) => [e.description, e.amount, e.running_balance])).toEqual([
+      ['Credit sale', '2000.50', '2000.50'],
+      ['Repayment', '750.00', '1250.50'],
+      ['Credit sale', '500.00', '1750.50'],
+    ]);
+  });
+});

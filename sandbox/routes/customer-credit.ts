@@ -4,6 +4,8 @@ import type { JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily, SandboxContext } from './common';
 import { detail, jsonBody, malformed, requireBusiness, forbidden } from './common';
+import { recordAction } from './reports';
+import { addSaleSettlement } from './sales';
 
 /** The business's credit ledger (seeded history and recorded repayments), beside its sales. */
 export const CREDIT_ENTRIES = 'credit_entries';
@@ -109,8 +111,21 @@ function problemsOf(body: JsonMap, owed: Decimal): Record<string, string[]> | De
   return Object.keys(problems).length > 0 || amount === null ? problems : amount;
 }
 
-/** Customer statements, and repayments that lower what a customer owes (administrators only). */
+/** What a sale leaves unpaid is owed by its customer from the moment the sale is recorded. */
+function addOwed(business: SeedBusiness, sale: JsonMap): void {
+  const owed = readDecimal(sale.balance);
+  if (owed === null || !owed.gt(0)) return;
+  const customer = findCustomer(business, textOf(sale.customer));
+  if (customer) customer.balance = money((readDecimal(customer.balance) ?? ZERO).add(owed));
+}
+
+/**
+ * Customer statements, repayments that lower what a customer owes (administrators only), and the
+ * credit sales that raise it.
+ */
 export const customerCreditRoutes: RouteFamily = (app, state) => {
+  addSaleSettlement(state, { check: () => null, settle: (business, _body, sale) => addOwed(business, sale) });
+
   app.get('/api/customers/:id/statement/', requireBusiness(state), (c) => {
     const customer = findCustomer(c.var.business, c.req.param('id'));
     if (!customer) return detail(c, 404, 'Not found.');
@@ -154,6 +169,8 @@ export const customerCreditRoutes: RouteFamily = (app, state) => {
       created_at: now,
     };
     (business.records[CREDIT_ENTRIES] ??= []).push(entry);
+    const { amount, method, reference } = entry;
+    recordAction(state, business, c.var.user, 'customer_repayment', { amount, method, reference });
     const reply: JsonMap = { ...entry, balance: customer.balance };
     stored.set(body.operation_id as string, reply);
     return c.json(reply, 201);

@@ -4,7 +4,7 @@ import type { SeedBusiness } from '../seed/types';
 import type { SandboxState } from '../state';
 import type { RouteFamily } from './common';
 import { detail, requireBusiness } from './common';
-import { DEFAULT_TIMEZONE, saleReceiptData } from './receipts';
+import { saleReceiptData, settledParts, timezoneOf } from './receipts';
 import { byId, idText, indexById, same } from './record-helpers';
 
 export const DASHBOARD_NOT_FOR_EMPLOYEES = 'You do not have permission to view the dashboard.';
@@ -46,11 +46,6 @@ function realDay(value: string): boolean {
   const [y, m, d] = value.split('-').map(Number);
   const probe = new Date(Date.UTC(y, m - 1, d));
   return probe.getUTCFullYear() === y && probe.getUTCMonth() === m - 1 && probe.getUTCDate() === d;
-}
-
-function timezoneOf(business: SeedBusiness): string {
-  const zone = (business as SeedBusiness & { timezone?: unknown }).timezone;
-  return typeof zone === 'string' && zone !== '' ? zone : DEFAULT_TIMEZONE;
 }
 
 // Making a formatter costs far more than formatting with one, and a summary formats every sale's day.
@@ -245,10 +240,9 @@ export function dashboardSummary(
     grossProfit = grossProfit.add(f.net.sub(f.cost));
     addTrend(sale.occurred_at, f.total);
     for (const line of f.lines) addProduct(line.product, line.quantity, line.net, line.net.sub(line.cost));
-    for (const p of Array.isArray(sale.payments) ? sale.payments.filter(isMap) : []) {
-      const method = str(p, 'method');
-      methods.set(method, (methods.get(method) ?? ZERO).add(amount(p.amount)));
-      if (method === 'loyalty') rewards = rewards.add(amount(p.amount));
+    for (const part of settledParts(sale)) {
+      methods.set(part.method, (methods.get(part.method) ?? ZERO).add(part.amount));
+      if (part.method === 'loyalty') rewards = rewards.add(part.amount);
     }
   }
   for (const refund of refunds) {

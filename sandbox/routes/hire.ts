@@ -1,5 +1,6 @@
 import { Decimal, readDecimal, round2, shortest, ZERO } from '../../src/core/decimal';
 import { isMap, type JsonMap } from '../../src/core/json';
+import { rentalChargeService, rentalChargeServiceId } from '../seed/hire';
 import { seedUuid } from '../seed/ids';
 import type { SeedBusiness } from '../seed/types';
 import type { SandboxState } from '../state';
@@ -222,30 +223,10 @@ export const hireRoutes: RouteFamily = (app, state) => {
     if (typeof body.tax_inclusive !== 'boolean')
       return problems(c, { tax_inclusive: 'Expected true or false.' });
     const records = c.var.business.records;
-    const serviceId = seedUuid(`${c.var.business.id}:product:rental-charges`);
+    const serviceId = rentalChargeServiceId(c.var.business.id);
     let service = byId(records.products, serviceId);
     if (!service && body.create_service === true) {
-      service = {
-        id: serviceId,
-        name: 'Rental and hire charges',
-        display_name: 'Rental and hire charges',
-        sku: 'RENTAL-CHARGES',
-        barcode: null,
-        style_code: null,
-        category: 'Rentals',
-        item_kind: 'service',
-        archived: false,
-        active: true,
-        selling_price: '0.00',
-        minimum_price: '0.00',
-        bargainable: true,
-        unit: 'hire',
-        sale_units: [],
-        serial_tracking: false,
-        batch_tracking: false,
-        commission_staff_enabled: false,
-        thumbnail_base64: null,
-      };
+      service = rentalChargeService(c.var.business.id);
       records.products.push(service);
     }
     if (service) Object.assign(service, { tax_rate: tax.toFixed(2), tax_inclusive: body.tax_inclusive });

@@ -146,3 +146,57 @@ describe('loyalty rewards', () => {
     expect((await call('GET', `${ACCOUNTS}nobody/statement/`)).status).toBe(404);
   });
 });
+
+describe('reward points of sales', () => {
+  const sugar = () => String(seeded.products.find((p) => p.name === 'White Sugar 1kg')!.id);
+  let serial = 0;
+  /** A sale of five bags of sugar (825.00) to John Otieno, paid as given. */
+  const sell = (payments: JsonMap[], extra: JsonMap = {}) =>
+    call('POST', '/api/sales/?receipt=inline', {
+      id: `reward-sale-${String((serial += 1)).padStart(4, '0')}`,
+      branch: branch(0),
+      customer: customer('John Otieno'),
+      lines: [{ product: sugar(), quantity: '5', unit_price: '165.00' }],
+      payments,
+      ...extra,
+    });
+
+  beforeEach(() => {
+    Object.assign(store().records.loyalty_program[0], { earning_enabled: true, spend_per_point: '100.00' });
+    Object.assign(account('John Otieno'), { points: 45, active: true });
+  });
+
+  it.each([
+    [
+      'a fully paid sale earns a point per 100.00 handed over, after the points it redeems',
+      { reward_points: 25 },
+      [
+        { method: 'rewards', amount: '25.00' },
+        { method: 'cash', amount: '300.00' },
+        { method: 'mpesa', amount: '500.00' },
+      ],
+      45 - 25 + 8,
+    ],
+    ['a sale left partly owing earns nothing', {}, [{ method: 'cash', amount: '325.00' }], 45],
+  ])('%s', async (_, extra, payments, points) => {
+    const sold = await sell(payments, extra);
+    expect(sold.status).toBe(201);
+    expect(account('John Otieno').points).toBe(points);
+    // The receipt tells the customer what the sale did to the points, when it did anything.
+    const receipt = (sold.body as JsonMap).checkout_receipt as JsonMap;
+    if (points === 45) expect(receipt).not.toHaveProperty('loyalty');
+    else expect(receipt.loyalty).toEqual({ earned: 8, redeemed: 25 });
+  });
+
+  it('earns nothing where rewards are off, and refuses to redeem more points than are held', async () => {
+    store().branch_modules[branch(0)] = ['retail'];
+    expect((await sell([{ method: 'cash', amount: '825.00' }])).status).toBe(201);
+    const count = store().records.sales.length;
+    const refused = await sell([{ method: 'rewards', amount: '46.00' }], { reward_points: 46 });
+    expect(refused).toMatchObject({
+      status: 400,
+      body: { reward_points: ['Only 45 reward points are available.'] },
+    });
+    expect([store().records.sales.length, account('John Otieno').points]).toEqual([count, 45]);
+  });
+});

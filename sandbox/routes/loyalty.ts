@@ -1,5 +1,6 @@
 /**
- * Loyalty rewards: the programme, the enrolled customers and corrections of their points. The accounts
+ * Loyalty rewards: the programme, the enrolled customers, corrections of their points and the points
+ * each sale redeems and earns. The accounts
  * live in `loyalty_accounts` ({customer, points, point_value} and more), the list the till's reward quote
  * reads, so a stopped account or a new point value reaches the till at once.
  */
@@ -9,6 +10,8 @@ import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily } from './common';
 import { detail, requireBusiness } from './common';
 import { paged } from './lists';
+import { byId } from './record-helpers';
+import { addSaleSettlement } from './sales';
 import {
   administratorOnly,
   customerName,
@@ -32,8 +35,91 @@ export function loyaltyProgram(business: SeedBusiness): JsonMap {
 
 const accountsOf = (business: SeedBusiness) => (business.records.loyalty_accounts ??= []);
 
+const accountOfCustomer = (business: SeedBusiness, customer: unknown) =>
+  (business.records.loyalty_accounts ?? []).find((a) => same(a.customer, customer));
+
+/** Why these points cannot be redeemed for the customer now, or null when they can. */
+export function redemptionRefusal(business: SeedBusiness, customer: unknown, points: number): string | null {
+  const account = accountOfCustomer(business, customer);
+  if (!account) return 'This customer is not enrolled in rewards.';
+  if (account.active === false) return 'This customer’s reward account is stopped.';
+  const balance = Number(account.points ?? 0);
+  if (balance < points) return `Only ${balance} reward points are available.`;
+  return null;
+}
+
+/** Payments that earn points: money the customer hands over, not points or prepaid funds. */
+const EARNING_METHODS = new Set(['cash', 'mpesa', 'card', 'bank']);
+
+/** Money text as whole cents; points are whole, so earning needs no rounding at all. */
+function cents(value: unknown): bigint | null {
+  const m = typeof value === 'string' ? /^(\d+)(?:\.(\d{1,2}))?$/.exec(value.trim()) : null;
+  return m ? BigInt(m[1]) * 100n + BigInt((m[2] ?? '').padEnd(2, '0')) : null;
+}
+
+/** The points a recorded sale earns: only a fully paid sale in a branch with rewards switched on. */
+function earnedPoints(business: SeedBusiness, sale: JsonMap, account: JsonMap): number {
+  const program = loyaltyProgram(business);
+  if (program.earning_enabled !== true || account.active === false) return 0;
+  if (!moduleBranch(business, sale.branch, 'loyalty')) return 0;
+  // Left owing (a balance above zero) earns nothing; paid in full or over is a balance of 0 or less.
+  const owed = cents(sale.balance);
+  if (owed !== null && owed > 0n) return 0;
+  const spend = cents(program.spend_per_point);
+  if (spend === null || spend <= 0n) return 0;
+  let paid = 0n;
+  for (const p of Array.isArray(sale.payments) ? (sale.payments as JsonMap[]) : [])
+    if (EARNING_METHODS.has(String(p.method))) paid += cents(p.amount) ?? 0n;
+  return Number(paid / spend);
+}
+
+/** A sale's reward points: those it redeems come off the account, those it earns go on. */
+function settleRewards(business: SeedBusiness, body: JsonMap, sale: JsonMap, at: string): void {
+  const account = accountOfCustomer(business, sale.customer);
+  if (!account) return;
+  const redeemed = typeof body.reward_points === 'number' ? body.reward_points : 0;
+  const earned = earnedPoints(business, sale, account);
+  let balance = Number(account.points ?? 0);
+  const branch = byId(business.records.branches, sale.branch);
+  const moves = (business.records.loyalty_transactions ??= []);
+  for (const [kind, points] of [
+    ['redemption', -redeemed],
+    ['earning', earned],
+  ] as const) {
+    if (points === 0) continue;
+    balance += points;
+    moves.push({
+      id: `sale:${String(sale.id)}:${kind}`,
+      account: account.id,
+      kind,
+      points,
+      balance,
+      sale: sale.id,
+      branch: branch?.id ?? null,
+      branch_name: branch?.name ?? null,
+      reason: `Receipt ${String(sale.receipt ?? sale.id)}`,
+      created_by: sale.created_by ?? null,
+      created_at: at,
+    });
+  }
+  account.points = balance;
+  // The receipt tells the customer what the sale did to the points.
+  if (redeemed !== 0 || earned !== 0) sale.loyalty = { earned, redeemed };
+}
+
 export const loyaltyRoutes: RouteFamily = (app, state) => {
   const at = () => new Date(state.now()).toISOString();
+  addSaleSettlement(state, {
+    check(business, body) {
+      const points = body.reward_points;
+      if (points === undefined || points === null) return null;
+      if (typeof points !== 'number' || !Number.isSafeInteger(points) || points < 1)
+        return { reward_points: ['Enter a whole number of points above zero.'] };
+      const refusal = redemptionRefusal(business, body.customer, points);
+      return refusal === null ? null : { reward_points: [refusal] };
+    },
+    settle: (business, body, sale) => settleRewards(business, body, sale, at()),
+  });
 
   app.get('/api/industry/loyalty/accounts/', requireBusiness(state), (c) =>
     paged(c, accountsOf(c.var.business), state.settings.pageSize),

@@ -9,6 +9,7 @@ import type { SandboxState } from '../state';
 import type { RouteFamily, SandboxContext } from './common';
 import { detail, jsonBody, malformed, requireBusiness } from './common';
 import { byId, stockRow } from './record-helpers';
+import { recordAction } from './reports';
 
 type Problems = Record<string, string[]>;
 
@@ -341,6 +342,7 @@ export const operationsRoutes: RouteFamily = (app, state) => {
         created_at: now(),
       };
       (business.records.transfers ??= []).push(transfer);
+      recordAction(state, business, c.var.user, 'transfer_created', {});
       return transfer;
     }),
   );
@@ -361,6 +363,7 @@ export const operationsRoutes: RouteFamily = (app, state) => {
         return refused({ detail: ['Opening stock is already recorded for this product at this branch.'] });
       const stock = receive(business, checked.product, branch, checked.quantity, checked.cost);
       stock.opening_recorded = true;
+      recordAction(state, business, c.var.user, 'opening_stock', {});
       return { ...stock };
     }),
   );
@@ -383,11 +386,15 @@ export const operationsRoutes: RouteFamily = (app, state) => {
         branch: stock.branch,
         previous_quantity: previous,
         counted_quantity: shortest(counted),
+        // What a unit was worth when counted, so that a write-off keeps its value when costs move on.
+        unit_cost: typeof stock.average_cost === 'string' ? stock.average_cost : null,
         reason: textOf(body.reason),
         operation_id: body.operation_id,
+        created_by: c.var.user.id,
         created_at: now(),
       };
       (business.records.stock_adjustments ??= []).push(adjustment);
+      recordAction(state, business, c.var.user, 'stock_adjustment', { reason: adjustment.reason });
       return { ...adjustment, stock_record: { ...stock } };
     }),
   );
@@ -429,6 +436,8 @@ export const operationsRoutes: RouteFamily = (app, state) => {
         }
       }
       (business.records.purchases ??= []).push(purchase);
+      const action = receiveNow ? 'purchase_received' : 'purchase_created';
+      recordAction(state, business, c.var.user, action, { amount: purchase.total });
       return purchase;
     }),
   );
@@ -457,6 +466,7 @@ export const operationsRoutes: RouteFamily = (app, state) => {
     if (hasProblems(problems)) return c.json(problems, 400);
     const record = staffRecord(state, business, body, role, branches);
     (business.records.staff ??= []).push(record);
+    recordAction(state, business, c.var.user, 'staff_created', {});
     return c.json(record, 201);
   });
 
@@ -580,6 +590,7 @@ export const operationsRoutes: RouteFamily = (app, state) => {
         created_at: now(),
       };
       (business.records.refunds ??= []).push(refund);
+      recordAction(state, business, c.var.user, 'refund', { reason: refund.reason, amount: refund.amount });
       return {
         ...refund,
         settlement: {

@@ -144,3 +144,34 @@ describe('prepaid balances', () => {
     expect(text).toContain('Top-up  200.00  cash');
   });
 });
+
+describe('prepaid funds at the checkout', () => {
+  let serial = 0;
+  const sale = (wallet: string) => ({
+    id: `wallet-sale-${String((serial += 1)).padStart(4, '0')}`,
+    branch: branch(0),
+    customer: customer('Amina Wanjiku'),
+    lines: [{ product: String(seeded.products[0].id), quantity: '1', unit_price: wallet }],
+    payments: [{ method: 'wallet', amount: wallet }],
+  });
+  const pay = (wallet: string) => call('POST', '/api/sales/?receipt=inline', sale(wallet), 'employee');
+
+  it('lower the balance once per sale, within the balance and the day’s limit', async () => {
+    Object.assign(account('Amina Wanjiku'), { balance: '1000.00', daily_limit: '500.00', active: true });
+    const first = sale('400.00');
+    for (const status of [201, 200])
+      expect((await call('POST', '/api/sales/?receipt=inline', first, 'employee')).status).toBe(status);
+    expect(account('Amina Wanjiku').balance).toBe('600.00');
+    expect(await pay('200.00')).toMatchObject({
+      status: 400,
+      body: { payments: ['This is over the daily prepaid limit; 100.00 can still be spent today.'] },
+    });
+    account('Amina Wanjiku').daily_limit = '0.00';
+    expect((await pay('700.00')).body).toEqual({
+      payments: ['Only 600.00 is available on this prepaid balance.'],
+    });
+    account('Amina Wanjiku').active = false;
+    expect((await pay('10.00')).body).toEqual({ payments: ['Spending is stopped on this prepaid account.'] });
+    expect(account('Amina Wanjiku').balance).toBe('600.00');
+  });
+});

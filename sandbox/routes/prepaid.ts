@@ -7,6 +7,7 @@ import { str, type JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily } from './common';
 import { detail, jsonBody, malformed, requireBusiness } from './common';
+import { businessDay } from './dashboard';
 import { paged } from './lists';
 import {
   administratorOnly,
@@ -22,18 +23,89 @@ import {
   same,
   validId,
 } from './programme-writes';
+import { timezoneOf } from './receipts';
+import { addSaleSettlement } from './sales';
 
 export const CASH_NEEDS_SHIFT = 'Cash requires your open shift at the selected branch.';
 export const TOPUPS_STOPPED = 'Top-ups are stopped on this prepaid account.';
 const METHODS = ['cash', 'mpesa', 'bank', 'card'];
+const MOVEMENT_NAMES: Record<string, string> = { topup: 'Top-up', withdrawal: 'Withdrawal', sale: 'Sale' };
 const AMOUNT = ['Enter an amount above zero with at most two decimal places.'];
 const LIMIT = ['Enter a limit of zero or more with at most two decimal places.'];
 
 const accountsOf = (business: SeedBusiness) => (business.records.prepaid_accounts ??= []);
 const balanceOf = (account: JsonMap) => readDecimal(account.balance) ?? new Decimal(0);
 
+/** Money to the cent, rounded here as the server rounds it. */
+const cents = (d: Decimal) => d.toFixed(2, Decimal.ROUND_HALF_UP);
+
+/** What a sale takes from the customer's prepaid balance. */
+function walletAmount(body: JsonMap): Decimal {
+  const payments = Array.isArray(body.payments) ? (body.payments as JsonMap[]) : [];
+  return payments
+    .filter((p) => p.method === 'wallet')
+    .reduce((sum, p) => sum.add(readDecimal(p.amount) ?? 0), new Decimal(0));
+}
+
+/** Prepaid funds spent on the business-local day of `at`, which the daily limit counts. */
+function spentOn(business: SeedBusiness, account: JsonMap, at: string): Decimal {
+  const zone = timezoneOf(business);
+  const day = businessDay(at, zone);
+  return (business.records.prepaid_movements ?? [])
+    .filter(
+      (m) => same(m.account, account.id) && m.kind === 'sale' && businessDay(m.created_at, zone) === day,
+    )
+    .reduce((sum, m) => sum.add(readDecimal(m.amount) ?? 0), new Decimal(0));
+}
+
+/** Why the sale cannot spend this much of the customer's prepaid balance now, or null. */
+function spendingRefusal(business: SeedBusiness, body: JsonMap, at: string): string | null {
+  const amount = walletAmount(body);
+  if (!amount.gt(0)) return null;
+  const account = accountsOf(business).find((a) => same(a.customer, body.customer));
+  if (!account) return 'This customer has no prepaid account.';
+  if (account.active === false) return 'Spending is stopped on this prepaid account.';
+  const balance = balanceOf(account);
+  if (amount.gt(balance)) return `Only ${cents(balance)} is available on this prepaid balance.`;
+  const limit = readDecimal(account.daily_limit) ?? new Decimal(0);
+  const left = limit.sub(spentOn(business, account, at));
+  if (limit.gt(0) && amount.gt(left))
+    return `This is over the daily prepaid limit; ${cents(Decimal.max(left, 0))} can still be spent today.`;
+  return null;
+}
+
+/** A sale paid from the prepaid balance lowers it, as a movement of its own on the statement. */
+function spend(business: SeedBusiness, sale: JsonMap, at: string): void {
+  const amount = walletAmount(sale);
+  const account = accountsOf(business).find((a) => same(a.customer, sale.customer));
+  if (!amount.gt(0) || !account) return;
+  account.balance = cents(balanceOf(account).sub(amount));
+  (business.records.prepaid_movements ??= []).push({
+    id: `sale:${String(sale.id)}`,
+    account: account.id,
+    kind: 'sale',
+    amount: cents(amount),
+    method: 'wallet',
+    reference: String(sale.receipt ?? sale.id),
+    branch: sale.branch,
+    branch_name: sale.branch_name ?? null,
+    shift: sale.shift ?? null,
+    sale: sale.id,
+    balance: account.balance,
+    created_by: sale.created_by ?? null,
+    created_at: at,
+  });
+}
+
 export const prepaidRoutes: RouteFamily = (app, state) => {
   const at = () => new Date(state.now()).toISOString();
+  addSaleSettlement(state, {
+    check(business, body) {
+      const refusal = spendingRefusal(business, body, at());
+      return refusal === null ? null : { payments: [refusal] };
+    },
+    settle: (business, _body, sale) => spend(business, sale, at()),
+  });
   const find = (business: SeedBusiness, id: string) => accountsOf(business).find((a) => same(a.id, id));
 
   app.get('/api/industry/prepaid/accounts/', requireBusiness(state), (c) =>
@@ -170,7 +242,7 @@ export const prepaidRoutes: RouteFamily = (app, state) => {
         ? ['No prepaid movements yet.']
         : moves.map(
             (m) =>
-              `${String(m.created_at).slice(0, 10)}  ${m.kind === 'topup' ? 'Top-up' : 'Withdrawal'}  ${String(m.amount)}  ${String(m.method)}  balance ${String(m.balance)}  ${str(m, 'reference')}`,
+              `${String(m.created_at).slice(0, 10)}  ${MOVEMENT_NAMES[String(m.kind)] ?? 'Withdrawal'}  ${String(m.amount)}  ${String(m.method)}  balance ${String(m.balance)}  ${str(m, 'reference')}`,
           )),
     ];
     return documentReply(c, lines, 'TOLVAN_Prepaid_Statement.pdf');

@@ -87,4 +87,18 @@ describe('quotations', () => {
     expect(refused.body).toEqual({ lines: [{}, {}, { product: [SAME_PRODUCT_REFUSAL] }] });
     expect(store().records.quotations.some((q) => q.id === twice.id)).toBe(false);
   });
+
+  it('keeps a fixed-price item at its catalogue price and says on the line what was asked', async () => {
+    const oil = product('Cooking Oil 1L');
+    const labour = product('Installation Labour');
+    const lines = [
+      { product: oil.id, quantity: '2', unit_price: '340' },
+      { product: labour.id, quantity: '1', unit_price: '1500.00' },
+    ];
+    const made = await call('POST', '/api/industry/quotations/', quote(seedUuid('t:q6'), { lines }));
+    expect(made.status).toBe(201);
+    const [kept, asked] = made.body.lines as JsonMap[];
+    expect(kept).toMatchObject({ unit_price: oil.selling_price, requested_unit_price: '340.00' });
+    expect(asked).not.toHaveProperty('requested_unit_price');
+  });
 });

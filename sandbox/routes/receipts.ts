@@ -9,7 +9,7 @@ import { byId } from './record-helpers';
 /** Every seeded business keeps Kenyan time unless its seed says otherwise. */
 export const DEFAULT_TIMEZONE = 'Africa/Nairobi';
 
-function timezoneOf(business: SeedBusiness): string {
+export function timezoneOf(business: SeedBusiness): string {
   const zone = (business as SeedBusiness & { timezone?: unknown }).timezone;
   return typeof zone === 'string' && zone !== '' ? zone : DEFAULT_TIMEZONE;
 }
@@ -131,7 +131,38 @@ export function saleReceiptData(
     payments,
     cash_tendered: tendered,
     cash_change: tendered === null ? null : fixed2(amount(tendered).sub(cash)),
+    ...(isMap(sale.loyalty) ? { loyalty: { ...sale.loyalty } } : {}),
   };
+}
+
+/** Payment keys of the till as reports name them: reward points and prepaid funds by what they are. */
+const REPORTED_METHODS: Record<string, string> = { rewards: 'loyalty', wallet: 'prepaid' };
+
+export interface SettledPart {
+  /** The payment method as reports name it; "credit" for what was left owing. */
+  method: string;
+  amount: Decimal;
+  /** The payment's own reference (an M-Pesa code, say); empty when it has none. */
+  reference: string;
+}
+
+/**
+ * How a recorded sale was settled, as the dashboard and staff activity count it: each payment by its
+ * method, then what was left owing as "credit", so that the parts add up to the sale's total.
+ */
+export function settledParts(sale: JsonMap): SettledPart[] {
+  const parts: SettledPart[] = (Array.isArray(sale.payments) ? sale.payments : []).filter(isMap).map((p) => {
+    const method = typeof p.method === 'string' ? p.method : '';
+    return {
+      method: REPORTED_METHODS[method] ?? method,
+      amount: amount(p.amount),
+      reference: typeof p.reference === 'string' ? p.reference : '',
+    };
+  });
+  const paid = parts.reduce((sum, p) => sum.add(p.amount), ZERO);
+  const owed = readDecimal(sale.balance) ?? amount(sale.total).sub(paid);
+  if (owed.gt(0)) parts.push({ method: 'credit', amount: owed, reference: '' });
+  return parts;
 }
 
 /** The till's receipt profile and the receipt data of the business's recorded sales. */

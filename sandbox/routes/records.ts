@@ -6,6 +6,7 @@ import type { RouteFamily, SandboxContext } from './common';
 import { actTime, detail, jsonBody, malformed, requireBusiness } from './common';
 import { paged } from './lists';
 import { byId, stockRow } from './record-helpers';
+import { recordAction } from './reports';
 
 /** Lists served here; the workspace lists (products, stock, ...) are served by the older list routes. */
 export const RECORD_LISTS = [
@@ -282,6 +283,7 @@ export const recordsRoutes: RouteFamily = (app, state) => {
       row.quantity = shortest((readDecimal(row.quantity) ?? ZERO).sub(quantity));
     transfer.status = 'in_transit';
     transfer.dispatched_at = nowText(state.now());
+    recordAction(state, business, c.var.user, 'transfer_dispatch', {});
     return c.json(transfer);
   });
 
@@ -323,6 +325,7 @@ export const recordsRoutes: RouteFamily = (app, state) => {
     }
     transfer.status = 'received';
     transfer.received_at = nowText(state.now());
+    recordAction(state, business, c.var.user, 'transfer_receive', {});
     return c.json(transfer);
   });
 
@@ -342,6 +345,7 @@ export const recordsRoutes: RouteFamily = (app, state) => {
     }
     purchase.status = 'received';
     purchase.received_at = nowText(state.now());
+    recordAction(state, business, c.var.user, 'purchase_received', { amount: purchase.total });
     return c.json(purchase);
   });
 
@@ -354,6 +358,8 @@ export const recordsRoutes: RouteFamily = (app, state) => {
     expense.status = 'approved';
     expense.approved_at = nowText(state.now());
     expense.approved_by = c.var.user.id;
+    const reason = textOf(expense.description) ?? textOf(expense.category) ?? '';
+    recordAction(state, c.var.business, c.var.user, 'expense_approved', { amount: expense.amount, reason });
     return c.json(expense);
   });
 

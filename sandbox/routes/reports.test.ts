@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json';
-import { DEMO_STORE_ID, SandboxState, type SandboxApp } from '../server';
+import { DEMO_STORE_ID, SandboxState, seedUuid, type SandboxApp } from '../server';
 import { AUDIT_ADMINISTRATORS_ONLY, REPORTS_NOT_FOR_EMPLOYEES } from './reports';
-import { freshApp } from '../../test-support/stand-in-test-kit';
+import { freshApp, requestAs } from '../../test-support/stand-in-test-kit';
 
 let state: SandboxState;
 let app: SandboxApp;
@@ -194,7 +194,7 @@ describe('/api/reports/', () => {
 });
 
 describe('/api/audit/', () => {
-  it('pages the seeded log with one entry per sale, newest first, for administrators only', async () => {
+  it('pages the seeded log with one entry per sale and shift event, newest first, for administrators only', async () => {
     state.settings.pageSize = 4;
     const first = await json('/api/audit/');
     expect(first.next).toBe('/api/audit/?page=2');
@@ -205,7 +205,9 @@ describe('/api/audit/', () => {
     }
     const seeded = store().records.audit ?? [];
     expect(seeded.length).toBeGreaterThan(4);
-    expect(all).toHaveLength(seeded.length + 3);
+    const shifts = store().records.shifts;
+    const shiftEvents = shifts.length + shifts.filter((s) => typeof s.closed_at === 'string').length;
+    expect(all).toHaveLength(seeded.length + 3 + shiftEvents);
     const times = all.map((e) => String(e.created_at));
     expect(times).toEqual([...times].sort().reverse());
     expect(all.find((e) => e.id === 'sale:s2')).toMatchObject({
@@ -216,5 +218,96 @@ describe('/api/audit/', () => {
       const refused = await get('/api/audit/', user);
       expect([refused.status, await refused.json()]).toEqual([403, { detail: AUDIT_ADMINISTRATORS_ONLY }]);
     }
+  });
+});
+
+describe('the day’s actions in staff activity and the profit report', () => {
+  const post = (path: string, body: unknown, userId = ADMIN) =>
+    requestAs(app, state, 'POST', path, body, userId);
+  const sugar = () => store().records.products.find((p) => p.name === 'White Sugar 1kg')!;
+  /** Five bags of sugar at CBD: 825.00. */
+  const sale = (id: string, payments: JsonMap[], customer: string | null = null) =>
+    post('/api/sales/?receipt=inline', {
+      id,
+      branch: cbd,
+      customer,
+      lines: [{ product: sugar().id, quantity: '5', unit_price: '165.00' }],
+      payments,
+    });
+  const details = (entries: JsonMap[], prefix: string) =>
+    entries.filter((e) => String(e.id).startsWith(prefix)).map((e) => [e.action, e.details]);
+
+  it('logs each part of a sale’s payment, credit as credit, and the stock and shift actions', async () => {
+    const mpesa = {
+      method: 'mpesa',
+      amount: '500.00',
+      reference: 'QAB1C2D3E4',
+      reference_kind: 'mpesa_code',
+    };
+    await sale('split', [{ method: 'cash', amount: '325.00' }, mpesa]);
+    await sale('credit', [{ method: 'cash', amount: '325.00' }], seedUuid('store:customer:otieno'));
+    const stock = store().records.stock.find((s) => s.product === sugar().id && s.branch === cbd)!;
+    const count = { operation_id: 'count-1', stock: stock.id, counted_quantity: '0', reason: 'Bags split' };
+    expect((await post('/api/stock-adjustment/', count)).status).toBe(201);
+    const shift = store().records.shifts.find((s) => s.closed_at === null)!;
+    const close = await post(`/api/shifts/${String(shift.id)}/close/`, { counted_cash: '1000.00' });
+    expect(close.status).toBe(200);
+
+    const entries = (await json('/api/audit/?page_size=500')).results as JsonMap[];
+    expect(details(entries, 'sale:split')).toEqual([
+      ['sale_completed', { amount: '325.00', method: 'cash', reference: '' }],
+      ['sale_completed', { amount: '500.00', method: 'mpesa', reference: 'QAB1C2D3E4' }],
+    ]);
+    expect(details(entries, 'sale:credit')).toEqual([
+      ['sale_completed', { amount: '325.00', method: 'cash', reference: '' }],
+      ['sale_completed', { amount: '500.00', method: 'credit', reference: '' }],
+    ]);
+    const actions = entries.map((e) => [e.action, e.actor_name]);
+    expect(actions).toContainEqual(['stock_adjustment', 'demo.admin']);
+    expect(details(entries, `shift:${String(shift.id)}`)).toEqual([
+      ['shift_closed', { amount: '1000.00' }],
+      ['shift_opened', {}],
+    ]);
+  });
+
+  it('counts a count’s write-off at the cost it recorded among the inventory losses', async () => {
+    const stock = store().records.stock.find((s) => s.product === sugar().id && s.branch === cbd)!;
+    const held = Number(stock.quantity);
+    const count = {
+      operation_id: 'count-2',
+      stock: stock.id,
+      counted_quantity: String(held - 2),
+      reason: 'Torn',
+    };
+    expect((await post('/api/stock-adjustment/', count)).status).toBe(201);
+    // A later count that finds more than was held writes nothing off.
+    const found = { ...count, operation_id: 'count-3', counted_quantity: String(held) };
+    expect((await post('/api/stock-adjustment/', found)).status).toBe(201);
+    stock.average_cost = '999.00';
+    const report = await json('/api/reports/?');
+    // Two bags at 118.80, the average cost when counted; the day has no sale or expense.
+    expect([report.inventory_losses, report.net_operating_profit]).toEqual(['237.60', '-237.60']);
+  });
+
+  it('counts the commission a service sale accrues, and the reward points it redeemed', async () => {
+    const labour = store().records.products.find((p) => p.name === 'Installation Labour')!;
+    store().records.loyalty_accounts[0].points = 500;
+    const member = store().records.loyalty_accounts[0].customer;
+    // Two hours of labour (3,480.00 with tax) by the employee, whose rate is 150.00 a unit; 50.00 of it
+    // paid in points.
+    const sold = await post('/api/sales/?receipt=inline', {
+      id: 'service-sale',
+      branch: cbd,
+      customer: member,
+      reward_points: 50,
+      lines: [{ product: labour.id, quantity: '2', unit_price: labour.selling_price, performed_by: 3 }],
+      payments: [
+        { method: 'rewards', amount: '50.00' },
+        { method: 'cash', amount: '3430.00' },
+      ],
+    });
+    expect(sold.status).toBe(201);
+    const report = await json('/api/reports/?');
+    expect([report.staff_commissions, report.loyalty_rewards]).toEqual(['300.00', '50.00']);
   });
 });

@@ -1,12 +1,14 @@
 // The profit report and the staff activity log, both worked out from the business's records.
+import { randomUUID } from 'node:crypto';
 import { Decimal, fixed2, readDecimal, ZERO } from '../../src/core/decimal';
 import { isMap, type JsonMap } from '../../src/core/json';
-import type { SeedBusiness } from '../seed/types';
+import type { SeedBusiness, SeedUser } from '../seed/types';
 import type { SandboxState } from '../state';
 import type { RouteFamily, SandboxContext } from './common';
 import { detail, requireBusiness } from './common';
+import { syncEarnings } from './commissions';
 import { paged } from './lists';
-import { DEFAULT_TIMEZONE } from './receipts';
+import { settledParts, timezoneOf } from './receipts';
 import { byId, same } from './record-helpers';
 
 export const REPORTS_NOT_FOR_EMPLOYEES = 'You do not have permission to view reports.';
@@ -19,11 +21,6 @@ const amount = (value: unknown) => readDecimal(typeof value === 'string' ? value
 /** A scalar's text; anything else has none. */
 const textOf = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const listOf = (value: unknown) => (Array.isArray(value) ? value.filter(isMap) : []);
-
-function timezoneOf(business: SeedBusiness): string {
-  const zone = (business as SeedBusiness & { timezone?: unknown }).timezone;
-  return typeof zone === 'string' && zone !== '' ? zone : DEFAULT_TIMEZONE;
-}
 
 function realDay(text: string): boolean {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
@@ -109,8 +106,22 @@ export interface ProfitQuery {
   branch: string | null;
 }
 
+/**
+ * What a count wrote off: the units found missing at the cost the count recorded (else the product's
+ * buying price), to the cent. A count that finds more than was held writes nothing off.
+ */
+function writeOff(business: SeedBusiness, count: JsonMap): Decimal {
+  const missing = amount(count.previous_quantity).sub(amount(count.counted_quantity));
+  if (!missing.gt(0)) return ZERO;
+  const cost =
+    readDecimal(count.unit_cost) ??
+    readDecimal(byId(business.records.products, count.product)?.buying_price) ??
+    ZERO;
+  return missing.mul(cost).toDecimalPlaces(2, Decimal.ROUND_HALF_UP);
+}
+
 /** The profit and loss of a period and branch, amounts as two-decimal text. */
-export function profitReport(business: SeedBusiness, q: ProfitQuery): JsonMap {
+export function profitReport(state: SandboxState, business: SeedBusiness, q: ProfitQuery): JsonMap {
   const zone = timezoneOf(business);
   const records = business.records;
   const inPeriod = (value: unknown) => {
@@ -140,8 +151,26 @@ export function profitReport(business: SeedBusiness, q: ProfitQuery): JsonMap {
   const cost = sum(sales, (s) => saleCost(business, s)).sub(sum(shares, (s) => s.cost));
   const grossProfit = net.sub(cost);
   const expenseTotal = sum(approved, (e) => amount(e.amount));
-  // Losses, commissions, rewards and production variances are kept elsewhere; none is recorded here.
-  const deductions = { inventory_losses: ZERO, staff_commissions: ZERO, loyalty_rewards: ZERO };
+  const counts = (records.stock_adjustments ?? []).filter(
+    (a) => inBranch(a.branch) && inPeriod(a.created_at),
+  );
+  // Earnings are brought up to date first, as the commissions desk does before it shows them.
+  syncEarnings(state, business);
+  const earnings = (records.commission_earnings ?? []).filter((e) => {
+    const sale = byId(records.sales, e.sale);
+    return sale !== undefined && inBranch(sale.branch) && inPeriod(e.occurred_at);
+  });
+  const deductions = {
+    inventory_losses: sum(counts, (a) => writeOff(business, a)),
+    staff_commissions: sum(earnings, (e) => amount(e.amount)),
+    loyalty_rewards: sum(sales, (s) =>
+      sum(
+        settledParts(s).filter((p) => p.method === 'loyalty'),
+        (p) => p.amount,
+      ),
+    ),
+  };
+  // Production runs are valued at their exact ingredient cost here, so they leave no rounding difference.
   const rounding = ZERO;
   const netOperatingProfit = grossProfit
     .sub(expenseTotal)
@@ -186,27 +215,70 @@ function userName(state: SandboxState, id: unknown): string | null {
 }
 
 /**
- * The log: the recorded entries, plus one "sale_completed" for each sale, so that sales made at the
- * till show up at once. Newest first.
+ * Adds an action to the business's log as it happens, by the signed-in user. Sales and shifts are not
+ * recorded here: their entries are read from the sales and shifts themselves.
+ */
+export function recordAction(
+  state: SandboxState,
+  business: SeedBusiness,
+  user: SeedUser,
+  action: string,
+  details: JsonMap,
+): void {
+  (business.records.audit ??= []).push({
+    id: randomUUID(),
+    action,
+    actor_name: user.username,
+    created_at: new Date(state.now()).toISOString(),
+    details,
+  });
+}
+
+/** One "sale_completed" per part of a sale's settlement: each payment with its own amount, then credit. */
+function saleEntries(state: SandboxState, sale: JsonMap): JsonMap[] {
+  const parts = settledParts(sale);
+  // A sale of nothing still happened; it shows with its total and no method.
+  const shown = parts.length > 0 ? parts : [{ method: '', amount: amount(sale.total), reference: '' }];
+  return shown.map((part, i) => ({
+    id: i === 0 ? `sale:${textOf(sale.id)}` : `sale:${textOf(sale.id)}:${i + 1}`,
+    action: 'sale_completed',
+    actor_name: userName(state, sale.created_by),
+    created_at: sale.created_at ?? sale.occurred_at,
+    details: {
+      amount: part.amount.toFixed(2, Decimal.ROUND_HALF_UP),
+      ...(part.method === '' ? {} : { method: part.method }),
+      reference: part.reference,
+    },
+  }));
+}
+
+/** A shift's opening and, once closed, its closing, with the cash counted in and out. */
+function shiftEntries(state: SandboxState, shift: JsonMap): JsonMap[] {
+  const entry = (moment: 'opened' | 'closed', at: unknown, cash: unknown) => ({
+    id: `shift:${textOf(shift.id)}:${moment}`,
+    action: `shift_${moment}`,
+    actor_name: userName(state, shift.user),
+    created_at: at,
+    details: cash === undefined || cash === null ? {} : { amount: cash },
+  });
+  const entries = [entry('opened', shift.opened_at, shift.opening_cash)];
+  if (typeof shift.closed_at === 'string') entries.push(entry('closed', shift.closed_at, shift.closing_cash));
+  return entries;
+}
+
+/**
+ * The log: the recorded entries, plus the entries of each sale and shift, so that what the till does
+ * shows up at once. Newest first.
  */
 export function auditEntries(state: SandboxState, business: SeedBusiness): JsonMap[] {
   const recorded = business.records.audit ?? [];
   const known = new Set(recorded.map((e) => textOf(e.id)));
-  const fromSales = (business.records.sales ?? [])
-    .filter((s) => !known.has(`sale:${textOf(s.id)}`))
-    .map((s) => ({
-      id: `sale:${textOf(s.id)}`,
-      action: 'sale_completed',
-      actor_name: userName(state, s.created_by),
-      created_at: s.created_at ?? s.occurred_at,
-      details: {
-        amount: s.total,
-        method: listOf(s.payments)[0]?.method ?? null,
-        reference: s.receipt ?? s.receipt_number ?? null,
-      },
-    }));
+  const derived = [
+    ...(business.records.sales ?? []).flatMap((s) => saleEntries(state, s)),
+    ...business.records.shifts.flatMap((s) => shiftEntries(state, s)),
+  ].filter((e) => !known.has(textOf(e.id)));
   const at = (e: JsonMap) => textOf(e.created_at);
-  return [...recorded, ...fromSales].sort((a, b) => (at(a) < at(b) ? 1 : at(a) > at(b) ? -1 : 0));
+  return [...recorded, ...derived].sort((a, b) => (at(a) < at(b) ? 1 : at(a) > at(b) ? -1 : 0));
 }
 
 function today(state: SandboxState, zone: string): string {
@@ -247,7 +319,7 @@ export const reportsRoutes: RouteFamily = (app, state) => {
     if (c.var.role === 'employee') return detail(c, 403, REPORTS_NOT_FOR_EMPLOYEES);
     const asked = profitQuery(c, state);
     if ('errors' in asked) return c.json(asked.errors, 400);
-    return c.json(profitReport(c.var.business, asked.query));
+    return c.json(profitReport(state, c.var.business, asked.query));
   });
 
   app.get('/api/audit/', requireBusiness(state), (c) => {

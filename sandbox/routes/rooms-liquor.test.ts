@@ -158,6 +158,24 @@ describe('rooms and stays', () => {
     expect(second.status).toBe(400);
     expect(second.body).toHaveProperty('accommodation_stay');
   });
+
+  it('still takes payment for a stay whose guest checked out before paying', async () => {
+    const id = seedUuid('store:stay:amina');
+    const path = `/api/industry/accommodation/stays/${id}/check-out/`;
+    const out = await call('POST', path, { operation_id: 'op-out', revision: 1, reason: 'Left early' });
+    expect(out.body).toMatchObject({ status: 'checked_out', balance: '9000.00' });
+    const stay = store().records.accommodation_stays.find((s) => s.id === id)!;
+    const paid = await call('POST', '/api/sales/', {
+      id: 'sale-after-out',
+      branch: branch(0),
+      customer: AMINA,
+      accommodation_stay: id,
+      lines: [stay.charge_line],
+      payments: [{ method: 'cash', amount: '9000.00' }],
+    });
+    expect(paid.status).toBe(201);
+    expect(stay).toMatchObject({ sale: 'sale-after-out', balance: '0.00' });
+  });
 });
 
 describe('wines and spirits', () => {

@@ -114,4 +114,11 @@ describe('sales', () => {
     expect(((await r.json()) as { lines: Array<Record<string, unknown>> }).lines[0]).toHaveProperty(field);
     expect(records().sales.some((s) => s.id === body.id)).toBe(false);
   });
+
+  it('refuses a sale whose time cannot be read, which no day’s figures would count', async () => {
+    const body = { ...sale([{ product: records().products[0].id, quantity: '1', unit_price: '1.00' }]) };
+    const r = await post({ ...body, occurred_at: '2025-01-15T010:00:00.000Z' });
+    expect([r.status, await r.json()]).toEqual([400, { occurred_at: ['Enter a valid date and time.'] }]);
+    expect(records().sales.some((s) => s.id === body.id)).toBe(false);
+  });
 });

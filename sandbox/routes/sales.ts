@@ -61,6 +61,11 @@ function checkSale(body: JsonMap, business: SeedBusiness): Problems | CheckedLin
   const productOf = indexById(business.records.products);
   if (typeof body.id !== 'string' || body.id === '') problems.id = REQUIRED;
   if (!byId(business.records.branches, body.branch)) problems.branch = ['Choose a branch of this business.'];
+  // A sale whose time cannot be read would fall out of every day's figures.
+  if (body.occurred_at !== undefined && body.occurred_at !== null) {
+    const at = typeof body.occurred_at === 'string' ? Date.parse(body.occurred_at) : NaN;
+    if (Number.isNaN(at)) problems.occurred_at = ['Enter a valid date and time.'];
+  }
   const lines: CheckedLine[] = [];
   const lineProblems: JsonMap[] = [];
   if (!Array.isArray(body.lines) || body.lines.length === 0)
@@ -123,6 +128,7 @@ function recordSale(
     receipt: receiptNumber,
     receipt_number: receiptNumber,
     branch: body.branch,
+    branch_name: byId(business.records.branches, body.branch)?.name ?? '',
     device: body.device ?? null,
     shift: body.shift ?? null,
     customer: body.customer ?? null,
@@ -207,7 +213,8 @@ export const salesRoutes: RouteFamily = (app, state) => {
     const named = business.records.shifts.find((s) => String(s.id) === String(body.shift));
     if (named && named.closed_at !== null && named.closed_at !== undefined) {
       const open = business.records.shifts.some(
-        (s) => String(s.user) === String(c.var.user.id) && (s.closed_at === null || s.closed_at === undefined),
+        (s) =>
+          String(s.user) === String(c.var.user.id) && (s.closed_at === null || s.closed_at === undefined),
       );
       if (!open) return c.json({ detail: NO_OPEN_SHIFT }, 400);
     }
@@ -242,7 +249,16 @@ export const salesRoutes: RouteFamily = (app, state) => {
     }
     sales.push(sale);
     for (const settlement of settlements.get(state) ?? []) settlement.settle(business, body, sale);
-    stored.set(`${business.id}:${sale.id as string}`, receipt);
-    return c.json(reply(sale, receipt, inline), 201);
+    // Settling may add to what the receipt shows: the reward points the sale redeemed and earned.
+    const settled = isMap(sale.loyalty)
+      ? saleReceiptData(state, business, sale, (id) =>
+          byId(
+            checked.map((l) => l.product),
+            id,
+          ),
+        )
+      : receipt;
+    stored.set(`${business.id}:${sale.id as string}`, settled);
+    return c.json(reply(sale, settled, inline), 201);
   });
 };

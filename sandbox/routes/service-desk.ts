@@ -157,6 +157,7 @@ export function checkLines(business: SeedBusiness, raw: unknown, { serials = tru
     if (product) named.add(product.id);
     const quantity = readDecimal(line.quantity);
     let price = readDecimal(line.unit_price);
+    const asked = price;
     if (
       !errors.product &&
       (!product || product.archived === true || (!serials && product.serial_tracking === true))
@@ -186,6 +187,8 @@ export function checkLines(business: SeedBusiness, raw: unknown, { serials = tru
       unit_price: price.toFixed(2),
       tax_rate: idText(product.tax_rate) ?? '0.00',
       tax_inclusive: inclusive,
+      // A fixed-price item keeps its catalogue price; the line says what was asked instead.
+      ...(asked !== null && !asked.eq(price) ? { requested_unit_price: asked.toFixed(2) } : {}),
     });
   }
   return problems.some((p) => Object.keys(p).length > 0) ? { problems } : { lines, total, tax };

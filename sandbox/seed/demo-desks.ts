@@ -1,4 +1,5 @@
 import { DEMO_CAFE_ID, DEMO_STORE_ID } from './demo-ids';
+import { rentalChargeService, rentalChargeServiceId } from './hire';
 import type { Seed, SeedBusiness } from './types';
 
 /** Every desk's module key but the wines and spirits one, which takes over an administrator's dashboard. */
@@ -46,6 +47,13 @@ export function withEveryDesk(seed: Seed): Seed {
   const serialised = new Set((store?.records.serial_units ?? []).map((u) => String(u.product)));
   for (const product of store?.records.products ?? [])
     if (serialised.has(String(product.id))) product.serial_tracking = true;
+  // Hire agreements are billed under the rental charge service, without which no reservation is taken.
+  if (store && !store.records.products.some((p) => p.id === rentalChargeServiceId(store.id)))
+    store.records.products.push(rentalChargeService(store.id));
+  if (store)
+    store.records.hire_settings = [
+      { service: rentalChargeServiceId(store.id), tax_rate: '0.00', tax_inclusive: true },
+    ];
   switchOn(byId(DEMO_CAFE_ID), ['liquor']);
   return seed;
 }
@@ -53,14 +61,21 @@ export function withEveryDesk(seed: Seed): Seed {
 /** The day the demo's records were written for: its open shift began that morning. */
 export const DEMO_DAY = '2025-01-15';
 
-const WHOLE_DATE = /^(\d{4})-(\d{2})-(\d{2})(T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})?)?$/;
+/**
+ * A date, with its time when it has one, standing as a word of its own: the whole text, or a date inside
+ * a sentence ("2 nights 2025-01-14 to 2025-01-16"). One joined to a code by a hyphen or a letter
+ * ("INV-2025-01-15") is part of that code and stays.
+ */
+const DATE_WORD =
+  /(?<![\w-])(\d{4})-(\d{2})-(\d{2})(T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})?)?(?![\w-])/g;
 
 function shiftedDate(text: string, days: number): string {
-  const m = WHOLE_DATE.exec(text);
-  // Far-off years stand for "no end"; they stay as they are.
-  if (!m || Number(m[1]) >= 2090) return text;
-  const day = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + days));
-  return day.toISOString().slice(0, 10) + (m[4] ?? '');
+  return text.replace(DATE_WORD, (date: string, y: string, m: string, d: string, time?: string) => {
+    // Far-off years stand for "no end"; they stay as they are.
+    if (Number(y) >= 2090) return date;
+    const day = new Date(Date.UTC(Number(y), Number(m) - 1, Number(d) + days));
+    return day.toISOString().slice(0, 10) + (time ?? '');
+  });
 }
 
 function shiftAll(value: unknown, days: number): unknown {

@@ -51,6 +51,36 @@ function line(contract: string, a: JsonMap, startsAt: string, dueAt: string, per
   };
 }
 
+/** The id of a business's rental charge service, which bills every hire agreement at the checkout. */
+export const rentalChargeServiceId = (business: string) => seedUuid(`${business}:product:rental-charges`);
+
+/** The dedicated service that hire agreements are billed under, as the hire settings create it. */
+export function rentalChargeService(business: string): JsonMap {
+  return {
+    id: rentalChargeServiceId(business),
+    name: 'Rental and hire charges',
+    display_name: 'Rental and hire charges',
+    sku: 'RENTAL-CHARGES',
+    barcode: null,
+    style_code: null,
+    category: 'Rentals',
+    item_kind: 'service',
+    archived: false,
+    active: true,
+    selling_price: '0.00',
+    minimum_price: '0.00',
+    bargainable: true,
+    tax_rate: '0.00',
+    tax_inclusive: true,
+    unit: 'hire',
+    sale_units: [],
+    serial_tracking: false,
+    batch_tracking: false,
+    commission_staff_enabled: false,
+    thumbnail_base64: null,
+  };
+}
+
 /** Adds this desk's demo records to the seed: a small fleet and agreements in several states. */
 export function seedHire(seed: Seed): void {
   const store = seed.businesses.find((b) => b.id === DEMO_STORE_ID);
@@ -97,7 +127,7 @@ export function seedHire(seed: Seed): void {
   );
   store.records.hire_assets = [generator, tent, speakers, ladder];
 
-  const service = seedUuid(`${DEMO_STORE_ID}:product:rental-charges`);
+  const service = rentalChargeServiceId(DEMO_STORE_ID);
   const contract = (
     key: string,
     reference: string,

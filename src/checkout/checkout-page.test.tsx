@@ -191,7 +191,7 @@ describe('checkout screen', () => {
 
     fireEvent.click(within(cartPane()).getByLabelText('Split payment'));
     fireEvent.change(within(cartPane()).getByLabelText('Cash amount'), { target: { value: '50' } });
-    fireEvent.change(within(cartPane()).getByLabelText('Mpesa amount'), { target: { value: '66.01' } });
+    fireEvent.change(within(cartPane()).getByLabelText('M-Pesa amount'), { target: { value: '66.01' } });
     fireEvent.change(cash(), { target: { value: '80' } });
     expect(within(cartPane()).getByText('Change: KES 30.00')).toBeInTheDocument();
     expect(within(cartPane()).getByLabelText('M-Pesa transaction code (optional)')).toBeInTheDocument();

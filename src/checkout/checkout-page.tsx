@@ -49,6 +49,8 @@ import {
 import { fixed2, parseTypedDecimal, shortest, ZERO } from '../core/decimal';
 import { label } from '../core/describe';
 import { str, text, type JsonMap } from '../core/json';
+import { paymentMethodName } from '../core/payment-names';
+import { moneyValue } from '../core/record-format';
 import type { Session } from '../core/session';
 import { useSession } from '../core/session-provider';
 import { afterNextFrame } from '../core/startup-hooks';
@@ -83,7 +85,7 @@ export interface CheckoutPageProps {
 
 const METHOD_LABELS: Record<CheckoutMethod, string> = {
   cash: label('cash'),
-  mpesa: label('mpesa'),
+  mpesa: paymentMethodName('mpesa'),
   mpesa_prompt: 'M-Pesa — send payment prompt',
   bank: label('bank'),
   card: label('card'),
@@ -727,7 +729,7 @@ const PaymentFields = memo(function PaymentFields(props: PaymentFieldsProps): Re
           <TextField
             key={key}
             size="small"
-            label={`${label(key)} amount`}
+            label={`${METHOD_LABELS[key]} amount`}
             value={splitAmounts[key]}
             disabled={locked}
             onChange={(e) =>
@@ -883,7 +885,7 @@ function CartPane({
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
 function owes(customer: JsonMap): string {
-  return `${str(customer, 'name')} · Owes KES ${text(customer, 'balance') ?? '0.00'}`;
+  return `${str(customer, 'name')} · Owes KES ${moneyValue(customer.balance)}`;
 }
 
 function owesText(session: Session, id: string): string {

@@ -2,7 +2,7 @@
 // session. The screen (checkout-page.tsx) draws from it and calls its operations.
 import { uuidV4 } from '../platform/crypto';
 import { type Decimal } from '../core/decimal';
-import { describe } from '../core/describe';
+import { describePlainly } from '../core/describe';
 import { bool, list, maps, text, type JsonMap } from '../core/json';
 import { message } from '../core/message';
 import { Observable } from '../core/observable';
@@ -238,7 +238,7 @@ export class _CheckoutState extends CheckoutScreen {
       await session.refresh();
     } catch (e) {
       if (definiteRefusal(e)) this._shiftOpening = null;
-      if (this._shown) message(describe(e));
+      if (this._shown) message(describePlainly(e));
     } finally {
       this._openingShift = false;
     }
@@ -327,7 +327,7 @@ export class _CheckoutState extends CheckoutScreen {
     try {
       await this._display.open(this);
     } catch (e) {
-      message(describe(e));
+      message(describePlainly(e));
     }
   }
 

@@ -177,7 +177,7 @@ describe('holding and resuming', () => {
     }
     fill(state, sugar);
     await hold(state);
-    expect(shown.at(-1)).toBe(`FormatException: ${HELD_MAXIMUM}`);
+    expect(shown.at(-1)).toBe(`${HELD_MAXIMUM}`);
     expect(state._cart.has('p1')).toBe(true);
     expect(await stored()).toHaveLength(10);
 
@@ -204,7 +204,7 @@ describe('holding and resuming', () => {
     fill(state, sugar);
     change(state);
     await hold(state);
-    expect(shown).toEqual([HOLD_WALK_IN_ONLY].map((m) => `FormatException: ${m}`));
+    expect(shown).toEqual([HOLD_WALK_IN_ONLY]);
     expect(state._cart.size).toBe(1);
     expect(await stored()).toEqual([]);
   });
@@ -230,7 +230,7 @@ describe('holding and resuming', () => {
     await hold(state);
     fill(state, sugar);
     await resume(state);
-    expect(shown).toEqual([`FormatException: ${HOLD_EMPTY}`, `FormatException: ${RESUME_CART_NOT_EMPTY}`]);
+    expect(shown).toEqual([`${HOLD_EMPTY}`, `${RESUME_CART_NOT_EMPTY}`]);
   });
 
   it('resumes only in the branch where the cart was held', async () => {
@@ -240,7 +240,7 @@ describe('holding and resuming', () => {
     await hold(state);
     s.branchId = 'br2';
     await resume(state);
-    expect(shown.at(-1)).toBe(`FormatException: ${RESUME_OTHER_BRANCH}`);
+    expect(shown.at(-1)).toBe(`${RESUME_OTHER_BRANCH}`);
     expect(await stored()).toHaveLength(1);
   });
 
@@ -255,7 +255,7 @@ describe('holding and resuming', () => {
     await hold(state);
     s.products = products;
     await resume(state);
-    expect(shown.at(-1)).toBe(`FormatException: ${RESUME_ITEM_UNAVAILABLE}`);
+    expect(shown.at(-1)).toBe(`${RESUME_ITEM_UNAVAILABLE}`);
     expect(state._cart.size).toBe(0);
     expect(await stored()).toHaveLength(1);
   });

@@ -1,7 +1,7 @@
 // Held carts: a walk-in cart parked on this device and brought back later at the catalogue's current
 // prices. Kept in secure storage per server address, business and user; at most ten at a time.
 import { shortest } from '../core/decimal';
-import { describe, FormatException } from '../core/describe';
+import { describePlainly, FormatException } from '../core/describe';
 import { isMap, text, type JsonMap } from '../core/json';
 import { message } from '../core/message';
 import { toBase64, uuidV4 } from '../platform/crypto';
@@ -158,7 +158,7 @@ export async function runHeldCartAction(
       : await holdCart(screen, store, key, carts, branchId, options);
     if (done !== null && screen.shown) message(done);
   } catch (e) {
-    if (screen.shown) message(describe(e));
+    if (screen.shown) message(describePlainly(e));
   } finally {
     if (screen.shown) {
       screen._busy = false;

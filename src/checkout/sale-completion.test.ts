@@ -27,6 +27,7 @@ import {
   PAYMENT_OUTCOME_RETAINED,
   PHONE_FIRST,
   PREPAID_CUSTOMER_FIRST,
+  REWARD_QUOTE_UNREAD,
   REWARDS_POINTS,
   REWARDS_RULE,
   SERIAL_WHOLE_QUANTITY,
@@ -266,22 +267,22 @@ describe('checks before anything is sent', () => {
     [
       'reward points of 2.5',
       (s) => ((s._customer = customerId()), (s._rewardPoints = '2.5')),
-      `FormatException: ${REWARDS_POINTS}`,
+      `${REWARDS_POINTS}`,
     ],
     [
       'reward points of 0',
       (s) => ((s._customer = customerId()), (s._rewardPoints = '0')),
-      `FormatException: ${REWARDS_POINTS}`,
+      `${REWARDS_POINTS}`,
     ],
     [
       'reward points under credit',
       (s) => ((s._credit = true), (s._customer = customerId()), (s._rewardPoints = '5')),
-      `FormatException: ${REWARDS_RULE}`,
+      `${REWARDS_RULE}`,
     ],
     [
       'split shares that miss the total',
       (s) => ((s._split = true), (s._splitAmounts = { cash: '100', mpesa: '', card: '', bank: '' })),
-      'FormatException: Split payments must total 345.00 after any reward or security deposit applied.',
+      'Split payments must total 345.00 after any reward or security deposit applied.',
     ],
     [
       'a serial-tracked line of 1.5',
@@ -291,7 +292,7 @@ describe('checks before anything is sent', () => {
         );
         s._cart.get(String(productNamed(s._session!, OIL).id))!.quantity = dec('1.5');
       },
-      `FormatException: ${SERIAL_WHOLE_QUANTITY}`,
+      `${SERIAL_WHOLE_QUANTITY}`,
     ],
   ])('%s stops the sale with its text', async (_case, arrange, text) => {
     const { session, state } = await till([OIL]);
@@ -394,6 +395,18 @@ describe('the steps that ask the server or the cashier', () => {
     });
   });
 
+  it('tells the cashier plainly when the reward quote comes back without a value, and sells nothing', async () => {
+    const { state } = await till([OIL]);
+    storeRecords(box).loyalty_accounts = [{ customer: customerId(), points: 500, point_value: '0.50' }];
+    const queued = { detail: 'Saved on this device.', queued: true };
+    box.faults.add({ kind: 'status', status: 202, body: queued, path: '/api/industry/loyalty/quote/' });
+    state.change((s) => ((s._customer = customerId()), (s._rewardPoints = '20')));
+    await press(state);
+    expect(messages.texts).toEqual([REWARD_QUOTE_UNREAD]);
+    expect(postedSales(box)).toEqual([]);
+    expect(state._cart.size).toBe(1);
+  });
+
   it('puts the chosen serial units on the line; the server sells exactly those units', async () => {
     const { session, state } = await till([OIL, OIL]);
     const oil = productNamed(session, OIL);
@@ -443,13 +456,13 @@ describe('the steps that ask the server or the cashier', () => {
     await press(state);
     expect(pickServiceStaff).toHaveBeenCalledOnce();
     expect(messages.texts).toEqual([
-      'Exception: Services, serialized goods, converted units and batch-controlled products currently require an online connection. Your cart has been kept.',
+      'Services, serialized goods, converted units and batch-controlled products currently require an online connection. Your cart has been kept.',
     ]);
   });
 });
 
 describe('a send that goes wrong', () => {
-  const creditText = `Exception: ${CREDIT_NEEDS_CONNECTION}`;
+  const creditText = `${CREDIT_NEEDS_CONNECTION}`;
   it.each<[string, Parameters<Sandbox['faults']['add']>[0], string]>([
     [
       'no reply in time',
@@ -660,7 +673,7 @@ describe('offline', () => {
     session.online = false;
     state.change(arrange);
     await press(state);
-    expect(messages.texts).toEqual([`Exception: ${CREDIT_NEEDS_CONNECTION}`]);
+    expect(messages.texts).toEqual([`${CREDIT_NEEDS_CONNECTION}`]);
     expect(await (await session.local).pending(session.scope)).toEqual([]);
     expect(state._pendingSale).not.toBeNull();
     expect(session.status).not.toBe('Pending synchronisation');
@@ -679,7 +692,7 @@ describe('offline', () => {
     screens.push(state);
     session.online = false;
     await press(state);
-    expect(messages.texts).toEqual([`Exception: ${CREDIT_NEEDS_CONNECTION}`]);
+    expect(messages.texts).toEqual([`${CREDIT_NEEDS_CONNECTION}`]);
     expect(await (await session.local).pending(session.scope)).toEqual([]);
   });
 
@@ -691,7 +704,7 @@ describe('offline', () => {
     );
     const stock = JSON.stringify(session.stock);
     await press(state);
-    expect(messages.texts).toEqual(['Exception: Insufficient local stock']);
+    expect(messages.texts).toEqual(['Insufficient local stock']);
     expect(state._cart.size).toBe(1);
     expect(JSON.stringify(session.stock)).toBe(stock);
     expect(session.status).not.toBe('Pending synchronisation');
@@ -799,7 +812,7 @@ describe('M-Pesa Express', () => {
     await press(state);
     expect(requestPayment).not.toHaveBeenCalled();
     expect(messages.texts).toEqual([
-      'Bad state: Payment request retained. Check M-Pesa payment requests before collecting again. Cannot reach the server. Check your connection and server address.',
+      'Payment request retained. Check M-Pesa payment requests before collecting again. Cannot reach the server. Check your connection and server address.',
     ]);
     expect(state._pendingSale).not.toBeNull();
   });
@@ -857,7 +870,7 @@ describe('through the local engine', () => {
     const before = serverStock(box, session, oil);
     await press(state);
     expect(messages.texts).toEqual([
-      'Bad state: Phone workspace did not confirm the sale (receiveTimeout). The sale identifier is retained. Do not create a replacement sale until its outcome is checked.',
+      'Phone workspace did not confirm the sale (receiveTimeout). The sale identifier is retained. Do not create a replacement sale until its outcome is checked.',
     ]);
     const id = state._pendingSale?.id;
     expect(typeof id).toBe('string');

@@ -11,7 +11,7 @@ import {
   ZERO,
   type Decimal,
 } from '../core/decimal';
-import { AppException, describe, FormatException, StateError } from '../core/describe';
+import { AppException, describe, describePlainly, FormatException, StateError } from '../core/describe';
 import { bool, isMap, list, map, text, type JsonMap } from '../core/json';
 import { message } from '../core/message';
 import { confirmsRecord, unconfirmedReply } from '../core/sale-reply';
@@ -39,6 +39,9 @@ export const SERIAL_WHOLE_QUANTITY = 'Serial-tracked goods require whole individ
 export const SERIAL_BRANCH_FIRST = 'Choose a branch before selecting serials.';
 export const REWARDS_RULE =
   'Rewards need a selected customer, direct online checkout and full payment; use separately from prepaid balances.';
+/** A reward quote that came back without a value: nothing is redeemed, and the cashier can go on. */
+export const REWARD_QUOTE_UNREAD =
+  'The points could not be valued, so none were used. Try again, or clear the reward points to sell without them.';
 export const REWARDS_POINTS = 'Enter a positive whole number of reward points, or clear the field.';
 export const PAYMENT_OUTCOME_RETAINED =
   'Payment outcome retained. Check M-Pesa payment requests before collecting again.';
@@ -105,7 +108,7 @@ async function checkAge(state: CheckoutScreen, session: Session): Promise<boolea
     const confirmed = await state.dialogs.confirmAge(text(policy, 'minimum_age') ?? '');
     return confirmed && state.shown ? true : null;
   } catch (e) {
-    say(state, describe(e));
+    say(state, describePlainly(e));
     return null;
   } finally {
     busyOff(state, session);
@@ -151,7 +154,7 @@ async function prepareLines(state: CheckoutScreen, session: Session): Promise<bo
     }
     return true;
   } catch (e) {
-    say(state, describe(e));
+    say(state, describePlainly(e));
     return false;
   } finally {
     busyOff(state, session);
@@ -313,9 +316,9 @@ async function reportFailure(
     state._cart.clear();
     // Its body is in the outbox: kept for a retry it would only lock an empty cart.
     state._pendingSale = null;
-    say(state, `${TRANSACTION_QUEUED}${describe(failure)}`);
+    say(state, `${TRANSACTION_QUEUED}${describePlainly(failure)}`);
   } else {
-    say(state, describe(failure));
+    say(state, describePlainly(failure));
   }
   if (state.shown) state.change(() => undefined);
 }
@@ -389,7 +392,7 @@ async function saleSaved(
   try {
     await session.refreshAfterSale();
   } catch (e) {
-    say(state, `${SALE_SAVED_REFRESH_FAILED}${describe(e)}`);
+    say(state, `${SALE_SAVED_REFRESH_FAILED}${describePlainly(e)}`);
   }
   if (state.shown && state.billing) state.checkoutDone();
 }
@@ -423,11 +426,11 @@ async function finishSale(
       });
       if (!state.shown) return;
       const amount = isMap(quote) ? readDecimal(quote.amount) : null;
-      if (amount === null || amount.lt(0)) throw new FormatException('The reward quote has no valid amount.');
+      if (amount === null || amount.lt(0)) throw new FormatException(REWARD_QUOTE_UNREAD);
       reward = amount;
       points = n;
     } catch (e) {
-      say(state, describe(e));
+      say(state, describePlainly(e));
       return;
     }
   }
@@ -447,7 +450,7 @@ async function finishSale(
         state._split && !state._credit,
       );
     } catch (e) {
-      say(state, describe(e));
+      say(state, describePlainly(e));
       return;
     }
     const mpesaCode = state._mpesaCode.trim().toUpperCase();
@@ -551,7 +554,7 @@ export async function completeSale(state: CheckoutScreen, session: Session, tota
   try {
     await finishSale(state, session, total, due, ageVerified);
   } catch (e) {
-    say(state, describe(e));
+    say(state, describePlainly(e));
   } finally {
     busyOff(state, session);
   }

@@ -1,7 +1,7 @@
 // Server decisions put on cart lines: who performed a service (for the commission), and the approved
 // price of each goods line for the chosen customer and quantity.
 import { readDecimal, shortest, type Decimal } from '../core/decimal';
-import { describe, FormatException } from '../core/describe';
+import { describePlainly, FormatException } from '../core/describe';
 import { isMap, text, type JsonMap } from '../core/json';
 import { message } from '../core/message';
 import type { CartLine, CheckoutScreen, ServiceStaffOptions } from './checkout-screen';
@@ -14,6 +14,8 @@ export const ASSIGNMENT_OPTIONS_PATH = '/api/industry/commissions/assignment-opt
 export const PRICE_QUOTE_PATH = '/api/industry/pricing/quote/';
 export const PRICES_REFRESHED = 'Approved prices refreshed for this customer and quantities.';
 export const CHOOSE_BRANCH_FIRST = 'Choose a branch first.';
+export const PRICE_QUOTE_UNREAD =
+  'The approved prices could not be read, so the cart keeps its prices. Try again.';
 
 export function assignmentOptionsPath(branch: string | null, service: string): string {
   const q = encodeURIComponent;
@@ -38,7 +40,7 @@ export async function chooseServiceStaff(
   try {
     staff = await session.api.list(assignmentOptionsPath(session.branchId, key));
   } catch (e) {
-    message(describe(e));
+    message(describePlainly(e));
     return false;
   }
   if (!state.shown) return false;
@@ -88,9 +90,8 @@ export async function applyApprovedPrices(state: CheckoutScreen): Promise<void> 
       if (state._customer !== null) body.customer = state._customer;
       if (line.sale_unit !== undefined) body.sale_unit = line.sale_unit;
       const reply = await session.api.ask(PRICE_QUOTE_PATH, body);
-      if (!isMap(reply)) throw new FormatException('The price quote reply is not an object.');
-      const price = readDecimal(reply.unit_price);
-      if (price === null) throw new FormatException('The price quote has no valid unit price.');
+      const price = isMap(reply) ? readDecimal(reply.unit_price) : null;
+      if (!isMap(reply) || price === null) throw new FormatException(PRICE_QUOTE_UNREAD);
       quotes.set(key, { price, rule: reply.price_rule ?? null });
     }
     if (!state.shown) return;
@@ -105,7 +106,7 @@ export async function applyApprovedPrices(state: CheckoutScreen): Promise<void> 
     state.change(() => undefined);
     message(PRICES_REFRESHED);
   } catch (e) {
-    if (state.shown) message(describe(e));
+    if (state.shown) message(describePlainly(e));
   } finally {
     session.checkoutBusy = false;
     if (state.shown) {

@@ -4,7 +4,7 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useState, type ReactElement } from 'react';
-import { describe } from '../core/describe';
+import { describePlainly } from '../core/describe';
 import { DiscardSaleDialog } from '../core/discard-sale-dialog';
 import { text, type JsonMap } from '../core/json';
 import { message } from '../core/message';
@@ -25,7 +25,7 @@ export function UncertainSalesOffer({ session }: { session: Session }): ReactEle
     try {
       await work();
     } catch (e) {
-      message(describe(e));
+      message(describePlainly(e));
     } finally {
       setBusy(false);
     }

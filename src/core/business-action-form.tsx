@@ -26,6 +26,7 @@ import {
 import { showDialog } from './dialog-host';
 import { valueText } from './json';
 import { MinuteClock } from './moment-picker';
+import { withRetryLine } from './retry-safe-request';
 import { useObservable } from './use-observable';
 
 export {
@@ -224,7 +225,7 @@ function ActionDialog({ state: given, title, explanation, finish }: ActionDialog
           ))}
           {state.failureText !== null && (
             <Typography color="error" sx={{ whiteSpace: 'pre-line' }}>
-              {`${state.failureText}\n${RETRY_NOTE}`}
+              {withRetryLine(state.request, state.failureText, RETRY_NOTE)}
             </Typography>
           )}
         </Box>

@@ -102,6 +102,16 @@ export function describe(error: unknown): string {
   return plain(body);
 }
 
+/**
+ * The text for a person at the counter: the app's own checks by their sentence alone (the kind in front
+ * of it is for whoever reads the code), every other failure as `describe` gives it.
+ */
+export function describePlainly(error: unknown): string {
+  if (error instanceof FormatException || error instanceof StateError || error instanceof AppException)
+    return error.message;
+  return describe(error);
+}
+
 /** The title of a menu entry name or a resource key. */
 export function label(key: string): string {
   if (key === 'audit') return 'Staff activity';

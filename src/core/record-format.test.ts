@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   _identifier,
+  moneyValue,
   recordLabel,
   recordMoment,
   recordStatus,
@@ -58,6 +59,8 @@ describe('recordValue', () => {
     ['status', 'received', 'Received'],
     ['status', 'in_transit', 'On the way'],
     ['method', 'cash', 'Cash'],
+    ['method', 'mpesa', 'M-Pesa'],
+    ['method', 'bank_transfer', 'Bank Transfer'],
     ['role', 'administrator', 'Administrator'],
     ['platform', 7, '7'],
     ['tags', ['a', null, 'b'], 'a, Not set, b'],
@@ -83,6 +86,18 @@ describe('recordValue', () => {
     expect(_identifier(UUID)).toBe(true);
     expect(_identifier(`${UUID}0`)).toBe(false);
     expect(_identifier({ id: UUID })).toBe(false);
+  });
+});
+
+describe('moneyValue', () => {
+  it.each<[unknown, string]>([
+    ['1250.5', '1,250.50'],
+    [20000, '20,000.00'],
+    [undefined, '0.00'],
+    ['', '0.00'],
+    ['unknown', 'unknown'],
+  ])('writes %j as %s', (value, shown) => {
+    expect(moneyValue(value)).toBe(shown);
   });
 });
 
@@ -115,7 +130,7 @@ describe('recordSummary', () => {
     [
       'sales',
       { total: '200', payments: [{ method: 'cash' }, { method: 'mpesa' }] },
-      'Total amount: 200.00  •  Paid by: Cash, Mpesa',
+      'Total amount: 200.00  •  Paid by: Cash, M-Pesa',
     ],
     ['sales', { payments: [] }, 'Paid by: '],
     ['customers', { id: UUID, name: 'Wanjiru', branch: UUID }, ''],

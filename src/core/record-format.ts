@@ -2,6 +2,7 @@
 import { format } from 'date-fns';
 import { Decimal, readDecimal } from './decimal';
 import { isMap, type JsonMap } from './json';
+import { paymentMethodName } from './payment-names';
 import { capitalise, recordLabel } from './record-label';
 
 export { recordLabel };
@@ -24,7 +25,7 @@ const MONEY_KEYS = new Set([
   'opening_cash',
   'closing_cash',
 ]);
-const LABELLED_VALUE_KEYS = new Set(['status', 'role', 'method']);
+const LABELLED_VALUE_KEYS = new Set(['status', 'role']);
 const IDENTIFIER = /^[0-9a-fA-F]{8}-[0-9a-fA-F-]{27}$/;
 
 /** The text form of a scalar; null for absent values, lists and objects. */
@@ -103,6 +104,16 @@ function compound(key: string, value: unknown): string {
   }
 }
 
+/**
+ * An amount as the screens write money, "#,##0.00": "0.00" when there is none, and a value that is no
+ * number as it came.
+ */
+export function moneyValue(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '0.00';
+  const d = readDecimal(value);
+  return d ? grouped(d, 2, true) : (scalarText(value) ?? compound('', value));
+}
+
 /** The text of a record value, chosen by its key. */
 export function recordValue(key: string, value: unknown): string {
   if (value === null || value === undefined || value === '') return 'Not set';
@@ -118,6 +129,7 @@ export function recordValue(key: string, value: unknown): string {
     const d = readDecimal(value);
     if (d) return QUANTITY_KEYS.has(key) ? grouped(d, 4, false) : grouped(d, 2, true);
   }
+  if (key === 'method') return methodName(t);
   if (LABELLED_VALUE_KEYS.has(key)) return recordLabel(t);
   return t;
 }
@@ -169,6 +181,12 @@ function summaryKeys(kind: string, record: JsonMap): readonly string[] {
     .slice(0, 4);
 }
 
+/** A payment method by its name ("M-Pesa"), or a key no name is known for as a label. */
+function methodName(method: string): string {
+  const named = paymentMethodName(method);
+  return named === method ? recordLabel(method) : named;
+}
+
 /** One line summing a record up; empty when nothing qualifies. */
 export function recordSummary(kind: string, record: JsonMap): string {
   const pieces = summaryKeys(kind, record)
@@ -179,7 +197,7 @@ export function recordSummary(kind: string, record: JsonMap): string {
     const methods = payments
       .map((p) => (isMap(p) ? scalarText(p.method) : null))
       .filter((m): m is string => m !== null)
-      .map(recordLabel);
+      .map(methodName);
     pieces.push(`Paid by: ${methods.join(', ')}`);
   }
   return pieces.join('  •  ');

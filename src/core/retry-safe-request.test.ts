@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HttpFailure, type HttpRequest } from '../platform/http';
-import { RetrySafeRequest, type ReleaseRule } from './retry-safe-request';
+import { RetrySafeRequest, withRetryLine, type ReleaseRule } from './retry-safe-request';
 import { deferred } from '../../test-support/dialog-test-kit';
 
 const request = {
@@ -127,5 +127,24 @@ describe('RetrySafeRequest', () => {
     const send = vi.fn(async () => 'ok');
     expect(await req.submit((id) => ({ id, attempt: 2 }), send)).toEqual({ kind: 'ignored' });
     expect(send).not.toHaveBeenCalled();
+  });
+});
+
+describe('withRetryLine', () => {
+  it('adds the retry sentence only while a body is held for the retry', async () => {
+    const request = new RetrySafeRequest<string>('after-any-failure-until-success-or-close');
+    const refused = await request.submit(
+      () => {
+        throw new Error('Enter a note.');
+      },
+      () => Promise.resolve(),
+    );
+    expect(refused.kind).toBe('failed');
+    expect(withRetryLine(request, 'Enter a note.', 'Retry keeps it.')).toBe('Enter a note.');
+    await request.submit(
+      () => 'note',
+      () => Promise.reject(new Error('Busy')),
+    );
+    expect(withRetryLine(request, 'Busy', 'Retry keeps it.')).toBe('Busy\nRetry keeps it.');
   });
 });

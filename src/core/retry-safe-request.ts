@@ -56,6 +56,14 @@ export function retryFailureText(
   return request.held ? `${describe(error)}\n${UNCERTAIN_OUTCOME}` : describe(error);
 }
 
+/**
+ * A failure's text with the dialog's sentence that a retry sends the same request, which is true only
+ * while a body is held: a check that failed before anything was built leaves the fields to correct.
+ */
+export function withRetryLine(request: RetrySafeRequest<unknown>, text: string, line: string): string {
+  return request.held ? `${text}\n${line}` : text;
+}
+
 /** Whether `rule` lets go of the body after `error`. */
 export function releasesAfter(rule: ReleaseRule, error: unknown): boolean {
   if (typeof rule === 'function') return rule(error);

@@ -2,6 +2,7 @@
 // without a browser. Money stays decimal; only pixel geometry uses numbers.
 import { Decimal, readDecimal, ZERO } from '../../core/decimal';
 import { text, type JsonMap } from '../../core/json';
+import { paymentMethodName } from '../../core/payment-names';
 
 export const PAYMENT_PALETTE = ['#009DA5', '#579762', '#7952D0', '#E8A135', '#2864D7'] as const;
 
@@ -9,19 +10,7 @@ export function paletteColor(index: number): string {
   return PAYMENT_PALETTE[index % PAYMENT_PALETTE.length];
 }
 
-const PAYMENT_NAMES: Record<string, string> = {
-  mpesa: 'M-Pesa',
-  cash: 'Cash',
-  card: 'Card',
-  bank: 'Bank',
-  credit: 'Credit',
-  prepaid: 'Prepaid balance',
-  loyalty: 'Loyalty rewards',
-};
-
-export function financePaymentName(method: string): string {
-  return PAYMENT_NAMES[method.toLowerCase()] ?? method;
-}
+export const financePaymentName = paymentMethodName;
 
 export interface PaymentShare {
   method: string;

@@ -225,10 +225,14 @@ describe('search', () => {
     expect(cards()).toEqual(['Cooking Oil 1L', 'Cooking Gas Refill', 'Olive Oil']);
   });
 
-  it('shows customers’ debt and limit, with none owed when the balance is missing', async () => {
-    fx.handlers['GET /api/customers/'] = page([{ id: 'c1', name: 'Amina', credit_limit: '5000.00' }]);
+  it('shows customers’ debt and limit, grouped, with none owed when the balance is missing', async () => {
+    fx.handlers['GET /api/customers/'] = page([
+      { id: 'c1', name: 'Amina', credit_limit: '5000.00' },
+      { id: 'c2', name: 'John', balance: '1250.5', credit_limit: '20000.00' },
+    ]);
     open('customers');
-    await screen.findByText('Owes KES 0.00 · Credit limit KES 5000.00');
+    await screen.findByText('Owes KES 0.00 · Credit limit KES 5,000.00');
+    await screen.findByText('Owes KES 1,250.50 · Credit limit KES 20,000.00');
     expect(screen.queryByLabelText(/Search/)).toBeNull();
   });
 });

@@ -25,10 +25,10 @@ import { showVariantForm } from '../../catalogue/variants/variant-form';
 import { showCustomerCredit } from '../../customers/credit/customer-credit';
 import { describe, label } from '../../core/describe';
 import { DocumentButton } from '../../core/document-downloads';
-import { str, type JsonMap } from '../../core/json';
+import type { JsonMap } from '../../core/json';
 import { message } from '../../core/message';
 import { pageIcon } from '../../core/page-icons';
-import { recordSummary, recordTitle } from '../../core/record-format';
+import { moneyValue, recordSummary, recordTitle } from '../../core/record-format';
 import { RecordSearchBar } from '../../core/record-search-bar';
 import { sessionProvider, useSession } from '../../core/session-provider';
 import { useObservable } from '../../core/use-observable';
@@ -65,7 +65,7 @@ const CARD_ESTIMATE_PX = 72;
 /** The card's second line: a customer's debt and limit, or the kind's summary. */
 export function cardSubtitle(kind: string, record: JsonMap): string {
   if (kind === 'customers')
-    return `Owes KES ${str(record, 'balance', '0.00')} · Credit limit KES ${str(record, 'credit_limit')}`;
+    return `Owes KES ${moneyValue(record.balance)} · Credit limit KES ${moneyValue(record.credit_limit)}`;
   return recordSummary(kind, record);
 }
 

@@ -83,7 +83,7 @@ describe('StaffActivityPage', () => {
     const sale = within(screen.getByRole('article', { name: 'Sale completed' }));
     expect(sale.getByText('Ann Njeri')).toBeVisible();
     expect(sale.getByText('14 Jan 2025, 09:30:00')).toBeVisible();
-    expect(sale.getByText(/^Amount: 330\.00\s+Payment method: cash$/)).toBeVisible();
+    expect(sale.getByText(/^Amount: 330\.00\s+Payment method: Cash$/)).toBeVisible();
     expect(
       within(screen.getByRole('article', { name: 'Stock count adjusted' })).getByText('System'),
     ).toBeVisible();

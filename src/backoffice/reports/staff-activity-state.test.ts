@@ -20,7 +20,7 @@ describe('_ActivityState texts', () => {
   it.each([
     [
       { reason: 'Damaged', amount: '250.00', method: 'mpesa', reference: 'QK1' },
-      'Reason: Damaged\nAmount: 250.00\nPayment method: mpesa\nPayment reference: QK1',
+      'Reason: Damaged\nAmount: 250.00\nPayment method: M-Pesa\nPayment reference: QK1',
     ],
     [{ reason: 'Count' }, 'Reason: Count'],
     [{ amount: 1500, reference: '' }, 'Amount: 1500'],

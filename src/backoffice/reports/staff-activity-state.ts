@@ -3,6 +3,7 @@
 import { format, isValid, parseISO } from 'date-fns';
 import type { Api } from '../../core/api';
 import { isMap, text, type JsonMap } from '../../core/json';
+import { paymentMethodName } from '../../core/payment-names';
 import { PageLoadState } from '../../core/page-load-state';
 import type { ChooseDateRange, DateRange } from './date-range-dialog';
 
@@ -78,7 +79,7 @@ export class _ActivityState extends PageLoadState {
     const reference = text(details, 'reference');
     if (reason !== null) lines.push(`Reason: ${reason}`);
     if (amount !== null) lines.push(`Amount: ${amount}`);
-    if (method !== null) lines.push(`Payment method: ${method}`);
+    if (method !== null) lines.push(`Payment method: ${paymentMethodName(method)}`);
     if (reference !== null && reference !== '') lines.push(`Payment reference: ${reference}`);
     return lines.join('\n');
   }

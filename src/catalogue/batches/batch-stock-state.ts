@@ -5,7 +5,7 @@ import { LatestLoad } from '../../core/desk-list-state';
 import { FormatException } from '../../core/describe';
 import { isMap, text, type JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';
-import { RetrySafeRequest } from '../../core/retry-safe-request';
+import { RetrySafeRequest, withRetryLine } from '../../core/retry-safe-request';
 
 const FLOAT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
@@ -151,7 +151,7 @@ export class BatchStockDialogState extends Observable {
       this.notify();
       void this.load();
     } else if (outcome.kind === 'failed') {
-      this.error = `${this.describe(outcome.error)}\n${LOSS_RETRY_LINE}`;
+      this.error = withRetryLine(this.loss, this.describe(outcome.error), LOSS_RETRY_LINE);
       this.notify();
     }
   }
@@ -212,7 +212,11 @@ export class QuarantineState extends Observable {
       (body) => this.api.post(`/api/industry/batches/${batchPath(this.batch)}/quarantine/`, body),
     );
     if (outcome.kind === 'failed' && !this.request.closed) {
-      this.error = `${this.describe(outcome.error)}\nClose and refresh if this batch changed. Retry keeps the same request.`;
+      this.error = withRetryLine(
+        this.request,
+        this.describe(outcome.error),
+        'Close and refresh if this batch changed. Retry keeps the same request.',
+      );
       this.notify();
     }
     return outcome.kind === 'done';
@@ -271,7 +275,11 @@ export class ReconcileState extends Observable {
       (body) => this.api.post(`/api/industry/items/${itemPath(this.item)}/batches/reconcile/`, body),
     );
     if (outcome.kind === 'failed' && !this.request.closed) {
-      this.error = `${this.describe(outcome.error)}\nRetry keeps these submitted counts.`;
+      this.error = withRetryLine(
+        this.request,
+        this.describe(outcome.error),
+        'Retry keeps these submitted counts.',
+      );
       this.notify();
     }
     return outcome.kind === 'done';

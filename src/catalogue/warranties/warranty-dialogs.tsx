@@ -12,6 +12,7 @@ import { showDialog } from '../../core/dialog-host';
 import { str, type JsonMap } from '../../core/json';
 import { RequestDialogFrame, useRequestDialog } from '../serials/request-dialog';
 import { recordPath } from '../serials/server-document';
+import { withRetryLine } from '../../core/retry-safe-request';
 
 export const REGISTRATION_TEXT =
   'Coverage starts on the original sale date. This register records the sold serial and agreed terms; it does not add stock or take payment.';
@@ -263,7 +264,7 @@ function NoteDialog({
     );
     if (outcome.kind === 'done') close();
     else if (outcome.kind === 'failed' && shown.current)
-      setError(`${describe(outcome.error)}\n${NOTE_RETRY}`);
+      setError(withRetryLine(request, describe(outcome.error), NOTE_RETRY));
   };
 
   const busy = request.inFlight;

@@ -141,7 +141,7 @@ describe('the receipt dialog', () => {
     expect(screen.getByText('Item')).toBeInTheDocument();
     expect(screen.getByText('Duka La Mama')).toBeInTheDocument();
     expect(screen.getByText('Westlands · amina')).toBeInTheDocument();
-    expect(screen.getByText('cash: KES 60')).toBeInTheDocument();
+    expect(screen.getByText('Cash: KES 60')).toBeInTheDocument();
     expect(screen.getByText('Saved sale receipt')).toBeInTheDocument();
     expect(screen.getByText('Receipt TL-1 · 80 mm')).toBeInTheDocument();
     expect(screen.getByText('Change: KES 40.00')).toBeInTheDocument();

@@ -18,6 +18,7 @@ import type { Api } from '../../core/api';
 import { BrandLogo } from '../../core/brand';
 import { showDialog } from '../../core/dialog-host';
 import { isMap, list, map, text, type JsonMap } from '../../core/json';
+import { paymentMethodName } from '../../core/payment-names';
 import { message } from '../../core/message';
 import { useObservable } from '../../core/use-observable';
 import { CheckoutReceiptState } from './checkout-receipt-state';
@@ -100,7 +101,7 @@ export function FastReceiptPreview({ data }: { data: ReceiptData }): ReactElemen
         const reference = text(p, 'reference') ?? '';
         return (
           <Typography key={i}>
-            {`${shown(p.method)}: ${currency} ${shown(p.amount)}${reference !== '' ? ` · ${reference}` : ''}`}
+            {`${paymentMethodName(shown(p.method))}: ${currency} ${shown(p.amount)}${reference !== '' ? ` · ${reference}` : ''}`}
           </Typography>
         );
       })}

@@ -2,6 +2,7 @@
 import { fixed2, readDecimal, shortest, type Decimal } from '../../core/decimal';
 import { FormatException } from '../../core/describe';
 import { isMap, list, map, text, type JsonMap } from '../../core/json';
+import { paymentMethodName } from '../../core/payment-names';
 
 /**
  * The receipt of one sale, as the server sends it (or the device builds it for an offline sale or a
@@ -88,19 +89,10 @@ export function receiptSaleTime(data: ReceiptData): string {
   return Number.isNaN(parsed.getTime()) ? at : parsed.toISOString();
 }
 
-const METHOD_NAMES: Record<string, string> = {
-  cash: 'Cash',
-  mpesa: 'M-Pesa',
-  card: 'Card',
-  bank: 'Bank',
-  wallet: 'Customer prepaid balance',
-  rewards: 'Loyalty rewards',
-};
-
 /** The amount row label of a payment: "Cash paid", "M-Pesa paid", "Security deposit applied", … */
 export function paymentLabel(method: string): string {
   if (method === 'deposit') return 'Security deposit applied';
-  return `${Object.hasOwn(METHOD_NAMES, method) ? METHOD_NAMES[method] : method} paid`;
+  return `${paymentMethodName(method)} paid`;
 }
 
 export function receiptCurrency(data: ReceiptData): string {

@@ -3,6 +3,7 @@ import { format, isValid, parseISO } from 'date-fns';
 import type { Api } from '../../core/api';
 import { FormatException, describe as describeFailure } from '../../core/describe';
 import { isMap, list, str, text, type JsonMap } from '../../core/json';
+import { paymentMethodName } from '../../core/payment-names';
 import { message } from '../../core/message';
 import { LatestLoad } from '../../core/desk-list-state';
 import { Observable } from '../../core/observable';
@@ -75,7 +76,7 @@ export function dateLabel(createdAt: string): string {
 export function entryLines(entry: StatementEntry): string[] {
   const lines = [dateLabel(entry.created_at)];
   if (entry.receipt !== '') lines.push(`Receipt ${entry.receipt}`);
-  if (entry.method !== '') lines.push(`Paid by ${entry.method}`);
+  if (entry.method !== '') lines.push(`Paid by ${paymentMethodName(entry.method)}`);
   if (entry.reference !== '') lines.push(`Reference ${entry.reference}`);
   lines.push(`Balance KES ${entry.running_balance}`);
   return lines;

@@ -82,7 +82,7 @@ describe('the customer credit dialog', () => {
     expect(rows.map((r) => r.textContent)).toEqual([
       `Credit sale · KES 2000.50${format(new Date('2025-03-05T06:07:00Z'), 'd/M/yyyy HH:mm')}\nReceipt TDS-1\nBalance KES 2000.50`,
       // A time that does not read leaves its line empty.
-      'Repayment · KES 750.00\nPaid by mpesa\nReference QAB12\nBalance KES 1250.50',
+      'Repayment · KES 750.00\nPaid by M-Pesa\nReference QAB12\nBalance KES 1250.50',
     ]);
   });
 

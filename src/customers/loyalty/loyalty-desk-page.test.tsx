@@ -197,9 +197,9 @@ describe('LoyaltyDeskPage', () => {
       await userEvent.clear(adjustment);
       if (typed !== '') await userEvent.type(adjustment, typed);
       await userEvent.click(button('Confirm', form));
-      expect(
-        await within(form).findByText(new RegExp(ADJUSTMENT_NOT_WHOLE.replace(/[.+]/g, '\\$&'))),
-      ).toHaveTextContent(`FormatException: ${ADJUSTMENT_NOT_WHOLE} Retry keeps the original request.`);
+      // Nothing was sent or held, so no retry sentence: the field is there to correct.
+      const shown = await within(form).findByText(new RegExp(ADJUSTMENT_NOT_WHOLE.replace(/[.+]/g, '\\$&')));
+      expect(shown.textContent).toBe(`FormatException: ${ADJUSTMENT_NOT_WHOLE}`);
       expect(sent(path)).toEqual([]);
       expect(adjustment).toBeEnabled();
     }

@@ -325,7 +325,10 @@ describe('offer dialog', () => {
     await userEvent.clear(term);
     await userEvent.type(term, '30.5');
     await userEvent.click(button('Confirm', form));
-    expect(await within(form).findByRole('alert')).toHaveTextContent(RETRY_LINE);
+    // Refused before anything was built: the fields stay open, and no retry is said to keep them.
+    const refused = await within(form).findByRole('alert');
+    expect(refused).toHaveTextContent(/^FormatException: /);
+    expect(refused).not.toHaveTextContent(RETRY_LINE);
     expect(button('Confirm', form)).toBeInTheDocument();
     await userEvent.clear(term);
     await userEvent.type(term, '5000');

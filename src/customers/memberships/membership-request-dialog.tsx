@@ -7,7 +7,7 @@ import type { Api } from '../../core/api';
 import { showDialog } from '../../core/dialog-host';
 import { CreationDialogFrame, savingActions } from '../../core/form-dialog';
 import type { JsonMap } from '../../core/json';
-import { useRetrySafeRequest } from '../../core/retry-safe-request';
+import { useRetrySafeRequest, withRetryLine } from '../../core/retry-safe-request';
 
 export const RETRY_LINE = 'Retry preserves this request. Close and reopen to edit.';
 
@@ -51,7 +51,7 @@ function RequestDialog({ options, finish }: { options: RequestDialogOptions; fin
     );
     if (outcome.kind === 'done') close();
     else if (outcome.kind === 'failed' && !closing.current)
-      setFailure(`${options.describe(outcome.error)}\n${RETRY_LINE}`);
+      setFailure(withRetryLine(request, options.describe(outcome.error), RETRY_LINE));
   };
 
   const mainText = saving ? 'Saving…' : request.held ? 'Retry same request' : 'Confirm';

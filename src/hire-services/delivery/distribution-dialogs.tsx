@@ -9,7 +9,7 @@ import { useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { Api } from '../../core/api';
 import { showDialog } from '../../core/dialog-host';
 import { str, type JsonMap } from '../../core/json';
-import { useRetrySafeRequest } from '../../core/retry-safe-request';
+import { useRetrySafeRequest, withRetryLine } from '../../core/retry-safe-request';
 import { uuidV4 } from '../../platform/crypto';
 import { DialogError, RecordChoice, RequestFrame, useRequestFrame } from '../service-dialogs';
 import {
@@ -54,7 +54,8 @@ function DispatchForm({ api, describe, title, path, content, build, finish }: Fo
     );
     if (!shown.current) return;
     if (outcome.kind === 'done') close();
-    else if (outcome.kind === 'failed') setError(`${describe(outcome.error)}\n${DISPATCH_RETRY_LINE}`);
+    else if (outcome.kind === 'failed')
+      setError(withRetryLine(request, describe(outcome.error), DISPATCH_RETRY_LINE));
   };
   return (
     <RequestFrame

@@ -15,7 +15,7 @@ import { useReducer, useRef, useState, type ReactElement, type ReactNode } from 
 import type { Api } from '../../core/api';
 import { showDialog } from '../../core/dialog-host';
 import type { JsonMap } from '../../core/json';
-import { useRetrySafeRequest } from '../../core/retry-safe-request';
+import { useRetrySafeRequest, withRetryLine } from '../../core/retry-safe-request';
 import { HIRE_PERIODS, rentalPeriodLabel } from './hire-periods';
 
 export const RETRY_SENTENCE = 'Retry preserves this request. Close and reopen to change it.';
@@ -68,7 +68,8 @@ function HireActionDialog({
     );
     if (!shown.current) return;
     if (outcome.kind === 'done') close();
-    else if (outcome.kind === 'failed') setErrorText(`${describe(outcome.error)}\n${RETRY_SENTENCE}`);
+    else if (outcome.kind === 'failed')
+      setErrorText(withRetryLine(request, describe(outcome.error), RETRY_SENTENCE));
   };
 
   return (

@@ -243,11 +243,9 @@ describe('action dialog', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Hand over assets' }));
     const dialog = await screen.findByRole('dialog', { name: 'Confirm physical handover' });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Confirm' }));
-    expect(
-      await within(dialog).findByText(
-        /Enter a custody or condition note\.\s+Retry preserves this request\. Close and reopen to change it\./u,
-      ),
-    ).toBeInTheDocument();
+    // Refused before anything was sent: the note is there to type, and no retry is said to keep it.
+    const refused = await within(dialog).findByText(/Enter a custody or condition note\./u);
+    expect(refused).not.toHaveTextContent(/Retry preserves/u);
     expect(within(dialog).getByRole('button', { name: 'Confirm' })).toBeInTheDocument();
     expect(posts()).toHaveLength(0);
 
@@ -255,6 +253,9 @@ describe('action dialog', () => {
     fireEvent.change(note, { target: { value: '  Checked tyres ' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Confirm' }));
     const retry = await within(dialog).findByRole('button', { name: 'Retry same request' });
+    expect(
+      within(dialog).getByText(/^Busy\s+Retry preserves this request\. Close and reopen to change it\.$/u),
+    ).toBeInTheDocument();
     expect(note).toBeDisabled();
     fireEvent.click(retry);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

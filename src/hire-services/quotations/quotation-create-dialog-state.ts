@@ -8,6 +8,7 @@ import { uuidV4 } from '../../platform/crypto';
 import { startOfDay, type PickDate } from '../../core/moment-picker';
 import { ServiceDialogState } from '../service-dialog-state';
 import { localDate } from '../service-desk/service-times';
+import { withRetryLine } from '../../core/retry-safe-request';
 
 export const CHOICES_CHECK = 'Choose a branch, customer and every quoted item.';
 /** The checkout bills one line per product, so a quote naming one twice would convert for less. */
@@ -91,6 +92,12 @@ export class _QuotationCreateDialogState extends ServiceDialogState<QuotationCre
     });
   }
 
+  /** The product chosen on a line, when it is one of the dialog's. */
+  product(index: number): JsonMap | undefined {
+    const id = this.lines[index]?.product;
+    return id === null || id === undefined ? undefined : this.products.find((p) => str(p, 'id') === id);
+  }
+
   setLine(index: number, key: 'quantity' | 'unit_price', value: string): void {
     this.change(() => {
       const line = this.lines[index];
@@ -152,7 +159,7 @@ export class _QuotationCreateDialogState extends ServiceDialogState<QuotationCre
       (body) => this.options.api.post('/api/industry/quotations/', body),
     );
     if (outcome.kind === 'failed' && this.shown) {
-      this.error = `${this.options.describe(outcome.error)}\n${QUOTE_RETRY_LINE}`;
+      this.error = withRetryLine(this.request, this.options.describe(outcome.error), QUOTE_RETRY_LINE);
       this.notify();
     }
     return outcome.kind === 'done';

@@ -17,6 +17,7 @@ import { pickDate, type PickDate } from '../../core/moment-picker';
 import { CustomerChoice, DialogError, RecordChoice, useSavingDialog } from '../service-dialogs';
 import { localDate } from '../service-desk/service-times';
 import { _QuotationCreateDialogState, MAX_LINES } from './quotation-create-dialog-state';
+import { agreedPriceNote } from '../priced-lines';
 
 export const QUOTE_NOTE =
   'A quotation does not reserve stock or collect a deposit. Use base quantities; serialized units need direct checkout. The complete accepted quote converts once. Reissue a new quote if its item list changes.';
@@ -98,6 +99,9 @@ function QuotationCreateDialog({
                   defaultValue={line.unit_price}
                   disabled={locked}
                   onChange={(e) => s.setLine(i, 'unit_price', e.target.value)}
+                  helperText={
+                    line.product === null ? undefined : agreedPriceNote(s.product(i), line.unit_price)
+                  }
                   slotProps={{ htmlInput: { inputMode: 'decimal' } }}
                 />
                 {s.lines.length > 1 && (

@@ -14,6 +14,7 @@ import { isMap, list, map, str, type JsonMap } from '../../core/json';
 import { showQuotationCreateDialog } from './quotation-create-dialog';
 import { _QuotationDeskPageState, type QuotationDeskDialogs } from './quotation-desk-page-state';
 import { showQuotationStateDialog } from './quotation-state-dialog';
+import { pricedLineText } from '../priced-lines';
 
 export interface QuotationDeskPageProps {
   api: Api;
@@ -42,7 +43,7 @@ function QuotationCard({ s, q }: { s: _QuotationDeskPageState; q: JsonMap }): Re
             .filter(isMap)
             .map((line, i) => (
               <Typography key={i} variant="body2">
-                {`${str(line, 'quantity')} × ${str(line, 'description')} @ ${str(line, 'unit_price')}`}
+                {pricedLineText(line)}
               </Typography>
             ))}
           <Typography>{`Total ${str(totals, 'total')} · Tax ${str(totals, 'tax')}`}</Typography>

@@ -8,7 +8,7 @@ import type { Api } from '../../core/api';
 import { FormatException } from '../../core/describe';
 import { showDialog } from '../../core/dialog-host';
 import { str, type JsonMap } from '../../core/json';
-import { useRetrySafeRequest } from '../../core/retry-safe-request';
+import { useRetrySafeRequest, withRetryLine } from '../../core/retry-safe-request';
 import { uuidV4 } from '../../platform/crypto';
 import { RequestFrame, useRequestFrame } from '../service-dialogs';
 
@@ -49,7 +49,8 @@ function QuotationStateDialog({
     );
     if (!shown.current) return;
     if (outcome.kind === 'done') close();
-    else if (outcome.kind === 'failed') setError(`${describe(outcome.error)}\n${STATE_RETRY_LINE}`);
+    else if (outcome.kind === 'failed')
+      setError(withRetryLine(request, describe(outcome.error), STATE_RETRY_LINE));
   };
   return (
     <RequestFrame

@@ -150,7 +150,8 @@ describe('quotation creation', () => {
     state.set('branch', 'b1');
     state.set('customer', 'c1');
     await state.save();
-    expect(state.error).toBe(`FormatException: ${CHOICES_CHECK}\n${QUOTE_RETRY_LINE}`);
+    // Nothing is held, so the fields stay open to correct: no word of a retry keeping them.
+    expect(state.error).toBe(`FormatException: ${CHOICES_CHECK}`);
     expect([posts.length, state.held]).toEqual([0, false]);
 
     state.chooseProduct(0, 'p1');
@@ -162,6 +163,7 @@ describe('quotation creation', () => {
     state.set('notes', '  Delivery Friday ');
     expect(await state.save()).toBe(false);
     expect(state.held).toBe(true);
+    expect(state.error?.endsWith(`\n${QUOTE_RETRY_LINE}`)).toBe(true);
     state.set('notes', 'changed');
     expect(await state.save()).toBe(true);
     expect(posts[1]).toEqual(posts[0]);
@@ -190,7 +192,7 @@ describe('quotation creation', () => {
     state.addLine();
     state.chooseProduct(2, 'p1');
     expect(await state.save()).toBe(false);
-    expect(state.error).toBe(`FormatException: ${SAME_PRODUCT_CHECK}\n${QUOTE_RETRY_LINE}`);
+    expect(state.error).toBe(`FormatException: ${SAME_PRODUCT_CHECK}`);
     expect([posts.length, state.held, state.locked]).toEqual([0, false, false]);
 
     state.removeLine(2);

@@ -13,6 +13,7 @@ import {
 } from '../../core/moment-picker';
 import { ServiceDialogState } from '../service-dialog-state';
 import { minutesOf, utcInstant } from './service-times';
+import { withRetryLine } from '../../core/retry-safe-request';
 
 export const NOT_AT_BRANCH = 'Appointments are not available at this branch. Contact the owner.';
 export const FIELD_CHECK = 'Choose staff, a duration from 1 to 1440 minutes and a reason.';
@@ -125,7 +126,9 @@ export class _AppointmentRescheduleDialogState extends ServiceDialogState<Resche
       (body) => this.options.api.post(path, body),
     );
     if (outcome.kind === 'failed')
-      this.change(() => (this.error = `${this.options.describe(outcome.error)}\n${RETRY_LINE}`));
+      this.change(
+        () => (this.error = withRetryLine(this.request, this.options.describe(outcome.error), RETRY_LINE)),
+      );
     return outcome.kind === 'done';
   }
 }

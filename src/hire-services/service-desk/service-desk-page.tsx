@@ -40,6 +40,7 @@ import {
 import { stateText } from './service-times';
 import { showWorkflowCreateDialog } from './workflow-create-dialog';
 import { recordMoment, recordStatus } from '../../core/record-format';
+import { pricedLineText } from '../priced-lines';
 
 export const MODULE_OFF_TEXT = 'This module is not enabled for your business. Contact your TOLVAN owner.';
 export const NO_BRANCH_TEXT =
@@ -117,7 +118,7 @@ function RecordCard({ s, record }: { s: _ServiceDeskPageState; record: JsonMap }
           {!bookings &&
             lineRows(record).map((line, i) => (
               <Typography key={i} variant="body2">
-                {`${str(line, 'quantity')} × ${str(line, 'description')} @ ${str(line, 'unit_price')}`}
+                {pricedLineText(line)}
               </Typography>
             ))}
           <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap', pt: 1 }}>

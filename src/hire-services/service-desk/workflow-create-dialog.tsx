@@ -19,6 +19,7 @@ import { pickDate, pickTime, type PickDate, type PickTime } from '../../core/mom
 import { CustomerChoice, DialogError, RecordChoice, useSavingDialog } from '../service-dialogs';
 import { localDateTime, stateText } from './service-times';
 import { _WorkflowCreateDialogState, detailKeys, WORKFLOWS } from './workflow-create-dialog-state';
+import { agreedPriceNote } from '../priced-lines';
 
 export const NO_BRANCH_ALLOWED = 'No assigned branch currently allows this workflow. Contact the owner.';
 export const BILLING_NOTE =
@@ -180,7 +181,7 @@ function WorkflowCreateDialog({
                           value={item.unit_price}
                           disabled={locked}
                           onChange={(e) => s.setItem(id, 'unit_price', e.target.value)}
-                          helperText={`Minimum ${str(product, 'minimum_price')}; fixed-price items retain their catalogue price.`}
+                          helperText={agreedPriceNote(product, item.unit_price)}
                           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
                         />
                       </Stack>

@@ -135,6 +135,35 @@ describe('stay buttons', () => {
     expect(stayButtons({ status, sale }, role)).toEqual(expected);
   });
 
+  it('keeps "Take payment" for a stay checked out with a balance, and its check-out dialog names it', async () => {
+    const owed = { status: 'checked_out', sale: '', balance: '9000.00' };
+    expect(stayButtons(owed, 'employee')).toEqual(['Statement PDF', 'Take payment']);
+    expect(stayButtons({ ...owed, sale: 'sale-1', balance: '0.00' }, 'employee')).toEqual(['Statement PDF']);
+    expect(stayButtons({ ...owed, balance: '0.00' }, 'employee')).toEqual(['Statement PDF']);
+
+    const { api } = fakeApi();
+    const shown: FormItem[][] = [];
+    const s = desk(
+      api,
+      fakeScreens(async (_d, plan) => {
+        shown.push(items(plan));
+      }),
+    );
+    await vi.waitFor(() => expect(s.loading).toBe(false));
+    await s.action({ id: 's1', revision: 2, status: 'in_house', sale: '', balance: '12500.5' }, 'check-out');
+    await s.action(
+      { id: 's2', revision: 2, status: 'in_house', sale: 'sale-9', balance: '0.00' },
+      'check-out',
+    );
+    expect(shown[0].filter((i) => i.kind === 'notice')).toEqual([
+      {
+        kind: 'notice',
+        text: 'Balance still owed: KES 12,500.50. Checking out does not settle it; take payment from the stay’s card.',
+      },
+    ]);
+    expect(shown[1].some((i) => i.kind === 'notice')).toBe(false);
+  });
+
   it('hands the whole stay to the checkout with its one charge line', () => {
     const line = { product: 'svc', quantity: '2', unit_price: '4500.00' };
     const stay = { id: 's1', branch: 'b1', branch_name: 'CBD', customer: 'c1', charge_line: line };
@@ -159,9 +188,8 @@ describe('room dialog', () => {
         expect(await d.confirm()).toBe(false);
         expect(d.held).toBe(false);
         expect(d.mainText).toBe('Confirm');
-        expect(d.error).toMatch(
-          /^FormatException: .*\nRetry preserves the same request\. Close and reopen to edit\.$/,
-        );
+        // Nothing was built, so no retry keeps anything: the fields are there to correct.
+        expect(d.error).toMatch(/^FormatException: [^\n]*$/);
         find(shown, 'Maximum guests').field.text = '3';
         find(shown, 'Room name / number').field.text = ' 301 ';
         expect(await d.confirm()).toBe(true);

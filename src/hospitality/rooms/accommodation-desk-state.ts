@@ -2,10 +2,12 @@
 // confirm dialog and the operations its cards and header start.
 import type { Api } from '../../core/api';
 import { BranchAccess } from '../../core/branch-access';
+import { type Decimal, fixed2, readDecimal } from '../../core/decimal';
 import { FormatException } from '../../core/describe';
 import { str, text, type JsonMap } from '../../core/json';
 import { DeskListState, FoldedReloads } from '../../core/desk-list-state';
-import { RequestFormState } from '../../core/retry-safe-request';
+import { RequestFormState, withRetryLine } from '../../core/retry-safe-request';
+import { moneyValue } from '../../core/record-format';
 import { serverPdf } from '../../core/server-pdf';
 import { uuidV4 } from '../../platform/crypto';
 
@@ -137,6 +139,13 @@ export function recordPath(base: string, record: JsonMap, action: string): strin
   return `${base}${encodeURIComponent(idText(record.id))}/${action}/`;
 }
 
+/** What an unpaid stay still owes; null once it is paid or owes nothing. */
+export function stillOwed(stay: JsonMap): Decimal | null {
+  if (str(stay, 'sale') !== '') return null;
+  const balance = readDecimal(stay.balance);
+  return balance !== null && balance.gt(0) ? balance : null;
+}
+
 /** The card buttons a stay offers, in card order. */
 export function stayButtons(stay: JsonMap, role: string): string[] {
   const buttons = ['Statement PDF'];
@@ -149,8 +158,19 @@ export function stayButtons(stay: JsonMap, role: string): string[] {
   } else if (status === 'in_house') {
     if (!paid) buttons.push('Take payment');
     buttons.push('Check out');
+  } else if (status === 'checked_out' && stillOwed(stay) !== null) {
+    // A guest gone before paying still owes the stay: the desk must be able to bill it.
+    buttons.push('Take payment');
   }
   return buttons;
+}
+
+/** The check-out dialog's word on an unpaid balance, which leaving does not settle. */
+export function owedAtCheckOut(stay: JsonMap): string | null {
+  const owed = stillOwed(stay);
+  return owed === null
+    ? null
+    : `Balance still owed: KES ${moneyValue(fixed2(owed))}. Checking out does not settle it; take payment from the stay’s card.`;
 }
 
 /** The copy of a stay that the checkout bills: its one charge line, linked back as a stay. */
@@ -188,7 +208,7 @@ export class ConfirmDialogState extends RequestFormState<JsonMap> {
       (body) => (plan.put ? api.client.put(plan.path, body) : api.post(plan.path, body)),
     );
     if (outcome.kind === 'failed' && !this.request.closed) {
-      this._error = `${this.describe(outcome.error)}\n${CONFIRM_RETRY_NOTE}`;
+      this._error = withRetryLine(this.request, this.describe(outcome.error), CONFIRM_RETRY_NOTE);
       this.notify();
     }
     return outcome.kind === 'done';
@@ -614,7 +634,11 @@ export class _AccommodationDeskPageState extends DeskListState<BranchAccess, Acc
         const items: FormItem[] = [
           { kind: 'note', text: `${str(stay, 'customer_name')} · ${str(stay, 'room_name')}` },
         ];
-        if (kind === 'check-out') items.push({ kind: 'note', text: CHECK_OUT_NOTE });
+        if (kind === 'check-out') {
+          items.push({ kind: 'note', text: CHECK_OUT_NOTE });
+          const owed = owedAtCheckOut(stay);
+          if (owed !== null) items.push({ kind: 'notice', text: owed });
+        }
         items.push(field(reason, label, locked));
         return items;
       },
