@@ -271,27 +271,37 @@ describe('checkout screen', () => {
     }
   });
 
-  it('opens the customer display in a window of its own after a double mount', async () => {
+  it('opens the customer display in a window of its own after a double mount, and again at the same address', async () => {
     makeSession();
     const opened: string[] = [];
     setPlatform({ ...createNodePlatform(), windows: { open: (address) => opened.push(address) > 0 } });
-    const { unmount } = render(
-      <StrictMode>
-        <CheckoutPage billingContext={null} checkoutDone={() => undefined} />
-        <DialogHost />
-      </StrictMode>,
-    );
+    const stateOf = async () => (await (await fetch(opened[0].replace('/?', '/state?'))).json()) as JsonMap;
+    const till = () =>
+      render(
+        <StrictMode>
+          <CheckoutPage billingContext={null} checkoutDone={() => undefined} />
+          <DialogHost />
+        </StrictMode>,
+      );
+    const first = till();
+    fireEvent.click(tile('White Sugar 1kg'));
+    fireEvent.click(button('Customer display', cartPane())!);
+    await waitFor(() => expect(opened).toHaveLength(1));
+    expect((await stateOf()).total).toBe('KES 116.01');
+    // The cashier leaves the till: the cart leaves the customer's screen, which keeps its address.
+    first.unmount();
+    expect(await stateOf()).toEqual({});
+
+    const second = till();
     try {
-      fireEvent.click(tile('White Sugar 1kg'));
+      fireEvent.click(tile('Soda 500ml'));
+      await waitFor(async () => expect((await stateOf()).total).toBe('KES 150.00'));
       fireEvent.click(button('Customer display', cartPane())!);
-      await waitFor(() => expect(opened).toHaveLength(1));
-      const state = (await (await fetch(opened[0].replace('/?', '/state?'))).json()) as JsonMap;
-      expect(state.total).toBe('KES 116.01');
+      await waitFor(() => expect(opened).toHaveLength(2));
+      expect(opened[1]).toBe(opened[0]);
     } finally {
-      unmount();
+      second.unmount();
     }
-    // The screen has closed: its display's server is gone with it.
-    await expect(fetch(opened[0])).rejects.toThrow();
   });
 
   it('takes a billed record as fixed lines with no hold, prompt or line changes', () => {

@@ -958,11 +958,6 @@ export function CheckoutPage({
     [],
   );
 
-  // Every frame that was rebuilt also goes to the customer display.
-  useEffect(() => {
-    state.publishCustomerCart();
-  });
-
   useEffect(() => {
     if (!focusPending.current) return;
     focusPending.current = false;

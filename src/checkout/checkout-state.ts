@@ -28,6 +28,10 @@ export {
   type CheckoutMethod,
 } from './checkout-screen';
 
+/**
+ * The display follows every change of the cart as it happens; this beat only tells the display that
+ * the till is still there while nothing changes.
+ */
 export const PUBLISH_EVERY_MS = 3000;
 /** Page storage key of the narrow screen's scan section (open or closed). */
 export const SCAN_PANEL_KEY = 'checkout-barcode-panel-v2';
@@ -67,6 +71,8 @@ export class _CheckoutState extends CheckoutScreen {
   private readonly _search = new ProductSearchIndex();
   private readonly _showLineEditor: (editor: CartLineEditorState) => Promise<void>;
   private _openingShift = false;
+  private _publishQueued = false;
+  private _unwatch: (() => void)[] = [];
 
   constructor(options: CheckoutStateOptions = {}) {
     super(options.billingContext ?? null, options.checkoutDone ?? (() => undefined), {
@@ -88,7 +94,19 @@ export class _CheckoutState extends CheckoutScreen {
     this._session = session;
     session.openCheckouts += 1;
     this._publishTimer = setInterval(() => this.publishCustomerCart(), PUBLISH_EVERY_MS);
+    // Whatever changes the screen (a line, its quantity, the branch or the business) reaches the
+    // display at once: the changes of one step go out together, once they are all made.
+    this._unwatch = [this.subscribe(() => this.publishSoon()), session.subscribe(() => this.publishSoon())];
     this.notify();
+  }
+
+  private publishSoon(): void {
+    if (this._publishQueued) return;
+    this._publishQueued = true;
+    queueMicrotask(() => {
+      this._publishQueued = false;
+      this.publishCustomerCart();
+    });
   }
 
   /** The handed-over record becomes the cart; nothing else of it is copied. */
@@ -114,6 +132,7 @@ export class _CheckoutState extends CheckoutScreen {
     this._shown = false;
     if (this._publishTimer !== null) clearInterval(this._publishTimer);
     this._publishTimer = null;
+    for (const unwatch of this._unwatch.splice(0)) unwatch();
     const session = this._session;
     if (session !== null && session.openCheckouts > 0) session.openCheckouts -= 1;
     this._display.close();
