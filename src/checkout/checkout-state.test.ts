@@ -381,7 +381,9 @@ describe('the screen in the session', () => {
     const published: string[] = [];
     const display = {
       publish: (c: CustomerCart) =>
-        published.push(`${c.branchName}: ${c.lines.map((l) => `${l.quantity.toFixed()} ${l.name}`).join(', ')}`),
+        published.push(
+          `${c.branchName}: ${c.lines.map((l) => `${l.quantity.toFixed()} ${l.name}`).join(', ')}`,
+        ),
       open: () => Promise.resolve(),
       close: () => {},
     };

@@ -125,6 +125,7 @@ export interface CheckoutReceiptDialogProps {
   saleId: string | null;
   snapshot: ReceiptData | null;
   automatic: boolean;
+  sentOn?: Promise<boolean> | null;
   /** Called once the dialog has closed. */
   onClosed: () => void;
 }
@@ -136,9 +137,12 @@ export function CheckoutReceiptDialog({
   saleId,
   snapshot,
   automatic,
+  sentOn,
   onClosed,
 }: CheckoutReceiptDialogProps): ReactElement {
-  const [state] = useState(() => new CheckoutReceiptState({ api, userId, saleId, snapshot, automatic }));
+  const [state] = useState(
+    () => new CheckoutReceiptState({ api, userId, saleId, snapshot, automatic, sentOn }),
+  );
   useObservable(state);
   const [open, setOpen] = useState(true);
   useEffect(() => {
@@ -263,6 +267,7 @@ export async function openCheckoutReceipt(
         saleId={saleId}
         snapshot={options.snapshot ?? null}
         automatic={options.automatic ?? false}
+        sentOn={options.sentOn ?? null}
         onClosed={() => finish()}
       />
     ));
