@@ -39,9 +39,15 @@ export interface CartLine extends MoneyLine {
   serials?: string[];
 }
 
+/** What can take the keyboard focus: an element, or a list of choices that focuses its own box. */
+export interface FocusTarget {
+  focus(): void;
+  blur?(): void;
+}
+
 /** The keyboard focus of one field of the screen: the view attaches the field, a key asks for the focus. */
 export class FieldFocus {
-  element: HTMLElement | null = null;
+  element: FocusTarget | null = null;
 
   request(): void {
     this.element?.focus();
@@ -78,6 +84,8 @@ export abstract class CheckoutScreen extends Observable {
   readonly _scanFocus = new FieldFocus();
   _scanStatus = SCAN_STATUS_READY;
   _scanError = false;
+  /** Codes scanned while the product list was still loading, tried once it has loaded. */
+  _heldScans: string[] = [];
   readonly _cart = new Map<string, CartLine>();
   _method: CheckoutMethod = 'cash';
   _split = false;

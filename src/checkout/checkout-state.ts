@@ -8,14 +8,14 @@ import { Observable } from '../core/observable';
 import type { Session } from '../core/session';
 import type { BillingContext } from '../core/shell-state';
 import { CartLineEditorState } from './cart-line-editor';
-import { CheckoutScreen, type CheckoutMethod, type ServiceStaffOptions } from './checkout-screen';
+import { CheckoutScreen, FieldFocus, type CheckoutMethod, type ServiceStaffOptions } from './checkout-screen';
 import { _CheckoutCatalogueState } from './checkout-catalogue-state';
 import { checkoutDialogs, type CheckoutDialogs } from './checkout-dialogs';
 import { newCheckoutDisplay } from './customer-display/checkout-customer-display';
 import type { CheckoutDisplayLink } from './customer-display-seam';
 import { decimalOf } from './decimal-text';
 import { runHeldCartAction } from './held-carts';
-import { runScanCode, runScanLiquorPack, runScanWithCamera } from './scan-code';
+import { runHeldScans, runScanCode, runScanLiquorPack, runScanWithCamera } from './scan-code';
 import { ProductSearchIndex } from './product-search';
 import { completeSale } from './sale-completion';
 import { applyApprovedPrices, chooseServiceStaff } from './service-staff';
@@ -24,6 +24,7 @@ export {
   SCAN_STATUS_READY,
   ScanFieldFocus,
   type BillingKind,
+  type FocusTarget,
   type CartLine,
   type CheckoutMethod,
 } from './checkout-screen';
@@ -62,6 +63,9 @@ export class _CheckoutState extends CheckoutScreen {
    * the field (and, for the search, the grid) shows them, so the cart is not rebuilt for a keystroke.
    */
   readonly scanInput = new Observable();
+  /** The payment's first fields, which F4 brings the cashier to. */
+  readonly _cashFocus = new FieldFocus();
+  readonly _methodFocus = new FieldFocus();
   readonly searchInput = new Observable();
   /** The catalogue grid's filters and scroll position, kept as long as this screen. */
   readonly catalogue = new _CheckoutCatalogueState();
@@ -96,7 +100,12 @@ export class _CheckoutState extends CheckoutScreen {
     this._publishTimer = setInterval(() => this.publishCustomerCart(), PUBLISH_EVERY_MS);
     // Whatever changes the screen (a line, its quantity, the branch or the business) reaches the
     // display at once: the changes of one step go out together, once they are all made.
-    this._unwatch = [this.subscribe(() => this.publishSoon()), session.subscribe(() => this.publishSoon())];
+    // A product list that has just loaded takes the codes scanned while it loaded, once the screen is free.
+    const watch = () => {
+      this.publishSoon();
+      runHeldScans(this);
+    };
+    this._unwatch = [this.subscribe(watch), session.subscribe(watch)];
     this.notify();
   }
 
@@ -246,6 +255,11 @@ export class _CheckoutState extends CheckoutScreen {
   }
 
   // ---- the keyboard ----
+
+  /** F4: to "Cash received" where the payment takes cash, else to the payment method. */
+  focusPayment(): void {
+    (this._cashFocus.element ?? this._methodFocus.element)?.focus();
+  }
 
   /** F8: completes when the screen is not locked, the cart has lines and a shift is open. */
   completeByKey(): void {

@@ -9,6 +9,7 @@ import {
   PACK_ON_CONVERTED_LINE,
   PACK_PRODUCT_UNKNOWN,
   productScanCode,
+  productsStillLoading,
   productsMatchingCode,
   productWithId,
   runScanCode,
@@ -158,7 +159,7 @@ function checkout(modules: string[] = [], answer: Answer = () => Promise.reject(
   state._scanFocus.element = {
     focus: () => state.focused++,
     blur: () => undefined,
-  } as unknown as HTMLElement;
+  };
   state.start(session);
   screens.push(state);
   return { state, session, requests };
@@ -234,6 +235,32 @@ describe('scanning into the cart', () => {
     await state.scanCode('AB-1');
     expect(state._cart.size).toBe(0);
     expect(state._scanStatus).toBe('Click here, then scan. Set your scanner to send Enter after each code.');
+  });
+});
+
+describe('a scan before the products have loaded', () => {
+  it('keeps each code and adds it once the list is in, leaving the code being typed alone', async () => {
+    const { state, session } = checkout();
+    const loaded = session.products;
+    Object.assign(session, { products: [], installing: true });
+    for (const code of ['AB-1', '6161000000740', 'zzz']) await state.scanCode(code);
+    expect(state._cart.size).toBe(0);
+    expect([state._scanStatus, state._scanError]).toEqual([productsStillLoading('zzz'), false]);
+
+    state._scanField = '616';
+    Object.assign(session, { products: loaded, installing: false });
+    session.notifyListeners();
+    expect(quantity(state, 'p1')).toBe('2');
+    expect(state._scanStatus).toBe('No active product matches "zzz". Check its barcode in Products.');
+    expect(state._scanField).toBe('616');
+  });
+
+  it('takes an unknown code as unknown once nothing is loading any more', async () => {
+    const { state, session } = checkout();
+    Object.assign(session, { products: [] });
+    await state.scanCode('AB-1');
+    expect(state._heldScans).toEqual([]);
+    expect(state._scanError).toBe(true);
   });
 });
 
