@@ -112,7 +112,9 @@ function RecordList({ page, records }: { page: _RecordsState; records: readonly 
       items={records}
       estimatePx={CARD_ESTIMATE_PX}
       testId="records-list"
-      card={(record) => <RecordCard kind={page.kind} record={record} onOpen={() => void page.detail(record)} />}
+      card={(record) => (
+        <RecordCard kind={page.kind} record={record} onOpen={() => void page.detail(record)} />
+      )}
     />
   );
 }
