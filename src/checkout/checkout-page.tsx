@@ -293,6 +293,8 @@ function CatalogueHeader({
         <Accordion
           disableGutters
           variant="outlined"
+          // Under the page's title (h1), as "Current sale" is.
+          slots={{ heading: 'h2' }}
           expanded={panelOpen}
           onChange={(_e, open) => state.change((s) => s.pageStorage.set(SCAN_PANEL_KEY, open))}
           sx={{ borderRadius: 2, '&::before': { display: 'none' } }}
