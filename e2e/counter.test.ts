@@ -18,6 +18,12 @@ const app = serveBuiltApp();
 
 const SCAN_LABEL = 'Scan barcode or enter product code';
 
+/** The demo store's goods that carry a barcode, in catalogue order. */
+const goodsWithBarcodes = () =>
+  app.sandbox.state
+    .business(DEMO_STORE_ID)!
+    .records.products.filter((p) => p.item_kind === 'goods' && typeof p.barcode === 'string' && !p.archived);
+
 function barcodeOf(name: string): string {
   const product = app.sandbox.state.business(DEMO_STORE_ID)!.records.products.find((p) => p.name === name);
   if (typeof product?.barcode !== 'string') throw new Error(`The demo has no barcode for ${name}`);
@@ -144,6 +150,29 @@ describe('the till at the counter', () => {
       await page.keyboard.type(barcodeOf('White Sugar 1kg'));
       await page.keyboard.press('Enter');
       await cart.getByText('Total KES 165.00').waitFor();
+
+      // A long cart, scrolled so that the total sticks over the first line of the credit switch's row:
+      // the keyboard's way up to that switch brings the whole row out from under the total.
+      for (const product of goodsWithBarcodes().slice(0, 8)) {
+        await page.keyboard.type(String(product.barcode));
+        await page.keyboard.press('Enter');
+        await cart.getByText(String(product.name), { exact: true }).first().waitFor();
+      }
+      // Split, the payment's fields run on long enough below the total for it to stick to the top.
+      await cart.getByLabel('Split payment').check();
+      const creditTitle = cart.getByText('Customer pays partly or later', { exact: true });
+      const stuckTotal = cart.getByTestId('checkout-total');
+      const under = async () => (await creditTitle.boundingBox())!.y - (await stuckTotal.boundingBox())!.y;
+      // The title's top 16 pixels above the lower edge of the total, stuck to the pane's top edge.
+      const height = (await stuckTotal.boundingBox())!.height;
+      const paneTop = (await cart.boundingBox())!.y;
+      const scrollBy = (await creditTitle.boundingBox())!.y - paneTop - (height - 16);
+      await cart.evaluate((pane, by) => (pane.scrollTop += by), scrollBy);
+      expect(await under()).toBeLessThan(height);
+      await cart.getByRole('combobox', { name: 'Payment method' }).focus();
+      await page.keyboard.press('Shift+Tab');
+      expect(await focusedField(page, 'Customer pays partly or later')).toBe(true);
+      expect(await under()).toBeGreaterThanOrEqual(height);
     });
 
     await app.flow({ viewport: { width: 390, height: 844 } }, async (page) => {
@@ -159,6 +188,19 @@ describe('the till at the counter', () => {
       await page.keyboard.press('Enter');
       await page.getByRole('button', { name: 'Cart (1)' }).waitFor();
       await page.getByRole('button', { name: 'Review sale · KES 345.00' }).waitFor();
+
+      // The receipt of a short sale is read whole on the phone, its total not cut at a scrolling edge.
+      for (const name of ['Maize Flour 2kg', 'White Sugar 1kg']) {
+        await page.keyboard.type(barcodeOf(name));
+        await page.keyboard.press('Enter');
+      }
+      await page.getByRole('button', { name: 'Review sale · KES 695.00' }).waitFor();
+      await page.keyboard.press('F8');
+      const receipt = receiptDialog(page).getByTestId('text-receipt');
+      const total = receipt.getByText(/^TOTAL: KES 695(\.00)?$/);
+      await total.waitFor();
+      const [shown, region] = [await total.boundingBox(), await receipt.boundingBox()];
+      expect(shown!.y + shown!.height).toBeLessThanOrEqual(region!.y + region!.height);
     });
   });
 

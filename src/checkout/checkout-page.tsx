@@ -1052,6 +1052,12 @@ function CartPane({
 
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
+/**
+ * The cart pane scrolls a focused field (the keyboard's way down the payment) into view clear of the
+ * total that sticks to its top or bottom edge, rather than under it.
+ */
+const clearOfTotal = { scrollPaddingBlock: '88px' } as const;
+
 function owes(customer: JsonMap): string {
   return `${str(customer, 'name')} · Owes KES ${text(customer, 'balance') ?? '0.00'}`;
 }
@@ -1266,7 +1272,7 @@ export function CheckoutPage({
         <Divider orientation="vertical" flexItem />
         <Box
           data-testid="checkout-cart-pane"
-          sx={{ width: CART_PANE_PX, flexShrink: 0, height: '100%', overflowY: 'auto' }}
+          sx={{ width: CART_PANE_PX, flexShrink: 0, height: '100%', overflowY: 'auto', ...clearOfTotal }}
         >
           {cart}
         </Box>
@@ -1300,7 +1306,7 @@ export function CheckoutPage({
         </Box>
         <Box
           data-testid={showCart ? 'checkout-cart-pane' : undefined}
-          sx={{ flex: '1 1 auto', minHeight: 0, overflowY: showCart ? 'auto' : 'hidden' }}
+          sx={{ flex: '1 1 auto', minHeight: 0, overflowY: showCart ? 'auto' : 'hidden', ...clearOfTotal }}
         >
           {showCart ? cart : catalogue}
         </Box>

@@ -13,6 +13,7 @@ import Divider from '@mui/material/Divider';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { lazy, Suspense, useEffect, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { BrandLogo } from '../../core/brand';
@@ -30,6 +31,9 @@ import {
 } from './receipt-opening';
 
 const PdfPreview = lazy(() => import('./pdf-preview'));
+
+/** Narrower than this, the receipt dialog fills the screen. */
+const PHONE_BELOW_PX = 600;
 
 export { RECEIPT_COULD_NOT_OPEN, type OpenReceiptOptions, type ScreenOpen } from './receipt-opening';
 
@@ -143,6 +147,7 @@ export function CheckoutReceiptDialog({
   const [state] = useState(
     () => new CheckoutReceiptState({ api, userId, saleId, snapshot, automatic, sentOn }),
   );
+  const phone = useMediaQuery(`(max-width:${PHONE_BELOW_PX - 0.05}px)`, { noSsr: true });
   useObservable(state);
   const [open, setOpen] = useState(true);
   useEffect(() => {
@@ -166,6 +171,8 @@ export function CheckoutReceiptDialog({
       }}
       aria-labelledby="checkout-receipt-title"
       maxWidth={false}
+      // On a phone the receipt has the whole screen, so that a short one is read without scrolling.
+      fullScreen={phone}
       slotProps={{ transition: { onExited: onClosed } }}
     >
       <DialogTitle id="checkout-receipt-title">{state.title}</DialogTitle>
@@ -173,10 +180,12 @@ export function CheckoutReceiptDialog({
         sx={{
           width: 620,
           maxWidth: '100%',
-          height: '58vh',
+          boxSizing: 'border-box',
+          ...(phone ? { flex: 1 } : { height: '58vh' }),
           display: 'flex',
           flexDirection: 'column',
           gap: 1,
+          overflowWrap: 'anywhere',
         }}
       >
         {data !== null && <Typography variant="subtitle2">{state.heading}</Typography>}
