@@ -15,7 +15,6 @@ export const DEMO_USERS = {
   employee: 'demo.employee',
 } as const;
 
-
 interface UnitPlan {
   label: string;
   factor: string;
