@@ -68,6 +68,18 @@ const focusedField = (page: Page, label: string) =>
 const catalogueLoaded = (page: Page) =>
   page.getByTestId('checkout-catalogue').getByText('Maize Flour 2kg').waitFor();
 
+/**
+ * Opens the till of a signed-in administrator, with the service worker in control: the customer
+ * display's window reaches the till through it.
+ */
+async function openTillWithDisplay(page: Page): Promise<void> {
+  await page.goto(app.sandbox.url);
+  await serviceWorkerInControl(page);
+  await enterStore(page, DEMO_USERS.administrator);
+  await openEntry(page, 'Checkout');
+  await catalogueLoaded(page);
+}
+
 /** The most keys besides codes and amounts a keyboard-only sale of three scanned items may take. */
 const KEYBOARD_SALE_MOST_KEYS = 12;
 
@@ -137,11 +149,7 @@ describe('the till at the counter', () => {
 
   it('hears the scanner with the focus on "Customer display", and on a phone with the scan section folded', async () => {
     await app.flow({ viewport: { width: 1280, height: 800 } }, async (page, context) => {
-      await page.goto(app.sandbox.url);
-      await serviceWorkerInControl(page);
-      await enterStore(page, DEMO_USERS.administrator);
-      await openEntry(page, 'Checkout');
-      await catalogueLoaded(page);
+      await openTillWithDisplay(page);
       const cart = cartPane(page);
       const opening = context.waitForEvent('page');
       await cart.getByRole('button', { name: 'Customer display' }).click();
@@ -209,11 +217,7 @@ describe('the till at the counter', () => {
     { timeout: 120_000 },
     async () => {
       await app.flow({ viewport: { width: 1280, height: 800 } }, async (page, context) => {
-        await page.goto(app.sandbox.url);
-        await serviceWorkerInControl(page);
-        await enterStore(page, DEMO_USERS.administrator);
-        await openEntry(page, 'Checkout');
-        await catalogueLoaded(page);
+        await openTillWithDisplay(page);
         const scan = page.getByLabel(SCAN_LABEL);
         const cart = cartPane(page);
         const scanIn = async (name: string) => {

@@ -886,28 +886,7 @@ describe('through the local engine', () => {
   }
 
   it('an unconfirmed sale keeps its id; the retry gets the engine’s answer and the server records it once', async () => {
-    const inner = createNodeHttpTransport();
-    const storage = createMemorySecureStorage();
-    const store = await LocalStore.open(createNodeSqlFactory());
-    const session = new Session({
-      serverAddress: box.url,
-      secureStorage: storage,
-      createApi: (address) => new Api(address, losingFirstEngineSale(inner)),
-      openLocalStore: async () => store,
-      usePresentation: () => undefined,
-      platform: {
-        http: inner,
-        secureStorage: storage,
-        sql: createNodeSqlFactory(),
-        loopback: createLoopbackRegistry(),
-        engineChannel: createNodeEngineChannel({ sql: createNodeSqlFactory(), transport: inner }),
-      },
-      timers: noTimers,
-    });
-    sessions.push(session);
-    await session.login(box.url, DEMO_USERS.administrator, DEMO_PASSWORD);
-    await session.choose((session.me!.businesses as JsonMap[]).find((b) => b.id === DEMO_STORE_ID)!);
-    expect(session.localEngineActive).toBe(true);
+    const session = await engineTill(losingFirstEngineSale);
 
     const answers = answeringDialogs();
     const state = tillWith(session, [OIL], { dialogs: answers.dialogs });
@@ -1117,15 +1096,18 @@ describe('the fault table: every sale ends once on the server or once under revi
   });
 });
 
-/** A till whose session sells through a local engine, with the sandbox as its server. */
-async function engineTill() {
+/**
+ * A till whose session sells through a local engine, with the sandbox as its server; `transport` may
+ * stand between the app's requests and the network.
+ */
+async function engineTill(transport: (inner: HttpTransport) => HttpTransport = (inner) => inner) {
   const inner = createNodeHttpTransport();
   const storage = createMemorySecureStorage();
   const store = await LocalStore.open(createNodeSqlFactory());
   const session = new Session({
     serverAddress: box.url,
     secureStorage: storage,
-    createApi: (address) => new Api(address, inner),
+    createApi: (address) => new Api(address, transport(inner)),
     openLocalStore: async () => store,
     usePresentation: () => undefined,
     platform: {
