@@ -145,6 +145,7 @@ describe('accessibility', () => {
         findings.push(...(await check(page, 'shell (dashboard)')));
 
         await openEntry(page, 'Checkout');
+        findings.push(...(await check(page, 'checkout (opening)')));
         await page.getByTestId('checkout-catalogue').getByText('Maize Flour 2kg').waitFor();
         const scan = page.getByLabel('Scan barcode or enter product code');
         for (const code of ['TDS-0001', 'TDS-0003']) {
@@ -161,6 +162,7 @@ describe('accessibility', () => {
         await receiptDialog(page).waitFor({ state: 'detached' });
 
         await openEntry(page, 'Sync', 'Administration');
+        findings.push(...(await check(page, 'Sync page (loading)')));
         await settled(page);
         findings.push(...(await check(page, 'Sync page')));
         unnamed = await unnamedProgressBars(page);
