@@ -82,11 +82,7 @@ describe('app frame', () => {
               const running = document.body
                 .getAnimations()
                 .find((a) => (a as CSSTransition).transitionProperty === 'background-color');
-              resolve({
-                property: event.propertyName,
-                duration: running?.effect?.getTiming().duration,
-                from,
-              });
+              resolve({ property: event.propertyName, duration: running?.effect?.getTiming().duration, from });
             });
             el.click();
           }),

@@ -207,8 +207,7 @@ export const salesRoutes: RouteFamily = (app, state) => {
     const named = business.records.shifts.find((s) => String(s.id) === String(body.shift));
     if (named && named.closed_at !== null && named.closed_at !== undefined) {
       const open = business.records.shifts.some(
-        (s) =>
-          String(s.user) === String(c.var.user.id) && (s.closed_at === null || s.closed_at === undefined),
+        (s) => String(s.user) === String(c.var.user.id) && (s.closed_at === null || s.closed_at === undefined),
       );
       if (!open) return c.json({ detail: NO_OPEN_SHIFT }, 400);
     }

@@ -15,6 +15,7 @@ export const DEMO_USERS = {
   employee: 'demo.employee',
 } as const;
 
+
 interface UnitPlan {
   label: string;
   factor: string;

@@ -80,9 +80,7 @@ describe('LocalStore', () => {
     expect((await again.pending(A)).map((r) => r.id)).toEqual(['offline', 'plain']);
     await again.discardInFlight(A, 'held');
     expect(await again.inFlight(A)).toEqual([]);
-    expect(await again.discards(A)).toEqual([
-      { id: 'held', payload: sale('held'), reason: 'outcome unknown' },
-    ]);
+    expect(await again.discards(A)).toEqual([{ id: 'held', payload: sale('held'), reason: 'outcome unknown' }]);
   });
 
   it('replaces a value per scope and key, and keeps scopes apart', async () => {

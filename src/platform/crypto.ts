@@ -26,11 +26,7 @@ export async function pbkdf2Sha256(
   lengthBytes: number,
 ): Promise<Uint8Array> {
   const key = await subtle().importKey('raw', utf8(password), 'PBKDF2', false, ['deriveBits']);
-  const bits = await subtle().deriveBits(
-    { name: 'PBKDF2', hash: 'SHA-256', salt: utf8(salt), iterations },
-    key,
-    lengthBytes * 8,
-  );
+  const bits = await subtle().deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: utf8(salt), iterations }, key, lengthBytes * 8);
   return new Uint8Array(bits);
 }
 

@@ -78,13 +78,7 @@ export class HttpFailure extends Error {
   readonly reply: HttpReply | null;
   override readonly cause: unknown;
 
-  constructor(
-    kind: HttpFailureKind,
-    request: HttpRequest,
-    reply: HttpReply | null = null,
-    cause: unknown = null,
-    text?: string,
-  ) {
+  constructor(kind: HttpFailureKind, request: HttpRequest, reply: HttpReply | null = null, cause: unknown = null, text?: string) {
     super(text ?? (reply ? `HTTP ${reply.status}` : `HTTP request failed: ${kind}`));
     this.name = 'HttpFailure';
     this.kind = kind;

@@ -24,9 +24,7 @@ export interface SqlDatabaseFactory {
 /** The database is owned by another tab or window of the app on this device. */
 export class TillOpenElsewhereError extends Error {
   constructor() {
-    super(
-      'TOLVAN POS is already open in another tab or window on this device. Close it there to use this till here.',
-    );
+    super('TOLVAN POS is already open in another tab or window on this device. Close it there to use this till here.');
     this.name = 'TillOpenElsewhereError';
   }
 }

@@ -3,12 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { describe as describeFailure } from '../../core/describe';
 import { DialogHost } from '../../core/dialog-host';
 import type { JsonMap } from '../../core/json';
-import {
-  hireTestServer,
-  page,
-  type HireTestServer,
-  type Reply,
-} from '../../../test-support/hire-test-server';
+import { hireTestServer, page, type HireTestServer, type Reply } from '../../../test-support/hire-test-server';
 import { RentalDeskPage } from './rental-desk-page';
 
 const ACTIVE = 'GET /api/industry/rentals/contracts/?active=true';

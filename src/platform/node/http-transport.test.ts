@@ -27,9 +27,7 @@ beforeAll(async () => {
       req.on('end', () => {
         res.setHeader('content-type', 'application/json');
         res.statusCode = req.url?.includes('status=') ? Number(req.url.split('status=')[1]) : 200;
-        res.end(
-          JSON.stringify({ method: req.method, url: req.url, body, auth: req.headers.authorization ?? null }),
-        );
+        res.end(JSON.stringify({ method: req.method, url: req.url, body, auth: req.headers.authorization ?? null }));
       });
       return;
     }
@@ -49,17 +47,9 @@ afterAll(
 
 describe('node HTTP transport through HttpClient', () => {
   it('sends JSON with default headers and query, decodes JSON replies', async () => {
-    const client = new HttpClient(createNodeHttpTransport(), {
-      baseUrl: base,
-      headers: { Authorization: 'Bearer t' },
-    });
+    const client = new HttpClient(createNodeHttpTransport(), { baseUrl: base, headers: { Authorization: 'Bearer t' } });
     const reply = await client.post('/echo?a=1', { x: '1.50' }, { query: { b: '2' } });
-    expect(reply.body).toEqual({
-      method: 'POST',
-      url: '/echo?a=1&b=2',
-      body: '{"x":"1.50"}',
-      auth: 'Bearer t',
-    });
+    expect(reply.body).toEqual({ method: 'POST', url: '/echo?a=1&b=2', body: '{"x":"1.50"}', auth: 'Bearer t' });
   });
 
   it('turns statuses outside 2xx into badResponse failures carrying the decoded body', async () => {
