@@ -10,6 +10,7 @@ import {
   PACK_PRODUCT_UNKNOWN,
   productScanCode,
   productsStillLoading,
+  tillBusy,
   productsMatchingCode,
   productWithId,
   runScanCode,
@@ -226,15 +227,32 @@ describe('scanning into the cart', () => {
     expect([state._scanStatus, state._scanError, state._scanField]).toEqual([status, true, '']);
   });
 
-  it('does nothing for an empty code, while locked or on a billed cart', async () => {
+  it('does nothing for an empty code, while a sale outcome is pending or on a billed cart', async () => {
     const { state } = checkout();
     state._scanField = '{"type":"tolvan_product","barcode":"","sku":"AB-1"}';
     await state.scanCode(state._scanField);
     expect(state._scanField).not.toBe('');
-    state._busy = true;
+    state._pendingSale = { id: 's1' };
     await state.scanCode('AB-1');
     expect(state._cart.size).toBe(0);
     expect(state._scanStatus).toBe('Click here, then scan. Set your scanner to send Enter after each code.');
+    state._pendingSale = null;
+    state._busy = true;
+    state._pendingSale = { id: 's1' };
+    await state.scanCode('AB-1');
+    expect(state._heldScans).toEqual([]);
+  });
+
+  it('while the till is busy for a moment, keeps the code out of the cart until it is free', async () => {
+    const { state } = checkout();
+    state._busy = true;
+    state._scanField = 'AB-1';
+    await state.scanCode(state._scanField);
+    expect(state._cart.size).toBe(0);
+    expect([state._scanStatus, state._scanField]).toEqual([tillBusy('AB-1'), '']);
+    state.change((s) => (s._busy = false));
+    expect(quantity(state, 'p1')).toBe('1');
+    expect(state._scanStatus).toBe('Added Kenya Tea 250g · Quantity 1');
   });
 });
 

@@ -17,6 +17,10 @@ export function productsStillLoading(code: string): string {
   return `Products are still loading: "${code}" is added once they are in.`;
 }
 
+export function tillBusy(code: string): string {
+  return `The till is busy: "${code}" is added as soon as it is free.`;
+}
+
 /** Whether the session is still fetching a product list it does not have yet. */
 export function productsLoading(session: Session): boolean {
   return (
@@ -129,6 +133,8 @@ export type ScanningCheckout = Pick<
   | '_scanStatus'
   | '_scanError'
   | '_heldScans'
+  | '_busy'
+  | '_pendingSale'
   | '_resolvingPack'
   | 'add'
   | 'applyApprovedPrices'
@@ -146,13 +152,24 @@ function readyForNextScan(screen: ScanningCheckout): void {
 
 /**
  * `_CheckoutState.scanCode`: one scan adds one unit of the one product it names. A code scanned before
- * the product list has loaded is kept and tried once it has (`runHeldScans`).
+ * the product list has loaded, or while the till is busy for a moment (a sale being recorded), is kept
+ * and tried once it can be (`runHeldScans`): left in the field, it would run into the next code.
  */
 export function runScanCode(screen: ScanningCheckout, scanned: string): void {
   const session = screen._session;
-  if (screen.locked || screen.billing || session === null) return;
+  if (screen.billing || session === null) return;
+  // A sale whose outcome is pending, or a synchronisation the user started, holds the screen for good.
+  const briefly = screen._busy && screen._pendingSale === null && !session.foregroundSync;
+  if (screen.locked && !briefly) return;
   const code = productScanCode(scanned);
   if (code === '') return;
+  if (screen.locked) {
+    screen._heldScans.push(code);
+    screen._scanError = false;
+    screen._scanStatus = tillBusy(code);
+    readyForNextScan(screen);
+    return;
+  }
   if (tryCode(screen, session, code)) readyForNextScan(screen);
 }
 
