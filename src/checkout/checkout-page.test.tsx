@@ -10,6 +10,7 @@ import { Session } from '../core/session';
 import { sessionProvider } from '../core/session-provider';
 import { CheckoutPage } from './checkout-page';
 import { _CheckoutState } from './checkout-state';
+import { tabDisplayBridge } from './customer-display/checkout-customer-display';
 import { atTheTill, offlineSession } from '../../test-support/offline-session';
 import { stubElementSize } from '../../test-support/test-width';
 
@@ -301,6 +302,8 @@ describe('checkout screen', () => {
       expect(opened[1]).toBe(opened[0]);
     } finally {
       second.unmount();
+      // The tab's bridge outlives every till; the next test file's tab starts without it.
+      tabDisplayBridge().close();
     }
   });
 
