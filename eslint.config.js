@@ -35,6 +35,11 @@ export default tseslint.config(
           selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']",
           message: 'Render text, never markup.',
         },
+        {
+          selector:
+            'JSXOpeningElement[name.name=/^(Linear|Circular)Progress$/]:not(:has(JSXAttribute[name.name=/^aria-(label|labelledby|hidden)$/]))',
+          message: 'Name the progress bar (aria-label), so that a screen reader can say what is loading.',
+        },
       ],
     },
   },

@@ -24,9 +24,4 @@ export function entryChunk(): string {
 }
 
 /** Debian's chromium (or the one CHROMIUM_PATH names), which the browser benches drive. */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
-    .toString()
-    .trim();
-}
+export { chromiumPath } from '../e2e/browser';

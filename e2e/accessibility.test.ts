@@ -1,12 +1,13 @@
 // Accessibility of whole screens, checked with axe in Chromium: the sign-in, the shell, the checkout
 // with lines and its receipt, the Sync page and the first screen of every desk in the menu, on the demo
-// with every desk switched on. Serious and critical findings fail the check.
+// with every desk switched on, each also while it loads. Serious and critical findings fail the check,
+// and so does any progress bar without a name, however briefly it shows.
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withEveryDesk } from '../sandbox/seed/demo-desks';
 import { demoSeed, DEMO_USERS, startSandbox, type Sandbox } from '../sandbox/server';
-import { enterStore, inNewPage, openEntry, requireBuild, workspaceMenu } from './app-session';
+import { enterStore, inNewPage, openEntry, requireBuild, signIn, workspaceMenu } from './app-session';
 import { launchBrowser } from './browser';
 import { cartPane, receiptDialog } from './till-steps';
 
@@ -51,6 +52,58 @@ async function check(page: Page, screen: string): Promise<Finding[]> {
     }));
 }
 
+/**
+ * Notes, from the page's first script on, every progress bar that shows without a name: most show for
+ * a moment only, too briefly to be caught by a check of the page as it stands.
+ */
+async function noteUnnamedProgressBars(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const unnamed: string[] = [];
+    (window as unknown as { unnamedProgressBars: string[] }).unnamedProgressBars = unnamed;
+    const named = (bar: Element) =>
+      (bar.getAttribute('aria-label') ?? '').trim() !== '' ||
+      (bar.getAttribute('aria-labelledby') ?? '')
+        .split(/\s+/)
+        .some((id) => (document.getElementById(id)?.textContent ?? '').trim() !== '') ||
+      (bar.getAttribute('title') ?? '').trim() !== '';
+    const look = () => {
+      for (const bar of document.querySelectorAll('[role="progressbar"]')) {
+        if (named(bar) || bar.getAttribute('aria-hidden') === 'true') continue;
+        const where = document.querySelector('header h1')?.textContent ?? document.title;
+        const seen = `${where}: ${bar.outerHTML.slice(0, 120)}`;
+        if (!unnamed.includes(seen)) unnamed.push(seen);
+      }
+    };
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+const unnamedProgressBars = (page: Page) =>
+  page.evaluate(() => (window as unknown as { unnamedProgressBars?: string[] }).unnamedProgressBars ?? []);
+
+/**
+ * Colours change at once, never through a transition: a screen that finishes loading while axe reads
+ * it would otherwise show colours halfway between its two states, which neither state has.
+ */
+async function withoutTransitions(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style');
+      style.textContent = '*, *::before, *::after { transition: none !important; }';
+      document.head.appendChild(style);
+    });
+  });
+}
+
+/** Waits for a progress bar to show, as it does while a screen loads; a screen already loaded goes on. */
+async function loading(page: Page) {
+  await page
+    .waitForFunction(() => document.querySelector('[role="progressbar"]') !== null, undefined, {
+      timeout: 2000,
+    })
+    .catch(() => undefined);
+}
+
 /** Waits until the page has stopped loading: no spinner or progress bar is left. */
 async function settled(page: Page) {
   await page
@@ -71,16 +124,28 @@ describe('accessibility', () => {
     'finds nothing serious on the sign-in, the shell, the checkout, the receipt and the Sync page (%s)',
     async (colorScheme) => {
       const findings: Finding[] = [];
+      let unnamed: string[] = [];
       await inNewPage(browser, { viewport: { width: 1280, height: 800 }, colorScheme }, async (page) => {
+        await noteUnnamedProgressBars(page);
+        await withoutTransitions(page);
         await page.goto(sandbox.url);
         await page.getByLabel('Username').waitFor();
         findings.push(...(await check(page, 'sign-in')));
 
-        await enterStore(page, DEMO_USERS.administrator);
+        // The first screen while it prepares the offline workspace and its figures load, then once
+        // it is ready; the figures are held back long enough to be read while they load.
+        const held = sandbox.faults.add({ kind: 'delay', ms: 3000, method: 'GET', path: '/api/dashboard/*' });
+        await signIn(page, DEMO_USERS.administrator);
+        await page.getByRole('button', { name: /Tolvan Demo Store/ }).click();
+        await loading(page);
+        findings.push(...(await check(page, 'shell (loading)')));
+        sandbox.faults.remove(held.id);
+        await workspaceMenu(page).waitFor();
         await settled(page);
         findings.push(...(await check(page, 'shell (dashboard)')));
 
         await openEntry(page, 'Checkout');
+        findings.push(...(await check(page, 'checkout (opening)')));
         await page.getByTestId('checkout-catalogue').getByText('Maize Flour 2kg').waitFor();
         const scan = page.getByLabel('Scan barcode or enter product code');
         for (const code of ['TDS-0001', 'TDS-0003']) {
@@ -97,17 +162,23 @@ describe('accessibility', () => {
         await receiptDialog(page).waitFor({ state: 'detached' });
 
         await openEntry(page, 'Sync', 'Administration');
+        findings.push(...(await check(page, 'Sync page (loading)')));
         await settled(page);
         findings.push(...(await check(page, 'Sync page')));
+        unnamed = await unnamedProgressBars(page);
       });
       if (findings.length > 0) console.log(report(findings));
       expect(findings).toEqual([]);
+      expect(unnamed).toEqual([]);
     },
   );
 
   it('finds nothing serious on the first screen of any desk in the menu', { timeout: 240_000 }, async () => {
     const findings: Finding[] = [];
+    let unnamed: string[] = [];
     await inNewPage(browser, { viewport: { width: 1280, height: 800 } }, async (page) => {
+      await noteUnnamedProgressBars(page);
+      await withoutTransitions(page);
       await page.goto(sandbox.url);
       await enterStore(page, DEMO_USERS.administrator);
       // Every group open, so that every entry can be read off the menu.
@@ -122,14 +193,24 @@ describe('accessibility', () => {
             !['Inventory', 'Services & operations', 'Sales & customers', 'Administration'].includes(t),
         );
       expect(entries.length).toBeGreaterThan(20);
-      for (const entry of entries) {
-        if (entry === 'Sync' || entry === 'Checkout') continue;
-        await openEntry(page, entry);
-        await settled(page);
-        findings.push(...(await check(page, entry)));
+      // Replies come slower than a local server's, so that each screen is seen while it loads too.
+      const slow = sandbox.faults.add({ kind: 'delay', ms: 400, method: 'GET', path: '/api/*' });
+      try {
+        for (const entry of entries) {
+          if (entry === 'Sync' || entry === 'Checkout') continue;
+          await openEntry(page, entry);
+          if ((await page.locator('[role="progressbar"]').count()) > 0)
+            findings.push(...(await check(page, `${entry} (loading)`)));
+          await settled(page);
+          findings.push(...(await check(page, entry)));
+        }
+      } finally {
+        sandbox.faults.remove(slow.id);
       }
+      unnamed = await unnamedProgressBars(page);
     });
     if (findings.length > 0) console.log(report(findings));
     expect(findings).toEqual([]);
+    expect(unnamed).toEqual([]);
   });
 });

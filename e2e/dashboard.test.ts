@@ -44,6 +44,7 @@ describe('dashboard', () => {
       await screenshot(page, 'dashboard-1280');
 
       // "New sale" leads to the till, where the administrator's open shift takes a cash sale.
+      const before = sales().length;
       await main.getByRole('button', { name: 'New sale' }).click();
       await page.getByTestId('checkout-page').waitFor();
       await page
@@ -54,8 +55,8 @@ describe('dashboard', () => {
       await cart(page).getByRole('button', { name: 'Complete sale' }).click();
       await closeReceipt(page);
 
-      // The dashboard counts only what the server holds: the till's sale reaches it by synchronising.
-      const before = sales().length;
+      // The dashboard counts only what the server holds: the till sends its sale on, and a
+      // synchronisation brings nothing twice.
       await openSyncAndSync(page);
       await expect.poll(() => sales().length, { timeout: 20_000 }).toBe(before + 1);
 

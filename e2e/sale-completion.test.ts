@@ -80,10 +80,7 @@ describe('sale completion', () => {
       await cart(page).getByRole('button', { name: 'Open shift' }).click();
       await cart(page).getByRole('button', { name: 'Open shift' }).waitFor({ state: 'detached' });
       await page.getByLabel('Search product, size, colour, code or barcode').fill('charcoal');
-      await sellOneIron(page);
-      await closeReceipt(page);
-
-      // A captive portal answers the first replay with its own page.
+      // A captive portal answers the first replay, the one that sends the sale on at once, with its own page.
       app.sandbox.faults.add({
         kind: 'html',
         status: 200,
@@ -91,6 +88,9 @@ describe('sale completion', () => {
         path: '/api/native/replay/',
         times: 1,
       });
+      await sellOneIron(page);
+      await closeReceipt(page);
+
       await openEntry(page, 'Sync');
       // A press while the till still finishes its sale starts nothing: pressed until a run has tried.
       const press = (done: () => Promise<boolean> | boolean) =>

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { CHROMIUM_MISSING, findChromium } from '../e2e/browser';
 
 let passed = 0;
 let failed = 0;
@@ -33,7 +34,14 @@ interface VitestJson {
 
 function vitest(label: string, extra: string[]) {
   const out = path.join(mkdtempSync(path.join(tmpdir(), 'tolvan-test-')), 'report.json');
-  const ok = run(label, 'npx', ['vitest', 'run', ...extra, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]);
+  const ok = run(label, 'npx', [
+    'vitest',
+    'run',
+    ...extra,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${out}`,
+  ]);
   if (!existsSync(out)) {
     failed += 1;
     failures.push(`${label} (no report)`);
@@ -61,7 +69,12 @@ check('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 vitest('unit and component tests', []);
 if (run('build', 'npx', ['vite', 'build', '--logLevel', 'warn'])) {
   passed += 1;
-  vitest('browser tests', ['-c', 'vitest.e2e.config.ts']);
+  if (findChromium() === null) {
+    // Said once, rather than once for every browser test file, and counted as one failure.
+    console.log(`\n== browser tests\n${CHROMIUM_MISSING}`);
+    failed += 1;
+    failures.push('browser tests');
+  } else vitest('browser tests', ['-c', 'vitest.e2e.config.ts']);
 } else {
   failed += 1;
   failures.push('build');

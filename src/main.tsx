@@ -13,7 +13,7 @@ import { TillOpenElsewhereError } from './platform/sql';
 import { createWebPlatform, registerAppServiceWorker } from './platform/web';
 
 async function main(): Promise<void> {
-  setPlatform(createWebPlatform());
+  setPlatform(createWebPlatform({ serviceWorker: import.meta.env.PROD }));
   const root = document.getElementById('root');
   if (!root) throw new Error('Bad state: the page has no #root element');
 

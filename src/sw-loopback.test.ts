@@ -5,7 +5,7 @@ import { CustomerDisplayBridge } from './checkout/customer-display/bridge';
 import { publicCart } from './checkout/customer-display/payload';
 import { createLoopbackRegistry } from './platform/web/loopback-registry';
 import { splitLoopbackPath } from './platform/web/loopback-relay-protocol';
-import { WebLoopbackServer, type RelayContainer } from './platform/web/loopback-server';
+import { NOT_RELAYED_HERE, WebLoopbackServer, type RelayContainer } from './platform/web/loopback-server';
 import { answerLoopback, relayToOwner, type RelayClient, type RelayClients } from './sw-loopback';
 
 const ORIGIN = 'https://till.example';
@@ -120,6 +120,17 @@ describe('loopback routes through the service worker', () => {
     await expect(server.listen(() => Promise.reject(new Error('unused')))).rejects.toThrow(
       'Other windows cannot reach this till yet',
     );
+    expect(server.port).toBeNull();
+  });
+
+  it('says that the built app is needed under the development server, which registers no worker', async () => {
+    const win = appWindow(`${ORIGIN}/`, true);
+    const server = new WebLoopbackServer(win.registry, {
+      container: win.container,
+      origin: ORIGIN,
+      relayed: false,
+    });
+    await expect(server.listen(() => Promise.reject(new Error('unused')))).rejects.toThrow(NOT_RELAYED_HERE);
     expect(server.port).toBeNull();
   });
 

@@ -88,7 +88,7 @@ export function CameraScanPage({
             />
           )}
         </Box>
-        {state.starting && <LinearProgress />}
+        {state.starting && <LinearProgress aria-label="Starting the camera" />}
         {state.error !== null && (
           <>
             <Typography color="error">{state.error}</Typography>

@@ -10,6 +10,7 @@ import { Session } from '../core/session';
 import { sessionProvider } from '../core/session-provider';
 import { CheckoutPage } from './checkout-page';
 import { _CheckoutState } from './checkout-state';
+import { tabDisplayBridge } from './customer-display/checkout-customer-display';
 import { atTheTill, offlineSession } from '../../test-support/offline-session';
 import { stubElementSize } from '../../test-support/test-width';
 
@@ -271,27 +272,125 @@ describe('checkout screen', () => {
     }
   });
 
-  it('opens the customer display in a window of its own after a double mount', async () => {
+  it('opens the customer display in a window of its own after a double mount, and again at the same address', async () => {
     makeSession();
     const opened: string[] = [];
     setPlatform({ ...createNodePlatform(), windows: { open: (address) => opened.push(address) > 0 } });
-    const { unmount } = render(
-      <StrictMode>
-        <CheckoutPage billingContext={null} checkoutDone={() => undefined} />
-        <DialogHost />
-      </StrictMode>,
-    );
+    const stateOf = async () => (await (await fetch(opened[0].replace('/?', '/state?'))).json()) as JsonMap;
+    const till = () =>
+      render(
+        <StrictMode>
+          <CheckoutPage billingContext={null} checkoutDone={() => undefined} />
+          <DialogHost />
+        </StrictMode>,
+      );
+    const first = till();
+    fireEvent.click(tile('White Sugar 1kg'));
+    fireEvent.click(button('Customer display', cartPane())!);
+    await waitFor(() => expect(opened).toHaveLength(1));
+    expect((await stateOf()).total).toBe('KES 116.01');
+    // The cashier leaves the till: the cart leaves the customer's screen, which keeps its address.
+    first.unmount();
+    expect(await stateOf()).toEqual({});
+
+    const second = till();
     try {
-      fireEvent.click(tile('White Sugar 1kg'));
+      fireEvent.click(tile('Soda 500ml'));
+      await waitFor(async () => expect((await stateOf()).total).toBe('KES 150.00'));
       fireEvent.click(button('Customer display', cartPane())!);
-      await waitFor(() => expect(opened).toHaveLength(1));
-      const state = (await (await fetch(opened[0].replace('/?', '/state?'))).json()) as JsonMap;
-      expect(state.total).toBe('KES 116.01');
+      await waitFor(() => expect(opened).toHaveLength(2));
+      expect(opened[1]).toBe(opened[0]);
     } finally {
-      unmount();
+      second.unmount();
+      // The tab's bridge outlives every till; the next test file's tab starts without it.
+      tabDisplayBridge().close();
     }
-    // The screen has closed: its display's server is gone with it.
-    await expect(fetch(opened[0])).rejects.toThrow();
+  });
+
+  it('hears a code typed wherever no text field has the focus, and leaves other fields their keys', () => {
+    makeSession();
+    show();
+    const scan = screen.getByLabelText('Scan barcode or enter product code');
+    const typeAt = (target: Element, keys: string) => {
+      for (const key of keys) fireEvent.keyDown(target, { key });
+    };
+    // On a button the characters of a code and its Enter go to the scan, and the button is not pressed.
+    const display = button('Customer display', cartPane()) as HTMLButtonElement;
+    display.focus();
+    typeAt(display, 'TDS-00');
+    expect(scan).toHaveValue('TDS-00');
+    typeAt(display, '03');
+    expect(fireEvent.keyDown(display, { key: 'Enter' })).toBe(false);
+    expect(within(cartPane()).getByText('1 x 100.01')).toBeInTheDocument();
+    expect(scan).toHaveValue('');
+    // Nowhere in particular (the page itself), also when the scan began in the scan field.
+    fireEvent.change(scan, { target: { value: 'TDS-' } });
+    typeAt(document.body, '0003');
+    fireEvent.keyDown(document.body, { key: 'Enter' });
+    expect(within(cartPane()).getByText('2 x 100.01')).toBeInTheDocument();
+
+    // Enter and a space without a code press the focused button; another text field keeps its keys.
+    expect(fireEvent.keyDown(display, { key: 'Enter' })).toBe(true);
+    expect(fireEvent.keyDown(display, { key: ' ' })).toBe(true);
+    const cash = within(cartPane()).getByLabelText('Cash received (optional)');
+    typeAt(cash, '200');
+    expect(fireEvent.keyDown(cash, { key: 'Enter' })).toBe(true);
+    expect(scan).toHaveValue('');
+    expect(fireEvent.keyDown(display, { key: 'c', ctrlKey: true })).toBe(true);
+    expect(scan).toHaveValue('');
+  });
+
+  it('takes the cashier to "Cash received" with F4, and on a narrow screen shows the cart first', async () => {
+    makeSession();
+    const { unmount } = show();
+    fireEvent.click(tile('White Sugar 1kg'));
+    fireEvent.keyDown(tile('White Sugar 1kg'), { key: 'F4' });
+    const cash = within(cartPane()).getByLabelText('Cash received (optional)');
+    expect(document.activeElement).toBe(cash);
+    expect(within(cartPane()).getByText(/Press F4 to come here\.$/)).toBeInTheDocument();
+    await choose('Payment method', 'Card');
+    fireEvent.keyDown(document.body, { key: 'F4' });
+    expect(document.activeElement).toBe(within(cartPane()).getByRole('combobox', { name: 'Payment method' }));
+    unmount();
+
+    setWidth(390);
+    show();
+    fireEvent.click(tile('White Sugar 1kg'));
+    fireEvent.keyDown(document.body, { key: 'F4' });
+    await waitFor(() =>
+      expect(document.activeElement).toBe(within(cartPane()).getByLabelText('Cash received (optional)')),
+    );
+  });
+
+  it('makes the cart lines one Tab stop, with the arrow keys between lines and along their buttons', () => {
+    makeSession();
+    show();
+    for (const name of ['White Sugar 1kg', 'Soda 500ml', 'Phone Screen Repair']) fireEvent.click(tile(name));
+    const lines = screen.getByRole('group', { name: 'Cart lines' });
+    const line = (name: string) => within(lines).getByText(name).closest('button')!;
+    const stops = [...lines.querySelectorAll('button')].filter((b) => b.tabIndex === 0);
+    expect(stops).toEqual([line('White Sugar 1kg')]);
+
+    line('White Sugar 1kg').focus();
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(line('Soda 500ml'));
+    fireEvent.keyDown(document.activeElement!, { key: 'End' });
+    expect(document.activeElement).toBe(line('Phone Screen Repair'));
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowRight' });
+    expect(document.activeElement).toBe(button('Assign service staff, Phone Screen Repair', lines));
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowRight' });
+    expect(document.activeElement).toBe(button('Edit price, Phone Screen Repair', lines));
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(line('Soda 500ml'));
+    // The Tab stop follows the line last moved to.
+    expect([...lines.querySelectorAll('button')].filter((b) => b.tabIndex === 0)).toEqual([
+      line('Soda 500ml'),
+    ]);
+
+    fireEvent.keyDown(document.activeElement!, { key: 'Delete' });
+    expect(within(lines).queryByText('Soda 500ml')).toBeNull();
+    expect(document.activeElement).toBe(line('Phone Screen Repair'));
+    expect(total()).toBe('Total KES 2616.01');
   });
 
   it('takes a billed record as fixed lines with no hold, prompt or line changes', () => {

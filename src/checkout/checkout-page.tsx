@@ -18,7 +18,7 @@ import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import Alert from '@mui/material/Alert';
-import Box from '@mui/material/Box';
+import Box, { type BoxProps } from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -39,12 +39,16 @@ import {
   useCallback,
   useDeferredValue,
   useEffect,
+  useId,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
+  type FocusEvent,
+  type KeyboardEvent,
   type ReactElement,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { fixed2, parseTypedDecimal, shortest, ZERO } from '../core/decimal';
 import { label } from '../core/describe';
@@ -60,11 +64,12 @@ import { billingDeposit } from './billing-hand-off';
 import { CheckoutCatalogue } from './checkout-catalogue';
 import { prefetchTillDialogs } from './checkout-dialogs';
 import { checkoutChange, SPLIT_PAYMENT_KEYS } from './checkout-payment-plan';
-import { _CheckoutState, SCAN_PANEL_KEY, type CheckoutMethod } from './checkout-state';
+import { _CheckoutState, SCAN_PANEL_KEY, type CheckoutMethod, type FocusTarget } from './checkout-state';
 import { ReceiptTillToolbar } from './receipts/receipt-on-demand';
 import { openLineEditor, prefetchLineEditor } from './line-editor-on-demand';
 import { UncertainSalesOffer } from './uncertain-sales-offer';
 import { useElementWidth } from './use-element-width';
+import { layerOpen, takesText, wedgeKey } from './wedge-keys';
 
 /** Above this width the catalogue and the cart stand side by side; below it the screen is narrow. */
 export const TWO_PANES_ABOVE_PX = 750;
@@ -73,6 +78,8 @@ export const CART_PANE_PX = 420;
 export const UNCERTAIN_SALE_NOTE =
   'The sale outcome is uncertain. Retry Complete sale without changing this sale to check the same transaction.';
 export const MANUAL_ENTRIES_NOTE = 'M-Pesa/card entries are manually recorded, not independently verified.';
+/** The cash field's key, told in its help line. */
+export const CASH_KEY_HINT = 'Press F4 to come here.';
 
 export interface CheckoutPageProps {
   /** The desk's record to be paid; null for a plain sale. */
@@ -192,7 +199,12 @@ function ScanGroup({ state }: { state: _CheckoutState }): ReactElement {
           if (e.key === 'Enter') scan();
         }}
         slotProps={{
-          htmlInput: { autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false },
+          htmlInput: {
+            autoCorrect: 'off',
+            autoCapitalize: 'off',
+            spellCheck: false,
+            'aria-keyshortcuts': 'F2',
+          },
           input: {
             endAdornment: (
               <InputAdornment position="end">
@@ -283,6 +295,8 @@ function CatalogueHeader({
         <Accordion
           disableGutters
           variant="outlined"
+          // Under the page's title (h1), as "Current sale" is.
+          slots={{ heading: 'h2' }}
           expanded={panelOpen}
           onChange={(_e, open) => state.change((s) => s.pageStorage.set(SCAN_PANEL_KEY, open))}
           sx={{ borderRadius: 2, '&::before': { display: 'none' } }}
@@ -347,23 +361,40 @@ const CataloguePane = memo(function CataloguePane({
 
 interface CartLineRowProps {
   lineKey: string;
+  /** The line's place in the cart. */
+  index: number;
   name: string;
   /** "quantity x price", with the staff member when one is assigned. */
   detail: string;
   fixed: boolean;
   locked: boolean;
   staffOffered: boolean;
+  /** Whether the line is the cart's one stop of the Tab key. */
+  tabStop: boolean;
   onEdit: (key: string) => void;
   onRemove: (key: string) => void;
   onStaff: (key: string) => void;
 }
 
+/** Marks the controls of a line that the arrow keys move between. */
+const LINE_CONTROL = 'data-line-control';
+
 /** One line of the cart, rebuilt only when what it shows changes. */
 const CartLineRow = memo(function CartLineRow(props: CartLineRowProps): ReactElement {
-  const { lineKey, name, detail, fixed, locked, staffOffered, onEdit, onRemove, onStaff } = props;
+  const { lineKey, index, name, detail, fixed, locked, staffOffered, tabStop } = props;
+  const { onEdit, onRemove, onStaff } = props;
+  // The line's Tab stop is its first control in use: the line itself, or on a fixed line its staff.
+  const stopAtStaff = fixed && staffOffered && !locked;
+  const control = { [LINE_CONTROL]: true };
   return (
-    <Card variant="outlined" sx={{ display: 'flex', alignItems: 'center', borderRadius: 2 }}>
+    <Card
+      variant="outlined"
+      data-line-index={index}
+      sx={{ display: 'flex', alignItems: 'center', borderRadius: 2 }}
+    >
       <CardActionArea
+        {...control}
+        tabIndex={tabStop && !fixed ? 0 : -1}
         disabled={fixed}
         onClick={() => onEdit(lineKey)}
         sx={{ flexGrow: 1, minWidth: 0, px: 1.5, py: 1 }}
@@ -378,6 +409,8 @@ const CartLineRow = memo(function CartLineRow(props: CartLineRowProps): ReactEle
           <Tooltip title="Assign service staff">
             <span>
               <IconButton
+                {...control}
+                tabIndex={tabStop && stopAtStaff ? 0 : -1}
                 aria-label={`Assign service staff, ${name}`}
                 disabled={locked}
                 onClick={() => onStaff(lineKey)}
@@ -389,7 +422,13 @@ const CartLineRow = memo(function CartLineRow(props: CartLineRowProps): ReactEle
         )}
         <Tooltip title="Edit the quantity or agreed unit price">
           <span>
-            <IconButton aria-label={`Edit price, ${name}`} disabled={fixed} onClick={() => onEdit(lineKey)}>
+            <IconButton
+              {...control}
+              tabIndex={-1}
+              aria-label={`Edit price, ${name}`}
+              disabled={fixed}
+              onClick={() => onEdit(lineKey)}
+            >
               <Edit />
             </IconButton>
           </span>
@@ -397,6 +436,8 @@ const CartLineRow = memo(function CartLineRow(props: CartLineRowProps): ReactEle
         <Tooltip title="Remove line">
           <span>
             <IconButton
+              {...control}
+              tabIndex={-1}
               aria-label={`Remove line, ${name}`}
               disabled={fixed}
               onClick={() => onRemove(lineKey)}
@@ -415,16 +456,105 @@ export const CART_LINES_DRAWN_UP_TO = 40;
 const CART_LINE_GAP_PX = 8;
 const CART_LINE_ESTIMATE_PX = 64;
 
+export const CART_LINES_HINT =
+  'Up and down arrows move between the lines, left and right between a line’s buttons; Delete removes the line.';
+
+/** Read out, not shown. */
+const offScreen = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** The controls of the drawn line at `index` that can be used now, in order. */
+function lineControls(list: HTMLElement | null, index: number): HTMLElement[] {
+  const line = list?.querySelector(`[data-line-index="${index}"]`);
+  if (line === null || line === undefined) return [];
+  return [...line.querySelectorAll<HTMLElement>(`[${LINE_CONTROL}]`)].filter(
+    (el) => !(el as HTMLButtonElement).disabled,
+  );
+}
+
+/**
+ * The cart's lines: one stop of the Tab key for all of them, the arrow keys moving between the lines
+ * (and along a line's buttons), as the catalogue grid does.
+ */
 function CartLines({ state }: { state: _CheckoutState }): ReactElement {
   const fixedLines = state.locked || state.billing;
   const onEdit = useCallback((key: string) => void state.edit(key), [state]);
   const onRemove = useCallback((key: string) => state.remove(key), [state]);
   const onStaff = useCallback((key: string) => void state.chooseServiceStaff(key), [state]);
   const lines = [...state._cart.entries()];
-  const row = ([key, line]: (typeof lines)[number]) => (
+  const listRef = useRef<HTMLDivElement>(null);
+  const scrollTo = useRef<((index: number) => void) | null>(null);
+  const [active, setActive] = useState(0);
+  // A line to focus once it is drawn, and which of its controls.
+  const focusNext = useRef<{ index: number; control: number } | null>(null);
+
+  const usable = (key: string) => !fixedLines || (state.offersServiceStaff(key) && !state.locked);
+  const at = Math.min(active, lines.length - 1);
+  const stop = at >= 0 && usable(lines[at][0]) ? at : lines.findIndex(([key]) => usable(key));
+
+  useEffect(() => {
+    const next = focusNext.current;
+    if (next === null) return;
+    const controls = lineControls(listRef.current, next.index);
+    // Not drawn yet: the long cart scrolls it in and the next rebuild focuses it.
+    if (controls.length === 0) return;
+    focusNext.current = null;
+    controls[Math.min(next.control, controls.length - 1)].focus();
+  });
+
+  /** Focuses a control of a line; `redrawn` when the lines move first (a line was removed). */
+  const moveTo = (index: number, control: number, redrawn = false) => {
+    setActive(index);
+    focusNext.current = { index, control };
+    scrollTo.current?.(index);
+    const controls = redrawn ? [] : lineControls(listRef.current, index);
+    if (controls.length > 0) {
+      focusNext.current = null;
+      controls[Math.min(control, controls.length - 1)].focus();
+    }
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    const target = event.target as HTMLElement;
+    const line = target.closest<HTMLElement>('[data-line-index]');
+    if (line === null || !target.hasAttribute(LINE_CONTROL)) return;
+    const index = Number(line.dataset.lineIndex);
+    const controls = lineControls(listRef.current, index);
+    const control = Math.max(0, controls.indexOf(target));
+    const last = lines.length - 1;
+    const lineSteps: Record<string, number> = {
+      ArrowDown: Math.min(last, index + 1),
+      ArrowUp: Math.max(0, index - 1),
+      Home: 0,
+      End: last,
+    };
+    if (event.key in lineSteps) {
+      event.preventDefault();
+      moveTo(lineSteps[event.key], 0);
+    } else if (event.key === 'ArrowRight' || event.key === 'ArrowLeft') {
+      event.preventDefault();
+      const step = event.key === 'ArrowRight' ? 1 : -1;
+      controls[Math.max(0, Math.min(controls.length - 1, control + step))]?.focus();
+    } else if (event.key === 'Delete' && !fixedLines) {
+      event.preventDefault();
+      onRemove(lines[index][0]);
+      // The focus stays in the cart, on the line that took the removed one's place.
+      if (last > 0) moveTo(Math.min(index, last - 1), 0, true);
+      else state._scanFocus.request();
+    }
+  };
+
+  const row = ([key, line]: (typeof lines)[number], index: number) => (
     <CartLineRow
       key={key}
       lineKey={key}
+      index={index}
       name={line.name}
       detail={`${shortest(line.quantity)} x ${shortest(line.price)}${
         line.staff_name === undefined ? '' : ` · ${line.staff_name}`
@@ -432,24 +562,51 @@ function CartLines({ state }: { state: _CheckoutState }): ReactElement {
       fixed={fixedLines}
       locked={state.locked}
       staffOffered={state.offersServiceStaff(key)}
+      tabStop={index === stop}
       onEdit={onEdit}
       onRemove={onRemove}
       onStaff={onStaff}
     />
   );
-  if (lines.length <= CART_LINES_DRAWN_UP_TO)
-    return <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>{lines.map(row)}</Box>;
-  return <LongCartLines lines={lines} keyOf={([key]) => key} row={row} />;
+  const hintId = useId();
+  const group = {
+    ref: listRef,
+    role: 'group',
+    'aria-label': 'Cart lines',
+    'aria-describedby': hintId,
+    onKeyDown,
+    onFocus: (event: FocusEvent<HTMLElement>) => {
+      const line = event.target.closest<HTMLElement>('[data-line-index]');
+      if (line !== null) setActive(Number(line.dataset.lineIndex));
+    },
+  };
+  return (
+    <>
+      <Box component="span" id={hintId} sx={offScreen}>
+        {CART_LINES_HINT}
+      </Box>
+      {lines.length <= CART_LINES_DRAWN_UP_TO ? (
+        <Box {...group} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          {lines.map(row)}
+        </Box>
+      ) : (
+        <LongCartLines group={group} scrollTo={scrollTo} lines={lines} keyOf={([key]) => key} row={row} />
+      )}
+    </>
+  );
 }
 
 /** The lines of a long cart: only those in view of the scrolling cart pane are built. */
 function LongCartLines<T>(props: {
+  group: BoxProps & { ref: RefObject<HTMLDivElement | null> };
+  /** Set to scroll a line into view, so that the arrow keys can reach lines not drawn yet. */
+  scrollTo: RefObject<((index: number) => void) | null>;
   lines: T[];
   keyOf: (line: T) => string;
-  row: (line: T) => ReactElement;
+  row: (line: T, index: number) => ReactElement;
 }): ReactElement {
-  const { lines, keyOf, row } = props;
-  const listRef = useRef<HTMLDivElement>(null);
+  const { group, scrollTo, lines, keyOf, row } = props;
+  const listRef = group.ref;
   const [listTop, setListTop] = useState(0);
   const pane = () => listRef.current?.closest<HTMLElement>('[data-testid="checkout-cart-pane"]') ?? null;
 
@@ -467,6 +624,7 @@ function LongCartLines<T>(props: {
     const observer = new ResizeObserver(measure);
     observer.observe(scroller);
     return () => observer.disconnect();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const virtualizer = useVirtualizer({
@@ -479,8 +637,14 @@ function LongCartLines<T>(props: {
     scrollMargin: listTop,
     useFlushSync: false,
   });
+  useEffect(() => {
+    scrollTo.current = (index) => virtualizer.scrollToIndex(index, { align: 'auto' });
+    return () => {
+      scrollTo.current = null;
+    };
+  }, [scrollTo, virtualizer]);
   return (
-    <Box ref={listRef} sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+    <Box {...group} sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => (
         <Box
           key={item.key}
@@ -494,7 +658,7 @@ function LongCartLines<T>(props: {
             transform: `translateY(${item.start - listTop}px)`,
           }}
         >
-          {row(lines[item.index])}
+          {row(lines[item.index], item.index)}
         </Box>
       ))}
     </Box>
@@ -709,6 +873,9 @@ const PaymentFields = memo(function PaymentFields(props: PaymentFieldsProps): Re
         label="Payment method"
         value={methods.includes(method) ? method : ''}
         disabled={locked}
+        inputRef={(select: FocusTarget | null) => {
+          state._methodFocus.element = select;
+        }}
         onChange={(e) => state.chooseMethod(e.target.value as CheckoutMethod)}
       >
         {methods.map((m) => (
@@ -773,11 +940,14 @@ const PaymentFields = memo(function PaymentFields(props: PaymentFieldsProps): Re
         <TextField
           size="small"
           label="Cash received (optional)"
-          helperText="Change is cash received minus the cash portion due."
+          helperText={`Change is cash received minus the cash portion due. ${CASH_KEY_HINT}`}
           value={props.cashReceived}
           disabled={locked}
+          inputRef={(input: HTMLInputElement | null) => {
+            state._cashFocus.element = input;
+          }}
           onChange={(e) => state.change((s) => (s._cashReceived = e.target.value))}
-          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+          slotProps={{ htmlInput: { inputMode: 'decimal', 'aria-keyshortcuts': 'F4' } }}
         />
       )}
     </>
@@ -884,6 +1054,12 @@ function CartPane({
 
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
+/**
+ * The cart pane scrolls a focused field (the keyboard's way down the payment) into view clear of the
+ * total that sticks to its top or bottom edge, rather than under it.
+ */
+const clearOfTotal = { scrollPaddingBlock: '88px' } as const;
+
 function owes(customer: JsonMap): string {
   return `${str(customer, 'name')} · Owes KES ${moneyValue(customer.balance)}`;
 }
@@ -944,6 +1120,9 @@ export function CheckoutPage({
   const narrowScreen = useMediaQuery(`(max-width:${TWO_PANES_ABOVE_PX - 0.02}px)`, { noSsr: true });
   const [returnables, setReturnables] = useState(false);
   const focusPending = useRef(false);
+  const payFocusPending = useRef(false);
+  // Characters a wedge scanner typed outside the scan field since the last code ended.
+  const wedgeTyping = useRef(false);
 
   useEffect(() => {
     state.start(session);
@@ -960,15 +1139,15 @@ export function CheckoutPage({
     [],
   );
 
-  // Every frame that was rebuilt also goes to the customer display.
   useEffect(() => {
-    state.publishCustomerCart();
-  });
-
-  useEffect(() => {
-    if (!focusPending.current) return;
-    focusPending.current = false;
-    state._scanFocus.request();
+    if (focusPending.current) {
+      focusPending.current = false;
+      state._scanFocus.request();
+    }
+    if (payFocusPending.current) {
+      payFocusPending.current = false;
+      state.focusPayment();
+    }
   });
 
   const twoPanes = width > TWO_PANES_ABOVE_PX;
@@ -991,10 +1170,21 @@ export function CheckoutPage({
     });
   };
 
+  // The payment's first field, on a narrow screen once the cart is shown.
+  const focusPayment = () => {
+    if (returnables) return;
+    if (twoPanes || state._showCart) {
+      state.focusPayment();
+      return;
+    }
+    payFocusPending.current = true;
+    state.change((s) => (s._showCart = true));
+  };
+
   // A wedge scanner types wherever the focus is: whenever nothing else holds it on purpose (the screen
   // opened, a dialog or page over it closed, a sale ended), it goes back to the scan field.
-  const view = useRef({ scanHidden, focusScan, returnables });
-  view.current = { scanHidden, focusScan, returnables };
+  const view = useRef({ scanHidden, focusScan, focusPayment, returnables });
+  view.current = { scanHidden, focusScan, focusPayment, returnables };
   const refocusScan = () => {
     if (view.current.scanHidden || dialogOpen() || !state.shown) return;
     state._scanFocus.request();
@@ -1017,19 +1207,41 @@ export function CheckoutPage({
       wasOpen = open;
     });
     observer.observe(document.body, { childList: true });
-    // F2 and F8 belong to the till wherever the focus is, as long as no dialog is over it.
+    // F2, F4 and F8 belong to the till wherever the focus is, as long as no dialog is over it.
     const onKeyDown = (event: globalThis.KeyboardEvent) => {
-      if (event.key !== 'F2' && event.key !== 'F8') return;
+      if (event.key !== 'F2' && event.key !== 'F4' && event.key !== 'F8') return;
       if (view.current.returnables || inDialog(event.target)) return;
       event.preventDefault();
       if (event.key === 'F2') view.current.focusScan();
+      else if (event.key === 'F4') view.current.focusPayment();
       else state.completeByKey();
     };
+    // Keys no text field takes are the scanner's, taken before any control can act on them (Enter
+    // would press the focused button), so that a code typed anywhere on the till arrives whole.
+    const onWedgeKey = (event: globalThis.KeyboardEvent) => {
+      if (!state.shown || state.billing || view.current.returnables) return;
+      if (takesText(event.target) || layerOpen()) return;
+      const inCode = wedgeTyping.current && state._scanField !== '';
+      const kind = wedgeKey(event, inCode);
+      if (kind === null) return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (kind === 'character') {
+        wedgeTyping.current = true;
+        // As if typed into the scan field itself.
+        state.setScanField(state._scanField + event.key);
+      } else {
+        wedgeTyping.current = false;
+        void state.scanCode(state._scanField);
+      }
+    };
     document.addEventListener('keydown', onKeyDown);
+    document.addEventListener('keydown', onWedgeKey, true);
     return () => {
       observer.disconnect();
       clearTimeout(timer);
       document.removeEventListener('keydown', onKeyDown);
+      document.removeEventListener('keydown', onWedgeKey, true);
     };
   }, [state]);
 
@@ -1062,7 +1274,7 @@ export function CheckoutPage({
         <Divider orientation="vertical" flexItem />
         <Box
           data-testid="checkout-cart-pane"
-          sx={{ width: CART_PANE_PX, flexShrink: 0, height: '100%', overflowY: 'auto' }}
+          sx={{ width: CART_PANE_PX, flexShrink: 0, height: '100%', overflowY: 'auto', ...clearOfTotal }}
         >
           {cart}
         </Box>
@@ -1096,7 +1308,7 @@ export function CheckoutPage({
         </Box>
         <Box
           data-testid={showCart ? 'checkout-cart-pane' : undefined}
-          sx={{ flex: '1 1 auto', minHeight: 0, overflowY: showCart ? 'auto' : 'hidden' }}
+          sx={{ flex: '1 1 auto', minHeight: 0, overflowY: showCart ? 'auto' : 'hidden', ...clearOfTotal }}
         >
           {showCart ? cart : catalogue}
         </Box>

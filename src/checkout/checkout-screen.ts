@@ -39,14 +39,34 @@ export interface CartLine extends MoneyLine {
   serials?: string[];
 }
 
-/** The keyboard focus of the scan field: the view attaches the field, F2 asks for the focus. */
-export class ScanFieldFocus {
-  element: HTMLElement | null = null;
+/** What can take the keyboard focus: an element, or a list of choices that focuses its own box. */
+export interface FocusTarget {
+  focus(): void;
+  blur?(): void;
+}
+
+/** The keyboard focus of one field of the screen: the view attaches the field, a key asks for the focus. */
+export class FieldFocus {
+  element: FocusTarget | null = null;
 
   request(): void {
     this.element?.focus();
   }
+
+  /**
+   * Before a dialog opens over the till: the focus goes to this field, else off whatever holds it, so
+   * that the dialog gives it back here (or to the page) when it closes, never to a payment field.
+   */
+  takeFromOthers(): void {
+    if (typeof document === 'undefined') return;
+    this.request();
+    const active = document.activeElement;
+    if (active !== this.element && active instanceof HTMLElement) active.blur();
+  }
 }
+
+/** The scan field's focus, which F2 asks for. */
+export { FieldFocus as ScanFieldFocus };
 
 /** What asking for a line's service staff may be told. */
 export interface ServiceStaffOptions {
@@ -61,9 +81,11 @@ function emptySplit(): Record<SplitPaymentKey, string> {
 export abstract class CheckoutScreen extends Observable {
   _session: Session | null = null;
   _scanField = '';
-  readonly _scanFocus = new ScanFieldFocus();
+  readonly _scanFocus = new FieldFocus();
   _scanStatus = SCAN_STATUS_READY;
   _scanError = false;
+  /** Codes scanned while the product list was still loading, tried once it has loaded. */
+  _heldScans: string[] = [];
   readonly _cart = new Map<string, CartLine>();
   _method: CheckoutMethod = 'cash';
   _split = false;

@@ -354,22 +354,62 @@ describe('the screen in the session', () => {
     expect(session.openCheckouts).toBe(0);
   });
 
-  it('publishes the cart every 3 seconds while shown, with the shop, branch and currency', () => {
+  it('publishes the cart every 3 seconds while shown, with the shop, branch and currency', async () => {
     vi.useFakeTimers();
     const published: CustomerCart[] = [];
     const close = vi.fn();
     const display = { publish: (c: CustomerCart) => published.push(c), open: () => Promise.resolve(), close };
     const state = started(makeSession(), { display });
     state.add(sugar);
+    await Promise.resolve();
+    published.length = 0;
     vi.advanceTimersByTime(PUBLISH_EVERY_MS * 2);
     expect(published).toHaveLength(2);
     expect(published[1]).toMatchObject({ shopName: 'Duka One', branchName: 'Nairobi CBD', currency: 'KES' });
     expect(published[1].lines.map((l) => l.name)).toEqual(['White Sugar 1kg']);
     state.dispose();
+    state.add(sugar);
     vi.advanceTimersByTime(PUBLISH_EVERY_MS * 2);
     state.publishCustomerCart();
+    await Promise.resolve();
     expect(published).toHaveLength(2);
     expect(close).toHaveBeenCalledOnce();
+  });
+
+  it('publishes every change of the cart and of the branch at once, one step at a time', async () => {
+    vi.useFakeTimers();
+    const session = makeSession();
+    const published: string[] = [];
+    const display = {
+      publish: (c: CustomerCart) =>
+        published.push(
+          `${c.branchName}: ${c.lines.map((l) => `${l.quantity.toFixed()} ${l.name}`).join(', ')}`,
+        ),
+      open: () => Promise.resolve(),
+      close: () => {},
+    };
+    const state = started(session, { display });
+    const settle = () => Promise.resolve();
+    await settle();
+    state.add(sugar);
+    state.add(padlock);
+    await settle();
+    const editor = new CartLineEditorState(state, 'p1', sugar, state._cart.get('p1')!);
+    editor.setQuantityText('4');
+    editor.apply();
+    await settle();
+    state.remove('p2');
+    await settle();
+    state.chooseBranch('br0');
+    await settle();
+    // No tick of the beat has come: each of these went out by itself.
+    expect(published).toEqual([
+      'Nairobi CBD: ',
+      'Nairobi CBD: 1 White Sugar 1kg, 1 Padlock 50mm',
+      'Nairobi CBD: 4 White Sugar 1kg, 1 Padlock 50mm',
+      'Nairobi CBD: 4 White Sugar 1kg',
+      'Westlands: 4 White Sugar 1kg',
+    ]);
   });
 
   it('welcomes with "Welcome" and KES when no business is chosen', () => {
@@ -395,6 +435,9 @@ describe('the screen in the session', () => {
       close: () => {},
     };
     const state = started(makeSession(), { display });
+    // The screen's own first publish, as it starts.
+    await Promise.resolve();
+    calls.length = 0;
     const shown: string[] = [];
     const off = setMessageHost((t) => shown.push(t));
     await state.openCustomerDisplay();

@@ -10,14 +10,14 @@ import { definiteRefusal } from '../core/retry-safe-request';
 import type { Session } from '../core/session';
 import type { BillingContext } from '../core/shell-state';
 import { CartLineEditorState } from './cart-line-editor';
-import { CheckoutScreen, type CheckoutMethod, type ServiceStaffOptions } from './checkout-screen';
+import { CheckoutScreen, FieldFocus, type CheckoutMethod, type ServiceStaffOptions } from './checkout-screen';
 import { _CheckoutCatalogueState } from './checkout-catalogue-state';
 import { checkoutDialogs, type CheckoutDialogs } from './checkout-dialogs';
 import { newCheckoutDisplay } from './customer-display/checkout-customer-display';
 import type { CheckoutDisplayLink } from './customer-display-seam';
 import { decimalOf } from './decimal-text';
 import { runHeldCartAction } from './held-carts';
-import { runScanCode, runScanLiquorPack, runScanWithCamera } from './scan-code';
+import { runHeldScans, runScanCode, runScanLiquorPack, runScanWithCamera } from './scan-code';
 import { prepareProductCodes } from './product-codes';
 import { prepareProductSearch, ProductSearchIndex } from './product-search';
 import { completeSale } from './sale-completion';
@@ -27,10 +27,15 @@ export {
   SCAN_STATUS_READY,
   ScanFieldFocus,
   type BillingKind,
+  type FocusTarget,
   type CartLine,
   type CheckoutMethod,
 } from './checkout-screen';
 
+/**
+ * The display follows every change of the cart as it happens; this beat only tells the display that
+ * the till is still there while nothing changes.
+ */
 export const PUBLISH_EVERY_MS = 3000;
 /** Page storage key of the narrow screen's scan section (open or closed). */
 export const SCAN_PANEL_KEY = 'checkout-barcode-panel-v2';
@@ -61,6 +66,9 @@ export class _CheckoutState extends CheckoutScreen {
    * the field (and, for the search, the grid) shows them, so the cart is not rebuilt for a keystroke.
    */
   readonly scanInput = new Observable();
+  /** The payment's first fields, which F4 brings the cashier to. */
+  readonly _cashFocus = new FieldFocus();
+  readonly _methodFocus = new FieldFocus();
   readonly searchInput = new Observable();
   /** The catalogue grid's filters and scroll position, kept as long as this screen. */
   readonly catalogue = new _CheckoutCatalogueState();
@@ -70,6 +78,8 @@ export class _CheckoutState extends CheckoutScreen {
   private readonly _search = new ProductSearchIndex();
   private readonly _showLineEditor: (editor: CartLineEditorState) => Promise<void>;
   private _openingShift = false;
+  private _publishQueued = false;
+  private _unwatch: (() => void)[] = [];
 
   constructor(options: CheckoutStateOptions = {}) {
     super(options.billingContext ?? null, options.checkoutDone ?? (() => undefined), {
@@ -91,7 +101,24 @@ export class _CheckoutState extends CheckoutScreen {
     this._session = session;
     session.openCheckouts += 1;
     this._publishTimer = setInterval(() => this.publishCustomerCart(), PUBLISH_EVERY_MS);
+    // Whatever changes the screen (a line, its quantity, the branch or the business) reaches the
+    // display at once: the changes of one step go out together, once they are all made.
+    // A product list that has just loaded takes the codes scanned while it loaded, once the screen is free.
+    const watch = () => {
+      this.publishSoon();
+      runHeldScans(this);
+    };
+    this._unwatch = [this.subscribe(watch), session.subscribe(watch)];
     this.notify();
+  }
+
+  private publishSoon(): void {
+    if (this._publishQueued) return;
+    this._publishQueued = true;
+    queueMicrotask(() => {
+      this._publishQueued = false;
+      this.publishCustomerCart();
+    });
   }
 
   /** The handed-over record becomes the cart; nothing else of it is copied. */
@@ -117,6 +144,7 @@ export class _CheckoutState extends CheckoutScreen {
     this._shown = false;
     if (this._publishTimer !== null) clearInterval(this._publishTimer);
     this._publishTimer = null;
+    for (const unwatch of this._unwatch.splice(0)) unwatch();
     const session = this._session;
     if (session !== null && session.openCheckouts > 0) session.openCheckouts -= 1;
     this._display.close();
@@ -248,6 +276,11 @@ export class _CheckoutState extends CheckoutScreen {
   private _shiftOpening: { id: string; branch: string | null; opening_cash: string } | null = null;
 
   // ---- the keyboard ----
+
+  /** F4: to "Cash received" where the payment takes cash, else to the payment method. */
+  focusPayment(): void {
+    (this._cashFocus.element ?? this._methodFocus.element)?.focus();
+  }
 
   /** F8: completes when the screen is not locked, the cart has lines and a shift is open. */
   completeByKey(): void {

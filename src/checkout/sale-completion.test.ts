@@ -818,6 +818,65 @@ describe('M-Pesa Express', () => {
   });
 });
 
+describe('after a sale', () => {
+  it('leaves the screen free while the receipt is open and the stock reloads: the next scan is taken', async () => {
+    const { session, state } = await till([IRON], {
+      dialogs: {
+        openReceipt: async () => void seenAtReceipt.push(state.locked, session.checkoutBusy),
+      },
+    });
+    const seenAtReceipt: boolean[] = [];
+    let reloaded: () => void = () => {};
+    const refresh = vi
+      .spyOn(session, 'refreshAfterSale')
+      .mockImplementation(() => new Promise<void>((resolve) => (reloaded = resolve)));
+    const oil = productNamed(session, OIL);
+    const pressing = press(state);
+    await vi.waitFor(() => expect(refresh).toHaveBeenCalledOnce());
+    expect(seenAtReceipt).toEqual([false, false]);
+    expect(state.locked).toBe(false);
+    await state.scanCode(String(oil.barcode));
+    expect(state.lines.map((l) => l.name)).toEqual([OIL]);
+    reloaded();
+    await pressing;
+    expect(state.lines.map((l) => l.name)).toEqual([OIL]);
+  });
+
+  it('through the engine with the server reachable, is on the server while its receipt is still open', async () => {
+    const session = await engineTill();
+    const seen: { reached: boolean | null; onServer: number }[] = [];
+    const state = tillWith(session, [OIL], {
+      dialogs: answeringDialogs({
+        openReceipt: async (_open, _api, saleId, _user, options = {}) => {
+          const reached = (await options.sentOn) ?? null;
+          seen.push({ reached, onServer: salesWithId(box, saleId) });
+        },
+      }).dialogs,
+    });
+    screens.push(state);
+    await press(state);
+    expect(seen).toEqual([{ reached: true, onServer: 1 }]);
+    expect(await session.queuedOperations()).toEqual([]);
+  });
+
+  it('through the engine without the server, keeps the sale queued and the receipt as the device drew it', async () => {
+    const session = await engineTill();
+    box.faults.add({ kind: 'status', status: 503, path: '/api/native/*' });
+    const seen: (boolean | null)[] = [];
+    const state = tillWith(session, [OIL], {
+      dialogs: answeringDialogs({
+        openReceipt: async (_open, _api, _saleId, _user, options = {}) =>
+          void seen.push((await options.sentOn) ?? null),
+      }).dialogs,
+    });
+    screens.push(state);
+    await press(state);
+    expect(seen).toEqual([false]);
+    expect(storeRecords(box).sales ?? []).toEqual([]);
+    expect(await session.queuedOperations()).toHaveLength(1);
+  });
+});
+
 describe('through the local engine', () => {
   /** A transport that delivers the first sale to the engine but loses its reply. */
   function losingFirstEngineSale(inner: HttpTransport) {
@@ -840,28 +899,7 @@ describe('through the local engine', () => {
   }
 
   it('an unconfirmed sale keeps its id; the retry gets the engine’s answer and the server records it once', async () => {
-    const inner = createNodeHttpTransport();
-    const storage = createMemorySecureStorage();
-    const store = await LocalStore.open(createNodeSqlFactory());
-    const session = new Session({
-      serverAddress: box.url,
-      secureStorage: storage,
-      createApi: (address) => new Api(address, losingFirstEngineSale(inner)),
-      openLocalStore: async () => store,
-      usePresentation: () => undefined,
-      platform: {
-        http: inner,
-        secureStorage: storage,
-        sql: createNodeSqlFactory(),
-        loopback: createLoopbackRegistry(),
-        engineChannel: createNodeEngineChannel({ sql: createNodeSqlFactory(), transport: inner }),
-      },
-      timers: noTimers,
-    });
-    sessions.push(session);
-    await session.login(box.url, DEMO_USERS.administrator, DEMO_PASSWORD);
-    await session.choose((session.me!.businesses as JsonMap[]).find((b) => b.id === DEMO_STORE_ID)!);
-    expect(session.localEngineActive).toBe(true);
+    const session = await engineTill(losingFirstEngineSale);
 
     const answers = answeringDialogs();
     const state = tillWith(session, [OIL], { dialogs: answers.dialogs });
@@ -1071,33 +1109,37 @@ describe('the fault table: every sale ends once on the server or once under revi
   });
 });
 
-describe('a sale the server refuses during the engine’s replay', () => {
-  async function engineTill() {
-    const inner = createNodeHttpTransport();
-    const storage = createMemorySecureStorage();
-    const store = await LocalStore.open(createNodeSqlFactory());
-    const session = new Session({
-      serverAddress: box.url,
+/**
+ * A till whose session sells through a local engine, with the sandbox as its server; `transport` may
+ * stand between the app's requests and the network.
+ */
+async function engineTill(transport: (inner: HttpTransport) => HttpTransport = (inner) => inner) {
+  const inner = createNodeHttpTransport();
+  const storage = createMemorySecureStorage();
+  const store = await LocalStore.open(createNodeSqlFactory());
+  const session = new Session({
+    serverAddress: box.url,
+    secureStorage: storage,
+    createApi: (address) => new Api(address, transport(inner)),
+    openLocalStore: async () => store,
+    usePresentation: () => undefined,
+    platform: {
+      http: inner,
       secureStorage: storage,
-      createApi: (address) => new Api(address, inner),
-      openLocalStore: async () => store,
-      usePresentation: () => undefined,
-      platform: {
-        http: inner,
-        secureStorage: storage,
-        sql: createNodeSqlFactory(),
-        loopback: createLoopbackRegistry(),
-        engineChannel: createNodeEngineChannel({ sql: createNodeSqlFactory(), transport: inner }),
-      },
-      timers: noTimers,
-    });
-    sessions.push(session);
-    await session.login(box.url, DEMO_USERS.administrator, DEMO_PASSWORD);
-    await session.choose((session.me!.businesses as JsonMap[]).find((b) => b.id === DEMO_STORE_ID)!);
-    expect(session.localEngineActive).toBe(true);
-    return session;
-  }
+      sql: createNodeSqlFactory(),
+      loopback: createLoopbackRegistry(),
+      engineChannel: createNodeEngineChannel({ sql: createNodeSqlFactory(), transport: inner }),
+    },
+    timers: noTimers,
+  });
+  sessions.push(session);
+  await session.login(box.url, DEMO_USERS.administrator, DEMO_PASSWORD);
+  await session.choose((session.me!.businesses as JsonMap[]).find((b) => b.id === DEMO_STORE_ID)!);
+  expect(session.localEngineActive).toBe(true);
+  return session;
+}
 
+describe('a sale the server refuses during the engine’s replay', () => {
   const adminShift = () => storeRecords(box).shifts.find((s) => s.user === 1 && s.closed_at === null)!;
 
   it.each<[string, (s: _CheckoutState) => void]>([

@@ -376,35 +376,80 @@ function queueAfterClose(state: CheckoutScreen, session: Session, error: unknown
   );
 }
 
-async function saleSaved(
-  state: CheckoutScreen,
-  session: Session,
-  reply: unknown,
-  sale: JsonMap,
-): Promise<void> {
-  resetAfterSale(state);
+/** A sale the server or the device has taken: its reply and its body. */
+interface SavedSale {
+  reply: unknown;
+  sale: JsonMap;
+}
+
+/**
+ * Waits until no synchronisation runs: one that began before the sale was queued may have read the
+ * queue already.
+ */
+function syncIdle(session: Session): Promise<void> {
+  if (!session.syncing) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = session.subscribe(() => {
+      if (session.syncing) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+/**
+ * Through the device workspace a saved sale waits in its queue. While the server can be reached it is
+ * sent on at once, not at the next tick of the session's timer. Resolves whether the run reached the
+ * server; its failures are the session's to tell, as for any synchronisation.
+ */
+export async function sendSaleOn(session: Session): Promise<boolean> {
+  if (!session.localEngineActive || !session.online) return false;
+  try {
+    await syncIdle(session);
+    await session.sync({ background: true });
+    return session.online;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * After a sale: its receipt, the reload of stock and customers, and a billed desk's return. None of it
+ * locks the screen, so the next customer's first scan is taken while the refresh runs.
+ */
+async function saleSaved(state: CheckoutScreen, session: Session, saved: SavedSale): Promise<void> {
+  const { reply, sale } = saved;
   const saleId = text(sale, 'id');
+  const sentOn = sendSaleOn(session);
+  // The receipt hands the focus back to the scan field, not to a payment field it was opened from.
+  state._scanFocus.takeFromOthers();
   await state.dialogs.openReceipt(() => state.shown, session.api, saleId, text(session.me, 'id') ?? '', {
     snapshot: map(reply, 'checkout_receipt'),
     automatic: true,
+    sentOn,
   });
-  if (!state.shown) return;
-  try {
-    await session.refreshAfterSale();
-  } catch (e) {
-    say(state, `${SALE_SAVED_REFRESH_FAILED}${describePlainly(e)}`);
+  if (state.shown) {
+    try {
+      await session.refreshAfterSale();
+    } catch (e) {
+      say(state, `${SALE_SAVED_REFRESH_FAILED}${describePlainly(e)}`);
+    }
+    if (state.shown && state.billing) state.checkoutDone();
   }
-  if (state.shown && state.billing) state.checkoutDone();
+  await sentOn;
 }
 
-/** Steps from the reward quote to the end, with the busy state on throughout. */
+/**
+ * Steps from the reward quote to the saved sale, with the busy state on throughout. Gives the saved
+ * sale with its cart cleared, or null when there is none to show.
+ */
 async function finishSale(
   state: CheckoutScreen,
   session: Session,
   total: Decimal,
   due: Decimal,
   ageVerified: boolean,
-) {
+): Promise<SavedSale | null> {
   const retained = state._pendingSale;
   const method = state._method;
   const api = session.api;
@@ -424,14 +469,14 @@ async function finishSale(
         points: n,
         total: fixed2(total),
       });
-      if (!state.shown) return;
+      if (!state.shown) return null;
       const amount = isMap(quote) ? readDecimal(quote.amount) : null;
       if (amount === null || amount.lt(0)) throw new FormatException(REWARD_QUOTE_UNREAD);
       reward = amount;
       points = n;
     } catch (e) {
       say(state, describePlainly(e));
-      return;
+      return null;
     }
   }
 
@@ -451,7 +496,7 @@ async function finishSale(
       );
     } catch (e) {
       say(state, describePlainly(e));
-      return;
+      return null;
     }
     const mpesaCode = state._mpesaCode.trim().toUpperCase();
     sale = buildSalePayload(state, session, { ageVerified, reward, points, deposit, plan, mpesaCode });
@@ -484,7 +529,7 @@ async function finishSale(
         ...sale,
         id: String(sale.id),
       });
-      if (!state.shown) return;
+      if (!state.shown) return null;
       if (outcome?.saleReply) {
         reply = outcome.saleReply;
         if (!confirmsRecord(reply, text(sale, 'id')))
@@ -492,24 +537,25 @@ async function finishSale(
       } else {
         if (outcome?.releasesSale === true) state._pendingSale = null;
         say(state, outcome?.message ?? PAYMENT_OUTCOME_RETAINED);
-        return;
+        return null;
       }
     }
   } catch (e) {
     if (state.shown || queueAfterClose(state, session, e)) await sendFailed(state, session, sale, e);
     else if (isHttpFailure(e) && e.reply !== null && replyStatus(e) < 500) state._pendingSale = null;
-    if (!inFlight) return;
+    if (!inFlight) return null;
     // The screen that held it has gone: the session offers it for a retry or a discard.
     if (!state.shown && state._pendingSale === sale) session.holdUncertainSale(sale);
     await settleInFlight(state, session, sale);
-    return;
+    return null;
   }
   if (inFlight) {
     state._pendingSale = null;
     await settleInFlight(state, session, sale);
   }
-  if (!state.shown) return;
-  await saleSaved(state, session, reply, sale);
+  if (!state.shown) return null;
+  resetAfterSale(state);
+  return { reply, sale };
 }
 
 /**
@@ -551,11 +597,13 @@ export async function completeSale(state: CheckoutScreen, session: Session, tota
   if (retained === null && !(await prepareLines(state, session))) return;
 
   busyOn(state, session);
+  let saved: SavedSale | null = null;
   try {
-    await finishSale(state, session, total, due, ageVerified);
+    saved = await finishSale(state, session, total, due, ageVerified);
   } catch (e) {
     say(state, describePlainly(e));
   } finally {
     busyOff(state, session);
   }
+  if (saved !== null) await saleSaved(state, session, saved);
 }

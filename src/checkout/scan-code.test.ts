@@ -9,6 +9,8 @@ import {
   PACK_ON_CONVERTED_LINE,
   PACK_PRODUCT_UNKNOWN,
   productScanCode,
+  productsStillLoading,
+  tillBusy,
   productsMatchingCode,
   productWithId,
   runScanCode,
@@ -158,7 +160,7 @@ function checkout(modules: string[] = [], answer: Answer = () => Promise.reject(
   state._scanFocus.element = {
     focus: () => state.focused++,
     blur: () => undefined,
-  } as unknown as HTMLElement;
+  };
   state.start(session);
   screens.push(state);
   return { state, session, requests };
@@ -225,15 +227,58 @@ describe('scanning into the cart', () => {
     expect([state._scanStatus, state._scanError, state._scanField]).toEqual([status, true, '']);
   });
 
-  it('does nothing for an empty code, while locked or on a billed cart', async () => {
+  it('does nothing for an empty code, while a sale outcome is pending or on a billed cart', async () => {
     const { state } = checkout();
     state._scanField = '{"type":"tolvan_product","barcode":"","sku":"AB-1"}';
     await state.scanCode(state._scanField);
     expect(state._scanField).not.toBe('');
-    state._busy = true;
+    state._pendingSale = { id: 's1' };
     await state.scanCode('AB-1');
     expect(state._cart.size).toBe(0);
     expect(state._scanStatus).toBe('Click here, then scan. Set your scanner to send Enter after each code.');
+    state._pendingSale = null;
+    state._busy = true;
+    state._pendingSale = { id: 's1' };
+    await state.scanCode('AB-1');
+    expect(state._heldScans).toEqual([]);
+  });
+
+  it('while the till is busy for a moment, keeps the code out of the cart until it is free', async () => {
+    const { state } = checkout();
+    state._busy = true;
+    state._scanField = 'AB-1';
+    await state.scanCode(state._scanField);
+    expect(state._cart.size).toBe(0);
+    expect([state._scanStatus, state._scanField]).toEqual([tillBusy('AB-1'), '']);
+    state.change((s) => (s._busy = false));
+    expect(quantity(state, 'p1')).toBe('1');
+    expect(state._scanStatus).toBe('Added Kenya Tea 250g · Quantity 1');
+  });
+});
+
+describe('a scan before the products have loaded', () => {
+  it('keeps each code and adds it once the list is in, leaving the code being typed alone', async () => {
+    const { state, session } = checkout();
+    const loaded = session.products;
+    Object.assign(session, { products: [], installing: true });
+    for (const code of ['AB-1', '6161000000740', 'zzz']) await state.scanCode(code);
+    expect(state._cart.size).toBe(0);
+    expect([state._scanStatus, state._scanError]).toEqual([productsStillLoading('zzz'), false]);
+
+    state._scanField = '616';
+    Object.assign(session, { products: loaded, installing: false });
+    session.notifyListeners();
+    expect(quantity(state, 'p1')).toBe('2');
+    expect(state._scanStatus).toBe('No active product matches "zzz". Check its barcode in Products.');
+    expect(state._scanField).toBe('616');
+  });
+
+  it('takes an unknown code as unknown once nothing is loading any more', async () => {
+    const { state, session } = checkout();
+    Object.assign(session, { products: [] });
+    await state.scanCode('AB-1');
+    expect(state._heldScans).toEqual([]);
+    expect(state._scanError).toBe(true);
   });
 });
 

@@ -13,6 +13,22 @@ export const PACK_PRODUCT_UNKNOWN = 'Refresh Products before scanning this pack.
 export const PACK_ON_CONVERTED_LINE = 'Finish the existing converted-unit line before scanning this pack.';
 export const PACK_FACTOR_INVALID = 'The pack size from the server is not a positive number.';
 
+export function productsStillLoading(code: string): string {
+  return `Products are still loading: "${code}" is added once they are in.`;
+}
+
+export function tillBusy(code: string): string {
+  return `The till is busy: "${code}" is added as soon as it is free.`;
+}
+
+/** Whether the session is still fetching a product list it does not have yet. */
+export function productsLoading(session: Session): boolean {
+  return (
+    session.products.length === 0 &&
+    (session.installing || session.installationCheck !== null || session.download !== null)
+  );
+}
+
 const PRODUCT_OBJECT_TYPE = 'tolvan_product';
 const OBJECT_KEYS = ['barcode', 'sku', 'product'] as const;
 const LINK_SCHEMES = new Set(['https:', 'http:', 'tolvan:']);
@@ -116,6 +132,9 @@ export type ScanningCheckout = Pick<
   | '_scanFocus'
   | '_scanStatus'
   | '_scanError'
+  | '_heldScans'
+  | '_busy'
+  | '_pendingSale'
   | '_resolvingPack'
   | 'add'
   | 'applyApprovedPrices'
@@ -131,16 +150,51 @@ function readyForNextScan(screen: ScanningCheckout): void {
   screen._scanFocus.request();
 }
 
-/** `_CheckoutState.scanCode`: one scan adds one unit of the one product it names. */
+/**
+ * `_CheckoutState.scanCode`: one scan adds one unit of the one product it names. A code scanned before
+ * the product list has loaded, or while the till is busy for a moment (a sale being recorded), is kept
+ * and tried once it can be (`runHeldScans`): left in the field, it would run into the next code.
+ */
 export function runScanCode(screen: ScanningCheckout, scanned: string): void {
   const session = screen._session;
-  if (screen.locked || screen.billing || session === null) return;
+  if (screen.billing || session === null) return;
+  // A sale whose outcome is pending, or a synchronisation the user started, holds the screen for good.
+  const briefly = screen._busy && screen._pendingSale === null && !session.foregroundSync;
+  if (screen.locked && !briefly) return;
   const code = productScanCode(scanned);
   if (code === '') return;
+  if (screen.locked) {
+    screen._heldScans.push(code);
+    screen._scanError = false;
+    screen._scanStatus = tillBusy(code);
+    readyForNextScan(screen);
+    return;
+  }
+  if (tryCode(screen, session, code)) readyForNextScan(screen);
+}
+
+/** The codes kept while the products loaded, tried in the order scanned once they are in. */
+export function runHeldScans(screen: ScanningCheckout): void {
+  const session = screen._session;
+  if (screen._heldScans.length === 0 || session === null || productsLoading(session)) return;
+  if (screen.locked || !screen.shown) return;
+  // The scan field may hold the next code being typed: only the status line changes.
+  for (const code of screen._heldScans.splice(0)) tryCode(screen, session, code);
+  screen.notifyListeners();
+}
+
+/** Adds what a code names, or says why not; false when a pack look-up took the code over. */
+function tryCode(screen: ScanningCheckout, session: Session, code: string): boolean {
   const matches = productsMatchingCode(session.products, code);
+  if (matches.length === 0 && productsLoading(session)) {
+    screen._heldScans.push(code);
+    screen._scanError = false;
+    screen._scanStatus = productsStillLoading(code);
+    return true;
+  }
   if (matches.length === 0 && session.modules.has('liquor')) {
     void screen.scanLiquorPack(code);
-    return;
+    return false;
   }
   if (matches.length === 1) {
     const product = matches[0];
@@ -156,7 +210,7 @@ export function runScanCode(screen: ScanningCheckout, scanned: string): void {
         ? `Code "${code}" matches more than one product. Give each product a unique barcode or code.`
         : `No active product matches "${code}". Check its barcode in Products.`;
   }
-  readyForNextScan(screen);
+  return true;
 }
 
 /** `_CheckoutState.scanLiquorPack`: asks the server whether an unknown code is a pack, and adds it whole. */
@@ -236,7 +290,7 @@ export async function runScanWithCamera(
   openCamera: () => Promise<string | null> = async () => (await import('./camera-scan')).openCameraScanPage(),
 ): Promise<void> {
   if (screen.locked || screen.billing) return;
-  screen._scanFocus.element?.blur();
+  screen._scanFocus.element?.blur?.();
   const code = await openCamera();
   if (code !== null && screen.shown) await screen.scanCode(code);
 }

@@ -281,7 +281,7 @@ export function ReportDownloadMenu({
     <>
       <Button
         variant="outlined"
-        startIcon={preparing ? <CircularProgress size={16} /> : <Download />}
+        startIcon={preparing ? <CircularProgress size={16} aria-label="Preparing" /> : <Download />}
         disabled={preparing}
         onClick={() => setChoice({ ...FIRST_CHOICE })}
       >

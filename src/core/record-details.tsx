@@ -2,7 +2,9 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { isMap, type JsonMap } from './json';
-import { _identifier, recordLabel, recordValue } from './record-format';
+import { _identifier, recordLabel, recordUserName, recordValue, type UserNames } from './record-format';
+
+export type { UserNames };
 
 const HIDDEN_KEYS = new Set(['id', 'business', 'payload_hash', 'token_hash']);
 /** Keys that name a password or secret: never shown, whatever a server or a local copy sends. */
@@ -11,18 +13,6 @@ const SECRET_KEY = /password|passwd|secret/i;
 /** Whether a record key names a password or secret, so no view may show its value. */
 export function secretKey(key: string): boolean {
   return SECRET_KEY.test(key);
-}
-
-/** Keys whose value is a user number, shown as that user's name when the names at hand have it. */
-const USER_KEY = /^(user|created_by|approved_by|closed_by|opened_by|recorded_by|cashier)$/;
-
-/** User names by user number (as text), from the records at hand. */
-export type UserNames = ReadonlyMap<string, string>;
-
-function userName(names: UserNames | undefined, key: string, value: unknown): string | null {
-  if (names === undefined || !USER_KEY.test(key)) return null;
-  if (typeof value !== 'number' && typeof value !== 'string') return null;
-  return names.get(String(value)) ?? null;
 }
 
 function shown(record: JsonMap, key: string, value: unknown): boolean {
@@ -72,7 +62,7 @@ function Row({ name, value, names }: { name: string; value: unknown; names?: Use
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '12px' }}>
       <Typography sx={{ flex: 5, minWidth: 0, color: 'text.secondary' }}>{recordLabel(name)}</Typography>
       <Typography sx={{ flex: 6, minWidth: 0, userSelect: 'text', overflowWrap: 'anywhere' }}>
-        {userName(names, name, value) ?? recordValue(name, value)}
+        {recordUserName(names, name, value) ?? recordValue(name, value)}
       </Typography>
     </Box>
   );

@@ -156,6 +156,35 @@ describe('recordSummary', () => {
   });
 });
 
+describe('user numbers on a card', () => {
+  const names = new Map([
+    ['2', 'demo.supervisor'],
+    ['3', 'demo.employee'],
+  ]);
+  it.each<[string, string, Record<string, unknown>, string]>([
+    [
+      'a refund',
+      'summary',
+      { receipt: 'R-1', reason: 'Damaged', amount: '65', created_by: 2 },
+      'Receipt: R-1  •  Reason: Damaged  •  Amount: 65.00  •  Created By: demo.supervisor',
+    ],
+    ['a user the names lack', 'summary', { price: '10', created_by: 9 }, 'Price: 10  •  Created By: 9'],
+    [
+      'a number under another key',
+      'summary',
+      { quantity: 2, user_count: 3 },
+      'Quantity: 2  •  User Count: 3',
+    ],
+    ['a shift', 'title', { user: 3, branch_name: 'Town' }, 'demo.employee · Town'],
+    ['a shift with its own name', 'title', { user: 3, user_name: 'Achieng' }, 'Achieng · Shift'],
+  ])('%s (%s)', (_case, part, record, expected) => {
+    const kind = part === 'title' ? 'shifts' : 'refunds';
+    expect(part === 'title' ? recordTitle(kind, record, names) : recordSummary(kind, record, names)).toBe(
+      expected,
+    );
+  });
+});
+
 describe('card values', () => {
   it.each([
     ['2026-12-28 07:00:00.000', '28 Dec 2026, 07:00'],

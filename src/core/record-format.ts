@@ -134,14 +134,27 @@ export function recordValue(key: string, value: unknown): string {
   return t;
 }
 
+/** Keys whose value is a user number, shown as that user's name when the names at hand have it. */
+const USER_KEY = /^(user|created_by|approved_by|closed_by|opened_by|recorded_by|cashier)$/;
+
+/** User names by user number (as text), from the records at hand. */
+export type UserNames = ReadonlyMap<string, string>;
+
+/** The name of the user a user-number key names, when the names at hand have it; else null. */
+export function recordUserName(names: UserNames | undefined, key: string, value: unknown): string | null {
+  if (names === undefined || !USER_KEY.test(key)) return null;
+  if (typeof value !== 'number' && typeof value !== 'string') return null;
+  return names.get(String(value)) ?? null;
+}
+
 function shown(record: JsonMap, key: string): string | null {
   const v = record[key];
   if (v === null || v === undefined) return null;
   return scalarText(v) ?? compound(key, v);
 }
 
-/** The heading of a record of the given kind. */
-export function recordTitle(kind: string, record: JsonMap): string {
+/** The heading of a record of the given kind; a shift without its user's name takes it from `names`. */
+export function recordTitle(kind: string, record: JsonMap, names?: UserNames): string {
   switch (kind) {
     case 'products':
       return shown(record, 'display_name') ?? shown(record, 'name') ?? 'Product';
@@ -151,8 +164,10 @@ export function recordTitle(kind: string, record: JsonMap): string {
       return `${shown(record, 'source_name') ?? 'Source branch'} → ${shown(record, 'destination_name') ?? 'Destination branch'}`;
     case 'staff':
       return shown(record, 'user_name') ?? 'Staff member';
-    case 'shifts':
-      return `${shown(record, 'user_name') ?? 'Staff member'} · ${shown(record, 'branch_name') ?? 'Shift'}`;
+    case 'shifts': {
+      const user = shown(record, 'user_name') ?? recordUserName(names, 'user', record.user);
+      return `${user ?? 'Staff member'} · ${shown(record, 'branch_name') ?? 'Shift'}`;
+    }
     default:
       return (
         shown(record, 'name') ?? shown(record, 'receipt') ?? shown(record, 'category') ?? recordLabel(kind)
@@ -187,11 +202,14 @@ function methodName(method: string): string {
   return named === method ? recordLabel(method) : named;
 }
 
-/** One line summing a record up; empty when nothing qualifies. */
-export function recordSummary(kind: string, record: JsonMap): string {
+/** One line summing a record up; empty when nothing qualifies. A user number shows as its name. */
+export function recordSummary(kind: string, record: JsonMap, names?: UserNames): string {
   const pieces = summaryKeys(kind, record)
     .filter((key) => Object.hasOwn(record, key))
-    .map((key) => `${recordLabel(key)}: ${recordValue(key, record[key])}`);
+    .map(
+      (key) =>
+        `${recordLabel(key)}: ${recordUserName(names, key, record[key]) ?? recordValue(key, record[key])}`,
+    );
   const payments = record.payments;
   if (kind === 'sales' && Array.isArray(payments)) {
     const methods = payments

@@ -123,7 +123,7 @@ function SerialDialog({ api, branch, product, quantity, title, finish }: SerialD
               Search / refresh
             </Button>
           </Box>
-          {loading && <LinearProgress />}
+          {loading && <LinearProgress aria-label="Loading serial units" />}
           {failure !== null && (
             <Typography color="error" sx={{ whiteSpace: 'pre-line' }}>
               {failure}

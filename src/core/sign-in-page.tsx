@@ -269,6 +269,8 @@ export function ExecutiveLoginView(props: ExecutiveLoginViewProps): ReactElement
           <Accordion
             disableGutters
             elevation={0}
+            // The section's heading sits under the form's own (h1): one level down, not two.
+            slots={{ heading: 'h2' }}
             sx={{ backgroundColor: 'transparent', '&::before': { display: 'none' } }}
           >
             <AccordionSummary expandIcon={<ExpandMore />} sx={{ px: 0 }}>

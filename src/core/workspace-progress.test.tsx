@@ -10,7 +10,7 @@ describe('the workspace progress', () => {
     const status = screen.getByRole('status');
     expect(status).toHaveTextContent(PREPARING);
     expect(status).toHaveTextContent('Downloading workspace: 12.4 MB of 31.0 MB');
-    expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '40');
+    expect(screen.getByRole('progressbar', { name: PREPARING })).toHaveAttribute('aria-valuenow', '40');
   });
 
   it.each([
@@ -22,7 +22,8 @@ describe('the workspace progress', () => {
     ['not begun yet: the message alone', null, null],
   ])('for a download %s', (_, download, text) => {
     render(<WorkspaceProgress message={PREPARING} download={download} />);
-    expect(screen.getByRole('progressbar')).not.toHaveAttribute('aria-valuenow');
+    // Named by what it prepares, moving or not.
+    expect(screen.getByRole('progressbar', { name: PREPARING })).not.toHaveAttribute('aria-valuenow');
     const status = screen.getByRole('status');
     if (text === null)
       expect(status).toHaveTextContent(/^Preparing your offline workspace[^]*business data$/);

@@ -157,13 +157,13 @@ describe('commission payout', () => {
     expect(within(dialog()).getByText('Staff: Wanjiru')).toBeVisible();
     expect(textbox('Amount already paid')).toHaveValue('315.52');
     expect(field('Payout branch')).toHaveTextContent('Nairobi CBD');
-    expect(field('Payment method')).toHaveTextContent('cash');
+    expect(field('Payment method')).toHaveTextContent('Cash');
     save();
     expect(await alert()).toHaveTextContent(
       'FormatException: Open your own shift in this branch before recording a cash payout.',
     );
 
-    await choose('Payment method', 'mpesa');
+    await choose('Payment method', 'M-Pesa');
     fireEvent.change(textbox('Payment reference (required for noncash)'), { target: { value: ' QX12 ' } });
     save();
     expect(await result).toBe(true);
@@ -218,7 +218,7 @@ describe('commission payout', () => {
     const result = open(summaries[0]);
     await screen.findByRole('dialog');
     await loaded();
-    await choose('Payment method', 'bank');
+    await choose('Payment method', 'Bank');
     fireEvent.change(textbox('Payment reference (required for noncash)'), { target: { value: 'TRF-1' } });
     save();
     expect(await alert()).toHaveTextContent(`Request failed. ${UNCERTAIN_OUTCOME}`);
@@ -243,7 +243,7 @@ describe('commission payout', () => {
     const second = open(summaries[0]);
     await waitFor(() => expect(screen.getAllByRole('dialog')).toHaveLength(1));
     await loaded();
-    await choose('Payment method', 'card');
+    await choose('Payment method', 'Card');
     save();
     expect(await second).toBe(true);
     expect((replies.seen.at(-1)!.body as JsonMap).id).not.toBe(posts[0].id);
@@ -257,7 +257,7 @@ describe('commission payout', () => {
     const result = open(summaries[0]);
     await screen.findByRole('dialog');
     await loaded();
-    await choose('Payment method', 'mpesa');
+    await choose('Payment method', 'M-Pesa');
     save();
     await within(dialog()).findByRole('button', { name: 'Saving…' });
     fireEvent.keyDown(dialog(), { key: 'Escape' });
@@ -278,7 +278,7 @@ describe('commission payout', () => {
     const result = open(summaries[0]);
     await screen.findByRole('dialog');
     await loaded();
-    await choose('Payment method', 'bank');
+    await choose('Payment method', 'Bank');
     save();
     await alert();
     expect(within(dialog()).getByRole('alert').textContent).not.toContain(UNCERTAIN_OUTCOME);

@@ -13,6 +13,7 @@ import { choiceItems } from '../../core/choice-items';
 import { showDialog } from '../../core/dialog-host';
 import { str, text, type JsonMap } from '../../core/json';
 import { useObservable } from '../../core/use-observable';
+import { financePaymentName } from '../dashboard/finance-geometry';
 import {
   _CommissionEditDialogState,
   PAYOUT_METHODS,
@@ -117,7 +118,7 @@ export function CommissionEditDialog({
                   value={s.method}
                   onChange={(e) => s.set('method', e.target.value)}
                 >
-                  {choiceItems(PAYOUT_METHODS.map((m) => [m, m] as const))}
+                  {choiceItems(PAYOUT_METHODS.map((m) => [m, financePaymentName(m)] as const))}
                 </TextField>
                 <TextField
                   label="Payment reference (required for noncash)"

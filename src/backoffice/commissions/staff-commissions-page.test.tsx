@@ -125,7 +125,7 @@ describe('StaffCommissionsPage', () => {
     const payout = card('Payout to Wanjiru');
     expect(within(payout).getByText('Wanjiru · 200.00')).toBeVisible();
     // 15:30 UTC is 18:30 in Nairobi.
-    expect(within(payout).getByText(/^mpesa/).textContent).toBe('mpesa · QJK4\n2025-01-13 18:30:12.345');
+    expect(within(payout).getByText(/^M-Pesa/).textContent).toBe('M-Pesa · QJK4\n2025-01-13 18:30:12.345');
     expect(screen.getByRole('button', { name: 'Set commission rate' })).toBeEnabled();
   });
 

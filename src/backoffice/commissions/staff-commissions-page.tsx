@@ -19,6 +19,7 @@ import type { Api } from '../../core/api';
 import { shareFile } from '../../core/file-saving';
 import { str, type JsonMap } from '../../core/json';
 import { useObservable } from '../../core/use-observable';
+import { financePaymentName } from '../dashboard/finance-geometry';
 import { showCommissionEditDialog } from './commission-edit-dialog';
 import { showStatementRangeDialog } from './statement-range-dialog';
 import {
@@ -210,7 +211,7 @@ export function StaffCommissionsPage(props: StaffCommissionsPageProps): ReactEle
             key={`payout:${str(payout, 'id')}:${i}`}
             label={`Payout to ${str(payout, 'staff_name')}`}
             title={`${str(payout, 'staff_name')} · ${str(payout, 'amount')}`}
-            subtitle={`${str(payout, 'method')} · ${str(payout, 'reference')}\n${payoutTime(str(payout, 'created_at'))}`}
+            subtitle={`${financePaymentName(str(payout, 'method'))} · ${str(payout, 'reference')}\n${payoutTime(str(payout, 'created_at'))}`}
           />
         ))}
       </Stack>

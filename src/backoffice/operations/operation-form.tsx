@@ -45,7 +45,6 @@ import {
   type ProductRow,
 } from './operation-form-state';
 
-
 const nameOf = (record: JsonMap) => str(record, 'name');
 
 interface ChoiceProps {
@@ -469,7 +468,7 @@ function RefundFields({ state }: { state: OperationFormState }) {
         onChange={(id) => void state.chooseSale(id)}
         disabled={locked || state.loadingSale}
       />
-      {state.loadingSale && <LinearProgress />}
+      {state.loadingSale && <LinearProgress aria-label="Loading the sale" />}
       {state.sale !== null && !state.loadingSale && state.refundLines.length === 0 && (
         <Typography>No returnable items were loaded. Choose the receipt again.</Typography>
       )}

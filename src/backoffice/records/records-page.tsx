@@ -28,7 +28,7 @@ import { DocumentButton } from '../../core/document-downloads';
 import type { JsonMap } from '../../core/json';
 import { message } from '../../core/message';
 import { pageIcon } from '../../core/page-icons';
-import { moneyValue, recordSummary, recordTitle } from '../../core/record-format';
+import { moneyValue, recordSummary, recordTitle, type UserNames } from '../../core/record-format';
 import { RecordSearchBar } from '../../core/record-search-bar';
 import { sessionProvider, useSession } from '../../core/session-provider';
 import { useObservable } from '../../core/use-observable';
@@ -63,19 +63,21 @@ export const recordsDialogs: RecordsDialogs = {
 const CARD_ESTIMATE_PX = 72;
 
 /** The card's second line: a customer's debt and limit, or the kind's summary. */
-export function cardSubtitle(kind: string, record: JsonMap): string {
+export function cardSubtitle(kind: string, record: JsonMap, names?: UserNames): string {
   if (kind === 'customers')
     return `Owes KES ${moneyValue(record.balance)} · Credit limit KES ${moneyValue(record.credit_limit)}`;
-  return recordSummary(kind, record);
+  return recordSummary(kind, record, names);
 }
 
 function RecordCard({
   kind,
   record,
+  names,
   onOpen,
 }: {
   kind: string;
   record: JsonMap;
+  names: UserNames;
   onOpen: () => void;
 }): ReactElement {
   const Icon = pageIcon(kind);
@@ -85,7 +87,7 @@ function RecordCard({
         <Icon color="primary" />
         <Box sx={{ flexGrow: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
-            {recordTitle(kind, record)}
+            {recordTitle(kind, record, names)}
           </Typography>
           <Typography
             variant="body2"
@@ -97,7 +99,7 @@ function RecordCard({
               overflow: 'hidden',
             }}
           >
-            {cardSubtitle(kind, record)}
+            {cardSubtitle(kind, record, names)}
           </Typography>
         </Box>
         <ChevronRight color="action" />
@@ -107,12 +109,17 @@ function RecordCard({
 }
 
 function RecordList({ page, records }: { page: _RecordsState; records: readonly JsonMap[] }): ReactElement {
+  // The users the cards name, from the records at hand, as the record's details name them: read once
+  // for the list, not for each card.
+  const names = page.userNames();
   return (
     <VirtualCardList
       items={records}
       estimatePx={CARD_ESTIMATE_PX}
       testId="records-list"
-      card={(record) => <RecordCard kind={page.kind} record={record} onOpen={() => void page.detail(record)} />}
+      card={(record) => (
+        <RecordCard kind={page.kind} record={record} names={names} onOpen={() => void page.detail(record)} />
+      )}
     />
   );
 }

@@ -260,7 +260,7 @@ export function BatchStockDialog({ api, item, describe, finish }: ItemDialogProp
         <Box sx={{ width: 560, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
           <Typography variant="body2">{NOTE}</Typography>
           <ErrorText text={state.error} />
-          {batches === null && <LinearProgress />}
+          {batches === null && <LinearProgress aria-label="Loading batches" />}
           {batches !== null && batches.length === 0 && (
             <Typography>
               No batches recorded. Initial allocation must account for stock in every branch.

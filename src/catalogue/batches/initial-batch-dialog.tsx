@@ -19,7 +19,6 @@ import { shown } from './batch-stock-state';
 import { confirmStep } from './confirm-step';
 import { InitialBatchDialogState, type InitialBatchRow } from './initial-batch-state';
 
-
 const NOTE =
   'Divide stock already owned into batches. Use base stock units. This is not a stock receipt. Zero-stock branches need no rows; expired batches may be recorded but cannot be sold.';
 
@@ -132,7 +131,7 @@ export function InitialBatchDialog({
       onMain={() => void save()}
     >
       <Typography variant="body2">{NOTE}</Typography>
-      {state.stockRows === null && <LinearProgress />}
+      {state.stockRows === null && <LinearProgress aria-label="Loading stock" />}
       {state.error !== null && (
         <Typography role="alert" color="error" sx={{ whiteSpace: 'pre-line', userSelect: 'text' }}>
           {state.error}

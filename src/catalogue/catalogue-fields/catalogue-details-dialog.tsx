@@ -99,7 +99,7 @@ export function CatalogueDetailsDialog({ api, item, describe, finish }: ItemDial
       <DialogContent>
         <Box sx={{ width: 500, maxWidth: '100%', height: 390, overflowY: 'auto', pt: 1 }}>
           <Typography variant="body2">{NOTE}</Typography>
-          {state.reply === null && state.busy && <LinearProgress sx={{ mt: 1.5 }} />}
+          {state.reply === null && state.busy && <LinearProgress aria-label="Loading" sx={{ mt: 1.5 }} />}
           {state.reply !== null && state.fields.length === 0 && (
             <Typography sx={{ mt: 1.5 }}>
               No fields configured. Use Define catalogue fields in Catalogue studio.

@@ -1,5 +1,6 @@
 // The display bridge: a small loopback server that gives another window of this device the display
-// page and the current payload, behind a key that is new with every checkout screen.
+// page and the current payload, behind a key of its own. The till's tab keeps one bridge for as long as
+// it lives, so a display window opened earlier finds the till again when the cashier comes back.
 import { constantTimeEqual, randomBytes, toHex } from '../../platform/crypto';
 import type {
   LoopbackRequest,
@@ -47,6 +48,8 @@ export class CustomerDisplayBridge {
   private _server: LoopbackServer | null = null;
   readonly key = randomUuid();
   private _payload: CustomerDisplayState = {};
+  /** Who published the payload: only its own checkout takes it off the customer's screen. */
+  private _source: unknown = null;
   private _publishedAt: number;
   private _closed = false;
 
@@ -71,10 +74,22 @@ export class CustomerDisplayBridge {
     return this._server?.port ?? null;
   }
 
-  publish(payload: CustomerDisplayState): void {
+  publish(payload: CustomerDisplayState, source: unknown = null): void {
     if (this._closed) return;
     this._payload = payload;
+    this._source = source;
     this._publishedAt = this._now();
+  }
+
+  /**
+   * The checkout that published last has closed: its cart leaves the customer's screen, which turns to
+   * the disconnected status once no publish has come for a while, and the server keeps answering at the
+   * same address for the next checkout. A checkout that published since keeps its cart on the screen.
+   */
+  vacate(source: unknown): void {
+    if (this._closed || this._source !== source) return;
+    this._payload = {};
+    this._source = null;
   }
 
   /** The page address, the same on every call; null once closed. A bind failure passes to the caller. */

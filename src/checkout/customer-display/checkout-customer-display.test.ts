@@ -5,6 +5,7 @@ import { BRIDGE_DISCONNECTED, CustomerDisplayBridge } from './bridge';
 import {
   CheckoutCustomerDisplay,
   customerDisplayLink,
+  tabDisplayBridge,
   type CustomerDisplayPayloadBox,
 } from './checkout-customer-display';
 import { publicCart } from './payload';
@@ -97,11 +98,11 @@ describe('CheckoutCustomerDisplay', () => {
     expect(windows).toEqual([]);
   });
 
-  it('after closing, stops the bridge, keeps the page quiet and pushes nothing', async () => {
+  it('after closing, takes its cart off the bridge, keeps the page quiet and pushes nothing', async () => {
     const pages: CustomerDisplayPayloadBox[] = [];
     const d = display(1200, pages);
-    await d.open();
-    const port = d.bridge.port;
+    d.publish(one);
+    const address = await d.open();
     let changes = 0;
     d.payload.subscribe(() => changes++);
     d.close();
@@ -110,7 +111,9 @@ describe('CheckoutCustomerDisplay', () => {
     expect(await d.open({ shown: false })).toBeNull();
     expect(await d.open()).toBeNull();
     expect(pages).toEqual([]);
-    await expect(fetch(`http://127.0.0.1:${port}/?key=${d.bridge.key}`)).rejects.toThrow();
+    // The bridge stays at its address for the next checkout of the tab, without the closed one's cart.
+    expect((await fetch(address!)).status).toBe(200);
+    expect(await stateOf(d)).toEqual({});
   });
 
   it('turns the checkout cart into the public payload through the checkout link', () => {
@@ -127,16 +130,52 @@ describe('CheckoutCustomerDisplay', () => {
     expect(d.payload.value).toEqual({ ...one, branch: 'Nairobi CBD' });
   });
 
-  it('gives a screen that starts again after closing a new display with a new key', async () => {
-    const first = display(1200);
-    const link = customerDisplayLink(first, () => display(1200));
-    link.close();
-    expect(await link.open({ shown: false })).toBeNull();
-    expect(link.display).toBe(first);
+  it('gives a screen that starts again after closing a new display at the same address', async () => {
+    const bridge = new CustomerDisplayBridge({ serverFactory: () => new NodeLoopbackServer() });
+    const onBridge = () => {
+      const made = new CheckoutCustomerDisplay({ bridge, windowWidth: () => 1200, presentWindow: () => {} });
+      displays.push(made);
+      return made;
+    };
+    try {
+      const first = onBridge();
+      const link = customerDisplayLink(first, onBridge);
+      const before = await link.open({ shown: true });
+      link.close();
+      expect(await link.open({ shown: false })).toBeNull();
+      expect(link.display).toBe(first);
 
-    const address = await link.open({ shown: true });
-    expect(link.display).not.toBe(first);
-    expect(address).toBe(`http://127.0.0.1:${link.display.bridge.port}/?key=${link.display.bridge.key}`);
-    expect(link.display.bridge.key).not.toBe(first.bridge.key);
+      const address = await link.open({ shown: true });
+      expect(link.display).not.toBe(first);
+      expect(address).toBe(before);
+      expect(link.display.bridge).toBe(first.bridge);
+    } finally {
+      bridge.close();
+    }
+  });
+
+  it('keeps the cart of the checkout that published last when an older one closes', async () => {
+    const bridge = new CustomerDisplayBridge({ serverFactory: () => new NodeLoopbackServer() });
+    try {
+      const older = new CheckoutCustomerDisplay({ bridge });
+      const newer = new CheckoutCustomerDisplay({ bridge });
+      await bridge.open();
+      older.publish(empty);
+      newer.publish(one);
+      older.close();
+      expect(await stateOf(newer)).toEqual(one);
+      newer.close();
+      expect(await stateOf(newer)).toEqual({});
+    } finally {
+      bridge.close();
+    }
+  });
+
+  it('shares one bridge among the checkout screens of a tab', () => {
+    const bridge = tabDisplayBridge();
+    expect(new CheckoutCustomerDisplay().bridge).toBe(bridge);
+    expect(new CheckoutCustomerDisplay().bridge).toBe(bridge);
+    bridge.close();
+    expect(tabDisplayBridge()).not.toBe(bridge);
   });
 });

@@ -1,5 +1,5 @@
 // The one customer display of a checkout screen: the bridge for another window on a wide screen, else
-// the in-app page over the checkout.
+// the in-app page over the checkout. The bridge is the tab's, shared by every checkout screen of it.
 import type { CheckoutDisplayLink } from '../customer-display-seam';
 import { CustomerDisplayBridge } from './bridge';
 import { presentDisplayWindow } from './display-window';
@@ -11,7 +11,19 @@ export { CustomerDisplayPayloadBox };
 /** From this window width up, the display goes to another window through the bridge. */
 export const BRIDGE_FROM_WIDTH_PX = 900;
 
+let tabBridge: CustomerDisplayBridge | null = null;
+
+/**
+ * The display bridge of this tab, made when first asked for. It keeps its address (port and key) while
+ * the tab lives: a display window opened from one checkout screen follows the next one.
+ */
+export function tabDisplayBridge(): CustomerDisplayBridge {
+  if (tabBridge === null || tabBridge.closed) tabBridge = new CustomerDisplayBridge();
+  return tabBridge;
+}
+
 export interface CheckoutCustomerDisplayOptions {
+  /** The tab's bridge by default. */
   bridge?: CustomerDisplayBridge;
   /** The width of the app's window, in CSS pixels. */
   windowWidth?: () => number;
@@ -30,12 +42,13 @@ export class CheckoutCustomerDisplay {
   readonly payload = new CustomerDisplayPayloadBox();
   readonly bridge: CustomerDisplayBridge;
   private _lastText: string | null = null;
+  private _closed = false;
   private readonly _windowWidth: () => number;
   private readonly _showPage: (payload: CustomerDisplayPayloadBox) => Promise<void>;
   private readonly _presentWindow: (address: string) => void;
 
   constructor(options: CheckoutCustomerDisplayOptions = {}) {
-    this.bridge = options.bridge ?? new CustomerDisplayBridge();
+    this.bridge = options.bridge ?? tabDisplayBridge();
     this._windowWidth =
       options.windowWidth ?? (() => (typeof window === 'undefined' ? 0 : window.innerWidth));
     this._presentWindow = options.presentWindow ?? presentDisplayWindow;
@@ -45,14 +58,19 @@ export class CheckoutCustomerDisplay {
       (async (payload) => (await import('./customer-display-page')).showCustomerDisplayPage(payload));
   }
 
+  get closed(): boolean {
+    return this._closed;
+  }
+
   publish(payload: CustomerDisplayState): void {
+    if (this._closed) return;
     const text = JSON.stringify(payload);
     if (text !== this._lastText) {
       this._lastText = text;
       this.payload.set(payload);
     }
     // An unchanged payload still tells the bridge that the till is alive.
-    this.bridge.publish(payload);
+    this.bridge.publish(payload, this);
   }
 
   /**
@@ -61,27 +79,30 @@ export class CheckoutCustomerDisplay {
    * bridge passes to the caller.
    */
   async open(caller?: DisplayCaller): Promise<string | null> {
+    if (this._closed) return null;
     if (this._windowWidth() >= BRIDGE_FROM_WIDTH_PX) {
       const address = await this.bridge.open();
-      const gone = caller !== undefined && !caller.shown;
+      // A display closed meanwhile means the checkout has closed: no screen is left to show anything on.
+      const gone = (caller !== undefined && !caller.shown) || this._closed;
       if (address !== null && !gone) this._presentWindow(address);
-      // A closed bridge means the checkout has closed: there is no screen left to push the page over.
-      if (address !== null || this.bridge.closed || gone) return address;
+      if (address !== null || gone) return address;
     }
     await this._showPage(this.payload);
     return null;
   }
 
+  /** The checkout has closed: its cart leaves the customer's screen; the tab's bridge stays. */
   close(): void {
-    this.bridge.close();
+    this._closed = true;
+    this.bridge.vacate(this);
     this.payload.release();
   }
 }
 
 /**
  * The checkout's display link: the checkout's cart becomes the public payload. A screen that starts
- * again after closing (a view mounted twice) gets a new display, with a new key, on its next publish or
- * open; a closed display itself never opens again.
+ * again after closing (a view mounted twice) gets a new display, on the same bridge, on its next publish
+ * or open; a closed display itself never opens again.
  */
 export function customerDisplayLink(
   first?: CheckoutCustomerDisplay,

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../core/api';
+import { HttpFailure } from '../../platform/http';
 import { NodeFiles } from '../../platform/node/files';
 import { NodePrintService } from '../../platform/node/print';
 import { createMemorySecureStorage } from '../../platform/node/secure-storage';
@@ -111,5 +112,66 @@ describe('CheckoutReceiptState', () => {
     await Promise.all([s.run('print'), s.run('print'), s.showLayout()]);
     expect(print.jobs).toHaveLength(1);
     expect(s.layout).toBe(false);
+  });
+});
+
+describe('a receipt the device drew while the sale waited', () => {
+  const offline = { ...data, offline: true, receipt: 'TL-9' };
+  const fromServer = { ...data, receipt: 'TL-9', cashier: 'demo.admin' };
+
+  /** A dialog of sale s-9 over a server that answers its receipt data with `reply` (status 200) or fails. */
+  function waiting(reply: unknown, status = 200) {
+    const asked: string[] = [];
+    const api = new Api('http://pos.test', {
+      send: async (request) => {
+        asked.push(request.path);
+        if (status !== 200)
+          throw new HttpFailure('badResponse', request, { status, headers: {}, body: {}, request });
+        return { status, headers: {}, body: reply, request };
+      },
+    });
+    api.select('b-1');
+    let settle: (reached: boolean) => void = () => {};
+    const sentOn = new Promise<boolean>((resolve) => (settle = resolve));
+    const s = new CheckoutReceiptState(
+      { api, userId: '7', saleId: 's-9', snapshot: offline, automatic: false, sentOn },
+      () => Promise.resolve(),
+    );
+    return { s, asked, settle };
+  }
+
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('becomes the server’s receipt once the sale has reached the server, the PDF drawn from it', async () => {
+    const { s, asked, settle } = waiting(fromServer);
+    await s.start();
+    await s.run('print');
+    expect(s.title).toBe('Sale saved · pending sync');
+    settle(true);
+    await settled();
+    expect(asked).toEqual(['/api/sales/s-9/receipt-data/']);
+    expect(s.title).toBe('Saved sale receipt');
+    expect(s.data).toEqual(fromServer);
+    await s.run('print');
+    expect(vi.mocked(receiptBytes).mock.calls.map(([d]) => d)).toEqual([offline, fromServer]);
+  });
+
+  it.each<[string, boolean, unknown, number]>([
+    ['the server could not be reached', false, fromServer, 200],
+    ['the server does not hold the sale yet', true, { detail: 'Not found.' }, 404],
+    [
+      'the server answers with another business’s receipt',
+      true,
+      { ...fromServer, business: { id: 'b-2' } },
+      200,
+    ],
+    ['the server answers with a receipt still marked offline', true, offline, 200],
+  ])('stays as it is when %s', async (_case, reached, reply, status) => {
+    const { s, settle } = waiting(reply, status);
+    await s.start();
+    settle(reached);
+    await settled();
+    expect(s.title).toBe('Sale saved · pending sync');
+    expect(s.data).toEqual(offline);
   });
 });

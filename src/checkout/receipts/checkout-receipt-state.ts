@@ -41,6 +41,8 @@ export interface CheckoutReceiptInput {
   snapshot: ReceiptData | null;
   /** Opened right after a sale: the till's receipt action runs by itself. */
   automatic: boolean;
+  /** Settles once the sale has been sent on to the server (true) or could not be (false). */
+  sentOn?: Promise<boolean> | null;
 }
 
 /** The path of a sale's receipt data. */
@@ -82,6 +84,7 @@ export class CheckoutReceiptState extends Observable {
   private closed = false;
   /** Bumped by every load and by closing, so that an older load's results are dropped. */
   private generation = 0;
+  private followingServer = false;
 
   constructor(
     readonly input: CheckoutReceiptInput,
@@ -162,6 +165,7 @@ export class CheckoutReceiptState extends Observable {
       this.data = data;
       this.loading = false;
       this.notify();
+      if (data.offline === true) void this.followServer();
     } catch {
       if (!current()) return;
       this.loading = false;
@@ -177,6 +181,42 @@ export class CheckoutReceiptState extends Observable {
       if (!current()) return;
       await this.run(action);
     }
+  }
+
+  /**
+   * A receipt the device drew while the sale waited to be sent on: once the sale has reached the server
+   * while the dialog is open, the server's own receipt takes its place, and a PDF asked for afterwards
+   * is drawn from it. When the server cannot be reached, the device's receipt stays as it is.
+   */
+  private async followServer(): Promise<void> {
+    const { api, userId, saleId, sentOn } = this.input;
+    if (sentOn === undefined || sentOn === null || saleId === null || this.followingServer) return;
+    this.followingServer = true;
+    if (!(await sentOn) || this.closed) return;
+    let data: unknown;
+    try {
+      data = await api.remoteGet(receiptDataPath(saleId));
+    } catch {
+      return;
+    }
+    if (this.closed || !isMap(data) || data.offline === true) return;
+    if (api.businessId === null || text(map(data, 'business'), 'id') !== api.businessId) return;
+    // An action under way finishes with the receipt it began with.
+    while (this.busy) await new Promise<void>((resolve) => this.subscribeOnce(resolve));
+    if (this.closed) return;
+    this.data = data;
+    this.bytes = null;
+    this.drawing = null;
+    this.layout = false;
+    void cacheResolvedReceipt(new TillReceiptStore(api), userId, data);
+    this.notify();
+  }
+
+  private subscribeOnce(listener: () => void): void {
+    const stop = this.subscribe(() => {
+      stop();
+      listener();
+    });
   }
 
   /** The PDF, drawn at most once; a failed drawing is forgotten so that the next request draws again. */

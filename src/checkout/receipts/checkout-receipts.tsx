@@ -13,6 +13,7 @@ import Divider from '@mui/material/Divider';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { lazy, Suspense, useEffect, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { BrandLogo } from '../../core/brand';
@@ -31,6 +32,9 @@ import {
 } from './receipt-opening';
 
 const PdfPreview = lazy(() => import('./pdf-preview'));
+
+/** Narrower than this, the receipt dialog fills the screen. */
+const PHONE_BELOW_PX = 600;
 
 export { RECEIPT_COULD_NOT_OPEN, type OpenReceiptOptions, type ScreenOpen } from './receipt-opening';
 
@@ -126,6 +130,7 @@ export interface CheckoutReceiptDialogProps {
   saleId: string | null;
   snapshot: ReceiptData | null;
   automatic: boolean;
+  sentOn?: Promise<boolean> | null;
   /** Called once the dialog has closed. */
   onClosed: () => void;
 }
@@ -137,9 +142,13 @@ export function CheckoutReceiptDialog({
   saleId,
   snapshot,
   automatic,
+  sentOn,
   onClosed,
 }: CheckoutReceiptDialogProps): ReactElement {
-  const [state] = useState(() => new CheckoutReceiptState({ api, userId, saleId, snapshot, automatic }));
+  const [state] = useState(
+    () => new CheckoutReceiptState({ api, userId, saleId, snapshot, automatic, sentOn }),
+  );
+  const phone = useMediaQuery(`(max-width:${PHONE_BELOW_PX - 0.05}px)`, { noSsr: true });
   useObservable(state);
   const [open, setOpen] = useState(true);
   useEffect(() => {
@@ -163,6 +172,8 @@ export function CheckoutReceiptDialog({
       }}
       aria-labelledby="checkout-receipt-title"
       maxWidth={false}
+      // On a phone the receipt has the whole screen, so that a short one is read without scrolling.
+      fullScreen={phone}
       slotProps={{ transition: { onExited: onClosed } }}
     >
       <DialogTitle id="checkout-receipt-title">{state.title}</DialogTitle>
@@ -170,10 +181,12 @@ export function CheckoutReceiptDialog({
         sx={{
           width: 620,
           maxWidth: '100%',
-          height: '58vh',
+          boxSizing: 'border-box',
+          ...(phone ? { flex: 1 } : { height: '58vh' }),
           display: 'flex',
           flexDirection: 'column',
           gap: 1,
+          overflowWrap: 'anywhere',
         }}
       >
         {data !== null && <Typography variant="subtitle2">{state.heading}</Typography>}
@@ -264,6 +277,7 @@ export async function openCheckoutReceipt(
         saleId={saleId}
         snapshot={options.snapshot ?? null}
         automatic={options.automatic ?? false}
+        sentOn={options.sentOn ?? null}
         onClosed={() => finish()}
       />
     ));

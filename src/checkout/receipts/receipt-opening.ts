@@ -14,6 +14,11 @@ export interface OpenReceiptOptions {
   automatic?: boolean;
   /** The receipt data at hand; without it, the dialog fetches it by sale id. */
   snapshot?: ReceiptData | null;
+  /**
+   * Settles once the device has tried to send the sale on to the server: true when the run reached it.
+   * A receipt the device drew while the sale waited is then replaced by the server's own.
+   */
+  sentOn?: Promise<boolean> | null;
 }
 
 /** A view's "still open" flag for the callbacks it starts. */

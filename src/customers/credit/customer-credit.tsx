@@ -66,7 +66,7 @@ function CreditDialog({ state: given, finish }: { state: CreditState; finish: (e
       <DialogTitle>{`${str(state.customer, 'name')} — account`}</DialogTitle>
       <DialogContent>
         <Box sx={{ width: 560, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          {loading && <LinearProgress />}
+          {loading && <LinearProgress aria-label="Loading the account" />}
           {statement !== null && (
             <>
               <Typography variant="h6" component="p">{`Outstanding: KES ${statement.balance}`}</Typography>

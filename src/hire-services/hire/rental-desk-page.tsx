@@ -308,7 +308,7 @@ export function RentalDeskPage(props: RentalDeskPageProps): ReactElement {
           {desk.error}
         </Typography>
       )}
-      {desk.loading && <LinearProgress sx={{ mt: 1 }} />}
+      {desk.loading && <LinearProgress aria-label="Loading" sx={{ mt: 1 }} />}
       <Stack spacing={1} sx={{ mt: 1 }}>
         {desk.records.length === 0 && !desk.loading && <Typography>{NO_RECORDS}</Typography>}
         {desk.records.map((record, i) =>

@@ -169,7 +169,7 @@ export function RentalFleetTransfersPage({
             Confirm receipt only after the exact physical asset arrives and is inspected.
           </Typography>
         </Stack>
-        {page.loading && <LinearProgress sx={{ mt: 1 }} />}
+        {page.loading && <LinearProgress aria-label="Loading" sx={{ mt: 1 }} />}
         {page.error !== null && <Typography sx={{ mt: 1, whiteSpace: 'pre-line' }}>{page.error}</Typography>}
         <Stack spacing={1} sx={{ mt: 1 }}>
           {page.records.length === 0 && !page.loading && <Typography>{NO_TRANSFERS}</Typography>}

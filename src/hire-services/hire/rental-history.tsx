@@ -80,7 +80,7 @@ function HistoryDialog({
     <Dialog open={open} onClose={close} maxWidth={false} slotProps={{ transition: { onExited: finish } }}>
       <DialogTitle>{`Agreement changes · ${str(agreement, 'reference')}`}</DialogTitle>
       <DialogContent sx={{ width: 620, height: 480, maxWidth: '100%', boxSizing: 'border-box' }}>
-        {history.loading && <LinearProgress />}
+        {history.loading && <LinearProgress aria-label="Loading changes" />}
         {history.error !== null && <Typography sx={{ my: 1 }}>{history.error}</Typography>}
         <Stack spacing={1} sx={{ mt: 1 }}>
           {history.records.map((row, i) => (

@@ -65,7 +65,7 @@ export function DiningChoicesPage({
           </Button>
           <RefreshButton disabled={page.loading} onClick={() => void given.load()} />
         </Stack>
-        {page.loading && <LinearProgress />}
+        {page.loading && <LinearProgress aria-label="Loading" />}
         {page.error !== null && <Typography color="error">{page.error}</Typography>}
         <Stack sx={{ gap: 1.5 }}>
           {page.groups.map((group, i) => (

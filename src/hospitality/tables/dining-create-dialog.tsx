@@ -234,7 +234,7 @@ function CreateDialog({
                 onChange={(v) => given.set('table', v)}
               />
             )}
-            {state.loadingWaiters && <LinearProgress />}
+            {state.loadingWaiters && <LinearProgress aria-label="Loading waiters" />}
             <Choice
               label="Waiter / assigned staff"
               value={state.waiter}

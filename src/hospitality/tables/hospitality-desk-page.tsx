@@ -170,7 +170,7 @@ export function HospitalityDeskPage({
         </TextField>
         <RefreshButton disabled={busy} onClick={() => void given.load()} />
       </Stack>
-      {busy && <LinearProgress />}
+      {busy && <LinearProgress aria-label="Loading" />}
       {desk.error !== '' && (
         <Typography color="error" sx={{ userSelect: 'text', whiteSpace: 'pre-line' }}>
           {desk.error}

@@ -13,7 +13,12 @@ import { createWebSecureStorage } from './secure-storage';
 import { createWebSqlFactory } from './sql';
 import { createWebWindows } from './windows';
 
-export function createWebPlatform(): Platform {
+export interface WebPlatformOptions {
+  /** Whether the app registers its service worker (the built app), which other windows reach it through. */
+  serviceWorker?: boolean;
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const loopback = createLoopbackRegistry();
   return {
     http: createWebHttpTransport(loopback),
@@ -24,7 +29,7 @@ export function createWebPlatform(): Platform {
     print: createWebPrintService(),
     assets: createWebAssets(),
     engineChannel: createWebEngineChannel(loopback),
-    loopbackServer: createWebLoopbackServerFactory(loopback),
+    loopbackServer: createWebLoopbackServerFactory(loopback, { relayed: options.serviceWorker ?? true }),
     scanner: createWebBarcodeScanner(),
     clipboard: createWebClipboard(),
     photo: createWebPhotoCapture(),

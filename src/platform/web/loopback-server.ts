@@ -17,7 +17,17 @@ export interface WebLoopbackServerOptions {
   container?: RelayContainer;
   /** The origin other windows open; this page's by default. */
   origin?: string;
+  /**
+   * Whether this build registers the service worker that relays other windows' requests: the built app
+   * does, the development server does not (then no other window can ever reach a port).
+   */
+  relayed?: boolean;
 }
+
+export const NOT_RELAYED_HERE =
+  'Other windows cannot reach this till under the development server, which runs no offline support. Start the built app with npm start to use the customer display window.';
+export const RELAY_NOT_RUNNING =
+  'Other windows cannot reach this till yet: its offline support is not running. Reload the page and try again.';
 
 const shared = new WeakMap<LoopbackRegistry, Set<number>>();
 const relaying = new WeakSet<RelayContainer>();
@@ -99,11 +109,9 @@ export class WebLoopbackServer implements LoopbackServer {
     const container =
       this.options.container ?? (typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined);
     const generation = this.generation;
-    if (container === undefined || !(await serviceWorkerActive(container))) {
-      throw new Error(
-        'Other windows cannot reach this till yet: its offline support is not running. Reload the page and try again.',
-      );
-    }
+    if (this.options.relayed === false) throw new Error(NOT_RELAYED_HERE);
+    if (container === undefined || !(await serviceWorkerActive(container)))
+      throw new Error(RELAY_NOT_RUNNING);
     if (generation !== this.generation)
       throw new Error('Bad state: the loopback server was closed while it started');
     installLoopbackRelay(container, this.registry);
