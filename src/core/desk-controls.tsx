@@ -30,16 +30,18 @@ export function RefreshButton({
 }
 
 export function LoadMoreButton({
+  label = LOAD_MORE,
   disabled,
   onClick,
 }: {
+  label?: string;
   disabled: boolean;
   onClick: () => void;
 }): ReactElement {
   return (
     <Box>
       <Button disabled={disabled} onClick={onClick}>
-        {LOAD_MORE}
+        {label}
       </Button>
     </Box>
   );

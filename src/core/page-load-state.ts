@@ -1,5 +1,5 @@
 // The load-and-close life of a page's state: open loads, close stops its redraws, and loads never overlap.
-import { LatestLoad } from './desk-list-state';
+import { LatestLoad } from './latest-load';
 import { Observable } from './observable';
 
 /** The open-and-close part of that life, for a page whose loads follow rules of their own. */

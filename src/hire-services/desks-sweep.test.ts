@@ -67,7 +67,7 @@ const lists: [string, string, (api: Api) => Desk][] = [
     (api) => {
       const s = new _LiquorDeskState({ api, role: 'supervisor', navigate: vi.fn(), describe: describeError });
       return {
-        first: () => s.initState(),
+        first: () => s.open(),
         reload: () => s.load(),
         rows: () => s.counts,
         loading: () => s.loading,

@@ -40,23 +40,12 @@ export function wholeQuantity(exception: JsonMap): number {
 }
 
 export class _SerialDeskPageState extends DeskListState<JsonMap[], SerialDeskOptions> {
-  private _search = '';
-
   constructor(options: SerialDeskOptions) {
     super(options, {
-      firstPage: () => `${UNITS_PATH}?search=${queryText(this._search.trim())}`,
+      firstPage: () => `${UNITS_PATH}?search=${queryText(this.search.trim())}`,
       invalidAddress: INVALID_ADDRESS,
       alongside: () => (this.employee ? Promise.resolve([]) : options.api.list(EXCEPTIONS_PATH)),
     });
-  }
-
-  get search(): string {
-    return this._search;
-  }
-
-  set search(value: string) {
-    this._search = value;
-    this.notify();
   }
 
   get units(): readonly JsonMap[] {

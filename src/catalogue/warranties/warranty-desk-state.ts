@@ -21,29 +21,19 @@ export interface WarrantyDeskOptions {
 
 export class _WarrantyDeskPageState extends DeskListState<undefined, WarrantyDeskOptions> {
   private _view: WarrantyView = 'registrations';
-  private _search = '';
 
   constructor(options: WarrantyDeskOptions) {
     super(options, {
       firstPage: () =>
         this._view === 'claims'
           ? CLAIMS_PATH
-          : `${REGISTRATIONS_PATH}?search=${queryText(this._search.trim())}`,
+          : `${REGISTRATIONS_PATH}?search=${queryText(this.search.trim())}`,
       invalidAddress: INVALID_ADDRESS,
     });
   }
 
   get view(): WarrantyView {
     return this._view;
-  }
-
-  get search(): string {
-    return this._search;
-  }
-
-  set search(value: string) {
-    this._search = value;
-    this.notify();
   }
 
   /** The other view's records are never shown under this one: the list empties before it reloads. */

@@ -4,7 +4,7 @@ import type { Api } from '../../core/api';
 import { FormatException, describe as describeFailure } from '../../core/describe';
 import { isMap, list, str, text, type JsonMap } from '../../core/json';
 import { message } from '../../core/message';
-import { LatestLoad } from '../../core/desk-list-state';
+import { LatestLoad } from '../../core/latest-load';
 import { Observable } from '../../core/observable';
 import { RetrySafeRequest } from '../../core/retry-safe-request';
 

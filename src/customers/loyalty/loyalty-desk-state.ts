@@ -1,6 +1,6 @@
 // The loyalty rewards desk's state: the enrolled customers, the reward programme and the forms that
 // enroll customers, change the programme and correct one account.
-import { BranchAccess } from '../../core/branch-access';
+import { BranchAccess, WORKSPACE_PATH } from '../../core/branch-access';
 import { FormatException } from '../../core/describe';
 import { isMap, str, text, type JsonMap } from '../../core/json';
 import { uuidV4 } from '../../platform/crypto';
@@ -8,7 +8,6 @@ import {
   accountPath,
   ActionField,
   ProgrammeDeskState,
-  WORKSPACE_PATH,
   type ProgrammeDeskOptions,
 } from './programme-desk-state';
 

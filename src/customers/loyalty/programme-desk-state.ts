@@ -9,8 +9,6 @@ export { ActionField };
 
 export const EMPTY_STATEMENT = 'The server sent an empty statement.';
 
-export const WORKSPACE_PATH = '/api/industry/workspace/';
-
 export interface ProgrammeDeskOptions<X> {
   api: Api;
   role: string;

@@ -86,8 +86,6 @@ const recordLine = (record: JsonMap): ReactNode => (
 
 export class _MembershipDeskPageState extends MembershipListState {
   private _tab: DeskTab = 0;
-  /** The member search field's text; read only when a load starts. */
-  readonly search = new TextValue();
   private readonly desk: MembershipDeskOptions;
 
   constructor(options: MembershipDeskOptions) {
@@ -106,7 +104,7 @@ export class _MembershipDeskPageState extends MembershipListState {
   protected firstPage(): string {
     if (this._tab === 1) return OFFERS_PATH;
     if (this._tab === 2) return ATTENDANCE_PATH;
-    return `${ENROLLMENTS_PATH}?q=${queryComponent(this.search.text.trim())}`;
+    return `${ENROLLMENTS_PATH}?q=${queryComponent(this.search.trim())}`;
   }
 
   /** Shows another list: the rows go at once, then its first page is read. */
@@ -114,11 +112,6 @@ export class _MembershipDeskPageState extends MembershipListState {
     if (tab === this._tab || this.loading) return;
     this._tab = tab;
     this.reloadView();
-  }
-
-  setSearch(value: string): void {
-    this.search.text = value;
-    this.notify();
   }
 
   /** The enrollment's charge, handed to the checkout through the shell; nothing is sent from here. */

@@ -7,7 +7,6 @@ import {
   accountPath,
   ActionField,
   ProgrammeDeskState,
-  WORKSPACE_PATH,
   type ProgrammeDeskOptions,
 } from '../loyalty/programme-desk-state';
 
@@ -46,7 +45,7 @@ export class _PrepaidDeskPageState extends ProgrammeDeskState<BranchAccess> {
     super({
       ...options,
       firstPage: PREPAID_ACCOUNTS_PATH,
-      alongside: async () => BranchAccess.fromWorkspace(await options.api.get(WORKSPACE_PATH)),
+      alongside: () => BranchAccess.read(options.api),
     });
     this.openShiftId = openShiftId;
   }

@@ -6,7 +6,8 @@ import { list, str, text, type JsonMap } from '../../core/json';
 import { uuidV4 } from '../../platform/crypto';
 import { Draft, HireCheck, HireChoice, HireField, HireNote, PeriodField } from './rental-action-dialog';
 import { assetStateBody, ratesBody, registrationBody } from './rental-bodies';
-import { _RentalDeskPageState, ASSETS_PATH, recordPath, WORKSPACE_PATH } from './rental-desk-state';
+import { WORKSPACE_PATH } from '../../core/branch-access';
+import { _RentalDeskPageState, ASSETS_PATH, recordPath } from './rental-desk-state';
 import { form, idText, readForDialog, rentalsBranches } from './rental-action-kit';
 
 /** The hire and late billing periods and their charges, as an asset is registered or its rates change. */

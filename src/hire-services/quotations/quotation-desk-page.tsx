@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { RefreshButton } from '../../core/desk-controls';
-import { DeskPage, DeskRecords, deskSearch, useOpenedDesk } from '../../core/desk-frame';
+import { DeskPage, DeskRecords, deskSearch, useDeskState } from '../../core/desk-frame';
 import { isMap, list, map, str, type JsonMap } from '../../core/json';
 import { showQuotationCreateDialog } from './quotation-create-dialog';
 import { _QuotationDeskPageState, type QuotationDeskDialogs } from './quotation-desk-page-state';
@@ -67,7 +67,7 @@ function QuotationCard({ s, q }: { s: _QuotationDeskPageState; q: JsonMap }): Re
 }
 
 export function QuotationDeskPage(props: QuotationDeskPageProps): ReactElement {
-  const s = useOpenedDesk(() => {
+  const s = useDeskState(() => {
     const { api, describe } = props;
     const dialogs: Partial<QuotationDeskDialogs> = {
       create: (access) => showQuotationCreateDialog({ api, describe, access }),
@@ -100,13 +100,7 @@ export function QuotationDeskPage(props: QuotationDeskPageProps): ReactElement {
       loading={s.loading}
       error={s.error}
     >
-      <DeskRecords
-        records={s.records}
-        card={(q) => <QuotationCard s={s} q={q} />}
-        loading={s.loading}
-        hasMore={s.list.hasMore}
-        onMore={() => void s.load(true)}
-      />
+      <DeskRecords state={s} card={(q) => <QuotationCard s={s} q={q} />} />
     </DeskPage>
   );
 }

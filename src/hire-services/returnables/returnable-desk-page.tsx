@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { RefreshButton } from '../../core/desk-controls';
-import { DeskPage, DeskRecords, deskSearch, useOpenedDesk } from '../../core/desk-frame';
+import { DeskPage, DeskRecords, deskSearch, useDeskState } from '../../core/desk-frame';
 import { str, type JsonMap } from '../../core/json';
 import { _ReturnableDeskPageState, type FormRunner } from './returnable-desk-state';
 
@@ -96,7 +96,7 @@ function CustodyCard({ s, loan }: { s: _ReturnableDeskPageState; loan: JsonMap }
 }
 
 export function ReturnableDeskPage(props: ReturnableDeskPageProps): ReactElement {
-  const s = useOpenedDesk(() => new _ReturnableDeskPageState(props));
+  const s = useDeskState(() => new _ReturnableDeskPageState(props));
 
   return (
     <DeskPage
@@ -134,12 +134,9 @@ export function ReturnableDeskPage(props: ReturnableDeskPageProps): ReactElement
       error={s.error}
     >
       <DeskRecords
-        records={s.records}
+        state={s}
         card={(r) => (s.view === 1 ? <PoolCard s={s} pool={r} /> : <CustodyCard s={s} loan={r} />)}
         empty="No container records in this view."
-        loading={s.loading}
-        hasMore={s.list.hasMore}
-        onMore={() => void s.load(true)}
       />
     </DeskPage>
   );

@@ -1,8 +1,9 @@
 // The service desk's state: the bookings or job cards of the business, the workspace's module keys and
 // the per-branch access that decide which actions each card offers.
 import type { Api } from '../../core/api';
-import { BranchAccess } from '../../core/branch-access';
+import { BranchAccess, WORKSPACE_PATH } from '../../core/branch-access';
 import { isMap, list, text, type JsonMap } from '../../core/json';
+import { LatestLoad } from '../../core/latest-load';
 import { Observable } from '../../core/observable';
 import { serverPdf } from '../../core/server-pdf';
 import { releasesAfter } from '../../core/retry-safe-request';
@@ -44,13 +45,12 @@ function idPart(value: unknown): string {
 
 export class _ServiceDeskPageState extends Observable {
   view: ServiceView = 'bookings';
-  loading = false;
   modules: ReadonlySet<string> = new Set();
   access: BranchAccess = BranchAccess.empty;
   records: readonly JsonMap[] = [];
   error: string | null = null;
   private _shown = true;
-  private _loads = 0;
+  private readonly _loads = new LatestLoad(() => this.change(() => undefined));
 
   constructor(readonly options: ServiceDeskOptions) {
     super();
@@ -73,12 +73,19 @@ export class _ServiceDeskPageState extends Observable {
     return this.moduleOn && !this.access.any(this.module);
   }
 
-  close(): void {
-    this._shown = false;
+  get loading(): boolean {
+    return this._loads.running;
   }
 
+  close(): void {
+    this._shown = false;
+    this._loads.invalidate();
+  }
+
+  /** The page has mounted (again): the view's list is read. */
   open(): void {
     this._shown = true;
+    void this.load();
   }
 
   private change(apply: () => void): void {
@@ -87,27 +94,26 @@ export class _ServiceDeskPageState extends Observable {
     this.notify();
   }
 
-  async load(): Promise<void> {
-    const load = ++this._loads;
+  /** The view's list; asked for while a load runs (a dialog just saved), it loads once more after it. */
+  load(): Promise<void> {
+    return this._loads.run((latest) => this._read(latest));
+  }
+
+  private async _read(latest: () => boolean): Promise<void> {
     const view = this.view;
-    this.change(() => {
-      this.loading = true;
-      this.error = null;
-    });
+    this.change(() => (this.error = null));
     try {
-      const workspace = await this.options.api.get('/api/industry/workspace/');
+      const workspace = await this.options.api.get(WORKSPACE_PATH);
       const modules = new Set(list(workspace, 'modules').filter((m): m is string => typeof m === 'string'));
       const records = modules.has(VIEW_MODULE[view]) ? await this.options.api.list(LIST_PATH[view]) : [];
-      if (load !== this._loads) return;
+      if (!latest()) return;
       this.change(() => {
         this.records = records;
         this.modules = modules;
         this.access = BranchAccess.fromWorkspace(workspace);
       });
     } catch (error) {
-      if (load === this._loads) this.change(() => (this.error = this.options.describe(error)));
-    } finally {
-      if (load === this._loads) this.change(() => (this.loading = false));
+      if (latest()) this.change(() => (this.error = this.options.describe(error)));
     }
   }
 

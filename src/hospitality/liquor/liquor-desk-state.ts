@@ -2,7 +2,7 @@
 // and the action forms and blind count entry that write them.
 import type { Api } from '../../core/api';
 import { ActionField, businessActionForm, type ActionValues } from '../../core/business-action-form';
-import { LoadSequence } from '../../core/desk-list-state';
+import { LatestLoad } from '../../core/latest-load';
 import { dec, parseTypedDecimal, shortest, type Decimal } from '../../core/decimal';
 import { FormatException } from '../../core/describe';
 import { isMap, list, maps, str, text, type JsonMap } from '../../core/json';
@@ -158,7 +158,7 @@ export function hoursText(hours: unknown): string {
 const idName = (record: JsonMap) => ({ id: str(record, 'id'), name: str(record, 'name') });
 
 export class _LiquorDeskState extends Observable {
-  private readonly _loads = new LoadSequence();
+  private readonly _loads = new LatestLoad(() => this._changed());
   private _error: string | null = null;
   /** The branch named on the page; while a load runs it may differ from the one whose data shows. */
   private _branch: string | null = null;
@@ -187,7 +187,7 @@ export class _LiquorDeskState extends Observable {
   }
 
   get loading(): boolean {
-    return this._loads.loading;
+    return this._loads.running;
   }
 
   get error(): string | null {
@@ -222,14 +222,18 @@ export class _LiquorDeskState extends Observable {
     this.options.navigate(entry);
   }
 
-  initState(): void {
+  open(): void {
     this._shown = true;
     void this.load();
   }
 
-  dispose(): void {
+  close(): void {
     this._shown = false;
-    this._loads.drop();
+    this._loads.invalidate();
+  }
+
+  private _changed(): void {
+    if (this._shown) this.notify();
   }
 
   setSection(section: Section): void {
@@ -249,10 +253,13 @@ export class _LiquorDeskState extends Observable {
     return this.options.api.list(path);
   }
 
-  async load(): Promise<void> {
-    const load = this._loads.start();
-    const latest = () => this._shown && this._loads.isLatest(load);
-    this.notify();
+  /** The page's reads; asked for while a load runs (a form just saved), it loads once more after it. */
+  load(): Promise<void> {
+    return this._loads.run((latest) => this._read(() => this._shown && latest()));
+  }
+
+  private async _read(latest: () => boolean): Promise<void> {
+    this._changed();
     try {
       const branches = await this.rows('/api/branches/');
       if (!latest()) return;
@@ -296,9 +303,6 @@ export class _LiquorDeskState extends Observable {
         // The page names again the branch whose data it still shows.
         this._branch = this._shownBranch;
       }
-    } finally {
-      this._loads.end(load);
-      if (this._shown) this.notify();
     }
   }
 

@@ -20,7 +20,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import {
   FinanceBarChart,
   FinanceEmpty,
@@ -34,7 +34,7 @@ import { CatalogueThumbnail } from '../../core/catalogue-thumbnail';
 import { RefreshButton } from '../../core/desk-controls';
 import { AlertText } from '../../core/form-dialog';
 import { isMap, list, maps, str, text, type JsonMap } from '../../core/json';
-import { useObservable } from '../../core/use-observable';
+import { useDeskState } from '../../core/desk-frame';
 import { _LiquorDeskState, hoursText, type OpenForm } from './liquor-desk-state';
 
 export interface LiquorDeskProps {
@@ -379,12 +379,7 @@ function Section({ s }: { s: _LiquorDeskState }): ReactElement {
 }
 
 export function LiquorDesk({ api, role, navigate, describe, openForm }: LiquorDeskProps): ReactElement {
-  const [state] = useState(() => new _LiquorDeskState({ api, role, navigate, describe, openForm }));
-  const s = useObservable(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const s = useDeskState(() => new _LiquorDeskState({ api, role, navigate, describe, openForm }));
   return (
     <Box sx={{ p: '20px', overflowY: 'auto' }}>
       <Stack spacing={2}>

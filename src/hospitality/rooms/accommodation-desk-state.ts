@@ -1,10 +1,9 @@
 // The rooms and stays desk's state: the paged stays or rooms, the workspace's branch access, the desk's
 // confirm dialog and the operations its cards and header start.
 import type { Api } from '../../core/api';
-import { BranchAccess } from '../../core/branch-access';
 import { FormatException } from '../../core/describe';
 import { str, text, type JsonMap } from '../../core/json';
-import { DeskListState, FoldedReloads } from '../../core/desk-list-state';
+import { BranchListState } from '../../core/desk-list-state';
 import { RequestFormState } from '../../core/retry-safe-request';
 import { serverPdf } from '../../core/server-pdf';
 import { uuidV4 } from '../../platform/crypto';
@@ -12,7 +11,6 @@ import { uuidV4 } from '../../platform/crypto';
 export const ACCOMMODATION_PATH = '/api/industry/accommodation/';
 export const ROOMS_PATH = `${ACCOMMODATION_PATH}rooms/`;
 export const STAYS_PATH = `${ACCOMMODATION_PATH}stays/`;
-export const WORKSPACE_PATH = '/api/industry/workspace/';
 export const MODULE = 'accommodation';
 
 export const CONFIRM_RETRY_NOTE = 'Retry preserves the same request. Close and reopen to edit.';
@@ -376,18 +374,13 @@ export function field(
   return { kind: 'text', label, field: value, enabled: !locked, number, onChange };
 }
 
-export class _AccommodationDeskPageState extends DeskListState<BranchAccess, AccommodationDeskOptions> {
+export class _AccommodationDeskPageState extends BranchListState<AccommodationDeskOptions> {
   private _view: 0 | 1 = 0;
-  readonly search = new TextValue('');
-  private readonly reloads: FoldedReloads<BranchAccess>;
 
   constructor(options: AccommodationDeskOptions) {
     super(options, {
-      firstPage: () =>
-        this._view === 1 ? ROOMS_PATH : `${STAYS_PATH}?q=${formEncode(this.search.text.trim())}`,
-      alongside: async () => BranchAccess.fromWorkspace(await options.api.get(WORKSPACE_PATH)),
+      firstPage: () => (this._view === 1 ? ROOMS_PATH : `${STAYS_PATH}?q=${formEncode(this.search.trim())}`),
     });
-    this.reloads = new FoldedReloads(this.list, () => this.shown);
   }
 
   get view(): 0 | 1 {
@@ -398,34 +391,11 @@ export class _AccommodationDeskPageState extends DeskListState<BranchAccess, Acc
     return this.records;
   }
 
-  get access(): BranchAccess {
-    return this.list.alongside ?? BranchAccess.empty;
-  }
-
-  initState(): void {
-    this.open();
-  }
-
-  dispose(): void {
-    this.close();
-    this.search.text = '';
-  }
-
-  /** One load at a time; a reload asked for meanwhile (after a dialog) runs once that load has ended. */
-  override async load({ more = false }: { more?: boolean } = {}): Promise<void> {
-    await this.reloads.load(more);
-  }
-
   setView(view: 0 | 1): void {
     if (this.loading || view === this._view) return;
     this._view = view;
     this.list.clear();
     void this.load();
-  }
-
-  setSearch(value: string): void {
-    this.search.text = value;
-    this.notify();
   }
 
   /** Opens the confirm dialog and, once it has closed, loads the first page again. */

@@ -76,13 +76,14 @@ describe('tables', () => {
     const state = new HospitalityDeskPageState(api, 'supervisor', describeFailure);
     const all = state.load();
     await vi.waitFor(() => expect(late).toHaveLength(1));
+    // A filter chosen while the first load reads: that load may no longer write, and the one asked for
+    // runs after it.
     const billed = state.chooseFilter('billed');
-    await vi.waitFor(() => expect(late).toHaveLength(2));
     late[0]([{ id: 'stale' }]);
-    await all;
+    await vi.waitFor(() => expect(late).toHaveLength(2));
     expect([state.orders, state.loading]).toEqual([[], true]);
     late[1]([{ id: 'billed' }]);
-    await billed;
+    await Promise.all([all, billed]);
     expect([state.orders, state.loading]).toEqual([[{ id: 'billed' }], false]);
   });
 
