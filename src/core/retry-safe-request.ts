@@ -221,4 +221,9 @@ export abstract class RequestFormState<B = unknown> extends Observable {
   get locked(): boolean {
     return this.request.locked;
   }
+
+  /** Whether a request ended without a definite answer: closing then reads the records again. */
+  get maybeApplied(): boolean {
+    return this.request.maybeApplied;
+  }
 }

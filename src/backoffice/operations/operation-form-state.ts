@@ -144,8 +144,10 @@ export class OperationFormState extends RequestFormState<JsonMap> {
     readonly record: JsonMap | null = null,
   ) {
     super(
-      // Staff bodies are never held: every failure lets the next save build anew from the fields.
-      kind === 'staff' ? 'release-after-any-failure' : 'release-below-500',
+      // A new member whose outcome is uncertain may exist already: the body stays held (in memory
+      // only) until a definite answer. A change of access is the same change when sent again, so the
+      // next save builds it anew from the fields.
+      kind === 'staff' && record !== null ? 'release-after-any-failure' : 'release-below-500',
     );
     this.rows = [this.newRow()];
     if (record !== null) {
@@ -446,10 +448,12 @@ export class OperationFormState extends RequestFormState<JsonMap> {
     if (outcome.kind === 'failed' && this._shown) {
       const error = outcome.error;
       if (!sent) this.errorText = error instanceof FormatException ? error.message : describe(error);
-      else if (this.held) this.errorText = `${describe(error)}\n${UNCERTAIN_OUTCOME}`;
-      else if (this.kind === 'staff' && this.record === null && !hasReply(error))
-        this.errorText = `${describe(error)}\n${STAFF_NEEDS_SERVER}`;
-      else this.errorText = describe(error);
+      else {
+        const lines = [describe(error)];
+        if (this.kind === 'staff' && this.record === null && !hasReply(error)) lines.push(STAFF_NEEDS_SERVER);
+        if (this.held) lines.push(UNCERTAIN_OUTCOME);
+        this.errorText = lines.join('\n');
+      }
       this.notify();
     }
     return { saved: false };
