@@ -72,10 +72,10 @@ export function HospitalityDeskPage({
   };
 
   const addTable = async () => {
-    const branches = await given.branches();
-    if (branches === null || !given.shown) return;
-    const chosen = await showAddTableDialog(branches);
-    if (chosen !== null) await given.addTable(chosen.branch, chosen.name, chosen.seats);
+    const form = await given.newTable();
+    if (form === null) return;
+    await showAddTableDialog(form);
+    await given.tableFormClosed(form);
   };
 
   const changeState = async (order: JsonMap, status: string) => {
