@@ -3,12 +3,12 @@
 import type { Api } from '../../core/api';
 import { FormatException } from '../../core/describe';
 import { DeskListState } from '../../core/desk-list-state';
-import { str, text, type JsonMap } from '../../core/json';
+import { recordPath, str, text, type JsonMap } from '../../core/json';
 import { selectStockSerials } from '../../core/serial-unit-picker';
 import { printServerPdf } from '../../core/server-pdf';
 import { showSerialInitialization } from './serial-initialize-dialog';
 import { showSerialMatching, showUnitAction, type UnitActionKey } from './serial-unit-dialogs';
-import { queryText, recordPath } from './server-document';
+import { queryText } from './server-document';
 
 export const UNITS_PATH = '/api/industry/serials/units/';
 export const EXCEPTIONS_PATH = '/api/industry/serials/exceptions/';
@@ -60,7 +60,7 @@ export class _SerialDeskPageState extends DeskListState<JsonMap[], SerialDeskOpt
     try {
       await printServerPdf(
         this.options.api,
-        recordPath(UNITS_PATH, unit, 'history'),
+        recordPath(UNITS_PATH, unit.id, 'history'),
         `TOLVAN_Serial_${str(unit, 'serial')}`,
       );
     } catch (error) {

@@ -2,9 +2,9 @@
 // list and the document downloads, and the dialogs that write.
 import type { Api } from '../../core/api';
 import { DeskListState } from '../../core/desk-list-state';
-import { str, type JsonMap } from '../../core/json';
+import { recordPath, str, type JsonMap } from '../../core/json';
 import { printServerPdf } from '../../core/server-pdf';
-import { queryText, recordPath } from '../serials/server-document';
+import { queryText } from '../serials/server-document';
 import { showNoteDialog, showRegistrationDialog } from './warranty-dialogs';
 
 export const REGISTRATIONS_PATH = '/api/industry/warranties/registrations/';
@@ -62,7 +62,7 @@ export class _WarrantyDeskPageState extends DeskListState<undefined, WarrantyDes
     try {
       await printServerPdf(
         this.options.api,
-        recordPath(REGISTRATIONS_PATH, registration, 'document'),
+        recordPath(REGISTRATIONS_PATH, registration.id, 'document'),
         `TOLVAN_Warranty_${str(registration, 'serial')}`,
       );
     } catch (error) {

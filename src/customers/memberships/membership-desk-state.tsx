@@ -4,20 +4,18 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { ActionField, businessActionForm } from '../../core/business-action-form';
 import { FormatException } from '../../core/describe';
-import { str, text, type JsonMap } from '../../core/json';
+import { idText, recordPath, sameId, str, text, type JsonMap } from '../../core/json';
 import { uuidV4 } from '../../platform/crypto';
 import {
   ATTENDANCE_PATH,
   ENROLLMENTS_PATH,
   FREEZES_PATH,
-  idOf,
   MEMBERSHIPS_MODULE,
   MembershipListState,
   OFFERS_PATH,
   plainDate,
   queryComponent,
   readPlainDate,
-  recordPath,
   startOfDay,
   wholeNumber,
   type DeskListOptions,
@@ -121,7 +119,7 @@ export class _MembershipDeskPageState extends MembershipListState {
 
   statement(enrollment: MembershipEnrollment): Promise<void> {
     return this.printDocument(
-      recordPath(ENROLLMENTS_PATH, idOf(enrollment), 'statement'),
+      recordPath(ENROLLMENTS_PATH, enrollment.id, 'statement'),
       `${STATEMENT_JOB_PREFIX}${str(enrollment, 'reference')}`,
     );
   }
@@ -154,7 +152,7 @@ export class _MembershipDeskPageState extends MembershipListState {
     const branches = branchList.filter((b) => access.allows(b.id, MEMBERSHIPS_MODULE));
     const services = productList.filter((p) => p.item_kind === 'service' && p.archived !== true);
     const editing = existing !== undefined && existing !== null;
-    if (editing && !branches.some((b) => idOf(b) === str(existing, 'branch'))) {
+    if (editing && !branches.some((b) => sameId(b.id, existing.branch))) {
       this.fail(new FormatException(OFFER_BRANCH_ACCESS));
       return;
     }
@@ -172,10 +170,13 @@ export class _MembershipDeskPageState extends MembershipListState {
 
     const serviceOptions = [
       { value: '', label: SHARED_SERVICE },
-      ...(service !== null && !services.some((s) => idOf(s) === service)
+      ...(service !== null && !services.some((s) => sameId(s.id, service))
         ? [{ value: service, label: UNAVAILABLE_SERVICE }]
         : []),
-      ...services.map((s) => ({ value: idOf(s), label: str(s, 'display_name') || str(s, 'name') })),
+      ...services.map((s) => ({
+        value: idText(s.id) ?? '',
+        label: str(s, 'display_name') || str(s, 'name'),
+      })),
     ];
 
     const fields: FieldBuilder = (redraw, locked) => (
@@ -184,7 +185,7 @@ export class _MembershipDeskPageState extends MembershipListState {
         <ChoiceInput
           label="Branch"
           value={branch}
-          options={branches.map((b) => ({ value: idOf(b), label: str(b, 'name') }))}
+          options={branches.map((b) => ({ value: idText(b.id) ?? '', label: str(b, 'name') }))}
           disabled={locked || editing}
           onChange={(value) => {
             branch = value;
@@ -301,7 +302,7 @@ export class _MembershipDeskPageState extends MembershipListState {
       this.fail(new FormatException(QUOTE_TOO_FAR));
       return;
     }
-    if (!offers.some((o) => idOf(o) === offer)) offer = null;
+    if (!offers.some((o) => sameId(o.id, offer))) offer = null;
     const id = uuidV4();
 
     const fields: FieldBuilder = (redraw, locked) => (
@@ -311,7 +312,7 @@ export class _MembershipDeskPageState extends MembershipListState {
           label="Membership offer"
           value={offer}
           options={offers.map((o) => ({
-            value: idOf(o),
+            value: idText(o.id) ?? '',
             label: `${str(o, 'name')} · ${str(o, 'branch_name')} · ${str(o, 'price')} / ${str(o, 'duration_days')} days`,
           }))}
           disabled={locked}
@@ -323,7 +324,7 @@ export class _MembershipDeskPageState extends MembershipListState {
         <ChoiceInput
           label="Customer"
           value={customer}
-          options={customers.map((c) => ({ value: idOf(c), label: str(c, 'name') }))}
+          options={customers.map((c) => ({ value: idText(c.id) ?? '', label: str(c, 'name') }))}
           disabled={locked}
           onChange={(value) => {
             customer = value;
@@ -359,7 +360,7 @@ export class _MembershipDeskPageState extends MembershipListState {
     const operationId = uuidV4();
     await this.form(
       STATUS_TITLES[target],
-      recordPath(ENROLLMENTS_PATH, idOf(enrollment), 'state'),
+      recordPath(ENROLLMENTS_PATH, enrollment.id, 'state'),
       (redraw, locked) => (
         <>
           {recordLine(enrollment)}
@@ -388,7 +389,7 @@ export class _MembershipDeskPageState extends MembershipListState {
             new ActionField('days', 'Freeze days (1–90)', 'number', '7'),
             new ActionField('reason', 'Approval reason', 'text'),
           ],
-          recordPath(ENROLLMENTS_PATH, idOf(enrollment), 'freezes'),
+          recordPath(ENROLLMENTS_PATH, enrollment.id, 'freezes'),
           (values) => ({ ...values, revision, id, days: wholeNumber(values.days, 'Freeze days') }),
           'Approve membership freeze',
           { explanation: FREEZE_EXPLANATION },
@@ -433,7 +434,7 @@ export class _MembershipDeskPageState extends MembershipListState {
     const operationId = uuidV4();
     return this.form(
       correct ? 'Correct an attendance entry' : 'Record member checkout',
-      recordPath(ATTENDANCE_PATH, idOf(visit), correct ? 'void' : 'checkout'),
+      recordPath(ATTENDANCE_PATH, visit.id, correct ? 'void' : 'checkout'),
       (redraw, locked) => (
         <>
           <Typography sx={{ fontWeight: 600 }}>{str(visit, 'customer_name')}</Typography>

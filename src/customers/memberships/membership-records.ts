@@ -24,17 +24,6 @@ export const CLASSES_PATH = `${MEMBERSHIPS_PATH}classes/`;
 export const CLASS_BOOKINGS_PATH = `${MEMBERSHIPS_PATH}class-bookings/`;
 export const MEMBERSHIPS_MODULE = 'memberships';
 
-/** A record's id as text; anything that is not a plain id gives the empty text. */
-export function idOf(record: JsonMap, key = 'id'): string {
-  const value = record[key];
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
-/** An address below a list: the id is encoded, so no record id can change the address. */
-export function recordPath(base: string, id: string, action?: string): string {
-  return `${base}${encodeURIComponent(id)}/${action === undefined ? '' : `${action}/`}`;
-}
-
 /** A search text as one query component: UTF-8 percent-encoding, each space a plus sign. */
 export function queryComponent(value: string): string {
   return encodeURIComponent(value).replace(/%20/g, '+');

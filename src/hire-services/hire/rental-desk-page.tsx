@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useState, type ReactElement } from 'react';
 import { RefreshButton } from '../../core/desk-controls';
 import { CardButtons, DeskCard, DeskPage, DeskRecords, useDeskState } from '../../core/desk-frame';
-import { list, maps, str, text, type JsonMap } from '../../core/json';
+import { list, maps, recordPath, str, text, type JsonMap } from '../../core/json';
 import { periodLabelOrText, rateDescription } from './hire-periods';
 import { amendmentCount, feeTotal, holdsSecurity } from './rental-bodies';
 import { changePeriod, substitute } from './rental-amendments';
@@ -24,7 +24,6 @@ import {
   _RentalDeskPageState,
   CONTRACTS_PATH,
   DEPOSIT_SUMMARY_PATH,
-  recordPath,
   type RentalDeskOptions,
 } from './rental-desk-state';
 import { RentalFleetTransfersPage } from './rental-fleet-transfers-page';

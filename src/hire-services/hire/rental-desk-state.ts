@@ -8,11 +8,6 @@ export const CONTRACTS_PATH = '/api/industry/rentals/contracts/';
 export const ASSETS_PATH = '/api/industry/rentals/assets/';
 export const DEPOSIT_SUMMARY_PATH = '/api/industry/rentals/deposit-summary/?download=pdf';
 export const INVALID_PAGINATION = 'Invalid pagination address.';
-/** The path of one record under a collection, its id encoded. */
-export function recordPath(collection: string, id: unknown, ...rest: string[]): string {
-  const idText = typeof id === 'string' || typeof id === 'number' ? String(id) : '';
-  return `${collection}${encodeURIComponent(idText)}/${rest.map((r) => `${r}/`).join('')}`;
-}
 
 export interface RentalDeskOptions {
   api: Api;

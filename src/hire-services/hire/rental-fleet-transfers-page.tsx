@@ -9,9 +9,9 @@ import type { Api } from '../../core/api';
 import { BackAppBar } from '../../core/back-app-bar';
 import { RefreshButton } from '../../core/desk-controls';
 import { CardButtons, DeskCard, DeskPage, DeskRecords, useDeskState } from '../../core/desk-frame';
-import { str, type JsonMap } from '../../core/json';
+import { recordPath, str, type JsonMap } from '../../core/json';
 import { hireTime } from './hire-periods';
-import { HireListState, recordPath } from './rental-desk-state';
+import { HireListState } from './rental-desk-state';
 
 export const TRANSFERS_PATH = '/api/industry/rentals/fleet-transfers/';
 export const NO_TRANSFERS = 'No fleet transfers in this view. Dispatch an available asset from Fleet.';

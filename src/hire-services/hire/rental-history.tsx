@@ -14,10 +14,10 @@ import { useState, type ReactElement } from 'react';
 import { showDialog } from '../../core/dialog-host';
 import { useDeskState } from '../../core/desk-frame';
 import { PagedList } from '../../core/paged-list';
-import { map, str, text, type JsonMap } from '../../core/json';
+import { map, recordPath, str, text, type JsonMap } from '../../core/json';
 import { hireTime } from './hire-periods';
 import { historyLines } from './rental-bodies';
-import { _RentalDeskPageState, CONTRACTS_PATH, recordPath } from './rental-desk-state';
+import { _RentalDeskPageState, CONTRACTS_PATH } from './rental-desk-state';
 
 export const INVALID_HISTORY = 'Invalid history address.';
 

@@ -2,7 +2,7 @@
 // the per-branch access that decide which actions each card offers.
 import type { Api } from '../../core/api';
 import { BranchAccess, WORKSPACE_PATH } from '../../core/branch-access';
-import { isMap, list, text, type JsonMap } from '../../core/json';
+import { isMap, list, recordPath, text, type JsonMap } from '../../core/json';
 import { LatestLoad } from '../../core/latest-load';
 import { Observable } from '../../core/observable';
 import { serverPdf } from '../../core/server-pdf';
@@ -37,10 +37,6 @@ export interface ServiceDeskOptions {
   describe: (error: unknown) => string;
   onCheckout: (record: JsonMap) => void;
   dialogs: ServiceDeskDialogs;
-}
-
-function idPart(value: unknown): string {
-  return encodeURIComponent(typeof value === 'string' || typeof value === 'number' ? String(value) : '');
 }
 
 export class _ServiceDeskPageState extends Observable {
@@ -174,8 +170,8 @@ export class _ServiceDeskPageState extends Observable {
     if (reason === null) return;
     const path =
       this.view === 'bookings'
-        ? `/api/industry/appointments/${idPart(record.id)}/state/`
-        : `/api/industry/jobs/${idPart(record.id)}/`;
+        ? recordPath('/api/industry/appointments/', record.id, 'state')
+        : recordPath('/api/industry/jobs/', record.id);
     try {
       await this.options.api.post(path, { revision: record.revision, status: state, reason });
     } catch (error) {
@@ -202,7 +198,7 @@ export class _ServiceDeskPageState extends Observable {
   async document(job: JsonMap): Promise<void> {
     try {
       // An empty reply is no job card: sharing it would look like success with nothing in it.
-      const bytes = await serverPdf(this.options.api, `/api/industry/jobs/${idPart(job.id)}/document/`);
+      const bytes = await serverPdf(this.options.api, recordPath('/api/industry/jobs/', job.id, 'document'));
       if (!this._shown) return;
       await this.options.dialogs.share(`${text(job, 'reference') ?? ''}.pdf`, bytes);
     } catch (error) {

@@ -2,7 +2,7 @@
 // confirm dialog and the operations its cards and header start.
 import type { Api } from '../../core/api';
 import { FormatException } from '../../core/describe';
-import { str, text, type JsonMap } from '../../core/json';
+import { recordPath, str, text, type JsonMap } from '../../core/json';
 import { BranchListState } from '../../core/desk-list-state';
 import { RequestFormState } from '../../core/retry-safe-request';
 import { serverPdf } from '../../core/server-pdf';
@@ -124,15 +124,6 @@ export function wholeNumber(value: string, what: string): number {
   const n = Number(t);
   if (!Number.isSafeInteger(n)) throw new FormatException(`Invalid ${what}: "${t}"`);
   return n;
-}
-
-function idText(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
-/** A record's path below a collection: the id is encoded, so no record id can change the address. */
-export function recordPath(base: string, record: JsonMap, action: string): string {
-  return `${base}${encodeURIComponent(idText(record.id))}/${action}/`;
 }
 
 /** The card buttons a stay offers, in card order. */
@@ -510,7 +501,7 @@ export class _AccommodationDeskPageState extends BranchListState<AccommodationDe
     const ready = room.ready === true;
     await this.form(
       'Housekeeping status',
-      recordPath(ROOMS_PATH, room, 'housekeeping'),
+      recordPath(ROOMS_PATH, room.id, 'housekeeping'),
       () => [
         {
           kind: 'note',
@@ -579,7 +570,7 @@ export class _AccommodationDeskPageState extends BranchListState<AccommodationDe
     const { title, reason: label } = ACTION_DIALOGS[kind];
     await this.form(
       title,
-      recordPath(STAYS_PATH, stay, kind),
+      recordPath(STAYS_PATH, stay.id, kind),
       (_redraw, locked) => {
         const items: FormItem[] = [
           { kind: 'note', text: `${str(stay, 'customer_name')} · ${str(stay, 'room_name')}` },
@@ -597,6 +588,6 @@ export class _AccommodationDeskPageState extends BranchListState<AccommodationDe
   }
 
   statement(stay: JsonMap): Promise<void> {
-    return this.pdf(recordPath(STAYS_PATH, stay, 'statement'), `TOLVAN_${str(stay, 'reference')}`);
+    return this.pdf(recordPath(STAYS_PATH, stay.id, 'statement'), `TOLVAN_${str(stay, 'reference')}`);
   }
 }
