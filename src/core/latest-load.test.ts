@@ -79,4 +79,23 @@ describe('LatestLoad', () => {
     await expect(turns.run(() => Promise.reject(new Error('offline')))).rejects.toThrow('offline');
     expect(turns.running).toBe(false);
   });
+
+  it('with overlap starts every load at once; only the latest writes, and its end ends the loading', async () => {
+    let ends = 0;
+    const turns = new LatestLoad({ overlap: true, ended: () => (ends += 1) });
+    const gates = [deferred(), deferred()];
+    const writes: string[] = [];
+    const load = (n: number) => async (latest: () => boolean) => {
+      await gates[n].promise;
+      if (latest()) writes.push(`load ${n}`);
+    };
+    const older = turns.run(load(0));
+    const newer = turns.run(load(1));
+    gates[1].resolve();
+    await newer;
+    expect([turns.running, ends]).toEqual([false, 1]);
+    gates[0].resolve();
+    await older;
+    expect([writes, ends]).toEqual([['load 1'], 1]);
+  });
 });
