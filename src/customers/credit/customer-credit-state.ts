@@ -150,7 +150,7 @@ export class CreditState extends Observable {
     } catch (error) {
       if (!this.closed && latest()) this.error = this.describe(error);
     }
-    this.loading = false;
+    if (latest()) this.loading = false;
     this.notify();
   }
 
