@@ -7,6 +7,8 @@ import CardContent from '@mui/material/CardContent';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { Fragment, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { LoadMoreButton } from './desk-controls';
@@ -87,19 +89,37 @@ export interface DeskSearch {
   onSubmit: () => void;
 }
 
+/** What the frame reads of any desk: whether it loads, and its error line. */
+export interface DeskFrameState {
+  readonly loading: boolean;
+  readonly error: string | null;
+}
+
+/** The desk's list drawn after the page's own body: its cards, the empty line and "Load more". */
+export interface DeskPageList {
+  /** The records shown, when not the list's own. */
+  records?: readonly JsonMap[];
+  card: (record: JsonMap) => ReactNode;
+  /** Shown once loaded with no records; a desk without it shows nothing. */
+  empty?: string;
+  /** The "Load more" button's own wording, when the desk has one. */
+  moreLabel?: string;
+}
+
 /**
  * A desk page: its heading with the desk's tools beside it (or the tools alone under a page's own bar),
- * an optional search field, the desk's notices, the progress bar and the error line, then its body.
+ * an optional search field, the desk's notices, the progress bar and the error line (in the error
+ * colour unless `plainError`), then its own body and, for a desk on the list base, its list.
  */
-export function DeskPage({
+export function DeskPage<S extends DeskFrameState>({
   title,
   tools,
   toolGaps,
   search,
   notices,
-  loading,
-  error,
-  errorColor,
+  state,
+  plainError = false,
+  list,
   children,
 }: {
   title?: string;
@@ -109,10 +129,10 @@ export function DeskPage({
   search?: DeskSearch;
   /** Lines between the heading and the progress bar. */
   notices?: ReactNode;
-  loading: boolean;
-  error: string | null;
-  errorColor?: 'error';
-  children: ReactNode;
+  state: S;
+  plainError?: boolean;
+  list?: S extends DeskListView ? DeskPageList : never;
+  children?: ReactNode;
 }): ReactElement {
   return (
     <Box sx={{ p: { xs: 2, sm: 3 }, overflowY: 'auto' }}>
@@ -150,9 +170,10 @@ export function DeskPage({
           </form>
         )}
         {notices}
-        {loading && <LinearProgress aria-label="Loading" />}
-        <DeskErrorLine error={error} color={errorColor} />
+        {state.loading && <LinearProgress aria-label="Loading" />}
+        <DeskErrorLine error={state.error} color={plainError ? undefined : 'error'} />
         {children}
+        {list !== undefined && <DeskRecords state={state as unknown as DeskListView} {...list} />}
       </Stack>
     </Box>
   );
@@ -165,16 +186,7 @@ export function DeskRecords({
   card,
   empty,
   moreLabel,
-}: {
-  state: DeskListView;
-  /** The records shown, when not the list's own. */
-  records?: readonly JsonMap[];
-  card: (record: JsonMap) => ReactNode;
-  /** Shown once loaded with no records; a desk without it shows nothing. */
-  empty?: string;
-  /** The "Load more" button's own wording, when the desk has one. */
-  moreLabel?: string;
-}): ReactElement {
+}: DeskPageList & { state: DeskListView }): ReactElement {
   return (
     <>
       {empty !== undefined && !s.loading && records.length === 0 && <Typography>{empty}</Typography>}
@@ -185,6 +197,37 @@ export function DeskRecords({
         <LoadMoreButton label={moreLabel} disabled={s.loading} onClick={() => void s.load({ more: true })} />
       )}
     </>
+  );
+}
+
+/** The desk's switch between its views, one segment each; disabled while it loads. */
+export function DeskSegments<T extends string | number>({
+  segments,
+  value,
+  disabled,
+  onChange,
+}: {
+  segments: readonly (readonly [T, ReactNode])[];
+  value: T;
+  disabled: boolean;
+  onChange: (value: T) => void;
+}): ReactElement {
+  return (
+    <ToggleButtonGroup
+      exclusive
+      size="small"
+      value={value}
+      disabled={disabled}
+      onChange={(_event, chosen: T | null) => {
+        if (chosen !== null) onChange(chosen);
+      }}
+    >
+      {segments.map(([key, label]) => (
+        <ToggleButton key={key} value={key} sx={{ textTransform: 'none' }}>
+          {label}
+        </ToggleButton>
+      ))}
+    </ToggleButtonGroup>
   );
 }
 

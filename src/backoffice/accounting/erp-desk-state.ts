@@ -118,8 +118,6 @@ export class _ERPDeskState extends ShownPageLoadState<ERPDeskOptions> {
   /** Loads the desk; asked for while a load runs (a form just saved), it loads once more after it. */
   protected loadOnce(latest: () => boolean): Promise<void> {
     const { api } = this.options;
-    this.loading = true;
-    this._changed();
     return this.reading(latest, async () => {
       const settings = await api.get('/api/erp/settings/');
       if (!isMap(settings)) throw new FormatException('The ERP settings reply is not an object');

@@ -10,7 +10,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CardHeader from '@mui/material/CardHeader';
-import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
@@ -18,6 +17,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import type { Api } from '../../core/api';
+import { ChoiceChip } from '../../core/desk-controls';
 import { AlertText } from '../../core/form-dialog';
 import { isMap, maps, str, text } from '../../core/json';
 import { useObservable } from '../../core/use-observable';
@@ -306,14 +306,7 @@ export function ERPDesk(props: ERPDeskProps): ReactElement {
               sx={{ flexWrap: 'wrap' }}
             >
               {SECTIONS.map((name) => (
-                <Chip
-                  key={name}
-                  label={name}
-                  color={s.section === name ? 'primary' : 'default'}
-                  variant={s.section === name ? 'filled' : 'outlined'}
-                  aria-pressed={s.section === name}
-                  onClick={() => s.choose(name)}
-                />
+                <ChoiceChip key={name} label={name} on={s.section === name} onClick={() => s.choose(name)} />
               ))}
             </Stack>
             {section()}

@@ -113,9 +113,7 @@ export class _StaffCommissionsPageState extends ShownPageLoadState<StaffCommissi
   /** Only the latest load writes: an older reply never brings back a stopped rule or an unpaid balance. */
   protected loadOnce(latest: () => boolean): Promise<void> {
     const { api } = this.options;
-    this.loading = true;
     this.error = null;
-    this._changed();
     return this.reading(latest, async () => {
       const workspace = await api.get(WORKSPACE_PATH);
       const enabled = list(workspace, 'modules').includes('commissions');

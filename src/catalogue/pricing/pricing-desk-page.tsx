@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { RefreshButton } from '../../core/desk-controls';
-import { DeskCard, DeskPage, DeskRecords, useDeskState } from '../../core/desk-frame';
+import { DeskCard, DeskPage, useDeskState } from '../../core/desk-frame';
 import { str, type JsonMap } from '../../core/json';
 import { _PricingDeskPageState, ruleInstant } from './pricing-desk-state';
 
@@ -63,11 +63,8 @@ export function PricingDeskPage({ api, role, describe }: PricingDeskPageProps): 
         </>
       }
       notices={<Typography color="text.secondary">{PRICING_NOTICE}</Typography>}
-      loading={s.loading}
-      error={s.error}
-      errorColor="error"
-    >
-      <DeskRecords state={s} card={(rule) => <RuleCard s={s} rule={rule} />} empty={NO_PRICE_RULES} />
-    </DeskPage>
+      state={s}
+      list={{ card: (rule) => <RuleCard s={s} rule={rule} />, empty: NO_PRICE_RULES }}
+    />
   );
 }

@@ -10,14 +10,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { RefreshButton } from '../../core/desk-controls';
-import {
-  CardButtons,
-  DeskCard,
-  DeskPage,
-  DeskRecords,
-  deskSearch,
-  useDeskState,
-} from '../../core/desk-frame';
+import { CardButtons, DeskCard, DeskPage, deskSearch, useDeskState } from '../../core/desk-frame';
 import { str, type JsonMap } from '../../core/json';
 import { _SerialDeskPageState } from './serial-desk-state';
 
@@ -115,14 +108,12 @@ export function SerialDeskPage({ api, role, describe, refreshSession }: SerialDe
         </>
       }
       search={deskSearch('Search serial / IMEI', s)}
-      loading={s.loading}
-      error={s.error}
-      errorColor="error"
+      state={s}
+      list={{ empty: NO_SERIALS, card: (unit) => <UnitCard s={s} unit={unit} /> }}
     >
       {s.exceptions.map((exception, i) => (
         <ExceptionCard key={`${str(exception, 'id')}:${i}`} s={s} exception={exception} />
       ))}
-      <DeskRecords state={s} empty={NO_SERIALS} card={(unit) => <UnitCard s={s} unit={unit} />} />
     </DeskPage>
   );
 }

@@ -1,8 +1,6 @@
 // "Warranties": the register of serial-numbered goods sold with a warranty, and the claims against it.
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import Button from '@mui/material/Button';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import type { Api } from '../../core/api';
@@ -11,12 +9,12 @@ import {
   CardButtons,
   DeskCard,
   DeskPage,
-  DeskRecords,
   deskSearch,
   useDeskState,
+  DeskSegments,
 } from '../../core/desk-frame';
 import { isMap, list, str, type JsonMap } from '../../core/json';
-import { _WarrantyDeskPageState, type WarrantyView } from './warranty-desk-state';
+import { _WarrantyDeskPageState } from './warranty-desk-state';
 
 export const WARRANTY_NOTICE =
   'Registration and claims require an online connection. Coverage approval does not create replacement stock or a payment.';
@@ -102,6 +100,11 @@ function ClaimCard({ s, record }: { s: _WarrantyDeskPageState; record: JsonMap }
   );
 }
 
+const VIEWS = [
+  ['registrations', 'Registered items'],
+  ['claims', 'Claims'],
+] as const;
+
 export function WarrantyDeskPage({ api, role, describe }: WarrantyDeskPageProps): ReactElement {
   const s = useDeskState(() => new _WarrantyDeskPageState({ api, role, describe }));
   const registrations = s.view === 'registrations';
@@ -111,18 +114,7 @@ export function WarrantyDeskPage({ api, role, describe }: WarrantyDeskPageProps)
       title="Serial warranties & claims"
       tools={
         <>
-          <ToggleButtonGroup
-            exclusive
-            size="small"
-            value={s.view}
-            disabled={s.loading}
-            onChange={(_event, view: WarrantyView | null) => {
-              if (view !== null) s.setView(view);
-            }}
-          >
-            <ToggleButton value="registrations">Registered items</ToggleButton>
-            <ToggleButton value="claims">Claims</ToggleButton>
-          </ToggleButtonGroup>
+          <DeskSegments segments={VIEWS} value={s.view} disabled={s.loading} onChange={(v) => s.setView(v)} />
           <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
           {registrations && !s.employee && (
             <Button variant="contained" disabled={s.loading} onClick={() => void s.registration()}>
@@ -133,19 +125,15 @@ export function WarrantyDeskPage({ api, role, describe }: WarrantyDeskPageProps)
       }
       search={registrations ? deskSearch('Serial or receipt reference', s) : undefined}
       notices={<Typography color="text.secondary">{WARRANTY_NOTICE}</Typography>}
-      loading={s.loading}
-      error={s.error}
-      errorColor="error"
-    >
-      <DeskRecords
-        state={s}
-        empty={NO_RECORDS}
-        card={(record) => (
+      state={s}
+      list={{
+        empty: NO_RECORDS,
+        card: (record) => (
           <DeskCard label={`${str(record, 'description')} · ${str(record, 'serial')}`}>
             {registrations ? <RegistrationCard s={s} record={record} /> : <ClaimCard s={s} record={record} />}
           </DeskCard>
-        )}
-      />
-    </DeskPage>
+        ),
+      }}
+    />
   );
 }

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { RefreshButton } from '../../core/desk-controls';
-import { CardButtons, DeskCard, DeskPage, DeskRecords, useDeskState } from '../../core/desk-frame';
+import { CardButtons, DeskCard, DeskPage, useDeskState } from '../../core/desk-frame';
 import { str, type JsonMap } from '../../core/json';
 import { _LoyaltyDeskPageState, programLine } from './loyalty-desk-state';
 
@@ -67,19 +67,15 @@ export function LoyaltyDeskPage({ api, role, describe }: LoyaltyDeskPageProps): 
           <Typography color="text.secondary">{LOYALTY_NOTICE}</Typography>
         </>
       }
-      loading={s.loading}
-      error={s.error}
-      errorColor="error"
-    >
-      <DeskRecords
-        state={s}
-        empty={NO_REWARD_ACCOUNTS}
-        card={(account) => (
+      state={s}
+      list={{
+        empty: NO_REWARD_ACCOUNTS,
+        card: (account) => (
           <DeskCard label={str(account, 'customer_name')}>
             <AccountCard s={s} account={account} />
           </DeskCard>
-        )}
-      />
-    </DeskPage>
+        ),
+      }}
+    />
   );
 }

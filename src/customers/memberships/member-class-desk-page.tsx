@@ -5,12 +5,12 @@ import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { RefreshButton } from '../../core/desk-controls';
-import { CardButtons, DeskCard, DeskPage, DeskRecords, useDeskState } from '../../core/desk-frame';
+import { CardButtons, DeskCard, DeskPage, useDeskState, DeskSegments } from '../../core/desk-frame';
 import { dateTimeText, parseDateTime } from '../../core/business-action-form-state';
 import { str, type JsonMap } from '../../core/json';
 import { recordMoment } from '../../core/record-format';
 import { _MemberClassDeskPageState, CLASS_TABS, type ClassTab } from './member-class-desk-state';
-import { CardTitle, Segments } from './membership-desk-view';
+import { CardTitle } from './membership-desk-view';
 
 export const NO_CLASS_RECORDS = 'No class records in this view.';
 
@@ -100,11 +100,11 @@ export function MemberClassDeskPage({ api, role, describe }: MemberClassDeskPage
       toolGaps={{ column: '10px', row: '8px' }}
       tools={
         <>
-          <Segments
-            labels={CLASS_TABS}
+          <DeskSegments
+            segments={CLASS_TABS.map((label, index) => [index as ClassTab, label] as const)}
             value={tab}
             disabled={s.loading}
-            onChange={(index) => s.setTab(index as ClassTab)}
+            onChange={(index) => s.setTab(index)}
           />
           <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
           {s.manager && tab === 0 && (
@@ -114,14 +114,10 @@ export function MemberClassDeskPage({ api, role, describe }: MemberClassDeskPage
           )}
         </>
       }
-      loading={s.loading}
-      error={s.error}
-      errorColor="error"
-    >
-      <DeskRecords
-        state={s}
-        empty={NO_CLASS_RECORDS}
-        card={(row) => (
+      state={s}
+      list={{
+        empty: NO_CLASS_RECORDS,
+        card: (row) => (
           <DeskCard
             label={tab === 0 ? str(row, 'title') : `${str(row, 'customer_name')} · ${str(row, 'title')}`}
           >
@@ -129,8 +125,8 @@ export function MemberClassDeskPage({ api, role, describe }: MemberClassDeskPage
               {tab === 0 ? <ClassCard s={s} row={row} /> : <BookingCard s={s} row={row} />}
             </Stack>
           </DeskCard>
-        )}
-      />
-    </DeskPage>
+        ),
+      }}
+    />
   );
 }

@@ -10,13 +10,13 @@ import {
   CardButtons,
   DeskCard,
   DeskPage,
-  DeskRecords,
   deskSearch,
   useDeskState,
+  DeskSegments,
 } from '../../core/desk-frame';
 import { str, type JsonMap } from '../../core/json';
 import { _MembershipDeskPageState, TABS, type DeskTab } from './membership-desk-state';
-import { CardTitle, Segments } from './membership-desk-view';
+import { CardTitle } from './membership-desk-view';
 
 export const NO_RECORDS = 'No records in this view.';
 export const CHECKED_IN_LINE = 'Currently checked in. Open Attendance to record checkout.';
@@ -173,11 +173,11 @@ export function MembershipDeskPage({
       toolGaps={{ column: '10px', row: '8px' }}
       tools={
         <>
-          <Segments
-            labels={TABS}
+          <DeskSegments
+            segments={TABS.map((label, index) => [index as DeskTab, label] as const)}
             value={tab}
             disabled={s.loading}
-            onChange={(index) => s.setTab(index as DeskTab)}
+            onChange={(index) => s.setTab(index)}
           />
           <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
           {tab === 0 && (
@@ -193,14 +193,10 @@ export function MembershipDeskPage({
         </>
       }
       search={tab === 0 ? deskSearch(SEARCH_LABEL, s) : undefined}
-      loading={s.loading}
-      error={s.error}
-      errorColor="error"
-    >
-      <DeskRecords
-        state={s}
-        empty={NO_RECORDS}
-        card={(row) => (
+      state={s}
+      list={{
+        empty: NO_RECORDS,
+        card: (row) => (
           <DeskCard label={label(row)}>
             <Stack spacing={0.5}>
               {tab === 0 ? (
@@ -212,8 +208,8 @@ export function MembershipDeskPage({
               )}
             </Stack>
           </DeskCard>
-        )}
-      />
-    </DeskPage>
+        ),
+      }}
+    />
   );
 }

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { RefreshButton } from '../../core/desk-controls';
-import { CardButtons, DeskCard, DeskPage, DeskRecords, useDeskState } from '../../core/desk-frame';
+import { CardButtons, DeskCard, DeskPage, useDeskState } from '../../core/desk-frame';
 import { str, type JsonMap } from '../../core/json';
 import { _PrepaidDeskPageState } from './prepaid-desk-state';
 
@@ -73,19 +73,15 @@ export function PrepaidDeskPage({ api, role, openShiftId, describe }: PrepaidDes
         </>
       }
       notices={<Typography color="text.secondary">{PREPAID_NOTICE}</Typography>}
-      loading={s.loading}
-      error={s.error}
-      errorColor="error"
-    >
-      <DeskRecords
-        state={s}
-        empty={NO_PREPAID_ACCOUNTS}
-        card={(account) => (
+      state={s}
+      list={{
+        empty: NO_PREPAID_ACCOUNTS,
+        card: (account) => (
           <DeskCard label={str(account, 'customer_name')}>
             <AccountCard s={s} account={account} />
           </DeskCard>
-        )}
-      />
-    </DeskPage>
+        ),
+      }}
+    />
   );
 }

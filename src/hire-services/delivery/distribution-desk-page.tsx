@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { RefreshButton } from '../../core/desk-controls';
-import { DeskPage, DeskRecords, deskSearch, useDeskState } from '../../core/desk-frame';
+import { DeskPage, deskSearch, useDeskState } from '../../core/desk-frame';
 import { isMap, list, str, type JsonMap } from '../../core/json';
 import { showDeliveryActionDialog, showDeliveryCreateDialog } from './distribution-dialogs';
 import {
@@ -94,14 +94,12 @@ export function DistributionDeskPage(props: DistributionDeskPageProps): ReactEle
         </>
       }
       search={deskSearch('Find recipient, delivery or receipt reference', s)}
-      loading={s.loading}
-      error={s.error}
-    >
-      <DeskRecords
-        state={s}
-        card={(order) => <OrderCard s={s} order={order} />}
-        empty="No deliveries found. A supervisor can prepare a recorded goods sale for delivery."
-      />
-    </DeskPage>
+      state={s}
+      plainError
+      list={{
+        card: (order) => <OrderCard s={s} order={order} />,
+        empty: 'No deliveries found. A supervisor can prepare a recorded goods sale for delivery.',
+      }}
+    />
   );
 }

@@ -1,13 +1,10 @@
 // "Rentals & hire": hire agreements and, in a second view, the hire fleet, with every hire action.
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactElement } from 'react';
-import { RefreshButton } from '../../core/desk-controls';
-import { CardButtons, DeskCard, DeskPage, DeskRecords, useDeskState } from '../../core/desk-frame';
+import { ChoiceChip, RefreshButton } from '../../core/desk-controls';
+import { CardButtons, DeskCard, DeskPage, useDeskState, DeskSegments } from '../../core/desk-frame';
 import { list, maps, recordPath, str, text, type JsonMap } from '../../core/json';
 import { periodLabelOrText, rateDescription } from './hire-periods';
 import { amendmentCount, feeTotal, holdsSecurity } from './rental-bodies';
@@ -197,6 +194,11 @@ function AgreementCard({
   );
 }
 
+const VIEWS = [
+  ['agreements', 'Agreements'],
+  ['fleet', 'Fleet'],
+] as const;
+
 export function RentalDeskPage(props: RentalDeskPageProps): ReactElement {
   const desk = useDeskState(
     () =>
@@ -231,25 +233,17 @@ export function RentalDeskPage(props: RentalDeskPageProps): ReactElement {
       title="Rentals & hire"
       tools={
         <>
-          <ToggleButtonGroup
-            exclusive
-            size="small"
+          <DeskSegments
+            segments={VIEWS}
             value={desk.fleet ? 'fleet' : 'agreements'}
             disabled={desk.loading}
-            onChange={(_event, value: string | null) => {
-              if (value !== null) void desk.setFleet(value === 'fleet');
-            }}
-          >
-            <ToggleButton value="agreements">Agreements</ToggleButton>
-            <ToggleButton value="fleet">Fleet</ToggleButton>
-          </ToggleButtonGroup>
+            onChange={(v) => void desk.setFleet(v === 'fleet')}
+          />
           {!desk.fleet && (
-            <Chip
+            <ChoiceChip
               label="Active / security owed"
-              color={desk.activeOnly ? 'primary' : 'default'}
-              variant={desk.activeOnly ? 'filled' : 'outlined'}
+              on={desk.activeOnly}
               disabled={desk.loading}
-              aria-pressed={desk.activeOnly}
               onClick={() => void desk.setActiveOnly(!desk.activeOnly)}
             />
           )}
@@ -284,21 +278,16 @@ export function RentalDeskPage(props: RentalDeskPageProps): ReactElement {
           )}
         </>
       }
-      loading={desk.loading}
-      error={desk.error}
-      errorColor="error"
-    >
-      <DeskRecords
-        state={desk}
-        empty={NO_RECORDS}
-        card={(record) =>
+      state={desk}
+      list={{
+        empty: NO_RECORDS,
+        card: (record) =>
           desk.fleet ? (
             <AssetCard desk={desk} asset={record} />
           ) : (
             <AgreementCard desk={desk} agreement={record} />
-          )
-        }
-      />
-    </DeskPage>
+          ),
+      }}
+    />
   );
 }

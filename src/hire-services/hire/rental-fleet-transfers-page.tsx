@@ -2,13 +2,12 @@
 // dialog, so the page itself never writes.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { BackAppBar } from '../../core/back-app-bar';
-import { RefreshButton } from '../../core/desk-controls';
-import { CardButtons, DeskCard, DeskPage, DeskRecords, useDeskState } from '../../core/desk-frame';
+import { ChoiceChip, RefreshButton } from '../../core/desk-controls';
+import { CardButtons, DeskCard, DeskPage, useDeskState } from '../../core/desk-frame';
 import { recordPath, str, type JsonMap } from '../../core/json';
 import { hireTime } from './hire-periods';
 import { HireListState } from './rental-desk-state';
@@ -121,12 +120,10 @@ export function RentalFleetTransfersPage({
       <DeskPage
         tools={
           <>
-            <Chip
+            <ChoiceChip
               label="In transit only"
-              color={page.inTransitOnly ? 'primary' : 'default'}
-              variant={page.inTransitOnly ? 'filled' : 'outlined'}
+              on={page.inTransitOnly}
               disabled={page.loading}
-              aria-pressed={page.inTransitOnly}
               onClick={() => void page.setInTransitOnly(!page.inTransitOnly)}
             />
             <RefreshButton disabled={page.loading} onClick={() => void page.load()} />
@@ -135,15 +132,10 @@ export function RentalFleetTransfersPage({
             </Typography>
           </>
         }
-        loading={page.loading}
-        error={page.error}
-      >
-        <DeskRecords
-          state={page}
-          empty={NO_TRANSFERS}
-          card={(transfer) => <TransferCard page={page} transfer={transfer} />}
-        />
-      </DeskPage>
+        state={page}
+        plainError
+        list={{ empty: NO_TRANSFERS, card: (transfer) => <TransferCard page={page} transfer={transfer} /> }}
+      />
     </Box>
   );
 }

@@ -6,13 +6,11 @@ import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { RefreshButton } from '../../core/desk-controls';
-import { DeskCard, DeskPage, DeskRecords, useDeskState } from '../../core/desk-frame';
+import { DeskCard, DeskPage, DeskRecords, useDeskState, DeskSegments } from '../../core/desk-frame';
 import { dateTimeText } from '../../core/business-action-form-state';
 import { isMap, list, str, type JsonMap } from '../../core/json';
 import { _ProductionDeskPageState, type ProductionDialogs } from './production-desk-state';
@@ -100,6 +98,11 @@ function RunCard({ s, run }: { s: _ProductionDeskPageState; run: JsonMap }): Rea
   );
 }
 
+const VIEWS = [
+  [0, 'Recipes'],
+  [1, 'Completed batches'],
+] as const;
+
 export function ProductionDeskPage(props: ProductionDeskPageProps): ReactElement {
   const s = useDeskState(() => {
     const { api, describe } = props;
@@ -116,17 +119,12 @@ export function ProductionDeskPage(props: ProductionDeskPageProps): ReactElement
       title="Recipes & production"
       tools={
         <>
-          <ToggleButtonGroup
-            exclusive
-            size="small"
+          <DeskSegments
+            segments={VIEWS}
             value={s.completedView ? 1 : 0}
-            onChange={(_e, v: 0 | 1 | null) => {
-              if (v !== null) s.setCompletedView(v === 1);
-            }}
-          >
-            <ToggleButton value={0}>Recipes</ToggleButton>
-            <ToggleButton value={1}>Completed batches</ToggleButton>
-          </ToggleButtonGroup>
+            disabled={false}
+            onChange={(v) => s.setCompletedView(v === 1)}
+          />
           {s.administrator && (
             <Button startIcon={<Add />} disabled={s.loading} onClick={() => void s.recipe(null)}>
               New recipe
@@ -135,9 +133,7 @@ export function ProductionDeskPage(props: ProductionDeskPageProps): ReactElement
           <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
         </>
       }
-      loading={s.loading}
-      error={s.error}
-      errorColor="error"
+      state={s}
     >
       {s.completedView ? (
         <>

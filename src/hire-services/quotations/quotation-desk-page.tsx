@@ -3,13 +3,12 @@
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import Chip from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { type ReactElement } from 'react';
 import type { Api } from '../../core/api';
-import { RefreshButton } from '../../core/desk-controls';
-import { DeskPage, DeskRecords, deskSearch, useDeskState } from '../../core/desk-frame';
+import { ChoiceChip, RefreshButton } from '../../core/desk-controls';
+import { DeskPage, deskSearch, useDeskState } from '../../core/desk-frame';
 import { isMap, list, map, str, type JsonMap } from '../../core/json';
 import { showQuotationCreateDialog } from './quotation-create-dialog';
 import { _QuotationDeskPageState, type QuotationDeskDialogs } from './quotation-desk-page-state';
@@ -85,11 +84,9 @@ export function QuotationDeskPage(props: QuotationDeskPageProps): ReactElement {
           <Button variant="contained" disabled={s.loading} onClick={() => void s.create()}>
             Create quotation
           </Button>
-          <Chip
+          <ChoiceChip
             label="Active only"
-            color={s.activeOnly ? 'primary' : 'default'}
-            variant={s.activeOnly ? 'filled' : 'outlined'}
-            aria-pressed={s.activeOnly}
+            on={s.activeOnly}
             disabled={s.loading}
             onClick={() => s.setActiveOnly(!s.activeOnly)}
           />
@@ -97,10 +94,9 @@ export function QuotationDeskPage(props: QuotationDeskPageProps): ReactElement {
         </>
       }
       search={deskSearch('Find customer or quotation reference', s)}
-      loading={s.loading}
-      error={s.error}
-    >
-      <DeskRecords state={s} card={(q) => <QuotationCard s={s} q={q} />} />
-    </DeskPage>
+      state={s}
+      plainError
+      list={{ card: (q) => <QuotationCard s={s} q={q} /> }}
+    />
   );
 }

@@ -16,25 +16,18 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { showDialog } from '../../core/dialog-host';
 import { RefreshButton } from '../../core/desk-controls';
-import { DeskPage, useDeskState } from '../../core/desk-frame';
+import { DeskPage, useDeskState, DeskSegments } from '../../core/desk-frame';
 import { shareFile } from '../../core/file-saving';
 import { str, type JsonMap } from '../../core/json';
 import { useShown } from '../../core/use-shown';
 import { openCheckoutReceipt } from '../../checkout/receipts/checkout-receipts';
 import { showRescheduleDialog } from './appointment-reschedule-dialog';
-import {
-  _ServiceDeskPageState,
-  lineRows,
-  type ServiceDeskDialogs,
-  type ServiceView,
-} from './service-desk-page-state';
+import { _ServiceDeskPageState, lineRows, type ServiceDeskDialogs } from './service-desk-page-state';
 import { stateText } from './service-times';
 import { showWorkflowCreateDialog } from './workflow-create-dialog';
 import { recordMoment, recordStatus } from '../../core/record-format';
@@ -94,6 +87,23 @@ function StateDialog({ state, finish }: { state: string; finish: (reason: string
 }
 
 /** Asks to confirm a state change; the trimmed note, or null when not confirmed. */
+const VIEWS = [
+  [
+    'bookings',
+    <>
+      <CalendarMonth fontSize="small" sx={{ mr: 1 }} />
+      Bookings
+    </>,
+  ],
+  [
+    'jobs',
+    <>
+      <Assignment fontSize="small" sx={{ mr: 1 }} />
+      Job cards
+    </>,
+  ],
+] as const;
+
 export function confirmServiceState(state: string): Promise<string | null> {
   return showDialog<string | null>((finish) => <StateDialog state={state} finish={finish} />);
 }
@@ -186,24 +196,7 @@ export function ServiceDeskPage(props: ServiceDeskPageProps): ReactElement {
       title="Service desk"
       tools={
         <>
-          <ToggleButtonGroup
-            exclusive
-            size="small"
-            value={s.view}
-            disabled={s.loading}
-            onChange={(_e, value: ServiceView | null) => {
-              if (value !== null) s.setView(value);
-            }}
-          >
-            <ToggleButton value="bookings">
-              <CalendarMonth fontSize="small" sx={{ mr: 1 }} />
-              Bookings
-            </ToggleButton>
-            <ToggleButton value="jobs">
-              <Assignment fontSize="small" sx={{ mr: 1 }} />
-              Job cards
-            </ToggleButton>
-          </ToggleButtonGroup>
+          <DeskSegments segments={VIEWS} value={s.view} disabled={s.loading} onChange={(v) => s.setView(v)} />
           {s.offersCreate && (
             <Button
               variant="contained"
@@ -217,9 +210,7 @@ export function ServiceDeskPage(props: ServiceDeskPageProps): ReactElement {
           <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
         </>
       }
-      loading={s.loading}
-      error={s.error}
-      errorColor="error"
+      state={s}
     >
       {!s.loading && s.noBranch && <Typography>{NO_BRANCH_TEXT}</Typography>}
       {!s.loading && !s.moduleOn && <Typography>{MODULE_OFF_TEXT}</Typography>}

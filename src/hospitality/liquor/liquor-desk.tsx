@@ -11,7 +11,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import Chip from '@mui/material/Chip';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
@@ -31,7 +30,7 @@ import {
 } from '../../backoffice/dashboard/finance-cards';
 import type { Api } from '../../core/api';
 import { CatalogueThumbnail } from '../../core/catalogue-thumbnail';
-import { RefreshButton } from '../../core/desk-controls';
+import { ChoiceChip, RefreshButton } from '../../core/desk-controls';
 import { AlertText } from '../../core/form-dialog';
 import { isMap, list, maps, str, text, type JsonMap } from '../../core/json';
 import { useDeskState } from '../../core/desk-frame';
@@ -416,12 +415,10 @@ export function LiquorDesk({ api, role, navigate, describe, openForm }: LiquorDe
         {s.loading && <LinearProgress aria-label="Loading" />}
         <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
           {s.sections.map((section) => (
-            <Chip
+            <ChoiceChip
               key={section}
               label={section}
-              color={section === s.section ? 'primary' : 'default'}
-              variant={section === s.section ? 'filled' : 'outlined'}
-              aria-pressed={section === s.section}
+              on={section === s.section}
               disabled={s.loading}
               onClick={() => s.setSection(section)}
             />

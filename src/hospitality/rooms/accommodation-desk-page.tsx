@@ -1,13 +1,11 @@
 // "Rooms & accommodation": stays with their actions, and rooms with housekeeping and their settings.
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
 import type { Api } from '../../core/api';
 import { RefreshButton } from '../../core/desk-controls';
-import { DeskCard, DeskPage, DeskRecords, deskSearch, useDeskState } from '../../core/desk-frame';
+import { DeskCard, DeskPage, deskSearch, useDeskState, DeskSegments } from '../../core/desk-frame';
 import { str, type JsonMap } from '../../core/json';
 import {
   _AccommodationDeskPageState,
@@ -88,6 +86,11 @@ function StayCard({ s, stay }: { s: _AccommodationDeskPageState; stay: JsonMap }
   );
 }
 
+const VIEWS = [
+  [0, 'Reservations'],
+  [1, 'Rooms / housekeeping'],
+] as const;
+
 export function AccommodationDeskPage({
   api,
   role,
@@ -102,18 +105,7 @@ export function AccommodationDeskPage({
       title="Rooms & accommodation"
       tools={
         <>
-          <ToggleButtonGroup
-            exclusive
-            size="small"
-            value={s.view}
-            disabled={s.loading}
-            onChange={(_event, value: 0 | 1 | null) => {
-              if (value !== null) s.setView(value);
-            }}
-          >
-            <ToggleButton value={0}>Reservations</ToggleButton>
-            <ToggleButton value={1}>Rooms / housekeeping</ToggleButton>
-          </ToggleButtonGroup>
+          <DeskSegments segments={VIEWS} value={s.view} disabled={s.loading} onChange={(v) => s.setView(v)} />
           <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
           {!rooms && (
             <Button variant="contained" disabled={s.loading} onClick={() => void s.reserve()}>
@@ -133,18 +125,16 @@ export function AccommodationDeskPage({
         </>
       }
       search={rooms ? undefined : deskSearch('Find guest, room or reservation reference', s)}
-      loading={s.loading}
-      error={s.error}
-    >
-      <DeskRecords
-        state={s}
-        empty={EMPTY_TEXT}
-        card={(record) => (
+      state={s}
+      plainError
+      list={{
+        empty: EMPTY_TEXT,
+        card: (record) => (
           <DeskCard label={rooms ? str(record, 'name') : str(record, 'reference')}>
             {rooms ? <RoomCard s={s} room={record} /> : <StayCard s={s} stay={record} />}
           </DeskCard>
-        )}
-      />
-    </DeskPage>
+        ),
+      }}
+    />
   );
 }
