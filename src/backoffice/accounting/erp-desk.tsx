@@ -15,12 +15,12 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { type ReactElement, type ReactNode } from 'react';
 import type { Api } from '../../core/api';
+import { useDeskState } from '../../core/desk-frame';
 import { ChoiceChip } from '../../core/desk-controls';
 import { AlertText } from '../../core/form-dialog';
 import { isMap, maps, str, text } from '../../core/json';
-import { useObservable } from '../../core/use-observable';
 import { _ERPDeskState, SECTIONS, type ERPDeskOptions } from './erp-desk-state';
 import { showERPForm } from './erp-form-dialog';
 
@@ -80,7 +80,7 @@ function Tile({ caption, value }: { caption: string; value: string }): ReactElem
 }
 
 export function ERPDesk(props: ERPDeskProps): ReactElement {
-  const [state] = useState(
+  const s = useDeskState(
     () =>
       new _ERPDeskState({
         api: props.api,
@@ -89,11 +89,6 @@ export function ERPDesk(props: ERPDeskProps): ReactElement {
         now: props.now,
       }),
   );
-  const s = useObservable(state);
-  useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
 
   const busy = s.loading;
   const overview = s.overview;

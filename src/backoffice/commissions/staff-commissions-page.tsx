@@ -14,11 +14,11 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { type ReactElement, type ReactNode } from 'react';
 import type { Api } from '../../core/api';
+import { useDeskState } from '../../core/desk-frame';
 import { shareFile } from '../../core/file-saving';
 import { str, type JsonMap } from '../../core/json';
-import { useObservable } from '../../core/use-observable';
 import { showCommissionEditDialog } from './commission-edit-dialog';
 import { showStatementRangeDialog } from './statement-range-dialog';
 import {
@@ -84,7 +84,7 @@ function ruleSubtitle(rule: JsonMap): string {
 }
 
 export function StaffCommissionsPage(props: StaffCommissionsPageProps): ReactElement {
-  const [state] = useState(
+  const s = useDeskState(
     () =>
       new _StaffCommissionsPageState({
         api: props.api,
@@ -96,11 +96,6 @@ export function StaffCommissionsPage(props: StaffCommissionsPageProps): ReactEle
         share: props.share ?? shareFile,
       }),
   );
-  const s = useObservable(state);
-  useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
 
   const admin = s.administrator;
   return (

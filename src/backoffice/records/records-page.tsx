@@ -17,7 +17,7 @@ import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement } from 'react';
+import { type ReactElement } from 'react';
 import { showOperationForm } from '../operations/operation-form';
 import { showTransferForm } from '../operations/transfer-form';
 import { DocumentImportPage } from '../../catalogue/import/document-import-page';
@@ -31,7 +31,7 @@ import { pageIcon } from '../../core/page-icons';
 import { recordSummary, recordTitle } from '../../core/record-format';
 import { RecordSearchBar } from '../../core/record-search-bar';
 import { sessionProvider, useSession } from '../../core/session-provider';
-import { useObservable } from '../../core/use-observable';
+import { useDeskState } from '../../core/desk-frame';
 import { VirtualCardList } from '../../core/virtual-card-list';
 import { showCloseShift, showRecordDetails, showRecordForm } from './record-dialogs';
 import { canAdd } from './record-form-fields';
@@ -137,7 +137,7 @@ function Body({ page }: { page: _RecordsState }): ReactElement {
 }
 
 export function RecordsPage({ kind }: RecordsPageProps): ReactElement {
-  const [page] = useState(
+  const s = useDeskState(
     () =>
       new _RecordsState({
         kind,
@@ -147,12 +147,7 @@ export function RecordsPage({ kind }: RecordsPageProps): ReactElement {
         dialogs: recordsDialogs,
       }),
   );
-  const s = useObservable(page);
   const session = useSession();
-  useEffect(() => {
-    page.open();
-    return () => page.close();
-  }, [page]);
 
   const importing = s.importing;
   if (importing !== null)
@@ -164,7 +159,7 @@ export function RecordsPage({ kind }: RecordsPageProps): ReactElement {
         products={importing.products}
         branches={importing.branches}
         describe={describe}
-        onClose={() => page.closeImport()}
+        onClose={() => s.closeImport()}
       />
     );
 
@@ -183,13 +178,13 @@ export function RecordsPage({ kind }: RecordsPageProps): ReactElement {
               {label(kind)}
             </Typography>
             {canAdd(kind, role) && (
-              <Button variant="contained" startIcon={<Add />} onClick={() => void page.form()}>
+              <Button variant="contained" startIcon={<Add />} onClick={() => void s.form()}>
                 Add
               </Button>
             )}
             <Tooltip title="Refresh">
               <span>
-                <IconButton aria-label="Refresh" disabled={s.loading} onClick={() => void page.load()}>
+                <IconButton aria-label="Refresh" disabled={s.loading} onClick={() => void s.load()}>
                   <Refresh />
                 </IconButton>
               </span>
@@ -197,18 +192,14 @@ export function RecordsPage({ kind }: RecordsPageProps): ReactElement {
           </Stack>
           {(kind === 'products' || kind === 'stock' || kind === 'purchases') && administrator && (
             <Box>
-              <Button
-                variant="outlined"
-                startIcon={<DocumentScanner />}
-                onClick={() => void page.openImport()}
-              >
+              <Button variant="outlined" startIcon={<DocumentScanner />} onClick={() => void s.openImport()}>
                 Import stock sheet / invoice
               </Button>
             </Box>
           )}
           {kind === 'products' && administrator && (
             <Box>
-              <Button variant="outlined" startIcon={<Style />} onClick={() => void page.variantForm()}>
+              <Button variant="outlined" startIcon={<Style />} onClick={() => void s.variantForm()}>
                 Add sizes and colours
               </Button>
             </Box>
@@ -226,7 +217,7 @@ export function RecordsPage({ kind }: RecordsPageProps): ReactElement {
                 <Button
                   variant="outlined"
                   startIcon={<Inventory />}
-                  onClick={() => void page.operationForm('opening')}
+                  onClick={() => void s.operationForm('opening')}
                 >
                   Add opening stock
                 </Button>
@@ -234,7 +225,7 @@ export function RecordsPage({ kind }: RecordsPageProps): ReactElement {
               <Button
                 variant="contained"
                 startIcon={<AddShoppingCart />}
-                onClick={() => void page.operationForm('restock')}
+                onClick={() => void s.operationForm('restock')}
               >
                 Receive new stock
               </Button>
@@ -242,7 +233,7 @@ export function RecordsPage({ kind }: RecordsPageProps): ReactElement {
                 <Button
                   variant="outlined"
                   startIcon={<EditNote />}
-                  onClick={() => void page.operationForm('adjust')}
+                  onClick={() => void s.operationForm('adjust')}
                 >
                   Adjust stock
                 </Button>
@@ -250,7 +241,7 @@ export function RecordsPage({ kind }: RecordsPageProps): ReactElement {
             </Stack>
           )}
           {searchLabel !== undefined && (
-            <RecordSearchBar key={kind} label={searchLabel} onChanged={(q) => page.setQuery(q)} />
+            <RecordSearchBar key={kind} label={searchLabel} onChanged={(q) => s.setQuery(q)} />
           )}
           {kind === 'expenses' && <Typography variant="body2">{EXPENSE_NOTE}</Typography>}
           {s.error !== '' && (
