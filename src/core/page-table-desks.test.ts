@@ -233,6 +233,12 @@ function deskList(
   };
 }
 
+/** A desk that reads its list whole: its load, the rows it shows and its loading flag. */
+const whole = (
+  s: { load: () => Promise<void>; loading?: boolean },
+  records: () => readonly JsonMap[] | null,
+): DeskList => ({ load: () => s.load(), shown: () => rowsOf(records()), loading: () => s.loading ?? false });
+
 const opened = <S extends { open: () => void }>(s: S): S => {
   s.open();
   return s;
@@ -334,7 +340,7 @@ const PAGE_LISTS: Record<DeskPageName, ListCase | string> = {
       const s = opened(
         new _ERPDeskState({ api, describe: describeFailure, openForm: async () => undefined }),
       );
-      return { load: () => s.load(), shown: () => rowsOf(s.lists.bills), loading: () => s.loading };
+      return whole(s, () => s.lists.bills);
     },
   },
   StaffCommissionsPage: {
@@ -352,7 +358,7 @@ const PAGE_LISTS: Record<DeskPageName, ListCase | string> = {
           share: async () => undefined,
         }),
       );
-      return { load: () => s.load(), shown: () => rowsOf(s.summaries), loading: () => s.loading };
+      return whole(s, () => s.summaries);
     },
   },
   RecordsPage: {
@@ -369,7 +375,7 @@ const PAGE_LISTS: Record<DeskPageName, ListCase | string> = {
           dialogs: {} as RecordsDialogs,
         }),
       );
-      return { load: () => s.load(), shown: () => rowsOf(s.records), loading: () => s.loading };
+      return whole(s, () => s.records);
     },
   },
   RestockingPage: {
@@ -377,7 +383,7 @@ const PAGE_LISTS: Record<DeskPageName, ListCase | string> = {
     comes: 'bare list',
     open: (api) => {
       const s = new _RestockingState(api, describeFailure);
-      return { load: () => s.load(), shown: () => rowsOf(s.products), loading: () => s.loading };
+      return whole(s, () => s.products);
     },
   },
   StaffActivityPage: {
@@ -385,7 +391,7 @@ const PAGE_LISTS: Record<DeskPageName, ListCase | string> = {
     comes: 'bare list',
     open: (api) => {
       const s = new _ActivityState(api, describeFailure, async () => null);
-      return { load: () => s.load(), shown: () => rowsOf(s.entries), loading: () => s.loading };
+      return whole(s, () => s.entries);
     },
   },
   CatalogueStudioPage: {
@@ -398,7 +404,7 @@ const PAGE_LISTS: Record<DeskPageName, ListCase | string> = {
         refreshSession: () => Promise.resolve(),
         dialogs: {} as StudioDialogs,
       });
-      return { load: () => s.load(), shown: () => rowsOf(s.items) };
+      return whole(s, () => s.items);
     },
   },
   LiquorDesk: {
@@ -406,7 +412,7 @@ const PAGE_LISTS: Record<DeskPageName, ListCase | string> = {
     comes: 'bare list',
     open: (api) => {
       const s = opened(new _LiquorDeskState({ ...options(api), navigate: vi.fn() }));
-      return { load: () => s.load(), shown: () => rowsOf(s.counts), loading: () => s.loading };
+      return whole(s, () => s.counts);
     },
   },
   HospitalityDeskPage: {
@@ -414,7 +420,7 @@ const PAGE_LISTS: Record<DeskPageName, ListCase | string> = {
     comes: 'bare list',
     open: (api) => {
       const s = new HospitalityDeskPageState(api, 'supervisor', describeFailure);
-      return { load: () => s.load(), shown: () => rowsOf(s.orders), loading: () => s.loading };
+      return whole(s, () => s.orders);
     },
   },
   ServiceDeskPage: {
@@ -427,7 +433,7 @@ const PAGE_LISTS: Record<DeskPageName, ListCase | string> = {
         onCheckout: vi.fn(),
         dialogs: {} as never,
       });
-      return { load: () => s.load(), shown: () => rowsOf(s.records), loading: () => s.loading };
+      return whole(s, () => s.records);
     },
   },
   DarajaRequestsPage: {
@@ -480,7 +486,7 @@ const OTHER_LISTS: Record<string, ListCase> = {
     comes: 'bare list',
     open: (api) => {
       const s = new DiningChoicesPageState(api, describeFailure);
-      return { load: () => s.load(), shown: () => rowsOf(s.groups), loading: () => s.loading };
+      return whole(s, () => s.groups);
     },
   },
   'Batch stock dialog': {
@@ -488,7 +494,7 @@ const OTHER_LISTS: Record<string, ListCase> = {
     comes: 'bare list',
     open: (api) => {
       const s = new BatchStockDialogState(api, { id: 'p1' }, describeFailure, async () => true);
-      return { load: () => s.load(), shown: () => rowsOf(s.batches) };
+      return whole(s, () => s.batches);
     },
   },
 };

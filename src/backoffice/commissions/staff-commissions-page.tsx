@@ -4,7 +4,6 @@ import Add from '@mui/icons-material/Add';
 import Edit from '@mui/icons-material/Edit';
 import PauseCircleOutlined from '@mui/icons-material/PauseCircleOutlined';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
-import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -16,6 +15,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactElement, type ReactNode } from 'react';
 import type { Api } from '../../core/api';
+import { RefreshButton } from '../../core/desk-controls';
 import { useDeskState } from '../../core/desk-frame';
 import { shareFile } from '../../core/file-saving';
 import { str, type JsonMap } from '../../core/json';
@@ -115,13 +115,7 @@ export function StaffCommissionsPage(props: StaffCommissionsPageProps): ReactEle
               Set commission rate
             </Button>
           )}
-          <Tooltip title="Refresh">
-            <span>
-              <IconButton aria-label="Refresh" disabled={s.loading} onClick={() => void s.load()}>
-                <Refresh />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
         </Stack>
         {s.loading && <LinearProgress aria-label="Loading" />}
         {s.error !== null && (

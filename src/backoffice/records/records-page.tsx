@@ -6,16 +6,13 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import DocumentScanner from '@mui/icons-material/DocumentScanner';
 import EditNote from '@mui/icons-material/EditNote';
 import Inventory from '@mui/icons-material/Inventory';
-import Refresh from '@mui/icons-material/Refresh';
 import Style from '@mui/icons-material/Style';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactElement } from 'react';
 import { showOperationForm } from '../operations/operation-form';
@@ -31,6 +28,7 @@ import { pageIcon } from '../../core/page-icons';
 import { recordSummary, recordTitle } from '../../core/record-format';
 import { RecordSearchBar } from '../../core/record-search-bar';
 import { sessionProvider, useSession } from '../../core/session-provider';
+import { RefreshButton } from '../../core/desk-controls';
 import { useDeskState } from '../../core/desk-frame';
 import { VirtualCardList } from '../../core/virtual-card-list';
 import { showCloseShift, showRecordDetails, showRecordForm } from './record-dialogs';
@@ -182,13 +180,7 @@ export function RecordsPage({ kind }: RecordsPageProps): ReactElement {
                 Add
               </Button>
             )}
-            <Tooltip title="Refresh">
-              <span>
-                <IconButton aria-label="Refresh" disabled={s.loading} onClick={() => void s.load()}>
-                  <Refresh />
-                </IconButton>
-              </span>
-            </Tooltip>
+            <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
           </Stack>
           {(kind === 'products' || kind === 'stock' || kind === 'purchases') && administrator && (
             <Box>
