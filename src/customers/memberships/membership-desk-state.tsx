@@ -23,7 +23,8 @@ import {
   type MembershipOffer,
   type MembershipVisit,
 } from './membership-records';
-import { CheckInput, ChoiceInput, DateButton, TextInput, TextValue } from './membership-fields';
+import { ChoiceField } from '../../core/choice-items';
+import { CheckInput, DateButton, TextInput, TextValue } from './membership-fields';
 import { showRequestDialog, type BodyBuilder, type FieldBuilder } from './membership-request-dialog';
 
 export const TABS = ['Members', 'Offers', 'Attendance'] as const;
@@ -182,7 +183,7 @@ export class _MembershipDeskPageState extends MembershipListState {
     const fields: FieldBuilder = (redraw, locked) => (
       <>
         {note(OFFER_NOTE)}
-        <ChoiceInput
+        <ChoiceField
           label="Branch"
           value={branch}
           options={branches.map((b) => ({ value: idText(b.id) ?? '', label: str(b, 'name') }))}
@@ -208,7 +209,7 @@ export class _MembershipDeskPageState extends MembershipListState {
           redraw={redraw}
           numeric
         />
-        <ChoiceInput
+        <ChoiceField
           label="Dedicated charge service"
           value={service ?? ''}
           options={serviceOptions}
@@ -308,7 +309,7 @@ export class _MembershipDeskPageState extends MembershipListState {
     const fields: FieldBuilder = (redraw, locked) => (
       <>
         {note(QUOTE_NOTE)}
-        <ChoiceInput
+        <ChoiceField
           label="Membership offer"
           value={offer}
           options={offers.map((o) => ({
@@ -321,7 +322,7 @@ export class _MembershipDeskPageState extends MembershipListState {
             redraw();
           }}
         />
-        <ChoiceInput
+        <ChoiceField
           label="Customer"
           value={customer}
           options={customers.map((c) => ({ value: idText(c.id) ?? '', label: str(c, 'name') }))}

@@ -11,7 +11,8 @@ import { showDialog } from '../../core/dialog-host';
 import { idOf, sameId, str, type JsonMap } from '../../core/json';
 import { useRetrySafeRequest } from '../../core/retry-safe-request';
 import { uuidV4 } from '../../platform/crypto';
-import { DialogError, RecordChoice, RequestFrame, useRequestFrame } from '../service-dialogs';
+import { RecordChoice } from '../../core/choice-items';
+import { DialogError, RequestFrame, useRequestFrame } from '../service-dialogs';
 import {
   actionBody,
   actionTitle,

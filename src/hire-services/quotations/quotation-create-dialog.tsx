@@ -14,7 +14,8 @@ import { showDialog } from '../../core/dialog-host';
 import { CreationDialogFrame } from '../../core/form-dialog';
 import { str, type JsonMap } from '../../core/json';
 import { pickDate, type PickDate } from '../../core/moment-picker';
-import { CustomerChoice, DialogError, RecordChoice, useSavingDialog } from '../service-dialogs';
+import { RecordChoice } from '../../core/choice-items';
+import { CustomerChoice, DialogError, useSavingDialog } from '../service-dialogs';
 import { localDate } from '../service-desk/service-times';
 import { _QuotationCreateDialogState, MAX_LINES } from './quotation-create-dialog-state';
 

@@ -16,7 +16,8 @@ import { showDialog } from '../../core/dialog-host';
 import { CreationDialogFrame } from '../../core/form-dialog';
 import { str, type JsonMap } from '../../core/json';
 import { pickDate, pickTime, type PickDate, type PickTime } from '../../core/moment-picker';
-import { CustomerChoice, DialogError, RecordChoice, useSavingDialog } from '../service-dialogs';
+import { RecordChoice } from '../../core/choice-items';
+import { CustomerChoice, DialogError, useSavingDialog } from '../service-dialogs';
 import { localDateTime, stateText } from './service-times';
 import { _WorkflowCreateDialogState, detailKeys, WORKFLOWS } from './workflow-create-dialog-state';
 

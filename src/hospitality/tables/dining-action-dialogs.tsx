@@ -6,10 +6,10 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { RecordChoice } from '../../core/choice-items';
 import { showDialog } from '../../core/dialog-host';
 import { str, text, type JsonMap } from '../../core/json';
 import { useObservable } from '../../core/use-observable';
@@ -26,37 +26,6 @@ function useClosing<T>(finish: (result: T) => void, fallback: T) {
   };
   const transition = { onExited: () => finish(result.current) };
   return { open, close, transition };
-}
-
-function Choice({
-  label,
-  value,
-  rows,
-  disabled = false,
-  onChange,
-}: {
-  label: string;
-  value: string;
-  rows: readonly JsonMap[];
-  disabled?: boolean;
-  onChange: (value: string) => void;
-}) {
-  return (
-    <TextField
-      select
-      fullWidth
-      label={label}
-      value={value}
-      disabled={disabled}
-      onChange={(e) => onChange(e.target.value)}
-    >
-      {rows.map((row) => (
-        <MenuItem key={str(row, 'id')} value={str(row, 'id')}>
-          {str(row, 'name')}
-        </MenuItem>
-      ))}
-    </TextField>
-  );
 }
 
 // ---- add table
@@ -77,10 +46,10 @@ function AddTableDialog({ form: given, finish }: { form: AddTableState; finish: 
       <DialogTitle>Add dining table</DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1, width: 400, maxWidth: '100%' }}>
-          <Choice
+          <RecordChoice
             label="Branch"
             value={form.branch}
-            rows={form.branches}
+            options={form.branches}
             disabled={form.locked}
             onChange={(branch) => given.set({ branch })}
           />
@@ -214,7 +183,13 @@ function PickDialog({
       <DialogContent>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1, width: 420, maxWidth: '100%' }}>
           <Typography>{words.note}</Typography>
-          <Choice label={words.label} value={chosen} rows={rows} onChange={setChosen} />
+          <RecordChoice
+            label={words.label}
+            value={chosen}
+            options={rows}
+            disabled={false}
+            onChange={setChosen}
+          />
           <ReasonField label="Reason" value={reason} onChange={setReason} />
         </Box>
       </DialogContent>
