@@ -61,8 +61,10 @@ export class _DashboardState extends Observable {
     return this.api.localUrl !== null;
   }
 
+  /** The page has opened (or mounted again): the summary is read. */
   open(): void {
     this._shown = true;
+    void this.load();
   }
 
   close(): void {
