@@ -4,7 +4,7 @@
 import type { Api } from '../core/api';
 import { readDecimal, shortest } from '../core/decimal';
 import { AppException } from '../core/describe';
-import { list, maps, text, type JsonMap } from '../core/json';
+import { list, maps, sameId, text, type JsonMap } from '../core/json';
 import { message } from '../core/message';
 import type { Session } from '../core/session';
 import type { CheckoutDialogs } from './checkout-dialogs';
@@ -30,10 +30,6 @@ export const PRODUCT_NOT_IN_CATALOGUE =
 /** A cart line whose product the session no longer lists. */
 export function missingProduct(): AppException {
   return new AppException(PRODUCT_NOT_IN_CATALOGUE);
-}
-
-function sameId(a: unknown, b: string | null): boolean {
-  return (typeof a === 'string' || typeof a === 'number') && b !== null && String(a) === b;
 }
 
 /** The first stock row of a product in a branch. */

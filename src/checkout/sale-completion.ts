@@ -12,7 +12,7 @@ import {
   type Decimal,
 } from '../core/decimal';
 import { AppException, describe, describePlainly, FormatException, StateError } from '../core/describe';
-import { bool, isMap, list, map, text, type JsonMap } from '../core/json';
+import { bool, idText, isMap, list, map, text, type JsonMap } from '../core/json';
 import { message } from '../core/message';
 import { confirmsRecord, unconfirmedReply } from '../core/sale-reply';
 import type { Session } from '../core/session';
@@ -70,11 +70,6 @@ const CONTEXT_KEYS: Record<string, string> = {
   accommodation: 'accommodation_stay',
   quotation: 'quotation',
 };
-
-/** A list element compared as text, as ids arrive as numbers or texts. */
-function idText(value: unknown): string | null {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : null;
-}
 
 function busyOn(state: CheckoutScreen, session: Session): void {
   session.checkoutBusy = true;

@@ -12,6 +12,7 @@ import { uuidV4 } from '../platform/crypto';
 import { platform } from '../platform/platform';
 import { AppException, FormatException, StateError } from './describe';
 import { isMap, jsonCopy, text, type JsonMap } from './json';
+import { nextPageAddress } from './list-page';
 
 const CONNECT_TIMEOUT_MS = 10_000;
 const RECEIVE_TIMEOUT_MS = 20_000;
@@ -316,16 +317,11 @@ export class Api {
    * A relative `next` ("?page=2") is read against the page just read, not against the server's root.
    */
   private _pagePath(link: string, page: URL, read: Set<string>): string {
-    const base = requestUrl({ baseUrl: this.client.baseUrl, path: '/' });
-    let url: URL;
-    try {
-      url = new URL(link, page);
-    } catch {
-      throw new AppException('Invalid pagination address');
-    }
-    if (url.origin !== base.origin) throw new AppException('Invalid pagination address');
+    const refuse = () => new AppException('Invalid pagination address');
+    const path = nextPageAddress(link, page.href, this.client.baseUrl, { refuse });
+    const url = requestUrl({ baseUrl: this.client.baseUrl, path });
     if (read.has(url.href)) throw new AppException('The list pages lead back to a page already read');
-    return `${url.pathname}${url.search}`;
+    return path;
   }
 
   private async _onRequest(request: HttpRequest): Promise<HttpRequest> {

@@ -1,5 +1,7 @@
 import { isMap } from './json';
 
+export const WORKSPACE_PATH = '/api/industry/workspace/';
+
 /** Which workspace modules each branch has switched on. */
 export class BranchAccess {
   private constructor(readonly branches: ReadonlyMap<string, ReadonlySet<string>>) {}
@@ -16,6 +18,11 @@ export class BranchAccess {
       branches.set(branch, new Set(keys.filter((k): k is string => typeof k === 'string')));
     }
     return new BranchAccess(branches);
+  }
+
+  /** Reads the workspace's per-branch access. */
+  static async read(api: { get(path: string): Promise<unknown> }): Promise<BranchAccess> {
+    return BranchAccess.fromWorkspace(await api.get(WORKSPACE_PATH));
   }
 
   /** Branch ids arrive as numbers from some records, so they are matched by their text form. */

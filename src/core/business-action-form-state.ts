@@ -109,9 +109,4 @@ export class BusinessActionFormState extends RequestFormState<unknown> {
   close(): void {
     this.request.close();
   }
-
-  /** Reopens after `close` (a view mounted again); gives the function that closes it. */
-  attach(): () => void {
-    return this.request.attach();
-  }
 }

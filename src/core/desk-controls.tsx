@@ -1,8 +1,9 @@
-// The controls desks and pages share: the refresh icon, "Load more" for the next page, titled icon
-// buttons and the loading bar with the failure line.
+// The controls desks and pages share: the refresh icon, "Load more" for the next page, the chip of a
+// filter or section, titled icon buttons and the loading bar with the failure line.
 import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
@@ -30,18 +31,44 @@ export function RefreshButton({
 }
 
 export function LoadMoreButton({
+  label = LOAD_MORE,
   disabled,
   onClick,
 }: {
+  label?: string;
   disabled: boolean;
   onClick: () => void;
 }): ReactElement {
   return (
     <Box>
       <Button disabled={disabled} onClick={onClick}>
-        {LOAD_MORE}
+        {label}
       </Button>
     </Box>
+  );
+}
+
+/** A chip that is on or off (a filter, or the section shown), filled and pressed while on. */
+export function ChoiceChip({
+  label,
+  on,
+  disabled = false,
+  onClick,
+}: {
+  label: string;
+  on: boolean;
+  disabled?: boolean;
+  onClick: () => void;
+}): ReactElement {
+  return (
+    <Chip
+      label={label}
+      color={on ? 'primary' : 'default'}
+      variant={on ? 'filled' : 'outlined'}
+      aria-pressed={on}
+      disabled={disabled}
+      onClick={onClick}
+    />
   );
 }
 

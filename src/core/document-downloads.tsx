@@ -19,7 +19,7 @@ import type { Api } from './api';
 import { choiceItems } from './choice-items';
 import { FormatException } from './describe';
 import { saveFileDialog, shareFile, writeReceiptFile } from './file-saving';
-import { text, type JsonMap } from './json';
+import { idOf, text, type JsonMap } from './json';
 import { message } from './message';
 import { useShown } from './use-shown';
 
@@ -153,8 +153,6 @@ function usePress(
   return { preparing, run };
 }
 
-const idText = (record: JsonMap) => text(record, 'id') ?? '';
-
 export interface DocumentButtonProps {
   api: Api;
   /** The document kind; the records page passes "stock". */
@@ -183,7 +181,7 @@ export function DocumentButton({ api, kind, describe }: DocumentButtonProps): Re
       if (!shown.current) return;
       const branch = await new Promise<string | null>((resolve) => {
         answer.current = resolve;
-        setDialog({ branches, branch: branches.length === 1 ? idText(branches[0]) : '' });
+        setDialog({ branches, branch: branches.length === 1 ? (idOf(branches[0]) ?? '') : '' });
       });
       if (branch === null || !shown.current) return;
       const bytes = await documentBytes(api, stockSheetPath(kind, branch));
@@ -214,7 +212,7 @@ export function DocumentButton({ api, kind, describe }: DocumentButtonProps): Re
             >
               <MenuItem value="">All accessible branches</MenuItem>
               {dialog?.branches.map((b) => (
-                <MenuItem key={idText(b)} value={idText(b)}>
+                <MenuItem key={idOf(b) ?? ''} value={idOf(b) ?? ''}>
                   {text(b, 'name') ?? ''}
                 </MenuItem>
               ))}

@@ -87,3 +87,27 @@ export function valueText(value: unknown): string {
     return '';
   }
 }
+
+/**
+ * The one reading of a record id: ids arrive as texts or numbers and are compared as text. Anything
+ * else (missing, null, a boolean, a map) names no record: null, so that two missing ids never match.
+ */
+export function idText(value: unknown): string | null {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : null;
+}
+
+/** The id under `key` (the record's own `id` unless given) of a map, by the same reading. */
+export function idOf(m: unknown, key = 'id'): string | null {
+  return isMap(m) ? idText(m[key]) : null;
+}
+
+/** Whether two values name the same record; a missing id matches nothing. */
+export function sameId(a: unknown, b: unknown): boolean {
+  const id = idText(a);
+  return id !== null && id === idText(b);
+}
+
+/** A path below a collection: the id is encoded, so no record id can change the address. */
+export function recordPath(base: string, id: unknown, ...actions: string[]): string {
+  return `${base}${encodeURIComponent(idText(id) ?? '')}/${actions.map((a) => `${a}/`).join('')}`;
+}

@@ -1,5 +1,5 @@
 // The load-and-close life of a page's state: open loads, close stops its redraws, and loads never overlap.
-import { LatestLoad } from './desk-list-state';
+import { LatestLoad } from './latest-load';
 import { Observable } from './observable';
 
 /** The open-and-close part of that life, for a page whose loads follow rules of their own. */
@@ -42,10 +42,9 @@ export abstract class PageLoadState extends ClosablePageState {
 export abstract class ShownPageLoadState<
   O extends { describe: (error: unknown) => string },
 > extends Observable {
-  loading = false;
   error: string | null = null;
   private _shown = false;
-  private readonly _loads = new LatestLoad();
+  private readonly _loads = new LatestLoad(() => this._changed());
 
   constructor(readonly options: O) {
     super();
@@ -53,6 +52,11 @@ export abstract class ShownPageLoadState<
 
   get shown(): boolean {
     return this._shown;
+  }
+
+  /** Until the latest load has ended. */
+  get loading(): boolean {
+    return this._loads.running;
   }
 
   open(): void {
@@ -72,20 +76,22 @@ export abstract class ShownPageLoadState<
   /** One load at a time, the latest writing; asked for while one runs, it loads once more after it. */
   load(): Promise<void> {
     if (!this._shown) return Promise.resolve();
-    return this._loads.run((latest) => this.loadOnce(latest));
+    return this._loads.run((latest) => {
+      this._changed();
+      return this.loadOnce(latest);
+    });
   }
 
   /** One load; `latest()` is false once a newer load has been asked for or the page has closed. */
   protected abstract loadOnce(latest: () => boolean): Promise<void>;
 
-  /** Runs a load's reads: a failure of the latest shows on the error line, and it ends the loading. */
+  /** Runs a load's reads: a failure of the latest shows on the error line. */
   protected async reading(latest: () => boolean, read: () => Promise<void>): Promise<void> {
     try {
       await read();
     } catch (error) {
       if (latest()) this.error = this.options.describe(error);
     } finally {
-      if (latest()) this.loading = false;
       this._changed();
     }
   }

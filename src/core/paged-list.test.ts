@@ -92,19 +92,28 @@ describe('PagedList', () => {
     expect(list.hasMore).toBe(true);
   });
 
-  it('runs one load at a time', async () => {
-    const reply = deferred<unknown>();
-    const get = vi.fn(() => reply.promise);
+  it('reads a reload asked for while "Load more" reads after it; the page being extended is dropped', async () => {
+    const replies = [deferred<unknown>(), deferred<unknown>()];
+    const get = vi.fn((path: string) =>
+      path === first
+        ? Promise.resolve({
+            results: [{ id: 1, status: get.mock.calls.length > 1 ? 'approved' : 'open' }],
+            next: '?page=2',
+          })
+        : replies[0].promise,
+    );
     const list = pagedList({ get, client: { baseUrl: 'https://shop.example' } });
-    const running = list.load();
-    expect(list.loading).toBe(true);
     await list.load();
-    await list.loadMore();
-    expect(get).toHaveBeenCalledTimes(1);
-    reply.resolve({ results: [{ id: 1 }], next: null });
-    await running;
-    expect(list.loading).toBe(false);
-    expect(list.records).toEqual([{ id: 1 }]);
+    const more = list.loadMore();
+    // An action saved meanwhile asks for the first page again; "Load more" asked twice reads once.
+    const reload = list.load();
+    void list.loadMore();
+    expect(list.loading).toBe(true);
+    replies[0].resolve({ results: [{ id: 2 }], next: null });
+    await Promise.all([more, reload]);
+    expect(get.mock.calls.map((c) => c[0])).toEqual([first, `${first.split('?')[0]}?page=2`, first]);
+    expect(list.records).toEqual([{ id: 1, status: 'approved' }]);
+    expect([list.loading, list.hasMore]).toEqual([false, true]);
   });
 
   it('a failed load shows the desk text and keeps records, next and the read alongside', async () => {

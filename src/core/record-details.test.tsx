@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { RecordDetails } from './record-details';
+import { RecordDetails, secretKey } from './record-details';
 
 const branchId = '3f2b8c1e-9a4d-4e5f-8b6a-1c2d3e4f5a6b';
 const otherId = '7a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
@@ -119,4 +119,14 @@ describe('RecordDetails', () => {
     expect(shown.filter((t) => t === 'demo.supervisor')).toHaveLength(2);
     expect(shown).toContain('9');
   });
+});
+
+describe('secretKey', () => {
+  it.each(['password', 'initial_password', 'Password', 'consumer_secret', 'client_secret_key', 'passwd'])(
+    'hides %s',
+    (key) => expect(secretKey(key)).toBe(true),
+  );
+  it.each(['user_name', 'role', 'passport_number', 'pass_count'])('shows %s', (key) =>
+    expect(secretKey(key)).toBe(false),
+  );
 });

@@ -210,11 +210,30 @@ export function useRetrySafeRequest<B = unknown>(rule: ReleaseRule): RetrySafeRe
  */
 export abstract class RequestFormState<B = unknown> extends Observable {
   readonly request: RetrySafeRequest<B>;
+  private _shown = true;
 
   constructor(rule: ReleaseRule) {
     super();
     this.request = new RetrySafeRequest<B>(rule);
     this.request.subscribe(() => this.notify());
+  }
+
+  /** False once the dialog has closed: outcomes that come later change nothing. */
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  /** The view mounted (again); gives the function that disposes of the state. */
+  attach(): () => void {
+    this._shown = true;
+    this.request.attach();
+    return () => this.dispose();
+  }
+
+  /** The dialog closed: late replies change nothing and a held body is forgotten. */
+  dispose(): void {
+    this._shown = false;
+    this.request.close();
   }
 
   get saving(): boolean {
@@ -228,5 +247,10 @@ export abstract class RequestFormState<B = unknown> extends Observable {
 
   get locked(): boolean {
     return this.request.locked;
+  }
+
+  /** Whether a request ended without a definite answer: closing then reads the records again. */
+  get maybeApplied(): boolean {
+    return this.request.maybeApplied;
   }
 }

@@ -14,7 +14,7 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { str, type JsonMap } from './json';
+import { idOf, type JsonMap } from './json';
 import { RecordSearchBar } from './record-search-bar';
 import { RecordSearchIndex } from './record-search';
 
@@ -27,10 +27,6 @@ export interface SearchableRecordPickerProps {
   labelOf: (record: JsonMap) => string;
   /** Gets the chosen `id` as text; without it the field is disabled. */
   onChanged?: ((id: string) => void) | null;
-}
-
-function idText(record: JsonMap): string {
-  return str(record, 'id');
 }
 
 interface PickerDialogProps {
@@ -64,10 +60,10 @@ function PickerDialog({ label, selected, records, labelOf, onClose }: PickerDial
                 const isSelected = record === selected;
                 return (
                   <ListItemButton
-                    key={`${idText(record)}:${i}`}
+                    key={`${idOf(record) ?? ''}:${i}`}
                     selected={isSelected}
                     aria-current={isSelected ? 'true' : undefined}
-                    onClick={() => onClose(idText(record))}
+                    onClick={() => onClose(idOf(record) ?? '')}
                   >
                     <ListItemText primary={labelOf(record)} />
                     {isSelected && (
@@ -101,7 +97,7 @@ export function SearchableRecordPicker({
   const selected =
     selectedId === null || selectedId === undefined
       ? null
-      : (records.find((r) => idText(r) === selectedId) ?? null);
+      : (records.find((r) => idOf(r) === selectedId) ?? null);
   const enabled = onChanged !== null && onChanged !== undefined;
   return (
     <>

@@ -22,7 +22,7 @@ import {
 import { workspaceAppearance } from './appearance';
 import { readDecimal, shortest } from './decimal';
 import { AppException, describe, FormatException, StateError } from './describe';
-import { isMap, jsonCopy, list, map, maps, sameJson, text, type JsonMap } from './json';
+import { idOf, isMap, jsonCopy, list, map, maps, sameJson, text, type JsonMap } from './json';
 import { LocalStore } from './local-store';
 import { confirmsRecord, unconfirmedReply } from './sale-reply';
 import { createNativeBridge, type NativeBridge } from './native-bridge';
@@ -220,11 +220,6 @@ export function localStamp(at: Date): string {
     `${p(at.getFullYear(), 4)}-${p(at.getMonth() + 1)}-${p(at.getDate())} ` +
     `${p(at.getHours())}:${p(at.getMinutes())}:${p(at.getSeconds())}.${p(at.getMilliseconds(), 3)}`
   );
-}
-
-/** The id of a record as text, for comparing ids that arrive as numbers or texts. */
-function idOf(record: unknown): string | null {
-  return text(record, 'id');
 }
 
 /**

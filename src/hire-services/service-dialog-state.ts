@@ -10,7 +10,6 @@ export interface ServiceDialogOptions {
 export abstract class ServiceDialogState<O extends ServiceDialogOptions, B> extends RequestFormState<B> {
   loading = true;
   error: string | null = null;
-  private _shown = true;
 
   constructor(
     readonly options: O,
@@ -19,18 +18,13 @@ export abstract class ServiceDialogState<O extends ServiceDialogOptions, B> exte
     super(rule);
   }
 
-  /** False once the dialog has closed. */
-  protected get shown(): boolean {
-    return this._shown;
-  }
-
   protected now(): Date {
     return this.options.now?.() ?? new Date();
   }
 
   /** Applies a change and redraws; false once closed, when nothing is applied. */
   protected change(apply: () => void): boolean {
-    if (!this._shown) return false;
+    if (!this.shown) return false;
     apply();
     this.notify();
     return true;
@@ -45,7 +39,6 @@ export abstract class ServiceDialogState<O extends ServiceDialogOptions, B> exte
   }
 
   close(): void {
-    this._shown = false;
-    this.request.close();
+    this.dispose();
   }
 }

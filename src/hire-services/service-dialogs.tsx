@@ -1,53 +1,15 @@
-// Pieces the service, booking, quotation and delivery dialogs share: the record drop-down, the error line,
+// Pieces the service, booking, quotation and delivery dialogs share: the customer drop-down, the error line,
 // the frame of a one-request dialog, and the life of a dialog whose state loads when it opens and answers
 // whether it saved.
 import type { DialogProps } from '@mui/material/Dialog';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { RecordChoice } from '../core/choice-items';
 import { CreationDialogFrame, savingActions } from '../core/form-dialog';
-import { str, type JsonMap } from '../core/json';
+import type { JsonMap } from '../core/json';
 import type { Observable } from '../core/observable';
 import type { RetrySafeRequest } from '../core/retry-safe-request';
 import { useObservable } from '../core/use-observable';
-
-const recordName = (record: JsonMap) => str(record, 'name');
-
-/** A drop-down of records by id; nothing is chosen while `value` is not among them. */
-export function RecordChoice({
-  label,
-  value,
-  options,
-  name = recordName,
-  disabled,
-  onChange,
-}: {
-  label: string;
-  value: string | null;
-  options: readonly JsonMap[];
-  name?: (record: JsonMap) => string;
-  disabled: boolean;
-  onChange: (id: string) => void;
-}): ReactElement {
-  const ids = options.map((o) => str(o, 'id'));
-  return (
-    <TextField
-      select
-      fullWidth
-      label={label}
-      disabled={disabled}
-      value={value !== null && ids.includes(value) ? value : ''}
-      onChange={(e) => onChange(e.target.value)}
-    >
-      {options.map((o, i) => (
-        <MenuItem key={`${ids[i]}:${i}`} value={ids[i]}>
-          {name(o)}
-        </MenuItem>
-      ))}
-    </TextField>
-  );
-}
 
 /** The customer drop-down of the creation dialogs, on the dialog's own state. */
 export function CustomerChoice({

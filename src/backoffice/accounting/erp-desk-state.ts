@@ -3,6 +3,7 @@
 import type { Api } from '../../core/api';
 import { FormatException } from '../../core/describe';
 import { isMap, maps, text, type JsonMap } from '../../core/json';
+import { nextPageAddress } from '../../core/list-page';
 import { message } from '../../core/message';
 import { ShownPageLoadState } from '../../core/page-load-state';
 
@@ -70,12 +71,6 @@ export const PAYMENT_ACCOUNT: _Field = {
   options: ['cash', 'bank', 'mpesa', 'card'].map((id) => ({ id, name: id })),
 };
 
-/** The path and query of a `next` address: its scheme and host are dropped. */
-export function nextPath(next: string): string {
-  const url = new URL(next, 'http://server.invalid');
-  return `${url.pathname}${url.search}`;
-}
-
 const asText = (value: unknown) => text({ v: value }, 'v') ?? '';
 const option = (row: JsonMap, id = 'id', name = 'name') => ({ id: asText(row[id]), name: asText(row[name]) });
 const enc = encodeURIComponent;
@@ -100,6 +95,10 @@ export class _ERPDeskState extends ShownPageLoadState<ERPDeskOptions> {
     const all: JsonMap[] = [];
     const visited = new Set<string>();
     let next: string | null = address;
+    // Read against `next` while it still names the page just read: a relative address continues that
+    // list, and a whole one is asked of this server by its path and query.
+    const nextPath = (link: string) =>
+      nextPageAddress(link, next ?? address, this.options.api.client.baseUrl, { otherOrigin: 'this-server' });
     while (next !== null) {
       if (visited.has(next)) break;
       visited.add(next);
@@ -119,8 +118,6 @@ export class _ERPDeskState extends ShownPageLoadState<ERPDeskOptions> {
   /** Loads the desk; asked for while a load runs (a form just saved), it loads once more after it. */
   protected loadOnce(latest: () => boolean): Promise<void> {
     const { api } = this.options;
-    this.loading = true;
-    this._changed();
     return this.reading(latest, async () => {
       const settings = await api.get('/api/erp/settings/');
       if (!isMap(settings)) throw new FormatException('The ERP settings reply is not an object');

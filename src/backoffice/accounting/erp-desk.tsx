@@ -10,17 +10,17 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CardHeader from '@mui/material/CardHeader';
-import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { type ReactElement, type ReactNode } from 'react';
 import type { Api } from '../../core/api';
+import { useDeskState } from '../../core/desk-frame';
+import { ChoiceChip } from '../../core/desk-controls';
 import { AlertText } from '../../core/form-dialog';
 import { isMap, maps, str, text } from '../../core/json';
-import { useObservable } from '../../core/use-observable';
 import { _ERPDeskState, SECTIONS, type ERPDeskOptions } from './erp-desk-state';
 import { showERPForm } from './erp-form-dialog';
 
@@ -80,7 +80,7 @@ function Tile({ caption, value }: { caption: string; value: string }): ReactElem
 }
 
 export function ERPDesk(props: ERPDeskProps): ReactElement {
-  const [state] = useState(
+  const s = useDeskState(
     () =>
       new _ERPDeskState({
         api: props.api,
@@ -89,11 +89,6 @@ export function ERPDesk(props: ERPDeskProps): ReactElement {
         now: props.now,
       }),
   );
-  const s = useObservable(state);
-  useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
 
   const busy = s.loading;
   const overview = s.overview;
@@ -306,14 +301,7 @@ export function ERPDesk(props: ERPDeskProps): ReactElement {
               sx={{ flexWrap: 'wrap' }}
             >
               {SECTIONS.map((name) => (
-                <Chip
-                  key={name}
-                  label={name}
-                  color={s.section === name ? 'primary' : 'default'}
-                  variant={s.section === name ? 'filled' : 'outlined'}
-                  aria-pressed={s.section === name}
-                  onClick={() => s.choose(name)}
-                />
+                <ChoiceChip key={name} label={name} on={s.section === name} onClick={() => s.choose(name)} />
               ))}
             </Stack>
             {section()}

@@ -4,7 +4,6 @@ import Add from '@mui/icons-material/Add';
 import Edit from '@mui/icons-material/Edit';
 import PauseCircleOutlined from '@mui/icons-material/PauseCircleOutlined';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
-import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -14,11 +13,12 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { type ReactElement, type ReactNode } from 'react';
 import type { Api } from '../../core/api';
+import { RefreshButton } from '../../core/desk-controls';
+import { useDeskState } from '../../core/desk-frame';
 import { shareFile } from '../../core/file-saving';
 import { str, type JsonMap } from '../../core/json';
-import { useObservable } from '../../core/use-observable';
 import { financePaymentName } from '../dashboard/finance-geometry';
 import { showCommissionEditDialog } from './commission-edit-dialog';
 import { showStatementRangeDialog } from './statement-range-dialog';
@@ -85,7 +85,7 @@ function ruleSubtitle(rule: JsonMap): string {
 }
 
 export function StaffCommissionsPage(props: StaffCommissionsPageProps): ReactElement {
-  const [state] = useState(
+  const s = useDeskState(
     () =>
       new _StaffCommissionsPageState({
         api: props.api,
@@ -97,11 +97,6 @@ export function StaffCommissionsPage(props: StaffCommissionsPageProps): ReactEle
         share: props.share ?? shareFile,
       }),
   );
-  const s = useObservable(state);
-  useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
 
   const admin = s.administrator;
   return (
@@ -121,13 +116,7 @@ export function StaffCommissionsPage(props: StaffCommissionsPageProps): ReactEle
               Set commission rate
             </Button>
           )}
-          <Tooltip title="Refresh">
-            <span>
-              <IconButton aria-label="Refresh" disabled={s.loading} onClick={() => void s.load()}>
-                <Refresh />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
         </Stack>
         {s.loading && <LinearProgress aria-label="Loading" />}
         {s.error !== null && (

@@ -1,5 +1,6 @@
 // The staff commissions page's state: per-staff earnings, payouts and (for administrators) the rates,
 // the stop of a rate, and the commission statement of one staff member for a chosen period.
+import { WORKSPACE_PATH } from '../../core/branch-access';
 import type { Api } from '../../core/api';
 import { parseTypedDecimal } from '../../core/decimal';
 import { FormatException } from '../../core/describe';
@@ -8,7 +9,6 @@ import { list, text, type JsonMap } from '../../core/json';
 import { ShownPageLoadState } from '../../core/page-load-state';
 
 export const COMMISSIONS_BASE = '/api/industry/commissions/';
-export const WORKSPACE_PATH = '/api/industry/workspace/';
 export const SUMMARY_PATH = `${COMMISSIONS_BASE}summary/`;
 export const RULES_PATH = `${COMMISSIONS_BASE}rules/`;
 export const PAYOUTS_PATH = `${COMMISSIONS_BASE}payouts/`;
@@ -113,9 +113,7 @@ export class _StaffCommissionsPageState extends ShownPageLoadState<StaffCommissi
   /** Only the latest load writes: an older reply never brings back a stopped rule or an unpaid balance. */
   protected loadOnce(latest: () => boolean): Promise<void> {
     const { api } = this.options;
-    this.loading = true;
     this.error = null;
-    this._changed();
     return this.reading(latest, async () => {
       const workspace = await api.get(WORKSPACE_PATH);
       const enabled = list(workspace, 'modules').includes('commissions');

@@ -1,7 +1,8 @@
 // The dashboard page's state: the chosen period and branch, the last summary shown, and loads that
-// may overlap, of which only the latest is ever applied.
+// overlap, of which only the latest is ever applied.
 import type { Api } from '../../core/api';
 import { isMap, type JsonMap } from '../../core/json';
+import { LatestLoad } from '../../core/latest-load';
 import { Observable } from '../../core/observable';
 import {
   dashboardPath,
@@ -27,13 +28,12 @@ export class _DashboardState extends Observable {
   end: LocalDay;
   branch = '';
   error = '';
-  loading = false;
   sendRange = false;
-  requestCount = 0;
   period: DashboardPeriod = 'today';
   businessId: string | null;
   private _build: DashboardBuild;
   private _shown = true;
+  private readonly loads = new LatestLoad({ overlap: true, ended: () => this._changed() });
 
   constructor(
     build: DashboardBuild,
@@ -52,13 +52,19 @@ export class _DashboardState extends Observable {
     return this._build.api;
   }
 
+  get loading(): boolean {
+    return this.loads.running;
+  }
+
   /** Whether reads currently go to the device's local engine. */
   get fromDevice(): boolean {
     return this.api.localUrl !== null;
   }
 
+  /** The page has opened (or mounted again): the summary is read. */
   open(): void {
     this._shown = true;
+    void this.load();
   }
 
   close(): void {
@@ -84,13 +90,15 @@ export class _DashboardState extends Observable {
     }
   }
 
-  async load(): Promise<void> {
-    const n = ++this.requestCount;
-    this.loading = true;
+  /** Every load starts at once; only the latest is applied. */
+  load(): Promise<void> {
+    return this.loads.run((latest) => this._read(() => this._shown && latest()));
+  }
+
+  private async _read(current: () => boolean): Promise<void> {
     this.error = '';
     this._changed();
     const api = this.api;
-    const current = () => this._shown && this.requestCount === n;
     try {
       const reply = readDashboardReply(
         await api.get(
@@ -101,21 +109,19 @@ export class _DashboardState extends Observable {
       if (!current()) return;
       this.data = reply.data;
       this.branches = branches;
-      this.loading = false;
       this.start = reply.start;
       this.end = reply.end;
       this._changed();
-      void this._fetchPhotos(api, reply.data, n);
+      void this._fetchPhotos(api, reply.data, current);
     } catch (error) {
       if (!current()) return;
       this.error = this.describe(error);
-      this.loading = false;
       this.data = null;
       this._changed();
     }
   }
 
-  private async _fetchPhotos(api: Api, data: DashboardData, n: number): Promise<void> {
+  private async _fetchPhotos(api: Api, data: DashboardData, current: () => boolean): Promise<void> {
     const ids = photoProductIds(data);
     if (ids.length === 0) return;
     const photos: Record<string, JsonMap> = {};
@@ -129,7 +135,7 @@ export class _DashboardState extends Observable {
         }
       }),
     );
-    if (!this._shown || this.requestCount !== n || this.data !== data) return;
+    if (!current() || this.data !== data) return;
     this.data = { ...data, dashboard_photos: photos };
     this._changed();
   }

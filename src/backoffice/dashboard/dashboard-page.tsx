@@ -19,7 +19,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { str, text } from '../../core/json';
 import { HERO_PICTURE } from '../../core/sign-in-page';
-import { useObservable } from '../../core/use-observable';
+import { useDeskState } from '../../core/desk-frame';
 import { FinanceDashboardBody } from './dashboard-body';
 import { industryName } from './dashboard-data';
 import { _DashboardState } from './dashboard-page-state';
@@ -97,19 +97,13 @@ function WorkspaceCard({ branchName }: { branchName: string }): ReactElement {
 export function DashboardPage(props: DashboardPageProps): ReactElement {
   const { api, writeGeneration, describe, openEntry } = props;
   const chooseRange = props.chooseRange ?? showDateRange;
-  const [state] = useState(() => new _DashboardState({ api, writeGeneration }, describe));
-  const s = useObservable(state);
+  const s = useDeskState(() => new _DashboardState({ api, writeGeneration }, describe));
   const c = financeColors(useTheme());
   const wideWindow = useMediaQuery(`(min-width:${PICTURE_CARD_FROM_PX}px)`, { noSsr: true });
 
-  useEffect(() => {
-    state.open();
-    void state.load();
-    return () => state.close();
-  }, [state]);
   // Every build is compared with the previous one; the first is the constructor's own.
   useEffect(() => {
-    state.rebuilt({ api, writeGeneration });
+    s.rebuilt({ api, writeGeneration });
   });
 
   const data = s.data;
@@ -118,7 +112,7 @@ export function DashboardPage(props: DashboardPageProps): ReactElement {
   const industry = data ? industryName(data) : null;
   const pickDates = async () => {
     const range = await chooseRange({ start: s.start, end: s.end });
-    if (range) state.chooseRange(range.start, range.end);
+    if (range) s.chooseRange(range.start, range.end);
   };
 
   return (
@@ -165,7 +159,7 @@ export function DashboardPage(props: DashboardPageProps): ReactElement {
                 variant="outlined"
                 aria-pressed={chosen}
                 disabled={s.loading}
-                onClick={() => state.preset(p.key)}
+                onClick={() => s.preset(p.key)}
                 sx={
                   chosen
                     ? {
@@ -209,7 +203,7 @@ export function DashboardPage(props: DashboardPageProps): ReactElement {
                       value,
                     )
               }
-              onChange={(event) => state.chooseBranch(event.target.value)}
+              onChange={(event) => s.chooseBranch(event.target.value)}
             >
               <MenuItem value="">{ALL_BRANCHES}</MenuItem>
               {s.branches.map((b, i) => (
@@ -221,11 +215,7 @@ export function DashboardPage(props: DashboardPageProps): ReactElement {
           </FormControl>
           <Tooltip title="Refresh dashboard">
             <span>
-              <IconButton
-                aria-label="Refresh dashboard"
-                disabled={s.loading}
-                onClick={() => void state.load()}
-              >
+              <IconButton aria-label="Refresh dashboard" disabled={s.loading} onClick={() => void s.load()}>
                 <Refresh />
               </IconButton>
             </span>

@@ -302,25 +302,38 @@ describe('staff', () => {
     expect(state.payload()).toEqual({ role: 'administrator', branches: [], active: false });
   });
 
-  it('never holds a staff body: after a 500 the next save builds anew from the fields', async () => {
+  it('holds a new member after a 500: the fields lock and the retry sends it unchanged until a refusal', async () => {
     const a = api();
-    a.remotePost.mockRejectedValueOnce(replied(500));
+    a.remotePost.mockRejectedValueOnce(replied(500)).mockRejectedValueOnce(replied(400));
     const state = new OperationFormState(a, 'staff', { branches });
     state.toggleBranch('b1', true);
     state.username = 'ann';
     state.password = 'pw';
     expect(await state.save()).toEqual({ saved: false });
+    // The account may exist already: a second one under another name must not be made.
     expect([state.errorText, state.held, state.locked, state.mainLabel]).toEqual([
-      'Refused 500',
+      `Refused 500\n${UNCERTAIN_OUTCOME}`,
+      true,
+      true,
+      'Retry same request',
+    ]);
+    state.edit((s) => (s.username = 'anne'));
+    state.toggleBranch('b2', true);
+    expect(await state.save()).toEqual({ saved: false });
+    expect([state.errorText, state.held, state.locked, state.mainLabel]).toEqual([
+      'Refused 400',
       false,
       false,
       'Save',
     ]);
     state.edit((s) => (s.username = 'anne'));
     expect(await state.save()).toEqual({ saved: true, reply: {} });
-    expect(a.remotePost.mock.calls.map((c) => [c[0], (c[1] as JsonMap).username])).toEqual([
-      ['/api/staff/', 'ann'],
-      ['/api/staff/', 'anne'],
+    expect(
+      a.remotePost.mock.calls.map((c) => [c[0], (c[1] as JsonMap).username, (c[1] as JsonMap).branches]),
+    ).toEqual([
+      ['/api/staff/', 'ann', ['b1']],
+      ['/api/staff/', 'ann', ['b1']],
+      ['/api/staff/', 'anne', ['b1']],
     ]);
     expect(a.remotePost.mock.calls[0][1]).not.toHaveProperty('operation_id');
   });
@@ -333,8 +346,10 @@ describe('staff', () => {
     state.username = 'ann';
     state.password = 'secret pw';
     expect(await state.save()).toEqual({ saved: false });
-    expect(state.errorText).toBe(`${describeFailure(timeout())}\n${STAFF_NEEDS_SERVER}`);
-    expect([state.held, state.locked]).toEqual([false, false]);
+    expect(state.errorText).toBe(
+      `${describeFailure(timeout())}\n${STAFF_NEEDS_SERVER}\n${UNCERTAIN_OUTCOME}`,
+    );
+    expect([state.held, state.locked, state.maybeApplied]).toEqual([true, true, true]);
     expect(a.post).not.toHaveBeenCalled();
     expect(a.remotePost).toHaveBeenCalledTimes(1);
   });

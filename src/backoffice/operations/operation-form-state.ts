@@ -134,7 +134,6 @@ export class OperationFormState extends RequestFormState<JsonMap> {
   loadingSale = false;
   errorText = '';
   private nextRowKey = 1;
-  private _shown = true;
   private saleRequest = 0;
 
   constructor(
@@ -144,8 +143,10 @@ export class OperationFormState extends RequestFormState<JsonMap> {
     readonly record: JsonMap | null = null,
   ) {
     super(
-      // Staff bodies are never held: every failure lets the next save build anew from the fields.
-      kind === 'staff' ? 'release-after-any-failure' : 'release-below-500',
+      // A new member whose outcome is uncertain may exist already: the body stays held (in memory
+      // only) until a definite answer. A change of access is the same change when sent again, so the
+      // next save builds it anew from the fields.
+      kind === 'staff' && record !== null ? 'release-after-any-failure' : 'release-below-500',
     );
     this.rows = [this.newRow()];
     if (record !== null) {
@@ -170,29 +171,12 @@ export class OperationFormState extends RequestFormState<JsonMap> {
     return this.products.find((p) => str(p, 'id') === row.product) ?? null;
   }
 
-  get shown(): boolean {
-    return this._shown;
-  }
-
   get mainLabel(): string {
     if (this.saving) return 'Saving…';
     if (this.held) return 'Retry same request';
     if (this.kind === 'purchases') return 'Save draft';
     if (this.kind === 'restock') return 'Receive stock';
     return 'Save';
-  }
-
-  /** The view mounted (again); gives the function that disposes of the state. */
-  attach(): () => void {
-    this._shown = true;
-    this.request.attach();
-    return () => this.dispose();
-  }
-
-  /** The dialog closed: late replies change nothing and a held body is forgotten. */
-  dispose(): void {
-    this._shown = false;
-    this.request.close();
   }
 
   /** Applies a field change unless the dialog is locked. */
@@ -277,7 +261,7 @@ export class OperationFormState extends RequestFormState<JsonMap> {
     this.notify();
     try {
       const reply = await this.api.get(`/api/sales/${encodeURIComponent(id)}/`);
-      if (this._shown && ticket === this.saleRequest) {
+      if (this.shown && ticket === this.saleRequest) {
         this.refundLines = maps(list(reply, 'lines')).map((line) => ({
           line: { ...line },
           return_quantity: '0',
@@ -287,12 +271,12 @@ export class OperationFormState extends RequestFormState<JsonMap> {
         }));
       }
     } catch (error) {
-      if (this._shown && ticket === this.saleRequest) {
+      if (this.shown && ticket === this.saleRequest) {
         this.sale = null;
         this.errorText = describe(error);
       }
     } finally {
-      if (this._shown && ticket === this.saleRequest) {
+      if (this.shown && ticket === this.saleRequest) {
         this.loadingSale = false;
         this.notify();
       }
@@ -432,7 +416,7 @@ export class OperationFormState extends RequestFormState<JsonMap> {
    * a request failure shows its text, with the uncertainty sentence while the body is held.
    */
   async save(): Promise<SaveResult> {
-    if (this.saving || !this._shown || this.loadingSale) return { saved: false };
+    if (this.saving || !this.shown || this.loadingSale) return { saved: false };
     let sent = false;
     const outcome = await this.request.submit(
       () => this.payload(),
@@ -443,13 +427,15 @@ export class OperationFormState extends RequestFormState<JsonMap> {
       },
     );
     if (outcome.kind === 'done') return { saved: true, reply: outcome.value };
-    if (outcome.kind === 'failed' && this._shown) {
+    if (outcome.kind === 'failed' && this.shown) {
       const error = outcome.error;
       if (!sent) this.errorText = error instanceof FormatException ? error.message : describe(error);
-      else if (this.held) this.errorText = `${describe(error)}\n${UNCERTAIN_OUTCOME}`;
-      else if (this.kind === 'staff' && this.record === null && !hasReply(error))
-        this.errorText = `${describe(error)}\n${STAFF_NEEDS_SERVER}`;
-      else this.errorText = describe(error);
+      else {
+        const lines = [describe(error)];
+        if (this.kind === 'staff' && this.record === null && !hasReply(error)) lines.push(STAFF_NEEDS_SERVER);
+        if (this.held) lines.push(UNCERTAIN_OUTCOME);
+        this.errorText = lines.join('\n');
+      }
       this.notify();
     }
     return { saved: false };

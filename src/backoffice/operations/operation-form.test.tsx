@@ -263,6 +263,25 @@ describe('staff access form', () => {
     });
   });
 
+  it('holds a new member after a 500 with its fields locked, and closing asks the page to read again', async () => {
+    const { dialog, api, result } = await open('staff');
+    await userEvent.type(within(dialog).getByLabelText('Username'), 'ann');
+    await userEvent.type(within(dialog).getByLabelText('Initial password'), 'pw');
+    await userEvent.click(within(dialog).getByLabelText('Westlands'));
+    api.remotePost.mockRejectedValueOnce(replied(500, 'Server error.'));
+    await userEvent.click(button(dialog, 'Save'));
+    await within(dialog).findByText(`Server error.\n${UNCERTAIN}`, { normalizer: (t) => t });
+    for (const label of ['Username', 'Initial password', 'Westlands'])
+      expect(within(dialog).getByLabelText(label)).toBeDisabled();
+    api.remotePost.mockRejectedValueOnce(replied(503, 'Still down.'));
+    await userEvent.click(button(dialog, 'Retry same request'));
+    await within(dialog).findByText(/Still down\./);
+    expect(api.remotePost.mock.calls[1]).toEqual(api.remotePost.mock.calls[0]);
+    await userEvent.click(button(dialog, 'Cancel'));
+    // The account may have been made: the records page reads its list again.
+    expect(await result).toBe(true);
+  });
+
   it('edits access only, and returns to editing after a 500 without holding the body', async () => {
     const record = { id: 'st1', user_name: 'bob', role: 'employee', active: true, branches: ['b1'] };
     const { dialog, api, result } = await open('staff', record);

@@ -366,6 +366,7 @@ function StaffFields({ state }: { state: OperationFormState }) {
           <PasswordEntry
             label="Initial password"
             value={state.password}
+            enabled={!disabled}
             autoComplete="new-password"
             onChange={(v) => state.edit((s) => (s.password = v))}
           />
@@ -619,8 +620,8 @@ function OperationDialog({
       title={operationTitle(state.kind, state.record !== null)}
       width={620}
       saving={state.saving}
-      onDismiss={() => dialog.close(false)}
-      onCancel={() => dialog.close(false)}
+      onDismiss={() => dialog.close(given.maybeApplied)}
+      onCancel={() => dialog.close(given.maybeApplied)}
       mainText={state.mainLabel}
       mainDisabled={state.saving || state.loadingSale}
       onMain={() => void save()}
@@ -632,7 +633,8 @@ function OperationDialog({
 }
 
 /**
- * Opens the back-office operation dialog of the kind; true when it saved. When `wanted` says the
+ * Opens the back-office operation dialog of the kind; true when it saved, or when it closed after a
+ * request whose outcome is uncertain (the page reads its records again). When `wanted` says the
  * opening page has gone by the time the choice lists arrive, nothing opens and nothing is shown.
  */
 export async function showOperationForm(

@@ -5,8 +5,7 @@ import type { Api } from '../../core/api';
 import { parseTypedDecimal } from '../../core/decimal';
 import { describe, FormatException } from '../../core/describe';
 import { jsonCopy, str, type JsonMap } from '../../core/json';
-import { Observable } from '../../core/observable';
-import { retryButtonText, retryFailureText, RetrySafeRequest } from '../../core/retry-safe-request';
+import { RequestFormState, retryButtonText, retryFailureText } from '../../core/retry-safe-request';
 import { uuidV4 } from '../../platform/crypto';
 
 export interface TransferRow {
@@ -28,7 +27,7 @@ export function transferableProducts(products: readonly JsonMap[]): JsonMap[] {
   return products.filter((p) => p.item_kind !== 'service' && p.archived !== true);
 }
 
-export class TransferFormState extends Observable {
+export class TransferFormState extends RequestFormState<JsonMap> {
   readonly operationId = uuidV4();
   source: string | null = null;
   destination: string | null = null;
@@ -38,9 +37,7 @@ export class TransferFormState extends Observable {
   error = '';
   /** Set while the serial units are chosen, before anything is sent. */
   private choosing = false;
-  readonly request = new RetrySafeRequest<JsonMap>('release-below-500');
   private nextKey = 2;
-  private _shown = true;
 
   constructor(
     private readonly api: Pick<Api, 'post'>,
@@ -48,38 +45,20 @@ export class TransferFormState extends Observable {
     readonly products: readonly JsonMap[],
     private readonly chooseSerials: SerialChooser,
   ) {
-    super();
-    this.request.subscribe(() => {
-      if (this._shown) this.notify();
-    });
+    super('release-below-500');
   }
 
-  get saving(): boolean {
+  override get saving(): boolean {
     return this.choosing || this.request.inFlight;
   }
 
   /** No field changes while saving or while a sent body is held for the retry. */
-  get locked(): boolean {
+  override get locked(): boolean {
     return this.choosing || this.request.locked;
   }
 
   get mainText(): string {
     return this.choosing ? 'Saving…' : retryButtonText(this.request, 'Save draft');
-  }
-
-  get shown(): boolean {
-    return this._shown;
-  }
-
-  attach(): () => void {
-    this._shown = true;
-    this.request.attach();
-    return () => this.dispose();
-  }
-
-  dispose(): void {
-    this._shown = false;
-    this.request.close();
   }
 
   private edit(change: () => void): void {
@@ -136,7 +115,7 @@ export class TransferFormState extends Observable {
    * body is sent again as it is, without new checks or choices.
    */
   async save(): Promise<boolean> {
-    if (this.saving || !this._shown) return false;
+    if (this.saving || !this.shown) return false;
     let body = this.request.body;
     if (body === null) {
       body = await this.draft();
@@ -148,7 +127,7 @@ export class TransferFormState extends Observable {
       () => draft,
       (sent) => this.api.post('/api/transfers/', sent),
     );
-    if (outcome.kind === 'failed' && this._shown) {
+    if (outcome.kind === 'failed' && this.shown) {
       this.error = retryFailureText(this.request, outcome.error, describe);
       this.notify();
     }
@@ -179,7 +158,7 @@ export class TransferFormState extends Observable {
         const quantity = quantities[i]!;
         if (!quantity.isInteger())
           throw new FormatException('Serialized transfer quantities must be whole individual units.');
-        if (!this._shown) return null;
+        if (!this.shown) return null;
         const chosen = await this.chooseSerials(
           source,
           str(product, 'id'),
@@ -196,11 +175,11 @@ export class TransferFormState extends Observable {
         lines: jsonCopy(this.rows) as unknown as JsonMap[],
       };
     } catch (error) {
-      if (this._shown) this.error = describe(error);
+      if (this.shown) this.error = describe(error);
       return null;
     } finally {
       this.choosing = false;
-      if (this._shown) this.notify();
+      if (this.shown) this.notify();
     }
   }
 }

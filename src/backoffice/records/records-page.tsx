@@ -6,18 +6,15 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import DocumentScanner from '@mui/icons-material/DocumentScanner';
 import EditNote from '@mui/icons-material/EditNote';
 import Inventory from '@mui/icons-material/Inventory';
-import Refresh from '@mui/icons-material/Refresh';
 import Style from '@mui/icons-material/Style';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement } from 'react';
+import { type ReactElement } from 'react';
 import { showOperationForm } from '../operations/operation-form';
 import { showTransferForm } from '../operations/transfer-form';
 import { DocumentImportPage } from '../../catalogue/import/document-import-page';
@@ -31,7 +28,8 @@ import { pageIcon } from '../../core/page-icons';
 import { moneyValue, recordSummary, recordTitle, type UserNames } from '../../core/record-format';
 import { RecordSearchBar } from '../../core/record-search-bar';
 import { sessionProvider, useSession } from '../../core/session-provider';
-import { useObservable } from '../../core/use-observable';
+import { RefreshButton } from '../../core/desk-controls';
+import { useDeskState } from '../../core/desk-frame';
 import { VirtualCardList } from '../../core/virtual-card-list';
 import { showCloseShift, showRecordDetails, showRecordForm } from './record-dialogs';
 import { canAdd } from './record-form-fields';
@@ -144,7 +142,7 @@ function Body({ page }: { page: _RecordsState }): ReactElement {
 }
 
 export function RecordsPage({ kind }: RecordsPageProps): ReactElement {
-  const [page] = useState(
+  const s = useDeskState(
     () =>
       new _RecordsState({
         kind,
@@ -154,12 +152,7 @@ export function RecordsPage({ kind }: RecordsPageProps): ReactElement {
         dialogs: recordsDialogs,
       }),
   );
-  const s = useObservable(page);
   const session = useSession();
-  useEffect(() => {
-    page.open();
-    return () => page.close();
-  }, [page]);
 
   const importing = s.importing;
   if (importing !== null)
@@ -171,7 +164,7 @@ export function RecordsPage({ kind }: RecordsPageProps): ReactElement {
         products={importing.products}
         branches={importing.branches}
         describe={describe}
-        onClose={() => page.closeImport()}
+        onClose={() => s.closeImport()}
       />
     );
 
@@ -190,32 +183,22 @@ export function RecordsPage({ kind }: RecordsPageProps): ReactElement {
               {label(kind)}
             </Typography>
             {canAdd(kind, role) && (
-              <Button variant="contained" startIcon={<Add />} onClick={() => void page.form()}>
+              <Button variant="contained" startIcon={<Add />} onClick={() => void s.form()}>
                 Add
               </Button>
             )}
-            <Tooltip title="Refresh">
-              <span>
-                <IconButton aria-label="Refresh" disabled={s.loading} onClick={() => void page.load()}>
-                  <Refresh />
-                </IconButton>
-              </span>
-            </Tooltip>
+            <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
           </Stack>
           {(kind === 'products' || kind === 'stock' || kind === 'purchases') && administrator && (
             <Box>
-              <Button
-                variant="outlined"
-                startIcon={<DocumentScanner />}
-                onClick={() => void page.openImport()}
-              >
+              <Button variant="outlined" startIcon={<DocumentScanner />} onClick={() => void s.openImport()}>
                 Import stock sheet / invoice
               </Button>
             </Box>
           )}
           {kind === 'products' && administrator && (
             <Box>
-              <Button variant="outlined" startIcon={<Style />} onClick={() => void page.variantForm()}>
+              <Button variant="outlined" startIcon={<Style />} onClick={() => void s.variantForm()}>
                 Add sizes and colours
               </Button>
             </Box>
@@ -233,7 +216,7 @@ export function RecordsPage({ kind }: RecordsPageProps): ReactElement {
                 <Button
                   variant="outlined"
                   startIcon={<Inventory />}
-                  onClick={() => void page.operationForm('opening')}
+                  onClick={() => void s.operationForm('opening')}
                 >
                   Add opening stock
                 </Button>
@@ -241,7 +224,7 @@ export function RecordsPage({ kind }: RecordsPageProps): ReactElement {
               <Button
                 variant="contained"
                 startIcon={<AddShoppingCart />}
-                onClick={() => void page.operationForm('restock')}
+                onClick={() => void s.operationForm('restock')}
               >
                 Receive new stock
               </Button>
@@ -249,7 +232,7 @@ export function RecordsPage({ kind }: RecordsPageProps): ReactElement {
                 <Button
                   variant="outlined"
                   startIcon={<EditNote />}
-                  onClick={() => void page.operationForm('adjust')}
+                  onClick={() => void s.operationForm('adjust')}
                 >
                   Adjust stock
                 </Button>
@@ -257,7 +240,7 @@ export function RecordsPage({ kind }: RecordsPageProps): ReactElement {
             </Stack>
           )}
           {searchLabel !== undefined && (
-            <RecordSearchBar key={kind} label={searchLabel} onChanged={(q) => page.setQuery(q)} />
+            <RecordSearchBar key={kind} label={searchLabel} onChanged={(q) => s.setQuery(q)} />
           )}
           {kind === 'expenses' && <Typography variant="body2">{EXPENSE_NOTE}</Typography>}
           {s.error !== '' && (

@@ -4,7 +4,7 @@ import { isHttpFailure, requestUrl } from '../../platform/http';
 import type { Api } from '../../core/api';
 import type { LocalStore } from '../../core/local-store';
 import { jsonCopy, text, type JsonMap } from '../../core/json';
-import { LatestLoad } from '../../core/desk-list-state';
+import { LatestLoad } from '../../core/latest-load';
 import { Observable } from '../../core/observable';
 import type { Session } from '../../core/session';
 import { RecordSearchIndex } from '../../core/record-search';

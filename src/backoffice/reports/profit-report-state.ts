@@ -6,6 +6,7 @@ import { ZERO, readDecimal, shortest } from '../../core/decimal';
 import { FormatException, StateError } from '../../core/describe';
 import { isMap, jsonCopy, str, type JsonMap } from '../../core/json';
 import { message } from '../../core/message';
+import { LatestLoad } from '../../core/latest-load';
 import { ClosablePageState } from '../../core/page-load-state';
 import { recordValue } from '../../core/record-format';
 import { platform } from '../../platform/platform';
@@ -59,8 +60,7 @@ export class _ProfitState extends ClosablePageState {
   end: Date | null = null;
   branchId = '';
   error = '';
-  loading = false;
-  requests = 0;
+  private readonly loads = new LatestLoad({ overlap: true, ended: () => this._changed() });
 
   constructor(private readonly options: ProfitOptions) {
     super();
@@ -72,6 +72,10 @@ export class _ProfitState extends ClosablePageState {
 
   static iso(date: Date): string {
     return format(date, 'yyyy-MM-dd');
+  }
+
+  get loading(): boolean {
+    return this.loads.running;
   }
 
   get startText(): string | null {
@@ -99,15 +103,17 @@ export class _ProfitState extends ClosablePageState {
     return `/api/reports/?${query.toString()}`;
   }
 
-  async load(): Promise<void> {
-    const request = ++this.requests;
-    this.loading = true;
+  /** Every choice starts its load at once; a slow reply for an older one never replaces a newer one. */
+  load(): Promise<void> {
+    return this.loads.run((latest) => this._read(() => !this._closed && latest()));
+  }
+
+  private async _read(current: () => boolean): Promise<void> {
     this.error = '';
     this.report = null;
     this._changed();
     const { api } = this.options;
     const wantBranches = this.branches.length === 0;
-    const current = () => !this._closed && request === this.requests;
     try {
       const [reply, branches] = await Promise.all([
         api.get(this.reportPath()),
@@ -123,7 +129,6 @@ export class _ProfitState extends ClosablePageState {
       if (!current()) return;
       this.error = this.options.describe(error);
     }
-    this.loading = false;
     this._changed();
   }
 

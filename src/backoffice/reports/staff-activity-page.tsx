@@ -13,11 +13,11 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement } from 'react';
+import { type ReactElement } from 'react';
 import type { Api } from '../../core/api';
+import { useDeskState } from '../../core/desk-frame';
 import { text, type JsonMap } from '../../core/json';
 import { RecordSearchBar } from '../../core/record-search-bar';
-import { useObservable } from '../../core/use-observable';
 import { chooseDateRange, type ChooseDateRange } from './date-range-dialog';
 import { _ActivityState } from './staff-activity-state';
 
@@ -56,12 +56,7 @@ function EntryCard({ entry }: { entry: JsonMap }): ReactElement {
 }
 
 export function StaffActivityPage({ api, describe, chooseRange }: StaffActivityPageProps): ReactElement {
-  const [state] = useState(() => new _ActivityState(api, describe, chooseRange ?? chooseDateRange));
-  const s = useObservable(state);
-  useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
+  const s = useDeskState(() => new _ActivityState(api, describe, chooseRange ?? chooseDateRange));
 
   const shown = s.shown();
   return (

@@ -100,7 +100,7 @@ export class _ActivityState extends PageLoadState {
     } catch (error) {
       if (!this._closed && latest()) this.error = this.describe(error);
     }
-    this.loading = false;
+    if (latest()) this.loading = false;
     this._changed();
   }
 

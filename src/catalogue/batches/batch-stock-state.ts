@@ -1,7 +1,7 @@
 // One goods item's stock batches, and the retry-safe stock loss, hold/release and reconciliation.
 import type { Api } from '../../core/api';
 import { Decimal } from '../../core/decimal';
-import { LatestLoad } from '../../core/desk-list-state';
+import { LatestLoad } from '../../core/latest-load';
 import { FormatException } from '../../core/describe';
 import { isMap, text, type JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';

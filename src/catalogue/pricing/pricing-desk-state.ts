@@ -1,16 +1,14 @@
 // The approved prices desk's state: the business's price rules, the form that approves a new one and
 // the form that enables or stops one.
 import type { Api } from '../../core/api';
-import { BranchAccess } from '../../core/branch-access';
 import { ActionField } from '../../core/business-action-form';
-import { DeskListState } from '../../core/desk-list-state';
+import { BranchListState } from '../../core/desk-list-state';
 import { dateTimeText, parseDateTime } from '../../core/business-action-form-state';
 import { str, type JsonMap } from '../../core/json';
 import { recordMoment } from '../../core/record-format';
 import { uuidV4 } from '../../platform/crypto';
 
 export const RULES_PATH = '/api/industry/pricing/rules/';
-export const WORKSPACE_PATH = '/api/industry/workspace/';
 export const ALL_CUSTOMERS = 'All customers';
 export const NOT_SET = 'Not set';
 
@@ -32,22 +30,13 @@ export function ruleInstant(value: unknown): string {
 
 const option = (record: JsonMap) => ({ id: str(record, 'id'), name: str(record, 'name') });
 
-export class _PricingDeskPageState extends DeskListState<BranchAccess, PricingDeskOptions> {
+export class _PricingDeskPageState extends BranchListState<PricingDeskOptions> {
   constructor(options: PricingDeskOptions) {
-    const { api } = options;
-    super(options, {
-      firstPage: () => RULES_PATH,
-      alongside: async () => BranchAccess.fromWorkspace(await api.get(WORKSPACE_PATH)),
-    });
+    super(options, { firstPage: () => RULES_PATH });
   }
 
   get rules(): readonly JsonMap[] {
     return this.list.records;
-  }
-
-  /** The branch rights of the last successful load; none before it. */
-  get access(): BranchAccess {
-    return this.list.alongside ?? BranchAccess.empty;
   }
 
   async create(): Promise<void> {

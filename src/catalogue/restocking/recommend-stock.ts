@@ -1,7 +1,7 @@
 // What to buy: every stocked product at or below its reorder level, per branch, with the quantity that
 // reaches a target of one to three times that level and what it is likely to cost.
 import { Decimal, ZERO, readDecimal } from '../../core/decimal';
-import { isMap, text, type JsonMap } from '../../core/json';
+import { idOf, isMap, text, type JsonMap } from '../../core/json';
 
 export type CostSource = 'Product buying price' | 'Average stock cost' | 'Buying cost missing';
 
@@ -25,8 +25,6 @@ export function stockNumber(value: unknown): Decimal {
   return readDecimal(value) ?? ZERO;
 }
 
-const idText = (record: JsonMap, key: string) => text(record, key) ?? '';
-
 /** Plain character-code order, so "Z…" sorts before "a…" whatever the device's locale. */
 function codeOrder(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -40,15 +38,15 @@ export function recommendStock(
 ): RestockingRecommendation[] {
   const rows = new Map<string, JsonMap>();
   for (const row of stock)
-    if (isMap(row)) rows.set(`${idText(row, 'branch')}/${idText(row, 'product')}`, row);
+    if (isMap(row)) rows.set(`${idOf(row, 'branch') ?? ''}/${idOf(row, 'product') ?? ''}`, row);
   const times = new Decimal(multiplier);
   const out: RestockingRecommendation[] = [];
   // A list entry that is not a record (null, a number) names nothing to restock: it is passed over.
   for (const branch of branches.filter(isMap)) {
-    const branchId = idText(branch, 'id');
+    const branchId = idOf(branch, 'id') ?? '';
     for (const product of products.filter(isMap)) {
       if (product.archived === true || text(product, 'item_kind') === 'service') continue;
-      const row = rows.get(`${branchId}/${idText(product, 'id')}`);
+      const row = rows.get(`${branchId}/${idOf(product, 'id') ?? ''}`);
       const quantity = stockNumber(row?.quantity);
       const level = stockNumber(product.reorder_level);
       if (quantity.gt(level)) continue;

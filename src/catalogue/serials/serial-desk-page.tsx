@@ -6,14 +6,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import LinearProgress from '@mui/material/LinearProgress';
-import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import type { Api } from '../../core/api';
-import { LoadMoreButton, RefreshButton } from '../../core/desk-controls';
-import { DeskErrorLine, useDeskState } from '../../core/desk-frame';
+import { RefreshButton } from '../../core/desk-controls';
+import { CardButtons, DeskCard, DeskPage, deskSearch, useDeskState } from '../../core/desk-frame';
 import { str, type JsonMap } from '../../core/json';
 import { _SerialDeskPageState } from './serial-desk-state';
 
@@ -58,36 +55,34 @@ function UnitCard({ s, unit }: { s: _SerialDeskPageState; unit: JsonMap }): Reac
   const status = str(unit, 'status');
   const actionable = status === 'available' || status === 'quarantined';
   return (
-    <Card component="article" variant="outlined" aria-label={str(unit, 'serial')}>
-      <CardContent>
-        <Typography variant="h6" sx={{ fontWeight: 700, wordBreak: 'break-all' }}>
-          {str(unit, 'serial')}
-        </Typography>
-        <Typography color="text.secondary">
-          {`${str(unit, 'product_name')} · ${str(unit, 'branch_name')} · ${status}`}
-        </Typography>
-        {!s.employee && (
-          <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', rowGap: 1, pt: 1 }}>
-            <Button variant="outlined" startIcon={<History />} onClick={() => void s.history(unit)}>
-              Serial history PDF
-            </Button>
-            {actionable && (
-              <>
-                <Button
-                  variant="outlined"
-                  onClick={() => void s.action(unit, status === 'available' ? 'quarantine' : 'release')}
-                >
-                  {status === 'available' ? 'Quarantine' : 'Release after inspection'}
-                </Button>
-                <Button variant="outlined" color="error" onClick={() => void s.action(unit, 'write_off')}>
-                  Write off exact unit
-                </Button>
-              </>
-            )}
-          </Stack>
-        )}
-      </CardContent>
-    </Card>
+    <DeskCard label={str(unit, 'serial')}>
+      <Typography variant="h6" sx={{ fontWeight: 700, wordBreak: 'break-all' }}>
+        {str(unit, 'serial')}
+      </Typography>
+      <Typography color="text.secondary">
+        {`${str(unit, 'product_name')} · ${str(unit, 'branch_name')} · ${status}`}
+      </Typography>
+      {!s.employee && (
+        <CardButtons>
+          <Button variant="outlined" startIcon={<History />} onClick={() => void s.history(unit)}>
+            Serial history PDF
+          </Button>
+          {actionable && (
+            <>
+              <Button
+                variant="outlined"
+                onClick={() => void s.action(unit, status === 'available' ? 'quarantine' : 'release')}
+              >
+                {status === 'available' ? 'Quarantine' : 'Release after inspection'}
+              </Button>
+              <Button variant="outlined" color="error" onClick={() => void s.action(unit, 'write_off')}>
+                Write off exact unit
+              </Button>
+            </>
+          )}
+        </CardButtons>
+      )}
+    </DeskCard>
   );
 }
 
@@ -95,22 +90,10 @@ export function SerialDeskPage({ api, role, describe, refreshSession }: SerialDe
   const s = useDeskState(() => new _SerialDeskPageState({ api, role, describe, refreshSession }));
 
   return (
-    <Box sx={{ p: { xs: 2, sm: 3 }, overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
-      <Stack spacing={2} sx={{ maxWidth: 960, mx: 'auto' }}>
-        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap', rowGap: 1 }}>
-          <Typography component="h2" variant="h5" sx={{ fontWeight: 700, flexGrow: 1 }}>
-            Individual stock serials
-          </Typography>
-          <TextField
-            size="small"
-            label="Search serial / IMEI"
-            value={s.search}
-            onChange={(event) => (s.search = event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') void s.load();
-            }}
-            sx={{ minWidth: 220 }}
-          />
+    <DeskPage
+      title="Individual stock serials"
+      tools={
+        <>
           <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
           {s.administrator && (
             <Button
@@ -122,18 +105,15 @@ export function SerialDeskPage({ api, role, describe, refreshSession }: SerialDe
               Initialize product
             </Button>
           )}
-        </Stack>
-        <DeskErrorLine error={s.error} />
-        {s.loading && <LinearProgress aria-label="Loading" />}
-        {s.exceptions.map((exception, i) => (
-          <ExceptionCard key={`${str(exception, 'id')}:${i}`} s={s} exception={exception} />
-        ))}
-        {!s.loading && s.units.length === 0 && <Typography>{NO_SERIALS}</Typography>}
-        {s.units.map((unit, i) => (
-          <UnitCard key={`${str(unit, 'id')}:${i}`} s={s} unit={unit} />
-        ))}
-        {s.hasMore && <LoadMoreButton disabled={s.loading} onClick={() => void s.load({ more: true })} />}
-      </Stack>
-    </Box>
+        </>
+      }
+      search={deskSearch('Search serial / IMEI', s)}
+      state={s}
+      list={{ empty: NO_SERIALS, card: (unit) => <UnitCard s={s} unit={unit} /> }}
+    >
+      {s.exceptions.map((exception, i) => (
+        <ExceptionCard key={`${str(exception, 'id')}:${i}`} s={s} exception={exception} />
+      ))}
+    </DeskPage>
   );
 }

@@ -3,12 +3,12 @@
 import type { Api } from '../../core/api';
 import { FormatException } from '../../core/describe';
 import { DeskListState } from '../../core/desk-list-state';
-import { str, text, type JsonMap } from '../../core/json';
+import { recordPath, str, text, type JsonMap } from '../../core/json';
 import { selectStockSerials } from '../../core/serial-unit-picker';
 import { printServerPdf } from '../../core/server-pdf';
 import { showSerialInitialization } from './serial-initialize-dialog';
 import { showSerialMatching, showUnitAction, type UnitActionKey } from './serial-unit-dialogs';
-import { queryText, recordPath } from './server-document';
+import { queryText } from './server-document';
 
 export const UNITS_PATH = '/api/industry/serials/units/';
 export const EXCEPTIONS_PATH = '/api/industry/serials/exceptions/';
@@ -40,23 +40,12 @@ export function wholeQuantity(exception: JsonMap): number {
 }
 
 export class _SerialDeskPageState extends DeskListState<JsonMap[], SerialDeskOptions> {
-  private _search = '';
-
   constructor(options: SerialDeskOptions) {
     super(options, {
-      firstPage: () => `${UNITS_PATH}?search=${queryText(this._search.trim())}`,
+      firstPage: () => `${UNITS_PATH}?search=${queryText(this.search.trim())}`,
       invalidAddress: INVALID_ADDRESS,
       alongside: () => (this.employee ? Promise.resolve([]) : options.api.list(EXCEPTIONS_PATH)),
     });
-  }
-
-  get search(): string {
-    return this._search;
-  }
-
-  set search(value: string) {
-    this._search = value;
-    this.notify();
   }
 
   get units(): readonly JsonMap[] {
@@ -71,7 +60,7 @@ export class _SerialDeskPageState extends DeskListState<JsonMap[], SerialDeskOpt
     try {
       await printServerPdf(
         this.options.api,
-        recordPath(UNITS_PATH, unit, 'history'),
+        recordPath(UNITS_PATH, unit.id, 'history'),
         `TOLVAN_Serial_${str(unit, 'serial')}`,
       );
     } catch (error) {

@@ -6,9 +6,8 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { showDialog } from '../../core/dialog-host';
-import { maps, str, text, type JsonMap } from '../../core/json';
+import { maps, recordPath, str, text, type JsonMap } from '../../core/json';
 import { RequestDialogFrame, useRequestDialog } from './request-dialog';
-import { recordPath } from './server-document';
 
 export const INITIALIZE_TEXT =
   'Enter one serial per line for every unit currently in every branch. Counts must match exactly. This enables tracking without changing quantity or buying cost. It cannot be switched off afterwards.';
@@ -63,7 +62,7 @@ function InitializeDialog({ api, products, describe, finish }: InitializeDialogP
     busy.current = true;
     setReading(true);
     try {
-      const reply = await api.get(recordPath(ITEMS_PATH, product, 'initialize'));
+      const reply = await api.get(recordPath(ITEMS_PATH, product.id, 'initialize'));
       if (!shown.current) return;
       const balances = maps((reply as JsonMap | null)?.balances);
       setChosen(product);
@@ -88,7 +87,7 @@ function InitializeDialog({ api, products, describe, finish }: InitializeDialogP
     const product = chosen;
     const outcome = await request.submit(
       (operationId) => ({ operation_id: operationId, units: initializationUnits(rows, serials) }),
-      (body) => api.post(recordPath(ITEMS_PATH, product, 'initialize'), body),
+      (body) => api.post(recordPath(ITEMS_PATH, product.id, 'initialize'), body),
     );
     if (outcome.kind === 'done') close();
     else if (outcome.kind === 'failed') setError(`${describe(outcome.error)}\n${INITIALIZE_RETRY}`);

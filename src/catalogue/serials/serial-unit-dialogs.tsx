@@ -13,9 +13,8 @@ import { useRef, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { showDialog } from '../../core/dialog-host';
 import { FormError } from '../../core/form-dialog';
-import { text, type JsonMap } from '../../core/json';
+import { recordPath, text, type JsonMap } from '../../core/json';
 import { useRetrySafeRequest } from '../../core/retry-safe-request';
-import { recordPath } from './server-document';
 
 export type UnitActionKey = 'quarantine' | 'release' | 'write_off';
 
@@ -124,7 +123,7 @@ export function showUnitAction(
       fieldLabel="Required inspection / disposal reason"
       confirmText="Confirm"
       busyText="Recording…"
-      path={recordPath('/api/industry/serials/units/', unit, 'state')}
+      path={recordPath('/api/industry/serials/units/', unit.id, 'state')}
       build={(operationId, reason) => ({
         operation_id: operationId,
         revision: unit.revision ?? null,
@@ -153,7 +152,7 @@ export function showSerialMatching(
       fieldLabel="Required matching evidence / reason"
       confirmText="Confirm identities"
       busyText="Assigning…"
-      path={recordPath('/api/industry/serials/exceptions/', exception, 'assign')}
+      path={recordPath('/api/industry/serials/exceptions/', exception.id, 'assign')}
       build={(operationId, reason) => ({ operation_id: operationId, serials: chosen, reason })}
       api={api}
       describe={describe}

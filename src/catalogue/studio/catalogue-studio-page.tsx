@@ -21,8 +21,9 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
+import { useDeskState } from '../../core/desk-frame';
 import { CatalogueThumbnail } from '../../core/catalogue-thumbnail';
 import { TitledIconButton } from '../../core/desk-controls';
 import { showDialog } from '../../core/dialog-host';
@@ -30,7 +31,6 @@ import { pickFile } from '../../core/file-saving';
 import { str, type JsonMap } from '../../core/json';
 import { message } from '../../core/message';
 import { RecordSearchBar } from '../../core/record-search-bar';
-import { useObservable } from '../../core/use-observable';
 import { VirtualCardList } from '../../core/virtual-card-list';
 import { showBatchStockDialog } from '../batches/batch-stock-dialog';
 import { showCatalogueDetailsDialog } from '../catalogue-fields/catalogue-details-dialog';
@@ -208,7 +208,7 @@ function ItemList({ state, items }: { state: _CatalogueStudioPageState; items: r
 }
 
 export function CatalogueStudioPage(props: CatalogueStudioPageProps): ReactElement {
-  const [state] = useState(
+  const s = useDeskState(
     () =>
       new _CatalogueStudioPageState({
         api: props.api,
@@ -217,11 +217,6 @@ export function CatalogueStudioPage(props: CatalogueStudioPageProps): ReactEleme
         dialogs: { ...studioDialogs, ...props.dialogs },
       }),
   );
-  const s = useObservable(state);
-  useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
   const shown = s.shown;
 
   return (

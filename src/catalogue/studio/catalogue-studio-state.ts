@@ -1,6 +1,7 @@
 // The catalogue studio's state: the catalogue and the workspace's module keys, one guarded sequence for
 // every action (after which the session is refreshed and the list read again), adding services,
 // photographs, selling units and consumed materials.
+import { WORKSPACE_PATH } from '../../core/branch-access';
 import type { Api } from '../../core/api';
 import { FormatException } from '../../core/describe';
 import type { PickedFile } from '../../core/file-saving';
@@ -11,7 +12,6 @@ import { RecordSearchIndex } from '../../core/record-search';
 import { RetrySafeRequest } from '../../core/retry-safe-request';
 import { toBase64 } from '../../platform/crypto';
 
-export const WORKSPACE_PATH = '/api/industry/workspace/';
 export const PRODUCTS_PATH = '/api/products/';
 
 export const PHOTO_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp'] as const;

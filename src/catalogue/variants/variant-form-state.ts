@@ -212,8 +212,4 @@ export class VariantState extends RequestFormState<VariantBody> {
   close(): void {
     this.request.close();
   }
-
-  attach(): () => void {
-    return this.request.attach();
-  }
 }

@@ -1,21 +1,20 @@
 // "Warranties": the register of serial-numbered goods sold with a warranty, and the claims against it.
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
-import LinearProgress from '@mui/material/LinearProgress';
-import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import type { ReactElement, ReactNode } from 'react';
+import type { ReactElement } from 'react';
 import type { Api } from '../../core/api';
-import { LoadMoreButton, RefreshButton } from '../../core/desk-controls';
-import { DeskErrorLine, useDeskState } from '../../core/desk-frame';
+import { RefreshButton } from '../../core/desk-controls';
+import {
+  CardButtons,
+  DeskCard,
+  DeskPage,
+  deskSearch,
+  useDeskState,
+  DeskSegments,
+} from '../../core/desk-frame';
 import { isMap, list, str, type JsonMap } from '../../core/json';
-import { _WarrantyDeskPageState, type WarrantyView } from './warranty-desk-state';
+import { _WarrantyDeskPageState } from './warranty-desk-state';
 
 export const WARRANTY_NOTICE =
   'Registration and claims require an online connection. Coverage approval does not create replacement stock or a payment.';
@@ -31,14 +30,6 @@ function voided(record: JsonMap): boolean {
   return record.voided_at !== null && record.voided_at !== undefined;
 }
 
-function Buttons({ children }: { children: ReactNode }): ReactElement {
-  return (
-    <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', rowGap: 1, pt: 1 }}>
-      {children}
-    </Stack>
-  );
-}
-
 function RegistrationCard({ s, record }: { s: _WarrantyDeskPageState; record: JsonMap }): ReactElement {
   const open = !voided(record);
   return (
@@ -52,7 +43,7 @@ function RegistrationCard({ s, record }: { s: _WarrantyDeskPageState; record: Js
       <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
         {str(record, 'terms')}
       </Typography>
-      <Buttons>
+      <CardButtons>
         <Button variant="outlined" startIcon={<PictureAsPdf />} onClick={() => void s.document(record)}>
           Warranty PDF
         </Button>
@@ -70,7 +61,7 @@ function RegistrationCard({ s, record }: { s: _WarrantyDeskPageState; record: Js
             Void registration
           </Button>
         )}
-      </Buttons>
+      </CardButtons>
     </>
   );
 }
@@ -93,7 +84,7 @@ function ClaimCard({ s, record }: { s: _WarrantyDeskPageState; record: JsonMap }
         </Typography>
       ))}
       {!s.employee && states.length > 0 && (
-        <Buttons>
+        <CardButtons>
           {states.map((state, i) => (
             <Button
               key={`${state}:${i}`}
@@ -103,77 +94,46 @@ function ClaimCard({ s, record }: { s: _WarrantyDeskPageState; record: JsonMap }
               {state.replaceAll('_', ' ')}
             </Button>
           ))}
-        </Buttons>
+        </CardButtons>
       )}
     </>
   );
 }
+
+const VIEWS = [
+  ['registrations', 'Registered items'],
+  ['claims', 'Claims'],
+] as const;
 
 export function WarrantyDeskPage({ api, role, describe }: WarrantyDeskPageProps): ReactElement {
   const s = useDeskState(() => new _WarrantyDeskPageState({ api, role, describe }));
   const registrations = s.view === 'registrations';
 
   return (
-    <Box sx={{ p: { xs: 2, sm: 3 }, overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
-      <Stack spacing={2} sx={{ maxWidth: 960, mx: 'auto' }}>
-        <Typography component="h2" variant="h5" sx={{ fontWeight: 700 }}>
-          Serial warranties & claims
-        </Typography>
-        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap', rowGap: 1 }}>
-          <ToggleButtonGroup
-            exclusive
-            size="small"
-            value={s.view}
-            disabled={s.loading}
-            onChange={(_event, view: WarrantyView | null) => {
-              if (view !== null) s.setView(view);
-            }}
-          >
-            <ToggleButton value="registrations">Registered items</ToggleButton>
-            <ToggleButton value="claims">Claims</ToggleButton>
-          </ToggleButtonGroup>
-          {registrations && (
-            <TextField
-              size="small"
-              label="Serial or receipt reference"
-              value={s.search}
-              onChange={(event) => (s.search = event.target.value)}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter') void s.load();
-              }}
-              sx={{ minWidth: 260, flexGrow: 1 }}
-            />
-          )}
-          {!registrations && <Box sx={{ flexGrow: 1 }} />}
+    <DeskPage
+      title="Serial warranties & claims"
+      tools={
+        <>
+          <DeskSegments segments={VIEWS} value={s.view} disabled={s.loading} onChange={(v) => s.setView(v)} />
           <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
           {registrations && !s.employee && (
             <Button variant="contained" disabled={s.loading} onClick={() => void s.registration()}>
               Register sold item
             </Button>
           )}
-        </Stack>
-        <Typography color="text.secondary">{WARRANTY_NOTICE}</Typography>
-        <DeskErrorLine error={s.error} />
-        {s.loading && <LinearProgress aria-label="Loading" />}
-        {!s.loading && s.records.length === 0 && <Typography>{NO_RECORDS}</Typography>}
-        {s.records.map((record, i) => (
-          <Card
-            key={`${str(record, 'id')}:${i}`}
-            component="article"
-            variant="outlined"
-            aria-label={`${str(record, 'description')} · ${str(record, 'serial')}`}
-          >
-            <CardContent>
-              {registrations ? (
-                <RegistrationCard s={s} record={record} />
-              ) : (
-                <ClaimCard s={s} record={record} />
-              )}
-            </CardContent>
-          </Card>
-        ))}
-        {s.hasMore && <LoadMoreButton disabled={s.loading} onClick={() => void s.load({ more: true })} />}
-      </Stack>
-    </Box>
+        </>
+      }
+      search={registrations ? deskSearch('Serial or receipt reference', s) : undefined}
+      notices={<Typography color="text.secondary">{WARRANTY_NOTICE}</Typography>}
+      state={s}
+      list={{
+        empty: NO_RECORDS,
+        card: (record) => (
+          <DeskCard label={`${str(record, 'description')} · ${str(record, 'serial')}`}>
+            {registrations ? <RegistrationCard s={s} record={record} /> : <ClaimCard s={s} record={record} />}
+          </DeskCard>
+        ),
+      }}
+    />
   );
 }

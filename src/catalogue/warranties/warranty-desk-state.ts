@@ -2,9 +2,9 @@
 // list and the document downloads, and the dialogs that write.
 import type { Api } from '../../core/api';
 import { DeskListState } from '../../core/desk-list-state';
-import { str, type JsonMap } from '../../core/json';
+import { recordPath, str, type JsonMap } from '../../core/json';
 import { printServerPdf } from '../../core/server-pdf';
-import { queryText, recordPath } from '../serials/server-document';
+import { queryText } from '../serials/server-document';
 import { showNoteDialog, showRegistrationDialog } from './warranty-dialogs';
 
 export const REGISTRATIONS_PATH = '/api/industry/warranties/registrations/';
@@ -21,29 +21,19 @@ export interface WarrantyDeskOptions {
 
 export class _WarrantyDeskPageState extends DeskListState<undefined, WarrantyDeskOptions> {
   private _view: WarrantyView = 'registrations';
-  private _search = '';
 
   constructor(options: WarrantyDeskOptions) {
     super(options, {
       firstPage: () =>
         this._view === 'claims'
           ? CLAIMS_PATH
-          : `${REGISTRATIONS_PATH}?search=${queryText(this._search.trim())}`,
+          : `${REGISTRATIONS_PATH}?search=${queryText(this.search.trim())}`,
       invalidAddress: INVALID_ADDRESS,
     });
   }
 
   get view(): WarrantyView {
     return this._view;
-  }
-
-  get search(): string {
-    return this._search;
-  }
-
-  set search(value: string) {
-    this._search = value;
-    this.notify();
   }
 
   /** The other view's records are never shown under this one: the list empties before it reloads. */
@@ -72,7 +62,7 @@ export class _WarrantyDeskPageState extends DeskListState<undefined, WarrantyDes
     try {
       await printServerPdf(
         this.options.api,
-        recordPath(REGISTRATIONS_PATH, registration, 'document'),
+        recordPath(REGISTRATIONS_PATH, registration.id, 'document'),
         `TOLVAN_Warranty_${str(registration, 'serial')}`,
       );
     } catch (error) {

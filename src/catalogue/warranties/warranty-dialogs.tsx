@@ -9,9 +9,8 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { showDialog } from '../../core/dialog-host';
-import { str, type JsonMap } from '../../core/json';
+import { recordPath, str, type JsonMap } from '../../core/json';
 import { RequestDialogFrame, useRequestDialog } from '../serials/request-dialog';
-import { recordPath } from '../serials/server-document';
 import { withRetryLine } from '../../core/retry-safe-request';
 
 export const REGISTRATION_TEXT =
@@ -223,12 +222,12 @@ export function noteRequest(
   const k = noteKind(kind);
   if (k === 'void')
     return {
-      path: recordPath(REGISTRATIONS_PATH, record, 'void'),
+      path: recordPath(REGISTRATIONS_PATH, record.id, 'void'),
       body: { revision: record.revision ?? null, reason: note },
     };
   if (k === 'claim') return { path: CLAIMS_PATH, body: { id, warranty: record.id ?? null, issue: note } };
   return {
-    path: recordPath(CLAIMS_PATH, record, 'state'),
+    path: recordPath(CLAIMS_PATH, record.id, 'state'),
     body: { operation_id: id, revision: record.revision ?? null, status: kind.state, note },
   };
 }

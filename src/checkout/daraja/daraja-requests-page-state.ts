@@ -2,6 +2,7 @@
 // settles what the checkout did not see, leading to the sale's receipt once it is paid.
 import type { Api } from '../../core/api';
 import { text, type JsonMap } from '../../core/json';
+import { LatestLoad } from '../../core/latest-load';
 import { Observable } from '../../core/observable';
 import { attemptReceiptData, attemptSaleId, listDarajaAttempts, queryDarajaAttempt } from './daraja-api';
 
@@ -27,6 +28,7 @@ export class _DarajaRequestsPageState extends Observable {
   failure = '';
   busy = false;
   private _closed = false;
+  private readonly loads = new LatestLoad();
 
   constructor(readonly options: DarajaRequestsPageOptions) {
     super();
@@ -49,18 +51,23 @@ export class _DarajaRequestsPageState extends Observable {
     if (!this._closed) this.notify();
   }
 
-  async load(): Promise<void> {
-    this.busy = true;
-    this._changed();
-    try {
-      const requests = await listDarajaAttempts(this.options.api);
-      this.requests = requests;
-      this.failure = '';
-    } catch (error) {
-      this.failure = this.options.describe(error);
-    }
-    this.busy = false;
-    this._changed();
+  /** The latest requests; asked for while a load runs (a check just ended), it loads once more after it. */
+  load(): Promise<void> {
+    return this.loads.run(async (latest) => {
+      this.busy = true;
+      this._changed();
+      try {
+        const requests = await listDarajaAttempts(this.options.api);
+        if (!latest()) return;
+        this.requests = requests;
+        this.failure = '';
+      } catch (error) {
+        if (latest()) this.failure = this.options.describe(error);
+      } finally {
+        if (latest()) this.busy = false;
+        this._changed();
+      }
+    });
   }
 
   async check(request: JsonMap): Promise<void> {

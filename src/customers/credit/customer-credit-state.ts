@@ -5,7 +5,7 @@ import { FormatException, describe as describeFailure } from '../../core/describ
 import { isMap, list, str, text, type JsonMap } from '../../core/json';
 import { paymentMethodName } from '../../core/payment-names';
 import { message } from '../../core/message';
-import { LatestLoad } from '../../core/desk-list-state';
+import { LatestLoad } from '../../core/latest-load';
 import { Observable } from '../../core/observable';
 import { RetrySafeRequest } from '../../core/retry-safe-request';
 
@@ -151,7 +151,7 @@ export class CreditState extends Observable {
     } catch (error) {
       if (!this.closed && latest()) this.error = this.describe(error);
     }
-    this.loading = false;
+    if (latest()) this.loading = false;
     this.notify();
   }
 

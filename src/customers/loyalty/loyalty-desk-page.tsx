@@ -4,9 +4,10 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import type { Api } from '../../core/api';
+import { RefreshButton } from '../../core/desk-controls';
+import { CardButtons, DeskCard, DeskPage, useDeskState } from '../../core/desk-frame';
 import { str, type JsonMap } from '../../core/json';
 import { _LoyaltyDeskPageState, programLine } from './loyalty-desk-state';
-import { CardButtons, ProgrammeDeskFrame, useDeskState } from './programme-desk-view';
 
 export const LOYALTY_NOTICE =
   'At direct checkout select the customer, enter whole reward points, and pay the remainder normally. Online only. Rewards cannot be cashed out. Redeemed reward cost is deducted in the operating profit report.';
@@ -41,10 +42,9 @@ export function LoyaltyDeskPage({ api, role, describe }: LoyaltyDeskPageProps): 
   const s = useDeskState(() => new _LoyaltyDeskPageState({ api, role, describe }));
   const program = s.program;
   return (
-    <ProgrammeDeskFrame
-      state={s}
+    <DeskPage
       title="Customer loyalty rewards"
-      actions={
+      tools={
         <>
           <Button variant="contained" disabled={s.loading} onClick={() => void s.enroll()}>
             Enroll customer
@@ -58,6 +58,7 @@ export function LoyaltyDeskPage({ api, role, describe }: LoyaltyDeskPageProps): 
               Reward settings
             </Button>
           )}
+          <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
         </>
       }
       notices={
@@ -66,10 +67,15 @@ export function LoyaltyDeskPage({ api, role, describe }: LoyaltyDeskPageProps): 
           <Typography color="text.secondary">{LOYALTY_NOTICE}</Typography>
         </>
       }
-      empty={NO_REWARD_ACCOUNTS}
-      card={(account) => <AccountCard s={s} account={account} />}
-      cardKey={(account, index) => `${str(account, 'id')}:${index}`}
-      cardLabel={(account) => str(account, 'customer_name')}
+      state={s}
+      list={{
+        empty: NO_REWARD_ACCOUNTS,
+        card: (account) => (
+          <DeskCard label={str(account, 'customer_name')}>
+            <AccountCard s={s} account={account} />
+          </DeskCard>
+        ),
+      }}
     />
   );
 }

@@ -1,16 +1,10 @@
 // The loyalty rewards desk's state: the enrolled customers, the reward programme and the forms that
 // enroll customers, change the programme and correct one account.
-import { BranchAccess } from '../../core/branch-access';
+import { BranchAccess, WORKSPACE_PATH } from '../../core/branch-access';
 import { FormatException } from '../../core/describe';
-import { isMap, str, text, type JsonMap } from '../../core/json';
+import { isMap, recordPath, str, text, type JsonMap } from '../../core/json';
 import { uuidV4 } from '../../platform/crypto';
-import {
-  accountPath,
-  ActionField,
-  ProgrammeDeskState,
-  WORKSPACE_PATH,
-  type ProgrammeDeskOptions,
-} from './programme-desk-state';
+import { ActionField, ProgrammeDeskState, type ProgrammeDeskOptions } from './programme-desk-state';
 
 export const ACCOUNTS_PATH = '/api/industry/loyalty/accounts/';
 export const PROGRAM_PATH = '/api/industry/loyalty/program/';
@@ -116,7 +110,7 @@ export class _LoyaltyDeskPageState extends ProgrammeDeskState<LoyaltyReads> {
     const operationId = uuidV4();
     await this.actionForm(
       'Reward account controls',
-      accountPath(ACCOUNTS_PATH, account, 'controls'),
+      recordPath(ACCOUNTS_PATH, account.id, 'controls'),
       [
         new ActionField('active', 'Allow earning and redemption', 'boolean', account.active),
         new ActionField('branch', 'Branch recording correction', 'select', undefined, kept.map(option)),
@@ -134,7 +128,7 @@ export class _LoyaltyDeskPageState extends ProgrammeDeskState<LoyaltyReads> {
   }
 
   statement(account: JsonMap): Promise<void> {
-    return this.printStatement(accountPath(ACCOUNTS_PATH, account, 'statement'), STATEMENT_JOB);
+    return this.printStatement(recordPath(ACCOUNTS_PATH, account.id, 'statement'), STATEMENT_JOB);
   }
 }
 

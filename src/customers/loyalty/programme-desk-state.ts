@@ -3,13 +3,10 @@
 import type { Api } from '../../core/api';
 import { ActionField } from '../../core/business-action-form';
 import { DeskListState } from '../../core/desk-list-state';
-import type { JsonMap } from '../../core/json';
 
 export { ActionField };
 
 export const EMPTY_STATEMENT = 'The server sent an empty statement.';
-
-export const WORKSPACE_PATH = '/api/industry/workspace/';
 
 export interface ProgrammeDeskOptions<X> {
   api: Api;
@@ -30,11 +27,4 @@ export class ProgrammeDeskState<X> extends DeskListState<X, ProgrammeDeskOptions
   protected printStatement(path: string, jobName: string): Promise<void> {
     return this.printDocument(path, jobName, EMPTY_STATEMENT);
   }
-}
-
-/** An account's path below its list: the id is encoded, so no record id can change the address. */
-export function accountPath(base: string, record: JsonMap, action: string): string {
-  const id = record.id;
-  const idText = typeof id === 'string' || typeof id === 'number' ? String(id) : '';
-  return `${base}${encodeURIComponent(idText)}/${action}/`;
 }

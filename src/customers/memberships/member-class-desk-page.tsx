@@ -1,13 +1,16 @@
 // "Membership classes": the class schedule and members' bookings, with the desk's actions on each.
 import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import type { Api } from '../../core/api';
+import { RefreshButton } from '../../core/desk-controls';
+import { CardButtons, DeskCard, DeskPage, useDeskState, DeskSegments } from '../../core/desk-frame';
 import { dateTimeText, parseDateTime } from '../../core/business-action-form-state';
 import { str, type JsonMap } from '../../core/json';
 import { recordMoment } from '../../core/record-format';
 import { _MemberClassDeskPageState, CLASS_TABS, type ClassTab } from './member-class-desk-state';
-import { CardButtons, CardTitle, DeskFrame, Segments, useDeskState } from './membership-desk-view';
+import { CardTitle } from './membership-desk-view';
 
 export const NO_CLASS_RECORDS = 'No class records in this view.';
 
@@ -92,30 +95,38 @@ export function MemberClassDeskPage({ api, role, describe }: MemberClassDeskPage
   const s = useDeskState(() => new _MemberClassDeskPageState({ api, role, describe }));
   const tab = s.tab;
   return (
-    <DeskFrame
-      state={s}
+    <DeskPage
       title="Membership classes"
-      segments={
-        <Segments
-          labels={CLASS_TABS}
-          value={tab}
-          disabled={s.loading}
-          onChange={(index) => s.setTab(index as ClassTab)}
-        />
+      toolGaps={{ column: '10px', row: '8px' }}
+      tools={
+        <>
+          <DeskSegments
+            segments={CLASS_TABS.map((label, index) => [index as ClassTab, label] as const)}
+            value={tab}
+            disabled={s.loading}
+            onChange={(index) => s.setTab(index)}
+          />
+          <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
+          {s.manager && tab === 0 && (
+            <Button variant="contained" disabled={s.loading} onClick={() => void s.create()}>
+              Schedule class
+            </Button>
+          )}
+        </>
       }
-      actions={
-        s.manager &&
-        tab === 0 && (
-          <Button variant="contained" disabled={s.loading} onClick={() => void s.create()}>
-            Schedule class
-          </Button>
-        )
-      }
-      empty={NO_CLASS_RECORDS}
-      card={(row) => (tab === 0 ? <ClassCard s={s} row={row} /> : <BookingCard s={s} row={row} />)}
-      cardLabel={(row) =>
-        tab === 0 ? str(row, 'title') : `${str(row, 'customer_name')} · ${str(row, 'title')}`
-      }
+      state={s}
+      list={{
+        empty: NO_CLASS_RECORDS,
+        card: (row) => (
+          <DeskCard
+            label={tab === 0 ? str(row, 'title') : `${str(row, 'customer_name')} · ${str(row, 'title')}`}
+          >
+            <Stack spacing={0.5}>
+              {tab === 0 ? <ClassCard s={s} row={row} /> : <BookingCard s={s} row={row} />}
+            </Stack>
+          </DeskCard>
+        ),
+      }}
     />
   );
 }

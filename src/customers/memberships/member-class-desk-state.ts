@@ -1,18 +1,16 @@
 // The membership classes desk's state: scheduled classes and members' bookings, and the action forms
 // that schedule, book, check in and cancel. The server checks capacity, overlaps and membership rules.
 import { ActionField } from '../../core/business-action-form';
-import { str, text, type JsonMap } from '../../core/json';
+import { idText, recordPath, str, text, type JsonMap } from '../../core/json';
 import { uuidV4 } from '../../platform/crypto';
 import { chooseOption } from './membership-fields';
 import {
   CLASS_BOOKINGS_PATH,
   CLASSES_PATH,
   ENROLLMENTS_PATH,
-  idOf,
   MEMBERSHIPS_MODULE,
   MembershipListState,
   OFFERS_PATH,
-  recordPath,
   wholeNumber,
   type MembershipClass,
 } from './membership-records';
@@ -36,7 +34,7 @@ const BOOKING_TITLES: Record<BookingAction, string> = {
   cancel: 'Cancel class booking',
 };
 
-const option = (record: JsonMap) => ({ id: idOf(record), name: str(record, 'name') });
+const option = (record: JsonMap) => ({ id: idText(record.id) ?? '', name: str(record, 'name') });
 
 export class _MemberClassDeskPageState extends MembershipListState {
   private _tab: ClassTab = 0;
@@ -63,7 +61,7 @@ export class _MemberClassDeskPageState extends MembershipListState {
     const kept = branches.filter((b) => access.allows(b.id, MEMBERSHIPS_MODULE));
     const branch = await chooseOption(
       'Choose class branch',
-      kept.map((b) => ({ value: idOf(b), label: str(b, 'name') })),
+      kept.map((b) => ({ value: idText(b.id) ?? '', label: str(b, 'name') })),
     );
     if (branch === null || !this.shown) return;
     const instructors = await this.readList(
@@ -121,7 +119,7 @@ export class _MemberClassDeskPageState extends MembershipListState {
           'select',
           undefined,
           kept.map((e) => ({
-            id: idOf(e),
+            id: idText(e.id) ?? '',
             name: `${str(e, 'customer_name')} · ${str(e, 'reference')} · ${str(e, 'ends_on')}`,
           })),
         ),
@@ -142,8 +140,8 @@ export class _MemberClassDeskPageState extends MembershipListState {
     await this.actionForm(
       session ? 'Cancel unused class' : BOOKING_TITLES[word],
       session
-        ? recordPath(CLASSES_PATH, idOf(record), 'cancel')
-        : recordPath(CLASS_BOOKINGS_PATH, idOf(record), word),
+        ? recordPath(CLASSES_PATH, record.id, 'cancel')
+        : recordPath(CLASS_BOOKINGS_PATH, record.id, word),
       [new ActionField('reason', 'Required reason / attendance note', 'text')],
       (values) => ({ ...values, operation_id: operationId, revision }),
       session ? CANCEL_CLASS_EXPLANATION : BOOKING_EXPLANATION,
@@ -151,6 +149,6 @@ export class _MemberClassDeskPageState extends MembershipListState {
   }
 
   roster(session: MembershipClass): Promise<void> {
-    return this.printDocument(recordPath(CLASSES_PATH, idOf(session), 'roster'), ROSTER_JOB);
+    return this.printDocument(recordPath(CLASSES_PATH, session.id, 'roster'), ROSTER_JOB);
   }
 }

@@ -1,13 +1,22 @@
 // "Memberships & attendance": members and their terms, the offers they are sold from, and the visits
 // recorded against them, with the desk's actions on each.
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
+import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import type { Api } from '../../core/api';
+import { RefreshButton } from '../../core/desk-controls';
+import {
+  CardButtons,
+  DeskCard,
+  DeskPage,
+  deskSearch,
+  useDeskState,
+  DeskSegments,
+} from '../../core/desk-frame';
 import { str, type JsonMap } from '../../core/json';
 import { _MembershipDeskPageState, TABS, type DeskTab } from './membership-desk-state';
-import { CardButtons, CardTitle, DeskFrame, Segments, useDeskState } from './membership-desk-view';
+import { CardTitle } from './membership-desk-view';
 
 export const NO_RECORDS = 'No records in this view.';
 export const CHECKED_IN_LINE = 'Currently checked in. Open Attendance to record checkout.';
@@ -154,20 +163,23 @@ export function MembershipDeskPage({
     () => new _MembershipDeskPageState({ api, role, describe, refreshSession, onPay, now }),
   );
   const tab = s.tab;
+  const label = (row: JsonMap) =>
+    tab === 1
+      ? str(row, 'name')
+      : `${str(row, 'customer_name')} · ${str(row, tab === 0 ? 'name' : 'branch_name')}`;
   return (
-    <DeskFrame
-      state={s}
+    <DeskPage
       title="Memberships & attendance"
-      segments={
-        <Segments
-          labels={TABS}
-          value={tab}
-          disabled={s.loading}
-          onChange={(index) => s.setTab(index as DeskTab)}
-        />
-      }
-      actions={
+      toolGaps={{ column: '10px', row: '8px' }}
+      tools={
         <>
+          <DeskSegments
+            segments={TABS.map((label, index) => [index as DeskTab, label] as const)}
+            value={tab}
+            disabled={s.loading}
+            onChange={(index) => s.setTab(index)}
+          />
+          <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
           {tab === 0 && (
             <Button variant="contained" disabled={s.loading} onClick={() => void s.enroll()}>
               Enroll / quote
@@ -180,39 +192,24 @@ export function MembershipDeskPage({
           )}
         </>
       }
-      controls={
-        tab === 0 && (
-          <form
-            onSubmit={(event) => {
-              event.preventDefault();
-              void s.load();
-            }}
-          >
-            <TextField
-              fullWidth
-              size="small"
-              label={SEARCH_LABEL}
-              value={s.search.text}
-              onChange={(event) => s.setSearch(event.target.value)}
-            />
-          </form>
-        )
-      }
-      empty={NO_RECORDS}
-      card={(row) =>
-        tab === 0 ? (
-          <MemberCard s={s} row={row} />
-        ) : tab === 1 ? (
-          <OfferCard s={s} row={row} />
-        ) : (
-          <VisitCard s={s} row={row} />
-        )
-      }
-      cardLabel={(row) =>
-        tab === 1
-          ? str(row, 'name')
-          : `${str(row, 'customer_name')} · ${str(row, tab === 0 ? 'name' : 'branch_name')}`
-      }
+      search={tab === 0 ? deskSearch(SEARCH_LABEL, s) : undefined}
+      state={s}
+      list={{
+        empty: NO_RECORDS,
+        card: (row) => (
+          <DeskCard label={label(row)}>
+            <Stack spacing={0.5}>
+              {tab === 0 ? (
+                <MemberCard s={s} row={row} />
+              ) : tab === 1 ? (
+                <OfferCard s={s} row={row} />
+              ) : (
+                <VisitCard s={s} row={row} />
+              )}
+            </Stack>
+          </DeskCard>
+        ),
+      }}
     />
   );
 }

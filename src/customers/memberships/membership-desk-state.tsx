@@ -4,20 +4,18 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { ActionField, businessActionForm } from '../../core/business-action-form';
 import { FormatException } from '../../core/describe';
-import { str, text, type JsonMap } from '../../core/json';
+import { idText, recordPath, sameId, str, text, type JsonMap } from '../../core/json';
 import { uuidV4 } from '../../platform/crypto';
 import {
   ATTENDANCE_PATH,
   ENROLLMENTS_PATH,
   FREEZES_PATH,
-  idOf,
   MEMBERSHIPS_MODULE,
   MembershipListState,
   OFFERS_PATH,
   plainDate,
   queryComponent,
   readPlainDate,
-  recordPath,
   startOfDay,
   wholeNumber,
   type DeskListOptions,
@@ -25,7 +23,8 @@ import {
   type MembershipOffer,
   type MembershipVisit,
 } from './membership-records';
-import { CheckInput, ChoiceInput, DateButton, TextInput, TextValue } from './membership-fields';
+import { ChoiceField } from '../../core/choice-items';
+import { CheckInput, DateButton, TextInput, TextValue } from './membership-fields';
 import { showRequestDialog, type BodyBuilder, type FieldBuilder } from './membership-request-dialog';
 
 export const TABS = ['Members', 'Offers', 'Attendance'] as const;
@@ -86,8 +85,6 @@ const recordLine = (record: JsonMap): ReactNode => (
 
 export class _MembershipDeskPageState extends MembershipListState {
   private _tab: DeskTab = 0;
-  /** The member search field's text; read only when a load starts. */
-  readonly search = new TextValue();
   private readonly desk: MembershipDeskOptions;
 
   constructor(options: MembershipDeskOptions) {
@@ -106,7 +103,7 @@ export class _MembershipDeskPageState extends MembershipListState {
   protected firstPage(): string {
     if (this._tab === 1) return OFFERS_PATH;
     if (this._tab === 2) return ATTENDANCE_PATH;
-    return `${ENROLLMENTS_PATH}?q=${queryComponent(this.search.text.trim())}`;
+    return `${ENROLLMENTS_PATH}?q=${queryComponent(this.search.trim())}`;
   }
 
   /** Shows another list: the rows go at once, then its first page is read. */
@@ -116,11 +113,6 @@ export class _MembershipDeskPageState extends MembershipListState {
     this.reloadView();
   }
 
-  setSearch(value: string): void {
-    this.search.text = value;
-    this.notify();
-  }
-
   /** The enrollment's charge, handed to the checkout through the shell; nothing is sent from here. */
   pay(enrollment: MembershipEnrollment): void {
     this.desk.onPay({ ...enrollment, _kind: 'membership', lines: [enrollment.charge_line] });
@@ -128,7 +120,7 @@ export class _MembershipDeskPageState extends MembershipListState {
 
   statement(enrollment: MembershipEnrollment): Promise<void> {
     return this.printDocument(
-      recordPath(ENROLLMENTS_PATH, idOf(enrollment), 'statement'),
+      recordPath(ENROLLMENTS_PATH, enrollment.id, 'statement'),
       `${STATEMENT_JOB_PREFIX}${str(enrollment, 'reference')}`,
     );
   }
@@ -161,7 +153,7 @@ export class _MembershipDeskPageState extends MembershipListState {
     const branches = branchList.filter((b) => access.allows(b.id, MEMBERSHIPS_MODULE));
     const services = productList.filter((p) => p.item_kind === 'service' && p.archived !== true);
     const editing = existing !== undefined && existing !== null;
-    if (editing && !branches.some((b) => idOf(b) === str(existing, 'branch'))) {
+    if (editing && !branches.some((b) => sameId(b.id, existing.branch))) {
       this.fail(new FormatException(OFFER_BRANCH_ACCESS));
       return;
     }
@@ -179,19 +171,22 @@ export class _MembershipDeskPageState extends MembershipListState {
 
     const serviceOptions = [
       { value: '', label: SHARED_SERVICE },
-      ...(service !== null && !services.some((s) => idOf(s) === service)
+      ...(service !== null && !services.some((s) => sameId(s.id, service))
         ? [{ value: service, label: UNAVAILABLE_SERVICE }]
         : []),
-      ...services.map((s) => ({ value: idOf(s), label: str(s, 'display_name') || str(s, 'name') })),
+      ...services.map((s) => ({
+        value: idText(s.id) ?? '',
+        label: str(s, 'display_name') || str(s, 'name'),
+      })),
     ];
 
     const fields: FieldBuilder = (redraw, locked) => (
       <>
         {note(OFFER_NOTE)}
-        <ChoiceInput
+        <ChoiceField
           label="Branch"
           value={branch}
-          options={branches.map((b) => ({ value: idOf(b), label: str(b, 'name') }))}
+          options={branches.map((b) => ({ value: idText(b.id) ?? '', label: str(b, 'name') }))}
           disabled={locked || editing}
           onChange={(value) => {
             branch = value;
@@ -214,7 +209,7 @@ export class _MembershipDeskPageState extends MembershipListState {
           redraw={redraw}
           numeric
         />
-        <ChoiceInput
+        <ChoiceField
           label="Dedicated charge service"
           value={service ?? ''}
           options={serviceOptions}
@@ -308,17 +303,17 @@ export class _MembershipDeskPageState extends MembershipListState {
       this.fail(new FormatException(QUOTE_TOO_FAR));
       return;
     }
-    if (!offers.some((o) => idOf(o) === offer)) offer = null;
+    if (!offers.some((o) => sameId(o.id, offer))) offer = null;
     const id = uuidV4();
 
     const fields: FieldBuilder = (redraw, locked) => (
       <>
         {note(QUOTE_NOTE)}
-        <ChoiceInput
+        <ChoiceField
           label="Membership offer"
           value={offer}
           options={offers.map((o) => ({
-            value: idOf(o),
+            value: idText(o.id) ?? '',
             label: `${str(o, 'name')} · ${str(o, 'branch_name')} · ${str(o, 'price')} / ${str(o, 'duration_days')} days`,
           }))}
           disabled={locked}
@@ -327,10 +322,10 @@ export class _MembershipDeskPageState extends MembershipListState {
             redraw();
           }}
         />
-        <ChoiceInput
+        <ChoiceField
           label="Customer"
           value={customer}
-          options={customers.map((c) => ({ value: idOf(c), label: str(c, 'name') }))}
+          options={customers.map((c) => ({ value: idText(c.id) ?? '', label: str(c, 'name') }))}
           disabled={locked}
           onChange={(value) => {
             customer = value;
@@ -366,7 +361,7 @@ export class _MembershipDeskPageState extends MembershipListState {
     const operationId = uuidV4();
     await this.form(
       STATUS_TITLES[target],
-      recordPath(ENROLLMENTS_PATH, idOf(enrollment), 'state'),
+      recordPath(ENROLLMENTS_PATH, enrollment.id, 'state'),
       (redraw, locked) => (
         <>
           {recordLine(enrollment)}
@@ -395,7 +390,7 @@ export class _MembershipDeskPageState extends MembershipListState {
             new ActionField('days', 'Freeze days (1–90)', 'number', '7'),
             new ActionField('reason', 'Approval reason', 'text'),
           ],
-          recordPath(ENROLLMENTS_PATH, idOf(enrollment), 'freezes'),
+          recordPath(ENROLLMENTS_PATH, enrollment.id, 'freezes'),
           (values) => ({ ...values, revision, id, days: wholeNumber(values.days, 'Freeze days') }),
           'Approve membership freeze',
           { explanation: FREEZE_EXPLANATION },
@@ -440,7 +435,7 @@ export class _MembershipDeskPageState extends MembershipListState {
     const operationId = uuidV4();
     return this.form(
       correct ? 'Correct an attendance entry' : 'Record member checkout',
-      recordPath(ATTENDANCE_PATH, idOf(visit), correct ? 'void' : 'checkout'),
+      recordPath(ATTENDANCE_PATH, visit.id, correct ? 'void' : 'checkout'),
       (redraw, locked) => (
         <>
           <Typography sx={{ fontWeight: 600 }}>{str(visit, 'customer_name')}</Typography>

@@ -10,23 +10,18 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { enUS } from 'date-fns/locale/en-US';
 import { useState, type ReactElement } from 'react';
+import type { ChoiceOption } from '../../core/choice-items';
 import { showDialog } from '../../core/dialog-host';
 
 /** A typed text owned by one dialog. */
 export class TextValue {
   constructor(public text = '') {}
-}
-
-export interface ChoiceOption {
-  value: string;
-  label: string;
 }
 
 export function TextInput({
@@ -54,42 +49,6 @@ export function TextInput({
       }}
       slotProps={numeric ? { htmlInput: { inputMode: 'decimal' } } : undefined}
     />
-  );
-}
-
-/** A drop-down; a value that is not among the options shows as no choice. */
-export function ChoiceInput({
-  label,
-  value,
-  options,
-  disabled,
-  onChange,
-}: {
-  label: string;
-  value: string | null;
-  options: readonly ChoiceOption[];
-  disabled: boolean;
-  onChange: (value: string) => void;
-}): ReactElement {
-  const values = options.map((o) => o.value);
-  const current = value !== null && values.includes(value) ? value : '';
-  const emptyOption = values.includes('');
-  return (
-    <TextField
-      select
-      fullWidth
-      label={label}
-      disabled={disabled}
-      value={current}
-      onChange={(event) => onChange(event.target.value)}
-      slotProps={emptyOption ? { select: { displayEmpty: true }, inputLabel: { shrink: true } } : undefined}
-    >
-      {options.map((option, i) => (
-        <MenuItem key={`${option.value}:${i}`} value={option.value}>
-          {option.label}
-        </MenuItem>
-      ))}
-    </TextField>
   );
 }
 

@@ -1,8 +1,7 @@
 // What the memberships desks share: the server's record shapes, their addresses, the whole numbers and
 // plain dates their forms read, and the paged list every desk view loads with its branch access.
-import { BranchAccess } from '../../core/branch-access';
 import { FormatException } from '../../core/describe';
-import { DeskListState, type DeskListOptions } from '../../core/desk-list-state';
+import { BranchListState, type DeskListOptions } from '../../core/desk-list-state';
 import type { JsonMap } from '../../core/json';
 
 /** One term of one customer on one offer. */
@@ -23,19 +22,7 @@ export const ATTENDANCE_PATH = `${MEMBERSHIPS_PATH}attendance/`;
 export const FREEZES_PATH = `${MEMBERSHIPS_PATH}freezes/`;
 export const CLASSES_PATH = `${MEMBERSHIPS_PATH}classes/`;
 export const CLASS_BOOKINGS_PATH = `${MEMBERSHIPS_PATH}class-bookings/`;
-export const WORKSPACE_PATH = '/api/industry/workspace/';
 export const MEMBERSHIPS_MODULE = 'memberships';
-
-/** A record's id as text; anything that is not a plain id gives the empty text. */
-export function idOf(record: JsonMap, key = 'id'): string {
-  const value = record[key];
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
-/** An address below a list: the id is encoded, so no record id can change the address. */
-export function recordPath(base: string, id: string, action?: string): string {
-  return `${base}${encodeURIComponent(id)}/${action === undefined ? '' : `${action}/`}`;
-}
 
 /** A search text as one query component: UTF-8 percent-encoding, each space a plus sign. */
 export function queryComponent(value: string): string {
@@ -75,12 +62,9 @@ export type { DeskListOptions };
  * A memberships desk view: one paged list (the address given by the desk's current view), the
  * workspace's branch access read with every page, one error line for the list and the actions.
  */
-export abstract class MembershipListState extends DeskListState<BranchAccess> {
+export abstract class MembershipListState extends BranchListState {
   constructor(options: DeskListOptions) {
-    super(options, {
-      firstPage: () => this.firstPage(),
-      alongside: async () => BranchAccess.fromWorkspace(await options.api.get(WORKSPACE_PATH)),
-    });
+    super(options, { firstPage: () => this.firstPage() });
   }
 
   /** The first page's address of the current view, read when a load starts. */
@@ -89,10 +73,6 @@ export abstract class MembershipListState extends DeskListState<BranchAccess> {
   /** Supervisors and administrators. */
   get manager(): boolean {
     return this.options.role !== 'employee';
-  }
-
-  get access(): BranchAccess {
-    return this.list.alongside ?? BranchAccess.empty;
   }
 
   /** Empties the list and reads the first page of the view just chosen. */

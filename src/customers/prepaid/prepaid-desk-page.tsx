@@ -4,8 +4,9 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import type { Api } from '../../core/api';
+import { RefreshButton } from '../../core/desk-controls';
+import { CardButtons, DeskCard, DeskPage, useDeskState } from '../../core/desk-frame';
 import { str, type JsonMap } from '../../core/json';
-import { CardButtons, ProgrammeDeskFrame, useDeskState } from '../loyalty/programme-desk-view';
 import { _PrepaidDeskPageState } from './prepaid-desk-state';
 
 export const PREPAID_NOTICE =
@@ -59,21 +60,28 @@ function AccountCard({ s, account }: { s: _PrepaidDeskPageState; account: JsonMa
 export function PrepaidDeskPage({ api, role, openShiftId, describe }: PrepaidDeskPageProps): ReactElement {
   const s = useDeskState(() => new _PrepaidDeskPageState({ api, role, openShiftId, describe }));
   return (
-    <ProgrammeDeskFrame
-      state={s}
+    <DeskPage
       title="Customer prepaid balances"
-      actions={
-        s.administrator && (
-          <Button variant="contained" disabled={s.loading} onClick={() => void s.create()}>
-            Open prepaid account
-          </Button>
-        )
+      tools={
+        <>
+          {s.administrator && (
+            <Button variant="contained" disabled={s.loading} onClick={() => void s.create()}>
+              Open prepaid account
+            </Button>
+          )}
+          <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
+        </>
       }
       notices={<Typography color="text.secondary">{PREPAID_NOTICE}</Typography>}
-      empty={NO_PREPAID_ACCOUNTS}
-      card={(account) => <AccountCard s={s} account={account} />}
-      cardKey={(account, index) => `${str(account, 'id')}:${index}`}
-      cardLabel={(account) => str(account, 'customer_name')}
+      state={s}
+      list={{
+        empty: NO_PREPAID_ACCOUNTS,
+        card: (account) => (
+          <DeskCard label={str(account, 'customer_name')}>
+            <AccountCard s={s} account={account} />
+          </DeskCard>
+        ),
+      }}
     />
   );
 }

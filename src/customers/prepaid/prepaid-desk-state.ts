@@ -1,15 +1,9 @@
 // The prepaid balances desk's state: the customers' prepaid accounts and the forms that open an
 // account, receive or pay out funds and change an account's spending controls.
 import { BranchAccess } from '../../core/branch-access';
-import { str, type JsonMap } from '../../core/json';
+import { recordPath, str, type JsonMap } from '../../core/json';
 import { uuidV4 } from '../../platform/crypto';
-import {
-  accountPath,
-  ActionField,
-  ProgrammeDeskState,
-  WORKSPACE_PATH,
-  type ProgrammeDeskOptions,
-} from '../loyalty/programme-desk-state';
+import { ActionField, ProgrammeDeskState, type ProgrammeDeskOptions } from '../loyalty/programme-desk-state';
 
 export const PREPAID_ACCOUNTS_PATH = '/api/industry/prepaid/accounts/';
 export const PREPAID_STATEMENT_JOB = 'TOLVAN_Prepaid_Statement';
@@ -46,7 +40,7 @@ export class _PrepaidDeskPageState extends ProgrammeDeskState<BranchAccess> {
     super({
       ...options,
       firstPage: PREPAID_ACCOUNTS_PATH,
-      alongside: async () => BranchAccess.fromWorkspace(await options.api.get(WORKSPACE_PATH)),
+      alongside: () => BranchAccess.read(options.api),
     });
     this.openShiftId = openShiftId;
   }
@@ -85,7 +79,7 @@ export class _PrepaidDeskPageState extends ProgrammeDeskState<BranchAccess> {
     const shift = this.openShiftId;
     await this.actionForm(
       kind === 'topup' ? 'Receive customer prepayment' : 'Withdraw unused prepaid funds',
-      accountPath(PREPAID_ACCOUNTS_PATH, account, 'movement'),
+      recordPath(PREPAID_ACCOUNTS_PATH, account.id, 'movement'),
       [
         new ActionField('branch', 'Branch recording payment', 'select', undefined, kept.map(option)),
         new ActionField('amount', 'Amount', 'number'),
@@ -101,7 +95,7 @@ export class _PrepaidDeskPageState extends ProgrammeDeskState<BranchAccess> {
     const operationId = uuidV4();
     await this.actionForm(
       'Customer prepaid controls',
-      accountPath(PREPAID_ACCOUNTS_PATH, account, 'settings'),
+      recordPath(PREPAID_ACCOUNTS_PATH, account.id, 'settings'),
       [
         new ActionField('active', 'Allow top-ups and spending', 'boolean', account.active),
         new ActionField('daily_limit', DAILY_LIMIT_LABEL, 'number', account.daily_limit),
@@ -114,7 +108,7 @@ export class _PrepaidDeskPageState extends ProgrammeDeskState<BranchAccess> {
 
   statement(account: JsonMap): Promise<void> {
     return this.printStatement(
-      accountPath(PREPAID_ACCOUNTS_PATH, account, 'statement'),
+      recordPath(PREPAID_ACCOUNTS_PATH, account.id, 'statement'),
       PREPAID_STATEMENT_JOB,
     );
   }

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { RefreshButton } from '../../core/desk-controls';
-import { DeskPage, DeskRecords, deskSearch, useOpenedDesk } from '../../core/desk-frame';
+import { DeskPage, deskSearch, useDeskState } from '../../core/desk-frame';
 import { isMap, list, str, type JsonMap } from '../../core/json';
 import { showDeliveryActionDialog, showDeliveryCreateDialog } from './distribution-dialogs';
 import {
@@ -70,7 +70,7 @@ function OrderCard({ s, order }: { s: _DistributionDeskPageState; order: JsonMap
 }
 
 export function DistributionDeskPage(props: DistributionDeskPageProps): ReactElement {
-  const s = useOpenedDesk(() => {
+  const s = useDeskState(() => {
     const { api, describe } = props;
     const dialogs: Partial<DistributionDialogs> = {
       create: (sales) => showDeliveryCreateDialog({ api, describe, sales }),
@@ -94,17 +94,12 @@ export function DistributionDeskPage(props: DistributionDeskPageProps): ReactEle
         </>
       }
       search={deskSearch('Find recipient, delivery or receipt reference', s)}
-      loading={s.loading}
-      error={s.error}
-    >
-      <DeskRecords
-        records={s.orders}
-        card={(order) => <OrderCard s={s} order={order} />}
-        empty="No deliveries found. A supervisor can prepare a recorded goods sale for delivery."
-        loading={s.loading}
-        hasMore={s.list.hasMore}
-        onMore={() => void s.load(true)}
-      />
-    </DeskPage>
+      state={s}
+      plainError
+      list={{
+        card: (order) => <OrderCard s={s} order={order} />,
+        empty: 'No deliveries found. A supervisor can prepare a recorded goods sale for delivery.',
+      }}
+    />
   );
 }

@@ -3,7 +3,7 @@
 import { FormatException } from '../../core/describe';
 import { str, text, type JsonMap } from '../../core/json';
 import { printPdf, serverPdf } from '../../core/server-pdf';
-import { BranchDeskState, type BranchDeskOptions } from '../branch-desk-state';
+import { BranchListState, type DeskListOptions } from '../../core/desk-list-state';
 
 export const ORDERS = '/api/industry/distribution/orders/';
 export const STAFF_OPTIONS = '/api/industry/distribution/staff-options/?branch=';
@@ -20,7 +20,7 @@ export interface DistributionDialogs {
   print(bytes: Uint8Array, jobName: string): Promise<unknown>;
 }
 
-export interface DistributionDeskOptions extends BranchDeskOptions {
+export interface DistributionDeskOptions extends DeskListOptions {
   dialogs?: Partial<DistributionDialogs>;
 }
 
@@ -64,11 +64,11 @@ export function creationBody(id: string, f: CreationFields): JsonMap {
   };
 }
 
-export class _DistributionDeskPageState extends BranchDeskState {
+export class _DistributionDeskPageState extends BranchListState<DistributionDeskOptions> {
   readonly dialogs: DistributionDialogs;
 
-  constructor(override readonly options: DistributionDeskOptions) {
-    super(options);
+  constructor(options: DistributionDeskOptions) {
+    super(options, { firstPage: () => this.firstPage() });
     this.dialogs = {
       create: () => Promise.resolve(),
       action: () => Promise.resolve(),

@@ -8,10 +8,11 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { Api } from '../../core/api';
 import { showDialog } from '../../core/dialog-host';
-import { str, type JsonMap } from '../../core/json';
+import { idOf, sameId, str, type JsonMap } from '../../core/json';
 import { useRetrySafeRequest, withRetryLine } from '../../core/retry-safe-request';
 import { uuidV4 } from '../../platform/crypto';
-import { DialogError, RecordChoice, RequestFrame, useRequestFrame } from '../service-dialogs';
+import { RecordChoice } from '../../core/choice-items';
+import { DialogError, RequestFrame, useRequestFrame } from '../service-dialogs';
 import {
   actionBody,
   actionTitle,
@@ -28,8 +29,6 @@ export const CUSTODY_NOTE =
   'Confirm physical custody at the branch. Stock is restored only by an authorised sale refund, when appropriate.';
 
 type Describe = (error: unknown) => string;
-
-const idText = (m: JsonMap) => (typeof m.id === 'string' || typeof m.id === 'number' ? String(m.id) : '');
 
 interface FormProps {
   api: Api;
@@ -171,7 +170,7 @@ function CreateDialog({ props, finish }: { props: CreateDialogProps; finish: () 
     setOptions([]);
     setStaffError(null);
     setStaffLoading(true);
-    const found = sales.find((s) => idText(s) === id);
+    const found = sales.find((s) => sameId(s.id, id));
     try {
       const read = await api.list(`${STAFF_OPTIONS}${encodeURIComponent(str(found, 'branch'))}`);
       if (open.current && chosenSale.current === id) setOptions(read);
@@ -200,7 +199,7 @@ function CreateDialog({ props, finish }: { props: CreateDialogProps; finish: () 
             label="Original sale receipt"
             value={sale}
             options={sales}
-            name={(s) => str(s, 'receipt') || idText(s)}
+            name={(s) => str(s, 'receipt') || (idOf(s) ?? '')}
             disabled={locked || staffLoading}
             onChange={(id) => void chooseSale(id)}
           />

@@ -9,10 +9,6 @@ import { pickHireMoment } from './hire-moment-picker';
 import { openHireForm, type HireFormPlan } from './rental-action-dialog';
 import { _RentalDeskPageState } from './rental-desk-state';
 
-export function idText(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
 /** The action dialog, then the session refresh and the reload of the current view. */
 export async function form(desk: _RentalDeskPageState, plan: HireFormPlan): Promise<void> {
   await openHireForm(desk.api, desk.options.describe, plan);

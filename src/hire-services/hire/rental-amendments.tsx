@@ -1,5 +1,5 @@
 // The hire desk's amendments: extension, rescheduling and the substitution of one asset.
-import { str, type JsonMap } from '../../core/json';
+import { idText, recordPath, str, type JsonMap } from '../../core/json';
 import { uuidV4 } from '../../platform/crypto';
 import { proposalText } from './hire-periods';
 import { Draft, Flag, HireFlag, HireChoice, HireField, HireNote } from './rental-action-dialog';
@@ -13,8 +13,8 @@ import {
   substitutionBody,
   type PeriodChange,
 } from './rental-bodies';
-import { _RentalDeskPageState, ASSETS_PATH, CONTRACTS_PATH, recordPath } from './rental-desk-state';
-import { form, heading, idText, MomentButton, readForDialog } from './rental-action-kit';
+import { _RentalDeskPageState, ASSETS_PATH, CONTRACTS_PATH } from './rental-desk-state';
+import { form, heading, MomentButton, readForDialog } from './rental-action-kit';
 
 export async function changePeriod(
   desk: _RentalDeskPageState,
@@ -85,7 +85,7 @@ export async function substitute(
   line: JsonMap,
 ): Promise<void> {
   const assets = await readForDialog(desk, () =>
-    desk.api.list(`${ASSETS_PATH}?branch=${encodeURIComponent(idText(agreement.branch))}`),
+    desk.api.list(`${ASSETS_PATH}?branch=${encodeURIComponent(idText(agreement.branch) ?? '')}`),
   );
   if (assets === null) return;
   const eligible = eligibleReplacements(agreement, assets);
@@ -118,7 +118,7 @@ export async function substitute(
           value={replacement}
           locked={locked}
           options={eligible.map((a) => ({
-            value: idText(a.id),
+            value: idText(a.id) ?? '',
             label: `${str(a, 'tag')} · ${str(a, 'name')} · ${str(a, 'status')}`,
           }))}
           onChange={(value) => {

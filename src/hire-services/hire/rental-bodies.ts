@@ -1,7 +1,7 @@
 // The hire desk's request bodies and the checks that come before them, kept apart from the dialogs.
 import { Decimal, fixed2, parseTypedDecimal, readDecimal, shortest, ZERO } from '../../core/decimal';
 import { FormatException } from '../../core/describe';
-import { list, map, maps, str, type JsonMap } from '../../core/json';
+import { idText, list, map, maps, sameId, str, type JsonMap } from '../../core/json';
 import {
   amount,
   instant,
@@ -28,10 +28,6 @@ export const NO_REPLACEMENT = 'No eligible replacement is available in this bran
 export const NO_DESTINATION = 'No other branch currently has Rentals enabled.';
 
 const DAY_MS = 86_400_000;
-
-function idText(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
 
 /** Reservation: the device's now cut to the minute, due 24 hours later. */
 export function reservationPeriod(now: Date): { start: Date; due: Date } {
@@ -76,7 +72,7 @@ export function reservationItems(
   due: Date,
 ): ChargeItem[] {
   return assets
-    .filter((a) => chosen.has(idText(a.id)))
+    .filter((a) => chosen.has(idText(a.id) ?? ''))
     .map((a) => ({ rate: a.daily_rate, period: a.billing_period, start, end: due }));
 }
 
@@ -84,7 +80,7 @@ export function reservationItems(
 export function reservableAssets(assets: readonly JsonMap[], branch: string | null): JsonMap[] {
   if (branch === null) return [];
   return assets.filter(
-    (a) => idText(a.branch) === branch && (a.status === 'available' || a.status === 'on_hire'),
+    (a) => sameId(a.branch, branch) && (a.status === 'available' || a.status === 'on_hire'),
   );
 }
 
@@ -387,7 +383,7 @@ export function completionBody(
 
 /** The changed agreement lines of one amendment, in the order of the lines before it. */
 export function historyLines(amendment: JsonMap): string[] {
-  const after = new Map<string, JsonMap>();
+  const after = new Map<string | null, JsonMap>();
   for (const line of maps(list(map(amendment, 'after'), 'lines'))) after.set(idText(line.line), line);
   const out: string[] = [];
   for (const before of maps(list(map(amendment, 'before'), 'lines'))) {

@@ -1,9 +1,9 @@
 // The hire desk's custody dialogs: handover, cancellation and the return of one asset.
-import { str, type JsonMap } from '../../core/json';
+import { recordPath, str, type JsonMap } from '../../core/json';
 import { uuidV4 } from '../../platform/crypto';
 import { Draft, Flag, HireFlag, HireField, HireNote } from './rental-action-dialog';
 import { contractActionBody, type ContractAction } from './rental-bodies';
-import { _RentalDeskPageState, CONTRACTS_PATH, recordPath } from './rental-desk-state';
+import { _RentalDeskPageState, CONTRACTS_PATH } from './rental-desk-state';
 import { form, heading } from './rental-action-kit';
 
 const ACTION_TITLES: Record<ContractAction, string> = {

@@ -1,18 +1,11 @@
 // "Rentals & hire": hire agreements and, in a second view, the hire fleet, with every hire action.
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
-import Chip from '@mui/material/Chip';
-import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement } from 'react';
-import { LoadMoreButton, RefreshButton } from '../../core/desk-controls';
-import { list, maps, str, text, type JsonMap } from '../../core/json';
-import { useObservable } from '../../core/use-observable';
+import { useState, type ReactElement } from 'react';
+import { ChoiceChip, RefreshButton } from '../../core/desk-controls';
+import { CardButtons, DeskCard, DeskPage, useDeskState, DeskSegments } from '../../core/desk-frame';
+import { list, maps, recordPath, str, text, type JsonMap } from '../../core/json';
 import { periodLabelOrText, rateDescription } from './hire-periods';
 import { amendmentCount, feeTotal, holdsSecurity } from './rental-bodies';
 import { changePeriod, substitute } from './rental-amendments';
@@ -28,7 +21,6 @@ import {
   _RentalDeskPageState,
   CONTRACTS_PATH,
   DEPOSIT_SUMMARY_PATH,
-  recordPath,
   type RentalDeskOptions,
 } from './rental-desk-state';
 import { RentalFleetTransfersPage } from './rental-fleet-transfers-page';
@@ -51,42 +43,40 @@ function AssetCard({ desk, asset }: { desk: _RentalDeskPageState; asset: JsonMap
   const status = asset.status;
   const staff = !desk.employee;
   return (
-    <Card variant="outlined" component="article" aria-label={`${str(asset, 'tag')} · ${str(asset, 'name')}`}>
-      <CardContent>
-        <Typography sx={{ fontWeight: 700 }}>{`${str(asset, 'tag')} · ${str(asset, 'name')}`}</Typography>
-        <Typography color="text.secondary">{`${str(asset, 'branch_name')} · ${recordStatus(asset.status)}`}</Typography>
-        <Typography>{`${safeRate(asset, desk.options.describe)} · Security ${str(asset, 'required_deposit')}`}</Typography>
-        {staff && (
-          <Stack direction="row" spacing={1} useFlexGap sx={{ mt: 1, flexWrap: 'wrap' }}>
-            {status === 'available' && (
-              <Button variant="outlined" onClick={() => void dispatchFleet(desk, asset)}>
-                Transfer to branch
-              </Button>
-            )}
-            {status === 'available' && (
-              <Button variant="outlined" onClick={() => void assetAction(desk, asset, 'maintenance')}>
-                Maintenance
-              </Button>
-            )}
-            {status === 'maintenance' && (
-              <Button variant="outlined" onClick={() => void assetAction(desk, asset, 'available')}>
-                Release after inspection
-              </Button>
-            )}
-            {(status === 'available' || status === 'maintenance') && (
-              <Button variant="outlined" onClick={() => void assetAction(desk, asset, 'retired')}>
-                Retire
-              </Button>
-            )}
-            {desk.administrator && (
-              <Button variant="outlined" onClick={() => void rates(desk, asset)}>
-                Future rates
-              </Button>
-            )}
-          </Stack>
-        )}
-      </CardContent>
-    </Card>
+    <DeskCard label={`${str(asset, 'tag')} · ${str(asset, 'name')}`}>
+      <Typography sx={{ fontWeight: 700 }}>{`${str(asset, 'tag')} · ${str(asset, 'name')}`}</Typography>
+      <Typography color="text.secondary">{`${str(asset, 'branch_name')} · ${recordStatus(asset.status)}`}</Typography>
+      <Typography>{`${safeRate(asset, desk.options.describe)} · Security ${str(asset, 'required_deposit')}`}</Typography>
+      {staff && (
+        <CardButtons>
+          {status === 'available' && (
+            <Button variant="outlined" onClick={() => void dispatchFleet(desk, asset)}>
+              Transfer to branch
+            </Button>
+          )}
+          {status === 'available' && (
+            <Button variant="outlined" onClick={() => void assetAction(desk, asset, 'maintenance')}>
+              Maintenance
+            </Button>
+          )}
+          {status === 'maintenance' && (
+            <Button variant="outlined" onClick={() => void assetAction(desk, asset, 'available')}>
+              Release after inspection
+            </Button>
+          )}
+          {(status === 'available' || status === 'maintenance') && (
+            <Button variant="outlined" onClick={() => void assetAction(desk, asset, 'retired')}>
+              Retire
+            </Button>
+          )}
+          {desk.administrator && (
+            <Button variant="outlined" onClick={() => void rates(desk, asset)}>
+              Future rates
+            </Button>
+          )}
+        </CardButtons>
+      )}
+    </DeskCard>
   );
 }
 
@@ -136,82 +126,81 @@ function AgreementCard({
   const open = status === 'reserved' || status === 'checked_out';
   const ended = status === 'returned' || status === 'closed' || status === 'cancelled';
   return (
-    <Card
-      variant="outlined"
-      component="article"
-      aria-label={`${str(agreement, 'reference')} · ${str(agreement, 'customer_name')}`}
-    >
-      <CardContent>
-        <Typography sx={{ fontWeight: 700 }}>
-          {`${str(agreement, 'reference')} · ${str(agreement, 'customer_name')}`}
-        </Typography>
-        <Typography color="text.secondary">{`${str(agreement, 'branch_name')} · ${recordStatus(agreement.status)}`}</Typography>
-        <Typography sx={{ whiteSpace: 'pre-line' }}>
-          {`From ${recordMoment(agreement.starts_at)}\nDue ${recordMoment(agreement.due_at)}\nFee total ${feeTotal(agreement)} · Security held ${str(agreement, 'deposit_balance')}`}
-        </Typography>
-        {maps(list(agreement, 'lines')).map((line, i) => (
-          <AgreementLine key={`${str(line, 'id')}:${i}`} desk={desk} agreement={agreement} line={line} />
-        ))}
-        <Stack direction="row" spacing={1} useFlexGap sx={{ mt: 1, flexWrap: 'wrap' }}>
-          <Button
-            variant="outlined"
-            onClick={() =>
-              void desk.printDocument(
-                recordPath(CONTRACTS_PATH, agreement.id, 'document'),
-                `TOLVAN_${str(agreement, 'reference')}`,
-              )
-            }
-          >
-            Agreement / deposit PDF
+    <DeskCard label={`${str(agreement, 'reference')} · ${str(agreement, 'customer_name')}`}>
+      <Typography sx={{ fontWeight: 700 }}>
+        {`${str(agreement, 'reference')} · ${str(agreement, 'customer_name')}`}
+      </Typography>
+      <Typography color="text.secondary">{`${str(agreement, 'branch_name')} · ${recordStatus(agreement.status)}`}</Typography>
+      <Typography sx={{ whiteSpace: 'pre-line' }}>
+        {`From ${recordMoment(agreement.starts_at)}\nDue ${recordMoment(agreement.due_at)}\nFee total ${feeTotal(agreement)} · Security held ${str(agreement, 'deposit_balance')}`}
+      </Typography>
+      {maps(list(agreement, 'lines')).map((line, i) => (
+        <AgreementLine key={`${str(line, 'id')}:${i}`} desk={desk} agreement={agreement} line={line} />
+      ))}
+      <CardButtons>
+        <Button
+          variant="outlined"
+          onClick={() =>
+            void desk.printDocument(
+              recordPath(CONTRACTS_PATH, agreement.id, 'document'),
+              `TOLVAN_${str(agreement, 'reference')}`,
+            )
+          }
+        >
+          Agreement / deposit PDF
+        </Button>
+        {open && (
+          <Button variant="outlined" onClick={() => void deposit(desk, agreement, false)}>
+            Receive security
           </Button>
-          {open && (
-            <Button variant="outlined" onClick={() => void deposit(desk, agreement, false)}>
-              Receive security
-            </Button>
-          )}
-          {status === 'reserved' && (
-            <Button variant="outlined" onClick={() => void contractAction(desk, agreement, 'handover')}>
-              Hand over assets
-            </Button>
-          )}
-          {staff && status === 'reserved' && (
-            <Button variant="outlined" onClick={() => void contractAction(desk, agreement, 'cancel')}>
-              Cancel reservation
-            </Button>
-          )}
-          {staff && status === 'reserved' && (
-            <Button variant="outlined" onClick={() => void changePeriod(desk, agreement, false)}>
-              Reschedule
-            </Button>
-          )}
-          {staff && status === 'checked_out' && (
-            <Button variant="outlined" onClick={() => void changePeriod(desk, agreement, true)}>
-              Extend remaining hire
-            </Button>
-          )}
-          {staff && count > 0 && (
-            <Button variant="outlined" onClick={() => void history(desk, agreement)}>
-              {`Change history (${count})`}
-            </Button>
-          )}
-          {status === 'returned' && (
-            <Button variant="contained" onClick={() => void settle(desk, agreement)}>
-              Settle fees at checkout
-            </Button>
-          )}
-          {staff && ended && holdsSecurity(agreement) && (
-            <Button variant="outlined" onClick={() => void deposit(desk, agreement, true)}>
-              Refund unspent security
-            </Button>
-          )}
-        </Stack>
-      </CardContent>
-    </Card>
+        )}
+        {status === 'reserved' && (
+          <Button variant="outlined" onClick={() => void contractAction(desk, agreement, 'handover')}>
+            Hand over assets
+          </Button>
+        )}
+        {staff && status === 'reserved' && (
+          <Button variant="outlined" onClick={() => void contractAction(desk, agreement, 'cancel')}>
+            Cancel reservation
+          </Button>
+        )}
+        {staff && status === 'reserved' && (
+          <Button variant="outlined" onClick={() => void changePeriod(desk, agreement, false)}>
+            Reschedule
+          </Button>
+        )}
+        {staff && status === 'checked_out' && (
+          <Button variant="outlined" onClick={() => void changePeriod(desk, agreement, true)}>
+            Extend remaining hire
+          </Button>
+        )}
+        {staff && count > 0 && (
+          <Button variant="outlined" onClick={() => void history(desk, agreement)}>
+            {`Change history (${count})`}
+          </Button>
+        )}
+        {status === 'returned' && (
+          <Button variant="contained" onClick={() => void settle(desk, agreement)}>
+            Settle fees at checkout
+          </Button>
+        )}
+        {staff && ended && holdsSecurity(agreement) && (
+          <Button variant="outlined" onClick={() => void deposit(desk, agreement, true)}>
+            Refund unspent security
+          </Button>
+        )}
+      </CardButtons>
+    </DeskCard>
   );
 }
 
+const VIEWS = [
+  ['agreements', 'Agreements'],
+  ['fleet', 'Fleet'],
+] as const;
+
 export function RentalDeskPage(props: RentalDeskPageProps): ReactElement {
-  const [state] = useState(
+  const desk = useDeskState(
     () =>
       new _RentalDeskPageState({
         api: props.api,
@@ -223,12 +212,6 @@ export function RentalDeskPage(props: RentalDeskPageProps): ReactElement {
       }),
   );
   const [transfers, setTransfers] = useState(false);
-  useEffect(() => {
-    const detach = state.attach();
-    void state.load();
-    return detach;
-  }, [state]);
-  const desk = useObservable(state);
 
   if (transfers) {
     return (
@@ -246,82 +229,65 @@ export function RentalDeskPage(props: RentalDeskPageProps): ReactElement {
 
   const staff = !desk.employee;
   return (
-    <Box sx={{ p: 2 }}>
-      <Stack direction="row" spacing={1} useFlexGap sx={{ alignItems: 'center', flexWrap: 'wrap' }}>
-        <Typography component="h1" variant="h5" sx={{ fontWeight: 700, mr: 1 }}>
-          Rentals & hire
-        </Typography>
-        <ToggleButtonGroup
-          exclusive
-          size="small"
-          value={desk.fleet ? 'fleet' : 'agreements'}
-          disabled={desk.loading}
-          onChange={(_event, value: string | null) => {
-            if (value !== null) void desk.setFleet(value === 'fleet');
-          }}
-        >
-          <ToggleButton value="agreements">Agreements</ToggleButton>
-          <ToggleButton value="fleet">Fleet</ToggleButton>
-        </ToggleButtonGroup>
-        {!desk.fleet && (
-          <Chip
-            label="Active / security owed"
-            color={desk.activeOnly ? 'primary' : 'default'}
-            variant={desk.activeOnly ? 'filled' : 'outlined'}
+    <DeskPage
+      title="Rentals & hire"
+      tools={
+        <>
+          <DeskSegments
+            segments={VIEWS}
+            value={desk.fleet ? 'fleet' : 'agreements'}
             disabled={desk.loading}
-            aria-pressed={desk.activeOnly}
-            onClick={() => void desk.setActiveOnly(!desk.activeOnly)}
+            onChange={(v) => void desk.setFleet(v === 'fleet')}
           />
-        )}
-        <RefreshButton disabled={desk.loading} onClick={() => void desk.load()} />
-        {desk.administrator && (
-          <Button variant="outlined" disabled={desk.loading} onClick={() => void setup(desk)}>
-            Charge service
-          </Button>
-        )}
-        {staff && (
-          <Button variant="outlined" disabled={desk.loading} onClick={() => setTransfers(true)}>
-            Fleet transfers
-          </Button>
-        )}
-        {desk.administrator && desk.fleet && (
-          <Button variant="outlined" disabled={desk.loading} onClick={() => void addAsset(desk)}>
-            Register hire asset
-          </Button>
-        )}
-        {!desk.fleet && (
-          <Button variant="contained" disabled={desk.loading} onClick={() => void reserve(desk)}>
-            Reserve assets
-          </Button>
-        )}
-        {staff && (
-          <Button
-            variant="outlined"
-            onClick={() => void desk.printDocument(DEPOSIT_SUMMARY_PATH, 'Rental_security_balances')}
-          >
-            Security balances PDF
-          </Button>
-        )}
-      </Stack>
-      {desk.error !== null && (
-        <Typography color="error" sx={{ mt: 1, whiteSpace: 'pre-line' }}>
-          {desk.error}
-        </Typography>
-      )}
-      {desk.loading && <LinearProgress aria-label="Loading" sx={{ mt: 1 }} />}
-      <Stack spacing={1} sx={{ mt: 1 }}>
-        {desk.records.length === 0 && !desk.loading && <Typography>{NO_RECORDS}</Typography>}
-        {desk.records.map((record, i) =>
+          {!desk.fleet && (
+            <ChoiceChip
+              label="Active / security owed"
+              on={desk.activeOnly}
+              disabled={desk.loading}
+              onClick={() => void desk.setActiveOnly(!desk.activeOnly)}
+            />
+          )}
+          <RefreshButton disabled={desk.loading} onClick={() => void desk.load()} />
+          {desk.administrator && (
+            <Button variant="outlined" disabled={desk.loading} onClick={() => void setup(desk)}>
+              Charge service
+            </Button>
+          )}
+          {staff && (
+            <Button variant="outlined" disabled={desk.loading} onClick={() => setTransfers(true)}>
+              Fleet transfers
+            </Button>
+          )}
+          {desk.administrator && desk.fleet && (
+            <Button variant="outlined" disabled={desk.loading} onClick={() => void addAsset(desk)}>
+              Register hire asset
+            </Button>
+          )}
+          {!desk.fleet && (
+            <Button variant="contained" disabled={desk.loading} onClick={() => void reserve(desk)}>
+              Reserve assets
+            </Button>
+          )}
+          {staff && (
+            <Button
+              variant="outlined"
+              onClick={() => void desk.printDocument(DEPOSIT_SUMMARY_PATH, 'Rental_security_balances')}
+            >
+              Security balances PDF
+            </Button>
+          )}
+        </>
+      }
+      state={desk}
+      list={{
+        empty: NO_RECORDS,
+        card: (record) =>
           desk.fleet ? (
-            <AssetCard key={`${str(record, 'id')}:${i}`} desk={desk} asset={record} />
+            <AssetCard desk={desk} asset={record} />
           ) : (
-            <AgreementCard key={`${str(record, 'id')}:${i}`} desk={desk} agreement={record} />
+            <AgreementCard desk={desk} agreement={record} />
           ),
-        )}
-        {desk.next !== null && (
-          <LoadMoreButton disabled={desk.loading} onClick={() => void desk.load({ more: true })} />
-        )}
-      </Stack>
-    </Box>
+      }}
+    />
   );
 }

@@ -2,12 +2,13 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { type ReactElement } from 'react';
-import { list, str, text, type JsonMap } from '../../core/json';
+import { idText, list, recordPath, str, text, type JsonMap } from '../../core/json';
 import { uuidV4 } from '../../platform/crypto';
 import { Draft, HireCheck, HireChoice, HireField, HireNote, PeriodField } from './rental-action-dialog';
 import { assetStateBody, ratesBody, registrationBody } from './rental-bodies';
-import { _RentalDeskPageState, ASSETS_PATH, recordPath, WORKSPACE_PATH } from './rental-desk-state';
-import { form, idText, readForDialog, rentalsBranches } from './rental-action-kit';
+import { WORKSPACE_PATH } from '../../core/branch-access';
+import { _RentalDeskPageState, ASSETS_PATH } from './rental-desk-state';
+import { form, readForDialog, rentalsBranches } from './rental-action-kit';
 
 /** The hire and late billing periods and their charges, as an asset is registered or its rates change. */
 interface RateDrafts {
@@ -124,7 +125,7 @@ export async function addAsset(desk: _RentalDeskPageState): Promise<void> {
           label="Fleet branch"
           value={draft.branch}
           locked={locked}
-          options={branches.map((b) => ({ value: idText(b.id), label: str(b, 'name') }))}
+          options={branches.map((b) => ({ value: idText(b.id) ?? '', label: str(b, 'name') }))}
           onChange={(value) => {
             draft.branch = value;
             draft.serial = null;
@@ -183,7 +184,7 @@ export async function addAsset(desk: _RentalDeskPageState): Promise<void> {
               value={draft.serial}
               locked={locked}
               options={draft.units.map((u) => ({
-                value: idText(u.id),
+                value: idText(u.id) ?? '',
                 label: `${str(u, 'serial')} · ${str(u, 'product_name')}`,
               }))}
               onChange={(value) => {

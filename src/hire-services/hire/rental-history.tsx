@@ -12,11 +12,12 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactElement } from 'react';
 import { showDialog } from '../../core/dialog-host';
-import { PagedList, usePagedList } from '../../core/paged-list';
-import { map, str, text, type JsonMap } from '../../core/json';
+import { useDeskState } from '../../core/desk-frame';
+import { PagedList } from '../../core/paged-list';
+import { map, recordPath, str, text, type JsonMap } from '../../core/json';
 import { hireTime } from './hire-periods';
 import { historyLines } from './rental-bodies';
-import { _RentalDeskPageState, CONTRACTS_PATH, recordPath } from './rental-desk-state';
+import { _RentalDeskPageState, CONTRACTS_PATH } from './rental-desk-state';
 
 export const INVALID_HISTORY = 'Invalid history address.';
 
@@ -62,7 +63,7 @@ function HistoryDialog({
   finish: () => void;
 }): ReactElement {
   const [open, setOpen] = useState(true);
-  const history = usePagedList(
+  const history = useDeskState(
     () =>
       new PagedList({
         api: desk.api,

@@ -5,13 +5,13 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import { str } from '../../core/json';
+import { idText, str } from '../../core/json';
 import { uuidV4 } from '../../platform/crypto';
 import { proposalText, rateDescription } from './hire-periods';
 import { Draft, HireChoice, HireField, HireNote } from './rental-action-dialog';
 import { reservableAssets, reservationBody, reservationItems, reservationPeriod } from './rental-bodies';
 import { _RentalDeskPageState, ASSETS_PATH, CONTRACTS_PATH } from './rental-desk-state';
-import { form, idText, MomentButton, readForDialog, rentalsBranches } from './rental-action-kit';
+import { form, MomentButton, readForDialog, rentalsBranches } from './rental-action-kit';
 
 export async function reserve(desk: _RentalDeskPageState): Promise<void> {
   const read = await readForDialog(desk, async () => ({
@@ -46,7 +46,7 @@ export async function reserve(desk: _RentalDeskPageState): Promise<void> {
             label="Branch"
             value={draft.branch}
             locked={locked}
-            options={branches.map((b) => ({ value: idText(b.id), label: str(b, 'name') }))}
+            options={branches.map((b) => ({ value: idText(b.id) ?? '', label: str(b, 'name') }))}
             onChange={(value) => {
               draft.branch = value;
               draft.chosen.clear();
@@ -57,7 +57,7 @@ export async function reserve(desk: _RentalDeskPageState): Promise<void> {
             label="Customer"
             value={draft.customer}
             locked={locked}
-            options={customers.map((c) => ({ value: idText(c.id), label: str(c, 'name') }))}
+            options={customers.map((c) => ({ value: idText(c.id) ?? '', label: str(c, 'name') }))}
             onChange={(value) => {
               draft.customer = value;
               redraw();
@@ -86,7 +86,7 @@ export async function reserve(desk: _RentalDeskPageState): Promise<void> {
           <HireNote>{`Proposed hire charge: ${charge} at the listed rates, before any additional tax. Each started period is charged in full. The saved agreement confirms the final tax and security amounts.`}</HireNote>
           <List dense>
             {shownAssets.map((asset) => {
-              const assetId = idText(asset.id);
+              const assetId = idText(asset.id) ?? '';
               const checked = draft.chosen.has(assetId);
               let rate: string;
               try {

@@ -1,9 +1,9 @@
 // The hire desk's refundable-security dialog: receipt and refund.
-import { str, type JsonMap } from '../../core/json';
+import { recordPath, str, type JsonMap } from '../../core/json';
 import { uuidV4 } from '../../platform/crypto';
 import { Draft, HireChoice, HireField, HireNote } from './rental-action-dialog';
 import { DEPOSIT_METHODS, depositBody, depositOpening } from './rental-bodies';
-import { _RentalDeskPageState, CONTRACTS_PATH, recordPath } from './rental-desk-state';
+import { _RentalDeskPageState, CONTRACTS_PATH } from './rental-desk-state';
 import { form } from './rental-action-kit';
 
 export function deposit(desk: _RentalDeskPageState, agreement: JsonMap, refund: boolean): Promise<void> {

@@ -1,10 +1,10 @@
 // The hire desk's fleet transfers: dispatch to another branch, and arrival or return to the source.
-import { str, type JsonMap } from '../../core/json';
+import { idText, recordPath, str, type JsonMap } from '../../core/json';
 import { uuidV4 } from '../../platform/crypto';
 import { Draft, Flag, HireFlag, HireChoice, HireField, HireNote } from './rental-action-dialog';
 import { completionBody, dispatchBody, NO_DESTINATION } from './rental-bodies';
-import { _RentalDeskPageState, recordPath } from './rental-desk-state';
-import { form, idText, readForDialog } from './rental-action-kit';
+import { _RentalDeskPageState } from './rental-desk-state';
+import { form, readForDialog } from './rental-action-kit';
 
 export const FLEET_TRANSFERS_PATH = '/api/industry/rentals/fleet-transfers/';
 export const FLEET_DESTINATIONS_PATH = '/api/industry/rentals/fleet-destinations/';
@@ -35,7 +35,7 @@ export async function dispatchFleet(desk: _RentalDeskPageState, asset: JsonMap):
           label="Receiving branch"
           value={destination}
           locked={locked}
-          options={others.map((d) => ({ value: idText(d.id), label: str(d, 'name') }))}
+          options={others.map((d) => ({ value: idText(d.id) ?? '', label: str(d, 'name') }))}
           onChange={(value) => {
             destination = value;
             redraw();

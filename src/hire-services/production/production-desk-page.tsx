@@ -5,16 +5,12 @@ import Factory from '@mui/icons-material/Factory';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
 import Stack from '@mui/material/Stack';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { RefreshButton } from '../../core/desk-controls';
-import { DeskPage, useOpenedDesk } from '../../core/desk-frame';
+import { DeskCard, DeskPage, DeskRecords, useDeskState, DeskSegments } from '../../core/desk-frame';
 import { dateTimeText } from '../../core/business-action-form-state';
 import { isMap, list, str, type JsonMap } from '../../core/json';
 import { _ProductionDeskPageState, type ProductionDialogs } from './production-desk-state';
@@ -36,34 +32,32 @@ export interface ProductionDeskPageProps {
 
 function RecipeCard({ s, recipe }: { s: _ProductionDeskPageState; recipe: JsonMap }): ReactElement {
   return (
-    <Card component="article" aria-label={str(recipe, 'name')}>
-      <CardContent>
-        <Stack spacing={0.5}>
-          <Typography sx={{ fontWeight: 700 }}>{str(recipe, 'name')}</Typography>
-          <Typography color="text.secondary">
-            {`Revision ${str(recipe, 'revision')} · Produces ${str(recipe, 'yield_quantity')} ${str(recipe, 'output_unit')} of ${str(recipe, 'output_name')}`}
-          </Typography>
-          {list(recipe, 'ingredients')
-            .filter(isMap)
-            .map((line, i) => (
-              <Typography key={i} variant="body2">
-                {`${str(line, 'quantity')} ${str(line, 'unit')} · ${str(line, 'name')}`}
-              </Typography>
-            ))}
-          <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap', pt: 1 }}>
-            <Button
-              variant="contained"
-              startIcon={<Factory />}
-              disabled={s.loading}
-              onClick={() => void s.produce(recipe)}
-            >
-              Record production
-            </Button>
-            {s.administrator && <Button onClick={() => void s.recipe(recipe)}>Create revised recipe</Button>}
-          </Stack>
+    <DeskCard label={str(recipe, 'name')} outlined={false}>
+      <Stack spacing={0.5}>
+        <Typography sx={{ fontWeight: 700 }}>{str(recipe, 'name')}</Typography>
+        <Typography color="text.secondary">
+          {`Revision ${str(recipe, 'revision')} · Produces ${str(recipe, 'yield_quantity')} ${str(recipe, 'output_unit')} of ${str(recipe, 'output_name')}`}
+        </Typography>
+        {list(recipe, 'ingredients')
+          .filter(isMap)
+          .map((line, i) => (
+            <Typography key={i} variant="body2">
+              {`${str(line, 'quantity')} ${str(line, 'unit')} · ${str(line, 'name')}`}
+            </Typography>
+          ))}
+        <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap', pt: 1 }}>
+          <Button
+            variant="contained"
+            startIcon={<Factory />}
+            disabled={s.loading}
+            onClick={() => void s.produce(recipe)}
+          >
+            Record production
+          </Button>
+          {s.administrator && <Button onClick={() => void s.recipe(recipe)}>Create revised recipe</Button>}
         </Stack>
-      </CardContent>
-    </Card>
+      </Stack>
+    </DeskCard>
   );
 }
 
@@ -74,40 +68,43 @@ function createdText(value: unknown): string {
 function RunCard({ s, run }: { s: _ProductionDeskPageState; run: JsonMap }): ReactElement {
   const batch = run.output_batch;
   return (
-    <Card component="article" aria-label={str(run, 'output_name')}>
-      <CardContent>
-        <Stack spacing={0.5}>
-          <Typography sx={{ fontWeight: 700 }}>{str(run, 'output_name')}</Typography>
-          <Typography color="text.secondary">
-            {`${str(run, 'reference')} · ${str(run, 'branch_name')} · ${createdText(run.created_at)}`}
-          </Typography>
+    <DeskCard label={str(run, 'output_name')} outlined={false}>
+      <Stack spacing={0.5}>
+        <Typography sx={{ fontWeight: 700 }}>{str(run, 'output_name')}</Typography>
+        <Typography color="text.secondary">
+          {`${str(run, 'reference')} · ${str(run, 'branch_name')} · ${createdText(run.created_at)}`}
+        </Typography>
+        <Typography variant="body2">
+          {`Recipe revision ${str(run, 'recipe_revision')} · Planned ${str(run, 'planned_quantity')} · Actual ${str(run, 'output_quantity')}`}
+        </Typography>
+        <Typography variant="body2">
+          {`Materials: ${productionNumber(run.material_cost)} · Other direct costs: ${productionNumber(run.additional_cost)}`}
+        </Typography>
+        <Typography sx={{ fontWeight: 700 }}>
+          {`Total cost: ${productionNumber(run.total_cost)} · Cost per finished unit: ${productionNumber(run.unit_cost, { places: 4 })}`}
+        </Typography>
+        {batch !== null && batch !== undefined && (
           <Typography variant="body2">
-            {`Recipe revision ${str(run, 'recipe_revision')} · Planned ${str(run, 'planned_quantity')} · Actual ${str(run, 'output_quantity')}`}
+            {`Batch ${str(run, 'output_batch')} · Expiry ${run.output_expiry === null || run.output_expiry === undefined ? 'not specified' : str(run, 'output_expiry')}`}
           </Typography>
-          <Typography variant="body2">
-            {`Materials: ${productionNumber(run.material_cost)} · Other direct costs: ${productionNumber(run.additional_cost)}`}
-          </Typography>
-          <Typography sx={{ fontWeight: 700 }}>
-            {`Total cost: ${productionNumber(run.total_cost)} · Cost per finished unit: ${productionNumber(run.unit_cost, { places: 4 })}`}
-          </Typography>
-          {batch !== null && batch !== undefined && (
-            <Typography variant="body2">
-              {`Batch ${str(run, 'output_batch')} · Expiry ${run.output_expiry === null || run.output_expiry === undefined ? 'not specified' : str(run, 'output_expiry')}`}
-            </Typography>
-          )}
-          <Box sx={{ pt: 1 }}>
-            <Button variant="outlined" startIcon={<PictureAsPdf />} onClick={() => void s.document(run)}>
-              Production record PDF
-            </Button>
-          </Box>
-        </Stack>
-      </CardContent>
-    </Card>
+        )}
+        <Box sx={{ pt: 1 }}>
+          <Button variant="outlined" startIcon={<PictureAsPdf />} onClick={() => void s.document(run)}>
+            Production record PDF
+          </Button>
+        </Box>
+      </Stack>
+    </DeskCard>
   );
 }
 
+const VIEWS = [
+  [0, 'Recipes'],
+  [1, 'Completed batches'],
+] as const;
+
 export function ProductionDeskPage(props: ProductionDeskPageProps): ReactElement {
-  const s = useOpenedDesk(() => {
+  const s = useDeskState(() => {
     const { api, describe } = props;
     const dialogs: Partial<ProductionDialogs> = {
       recipe: (recipe) => showRecipeDialog({ api, describe, recipe }),
@@ -122,17 +119,12 @@ export function ProductionDeskPage(props: ProductionDeskPageProps): ReactElement
       title="Recipes & production"
       tools={
         <>
-          <ToggleButtonGroup
-            exclusive
-            size="small"
+          <DeskSegments
+            segments={VIEWS}
             value={s.completedView ? 1 : 0}
-            onChange={(_e, v: 0 | 1 | null) => {
-              if (v !== null) s.setCompletedView(v === 1);
-            }}
-          >
-            <ToggleButton value={0}>Recipes</ToggleButton>
-            <ToggleButton value={1}>Completed batches</ToggleButton>
-          </ToggleButtonGroup>
+            disabled={false}
+            onChange={(v) => s.setCompletedView(v === 1)}
+          />
           {s.administrator && (
             <Button startIcon={<Add />} disabled={s.loading} onClick={() => void s.recipe(null)}>
               New recipe
@@ -141,9 +133,7 @@ export function ProductionDeskPage(props: ProductionDeskPageProps): ReactElement
           <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
         </>
       }
-      loading={s.loading}
-      error={s.error}
-      errorColor="error"
+      state={s}
     >
       {s.completedView ? (
         <>
@@ -151,16 +141,7 @@ export function ProductionDeskPage(props: ProductionDeskPageProps): ReactElement
             Completed batches keep their original ingredient costs. Producing stock does not record a sale or
             a cash payment.
           </Typography>
-          {s.runs.map((run, i) => (
-            <RunCard key={`${str(run, 'id')}:${i}`} s={s} run={run} />
-          ))}
-          {s.next !== null && (
-            <Box>
-              <Button variant="outlined" disabled={s.loading} onClick={() => void s.olderBatches()}>
-                Load older batches
-              </Button>
-            </Box>
-          )}
+          <DeskRecords state={s} card={(run) => <RunCard s={s} run={run} />} moreLabel="Load older batches" />
         </>
       ) : (
         <>

@@ -163,17 +163,13 @@ describe('production desk', () => {
     get.mockImplementationOnce(() => new Promise((resolve) => (late = resolve)));
     const first = state.load();
     await vi.waitFor(() => expect(get).toHaveBeenCalledTimes(1));
-    let release: () => void = () => undefined;
-    get.mockImplementationOnce(
-      () => new Promise((resolve) => (release = () => resolve({ results: [run('new')], next: null }))),
-    );
+    // A dialog saved meanwhile asks again: the load under way may no longer write, and the desk stays
+    // loading until the one asked for has read.
     const second = state.load();
-    await vi.waitFor(() => expect(get).toHaveBeenCalledTimes(2));
     late({ results: [run('old')], next: '/api/industry/production/runs/?page=2' });
-    await first;
-    expect([state.runs, state.loading]).toEqual([[], true]);
-    release();
-    await second;
+    await vi.waitFor(() => expect(get).toHaveBeenCalledTimes(2));
+    expect(state.runs.map((r) => r.id)).not.toContain('old');
+    await Promise.all([first, second]);
     expect([state.runs.map((r) => r.id), state.next, state.loading]).toEqual([['new'], null, false]);
   });
 

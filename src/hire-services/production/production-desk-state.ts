@@ -1,11 +1,9 @@
 // The production desk's state: the recipes, the completed batches read page by page, the production
 // record PDF and the dialogs of recipes and runs.
 import type { Api } from '../../core/api';
-import { LoadSequence } from '../../core/desk-list-state';
+import { DeskListState } from '../../core/desk-list-state';
 import { shareFile } from '../../core/file-saving';
 import { str, type JsonMap } from '../../core/json';
-import { Observable } from '../../core/observable';
-import { pageAddress, readPage } from '../../core/paged-list';
 import { serverPdf } from '../../core/server-pdf';
 
 const RECIPES = '/api/industry/production/recipes/';
@@ -28,18 +26,18 @@ export interface ProductionDeskOptions {
   dialogs?: Partial<ProductionDialogs>;
 }
 
-export class _ProductionDeskPageState extends Observable {
+export class _ProductionDeskPageState extends DeskListState<JsonMap[], ProductionDeskOptions> {
   completedView = false;
-  private readonly loads = new LoadSequence();
-  error: string | null = null;
-  next: string | null = null;
-  recipes: readonly JsonMap[] = [];
-  runs: readonly JsonMap[] = [];
-  private _shown = true;
   readonly dialogs: ProductionDialogs;
 
-  constructor(readonly options: ProductionDeskOptions) {
-    super();
+  constructor(options: ProductionDeskOptions) {
+    super(options, {
+      firstPage: () => RUNS,
+      // The recipes come with the first page only; older batches keep them.
+      alongside: (more, kept) =>
+        more && kept !== undefined ? Promise.resolve(kept) : options.api.list(RECIPES),
+      moreKeepsError: true,
+    });
     this.dialogs = {
       recipe: () => Promise.resolve(undefined),
       run: () => Promise.resolve(undefined),
@@ -48,19 +46,16 @@ export class _ProductionDeskPageState extends Observable {
     };
   }
 
-  get loading(): boolean {
-    return this.loads.loading;
+  get recipes(): readonly JsonMap[] {
+    return this.list.alongside ?? [];
   }
 
-  get administrator(): boolean {
-    return this.options.role === 'administrator';
+  get runs(): readonly JsonMap[] {
+    return this.list.records;
   }
 
-  open(): () => void {
-    this._shown = true;
-    return () => {
-      this._shown = false;
-    };
+  get next(): string | null {
+    return this.list.next;
   }
 
   setCompletedView(on: boolean): void {
@@ -68,46 +63,9 @@ export class _ProductionDeskPageState extends Observable {
     this.notify();
   }
 
-  /** Numbered: a load after a dialog may overlap another, and only the latest writes the lists. */
-  async load(): Promise<void> {
-    if (!this._shown) return;
-    const load = this.loads.start();
-    this.error = null;
-    this.notify();
-    try {
-      const recipes = await this.options.api.list(RECIPES);
-      const page = readPage(await this.options.api.get(RUNS));
-      if (this._shown && this.loads.isLatest(load)) {
-        this.recipes = recipes;
-        this.runs = page.results;
-        this.next = page.next;
-      }
-    } catch (error) {
-      if (this._shown && this.loads.isLatest(load)) this.error = this.options.describe(error);
-    } finally {
-      this.loads.end(load);
-      if (this._shown) this.notify();
-    }
-  }
-
-  /** The next page of batches; dropped when a reload has started since. */
-  async olderBatches(): Promise<void> {
-    if (this.loading || this.next === null) return;
-    const load = this.loads.start();
-    this.notify();
-    try {
-      const address = pageAddress(this.options.api.client.baseUrl, this.next);
-      const page = readPage(await this.options.api.get(address));
-      if (this._shown && this.loads.isLatest(load)) {
-        this.runs = [...this.runs, ...page.results];
-        this.next = page.next;
-      }
-    } catch (error) {
-      if (this._shown && this.loads.isLatest(load)) this.error = this.options.describe(error);
-    } finally {
-      this.loads.end(load);
-      if (this._shown) this.notify();
-    }
+  /** The next page of batches ("Load older batches"). */
+  olderBatches(): Promise<void> {
+    return this.load({ more: true });
   }
 
   async document(run: JsonMap): Promise<void> {
@@ -116,15 +74,12 @@ export class _ProductionDeskPageState extends Observable {
       const bytes = await serverPdf(this.options.api, path, EMPTY_RECORD);
       await this.dialogs.share(`${str(run, 'reference')}.pdf`, bytes);
     } catch (error) {
-      if (this._shown) {
-        this.error = this.options.describe(error);
-        this.notify();
-      }
+      this.fail(error);
     }
   }
 
   async recipe(recipe: JsonMap | null): Promise<void> {
-    if ((await this.dialogs.recipe(recipe)) === true && this._shown) await this.load();
+    if ((await this.dialogs.recipe(recipe)) === true && this.shown) await this.load();
   }
 
   async produce(recipe: JsonMap): Promise<void> {
@@ -135,10 +90,7 @@ export class _ProductionDeskPageState extends Observable {
     } catch (error) {
       kept = RECORDED_REFRESH + this.options.describe(error);
     }
-    if (this._shown) await this.load();
-    if (kept !== null && this._shown) {
-      this.error = kept;
-      this.notify();
-    }
+    if (this.shown) await this.load();
+    if (kept !== null) this.fail(kept);
   }
 }

@@ -18,7 +18,7 @@ import type { Api } from '../../core/api';
 import { BranchAccess } from '../../core/branch-access';
 import { FormatException } from '../../core/describe';
 import { showDialog } from '../../core/dialog-host';
-import { str, type JsonMap } from '../../core/json';
+import { idOf, str, type JsonMap } from '../../core/json';
 import { uuidV4 } from '../../platform/crypto';
 import { ProductionDialogFrame, useProductionDialog } from './production-dialog';
 import { exactDecimal, plainDecimal } from './production-number';
@@ -66,8 +66,6 @@ export function scaledQuantity(yieldQuantity: unknown, multiplier: string): stri
   const m = exactDecimal(multiplier);
   return y === null || m === null ? null : plainDecimal(y.mul(m));
 }
-
-const idText = (b: JsonMap) => (typeof b.id === 'string' || typeof b.id === 'number' ? String(b.id) : '');
 
 function ExpiryPicker({ initial, onDone }: { initial: Date; onDone: (date: Date | null) => void }) {
   const [now] = useState(() => Date.now());
@@ -119,7 +117,7 @@ function ProductionRunDialog({
     },
     (kept) => {
       setBranches(kept);
-      setBranch(kept.length === 1 ? idText(kept[0]) : null);
+      setBranch(kept.length === 1 ? idOf(kept[0]) : null);
     },
   );
   const saving = dialog.locked;
@@ -166,7 +164,7 @@ function ProductionRunDialog({
         onChange={(e) => setBranch(e.target.value)}
       >
         {branches.map((b) => (
-          <MenuItem key={idText(b)} value={idText(b)}>
+          <MenuItem key={idOf(b) ?? ''} value={idOf(b) ?? ''}>
             {str(b, 'name')}
           </MenuItem>
         ))}

@@ -10,7 +10,7 @@ import { useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { FormatException } from '../../core/describe';
 import { showDialog } from '../../core/dialog-host';
-import { isMap, list, str, text, type JsonMap } from '../../core/json';
+import { idOf, isMap, list, str, text, type JsonMap } from '../../core/json';
 import { uuidV4 } from '../../platform/crypto';
 import { ProductionDialogFrame, useProductionDialog } from './production-dialog';
 
@@ -22,11 +22,6 @@ export interface RecipeDialogProps {
   describe: (error: unknown) => string;
   recipe: JsonMap | null;
 }
-
-const idOf = (m: unknown, key = 'id') => {
-  const v = isMap(m) ? m[key] : undefined;
-  return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
-};
 
 /** The recipe body: keys in this order, typed texts trimmed and sent as typed. */
 export function recipeBody(
@@ -63,7 +58,7 @@ function RecipeDialog({
         recipe
           ? list(recipe, 'ingredients')
               .filter(isMap)
-              .map((l) => [idOf(l, 'product'), str(l, 'quantity')] as const)
+              .map((l) => [idOf(l, 'product') ?? '', str(l, 'quantity')] as const)
           : [],
       ),
   );
@@ -139,7 +134,7 @@ function RecipeDialog({
         onChange={(e) => chooseOutput(e.target.value)}
       >
         {products.map((p) => (
-          <MenuItem key={idOf(p)} value={idOf(p)}>
+          <MenuItem key={idOf(p) ?? ''} value={idOf(p) ?? ''}>
             {`${str(p, 'name')} (${str(p, 'unit')})`}
           </MenuItem>
         ))}
@@ -154,7 +149,7 @@ function RecipeDialog({
       {products
         .filter((p) => idOf(p) !== output)
         .map((p) => {
-          const id = idOf(p);
+          const id = idOf(p) ?? '';
           const quantity = ingredients.get(id);
           return (
             <Box key={id}>

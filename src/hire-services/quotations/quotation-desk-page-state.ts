@@ -3,7 +3,7 @@
 import type { BranchAccess } from '../../core/branch-access';
 import { str, text, type JsonMap } from '../../core/json';
 import { printPdf, serverPdf } from '../../core/server-pdf';
-import { BranchDeskState, type BranchDeskOptions } from '../branch-desk-state';
+import { BranchListState, type DeskListOptions } from '../../core/desk-list-state';
 
 export const EMPTY_DOCUMENT = 'The quotation document is empty.';
 
@@ -15,17 +15,17 @@ export interface QuotationDeskDialogs {
   print(bytes: Uint8Array, jobName: string): Promise<unknown>;
 }
 
-export interface QuotationDeskOptions extends BranchDeskOptions {
+export interface QuotationDeskOptions extends DeskListOptions {
   onCheckout: (record: JsonMap) => void;
   dialogs?: Partial<QuotationDeskDialogs>;
 }
 
-export class _QuotationDeskPageState extends BranchDeskState {
+export class _QuotationDeskPageState extends BranchListState<QuotationDeskOptions> {
   activeOnly = true;
   readonly dialogs: QuotationDeskDialogs;
 
-  constructor(override readonly options: QuotationDeskOptions) {
-    super(options);
+  constructor(options: QuotationDeskOptions) {
+    super(options, { firstPage: () => this.firstPage() });
     this.dialogs = {
       create: () => Promise.resolve(false),
       state: () => Promise.resolve(),
@@ -38,10 +38,6 @@ export class _QuotationDeskPageState extends BranchDeskState {
   firstPage(): string {
     const q = new URLSearchParams({ q: this.search.trim() }).toString().slice(2);
     return `/api/industry/quotations/?q=${q}${this.activeOnly ? '&active=true' : ''}`;
-  }
-
-  get records(): readonly JsonMap[] {
-    return this.list.records;
   }
 
   setActiveOnly(on: boolean): void {

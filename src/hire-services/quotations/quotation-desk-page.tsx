@@ -3,13 +3,12 @@
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import Chip from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { type ReactElement } from 'react';
 import type { Api } from '../../core/api';
-import { RefreshButton } from '../../core/desk-controls';
-import { DeskPage, DeskRecords, deskSearch, useOpenedDesk } from '../../core/desk-frame';
+import { ChoiceChip, RefreshButton } from '../../core/desk-controls';
+import { DeskPage, deskSearch, useDeskState } from '../../core/desk-frame';
 import { isMap, list, map, str, type JsonMap } from '../../core/json';
 import { showQuotationCreateDialog } from './quotation-create-dialog';
 import { _QuotationDeskPageState, type QuotationDeskDialogs } from './quotation-desk-page-state';
@@ -68,7 +67,7 @@ function QuotationCard({ s, q }: { s: _QuotationDeskPageState; q: JsonMap }): Re
 }
 
 export function QuotationDeskPage(props: QuotationDeskPageProps): ReactElement {
-  const s = useOpenedDesk(() => {
+  const s = useDeskState(() => {
     const { api, describe } = props;
     const dialogs: Partial<QuotationDeskDialogs> = {
       create: (access) => showQuotationCreateDialog({ api, describe, access }),
@@ -86,11 +85,9 @@ export function QuotationDeskPage(props: QuotationDeskPageProps): ReactElement {
           <Button variant="contained" disabled={s.loading} onClick={() => void s.create()}>
             Create quotation
           </Button>
-          <Chip
+          <ChoiceChip
             label="Active only"
-            color={s.activeOnly ? 'primary' : 'default'}
-            variant={s.activeOnly ? 'filled' : 'outlined'}
-            aria-pressed={s.activeOnly}
+            on={s.activeOnly}
             disabled={s.loading}
             onClick={() => s.setActiveOnly(!s.activeOnly)}
           />
@@ -98,16 +95,9 @@ export function QuotationDeskPage(props: QuotationDeskPageProps): ReactElement {
         </>
       }
       search={deskSearch('Find customer or quotation reference', s)}
-      loading={s.loading}
-      error={s.error}
-    >
-      <DeskRecords
-        records={s.records}
-        card={(q) => <QuotationCard s={s} q={q} />}
-        loading={s.loading}
-        hasMore={s.list.hasMore}
-        onMore={() => void s.load(true)}
-      />
-    </DeskPage>
+      state={s}
+      plainError
+      list={{ card: (q) => <QuotationCard s={s} q={q} /> }}
+    />
   );
 }

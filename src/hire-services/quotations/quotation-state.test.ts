@@ -78,9 +78,9 @@ describe('quotation desk', () => {
       onCheckout: vi.fn(),
     });
     await state.load();
-    await state.load(true);
+    await state.load({ more: true });
     expect(state.records.map((r) => r.id)).toEqual(['q1', 'q2']);
-    await state.load(true);
+    await state.load({ more: true });
     expect(state.error).toBe('FormatException: Invalid pagination address');
     expect(state.records).toHaveLength(2);
     expect(gets.filter((g) => g.includes('elsewhere'))).toEqual([]);

@@ -4,13 +4,11 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Stack from '@mui/material/Stack';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { RefreshButton } from '../../core/desk-controls';
-import { DeskPage, DeskRecords, deskSearch, useOpenedDesk } from '../../core/desk-frame';
+import { DeskPage, deskSearch, useDeskState, DeskSegments } from '../../core/desk-frame';
 import { str, type JsonMap } from '../../core/json';
 import { _ReturnableDeskPageState, type FormRunner } from './returnable-desk-state';
 
@@ -95,8 +93,13 @@ function CustodyCard({ s, loan }: { s: _ReturnableDeskPageState; loan: JsonMap }
   );
 }
 
+const VIEWS = [
+  [0, 'Customer custody'],
+  [1, 'Container pools'],
+] as const;
+
 export function ReturnableDeskPage(props: ReturnableDeskPageProps): ReactElement {
-  const s = useOpenedDesk(() => new _ReturnableDeskPageState(props));
+  const s = useDeskState(() => new _ReturnableDeskPageState(props));
 
   return (
     <DeskPage
@@ -104,18 +107,7 @@ export function ReturnableDeskPage(props: ReturnableDeskPageProps): ReactElement
       toolGaps={{ column: '10px', row: '8px' }}
       tools={
         <>
-          <ToggleButtonGroup
-            exclusive
-            size="small"
-            value={s.view}
-            disabled={s.loading}
-            onChange={(_e, v: 0 | 1 | null) => {
-              if (v !== null) s.setView(v);
-            }}
-          >
-            <ToggleButton value={0}>Customer custody</ToggleButton>
-            <ToggleButton value={1}>Container pools</ToggleButton>
-          </ToggleButtonGroup>
+          <DeskSegments segments={VIEWS} value={s.view} disabled={s.loading} onChange={(v) => s.setView(v)} />
           <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
           {s.view === 0 && (
             <Button variant="contained" disabled={s.loading} onClick={() => void s.reserve()}>
@@ -130,17 +122,12 @@ export function ReturnableDeskPage(props: ReturnableDeskPageProps): ReactElement
         </>
       }
       search={s.view === 0 ? deskSearch('Find customer / custody reference', s) : undefined}
-      loading={s.loading}
-      error={s.error}
-    >
-      <DeskRecords
-        records={s.records}
-        card={(r) => (s.view === 1 ? <PoolCard s={s} pool={r} /> : <CustodyCard s={s} loan={r} />)}
-        empty="No container records in this view."
-        loading={s.loading}
-        hasMore={s.list.hasMore}
-        onMore={() => void s.load(true)}
-      />
-    </DeskPage>
+      state={s}
+      plainError
+      list={{
+        card: (r) => (s.view === 1 ? <PoolCard s={s} pool={r} /> : <CustodyCard s={s} loan={r} />),
+        empty: 'No container records in this view.',
+      }}
+    />
   );
 }

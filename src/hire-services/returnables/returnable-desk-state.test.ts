@@ -94,7 +94,7 @@ describe('returnable desk loading', () => {
       '/api/industry/returnables/loans/?q=': { results: [loan], next: 'https://evil.example/api/x/?page=2' },
     });
     await state.load();
-    await state.load(true);
+    await state.load({ more: true });
     expect(state.error).toContain('Invalid pagination address');
     expect(state.records).toEqual([loan]);
   });

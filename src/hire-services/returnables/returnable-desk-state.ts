@@ -5,7 +5,7 @@ import { FormatException } from '../../core/describe';
 import { str, text, type JsonMap } from '../../core/json';
 import { printPdf, serverPdf } from '../../core/server-pdf';
 import { uuidV4 } from '../../platform/crypto';
-import { BranchDeskState, type BranchDeskOptions } from '../branch-desk-state';
+import { BranchListState, type DeskListOptions } from '../../core/desk-list-state';
 
 export const EMPTY_STATEMENT = 'The custody statement is empty.';
 export const NOT_WHOLE = 'Enter the quantity as a whole number.';
@@ -59,29 +59,25 @@ export type FormRunner = (
   explanation: string,
 ) => Promise<boolean>;
 
-export interface ReturnableDeskOptions extends BranchDeskOptions {
+export interface ReturnableDeskOptions extends DeskListOptions {
   openShiftId: string | null;
   /** Replaces the shared action form and the print service (tests). */
   runForm?: FormRunner;
   print?: (bytes: Uint8Array, jobName: string) => Promise<unknown>;
 }
 
-export class _ReturnableDeskPageState extends BranchDeskState {
+export class _ReturnableDeskPageState extends BranchListState<ReturnableDeskOptions> {
   /** 0: customer custody; 1: container pools. */
   view: 0 | 1 = 0;
 
-  constructor(override readonly options: ReturnableDeskOptions) {
-    super(options);
+  constructor(options: ReturnableDeskOptions) {
+    super(options, { firstPage: () => this.firstPage() });
   }
 
   firstPage(): string {
     if (this.view === 1) return POOLS;
     const q = new URLSearchParams({ q: this.search.trim() }).toString().slice(2);
     return `${LOANS}?q=${q}`;
-  }
-
-  get records(): readonly JsonMap[] {
-    return this.list.records;
   }
 
   setView(view: 0 | 1): void {

@@ -1,8 +1,9 @@
 // The service desk's state: the bookings or job cards of the business, the workspace's module keys and
 // the per-branch access that decide which actions each card offers.
 import type { Api } from '../../core/api';
-import { BranchAccess } from '../../core/branch-access';
-import { isMap, list, text, type JsonMap } from '../../core/json';
+import { BranchAccess, WORKSPACE_PATH } from '../../core/branch-access';
+import { isMap, list, recordPath, text, type JsonMap } from '../../core/json';
+import { LatestLoad } from '../../core/latest-load';
 import { Observable } from '../../core/observable';
 import { serverPdf } from '../../core/server-pdf';
 import { releasesAfter } from '../../core/retry-safe-request';
@@ -38,19 +39,14 @@ export interface ServiceDeskOptions {
   dialogs: ServiceDeskDialogs;
 }
 
-function idPart(value: unknown): string {
-  return encodeURIComponent(typeof value === 'string' || typeof value === 'number' ? String(value) : '');
-}
-
 export class _ServiceDeskPageState extends Observable {
   view: ServiceView = 'bookings';
-  loading = false;
   modules: ReadonlySet<string> = new Set();
   access: BranchAccess = BranchAccess.empty;
   records: readonly JsonMap[] = [];
   error: string | null = null;
   private _shown = true;
-  private _loads = 0;
+  private readonly _loads = new LatestLoad(() => this.change(() => undefined));
 
   constructor(readonly options: ServiceDeskOptions) {
     super();
@@ -73,12 +69,19 @@ export class _ServiceDeskPageState extends Observable {
     return this.moduleOn && !this.access.any(this.module);
   }
 
-  close(): void {
-    this._shown = false;
+  get loading(): boolean {
+    return this._loads.running;
   }
 
+  close(): void {
+    this._shown = false;
+    this._loads.invalidate();
+  }
+
+  /** The page has mounted (again): the view's list is read. */
   open(): void {
     this._shown = true;
+    void this.load();
   }
 
   private change(apply: () => void): void {
@@ -87,27 +90,26 @@ export class _ServiceDeskPageState extends Observable {
     this.notify();
   }
 
-  async load(): Promise<void> {
-    const load = ++this._loads;
+  /** The view's list; asked for while a load runs (a dialog just saved), it loads once more after it. */
+  load(): Promise<void> {
+    return this._loads.run((latest) => this._read(latest));
+  }
+
+  private async _read(latest: () => boolean): Promise<void> {
     const view = this.view;
-    this.change(() => {
-      this.loading = true;
-      this.error = null;
-    });
+    this.change(() => (this.error = null));
     try {
-      const workspace = await this.options.api.get('/api/industry/workspace/');
+      const workspace = await this.options.api.get(WORKSPACE_PATH);
       const modules = new Set(list(workspace, 'modules').filter((m): m is string => typeof m === 'string'));
       const records = modules.has(VIEW_MODULE[view]) ? await this.options.api.list(LIST_PATH[view]) : [];
-      if (load !== this._loads) return;
+      if (!latest()) return;
       this.change(() => {
         this.records = records;
         this.modules = modules;
         this.access = BranchAccess.fromWorkspace(workspace);
       });
     } catch (error) {
-      if (load === this._loads) this.change(() => (this.error = this.options.describe(error)));
-    } finally {
-      if (load === this._loads) this.change(() => (this.loading = false));
+      if (latest()) this.change(() => (this.error = this.options.describe(error)));
     }
   }
 
@@ -168,8 +170,8 @@ export class _ServiceDeskPageState extends Observable {
     if (reason === null) return;
     const path =
       this.view === 'bookings'
-        ? `/api/industry/appointments/${idPart(record.id)}/state/`
-        : `/api/industry/jobs/${idPart(record.id)}/`;
+        ? recordPath('/api/industry/appointments/', record.id, 'state')
+        : recordPath('/api/industry/jobs/', record.id);
     try {
       await this.options.api.post(path, { revision: record.revision, status: state, reason });
     } catch (error) {
@@ -196,7 +198,7 @@ export class _ServiceDeskPageState extends Observable {
   async document(job: JsonMap): Promise<void> {
     try {
       // An empty reply is no job card: sharing it would look like success with nothing in it.
-      const bytes = await serverPdf(this.options.api, `/api/industry/jobs/${idPart(job.id)}/document/`);
+      const bytes = await serverPdf(this.options.api, recordPath('/api/industry/jobs/', job.id, 'document'));
       if (!this._shown) return;
       await this.options.dialogs.share(`${text(job, 'reference') ?? ''}.pdf`, bytes);
     } catch (error) {

@@ -7,8 +7,6 @@ import EditCalendar from '@mui/icons-material/EditCalendar';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import PointOfSale from '@mui/icons-material/PointOfSale';
 import Receipt from '@mui/icons-material/Receipt';
-import Refresh from '@mui/icons-material/Refresh';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
@@ -16,27 +14,20 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { showDialog } from '../../core/dialog-host';
+import { RefreshButton } from '../../core/desk-controls';
+import { DeskPage, useDeskState, DeskSegments } from '../../core/desk-frame';
 import { shareFile } from '../../core/file-saving';
 import { str, type JsonMap } from '../../core/json';
-import { useObservable } from '../../core/use-observable';
+import { useShown } from '../../core/use-shown';
 import { openCheckoutReceipt } from '../../checkout/receipts/checkout-receipts';
 import { showRescheduleDialog } from './appointment-reschedule-dialog';
-import {
-  _ServiceDeskPageState,
-  lineRows,
-  type ServiceDeskDialogs,
-  type ServiceView,
-} from './service-desk-page-state';
+import { _ServiceDeskPageState, lineRows, type ServiceDeskDialogs } from './service-desk-page-state';
 import { stateText } from './service-times';
 import { showWorkflowCreateDialog } from './workflow-create-dialog';
 import { recordMoment, recordStatus } from '../../core/record-format';
@@ -97,6 +88,23 @@ function StateDialog({ state, finish }: { state: string; finish: (reason: string
 }
 
 /** Asks to confirm a state change; the trimmed note, or null when not confirmed. */
+const VIEWS = [
+  [
+    'bookings',
+    <>
+      <CalendarMonth fontSize="small" sx={{ mr: 1 }} />
+      Bookings
+    </>,
+  ],
+  [
+    'jobs',
+    <>
+      <Assignment fontSize="small" sx={{ mr: 1 }} />
+      Job cards
+    </>,
+  ],
+] as const;
+
 export function confirmServiceState(state: string): Promise<string | null> {
   return showDialog<string | null>((finish) => <StateDialog state={state} finish={finish} />);
 }
@@ -169,8 +177,8 @@ function RecordCard({ s, record }: { s: _ServiceDeskPageState; record: JsonMap }
 }
 
 export function ServiceDeskPage(props: ServiceDeskPageProps): ReactElement {
-  const shown = useRef(true);
-  const [state] = useState(() => {
+  const shown = useShown();
+  const s = useDeskState(() => {
     const { api, describe } = props;
     const dialogs: ServiceDeskDialogs = {
       create: (booking, source) => showWorkflowCreateDialog({ api, booking, source, describe }),
@@ -182,43 +190,14 @@ export function ServiceDeskPage(props: ServiceDeskPageProps): ReactElement {
     };
     return new _ServiceDeskPageState({ ...props, dialogs });
   });
-  const s = useObservable(state);
-  useEffect(() => {
-    shown.current = true;
-    state.open();
-    void state.load();
-    return () => {
-      shown.current = false;
-      state.close();
-    };
-  }, [state]);
 
   const createText = s.view === 'bookings' ? 'Book appointment' : 'New job card';
   return (
-    <Box sx={{ p: { xs: 2, sm: 3 }, overflowY: 'auto' }}>
-      <Stack spacing={2} sx={{ maxWidth: 960, mx: 'auto' }}>
-        <Stack direction="row" spacing={2} useFlexGap sx={{ alignItems: 'center', flexWrap: 'wrap' }}>
-          <Typography component="h2" variant="h5" sx={{ fontWeight: 700, flexGrow: 1 }}>
-            Service desk
-          </Typography>
-          <ToggleButtonGroup
-            exclusive
-            size="small"
-            value={s.view}
-            disabled={s.loading}
-            onChange={(_e, value: ServiceView | null) => {
-              if (value !== null) s.setView(value);
-            }}
-          >
-            <ToggleButton value="bookings">
-              <CalendarMonth fontSize="small" sx={{ mr: 1 }} />
-              Bookings
-            </ToggleButton>
-            <ToggleButton value="jobs">
-              <Assignment fontSize="small" sx={{ mr: 1 }} />
-              Job cards
-            </ToggleButton>
-          </ToggleButtonGroup>
+    <DeskPage
+      title="Service desk"
+      tools={
+        <>
+          <DeskSegments segments={VIEWS} value={s.view} disabled={s.loading} onChange={(v) => s.setView(v)} />
           {s.offersCreate && (
             <Button
               variant="contained"
@@ -229,26 +208,20 @@ export function ServiceDeskPage(props: ServiceDeskPageProps): ReactElement {
               {createText}
             </Button>
           )}
-          <IconButton aria-label="Refresh" disabled={s.loading} onClick={() => void s.load()}>
-            <Refresh />
-          </IconButton>
-        </Stack>
-        {s.error !== null && (
-          <Typography role="alert" color="error" sx={{ userSelect: 'text', whiteSpace: 'pre-line' }}>
-            {s.error}
-          </Typography>
-        )}
-        {s.loading && <LinearProgress aria-label="Loading" />}
-        {!s.loading && s.noBranch && <Typography>{NO_BRANCH_TEXT}</Typography>}
-        {!s.loading && !s.moduleOn && <Typography>{MODULE_OFF_TEXT}</Typography>}
-        {s.records.length === 0 ? (
-          <Typography color="text.secondary" sx={{ textAlign: 'center', py: 4 }}>
-            {EMPTY_TEXT}
-          </Typography>
-        ) : (
-          s.records.map((record, i) => <RecordCard key={`${str(record, 'id')}:${i}`} s={s} record={record} />)
-        )}
-      </Stack>
-    </Box>
+          <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
+        </>
+      }
+      state={s}
+    >
+      {!s.loading && s.noBranch && <Typography>{NO_BRANCH_TEXT}</Typography>}
+      {!s.loading && !s.moduleOn && <Typography>{MODULE_OFF_TEXT}</Typography>}
+      {s.records.length === 0 ? (
+        <Typography color="text.secondary" sx={{ textAlign: 'center', py: 4 }}>
+          {EMPTY_TEXT}
+        </Typography>
+      ) : (
+        s.records.map((record, i) => <RecordCard key={`${str(record, 'id')}:${i}`} s={s} record={record} />)
+      )}
+    </DeskPage>
   );
 }

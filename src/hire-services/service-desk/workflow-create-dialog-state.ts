@@ -4,7 +4,7 @@
 import type { Api } from '../../core/api';
 import { BranchAccess } from '../../core/branch-access';
 import { FormatException } from '../../core/describe';
-import { str, text, type JsonMap } from '../../core/json';
+import { idOf, str, text, type JsonMap } from '../../core/json';
 import { uuidV4 } from '../../platform/crypto';
 import { pickMoment, type PickDate, type PickTime } from '../../core/moment-picker';
 import { ServiceDialogState } from '../service-dialog-state';
@@ -54,8 +54,6 @@ export interface WorkflowCreateOptions {
   pickTime: PickTime;
   now?: () => Date;
 }
-
-const idText = (m: JsonMap) => str(m, 'id');
 
 export class _WorkflowCreateDialogState extends ServiceDialogState<
   WorkflowCreateOptions,
@@ -118,15 +116,15 @@ export class _WorkflowCreateDialogState extends ServiceDialogState<
 
   private async fillFrom(booking: JsonMap): Promise<void> {
     const branch = text(booking, 'branch');
-    if (branch === null || !this.branches.some((b) => idText(b) === branch)) {
+    if (branch === null || !this.branches.some((b) => idOf(b) === branch)) {
       this.change(() => (this.error = BRANCH_UNAVAILABLE));
       return;
     }
     await this.chooseBranch(branch);
     if (!this.shown) return;
-    const service = this.products.find((p) => idText(p) === str(booking, 'service'));
+    const service = this.products.find((p) => idOf(p) === str(booking, 'service'));
     const staff = text(booking, 'staff');
-    const staffFound = staff !== null && this.staffOptions.some((o) => idText(o) === staff);
+    const staffFound = staff !== null && this.staffOptions.some((o) => idOf(o) === staff);
     this.change(() => {
       this.customer = text(booking, 'customer');
       this.staff = staffFound ? staff : null;
@@ -171,7 +169,7 @@ export class _WorkflowCreateDialogState extends ServiceDialogState<
   /** Ticking starts the item afresh at one unit of its selling price; unticking forgets what was typed. */
   tick(product: JsonMap, on: boolean): void {
     if (this.locked) return;
-    const id = idText(product);
+    const id = idOf(product) ?? '';
     this.change(() => {
       if (on) this.selected.set(id, { id, quantity: '1', unit_price: str(product, 'selling_price') });
       else this.selected.delete(id);
@@ -236,7 +234,7 @@ export class _WorkflowCreateDialogState extends ServiceDialogState<
     if (this.time !== null) body.due_at = utcInstant(this.time);
     body.details = details;
     body.lines = [...this.selected.values()].map((item) => ({
-      product: this.products.find((p) => idText(p) === item.id)?.id ?? item.id,
+      product: this.products.find((p) => idOf(p) === item.id)?.id ?? item.id,
       quantity: item.quantity,
       unit_price: item.unit_price,
     }));

@@ -53,7 +53,7 @@ function confirming(typed: ActionValues = {}) {
 
 function desk(api: Api, role = 'administrator', openForm?: OpenForm) {
   const s = new _LiquorDeskState({ api, role, navigate: vi.fn(), describe: describeError, openForm });
-  s.initState();
+  s.open();
   return s;
 }
 
@@ -118,7 +118,9 @@ describe('loading', () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     let counts = 0;
-    // The first reload's counts arrive late, after a second reload has written the page.
+    const shown: string[][] = [];
+    s.subscribe(() => shown.push(s.counts.map((c) => String(c.id))));
+    // The first reload's counts arrive late, after a second reload was asked for.
     list.mockImplementation(async (path: string) => {
       if (!path.includes('counts')) return original(path);
       counts += 1;
@@ -127,11 +129,12 @@ describe('loading', () => {
     });
     const first = s.load();
     await vi.waitFor(() => expect(counts).toBe(1));
-    await s.load();
-    expect([s.counts.map((c) => c.id), s.loading]).toEqual([['fresh'], false]);
+    const second = s.load();
+    expect(s.loading).toBe(true);
     release();
-    await first;
+    await Promise.all([first, second]);
     expect([s.counts.map((c) => c.id), s.loading]).toEqual([['fresh'], false]);
+    expect(shown.flat()).not.toContain('stale');
   });
 
   it('reads no batches and opens no form without branches', async () => {

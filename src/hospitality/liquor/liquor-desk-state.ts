@@ -2,11 +2,10 @@
 // and the action forms and blind count entry that write them.
 import type { Api } from '../../core/api';
 import { ActionField, businessActionForm, type ActionValues } from '../../core/business-action-form';
-import { LoadSequence } from '../../core/desk-list-state';
+import { ShownPageLoadState } from '../../core/page-load-state';
 import { dec, parseTypedDecimal, shortest, type Decimal } from '../../core/decimal';
 import { FormatException } from '../../core/describe';
 import { isMap, list, maps, str, text, type JsonMap } from '../../core/json';
-import { Observable } from '../../core/observable';
 import { uuidV4 } from '../../platform/crypto';
 
 export const LIQUOR_PATH = '/api/industry/liquor/';
@@ -157,9 +156,7 @@ export function hoursText(hours: unknown): string {
 
 const idName = (record: JsonMap) => ({ id: str(record, 'id'), name: str(record, 'name') });
 
-export class _LiquorDeskState extends Observable {
-  private readonly _loads = new LoadSequence();
-  private _error: string | null = null;
+export class _LiquorDeskState extends ShownPageLoadState<LiquorDeskOptions> {
   /** The branch named on the page; while a load runs it may differ from the one whose data shows. */
   private _branch: string | null = null;
   /** The branch whose drinks, counts, overview and policy are shown: every form writes to it. */
@@ -173,25 +170,16 @@ export class _LiquorDeskState extends Observable {
   lots: JsonMap[] = [];
   summary: JsonMap = {};
   policy: JsonMap = {};
-  private _shown = false;
   private readonly openForm: OpenForm;
 
-  constructor(private readonly options: LiquorDeskOptions) {
-    super();
+  constructor(options: LiquorDeskOptions) {
+    super(options);
     this._section = this.administrator ? 'Overview' : 'Counts';
     this.openForm = options.openForm ?? businessActionForm;
   }
 
   get administrator(): boolean {
     return this.options.role === 'administrator';
-  }
-
-  get loading(): boolean {
-    return this._loads.loading;
-  }
-
-  get error(): string | null {
-    return this._error;
   }
 
   get branch(): string | null {
@@ -214,22 +202,8 @@ export class _LiquorDeskState extends Observable {
     return str(this.summary, 'currency');
   }
 
-  get shown(): boolean {
-    return this._shown;
-  }
-
   navigate(entry: string): void {
     this.options.navigate(entry);
-  }
-
-  initState(): void {
-    this._shown = true;
-    void this.load();
-  }
-
-  dispose(): void {
-    this._shown = false;
-    this._loads.drop();
   }
 
   setSection(section: Section): void {
@@ -249,10 +223,8 @@ export class _LiquorDeskState extends Observable {
     return this.options.api.list(path);
   }
 
-  async load(): Promise<void> {
-    const load = this._loads.start();
-    const latest = () => this._shown && this._loads.isLatest(load);
-    this.notify();
+  /** The page's reads; asked for while a load runs (a form just saved), it loads once more after it. */
+  protected async loadOnce(latest: () => boolean): Promise<void> {
     try {
       const branches = await this.rows('/api/branches/');
       if (!latest()) return;
@@ -288,17 +260,14 @@ export class _LiquorDeskState extends Observable {
       this.lots = lots;
       this.summary = summary;
       this.policy = policy;
-      this._error = null;
+      this.error = null;
       if (!this.administrator) this._section = 'Counts';
     } catch (error) {
       if (latest()) {
-        this._error = this.options.describe(error);
+        this.error = this.options.describe(error);
         // The page names again the branch whose data it still shows.
         this._branch = this._shownBranch;
       }
-    } finally {
-      this._loads.end(load);
-      if (this._shown) this.notify();
     }
   }
 
@@ -321,7 +290,7 @@ export class _LiquorDeskState extends Observable {
       title,
       { explanation },
     );
-    if (done && this._shown) await this.load();
+    if (done && this.shown) await this.load();
   }
 
   async action(key: FormKey, count?: JsonMap): Promise<void> {
@@ -336,13 +305,13 @@ export class _LiquorDeskState extends Observable {
           name: text(row, 'user_name') ?? text(row, 'name') ?? 'Staff',
         }));
     } catch (error) {
-      if (this._shown) {
-        this._error = this.options.describe(error);
+      if (this.shown) {
+        this.error = this.options.describe(error);
         this.notify();
       }
       return;
     }
-    if (!this._shown) return;
+    if (!this.shown) return;
     const { title, endpoint, explanation } = FORMS[key];
     const products = this.products.map(idName);
     const policy = this.policy;
@@ -427,6 +396,6 @@ export class _LiquorDeskState extends Observable {
       COUNT_TITLE,
       { explanation: COUNT_EXPLANATION },
     );
-    if (done && this._shown) await this.load();
+    if (done && this.shown) await this.load();
   }
 }

@@ -11,7 +11,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import Chip from '@mui/material/Chip';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
@@ -20,7 +19,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import {
   FinanceBarChart,
   FinanceEmpty,
@@ -31,10 +30,10 @@ import {
 } from '../../backoffice/dashboard/finance-cards';
 import type { Api } from '../../core/api';
 import { CatalogueThumbnail } from '../../core/catalogue-thumbnail';
-import { RefreshButton } from '../../core/desk-controls';
+import { ChoiceChip, RefreshButton } from '../../core/desk-controls';
 import { AlertText } from '../../core/form-dialog';
 import { isMap, list, maps, str, text, type JsonMap } from '../../core/json';
-import { useObservable } from '../../core/use-observable';
+import { useDeskState } from '../../core/desk-frame';
 import { _LiquorDeskState, hoursText, type OpenForm } from './liquor-desk-state';
 
 export interface LiquorDeskProps {
@@ -379,12 +378,7 @@ function Section({ s }: { s: _LiquorDeskState }): ReactElement {
 }
 
 export function LiquorDesk({ api, role, navigate, describe, openForm }: LiquorDeskProps): ReactElement {
-  const [state] = useState(() => new _LiquorDeskState({ api, role, navigate, describe, openForm }));
-  const s = useObservable(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const s = useDeskState(() => new _LiquorDeskState({ api, role, navigate, describe, openForm }));
   return (
     <Box sx={{ p: '20px', overflowY: 'auto' }}>
       <Stack spacing={2}>
@@ -421,12 +415,10 @@ export function LiquorDesk({ api, role, navigate, describe, openForm }: LiquorDe
         {s.loading && <LinearProgress aria-label="Loading" />}
         <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
           {s.sections.map((section) => (
-            <Chip
+            <ChoiceChip
               key={section}
               label={section}
-              color={section === s.section ? 'primary' : 'default'}
-              variant={section === s.section ? 'filled' : 'outlined'}
-              aria-pressed={section === s.section}
+              on={section === s.section}
               disabled={s.loading}
               onClick={() => s.setSection(section)}
             />

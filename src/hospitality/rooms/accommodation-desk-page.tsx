@@ -1,19 +1,12 @@
 // "Rooms & accommodation": stays with their actions, and rooms with housekeeping and their settings.
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
-import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import type { Api } from '../../core/api';
-import { LoadMoreButton, RefreshButton } from '../../core/desk-controls';
+import { RefreshButton } from '../../core/desk-controls';
+import { DeskCard, DeskPage, deskSearch, useDeskState, DeskSegments } from '../../core/desk-frame';
 import { str, type JsonMap } from '../../core/json';
-import { useObservable } from '../../core/use-observable';
 import {
   _AccommodationDeskPageState,
   EMPTY_TEXT,
@@ -93,6 +86,11 @@ function StayCard({ s, stay }: { s: _AccommodationDeskPageState; stay: JsonMap }
   );
 }
 
+const VIEWS = [
+  [0, 'Reservations'],
+  [1, 'Rooms / housekeeping'],
+] as const;
+
 export function AccommodationDeskPage({
   api,
   role,
@@ -100,34 +98,14 @@ export function AccommodationDeskPage({
   onCheckout,
   screens = appScreens,
 }: AccommodationDeskPageProps): ReactElement {
-  const [state] = useState(
-    () => new _AccommodationDeskPageState({ api, role, describe, onCheckout, screens }),
-  );
-  const s = useObservable(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const s = useDeskState(() => new _AccommodationDeskPageState({ api, role, describe, onCheckout, screens }));
   const rooms = s.view === 1;
   return (
-    <Box sx={{ p: { xs: 2, sm: 3 }, overflowY: 'auto' }}>
-      <Stack spacing={2} sx={{ maxWidth: 960, mx: 'auto' }}>
-        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap', rowGap: 1 }}>
-          <Typography component="h2" variant="h5" sx={{ fontWeight: 700, flexGrow: 1 }}>
-            Rooms & accommodation
-          </Typography>
-          <ToggleButtonGroup
-            exclusive
-            size="small"
-            value={s.view}
-            disabled={s.loading}
-            onChange={(_event, value: 0 | 1 | null) => {
-              if (value !== null) s.setView(value);
-            }}
-          >
-            <ToggleButton value={0}>Reservations</ToggleButton>
-            <ToggleButton value={1}>Rooms / housekeeping</ToggleButton>
-          </ToggleButtonGroup>
+    <DeskPage
+      title="Rooms & accommodation"
+      tools={
+        <>
+          <DeskSegments segments={VIEWS} value={s.view} disabled={s.loading} onChange={(v) => s.setView(v)} />
           <RefreshButton disabled={s.loading} onClick={() => void s.load()} />
           {!rooms && (
             <Button variant="contained" disabled={s.loading} onClick={() => void s.reserve()}>
@@ -144,44 +122,19 @@ export function AccommodationDeskPage({
               Daily schedule PDF
             </Button>
           )}
-        </Stack>
-        {!rooms && (
-          <Box
-            component="form"
-            onSubmit={(event) => {
-              event.preventDefault();
-              void s.load();
-            }}
-          >
-            <TextField
-              fullWidth
-              label="Find guest, room or reservation reference"
-              value={s.search.text}
-              onChange={(event) => s.setSearch(event.target.value)}
-            />
-          </Box>
-        )}
-        {s.loading && <LinearProgress aria-label="Loading" />}
-        {s.error !== null && (
-          <Typography role="alert" sx={{ whiteSpace: 'pre-line', userSelect: 'text' }}>
-            {s.error}
-          </Typography>
-        )}
-        {!s.loading && s.results.length === 0 && <Typography>{EMPTY_TEXT}</Typography>}
-        {s.results.map((record, index) => (
-          <Card
-            key={`${str(record, 'id')}:${index}`}
-            component="article"
-            variant="outlined"
-            aria-label={rooms ? str(record, 'name') : str(record, 'reference')}
-          >
-            <CardContent>
-              {rooms ? <RoomCard s={s} room={record} /> : <StayCard s={s} stay={record} />}
-            </CardContent>
-          </Card>
-        ))}
-        {s.hasMore && <LoadMoreButton disabled={s.loading} onClick={() => void s.load({ more: true })} />}
-      </Stack>
-    </Box>
+        </>
+      }
+      search={rooms ? undefined : deskSearch('Find guest, room or reservation reference', s)}
+      state={s}
+      plainError
+      list={{
+        empty: EMPTY_TEXT,
+        card: (record) => (
+          <DeskCard label={rooms ? str(record, 'name') : str(record, 'reference')}>
+            {rooms ? <RoomCard s={s} room={record} /> : <StayCard s={s} stay={record} />}
+          </DeskCard>
+        ),
+      }}
+    />
   );
 }

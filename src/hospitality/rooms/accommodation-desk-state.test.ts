@@ -70,7 +70,7 @@ function fakeScreens(drive: (dialog: ConfirmDialogState, plan: FormPlan) => Prom
 
 function desk(api: Api, screens: AccommodationScreens, role = 'administrator', onCheckout = vi.fn()) {
   const state = new _AccommodationDeskPageState({ api, role, describe: describeError, onCheckout, screens });
-  state.initState();
+  state.open();
   return state;
 }
 

@@ -1,11 +1,10 @@
 // The rooms and stays desk's state: the paged stays or rooms, the workspace's branch access, the desk's
 // confirm dialog and the operations its cards and header start.
 import type { Api } from '../../core/api';
-import { BranchAccess } from '../../core/branch-access';
 import { type Decimal, fixed2, readDecimal } from '../../core/decimal';
 import { FormatException } from '../../core/describe';
-import { str, text, type JsonMap } from '../../core/json';
-import { DeskListState, FoldedReloads } from '../../core/desk-list-state';
+import { recordPath, str, text, type JsonMap } from '../../core/json';
+import { BranchListState } from '../../core/desk-list-state';
 import { RequestFormState, withRetryLine } from '../../core/retry-safe-request';
 import { moneyValue } from '../../core/record-format';
 import { serverPdf } from '../../core/server-pdf';
@@ -14,7 +13,6 @@ import { uuidV4 } from '../../platform/crypto';
 export const ACCOMMODATION_PATH = '/api/industry/accommodation/';
 export const ROOMS_PATH = `${ACCOMMODATION_PATH}rooms/`;
 export const STAYS_PATH = `${ACCOMMODATION_PATH}stays/`;
-export const WORKSPACE_PATH = '/api/industry/workspace/';
 export const MODULE = 'accommodation';
 
 export const CONFIRM_RETRY_NOTE = 'Retry preserves the same request. Close and reopen to edit.';
@@ -128,15 +126,6 @@ export function wholeNumber(value: string, what: string): number {
   const n = Number(t);
   if (!Number.isSafeInteger(n)) throw new FormatException(`Invalid ${what}: "${t}"`);
   return n;
-}
-
-function idText(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
-/** A record's path below a collection: the id is encoded, so no record id can change the address. */
-export function recordPath(base: string, record: JsonMap, action: string): string {
-  return `${base}${encodeURIComponent(idText(record.id))}/${action}/`;
 }
 
 /** What an unpaid stay still owes; null once it is paid or owes nothing. */
@@ -396,18 +385,13 @@ export function field(
   return { kind: 'text', label, field: value, enabled: !locked, number, onChange };
 }
 
-export class _AccommodationDeskPageState extends DeskListState<BranchAccess, AccommodationDeskOptions> {
+export class _AccommodationDeskPageState extends BranchListState<AccommodationDeskOptions> {
   private _view: 0 | 1 = 0;
-  readonly search = new TextValue('');
-  private readonly reloads: FoldedReloads<BranchAccess>;
 
   constructor(options: AccommodationDeskOptions) {
     super(options, {
-      firstPage: () =>
-        this._view === 1 ? ROOMS_PATH : `${STAYS_PATH}?q=${formEncode(this.search.text.trim())}`,
-      alongside: async () => BranchAccess.fromWorkspace(await options.api.get(WORKSPACE_PATH)),
+      firstPage: () => (this._view === 1 ? ROOMS_PATH : `${STAYS_PATH}?q=${formEncode(this.search.trim())}`),
     });
-    this.reloads = new FoldedReloads(this.list, () => this.shown);
   }
 
   get view(): 0 | 1 {
@@ -418,34 +402,11 @@ export class _AccommodationDeskPageState extends DeskListState<BranchAccess, Acc
     return this.records;
   }
 
-  get access(): BranchAccess {
-    return this.list.alongside ?? BranchAccess.empty;
-  }
-
-  initState(): void {
-    this.open();
-  }
-
-  dispose(): void {
-    this.close();
-    this.search.text = '';
-  }
-
-  /** One load at a time; a reload asked for meanwhile (after a dialog) runs once that load has ended. */
-  override async load({ more = false }: { more?: boolean } = {}): Promise<void> {
-    await this.reloads.load(more);
-  }
-
   setView(view: 0 | 1): void {
     if (this.loading || view === this._view) return;
     this._view = view;
     this.list.clear();
     void this.load();
-  }
-
-  setSearch(value: string): void {
-    this.search.text = value;
-    this.notify();
   }
 
   /** Opens the confirm dialog and, once it has closed, loads the first page again. */
@@ -560,7 +521,7 @@ export class _AccommodationDeskPageState extends DeskListState<BranchAccess, Acc
     const ready = room.ready === true;
     await this.form(
       'Housekeeping status',
-      recordPath(ROOMS_PATH, room, 'housekeeping'),
+      recordPath(ROOMS_PATH, room.id, 'housekeeping'),
       () => [
         {
           kind: 'note',
@@ -629,7 +590,7 @@ export class _AccommodationDeskPageState extends DeskListState<BranchAccess, Acc
     const { title, reason: label } = ACTION_DIALOGS[kind];
     await this.form(
       title,
-      recordPath(STAYS_PATH, stay, kind),
+      recordPath(STAYS_PATH, stay.id, kind),
       (_redraw, locked) => {
         const items: FormItem[] = [
           { kind: 'note', text: `${str(stay, 'customer_name')} · ${str(stay, 'room_name')}` },
@@ -651,6 +612,6 @@ export class _AccommodationDeskPageState extends DeskListState<BranchAccess, Acc
   }
 
   statement(stay: JsonMap): Promise<void> {
-    return this.pdf(recordPath(STAYS_PATH, stay, 'statement'), `TOLVAN_${str(stay, 'reference')}`);
+    return this.pdf(recordPath(STAYS_PATH, stay.id, 'statement'), `TOLVAN_${str(stay, 'reference')}`);
   }
 }

@@ -1,4 +1,4 @@
-// The desk's small dialogs: a new table, a state change, a destination (table or waiter), the bill's
+// The desk's small dialogs: the retry-safe new table, a state change, a destination (table or waiter), the bill's
 // quantities, and the retry-safe write-off or release of an order's unpaid remainder.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -6,15 +6,15 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { RecordChoice } from '../../core/choice-items';
 import { showDialog } from '../../core/dialog-host';
 import { str, text, type JsonMap } from '../../core/json';
 import { useObservable } from '../../core/use-observable';
 import { chooseBillLines, lineKey, splitFailureText, splitFields, unpaidLines } from './dining-order';
-import type { DiscardRequest } from './hospitality-desk-state';
+import type { AddTableState, DiscardRequest } from './hospitality-desk-state';
 
 /** A dialog that closes after its exit transition with the given result. */
 function useClosing<T>(finish: (result: T) => void, fallback: T) {
@@ -28,73 +28,67 @@ function useClosing<T>(finish: (result: T) => void, fallback: T) {
   return { open, close, transition };
 }
 
-function Choice({
-  label,
-  value,
-  rows,
-  onChange,
-}: {
-  label: string;
-  value: string;
-  rows: readonly JsonMap[];
-  onChange: (value: string) => void;
-}) {
-  return (
-    <TextField select fullWidth label={label} value={value} onChange={(e) => onChange(e.target.value)}>
-      {rows.map((row) => (
-        <MenuItem key={str(row, 'id')} value={str(row, 'id')}>
-          {str(row, 'name')}
-        </MenuItem>
-      ))}
-    </TextField>
-  );
-}
-
 // ---- add table
 
-export interface NewTable {
-  branch: string;
-  name: string;
-  seats: string;
-}
-
-function AddTableDialog({ branches, finish }: { branches: JsonMap[]; finish: (t: NewTable | null) => void }) {
-  const { open, close, transition } = useClosing<NewTable | null>(finish, null);
-  const [branch, setBranch] = useState('');
-  const [name, setName] = useState('');
-  const [seats, setSeats] = useState('4');
+function AddTableDialog({ form: given, finish }: { form: AddTableState; finish: () => void }) {
+  const form = useObservable(given);
+  const { open, close, transition } = useClosing<undefined>(() => finish(), undefined);
+  useEffect(() => given.request.attach(), [given]);
+  const shut = () => {
+    if (!form.request.dismissible) return;
+    close(undefined);
+  };
+  const save = async () => {
+    if (await given.save()) close(undefined);
+  };
   return (
-    <Dialog open={open} onClose={() => close(null)} slotProps={{ transition }}>
+    <Dialog open={open} onClose={shut} slotProps={{ transition }}>
       <DialogTitle>Add dining table</DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1, width: 400, maxWidth: '100%' }}>
-          <Choice label="Branch" value={branch} rows={branches} onChange={setBranch} />
+          <RecordChoice
+            label="Branch"
+            value={form.branch}
+            options={form.branches}
+            disabled={form.locked}
+            onChange={(branch) => given.set({ branch })}
+          />
           <TextField
             label="Table name / number"
-            value={name}
-            onChange={(e) => setName(e.target.value)}
+            value={form.name}
+            disabled={form.locked}
+            onChange={(e) => given.set({ name: e.target.value })}
             slotProps={{ htmlInput: { maxLength: 60 } }}
           />
           <TextField
             label="Seats"
-            value={seats}
-            onChange={(e) => setSeats(e.target.value)}
+            value={form.seats}
+            disabled={form.locked}
+            onChange={(e) => given.set({ seats: e.target.value })}
             slotProps={{ htmlInput: { inputMode: 'numeric' } }}
           />
+          {form.error !== '' && (
+            <Typography color="error" sx={{ whiteSpace: 'pre-line' }}>
+              {form.error}
+            </Typography>
+          )}
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(null)}>Close</Button>
-        <Button variant="contained" disabled={branch === ''} onClick={() => close({ branch, name, seats })}>
-          Save table
+        <Button disabled={form.saving} onClick={shut}>
+          Close
+        </Button>
+        <Button variant="contained" disabled={form.branch === '' || form.saving} onClick={() => void save()}>
+          {form.mainText}
         </Button>
       </DialogActions>
     </Dialog>
   );
 }
 
-export function showAddTableDialog(branches: JsonMap[]): Promise<NewTable | null> {
-  return showDialog<NewTable | null>((finish) => <AddTableDialog branches={branches} finish={finish} />);
+/** The new table's dialog; resolves once it has closed, saved or not. */
+export function showAddTableDialog(form: AddTableState): Promise<void> {
+  return showDialog<void>((finish) => <AddTableDialog form={form} finish={finish} />);
 }
 
 // ---- state change
@@ -189,7 +183,13 @@ function PickDialog({
       <DialogContent>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1, width: 420, maxWidth: '100%' }}>
           <Typography>{words.note}</Typography>
-          <Choice label={words.label} value={chosen} rows={rows} onChange={setChosen} />
+          <RecordChoice
+            label={words.label}
+            value={chosen}
+            options={rows}
+            disabled={false}
+            onChange={setChosen}
+          />
           <ReasonField label="Reason" value={reason} onChange={setReason} />
         </Box>
       </DialogContent>

@@ -13,6 +13,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { BackAppBar } from '../../core/back-app-bar';
 import { RefreshButton } from '../../core/desk-controls';
+import { useDeskState } from '../../core/desk-frame';
 import { showDialog } from '../../core/dialog-host';
 import { CreationDialogFrame, savingActions } from '../../core/form-dialog';
 import { maps, str, text, type JsonMap } from '../../core/json';
@@ -41,14 +42,8 @@ export function DiningChoicesPage({
   describe: Describe;
   onClose: () => void;
 }): ReactElement {
-  const [given] = useState(() => new DiningChoicesPageState(api, describe));
-  const page = useObservable(given);
-
-  useEffect(() => {
-    const detach = given.attach();
-    void given.load();
-    return detach;
-  }, [given]);
+  const page = useDeskState(() => new DiningChoicesPageState(api, describe));
+  const given = page;
 
   const edit = async (group: JsonMap | null) => {
     await showChoiceGroupEditor(new ChoiceGroupEditor(api, describe, group), given.products);

@@ -46,7 +46,6 @@ export class DiningCreateState extends RequestFormState<JsonMap> {
   error = '';
   loading = true;
   loadingWaiters = false;
-  private _shown = true;
 
   constructor(
     readonly api: Api,
@@ -55,24 +54,8 @@ export class DiningCreateState extends RequestFormState<JsonMap> {
     super('after-any-failure-until-success-or-close');
   }
 
-  get shown(): boolean {
-    return this._shown;
-  }
-
   get canSend(): boolean {
     return !this.saving && !this.loading && !this.loadingWaiters && this.branches.length > 0;
-  }
-
-  dispose(): void {
-    this._shown = false;
-    this.request.close();
-  }
-
-  /** Shown again (a view mounted twice); gives the function that disposes it. */
-  attach(): () => void {
-    this._shown = true;
-    this.request.attach();
-    return () => this.dispose();
   }
 
   async load(): Promise<void> {
@@ -83,14 +66,14 @@ export class DiningCreateState extends RequestFormState<JsonMap> {
       const customers = await this.api.list('/api/customers/');
       const tables = await this.api.list(TABLES_PATH);
       const groups = await this.api.list(MODIFIER_GROUPS_PATH);
-      if (!this._shown) return;
+      if (!this.shown) return;
       this.groups = groups;
       this.branches = branches.filter((b) => access.allows(b.id, 'hospitality'));
       this.products = products.filter((p) => p.archived !== true);
       this.customers = customers;
       this.tables = tables.filter((t) => t.active === true);
     } catch (error) {
-      if (!this._shown) return;
+      if (!this.shown) return;
       this.error = this.describe(error);
     }
     this.loading = false;
@@ -122,11 +105,11 @@ export class DiningCreateState extends RequestFormState<JsonMap> {
     this.notify();
     try {
       const waiters = await this.api.list(waitersPath(id));
-      if (!this._shown || this.branch !== id) return;
+      if (!this.shown || this.branch !== id) return;
       this.waiters = waiters;
       this.waiter = waiters.length === 1 ? text(waiters[0], 'id') : null;
     } catch (error) {
-      if (!this._shown || this.branch !== id) return;
+      if (!this.shown || this.branch !== id) return;
       this.error = this.describe(error);
     }
     this.loadingWaiters = false;
@@ -225,7 +208,7 @@ export class DiningCreateState extends RequestFormState<JsonMap> {
       () => this.payload(),
       (body) => this.api.post(ORDERS_PATH, body),
     );
-    if (outcome.kind === 'failed' && this._shown) {
+    if (outcome.kind === 'failed' && this.shown) {
       this.error = `${this.describe(outcome.error)}\n${ORDER_RETRY_TEXT}`;
       this.notify();
     }

@@ -1,5 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DialogHost } from '../../core/dialog-host';
+import { HttpFailure, type HttpRequest } from '../../platform/http';
 import type { Api } from '../../core/api';
 import type { JsonMap } from '../../core/json';
 import { HospitalityDeskPage } from './hospitality-desk-page';
@@ -152,5 +155,27 @@ describe('tables and kitchen desk', () => {
     });
     expect(api.client.put).toHaveBeenCalledWith('/api/industry/dining/tables/', { id: 't1', active: false });
     expect(screen.getByRole('button', { name: 'Reopen table' })).toBeTruthy();
+  });
+
+  it('keeps "Add table" open after a lost reply, its fields locked, and retries the same table', async () => {
+    const api = fakeApi();
+    api.list.mockImplementation(async (path: string) =>
+      path === '/api/branches/' ? [{ id: 'b1', name: 'CBD' }] : path.includes('orders') ? [] : TABLES,
+    );
+    api.post.mockRejectedValueOnce(new HttpFailure('receiveTimeout', { method: 'POST' } as HttpRequest));
+    render(<DialogHost />);
+    show('administrator', api);
+    await userEvent.click(await screen.findByRole('button', { name: 'Add table' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Add dining table' });
+    await userEvent.click(within(dialog).getByRole('combobox', { name: 'Branch' }));
+    await userEvent.click(await screen.findByRole('option', { name: 'CBD' }));
+    await userEvent.type(within(dialog).getByLabelText('Table name / number'), 'Booth 9');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Save table' }));
+    await within(dialog).findByRole('button', { name: 'Retry same request' });
+    expect(within(dialog).getByLabelText('Seats')).toBeDisabled();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Retry same request' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Add dining table' })).toBeNull());
+    expect(api.post.mock.calls).toHaveLength(2);
+    expect(api.post.mock.calls[1]).toEqual(api.post.mock.calls[0]);
   });
 });

@@ -11,11 +11,11 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { RefreshButton } from '../../core/desk-controls';
+import { useDeskState } from '../../core/desk-frame';
 import { list, maps, str, text, type JsonMap } from '../../core/json';
-import { useObservable } from '../../core/use-observable';
 import { openCheckoutReceipt } from '../../checkout/receipts/checkout-receipts';
 import {
   MOVE_TEXT,
@@ -49,15 +49,9 @@ export function HospitalityDeskPage({
   describe,
   onCheckout,
 }: HospitalityDeskPageProps): ReactElement {
-  const [given] = useState(() => new HospitalityDeskPageState(api, role, describe));
-  const desk = useObservable(given);
+  const desk = useDeskState(() => new HospitalityDeskPageState(api, role, describe));
+  const given = desk;
   const [choices, setChoices] = useState(false);
-
-  useEffect(() => {
-    const detach = given.attach();
-    void given.load();
-    return detach;
-  }, [given]);
 
   if (choices)
     return (
@@ -78,10 +72,10 @@ export function HospitalityDeskPage({
   };
 
   const addTable = async () => {
-    const branches = await given.branches();
-    if (branches === null || !given.shown) return;
-    const chosen = await showAddTableDialog(branches);
-    if (chosen !== null) await given.addTable(chosen.branch, chosen.name, chosen.seats);
+    const form = await given.newTable();
+    if (form === null) return;
+    await showAddTableDialog(form);
+    await given.tableFormClosed(form);
   };
 
   const changeState = async (order: JsonMap, status: string) => {

@@ -76,19 +76,28 @@ describe('tables', () => {
     const state = new HospitalityDeskPageState(api, 'supervisor', describeFailure);
     const all = state.load();
     await vi.waitFor(() => expect(late).toHaveLength(1));
+    // A filter chosen while the first load reads: that load may no longer write, and the one asked for
+    // runs after it.
     const billed = state.chooseFilter('billed');
-    await vi.waitFor(() => expect(late).toHaveLength(2));
     late[0]([{ id: 'stale' }]);
-    await all;
+    await vi.waitFor(() => expect(late).toHaveLength(2));
     expect([state.orders, state.loading]).toEqual([[], true]);
     late[1]([{ id: 'billed' }]);
-    await billed;
+    await Promise.all([all, billed]);
     expect([state.orders, state.loading]).toEqual([[{ id: 'billed' }], false]);
   });
 
+  /** The add-table form filled in and saved once. */
+  async function addTable(state: HospitalityDeskPageState, name: string, seats: string) {
+    const form = (await state.newTable())!;
+    form.set({ branch: CBD, name, seats });
+    await form.save();
+    return form;
+  }
+
   it('adds a table with trimmed name and whole seats, then closes and reopens it', async () => {
     const state = await desk('administrator');
-    await state.addTable(CBD, '  Booth 7 ', ' 6 ');
+    await state.tableFormClosed(await addTable(state, '  Booth 7 ', ' 6 '));
     const added = state.tables.find((t) => t.name === 'Booth 7')!;
     expect(added).toMatchObject({ branch: CBD, seats: 6, active: true, open_orders: 0 });
 
@@ -98,25 +107,31 @@ describe('tables', () => {
     expect(state.tables.find((t) => t.id === added.id)!.active).toBe(true);
   });
 
-  it('asks for the same table again after a lost reply under the same id, making one table', async () => {
+  it('holds a table whose reply was lost: its id and fields stay until a definite answer, making one table', async () => {
     const state = await desk('administrator');
     const before = business().records.dining_tables.length;
     sb.faults.add({ kind: 'drop', method: 'POST', path: '/api/industry/dining/tables/', times: 1 });
-    await state.addTable(CBD, 'Booth 9', '4');
-    expect(state.error).not.toBe('');
-    await state.addTable(CBD, 'Booth 9', '4');
-    expect(state.error).toBe('');
+    const form = await addTable(state, 'Booth 9', '4');
+    expect([form.locked, form.mainText]).toEqual([true, 'Retry same request']);
+    // Correcting the seats now would send a new table under a new id.
+    form.set({ seats: '6' });
+    expect(form.seats).toBe('4');
+    expect(await form.save()).toBe(true);
+    await state.tableFormClosed(form);
     expect(business().records.dining_tables.filter((t) => t.name === 'Booth 9')).toHaveLength(1);
     expect(business().records.dining_tables).toHaveLength(before + 1);
     // Another table afterwards is a new one.
-    await state.addTable(CBD, 'Booth 10', '4');
+    await addTable(state, 'Booth 10', '4');
     expect(business().records.dining_tables).toHaveLength(before + 2);
   });
 
   it('shows the server’s refusal of seats that are not a whole number and of a supervisor', async () => {
     const admin = await desk('administrator');
-    await admin.addTable(CBD, 'Booth', 'four');
-    expect(admin.error).toBe('Seats: Enter the seats as a whole number from 1 to 100.');
+    const form = await addTable(admin, 'Booth', 'four');
+    expect([form.error, form.locked]).toEqual([
+      'Seats: Enter the seats as a whole number from 1 to 100.',
+      false,
+    ]);
     const supervisor = await desk('supervisor');
     await supervisor.tableAvailability(supervisor.tables[0]);
     expect(supervisor.error).toBe('You do not have permission to perform this action.');

@@ -6,7 +6,13 @@ import { shareFile } from '../../core/file-saving';
 import { serverPdf } from '../../core/server-pdf';
 import { text, type JsonMap } from '../../core/json';
 import { Observable } from '../../core/observable';
-import { releasesAfter, RetrySafeRequest } from '../../core/retry-safe-request';
+import {
+  releasesAfter,
+  RequestFormState,
+  retryButtonText,
+  retryFailureText,
+  RetrySafeRequest,
+} from '../../core/retry-safe-request';
 import { uuidV4 } from '../../platform/crypto';
 import {
   REPORT_FILE_NAME,
@@ -32,8 +38,6 @@ export class HospitalityDeskPageState extends NumberedLoadsState {
   access: BranchAccess = BranchAccess.empty;
   statusFilter = '';
   error = '';
-  /** The last new table sent whose outcome is not yet known; cleared by a save or a refusal. */
-  private _heldTable: { id: string; branch: string; name: string; seats: unknown } | null = null;
 
   constructor(
     api: Api,
@@ -99,25 +103,16 @@ export class HospitalityDeskPageState extends NumberedLoadsState {
     }
   }
 
-  async addTable(branch: string, name: string, seats: string): Promise<void> {
-    const fresh = { branch, name: name.trim(), seats: seatsOf(seats) };
-    // A table whose add may have been applied is sent again under the same id, so that asking for
-    // the same table after a lost reply cannot make two.
-    const held = this._heldTable;
-    const body =
-      held !== null && held.branch === fresh.branch && held.name === fresh.name && held.seats === fresh.seats
-        ? held
-        : { id: uuidV4(), ...fresh };
-    this._heldTable = body;
-    try {
-      await this.api.post(TABLES_PATH, body);
-    } catch (error) {
-      if (releasesAfter('release-below-500', error)) this._heldTable = null;
-      await this.failWrite(error);
-      return;
-    }
-    this._heldTable = null;
-    if (this.shown) await this.load();
+  /** The new table's form over every branch; null (after showing the failure) when they cannot be read. */
+  async newTable(): Promise<AddTableState | null> {
+    const branches = await this.branches();
+    return branches === null || !this.shown ? null : new AddTableState(this.api, this.describe, branches);
+  }
+
+  /** The form has closed: the lists are read again when it saved, or when its outcome is uncertain. */
+  async tableFormClosed(form: AddTableState): Promise<void> {
+    form.close();
+    if ((form.saved || form.maybeApplied) && this.shown) await this.load();
   }
 
   async tableAvailability(table: JsonMap): Promise<void> {
@@ -204,6 +199,55 @@ export class HospitalityDeskPageState extends NumberedLoadsState {
       waiter,
       reason: reason.trim(),
     });
+  }
+}
+
+/**
+ * The new dining table: its id is made on the first save and the body, once sent, is held with the
+ * fields locked until a definite answer, so that asking again after a lost reply cannot add it twice.
+ */
+export class AddTableState extends RequestFormState<JsonMap> {
+  branch = '';
+  name = '';
+  seats = '4';
+  error = '';
+  saved = false;
+
+  constructor(
+    private readonly api: Api,
+    private readonly describe: Describe,
+    readonly branches: readonly JsonMap[],
+  ) {
+    super('release-below-500');
+  }
+
+  get mainText(): string {
+    return retryButtonText(this.request, 'Save table');
+  }
+
+  set(change: Partial<Pick<AddTableState, 'branch' | 'name' | 'seats'>>): void {
+    if (this.locked) return;
+    Object.assign(this, change);
+    this.notify();
+  }
+
+  /** True once the table was added. */
+  async save(): Promise<boolean> {
+    this.error = '';
+    const outcome = await this.request.submit(
+      (id) => ({ id, branch: this.branch, name: this.name.trim(), seats: seatsOf(this.seats) }),
+      (body) => this.api.post(TABLES_PATH, body),
+    );
+    if (outcome.kind === 'done') this.saved = true;
+    if (outcome.kind === 'failed' && !this.request.closed) {
+      this.error = retryFailureText(this.request, outcome.error, this.describe);
+      this.notify();
+    }
+    return outcome.kind === 'done';
+  }
+
+  close(): void {
+    this.request.close();
   }
 }
 

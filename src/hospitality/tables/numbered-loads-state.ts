@@ -1,11 +1,11 @@
 // The life the dining desk and the dining choices page share: shown from the start (a view mounted again
-// reattaches it), and loads that are numbered, so that of overlapping loads only the latest writes.
+// opens it again), and loads that keep the one load rule, so that only the latest writes.
 import type { Api } from '../../core/api';
-import { LoadSequence } from '../../core/desk-list-state';
+import { LatestLoad } from '../../core/latest-load';
 import { Observable } from '../../core/observable';
 
 export abstract class NumberedLoadsState extends Observable {
-  private readonly loads = new LoadSequence();
+  private readonly loads = new LatestLoad(() => this._changed());
   private _shown = true;
 
   constructor(
@@ -19,32 +19,36 @@ export abstract class NumberedLoadsState extends Observable {
     return this._shown;
   }
 
-  /** While the latest load runs: a late earlier one neither writes the lists nor re-enables the buttons. */
+  /** While the latest load runs: an earlier one neither writes the lists nor re-enables the buttons. */
   get loading(): boolean {
-    return this.loads.loading;
+    return this.loads.running;
   }
 
-  dispose(): void {
-    this._shown = false;
-  }
-
-  /** Reopened by a view mounted again (development's double mount). */
-  attach(): () => void {
+  /** The view has mounted (again): the lists are read. */
+  open(): void {
     this._shown = true;
-    return () => this.dispose();
+    void this.load();
   }
 
-  /** Numbered: a reload after a save may overlap another, and only the latest writes the lists. */
-  async load(): Promise<void> {
-    const load = this.loads.start();
-    const latest = () => this._shown && this.loads.isLatest(load);
-    this.notify();
-    try {
-      await this.read(latest);
-    } catch (error) {
-      if (latest()) this.loadFailed(this.describe(error));
-    }
-    this.loads.end(load);
+  close(): void {
+    this._shown = false;
+    this.loads.invalidate();
+  }
+
+  /** A reload asked for during a load (after a save) runs after it; only the latest writes the lists. */
+  load(): Promise<void> {
+    return this.loads.run(async (latest) => {
+      const current = () => this._shown && latest();
+      this._changed();
+      try {
+        await this.read(current);
+      } catch (error) {
+        if (current()) this.loadFailed(this.describe(error));
+      }
+    });
+  }
+
+  private _changed(): void {
     if (this._shown) this.notify();
   }
 
