@@ -16,13 +16,13 @@ import { createNodeHttpTransport } from '../platform/node/http-transport';
 import { createMemorySecureStorage } from '../platform/node/secure-storage';
 import { createNodeSqlFactory } from '../platform/node/sql';
 import type { SecureStorage } from '../platform/secure-storage';
-import type { SqlDatabaseFactory } from '../platform/sql';
+import type { SqlDatabase, SqlDatabaseFactory } from '../platform/sql';
 import { createLoopbackRegistry } from '../platform/web/loopback-registry';
 import { Api } from './api';
 import { describe, ExplainedHttpFailure } from './describe';
 import { downloadProgressText } from './workspace-download';
 import type { JsonMap } from './json';
-import { LocalStore } from './local-store';
+import { LOCAL_STORE_FILE, LocalStore } from './local-store';
 import { ACTIVE_PROFILE_KEY, profileKey } from './native-session-store';
 import {
   installTokenKey,
@@ -104,6 +104,8 @@ function fakeLocalStore() {
     reviewCount: async () => 0,
     reviews: async () => [],
     inFlight: async () => [],
+    damaged: async () => [],
+    damagedSaleCount: async () => 0,
   };
   return { store, cache, outbox, open: async () => store as unknown as LocalStore };
 }
@@ -735,6 +737,146 @@ group('synchronisation without an engine', () => {
     await first;
     expect(desk.sent).toEqual(['s1', 's2', 's3']);
   });
+});
+
+/** A server that saves every uploaded sale, passing everything else to the sandbox. */
+function salesDeskAccepting() {
+  const base = createNodeHttpTransport();
+  const sent: string[] = [];
+  const http: HttpTransport = {
+    async send(request) {
+      if (request.method !== 'POST' || requestUrl(request).pathname !== '/api/sales/')
+        return base.send(request);
+      sent.push(String((request.body as JsonMap).id));
+      return { status: 201, headers: {}, body: request.body, request };
+    },
+  };
+  return { sent, createApi: (address: string) => new Api(address, http) };
+}
+
+group('a stored row that cannot be read', () => {
+  const BROKEN = '{"id":"bad-1",';
+  const good = (id: string) => ({
+    id,
+    branch: 'b1',
+    lines: [{ product: 'p1', quantity: '1', unit_price: '10' }],
+  });
+  const OLD = '2000-01-01T00:00:00.000Z';
+
+  // Each case puts one unreadable row beside good ones, acts as the app does, and answers what the good
+  // rows came to; the unreadable row must be set aside and listed, and stay so across a reopening.
+  const cases: [
+    string,
+    string,
+    (c: { s: Session; store: LocalStore; db: SqlDatabase; sent: string[] }) => Promise<unknown>,
+  ][] = [
+    [
+      'outbox',
+      'the good sale uploads',
+      async ({ s, store, db, sent }) => {
+        await db.execute('INSERT INTO outbox(id,scope,payload,created) VALUES (?,?,?,?)', [
+          'bad-1',
+          s.scope,
+          BROKEN,
+          OLD,
+        ]);
+        await store.enqueue(s.scope, good('g1'));
+        await s.sync({ background: true });
+        expect(s.status).toBe('1 sales pending — review Sync');
+        return { sent, left: (await store.pending(s.scope)).map((r) => r.id) };
+      },
+    ],
+    [
+      'review',
+      'the good sale is listed for review',
+      async ({ s, store, db }) => {
+        await store.enqueue(s.scope, good('g1'));
+        await store.moveToReview('g1', 'Refused 409.');
+        await db.execute('INSERT INTO review(id,scope,payload,reason,created) VALUES (?,?,?,?,?)', [
+          'bad-1',
+          s.scope,
+          BROKEN,
+          'Refused 409.',
+          OLD,
+        ]);
+        return (await s.queuedOperations()).filter((r) => r.review === true).map((r) => r.id);
+      },
+    ],
+    [
+      'in_flight',
+      'the good sale is offered at the next opening',
+      async ({ s, store, db }) => {
+        await store.markInFlight(s.scope, good('g1'), true);
+        await db.execute('INSERT INTO in_flight(id,scope,payload,retained,created) VALUES (?,?,?,?,?)', [
+          'bad-1',
+          s.scope,
+          BROKEN,
+          1,
+          OLD,
+        ]);
+        await s.choose(business(s));
+        return s.uncertainSales.map((sale) => sale.id);
+      },
+    ],
+    [
+      'cache',
+      'the good lists open offline',
+      async ({ s, db }) => {
+        await db.execute("UPDATE cache SET value=? WHERE scope=? AND key='stock'", [BROKEN, s.scope]);
+        s.offline = true;
+        await s.choose(business(s));
+        return { products: s.products, stock: s.stock };
+      },
+    ],
+  ];
+  const expected: Record<string, unknown> = {
+    outbox: { sent: ['g1'], left: [] },
+    review: ['g1'],
+    in_flight: ['g1'],
+    cache: { products: [{ id: 'p1', name: 'Tea' }], stock: [] },
+  };
+
+  it.each(cases)(
+    'in %s: %s; it is set aside with its reason, listed, and kept so',
+    async (table, _what, act) => {
+      const box = await server();
+      const d = device();
+      const factory = createNodeSqlFactory();
+      const desk = salesDeskAccepting();
+      const opened = () => LocalStore.open(factory);
+      const s = session(d, { createApi: desk.createApi, openLocalStore: opened });
+      await s.login(box.url, USER, PASSWORD);
+      await s.choose(business(s));
+      const store = await s.local;
+      const db = await factory.open(LOCAL_STORE_FILE);
+      expect(await act({ s, store, db, sent: desk.sent })).toEqual(expected[table]);
+
+      const listed = async (who: Session) => (await who.queuedOperations()).filter((r) => r.damaged === true);
+      const aside = [
+        expect.objectContaining({
+          source: table,
+          key: table === 'cache' ? 'stock' : 'bad-1',
+          raw: BROKEN,
+          error: expect.stringContaining('not valid JSON'),
+        }),
+      ];
+      expect(await listed(s)).toEqual(aside);
+      // Every sale not yet on the server is counted, the unreadable one too; a cached list is no sale.
+      expect(await s.waitingCount()).toBe({ outbox: 1, review: 2, in_flight: 2, cache: 0 }[table]);
+
+      // Opened again on the same device: the row is still aside, once, and the good rows are as they were.
+      s.dispose();
+      const again = session(d, { createApi: desk.createApi, openLocalStore: opened });
+      await again.login(box.url, USER, PASSWORD);
+      await again.choose(business(again));
+      expect(await listed(again)).toEqual(aside);
+      if (table === 'in_flight') expect(again.uncertainSales.map((sale) => sale.id)).toEqual(['g1']);
+      if (table === 'review')
+        expect((await again.queuedOperations()).filter((r) => r.review === true).map((r) => r.id)).toEqual([
+          'g1',
+        ]);
+    },
+  );
 });
 
 it('a business switched while its engine starts: that engine stops before the next one starts', async () => {

@@ -22,7 +22,7 @@ import { workspaceAppearance } from './appearance';
 import { readDecimal, shortest } from './decimal';
 import { AppException, describe, FormatException, StateError } from './describe';
 import { isMap, jsonCopy, list, map, maps, text, type JsonMap } from './json';
-import { LocalStore } from './local-store';
+import { LocalStore, type InFlightRow } from './local-store';
 import { confirmsRecord, unconfirmedReply } from './sale-reply';
 import { createNativeBridge, type NativeBridge } from './native-bridge';
 import { NativeSessionStore, profileKey, type SavedSession } from './native-session-store';
@@ -55,6 +55,8 @@ export interface SessionEngineBridge {
   pending(): Promise<JsonMap[]>;
   /** The engine's queue length read now (not from its last state). */
   countQueued?(): Promise<number>;
+  /** How many refused operations the engine holds for a person, read now. */
+  countReview?(): Promise<number>;
   /** Puts a refused operation back into the engine's replay, identical. */
   retryReview?(id: string): Promise<void>;
   /** Removes a refused operation from the engine; gives the operation for the device's log. */
@@ -90,6 +92,7 @@ export function sessionEngine(bridge: NativeBridge, transport: HttpTransport): S
       const count = (await bridge.state()).total_pending;
       return typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : 0;
     },
+    countReview: async () => reviewCount(await bridge.state()),
     retryReview: (id) => retryNativeReview(bridge, id),
     discardReview: (id) => discardNativeReview(bridge, id),
     close: () => bridge.close(),
@@ -198,6 +201,9 @@ function reviewCount(state: JsonMap): number {
   return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0;
 }
 
+const OFFLINE_OPENING_STATUS = 'Offline — sales are saved on this device';
+const NO_LONGER_UNDER_REVIEW =
+  'This operation is no longer under review: it is being sent again, or was discarded already.';
 const NO_ENGINE_FOR_REVIEW = 'The local workspace that holds this operation is not running.';
 
 const outboxStatus = (left: number) =>
@@ -261,6 +267,10 @@ export class Session extends Observable {
    * clear the flags of the session that followed it.
    */
   private _generation = 0;
+  /** The status text as last set from a count of what is left, or null. */
+  private _countedStatus: string | null = null;
+  /** Retries running, by the id of what they send: a second press waits for the first. */
+  private readonly _retries = new Map<string, Promise<void>>();
   retryTimer: unknown = null;
   savedKey: string | null = null;
   saved: SavedSession | null = null;
@@ -672,7 +682,7 @@ export class Session extends Observable {
       this.stock = stock;
       this.customers = customers;
       this.online = false;
-      this.status = 'Offline — sales are saved on this device';
+      this.status = OFFLINE_OPENING_STATUS;
       await this.persistContext();
     } else {
       await this.checkInstallation();
@@ -692,18 +702,33 @@ export class Session extends Observable {
   /**
    * What an earlier run of the app sent without learning the outcome: a plain cash sale joins the
    * outbox under its own id (the server takes a repeated id once); any other is offered for an identical
-   * retry or a confirmed discard. A store that cannot be read leaves the rows for the next opening.
+   * retry or a confirmed discard. Each row is handled on its own: one that cannot be queued is offered
+   * instead, and a store that cannot be read leaves the rows for the next opening.
    */
   private async recoverInFlight(api: Api, scope: string): Promise<void> {
+    let store: LocalStore;
+    let rows: InFlightRow[];
     try {
-      const store = await this.local;
-      const rows = await store.inFlight(scope);
-      for (const row of rows) if (!row.retained) await store.queueInFlight(scope, row.id);
-      if (!this.isCurrent(api, scope)) return;
-      this.uncertainSales = rows.filter((r) => r.retained).map((r) => r.payload);
+      store = await this.local;
+      rows = await store.inFlight(scope);
     } catch {
-      // the rows stay in flight and are found again
+      return;
     }
+    const offered: JsonMap[] = [];
+    for (const row of rows) {
+      if (row.retained) {
+        offered.push(row.payload);
+        continue;
+      }
+      try {
+        await store.queueInFlight(scope, row.id);
+      } catch {
+        // Sent again unchanged it is still recorded once.
+        offered.push(row.payload);
+      }
+    }
+    if (!this.isCurrent(api, scope)) return;
+    this.uncertainSales = offered;
   }
 
   /** Whether the session still has this `Api` and scope: results of an older one are dropped. */
@@ -840,9 +865,8 @@ export class Session extends Observable {
         if (foreground) await this.refresh();
         // An engine that no longer serves the session (denied) may still hold operations for the server.
         const held = this.engine?.queued ?? 0;
-        const left =
-          (await store.count(scope)) + (await store.reviewCount(scope)) + held + this.uncertainSales.length;
-        if (this.isCurrent(api, scope)) this.status = outboxStatus(left);
+        const left = (await this.leftOnDevice(store, scope)) + held;
+        if (this.isCurrent(api, scope)) this.countedStatus(outboxStatus(left));
       }
     } catch (e) {
       if (this.isCurrent(api, scope)) this.stopRoutingUnlessReady();
@@ -896,14 +920,52 @@ export class Session extends Observable {
       if (!this.isCurrent(api, scope)) return;
     }
     const store = await this.local;
-    const left = (await store.count(scope)) + (await store.reviewCount(scope)) + this.uncertainSales.length;
+    const left = await this.leftOnDevice(store, scope);
     if (!this.isCurrent(api, scope)) return;
     // Sales still in the device's outbox or under review have not been acknowledged, whatever the
     // engine holds.
-    this.status =
+    const status =
       result.freshness === 'current' && left > 0
         ? outboxStatus(left + reviewCount(result))
         : engineSyncStatus(result, this.now());
+    const counted =
+      (result.freshness === 'current' && left > 0) ||
+      result.freshness === 'pending' ||
+      reviewCount(result) > 0;
+    if (counted) this.countedStatus(status);
+    else this.status = status;
+  }
+
+  /**
+   * The sales of this scope not yet on the server that the device itself holds: waiting, under review,
+   * set aside as unreadable, and of unknown outcome.
+   */
+  private async leftOnDevice(store: LocalStore, scope: string): Promise<number> {
+    const [queued, review, damaged] = await Promise.all([
+      store.count(scope),
+      store.reviewCount(scope),
+      store.damagedSaleCount(scope),
+    ]);
+    return queued + review + damaged + this.uncertainSales.length;
+  }
+
+  /** A status that counts what is left: it is counted again after a person retries or discards. */
+  private countedStatus(status: string): void {
+    this.status = status;
+    this._countedStatus = status;
+  }
+
+  /**
+   * After a retry or a discard: a status that counted what was left counts again, so it never names a
+   * sale that is gone (or leaves out one that is back).
+   */
+  private async recount(api: Api, scope: string): Promise<void> {
+    if (this._countedStatus === null || this.status !== this._countedStatus) return;
+    const { waiting, review, uncertain, damaged } = await this.heldCounts();
+    if (!this.isCurrent(api, scope) || this.status !== this._countedStatus) return;
+    const left = waiting + review + uncertain + damaged;
+    if (left > 0) this.countedStatus(outboxStatus(left));
+    else this.countedStatus(this.online ? outboxStatus(0) : OFFLINE_OPENING_STATUS);
   }
 
   /**
@@ -1201,35 +1263,52 @@ export class Session extends Observable {
   }
 
   /**
+   * Runs one retry of the item with this id at a time: a second press while the first runs waits for
+   * the same outcome instead of sending it again.
+   */
+  private once(id: string, run: () => Promise<void>): Promise<void> {
+    const running = this._retries.get(id);
+    if (running) return running;
+    const task = run().finally(() => this._retries.delete(id));
+    this._retries.set(id, task);
+    return task;
+  }
+
+  /**
    * Sends a sale whose outcome was unknown again, identical and under its own id: the server records a
    * repeated id once. Saved only when the reply is that sale's record; refused for good it goes to
    * review. Any other failure keeps it offered and passes on.
    */
-  async retryUncertainSale(id: string): Promise<void> {
-    const sale = this.uncertainSales.find((s) => text(s, 'id') === id);
-    if (sale === undefined) return;
-    const api = this.api;
-    const scope = this.scope;
-    const store = await this.local;
-    try {
-      const reply = await api.post('/api/sales/', sale);
-      if (!confirmsRecord(reply, id)) throw unconfirmedReply(api.client.build('POST', '/api/sales/', sale));
-      await store.clearInFlight(id);
-    } catch (e) {
-      if (!refusedForGood(e)) throw e;
-      await store.reviewInFlight(scope, id, describe(e));
-    }
-    if (!this.isCurrent(api, scope)) return;
-    this.dropUncertain(id);
-    this.notify();
+  retryUncertainSale(id: string): Promise<void> {
+    return this.once(id, async () => {
+      const sale = this.uncertainSales.find((s) => text(s, 'id') === id);
+      if (sale === undefined) return;
+      const api = this.api;
+      const scope = this.scope;
+      const store = await this.local;
+      try {
+        const reply = await api.post('/api/sales/', sale);
+        if (!confirmsRecord(reply, id)) throw unconfirmedReply(api.client.build('POST', '/api/sales/', sale));
+        await store.clearInFlight(id);
+      } catch (e) {
+        if (!refusedForGood(e)) throw e;
+        await store.reviewInFlight(scope, id, describe(e));
+      }
+      if (!this.isCurrent(api, scope)) return;
+      this.dropUncertain(id);
+      await this.recount(api, scope);
+      this.notify();
+    });
   }
 
   /** Drops a sale whose outcome was unknown, after the person confirmed it; it stays in the device's log. */
   async discardUncertainSale(id: string): Promise<void> {
+    const api = this.api;
     const scope = this.scope;
     await (await this.local).discardInFlight(scope, id);
-    if (this.scope !== scope) return;
+    if (!this.isCurrent(api, scope)) return;
     this.dropUncertain(id);
+    await this.recount(api, scope);
     this.notify();
   }
 
@@ -1238,18 +1317,28 @@ export class Session extends Observable {
    * say). A sale from the outbox is posted now; an engine operation goes back into its replay and a
    * synchronisation runs. A new refusal keeps it under review with the new reason and passes on.
    */
-  async retryReview(record: JsonMap): Promise<void> {
+  retryReview(record: JsonMap): Promise<void> {
     const id = text(record, 'id');
-    if (id === null) return;
+    if (id === null) return Promise.resolve();
+    return this.once(id, () => this.retryReviewNow(id, record));
+  }
+
+  private async retryReviewNow(id: string, record: JsonMap): Promise<void> {
+    const api = this.api;
+    const scope = this.scope;
     if (record.command !== undefined) {
       const engine = this.engine;
       if (engine?.retryReview === undefined) throw new StateError(NO_ENGINE_FOR_REVIEW);
-      await engine.retryReview(id);
+      try {
+        await engine.retryReview(id);
+      } catch (e) {
+        // No longer under review: it is back in the replay already (or was discarded elsewhere).
+        if (!(isHttpFailure(e) && e.reply?.status === 404)) throw e;
+      }
       this.notify();
       await this.sync();
       return;
     }
-    const api = this.api;
     const store = await this.local;
     try {
       const reply = await api.post('/api/sales/', record.payload);
@@ -1261,6 +1350,7 @@ export class Session extends Observable {
       this.notify();
       throw e;
     }
+    if (this.isCurrent(api, scope)) await this.recount(api, scope);
     this.notify();
   }
 
@@ -1268,41 +1358,106 @@ export class Session extends Observable {
   async discardReview(record: JsonMap): Promise<void> {
     const id = text(record, 'id');
     if (id === null) return;
+    const api = this.api;
     const scope = this.scope;
     const store = await this.local;
     if (record.command !== undefined) {
       const engine = this.engine;
       if (engine?.discardReview === undefined) throw new StateError(NO_ENGINE_FOR_REVIEW);
-      const command = await engine.discardReview(id);
+      let command: unknown;
+      try {
+        command = await engine.discardReview(id);
+      } catch (e) {
+        if (isHttpFailure(e) && e.reply?.status === 404) throw new StateError(NO_LONGER_UNDER_REVIEW);
+        throw e;
+      }
       await store.logDiscard(scope, id, command ?? record.command, text(record, 'error'));
     } else {
       await store.discardReview(scope, id);
     }
+    if (this.isCurrent(api, scope)) await this.recount(api, scope);
     this.notify();
   }
 
-  /** How many sales wait on this device to reach the server: the outbox and the engine's queue. */
-  async waitingCount(): Promise<number> {
-    const queued = await (await this.local).count(this.scope);
-    const engine = this.engine;
-    if (engine === null) return queued;
-    const held = engine.countQueued ? await engine.countQueued().catch(() => engine.queued) : engine.queued;
-    return queued + held;
+  /** Drops a row that could not be read, after the person confirmed it; its text stays in the log. */
+  async discardDamaged(record: JsonMap): Promise<void> {
+    const id = record.damaged_id;
+    if (typeof id !== 'number') return;
+    const api = this.api;
+    const scope = this.scope;
+    await (await this.local).discardDamaged(scope, id);
+    if (this.isCurrent(api, scope)) await this.recount(api, scope);
+    this.notify();
   }
 
-  /** The sales waiting on this device (and, with an engine in use, its queued operations). */
+  /**
+   * What this device holds for the server, by kind: waiting (the outbox and the engine's queue), under
+   * review (refused by the server), of unknown outcome (sent, never answered) and damaged (unreadable).
+   */
+  async heldCounts(): Promise<HeldCounts> {
+    const scope = this.scope;
+    const store = await this.local;
+    const [queued, review, damaged, inFlight] = await Promise.all([
+      store.count(scope),
+      store.reviewCount(scope),
+      store.damagedSaleCount(scope),
+      store.inFlight(scope),
+    ]);
+    const uncertain = new Set<string>();
+    for (const row of inFlight) uncertain.add(row.id);
+    for (const sale of this.uncertainSales) uncertain.add(text(sale, 'id') ?? '');
+    const engine = this.engine;
+    let held = 0;
+    let refused = 0;
+    if (engine !== null) {
+      held = engine.countQueued ? await engine.countQueued().catch(() => engine.queued) : engine.queued;
+      refused = engine.countReview ? await engine.countReview().catch(() => 0) : 0;
+    }
+    return { waiting: queued + held, review: review + refused, uncertain: uncertain.size, damaged };
+  }
+
+  /** How many sales on this device are not yet on the server, of every kind. */
+  async waitingCount(): Promise<number> {
+    const { waiting, review, uncertain, damaged } = await this.heldCounts();
+    return waiting + review + uncertain + damaged;
+  }
+
+  /**
+   * What the sync page lists: the sales waiting, under review, of unknown outcome, the engine's
+   * operations (when it serves the session, or still holds some) and the rows that could not be read.
+   */
   async queuedOperations(): Promise<JsonMap[]> {
     const store = await this.local;
-    const rows: JsonMap[] = (await store.pending(this.scope)).map((r) => ({ ...r }));
-    for (const r of await store.reviews(this.scope))
+    const scope = this.scope;
+    const rows: JsonMap[] = (await store.pending(scope)).map((r) => ({ ...r }));
+    for (const r of await store.reviews(scope))
       rows.push({ id: r.id, payload: r.payload, error: r.reason, review: true, refused_at: r.created });
     for (const sale of this.uncertainSales)
       rows.push({ id: text(sale, 'id'), payload: sale, error: null, in_flight: true });
     // A bridge that is not ready still holds what it queued while it served the session.
     if (this.engine && (this.localEngineActive || this.engine.queued > 0))
-      rows.push(...(await this.engine.pending()));
+      for (const row of await this.engine.pending()) rows.push(row);
+    for (const r of await store.damaged(scope))
+      rows.push({
+        id: `damaged-${r.id}`,
+        damaged: true,
+        damaged_id: r.id,
+        source: r.source,
+        key: r.key,
+        raw: r.raw,
+        error: r.reason,
+        found_at: r.found,
+      });
     return rows;
   }
+}
+
+/** What the device holds for the server, by kind (see `Session.heldCounts`). */
+export interface HeldCounts {
+  waiting: number;
+  review: number;
+  uncertain: number;
+  damaged: number;
 }
 
 /**
