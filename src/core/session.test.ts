@@ -726,6 +726,67 @@ group('synchronisation without an engine', () => {
     },
   );
 
+  it('a discard or a retry counts the status again; a second Retry while the first runs waits for it', async () => {
+    const { s, desk } = await withQueuedSales([409, 409, 'none']);
+    await s.sync({ background: true });
+    expect(s.status).toBe('3 sales pending — review Sync');
+    const [first, second] = (await s.queuedOperations()).filter((r) => r.review === true);
+    await s.discardReview(first);
+    expect(s.status).toBe('2 sales pending — review Sync');
+    await Promise.all([s.retryReview(second), s.retryReview(second)]);
+    expect(desk.sent).toEqual(['s1', 's2', 's3', 's2']);
+    expect(s.status).toBe('1 sales pending — review Sync');
+  });
+
+  it('a Retry of an engine operation that is no longer under review answers with the synchronisation, not a 404', async () => {
+    const box = await server();
+    const s = session(device());
+    await s.login(box.url, USER, PASSWORD);
+    await s.choose(business(s));
+    const request = s.api.client.build('POST', '/native-control/retry');
+    const sync = vi.fn(async () => ({
+      freshness: 'current' as const,
+      workspace_updated: false,
+      total_pending: 0,
+      ready: true,
+    }));
+    const engine = {
+      ready: true,
+      role: 'supervisor',
+      queued: 0,
+      localUrl: 'http://127.0.0.1:9',
+      localSecret: 'secret',
+      workspaceHook: null,
+      waitForWorkspace: async () => undefined,
+      activate: async () => undefined,
+      sync,
+      pending: async () => [],
+      close: async () => undefined,
+      retryReview: async () => {
+        throw new HttpFailure('badResponse', request, {
+          status: 404,
+          headers: {},
+          body: { detail: 'Not found.' },
+          request,
+        });
+      },
+      discardReview: async () => {
+        throw new HttpFailure('badResponse', request, {
+          status: 404,
+          headers: {},
+          body: { detail: 'Not found.' },
+          request,
+        });
+      },
+    } satisfies SessionEngineBridge;
+    Object.assign(s, { engine });
+    await s.retryReview({ id: 'op-1', command: { id: 'op-1' }, review: true });
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(describe(await failureOf(s.discardReview({ id: 'op-1', command: { id: 'op-1' } })))).toBe(
+      'Bad state: This operation is no longer under review: it is being sent again, or was discarded already.',
+    );
+  });
+
   it('does not start while the checkout is busy or another run is going', async () => {
     const { s, desk } = await withQueuedSales([201, 201, 201]);
     s.checkoutBusy = true;
