@@ -169,14 +169,15 @@ export class Api {
       const pageUrl = requestUrl({ baseUrl: this.client.baseUrl, path: next });
       read.add(pageUrl.href);
       const body = await this.get(next);
+      // Record by record: a list spread into one call fails above about 120,000 records.
       if (Array.isArray(body)) {
-        all.push(...(body as JsonMap[]));
+        for (const record of body as JsonMap[]) all.push(record);
         break;
       }
       const page = isMap(body) ? body : {};
       const results = page.results;
       if (!Array.isArray(results)) throw new FormatException('The list reply has no results list');
-      all.push(...(results as JsonMap[]));
+      for (const record of results as JsonMap[]) all.push(record);
       const link = page.next;
       if (link === null || link === undefined) break;
       if (typeof link !== 'string') throw new FormatException('The list reply has an invalid next address');

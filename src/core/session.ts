@@ -1481,13 +1481,18 @@ export function lowerByQueuedSales(
   pending: readonly { payload: unknown }[],
 ): JsonMap[] {
   const copy = stock.map((s) => ({ ...s }));
+  // The first record of each branch and product, found once: a long stock list meets many sale lines.
+  const first = new Map<string, JsonMap>();
+  for (const record of copy) {
+    const key = `${text(record, 'branch')}|${text(record, 'product')}`;
+    if (!first.has(key)) first.set(key, record);
+  }
   for (const row of pending) {
     const branch = text(row.payload, 'branch');
     for (const line of maps(list(row.payload, 'lines'))) {
-      const product = text(line, 'product');
       const sold = readDecimal(line.quantity);
       if (sold === null) continue;
-      const record = copy.find((s) => text(s, 'branch') === branch && text(s, 'product') === product);
+      const record = first.get(`${branch}|${text(line, 'product')}`);
       const left = record ? readDecimal(record.quantity) : null;
       if (!record || left === null) continue;
       record.quantity = shortest(left.minus(sold));
