@@ -6,6 +6,7 @@
 import { constantTimeEqual, toBase64, uuidV4 } from '../src/platform/crypto';
 import { HttpFailure, type HttpMethod, type HttpTransport } from '../src/platform/http';
 import type { LoopbackRequest, LoopbackResponse } from '../src/platform/loopback';
+import { holdsSecret } from '../src/platform/secret-keys';
 import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor } from '../src/platform/sql';
 import { Journal } from './journal';
 import { cashChange, readDecimal, saleFigures, shortest, Decimal } from './receipt';
@@ -50,7 +51,8 @@ export const NO_ACCESS = 'This request does not carry the offline engine’s acc
 export const NEEDS_CONNECTION =
   'This view needs a connection to the server; it is not part of the saved offline workspace.';
 const NOT_ACTIVE = 'The offline workspace is not active on this device.';
-const PASSWORD_REFUSED = 'A password is sent to the server only; the offline workspace does not keep it.';
+const PASSWORD_REFUSED =
+  'A password or secret is sent to the server only; the offline workspace does not keep it.';
 const PENDING =
   'Device operations are still waiting for the server; the saved workspace is kept until they are acknowledged.';
 const SEALED_ELSEWHERE = 'The saved workspace was sealed with another journal key; it is kept unchanged.';
@@ -89,13 +91,6 @@ function parseJson(body: Uint8Array | null): { ok: true; value: unknown } | { ok
   } catch {
     return { ok: false };
   }
-}
-
-/** Whether a write body carries a field named `password` at any depth. */
-function carriesPassword(value: unknown): boolean {
-  if (Array.isArray(value)) return value.some(carriesPassword);
-  if (typeof value !== 'object' || value === null) return false;
-  return Object.entries(value).some(([key, inner]) => key === 'password' || carriesPassword(inner));
 }
 
 /** A key or id as text, the way records are matched: ids may come as numbers or texts. */
@@ -517,8 +512,8 @@ class Engine implements OfflineEngine {
     const parsed = parseJson(request.body);
     if (!parsed.ok) return detail(400, 'JSON parse error - expected a JSON body.');
     const body = parsed.value;
-    // A password belongs to the server alone: it is neither applied, queued nor kept as an answer here.
-    if (carriesPassword(body)) return detail(400, PASSWORD_REFUSED);
+    // A password or secret belongs to the server alone: it is neither applied, queued nor kept here.
+    if (holdsSecret(body)) return detail(400, PASSWORD_REFUSED);
     return this.db.transaction(async (tx) => {
       const known = await this.storedAnswer(tx, id);
       if (known) return known;

@@ -3,15 +3,12 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { isMap, type JsonMap } from './json';
 import { _identifier, recordLabel, recordValue } from './record-format';
+import { secretKey } from '../platform/secret-keys';
 
 const HIDDEN_KEYS = new Set(['id', 'business', 'payload_hash', 'token_hash']);
-/** Keys that name a password or secret: never shown, whatever a server or a local copy sends. */
-const SECRET_KEY = /password|passwd|secret/i;
 
-/** Whether a record key names a password or secret, so no view may show its value. */
-export function secretKey(key: string): boolean {
-  return SECRET_KEY.test(key);
-}
+// Keys that name a password or secret are never shown, whatever a server or a local copy sends.
+export { secretKey };
 
 /** Keys whose value is a user number, shown as that user's name when the names at hand have it. */
 const USER_KEY = /^(user|created_by|approved_by|closed_by|opened_by|recorded_by|cashier)$/;
