@@ -23,7 +23,7 @@ import { readDecimal, shortest } from './decimal';
 import { AppException, describe, FormatException, StateError } from './describe';
 import { isMap, jsonCopy, list, map, maps, text, type JsonMap } from './json';
 import { LocalStore, type InFlightRow } from './local-store';
-import { confirmsRecord, unconfirmedReply } from './sale-reply';
+import { confirmsRecord, refusedForGood, unconfirmedReply } from './sale-reply';
 import { createNativeBridge, type NativeBridge } from './native-bridge';
 import { NativeSessionStore, profileKey, type SavedSession } from './native-session-store';
 import { Observable, type Listener } from './observable';
@@ -1460,15 +1460,7 @@ export interface HeldCounts {
   damaged: number;
 }
 
-/**
- * A reply below 500 that is not success, other than the ones that say "not now" (sign in again, time
- * out, too many requests): the same body would be refused again.
- */
-export function refusedForGood(e: unknown): boolean {
-  if (!isHttpFailure(e) || e.reply === null) return false;
-  const status = e.reply.status;
-  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
-}
+export { refusedForGood } from './sale-reply';
 
 /** A failure that says only that the server could not be reached (directly, or through the engine). */
 function serverUnreachable(e: unknown): boolean {
