@@ -143,8 +143,8 @@ function session(d: Device, extra: SessionOptions = {}): Session {
   });
 }
 
-async function readProfile(d: Device, server: string): Promise<JsonMap> {
-  return JSON.parse((await d.storage.read(profileKey(server, USER)))!) as JsonMap;
+async function readProfile(d: Pick<Device, 'storage'>, server: string, user = USER): Promise<JsonMap> {
+  return JSON.parse((await d.storage.read(profileKey(server, user)))!) as JsonMap;
 }
 
 const failureOf = (p: Promise<unknown>) =>
@@ -560,6 +560,8 @@ group('saved sessions at start-up', () => {
     const d = device();
     await savedProfile(d, box);
     await d.storage.delete(installTokenKey(box.url, 'biz-1'));
+    // Without the server: a reachable server would open it online instead.
+    await box.close();
     const s = session(d);
     await s.restoreNativeSession();
     expect(s.signedIn).toBe(true);
@@ -1171,6 +1173,68 @@ group('the offline engine', () => {
     expect(await s.queuedOperations()).toEqual([]);
     expect(s.status).toMatch(
       /^Cloud data checked \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\. Saved workspace is current; device operations acknowledged\.$/,
+    );
+  });
+
+  it('a first activation cut short (the app killed while it downloads) resumes at the next opening, without signing out', async () => {
+    const box = await server(demoSeed());
+    const d = await engineDevice();
+    // The first run dies while its workspace downloads: the snapshot's request never comes back.
+    const inner = createNodeHttpTransport();
+    let downloading = false;
+    const dying: HttpTransport = {
+      send: (request) => {
+        if (requestUrl(request).pathname !== '/api/native/snapshot/') return inner.send(request);
+        downloading = true;
+        return new Promise(() => undefined);
+      },
+    };
+    const first = new Session({
+      serverAddress: 'http://default.invalid',
+      secureStorage: d.storage,
+      createApi: (address) => new Api(address, dying),
+      openLocalStore: async () => d.store,
+      usePresentation: () => undefined,
+      platform: {
+        http: inner,
+        secureStorage: d.storage,
+        sql: createNodeSqlFactory(),
+        loopback: createLoopbackRegistry(),
+        engineChannel: createNodeEngineChannel({ sql: d.engineSql, transport: inner }),
+      },
+      timers: { setInterval: () => 0, clearInterval: () => undefined },
+    });
+    sessions.push(first);
+    await first.login(box.url, DEMO_USERS.administrator, DEMO_PASSWORD);
+    void first.choose(demoBusiness(first));
+    await vi.waitFor(() => expect(downloading).toBe(true));
+    expect(first.installing).toBe(true);
+    first.dispose();
+
+    // Relaunched: the saved session is restored without a business; choosing it opens it online.
+    const again = engineSession(d);
+    await again.restoreNativeSession();
+    expect([again.signedIn, again.business, again.offline]).toEqual([true, null, true]);
+    await again.choose(demoBusiness(again));
+    await again.installationCheck;
+    expect(again).toMatchObject({ localEngineActive: true, attention: null, offline: false, online: true });
+    expect(again.products.length).toBe(storeOf(box).products.length);
+    expect((await readProfile(d, box.url, DEMO_USERS.administrator)).selected).toMatchObject({
+      id: DEMO_STORE_ID,
+    });
+  });
+
+  it('an opening offline with the server out of reach still refuses a business never opened here', async () => {
+    const box = await server(demoSeed());
+    const d = await engineDevice();
+    const s = engineSession(d);
+    await s.login(box.url, DEMO_USERS.administrator, DEMO_PASSWORD);
+    s.dispose();
+    await box.close();
+    const again = engineSession(d);
+    await again.restoreNativeSession();
+    expect(describe(await failureOf(again.choose(demoBusiness(again))))).toBe(
+      'Exception: This business is not activated offline.',
     );
   });
 

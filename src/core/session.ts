@@ -202,6 +202,8 @@ function reviewCount(state: JsonMap): number {
 }
 
 const OFFLINE_OPENING_STATUS = 'Offline — sales are saved on this device';
+const NOT_ACTIVATED_OFFLINE = 'This business is not activated offline.';
+const NO_INSTALLATION_IDENTITY = 'Installation identity missing. Connect online for activation.';
 const NO_LONGER_UNDER_REVIEW =
   'This operation is no longer under review: it is being sent again, or was discarded already.';
 const NO_ENGINE_FOR_REVIEW = 'The local workspace that holds this operation is not running.';
@@ -648,11 +650,14 @@ export class Session extends Observable {
       return;
     }
 
+    // Opened from a saved profile: a business it cannot open offline (its first activation was cut
+    // short, say) is opened online when the server answers, and refused only when it does not.
+    if (this.offline) {
+      const refusal = await this.offlineRefusal(api, businessId);
+      if (refusal !== null && !(await this.reconnect(api, scope, refusal))) return;
+    }
     if (this.offline) {
       const profile = this.saved;
-      if (idOf(map(profile, 'selected')) !== businessId) {
-        throw new AppException('This business is not activated offline.');
-      }
       const context = map(profile, 'session');
       const modules = list(context, 'modules').filter((m): m is string => typeof m === 'string');
       const branchId = text(context, 'branch');
@@ -662,8 +667,7 @@ export class Session extends Observable {
       const devices = maps(context?.devices);
       const registration = map(context, 'registration');
       const token = await this.secureStorage.read(installTokenKey(api.client.baseUrl, businessId));
-      if (token === null)
-        throw new AppException('Installation identity missing. Connect online for activation.');
+      if (token === null) throw new AppException(NO_INSTALLATION_IDENTITY);
       if (!this.isCurrent(api, scope)) return;
       api.registerToken(token);
       const store = await this.local;
@@ -690,6 +694,34 @@ export class Session extends Observable {
     if (!this.isCurrent(api, scope)) return;
     this.startRetry();
     this.notify();
+  }
+
+  /** Why the saved profile cannot open this business offline, or null when it can. */
+  private async offlineRefusal(api: Api, businessId: string): Promise<AppException | null> {
+    if (idOf(map(this.saved, 'selected')) !== businessId) return new AppException(NOT_ACTIVATED_OFFLINE);
+    const token = await this.secureStorage.read(installTokenKey(api.client.baseUrl, businessId));
+    return token === null ? new AppException(NO_INSTALLATION_IDENTITY) : null;
+  }
+
+  /**
+   * Asks the server whether the saved sign-in still holds. When it does, the session is online again
+   * (answers true); when the server cannot be reached, the offline refusal stands; any other answer
+   * (a sign-in that has lapsed) is the failure to show.
+   */
+  private async reconnect(api: Api, scope: string, refusal: AppException): Promise<boolean> {
+    let me: unknown;
+    try {
+      me = await api.get('/api/me/');
+    } catch (e) {
+      if (isHttpFailure(e) && serverUnreachable(e)) throw refusal;
+      throw e;
+    }
+    if (!this.isCurrent(api, scope)) return false;
+    if (!isMap(me)) throw refusal;
+    this.me = me;
+    this._profileMe = null;
+    this.offline = false;
+    return true;
   }
 
   /** A new session's synchronisation flags: whatever an older run still does, it no longer holds them. */
