@@ -452,8 +452,10 @@ async function finishSale(
   let reply: unknown;
   let inFlight = false;
   try {
-    // With the engine the till works without the server: its sales go to the engine.
-    if (!session.online && !session.localEngineActive) {
+    // With the engine the till works without the server: its sales go to the engine. A held sale is
+    // always sent again when the cashier retries it: the offline flag only says that the last exchange
+    // failed, and the identical body is recorded once.
+    if (!session.online && !session.localEngineActive && (retained === null || method === 'mpesa_prompt')) {
       throw new HttpFailure(
         'connectionError',
         api.client.build('POST', SALES_PATH, sale),

@@ -26,6 +26,7 @@ const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 // Request extras used by the hooks below.
 const UNROUTED = 'unroutedRequest';
 const FINGERPRINT = 'nativeFingerprint';
+const ROUTED = 'routedToEngine';
 
 function segmentText(segment: string): string {
   try {
@@ -44,6 +45,34 @@ function headerValue(headers: Record<string, string>, name: string): string | un
   const lower = name.toLowerCase();
   const key = Object.keys(headers).find((k) => k.toLowerCase() === lower);
   return key === undefined ? undefined : headers[key];
+}
+
+/**
+ * A transport that tells, after each exchange, whether the server was reached: any reply says so (the
+ * server, or a gateway in front of it, answered; what the reply means is the caller's to judge); a
+ * failure without a reply (no connection, a time-out) says not. A cancelled request says nothing.
+ */
+export function reachWatched(
+  inner: HttpTransport,
+  teller: (request: HttpRequest) => ((reached: boolean) => void) | null,
+): HttpTransport {
+  return {
+    async send(request) {
+      const tell = teller(request);
+      let reply: HttpReply;
+      try {
+        reply = await inner.send(request);
+      } catch (e) {
+        if (tell && e instanceof HttpFailure) {
+          if (e.reply !== null) tell(true);
+          else if (e.kind !== 'cancel' && e.kind !== 'unknown') tell(false);
+        }
+        throw e;
+      }
+      tell?.(true);
+      return reply;
+    },
+  };
 }
 
 /** Whether the outcome of a failed write is unknown: it may have been applied. */
@@ -97,10 +126,18 @@ export class Api {
   private readonly _readsInFlight = new Map<string, Promise<unknown>>();
   private readonly _listStore = new Map<string, JsonMap[]>();
   writeGeneration = 0;
+  /**
+   * Told after every exchange with the server itself (never the local engine's answers): whether the
+   * server was reached. The session's online flag follows it.
+   */
+  onServerReach: ((reached: boolean) => void) | null = null;
   private readonly _transport: HttpTransport;
 
   constructor(serverAddress: string, transport?: HttpTransport) {
-    this._transport = transport ?? platform().http;
+    // An answer of the local engine tells nothing of the server.
+    this._transport = reachWatched(transport ?? platform().http, (request) =>
+      request.extra[ROUTED] === true ? null : this.onServerReach,
+    );
     this.client = new HttpClient(this._transport, {
       baseUrl: serverAddress,
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
@@ -319,6 +356,7 @@ export class Api {
     const path = `${url.pathname}${url.search}`;
     const routed: HttpRequest = {
       ...req,
+      extra: { ...req.extra, [ROUTED]: true },
       baseUrl: localUrl,
       path,
       query: undefined,

@@ -942,6 +942,70 @@ group('a stored row that cannot be read', () => {
   );
 });
 
+group('the online flag', () => {
+  /** The device's network, as the browser tells of it. */
+  function network() {
+    const listeners = new Set<(onLine: boolean) => void>();
+    return {
+      onLine: true,
+      on: (listener: (onLine: boolean) => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      tell: (onLine: boolean) => {
+        for (const l of listeners) l(onLine);
+      },
+    };
+  }
+
+  it('follows the browser’s network events and the outcome of every exchange with the server, not the engine’s answers', async () => {
+    const box = await server();
+    const net = network();
+    const inner = createNodeHttpTransport();
+    let cut = false;
+    const http: HttpTransport = {
+      send: (request) =>
+        cut && !request.baseUrl.startsWith('http://127.0.0.1:9')
+          ? Promise.reject(new HttpFailure('connectionError', request))
+          : request.baseUrl.startsWith('http://127.0.0.1:9')
+            ? Promise.resolve({ status: 200, headers: {}, body: [], request })
+            : inner.send(request),
+    };
+    const s = session(device(), { createApi: (address) => new Api(address, http), network: net });
+    await s.login(box.url, USER, PASSWORD);
+    await s.choose(business(s));
+    const seen: boolean[] = [];
+    s.subscribe(() => seen.push(s.online));
+    expect(s.online).toBe(true);
+
+    // The network goes: offline at once, before any request.
+    net.tell(false);
+    expect(s.online).toBe(false);
+    // Back: the server is asked at once, and its answer says online.
+    net.tell(true);
+    await vi.waitFor(() => expect(s.online).toBe(true));
+    expect(box.requests.at(-1)?.path).toBe('/api/me/');
+
+    // A read that gets no reply says offline; the next that is answered says online.
+    cut = true;
+    await failureOf(s.api.get('/api/customers/'));
+    expect(s.online).toBe(false);
+    cut = false;
+    await s.api.get('/api/customers/');
+    expect(s.online).toBe(true);
+
+    // The local engine answering says nothing of the server.
+    cut = true;
+    await failureOf(s.api.get('/api/customers/'));
+    s.api.localUrl = 'http://127.0.0.1:9';
+    s.api.localSecret = 'secret';
+    await s.api.get('/api/products/');
+    expect(s.online).toBe(false);
+    expect(seen).toEqual([false, true, false, true, false]);
+    s.dispose();
+  });
+});
+
 it('a business switched while its engine starts: that engine stops before the next one starts', async () => {
   const box = await server();
   const events: string[] = [];

@@ -8,8 +8,9 @@ import {
   uuidV4,
 } from '../platform/crypto';
 import { platform, type Platform } from '../platform/platform';
+import type { NetworkStatus } from '../platform/devices';
 import type { SecureStorage } from '../platform/secure-storage';
-import { Api } from './api';
+import { Api, reachWatched } from './api';
 import {
   discardNativeReview,
   pendingNativeOperations,
@@ -133,6 +134,8 @@ export interface SessionOptions {
    * without a channel has no engine, and its sessions work against the server.
    */
   createNativeBridge?: (args: EngineStartArgs) => Promise<SessionEngineBridge>;
+  /** The device's word on its network; the platform's when omitted. */
+  network?: NetworkStatus;
   now?: () => Date;
   timers?: SessionTimers;
 }
@@ -294,6 +297,7 @@ export class Session extends Observable {
    */
   private _profileMe: SignedInUser | null = null;
   private readonly _unsubscribers = new Set<() => void>();
+  private _offNetwork: (() => void) | null = null;
   private readonly options: SessionOptions;
 
   constructor(options: SessionOptions = {}) {
@@ -302,6 +306,17 @@ export class Session extends Observable {
     this.serverAddress = options.serverAddress ?? defaultServerAddress();
     this.secureStorage = options.secureStorage ?? this.platform.secureStorage;
     this.api = this.makeApi(this.serverAddress);
+    const network = options.network ?? this.installed()?.network;
+    if (network) this._offNetwork = network.on((onLine) => this.networkChanged(onLine));
+  }
+
+  /** The installed platform, or null where none is (a test of the session alone). */
+  private installed(): Platform | null {
+    try {
+      return this.platform;
+    } catch {
+      return null;
+    }
   }
 
   private get platform(): Platform {
@@ -309,7 +324,43 @@ export class Session extends Observable {
   }
 
   private makeApi(address: string): Api {
-    return this.options.createApi ? this.options.createApi(address) : new Api(address, this.platform.http);
+    const api = this.options.createApi
+      ? this.options.createApi(address)
+      : new Api(address, this.platform.http);
+    api.onServerReach = (reached) => this.serverReached(api, reached);
+    return api;
+  }
+
+  /** Every exchange with the server says at once whether the device is online. */
+  private serverReached(api: Api, reached: boolean): void {
+    if (this.api !== api || this.online === reached) return;
+    this.online = reached;
+    this.notify();
+  }
+
+  /**
+   * The device lost its network: offline at once. It has one again: the server is asked straight away
+   * whether it answers, and what waits goes up without waiting for the timer.
+   */
+  private networkChanged(onLine: boolean): void {
+    if (!onLine) {
+      if (this.online) {
+        this.online = false;
+        this.notify();
+      }
+      return;
+    }
+    void this.probe().then(() => this.retryTick());
+  }
+
+  /** Asks the server whether it answers; the outcome reaches the online flag through the `Api`. */
+  private async probe(): Promise<void> {
+    if (!this.signedIn) return;
+    try {
+      await this.api.get('/api/me/');
+    } catch {
+      // told through the Api's watch of the exchange
+    }
   }
 
   private get timers(): SessionTimers {
@@ -601,6 +652,8 @@ export class Session extends Observable {
     this.engine = null;
     if (engine) void engine.close().catch(() => undefined);
     this.cancelRetry();
+    this._offNetwork?.();
+    this._offNetwork = null;
     for (const release of [...this._unsubscribers]) release();
   }
 
@@ -895,10 +948,13 @@ export class Session extends Observable {
         await this.syncThroughEngine(engine, api, scope, background, foreground);
       else {
         if (foreground) await this.refresh();
+        // Offline with nothing sent: the server is asked whether it is back.
+        else if (!this.online) await this.probe();
         // An engine that no longer serves the session (denied) may still hold operations for the server.
         const held = this.engine?.queued ?? 0;
         const left = (await this.leftOnDevice(store, scope)) + held;
-        if (this.isCurrent(api, scope)) this.countedStatus(outboxStatus(left));
+        if (this.isCurrent(api, scope))
+          this.countedStatus(this.online || left > 0 ? outboxStatus(left) : OFFLINE_OPENING_STATUS);
       }
     } catch (e) {
       if (this.isCurrent(api, scope)) this.stopRoutingUnlessReady();
@@ -1259,15 +1315,15 @@ export class Session extends Observable {
   /** How this installation starts an engine, or null when it has none. */
   private bridgeFactory(): ((args: EngineStartArgs) => Promise<SessionEngineBridge>) | null {
     if (this.options.createNativeBridge) return this.options.createNativeBridge;
-    let installed: Platform | null;
-    try {
-      installed = this.platform;
-    } catch {
-      installed = null;
-    }
+    const installed = this.installed();
     const channel = installed?.engineChannel;
     const transport = installed?.http;
     if (!channel || !transport) return null;
+    // The synchronisation's own exchanges with the server tell the online flag too.
+    const watched = reachWatched(transport, () => {
+      const api = this.api;
+      return (reached) => this.serverReached(api, reached);
+    });
     return async (args) =>
       sessionEngine(
         await createNativeBridge(
@@ -1278,7 +1334,7 @@ export class Session extends Observable {
           args.userId,
           { channel, transport },
         ),
-        transport,
+        watched,
       );
   }
 
