@@ -49,6 +49,17 @@ describe('LocalStore', () => {
     expect([await store.count(A), await store.reviewCount(A), await store.count(B)]).toEqual([1, 1, 1]);
   });
 
+  it('counts what one user holds across businesses, not a user whose id merely begins the same', async () => {
+    const { store } = await openStore();
+    await store.enqueue(A, sale('s1'));
+    await store.enqueue(B, sale('s2'));
+    await store.moveToReview('s2', 'Shift is closed.');
+    await store.markInFlight(B, sale('s3'), true);
+    await store.enqueue('user-12:biz-1', sale('s4'));
+    expect(await store.heldByUser('user-1')).toEqual({ queued: 1, review: 1, inFlight: 1, damaged: 0 });
+    expect(await store.heldByUser('user-12')).toEqual({ queued: 1, review: 0, inFlight: 0, damaged: 0 });
+  });
+
   it('moves a refused sale to review, and a discard from review into the log, each in one step', async () => {
     const { store } = await openStore();
     await store.enqueue(A, sale('s1'));

@@ -281,6 +281,28 @@ export class LocalStore {
     return Number(rows[0]?.n ?? 0);
   }
 
+  /**
+   * What a user holds on this device across every business, by kind: queued, under review, in flight
+   * and unreadable sales. Rows are counted, not read.
+   */
+  async heldByUser(
+    userId: string,
+  ): Promise<{ queued: number; review: number; inFlight: number; damaged: number }> {
+    const prefix = `${userId}:`;
+    const count = async (sql: string, args: SqlValue[] = []) =>
+      Number((await this.db.query(sql, [prefix.length, prefix, ...args]))[0]?.n ?? 0);
+    const mine = 'substr(scope,1,?)=?';
+    return {
+      queued: await count(`SELECT COUNT(*) AS n FROM outbox WHERE ${mine}`),
+      review: await count(`SELECT COUNT(*) AS n FROM review WHERE ${mine}`),
+      inFlight: await count(`SELECT COUNT(*) AS n FROM in_flight WHERE ${mine}`),
+      damaged: await count(
+        `SELECT COUNT(*) AS n FROM damaged WHERE ${mine} AND source IN (${SALE_TABLES.map(() => '?').join(',')})`,
+        [...SALE_TABLES],
+      ),
+    };
+  }
+
   /** Drops a damaged row after a person confirmed it; its text stays in the log of discards. */
   async discardDamaged(scope: string, id: number): Promise<void> {
     await this.db.transaction(async (tx) => {

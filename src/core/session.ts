@@ -1485,6 +1485,13 @@ export class Session extends Observable {
   async heldCounts(): Promise<HeldCounts> {
     const scope = this.scope;
     const store = await this.local;
+    if (this.business === null) {
+      // Between businesses: what this user holds for any of them.
+      const user = idOf(this.me);
+      if (user === null) return { waiting: 0, review: 0, uncertain: 0, damaged: 0 };
+      const { queued, review, inFlight, damaged } = await store.heldByUser(user);
+      return { waiting: queued, review, uncertain: inFlight, damaged };
+    }
     const [queued, review, damaged, inFlight] = await Promise.all([
       store.count(scope),
       store.reviewCount(scope),
