@@ -62,6 +62,7 @@ import { _CheckoutState, SCAN_PANEL_KEY, type CheckoutMethod } from './checkout-
 import { ReceiptTillToolbar } from './receipts/receipt-on-demand';
 import { openLineEditor, prefetchLineEditor } from './line-editor-on-demand';
 import { UncertainSalesOffer } from './uncertain-sales-offer';
+import { LastSaleLine } from './last-sale-line';
 import { useElementWidth } from './use-element-width';
 
 /** Above this width the catalogue and the cart stand side by side; below it the screen is narrow. */
@@ -701,6 +702,7 @@ const PaymentFields = memo(function PaymentFields(props: PaymentFieldsProps): Re
       )}
       {props.pending && <Alert severity="warning">{UNCERTAIN_SALE_NOTE}</Alert>}
       <UncertainSalesOffer session={session} />
+      <LastSaleLine session={session} />
       <TextField
         select
         size="small"

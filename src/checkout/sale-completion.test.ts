@@ -1100,6 +1100,71 @@ describe('the fault table: every sale ends once on the server or once under revi
     },
   );
 
+  const DEATHS = [
+    ['saved by the server, the app dying before its receipt showed', 'saved'],
+    ['in flight when the app died, the server having saved it', 'in flight'],
+    ['queued on the device, the app dying before its receipt showed', 'queued'],
+  ] as const;
+
+  it.each(DEATHS)(
+    'a plain cash sale %s: the next opening shows it as the last sale, its receipt one tap away, until the next sale',
+    async (_how, death) => {
+      const first = await tillSession(box, death === 'in flight' ? { transport: cutOff(true) } : {});
+      sessions.push(first);
+      const store = await first.local;
+      // The receipt never shows: the app is gone before it does.
+      const dying = answeringDialogs({ openReceipt: () => new Promise(() => undefined) });
+      const state = tillWith(first, [IRON], { dialogs: dying.dialogs });
+      screens.push(state);
+      if (death === 'queued') first.online = false;
+      void press(state);
+      const [sent] = await vi.waitFor(() => {
+        const posted = postedSales(box);
+        if (death !== 'queued' && posted.length === 0) throw new Error('not sent yet');
+        return posted;
+      });
+      if (death === 'saved')
+        await vi.waitFor(async () => expect(await store.inFlight(first.scope)).toEqual([]));
+      if (death === 'queued')
+        await vi.waitFor(async () => expect(await store.pending(first.scope)).toHaveLength(1));
+      const id = sent !== undefined ? (sent.id as string) : (await store.pending(first.scope))[0].id;
+      if (death === 'in flight') await vi.waitFor(() => expect(salesWithId(box, id)).toBe(1));
+
+      const again = await tillSession(box, { store });
+      sessions.push(again);
+      await again.choose(again.business!);
+      expect(again.lastSale).toMatchObject({
+        id,
+        receipt: receiptReference(id),
+        total: '1450.00',
+        queued: death !== 'saved',
+      });
+      const till = tillWith(again, [IRON], { dialogs: answeringDialogs().dialogs });
+      screens.push(till);
+      await press(till);
+      expect(again.lastSale).toBeNull();
+    },
+  );
+
+  it('a sale saved more than a quarter of an hour before the opening is not shown as the last sale', async () => {
+    const first = await tillSession(box);
+    sessions.push(first);
+    const state = tillWith(first, [IRON], { dialogs: answeringDialogs().dialogs });
+    screens.push(state);
+    await press(state);
+    const again = await tillSession(box, { store: await first.local });
+    sessions.push(again);
+    await again.choose(again.business!);
+    expect(again.lastSale).not.toBeNull();
+    vi.useFakeTimers({ now: Date.now() + 16 * 60 * 1000, toFake: ['Date'] });
+    try {
+      await again.choose(again.business!);
+      expect(again.lastSale).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a sale found in flight can be discarded instead; the discard is kept in the device’s log', async () => {
     const first = await tillSession(box, { transport: cutOff(false) });
     sessions.push(first);

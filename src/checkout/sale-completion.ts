@@ -501,6 +501,12 @@ async function finishSale(
     state._pendingSale = null;
     await settleInFlight(state, session, sale);
   }
+  // Kept before the receipt opens: an app that dies now still names this sale at its next opening.
+  await session.noteSaleSaved(sale, {
+    total: fixed2(total),
+    queued: false,
+    receipt: map(reply, 'checkout_receipt'),
+  });
   if (!state.shown) return;
   await saleSaved(state, session, reply, sale);
 }

@@ -23,6 +23,7 @@ import { workspaceAppearance } from './appearance';
 import { readDecimal, shortest } from './decimal';
 import { AppException, describe, FormatException, StateError } from './describe';
 import { isMap, jsonCopy, list, map, maps, text, type JsonMap } from './json';
+import { LAST_SALE_KEY, lastSaleRecord, recentLastSale } from './last-sale';
 import { LocalStore, type InFlightRow } from './local-store';
 import { confirmsRecord, refusedForGood, unconfirmedReply } from './sale-reply';
 import { createNativeBridge, type NativeBridge } from './native-bridge';
@@ -267,6 +268,11 @@ export class Session extends Observable {
    * checkout holds for an identical retry: the server may have saved them already.
    */
   uncertainSales: JsonMap[] = [];
+  /**
+   * The last sale saved on this device, when it was saved in the last minutes before this opening: the
+   * checkout shows it until the next sale, so that a sale whose receipt never showed is not rung again.
+   */
+  lastSale: JsonMap | null = null;
   /**
    * Counts sign-outs and business choices: a synchronisation that began under an older count must not
    * clear the flags of the session that followed it.
@@ -640,6 +646,7 @@ export class Session extends Observable {
     this.stock = [];
     this.customers = [];
     this.uncertainSales = [];
+    this.lastSale = null;
     this.role = '';
     this.modules = new Set();
     this.api = this.makeApi(this.serverAddress);
@@ -662,6 +669,7 @@ export class Session extends Observable {
   async choose(business: BusinessSummary): Promise<void> {
     this.resetSyncFlags();
     this.uncertainSales = [];
+    this.lastSale = null;
     const engine = this.engine;
     this.engine = null;
     if (engine) await engine.close();
@@ -800,6 +808,7 @@ export class Session extends Observable {
       return;
     }
     const offered: JsonMap[] = [];
+    let queued: JsonMap | null = null;
     for (const row of rows) {
       if (row.retained) {
         offered.push(row.payload);
@@ -807,6 +816,7 @@ export class Session extends Observable {
       }
       try {
         await store.queueInFlight(scope, row.id);
+        queued = row.payload;
       } catch {
         // Sent again unchanged it is still recorded once.
         offered.push(row.payload);
@@ -814,6 +824,51 @@ export class Session extends Observable {
     }
     if (!this.isCurrent(api, scope)) return;
     this.uncertainSales = offered;
+    // A sale found in flight and queued is on its way to the server, so it is saved on this device: the
+    // cashier is told of it like any other last sale (rows come oldest first).
+    if (queued !== null)
+      await this.keepLastSale(store, scope, lastSaleRecord(queued, { queued: true }, this.now()));
+    await this.showLastSale(store, api, scope);
+  }
+
+  /** At an opening: the last sale saved here in the last minutes, for the checkout to show. */
+  private async showLastSale(store: LocalStore, api: Api, scope: string): Promise<void> {
+    let kept: unknown;
+    try {
+      kept = await store.read(scope, LAST_SALE_KEY);
+    } catch {
+      return;
+    }
+    if (!this.isCurrent(api, scope)) return;
+    const recent = recentLastSale(kept, this.now());
+    // One the person is asked about as of unknown outcome is not shown as saved.
+    this.lastSale = this.uncertainSales.some((s) => text(s, 'id') === text(recent, 'id')) ? null : recent;
+  }
+
+  private async keepLastSale(store: LocalStore, scope: string, record: JsonMap): Promise<void> {
+    try {
+      const kept = await store.read(scope, LAST_SALE_KEY);
+      // Only a newer sale replaces the one kept.
+      const keptAt = text(kept, 'occurred_at') ?? '';
+      if (keptAt !== '' && keptAt > (text(record, 'occurred_at') ?? '')) return;
+      await store.cache(scope, LAST_SALE_KEY, record);
+    } catch {
+      // nothing more is known than before
+    }
+  }
+
+  /**
+   * A sale saved by the server or the engine, or queued on this device: kept as the last sale before its
+   * receipt opens, and the line of the sale before it is done with.
+   */
+  async noteSaleSaved(
+    sale: JsonMap,
+    how: { total?: string | null; queued: boolean; receipt?: JsonMap | null },
+  ): Promise<void> {
+    const scope = this.scope;
+    this.lastSale = null;
+    const store = await this.local.catch(() => null);
+    if (store !== null) await this.keepLastSale(store, scope, lastSaleRecord(sale, how, this.now()));
   }
 
   /** Whether the session still has this `Api` and scope: results of an older one are dropped. */
