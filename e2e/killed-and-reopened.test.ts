@@ -11,8 +11,8 @@ import { cartPane, receiptDialog } from './till-steps';
 const INSTALLING = 'Preparing your offline workspace — first activation downloads your business data';
 const IRON = 'Charcoal Iron Box';
 
-let running: KillableBrowser[] = [];
-let cleanup: (() => Promise<void> | void)[] = [];
+const running: KillableBrowser[] = [];
+const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const b of running.splice(0)) await b.kill();
   for (const c of cleanup.splice(0)) await c();
