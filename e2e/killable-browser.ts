@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath } from './browser';
+import { CHROMIUM_ARGS, chromiumPath } from './browser';
 
 export interface KillableBrowser {
   context: BrowserContext;
@@ -44,14 +44,9 @@ export async function startKillableBrowser(profile: string): Promise<KillableBro
   const child = spawn(
     chromiumPath(),
     [
+      ...CHROMIUM_ARGS,
       '--headless=new',
       '--no-sandbox',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
       '--remote-debugging-port=0',
       `--user-data-dir=${profile}`,
       '--window-size=1280,900',

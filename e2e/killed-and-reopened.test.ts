@@ -25,6 +25,17 @@ async function started(profile: string, timeout: number): Promise<Page> {
   return b.page;
 }
 
+/** A browser on a new profile, signed in to the demo store with the app's service worker in control. */
+async function signedInOnNewProfile(box: Sandbox): Promise<{ page: Page; profile: string }> {
+  const folder = profileFolder();
+  cleanup.push(folder.remove);
+  const page = await started(folder.dir, 30_000);
+  await page.goto(box.url);
+  await serviceWorkerInControl(page);
+  await enterStore(page);
+  return { page, profile: folder.dir };
+}
+
 async function killed(): Promise<void> {
   for (const b of running.splice(0)) await b.kill();
 }
@@ -56,19 +67,13 @@ describe('the browser killed and started again on the same profile', () => {
     const box = await sandbox(largeSeed(30_000));
     // The first download is held long enough for the kill to land in the middle of the activation.
     box.faults.add({ method: 'GET', path: '/api/native/snapshot/', kind: 'delay', ms: 60_000, times: 1 });
-    const profile = profileFolder();
-    cleanup.push(profile.remove);
-
-    let page = await started(profile.dir, 30_000);
-    await page.goto(box.url);
-    await serviceWorkerInControl(page);
-    await enterStore(page);
-    await page.getByText(INSTALLING).first().waitFor();
+    const first = await signedInOnNewProfile(box);
+    await first.page.getByText(INSTALLING).first().waitFor();
     // The held download has begun (its rule is used up) and has not ended.
     await expect.poll(() => box.faults.rules.length).toBe(0);
     await killed();
 
-    page = await started(profile.dir, 60_000);
+    const page = await started(first.profile, 60_000);
     await page.goto(box.url);
     // The saved sign-in is back: the business chooser, not the sign-in form.
     await page.getByRole('heading', { name: 'Choose your business' }).waitFor();
@@ -86,13 +91,8 @@ describe('the browser killed and started again on the same profile', () => {
     records.sales = [];
     // No offline workspace here: the till sends its sales to the server itself.
     box.faults.add({ path: '/api/native/snapshot/', kind: 'status', status: 503 });
-    const profile = profileFolder();
-    cleanup.push(profile.remove);
-
-    let page = await started(profile.dir, 30_000);
-    await page.goto(box.url);
-    await serviceWorkerInControl(page);
-    await enterStore(page);
+    const { page: till, profile } = await signedInOnNewProfile(box);
+    let page = till;
     await openEntry(page, 'Checkout');
     await page.getByLabel('Search product, size, colour, code or barcode').fill('charcoal');
     await page
@@ -107,7 +107,7 @@ describe('the browser killed and started again on the same profile', () => {
     await killed();
     const [sale] = records.sales;
 
-    page = await started(profile.dir, 30_000);
+    page = await started(profile, 30_000);
     await page.goto(box.url);
     await workspaceMenu(page).waitFor();
     await openEntry(page, 'Checkout');

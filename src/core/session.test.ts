@@ -1148,11 +1148,12 @@ group('the offline engine', () => {
     for (const s of sessions.splice(0)) s.dispose();
   });
 
-  function engineSession(d: EngineDevice, ticks: (() => void)[] = []): Session {
+  /** `server` carries the session's own requests (the engine's always go over the plain transport). */
+  function engineSession(d: EngineDevice, ticks: (() => void)[] = [], server = transport): Session {
     const s = new Session({
       serverAddress: 'http://default.invalid',
       secureStorage: d.storage,
-      createApi: (address) => new Api(address, transport),
+      createApi: (address) => new Api(address, server),
       openLocalStore: async () => d.store,
       usePresentation: () => undefined,
       platform: {
@@ -1244,31 +1245,15 @@ group('the offline engine', () => {
     const box = await server(demoSeed());
     const d = await engineDevice();
     // The first run dies while its workspace downloads: the snapshot's request never comes back.
-    const inner = createNodeHttpTransport();
     let downloading = false;
     const dying: HttpTransport = {
       send: (request) => {
-        if (requestUrl(request).pathname !== '/api/native/snapshot/') return inner.send(request);
+        if (requestUrl(request).pathname !== '/api/native/snapshot/') return transport.send(request);
         downloading = true;
         return new Promise(() => undefined);
       },
     };
-    const first = new Session({
-      serverAddress: 'http://default.invalid',
-      secureStorage: d.storage,
-      createApi: (address) => new Api(address, dying),
-      openLocalStore: async () => d.store,
-      usePresentation: () => undefined,
-      platform: {
-        http: inner,
-        secureStorage: d.storage,
-        sql: createNodeSqlFactory(),
-        loopback: createLoopbackRegistry(),
-        engineChannel: createNodeEngineChannel({ sql: d.engineSql, transport: inner }),
-      },
-      timers: { setInterval: () => 0, clearInterval: () => undefined },
-    });
-    sessions.push(first);
+    const first = engineSession(d, [], dying);
     await first.login(box.url, DEMO_USERS.administrator, DEMO_PASSWORD);
     void first.choose(demoBusiness(first));
     await vi.waitFor(() => expect(downloading).toBe(true));
