@@ -24,20 +24,37 @@ export function heldText(counts: HeldCounts): string {
   return waiting === 0 ? toReviewText(review) : `${waitingText(waiting)} · ${toReviewText(review)}`;
 }
 
-/** What the device holds for the server, read again whenever the session notifies; the latest read wins. */
+/**
+ * What the device holds for the server, read again whenever the session notifies. One read runs at a
+ * time: notifications that come meanwhile (a download tells of every step) make one more read after it.
+ */
 function useHeldCounts(session: Session): HeldCounts {
   const [counts, setCounts] = useState(NOTHING_HELD);
   useEffect(() => {
-    let reads = 0;
     let live = true;
+    let running = false;
+    let again = false;
     const read = () => {
-      const mine = ++reads;
-      session.heldCounts().then(
-        (n) => {
-          if (live && mine === reads) setCounts(n);
-        },
-        () => undefined,
-      );
+      if (running) {
+        again = true;
+        return;
+      }
+      running = true;
+      session
+        .heldCounts()
+        .then(
+          (n) => {
+            if (live && !again) setCounts(n);
+          },
+          () => undefined,
+        )
+        .finally(() => {
+          running = false;
+          if (live && again) {
+            again = false;
+            read();
+          }
+        });
     };
     const off = session.subscribe(read);
     read();

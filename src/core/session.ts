@@ -57,8 +57,8 @@ export interface SessionEngineBridge {
   pending(): Promise<JsonMap[]>;
   /** The engine's queue length read now (not from its last state). */
   countQueued?(): Promise<number>;
-  /** How many refused operations the engine holds for a person, read now. */
-  countReview?(): Promise<number>;
+  /** The engine's queue and the refused operations it holds for a person, read now in one state read. */
+  countHeld?(): Promise<{ pending: number; review: number }>;
   /** Puts a refused operation back into the engine's replay, identical. */
   retryReview?(id: string): Promise<void>;
   /** Removes a refused operation from the engine; gives the operation for the device's log. */
@@ -94,7 +94,14 @@ export function sessionEngine(bridge: NativeBridge, transport: HttpTransport): S
       const count = (await bridge.state()).total_pending;
       return typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : 0;
     },
-    countReview: async () => reviewCount(await bridge.state()),
+    countHeld: async () => {
+      const state = await bridge.state();
+      const pending = state.total_pending;
+      return {
+        pending: typeof pending === 'number' && Number.isInteger(pending) && pending > 0 ? pending : 0,
+        review: reviewCount(state),
+      };
+    },
     retryReview: (id) => retryNativeReview(bridge, id),
     discardReview: (id) => discardNativeReview(bridge, id),
     close: () => bridge.close(),
@@ -1560,8 +1567,9 @@ export class Session extends Observable {
     let held = 0;
     let refused = 0;
     if (engine !== null) {
-      held = engine.countQueued ? await engine.countQueued().catch(() => engine.queued) : engine.queued;
-      refused = engine.countReview ? await engine.countReview().catch(() => 0) : 0;
+      const read = engine.countHeld ? await engine.countHeld().catch(() => null) : null;
+      held = read?.pending ?? engine.queued;
+      refused = read?.review ?? 0;
     }
     return { waiting: queued + held, review: review + refused, uncertain: uncertain.size, damaged };
   }
