@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import noUnboundedSpread from './lint-rules/no-unbounded-spread.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'public/**', 'test-results/**'] },
@@ -61,6 +62,13 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Lists of any length: no array of unknown length is spread into a call.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'engine/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    plugins: { tolvan: { rules: { 'no-unbounded-spread': noUnboundedSpread } } },
+    rules: { 'tolvan/no-unbounded-spread': 'error' },
   },
   {
     // The service worker is type-checked against the WebWorker library, outside the app's project.

@@ -47,7 +47,12 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'engine/**/*.test.ts', 'sandbox/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'engine/**/*.test.ts',
+            'sandbox/**/*.test.ts',
+            'lint-rules/**/*.test.js',
+          ],
         },
       },
       {

@@ -2,7 +2,8 @@
 // `npm start` serves it: sign-in to a ready till (grid drawn, search answering) beside the demo store's
 // 44 products and again at 4× CPU slowdown, opening the checkout to its first tiles, and keydown to the
 // next frame for a search keystroke, a scan into a 200-line cart and a key in the scan field with a
-// 400-line cart. Times are taken in the page, on its own clock.
+// 400-line cart; and sign-in to a ready till at 200,000 products, which must complete. Times are taken in
+// the page, on its own clock.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,9 @@ import { demoSeed, startSandbox, type Sandbox } from '../sandbox/server';
 import { buildApp, chromiumPath } from './built-app';
 
 const PRODUCTS = 50_000;
+/** A business far past the size at which a list spread into one call fails. */
+const LARGEST = 200_000;
+const LARGEST_TIMEOUT_MS = 300_000;
 const READY_LIMIT_MS = 10_000;
 const OPEN_LIMIT_MS = 1000;
 const FRAME_MEDIAN_LIMIT_MS = 16;
@@ -24,13 +28,13 @@ const median = (times: number[]) => sorted(times)[times.length >> 1];
 const p95 = (times: number[]) => sorted(times)[Math.min(times.length - 1, Math.floor(times.length * 0.95))];
 const ms = (t: number) => `${t < 100 ? t.toFixed(1) : Math.round(t)} ms`;
 
-/** The demo store with 50,000 more goods, each stocked in every branch. */
-function largeSeed() {
+/** The demo store with `count` more goods, each stocked in every branch. */
+function largeSeed(count = PRODUCTS) {
   const seed = demoSeed();
   const records = seed.businesses.find((b) => b.id === DEMO_STORE_ID)!.records;
   const branches = records.branches.map((b) => b.id);
   const template = records.products.find((p) => p.item_kind === 'goods')!;
-  for (let i = 0; i < PRODUCTS; i++) {
+  for (let i = 0; i < count; i++) {
     const id = `bench-p-${i}`;
     records.products.push({
       ...template,
@@ -108,9 +112,9 @@ const SCAN_LABEL = 'Scan barcode or enter product code';
  * Signs the cashier in (the clock starts at the press of "Sign in") and times the till ready: its
  * first tiles drawn and a search for `query` answered with its tile.
  */
-async function signInToReadyTill(url: string, query: string, rate: number) {
+async function signInToReadyTill(url: string, query: string, rate: number, limit?: number) {
   const { context, close } = await freshProfile();
-  context.setDefaultTimeout(rate > 1 ? SLOW_TIMEOUT_MS : 60_000);
+  context.setDefaultTimeout(limit ?? (rate > 1 ? SLOW_TIMEOUT_MS : 60_000));
   const page = context.pages()[0] ?? (await context.newPage());
   if (rate > 1) await slowDown(page, rate);
   await page.goto(url);
@@ -123,7 +127,7 @@ async function signInToReadyTill(url: string, query: string, rate: number) {
   });
   await page.getByRole('heading', { name: 'Choose your business' }).waitFor();
   await page.getByRole('button', { name: /Tolvan Demo Store/ }).click();
-  const timeout = rate > 1 ? SLOW_TIMEOUT_MS : 60_000;
+  const timeout = limit ?? (rate > 1 ? SLOW_TIMEOUT_MS : 60_000);
   const drawn = await shownAt(page, tilesDrawn, '', timeout);
   await page.getByLabel(SEARCH_LABEL).fill(query);
   const answered = await shownAt(page, tileNamed, query, timeout);
@@ -277,6 +281,27 @@ async function tillFigures(sandbox: Sandbox): Promise<boolean> {
   return ok;
 }
 
+/** Sign-in to a ready till at 200,000 products: it must complete, however long it takes; the time is shown. */
+async function largestSignIn(dist: string): Promise<boolean> {
+  const largest = await startSandbox({ appDir: dist, port: 0, seed: largeSeed(LARGEST) });
+  try {
+    const till = await signInToReadyTill(largest.url, `Bench Good ${LARGEST - 1}`, 1, LARGEST_TIMEOUT_MS);
+    await till.close();
+    console.log(
+      `sign-in to a ready till at ${LARGEST} products: ${ms(till.ready)} (grid drawn at ${ms(till.drawn)}) · ` +
+        `limit: completes within ${ms(LARGEST_TIMEOUT_MS)}`,
+    );
+    return true;
+  } catch (error) {
+    console.log(
+      `sign-in to a ready till at ${LARGEST} products: did not complete (${String(error).split('\n')[0]})`,
+    );
+    return false;
+  } finally {
+    await largest.close();
+  }
+}
+
 export default async function run(): Promise<boolean> {
   const dist = buildApp();
   const large = await startSandbox({ appDir: dist, port: 0, seed: largeSeed() });
@@ -311,7 +336,8 @@ export default async function run(): Promise<boolean> {
       );
     }
     const tillOk = await tillFigures(large);
-    const ok = readyOk && slowOk && tillOk;
+    const largestOk = await largestSignIn(dist);
+    const ok = readyOk && slowOk && tillOk && largestOk;
     console.log(ok ? 'within limits' : 'OVER LIMIT');
     return ok;
   } finally {

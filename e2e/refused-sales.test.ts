@@ -146,4 +146,56 @@ describe('the connection chip', () => {
       expect(salesOnServer()).toBe(before + 1);
     });
   });
+
+  it('with the device workspace active it follows the network at once and counts every sale not yet on the server; sign-out asks first', async () => {
+    await app.flow({ viewport: { width: 1280, height: 900 } }, async (page, context) => {
+      await enterWithEngine(page, app.sandbox.url, DEMO_USERS.administrator);
+      await openEntry(page, 'Checkout');
+      await page.getByText('Cooking Oil 1L').first().waitFor();
+      const chip = (text: string) => header(page).getByText(text, { exact: true });
+      await chip('Online').waitFor();
+      await chip('0 waiting').waitFor();
+      // A sale the server refuses when it arrives: its shift was closed from another device meanwhile.
+      const shift = records().shifts.find((s) => s.user === ADMINISTRATOR_ID && s.closed_at === null)!;
+      shift.closed_at = new Date().toISOString();
+      // Online, the sale is sent on at once and the server's refusal puts it under review.
+      await sellOneIron(page);
+      await chip('1 to review').waitFor({ timeout: 30_000 });
+      await openEntry(page, 'Sync');
+      // The shift is open again at the server, and this device's workspace learns it.
+      shift.closed_at = null;
+      await syncRun(page, app.sandbox);
+      await page
+        .getByRole('main')
+        .getByRole('status')
+        .getByText(/Cloud data checked|sales pending/)
+        .waitFor();
+
+      // The network is cut: Offline at once, no synchronisation needed to learn it.
+      await context.setOffline(true);
+      await chip('Offline').waitFor({ timeout: 3000 });
+      await openEntry(page, 'Checkout');
+      await sellOneIron(page);
+      await chip('1 waiting · 1 to review').waitFor();
+      await screenshot(page, 'connection-chip-offline-waiting-and-review');
+
+      // Back: the first request answered says Online.
+      await context.setOffline(false);
+      await chip('Online').waitFor({ timeout: 3000 });
+
+      // Signing out with work on this device asks first, and Cancel keeps the session.
+      const signOut = page.getByTestId('side-panel').getByRole('button', { name: 'Sign out' });
+      await signOut.click();
+      const question = page.getByRole('dialog');
+      await question
+        .getByText(/^This device holds (a sale|sales) not yet on the server: .*1 under review/)
+        .waitFor();
+      await question.getByRole('button', { name: 'Cancel' }).click();
+      await question.waitFor({ state: 'detached' });
+      await chip('Online').waitFor();
+      await signOut.click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Sign out anyway' }).click();
+      await page.getByLabel('Username').waitFor();
+    });
+  });
 });

@@ -381,6 +381,42 @@ describe('writes', () => {
     expect(await state(local)).toMatchObject({ total_pending: 0 });
   });
 
+  it('refuses, by the one rule of secret keys, a body naming a password or secret anywhere; other keys pass', async () => {
+    const { local } = await readyEngine();
+    const refused = [
+      { password: 'x' },
+      { Password: 'x' },
+      { new_password1: 'x' },
+      { old_password: 'x' },
+      { pin: 'x' },
+      { passcode: 'x' },
+      { secret: 'x' },
+      { name: 'Ann', contact: { login: { userPin: 'x' } } },
+      { name: 'Ann', cards: [{ label: 'main' }, { clientSecret: 'x' }] },
+    ];
+    for (const extra of refused) {
+      const answer = await failure(
+        local.post(
+          '/api/customers/',
+          { name: 'Ann', ...extra },
+          { headers: { 'X-Native-Request': uuidV4() } },
+        ),
+      );
+      expect([JSON.stringify(extra), answer.status]).toEqual([JSON.stringify(extra), 400]);
+      expect(JSON.stringify(answer.body)).not.toContain('"x"');
+    }
+    expect(await state(local)).toMatchObject({ total_pending: 0 });
+    for (const extra of [{ spinner_colour: 'red' }, { pinned: true }, { pass_count: 2 }]) {
+      const made = await local.post(
+        '/api/customers/',
+        { name: 'Ann', ...extra },
+        { headers: { 'X-Native-Request': uuidV4() } },
+      );
+      expect(made.body).toMatchObject(extra);
+    }
+    expect(await state(local)).toMatchObject({ total_pending: 3 });
+  });
+
   it('records a shift opened here as the user’s open shift', async () => {
     const { local } = await readyEngine();
     serverUnreachable();

@@ -6,6 +6,7 @@
 import { constantTimeEqual, toBase64 } from '../src/platform/crypto';
 import { HttpFailure, type HttpMethod, type HttpTransport } from '../src/platform/http';
 import type { LoopbackRequest, LoopbackResponse } from '../src/platform/loopback';
+import { holdsSecret } from '../src/platform/secret-keys';
 import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlRow } from '../src/platform/sql';
 import {
   actsOn,
@@ -67,7 +68,8 @@ export const NO_ACCESS = 'This request does not carry the offline engine’s acc
 export const NEEDS_CONNECTION =
   'This view needs a connection to the server; it is not part of the saved offline workspace.';
 const NOT_ACTIVE = 'The offline workspace is not active on this device.';
-const PASSWORD_REFUSED = 'A password is sent to the server only; the offline workspace does not keep it.';
+const PASSWORD_REFUSED =
+  'A password or secret is sent to the server only; the offline workspace does not keep it.';
 const PENDING =
   'Device operations are still waiting for the server; the saved workspace is kept until they are acknowledged.';
 const SEALED_ELSEWHERE = 'The saved workspace was sealed with another journal key; it is kept unchanged.';
@@ -110,13 +112,6 @@ function parseJson(body: Uint8Array | null): { ok: true; value: unknown } | { ok
   } catch {
     return { ok: false };
   }
-}
-
-/** Whether a write body carries a field named `password` at any depth. */
-function carriesPassword(value: unknown): boolean {
-  if (Array.isArray(value)) return value.some(carriesPassword);
-  if (typeof value !== 'object' || value === null) return false;
-  return Object.entries(value).some(([key, inner]) => key === 'password' || carriesPassword(inner));
 }
 
 /** A key or id as text, the way records are matched: ids may come as numbers or texts. */
@@ -636,8 +631,8 @@ class Engine implements OfflineEngine {
     if (!(await this.ready())) return detail(503, NOT_ACTIVE);
     const parsed = parseJson(request.body);
     if (!parsed.ok) return detail(400, 'JSON parse error - expected a JSON body.');
-    // A password belongs to the server alone: it is neither applied, queued nor kept as an answer here.
-    if (carriesPassword(parsed.value)) return detail(400, PASSWORD_REFUSED);
+    // A password or secret belongs to the server alone: it is neither applied, queued nor kept here.
+    if (holdsSecret(parsed.value)) return detail(400, PASSWORD_REFUSED);
     const origin = request.headers['x-native-origin'];
     // One write at a time: one sent to the server is answered before the next decides whether it waits.
     const run = this.writes.then(() =>

@@ -68,6 +68,7 @@ import { _CheckoutState, SCAN_PANEL_KEY, type CheckoutMethod, type FocusTarget }
 import { ReceiptTillToolbar } from './receipts/receipt-on-demand';
 import { openLineEditor, prefetchLineEditor } from './line-editor-on-demand';
 import { UncertainSalesOffer } from './uncertain-sales-offer';
+import { LastSaleLine } from './last-sale-line';
 import { useElementWidth } from './use-element-width';
 import { layerOpen, takesText, wedgeKey } from './wedge-keys';
 
@@ -867,6 +868,7 @@ const PaymentFields = memo(function PaymentFields(props: PaymentFieldsProps): Re
       )}
       {props.pending && <Alert severity="warning">{UNCERTAIN_SALE_NOTE}</Alert>}
       <UncertainSalesOffer session={session} />
+      <LastSaleLine session={session} />
       <TextField
         select
         size="small"

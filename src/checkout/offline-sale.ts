@@ -2,7 +2,7 @@
 // serves the session: the rules that allow it, the commit into the outbox with the lowered stock, and
 // the receipt drawn from the sale itself.
 import type { Api } from '../core/api';
-import { readDecimal, shortest } from '../core/decimal';
+import { fixed2, readDecimal, shortest } from '../core/decimal';
 import { AppException } from '../core/describe';
 import { list, maps, sameId, text, type JsonMap } from '../core/json';
 import { message } from '../core/message';
@@ -122,6 +122,7 @@ export async function recordOfflineSale(
   const stock = stockAfterSale(session.stock, lines, branch);
   const scope = session.scope;
   await (await session.local).commitLocal(scope, sale, stock);
+  await session.noteSaleSaved(sale, { total: fixed2(state.total), queued: true });
   if (session.scope === scope) {
     session.stock = stock;
     session.online = false;
@@ -152,7 +153,10 @@ export async function recordOfflineSale(
   );
 }
 
-/** Opens the receipt of a queued sale. Never fails: a receipt that cannot open is told in a message. */
+/**
+ * Opens the receipt of a queued sale; right after the sale (`automatic`, by default) the till's receipt
+ * action runs by itself. Never fails: a receipt that cannot open is told in a message.
+ */
 export async function showOfflineReceipt(
   screenOpen: ScreenOpen,
   api: Api,
@@ -163,6 +167,7 @@ export async function showOfflineReceipt(
   sale: JsonMap,
   userId: string,
   dialogs: Pick<CheckoutDialogs, 'openReceipt' | 'receiptProfile'>,
+  automatic = true,
 ): Promise<void> {
   try {
     const profile = (await dialogs.receiptProfile(api)) ?? {
@@ -175,7 +180,7 @@ export async function showOfflineReceipt(
     const { offlineReceiptData } = await import('./offline-receipt');
     const data = offlineReceiptData(branchName, profile, cashier, products, sale);
     if (!screenOpen()) return;
-    await dialogs.openReceipt(screenOpen, api, text(sale, 'id'), userId, { snapshot: data, automatic: true });
+    await dialogs.openReceipt(screenOpen, api, text(sale, 'id'), userId, { snapshot: data, automatic });
   } catch {
     if (screenOpen()) message(OFFLINE_RECEIPT_FAILED);
   }

@@ -1086,6 +1086,136 @@ describe('the fault table: every sale ends once on the server or once under revi
     },
   );
 
+  /** A proxy that answers the first sale post with `status`, having passed it to the server or not. */
+  function proxyAnswering(status: number, applied: boolean): HttpTransport {
+    const inner = createNodeHttpTransport();
+    let answered = false;
+    return {
+      async send(request) {
+        if (request.method !== 'POST' || requestUrl(request).pathname !== '/api/sales/' || answered)
+          return inner.send(request);
+        answered = true;
+        if (applied) await inner.send(request);
+        throw new HttpFailure('badResponse', request, {
+          status,
+          headers: {},
+          body: { detail: 'Try again later.' },
+          request,
+        });
+      },
+    };
+  }
+
+  const NOT_NOW = KINDS.flatMap(([kind, arrange, plain]) =>
+    [408, 429].flatMap((status) =>
+      [true, false].map(
+        (applied) => [kind, status, applied ? 'applied' : 'not applied', arrange, plain, applied] as const,
+      ),
+    ),
+  );
+
+  it.each(NOT_NOW)(
+    '%s answered %i by a proxy, %s by the server: held or queued under its own id, then on the server once',
+    async (_kind, status, _applied, arrange, plain, applied) => {
+      const session = await tillSession(box, { transport: proxyAnswering(status, applied) });
+      sessions.push(session);
+      const store = await session.local;
+      const before = serverStock(box, session, productNamed(session, IRON));
+      const answers = answeringDialogs();
+      const state = tillWith(session, [IRON], { dialogs: answers.dialogs });
+      screens.push(state);
+      state.change(arrange);
+      await press(state);
+      const [noted] = await Promise.all([store.inFlight(session.scope), store.pending(session.scope)]).then(
+        ([flying, queued]) => [...flying, ...queued],
+      );
+      expect(salesWithId(box, noted.id)).toBe(applied ? 1 : 0);
+      // The cashier's next step: the plain sale's upload, or the held sale's "Complete sale" again.
+      if (plain) {
+        expect((await store.pending(session.scope)).map((r) => r.id)).toEqual([noted.id]);
+        expect(state._pendingSale).toBeNull();
+        session.online = true;
+        await session.sync();
+        expect(await store.pending(session.scope)).toEqual([]);
+      } else {
+        expect(state._pendingSale?.id).toBe(noted.id);
+        expect(state.locked).toBe(true);
+        await press(state);
+        expect(answers.receipts.map((r) => r.saleId)).toEqual([noted.id]);
+        expect(state._pendingSale).toBeNull();
+      }
+      expect(await store.inFlight(session.scope)).toEqual([]);
+      expect(salesWithId(box, noted.id)).toBe(1);
+      expect(storeRecords(box).sales).toHaveLength(1);
+      expect(await ironSold(session, before)).toBe('1');
+    },
+  );
+
+  const DEATHS = [
+    ['saved by the server, the app dying before its receipt showed', 'saved'],
+    ['in flight when the app died, the server having saved it', 'in flight'],
+    ['queued on the device, the app dying before its receipt showed', 'queued'],
+  ] as const;
+
+  it.each(DEATHS)(
+    'a plain cash sale %s: the next opening shows it as the last sale, its receipt one tap away, until the next sale',
+    async (_how, death) => {
+      const first = await tillSession(box, death === 'in flight' ? { transport: cutOff(true) } : {});
+      sessions.push(first);
+      const store = await first.local;
+      // The receipt never shows: the app is gone before it does.
+      const dying = answeringDialogs({ openReceipt: () => new Promise(() => undefined) });
+      const state = tillWith(first, [IRON], { dialogs: dying.dialogs });
+      screens.push(state);
+      if (death === 'queued') first.online = false;
+      void press(state);
+      const [sent] = await vi.waitFor(() => {
+        const posted = postedSales(box);
+        if (death !== 'queued' && posted.length === 0) throw new Error('not sent yet');
+        return posted;
+      });
+      if (death === 'saved')
+        await vi.waitFor(async () => expect(await store.inFlight(first.scope)).toEqual([]));
+      if (death === 'queued')
+        await vi.waitFor(async () => expect(await store.pending(first.scope)).toHaveLength(1));
+      const id = sent !== undefined ? (sent.id as string) : (await store.pending(first.scope))[0].id;
+      if (death === 'in flight') await vi.waitFor(() => expect(salesWithId(box, id)).toBe(1));
+
+      const again = await tillSession(box, { store });
+      sessions.push(again);
+      await again.choose(again.business!);
+      expect(again.lastSale).toMatchObject({
+        id,
+        receipt: receiptReference(id),
+        total: '1450.00',
+        queued: death !== 'saved',
+      });
+      const till = tillWith(again, [IRON], { dialogs: answeringDialogs().dialogs });
+      screens.push(till);
+      await press(till);
+      expect(again.lastSale).toBeNull();
+    },
+  );
+
+  it('a sale saved more than a quarter of an hour before the opening is not shown as the last sale', async () => {
+    const first = await tillSession(box);
+    sessions.push(first);
+    const state = tillWith(first, [IRON], { dialogs: answeringDialogs().dialogs });
+    screens.push(state);
+    await press(state);
+    const again = await tillSession(box, { store: await first.local });
+    sessions.push(again);
+    await again.choose(again.business!);
+    expect(again.lastSale).not.toBeNull();
+    vi.useFakeTimers({ now: Date.now() + 16 * 60 * 1000, toFake: ['Date'] });
+    try {
+      await again.choose(again.business!);
+      expect(again.lastSale).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a sale found in flight can be discarded instead; the discard is kept in the device’s log', async () => {
     const first = await tillSession(box, { transport: cutOff(false) });
     sessions.push(first);

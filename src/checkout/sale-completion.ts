@@ -14,7 +14,7 @@ import {
 import { AppException, describe, describePlainly, FormatException, StateError } from '../core/describe';
 import { bool, idText, isMap, list, map, text, type JsonMap } from '../core/json';
 import { message } from '../core/message';
-import { confirmsRecord, unconfirmedReply } from '../core/sale-reply';
+import { confirmsRecord, definitelyNotSaved, unconfirmedReply } from '../core/sale-reply';
 import type { Session } from '../core/session';
 import { billingDeposit } from './billing-hand-off';
 import { checkoutPaymentPlan, type CheckoutPaymentPlan } from './checkout-payment-plan';
@@ -280,11 +280,6 @@ function resetAfterSale(state: CheckoutScreen): void {
   state.change(() => undefined);
 }
 
-function replyStatus(failure: HttpFailure): number {
-  const status = failure.reply?.status;
-  return typeof status === 'number' && Number.isInteger(status) ? status : 500;
-}
-
 /**
  * The last word on a failed send: a refused sale is let go, and a sale that is in the outbox already is
  * reported as queued, with the cart emptied.
@@ -295,8 +290,7 @@ async function reportFailure(
   sale: JsonMap,
   failure: unknown,
 ): Promise<void> {
-  if (isHttpFailure(failure) && failure.reply !== null && replyStatus(failure) < 500)
-    state._pendingSale = null;
+  if (definitelyNotSaved(failure)) state._pendingSale = null;
   let queued = false;
   try {
     const id = text(sale, 'id');
@@ -345,9 +339,9 @@ async function sendFailed(
       } else {
         failure = new AppException(CREDIT_NEEDS_CONNECTION);
       }
-    } else if (replyStatus(error) >= 500 && mayGoOffline(state)) {
-      // A 5xx may come from a gateway after the server applied the sale: a new sale from this cart
-      // could record it twice, so it waits in the outbox under its own id, which the server knows.
+    } else if (!definitelyNotSaved(error) && mayGoOffline(state)) {
+      // A 5xx, 408 or 429 may come from a gateway after the server applied the sale: a new sale from this
+      // cart could record it twice, so it waits in the outbox under its own id, which the server knows.
       try {
         await recordOfflineSale(state, session, sale, state.dialogs);
         return;
@@ -364,7 +358,7 @@ async function sendFailed(
 function queueAfterClose(state: CheckoutScreen, session: Session, error: unknown): boolean {
   return (
     isHttpFailure(error) &&
-    (error.reply === null || replyStatus(error) >= 500) &&
+    !definitelyNotSaved(error) &&
     state._method !== 'mpesa_prompt' &&
     !session.localEngineActive &&
     mayGoOffline(state)
@@ -501,8 +495,10 @@ async function finishSale(
   let reply: unknown;
   let inFlight = false;
   try {
-    // With the engine the till works without the server: its sales go to the engine.
-    if (!session.online && !session.localEngineActive) {
+    // With the engine the till works without the server: its sales go to the engine. A held sale is
+    // always sent again when the cashier retries it: the offline flag only says that the last exchange
+    // failed, and the identical body is recorded once.
+    if (!session.online && !session.localEngineActive && (retained === null || method === 'mpesa_prompt')) {
       throw new HttpFailure(
         'connectionError',
         api.client.build('POST', SALES_PATH, sale),
@@ -537,7 +533,7 @@ async function finishSale(
     }
   } catch (e) {
     if (state.shown || queueAfterClose(state, session, e)) await sendFailed(state, session, sale, e);
-    else if (isHttpFailure(e) && e.reply !== null && replyStatus(e) < 500) state._pendingSale = null;
+    else if (definitelyNotSaved(e)) state._pendingSale = null;
     if (!inFlight) return null;
     // The screen that held it has gone: the session offers it for a retry or a discard.
     if (!state.shown && state._pendingSale === sale) session.holdUncertainSale(sale);
@@ -548,6 +544,12 @@ async function finishSale(
     state._pendingSale = null;
     await settleInFlight(state, session, sale);
   }
+  // Kept before the receipt opens: an app that dies now still names this sale at its next opening.
+  await session.noteSaleSaved(sale, {
+    total: fixed2(total),
+    queued: false,
+    receipt: map(reply, 'checkout_receipt'),
+  });
   if (!state.shown) return null;
   resetAfterSale(state);
   return { reply, sale };

@@ -70,6 +70,34 @@ function headerValue(headers: Record<string, string>, name: string): string | un
   return key === undefined ? undefined : headers[key];
 }
 
+/**
+ * A transport that tells, after each exchange, whether the server was reached: any reply says so (the
+ * server, or a gateway in front of it, answered; what the reply means is the caller's to judge); a
+ * failure without a reply (no connection, a time-out) says not. A cancelled request says nothing.
+ */
+export function reachWatched(
+  inner: HttpTransport,
+  teller: (request: HttpRequest) => ((reached: boolean) => void) | null,
+): HttpTransport {
+  return {
+    async send(request) {
+      const tell = teller(request);
+      let reply: HttpReply;
+      try {
+        reply = await inner.send(request);
+      } catch (e) {
+        if (tell && e instanceof HttpFailure) {
+          if (e.reply !== null) tell(true);
+          else if (e.kind !== 'cancel' && e.kind !== 'unknown') tell(false);
+        }
+        throw e;
+      }
+      tell?.(true);
+      return reply;
+    },
+  };
+}
+
 /** Whether the outcome of a failed write is unknown: it may have been applied. */
 function outcomeUncertain(failure: HttpFailure): boolean {
   return failure.reply === null || failure.reply.status >= 500;
@@ -125,10 +153,18 @@ export class Api {
   private readonly _readsInFlight = new Map<string, Promise<unknown>>();
   private readonly _listStore = new Map<string, JsonMap[]>();
   writeGeneration = 0;
+  /**
+   * Told after every exchange with the server itself (never the local engine's answers): whether the
+   * server was reached. The session's online flag follows it.
+   */
+  onServerReach: ((reached: boolean) => void) | null = null;
   private readonly _transport: HttpTransport;
 
   constructor(serverAddress: string, transport?: HttpTransport) {
-    this._transport = transport ?? platform().http;
+    // An answer of the local engine tells nothing of the server.
+    this._transport = reachWatched(transport ?? platform().http, (request) =>
+      request.extra[TO_ENGINE] === true ? null : this.onServerReach,
+    );
     this.client = new HttpClient(this._transport, {
       baseUrl: serverAddress,
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
@@ -204,14 +240,15 @@ export class Api {
       const pageUrl = requestUrl({ baseUrl: this.client.baseUrl, path: next });
       read.add(pageUrl.href);
       const body = await this.get(next);
+      // Record by record: a list spread into one call fails above about 120,000 records.
       if (Array.isArray(body)) {
-        all.push(...(body as JsonMap[]));
+        for (const record of body as JsonMap[]) all.push(record);
         break;
       }
       const page = isMap(body) ? body : {};
       const results = page.results;
       if (!Array.isArray(results)) throw new FormatException('The list reply has no results list');
-      all.push(...(results as JsonMap[]));
+      for (const record of results as JsonMap[]) all.push(record);
       const link = page.next;
       if (link === null || link === undefined) break;
       if (typeof link !== 'string') throw new FormatException('The list reply has an invalid next address');

@@ -1,29 +1,60 @@
 // The app bar's connection chip: whether the server can be reached (not whether the saved workspace
-// answers), and beside it how many sales wait on this device to reach the server.
+// answers), and beside it every sale on this device not yet on the server.
 import CloudDone from '@mui/icons-material/CloudDone';
 import CloudOff from '@mui/icons-material/CloudOff';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
-import type { Session } from './session';
+import type { HeldCounts, Session } from './session';
 
 export const waitingText = (count: number) => `${count} waiting`;
+export const toReviewText = (count: number) => `${count} to review`;
 
-/** The number of waiting sales, read again whenever the session notifies; the latest read wins. */
-function useWaitingCount(session: Session): number {
-  const [count, setCount] = useState(0);
+const NOTHING_HELD: HeldCounts = { waiting: 0, review: 0, uncertain: 0, damaged: 0 };
+
+/**
+ * Every sale not yet on the server, in the chip's words: those on their way ("N waiting", the sales of
+ * unknown outcome among them) and those a person must look at ("N to review": refused or unreadable).
+ */
+export function heldText(counts: HeldCounts): string {
+  const waiting = counts.waiting + counts.uncertain;
+  const review = counts.review + counts.damaged;
+  if (review === 0) return waitingText(waiting);
+  return waiting === 0 ? toReviewText(review) : `${waitingText(waiting)} · ${toReviewText(review)}`;
+}
+
+/**
+ * What the device holds for the server, read again whenever the session notifies. One read runs at a
+ * time: notifications that come meanwhile (a download tells of every step) make one more read after it.
+ */
+function useHeldCounts(session: Session): HeldCounts {
+  const [counts, setCounts] = useState(NOTHING_HELD);
   useEffect(() => {
-    let reads = 0;
     let live = true;
+    let running = false;
+    let again = false;
     const read = () => {
-      const mine = ++reads;
-      session.waitingCount().then(
-        (n) => {
-          if (live && mine === reads) setCount(n);
-        },
-        () => undefined,
-      );
+      if (running) {
+        again = true;
+        return;
+      }
+      running = true;
+      session
+        .heldCounts()
+        .then(
+          (n) => {
+            if (live && !again) setCounts(n);
+          },
+          () => undefined,
+        )
+        .finally(() => {
+          running = false;
+          if (live && again) {
+            again = false;
+            read();
+          }
+        });
     };
     const off = session.subscribe(read);
     read();
@@ -32,11 +63,12 @@ function useWaitingCount(session: Session): number {
       off();
     };
   }, [session]);
-  return count;
+  return counts;
 }
 
 export function ConnectionChip({ session, wide }: { session: Session; wide: boolean }): ReactElement {
-  const waiting = useWaitingCount(session);
+  const counts = useHeldCounts(session);
+  const total = counts.waiting + counts.review + counts.uncertain + counts.damaged;
   const state = session.online ? 'Online' : 'Offline';
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
@@ -54,10 +86,10 @@ export function ConnectionChip({ session, wide }: { session: Session; wide: bool
       <Typography
         variant="body2"
         data-testid="waiting-sales"
-        aria-label={`Sales waiting to upload: ${waiting}`}
+        aria-label={`Sales waiting to upload: ${total}`}
         sx={{ whiteSpace: 'nowrap' }}
       >
-        {waitingText(waiting)}
+        {heldText(counts)}
       </Typography>
     </Box>
   );

@@ -7,18 +7,33 @@ import DialogContentText from '@mui/material/DialogContentText';
 import type { ReactElement } from 'react';
 import { CANCEL_TEXT, DISCARD_TEXT, discardQuestion } from './held-sale-texts';
 
-export interface DiscardSaleDialogProps {
-  /** The receipt reference of the sale asked about; null keeps the dialog closed. */
-  receipt: string | null;
+export type DiscardSaleDialogProps = {
   onCancel: () => void;
   onDiscard: () => void;
-}
+} & (
+  | {
+      /** The receipt reference of the sale asked about; null keeps the dialog closed. */
+      receipt: string | null;
+      question?: undefined;
+    }
+  | {
+      /** The whole question, for what has no receipt to name; null keeps the dialog closed. */
+      question: string | null;
+      receipt?: undefined;
+    }
+);
 
-export function DiscardSaleDialog({ receipt, onCancel, onDiscard }: DiscardSaleDialogProps): ReactElement {
+export function DiscardSaleDialog({
+  receipt,
+  question,
+  onCancel,
+  onDiscard,
+}: DiscardSaleDialogProps): ReactElement {
+  const asked = question ?? (receipt !== null && receipt !== undefined ? discardQuestion(receipt) : null);
   return (
-    <Dialog open={receipt !== null} onClose={onCancel}>
+    <Dialog open={asked !== null} onClose={onCancel}>
       <DialogContent>
-        <DialogContentText>{receipt !== null ? discardQuestion(receipt) : ''}</DialogContentText>
+        <DialogContentText>{asked ?? ''}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={onCancel}>{CANCEL_TEXT}</Button>

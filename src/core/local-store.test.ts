@@ -25,12 +25,17 @@ describe('LocalStore', () => {
     expect(await again.read(A, 'products')).toEqual([{ id: 1 }]);
     expect((await again.pending(A)).map((r) => r.id)).toEqual(['s1']);
     const db = await factory.open(LOCAL_STORE_FILE);
-    expect(await db.query("SELECT name FROM sqlite_master WHERE type='table' ORDER BY rowid")).toEqual([
+    expect(
+      await db.query(
+        "SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+      ),
+    ).toEqual([
       { name: 'cache' },
       { name: 'outbox' },
       { name: 'review' },
       { name: 'in_flight' },
       { name: 'discarded' },
+      { name: 'damaged' },
     ]);
   });
 
@@ -42,6 +47,17 @@ describe('LocalStore', () => {
     await store.enqueue(B, sale('s3'));
     await store.moveToReview('s2', 'Shift is closed.');
     expect([await store.count(A), await store.reviewCount(A), await store.count(B)]).toEqual([1, 1, 1]);
+  });
+
+  it('counts what one user holds across businesses, not a user whose id merely begins the same', async () => {
+    const { store } = await openStore();
+    await store.enqueue(A, sale('s1'));
+    await store.enqueue(B, sale('s2'));
+    await store.moveToReview('s2', 'Shift is closed.');
+    await store.markInFlight(B, sale('s3'), true);
+    await store.enqueue('user-12:biz-1', sale('s4'));
+    expect(await store.heldByUser('user-1')).toEqual({ queued: 1, review: 1, inFlight: 1, damaged: 0 });
+    expect(await store.heldByUser('user-12')).toEqual({ queued: 1, review: 0, inFlight: 0, damaged: 0 });
   });
 
   it('moves a refused sale to review, and a discard from review into the log, each in one step', async () => {
@@ -80,7 +96,9 @@ describe('LocalStore', () => {
     expect((await again.pending(A)).map((r) => r.id)).toEqual(['offline', 'plain']);
     await again.discardInFlight(A, 'held');
     expect(await again.inFlight(A)).toEqual([]);
-    expect(await again.discards(A)).toEqual([{ id: 'held', payload: sale('held'), reason: 'outcome unknown' }]);
+    expect(await again.discards(A)).toEqual([
+      { id: 'held', payload: sale('held'), reason: 'outcome unknown' },
+    ]);
   });
 
   it('replaces a value per scope and key, and keeps scopes apart', async () => {
@@ -146,15 +164,99 @@ describe('LocalStore', () => {
     expect(await store.pending(A)).toEqual([]);
   });
 
-  it('fails to read a stored value or queued sale that is not JSON', async () => {
+  // One unreadable row in each table, beside a good one: the good rows are read, the other is moved
+  // aside exactly as stored, with why, and stays there across a reopening.
+  const BROKEN = '{"id":"bad-1",';
+  it.each([
+    [
+      'outbox',
+      "INSERT INTO outbox(id,scope,payload,created) VALUES ('bad-1', ?, ?, '2000-01-01T00:00:00.000Z')",
+      (s: LocalStore) => s.pending(A),
+    ],
+    [
+      'review',
+      "INSERT INTO review(id,scope,payload,reason,created) VALUES ('bad-1', ?, ?, 'Shift is closed.', '2000-01-01T00:00:00.000Z')",
+      (s: LocalStore) => s.reviews(A),
+    ],
+    [
+      'in_flight',
+      "INSERT INTO in_flight(id,scope,payload,retained,created) VALUES ('bad-1', ?, ?, 1, '2000-01-01T00:00:00.000Z')",
+      (s: LocalStore) => s.inFlight(A),
+    ],
+    [
+      'discarded',
+      "INSERT INTO discarded(id,scope,payload,reason,discarded) VALUES ('bad-1', ?, ?, null, '2000-01-01T00:00:00.000Z')",
+      (s: LocalStore) => s.discards(A),
+    ],
+    [
+      'cache',
+      "INSERT INTO cache(scope,key,value) VALUES (?, 'bad-1', ?)",
+      (s: LocalStore) => s.read(A, 'bad-1').then((v) => (v === null ? [] : [v])),
+    ],
+  ])('sets a damaged %s row aside, byte for byte, and reads the rest', async (table, insert, read) => {
+    const { factory, store } = await openStore();
+    await store.enqueue(A, sale('good'));
+    await store.moveToReview('good', 'Shift is closed.');
+    await store.enqueue(A, sale('good'));
+    await store.markInFlight(A, sale('good'), true);
+    await store.logDiscard(A, 'good', sale('good'), null);
+    const db = await factory.open(LOCAL_STORE_FILE);
+    await db.execute(insert, [A, BROKEN]);
+
+    const good = await read(store);
+    if (table !== 'cache') expect(good.map((r) => (r as { id: string }).id)).toEqual(['good']);
+    else expect(good).toEqual([]);
+    const again = await LocalStore.open(factory);
+    expect(await read(again)).toEqual(good);
+    expect(await again.damaged(A)).toEqual([
+      {
+        id: expect.any(Number),
+        source: table,
+        key: 'bad-1',
+        raw: BROKEN,
+        reason: expect.stringContaining('not valid JSON'),
+        found: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      },
+    ]);
+    expect(await again.damaged(B)).toEqual([]);
+    expect(await again.damagedSaleCount(A)).toBe(table === 'cache' || table === 'discarded' ? 0 : 1);
+  });
+
+  it.each([
+    ['a value that is not an object', '42', 'not a JSON object'],
+    ['another sale’s id', JSON.stringify(sale('someone-else')), 'id differs'],
+  ])('sets aside a queued sale holding %s: it could never be confirmed', async (_case, payload, reason) => {
     const { factory, store } = await openStore();
     const db = await factory.open(LOCAL_STORE_FILE);
-    await db.execute("INSERT INTO cache VALUES (?, 'stock', '{not json')", [A]);
     await db.execute(
-      "INSERT INTO outbox(id,scope,payload,created) VALUES ('x', ?, 'nope', '2026-01-01T00:00:00.000Z')",
-      [A],
+      "INSERT INTO outbox(id,scope,payload,created) VALUES ('bad-1', ?, ?, '2000-01-01T00:00:00.000Z')",
+      [A, payload],
     );
-    await expect(store.read(A, 'stock')).rejects.toThrow(SyntaxError);
-    await expect(store.pending(A)).rejects.toThrow(SyntaxError);
+    await store.enqueue(A, sale('s1'));
+    expect((await store.pending(A)).map((r) => r.id)).toEqual(['s1']);
+    expect(await store.damaged(A)).toEqual([
+      expect.objectContaining({ raw: payload, reason: expect.stringContaining(reason) }),
+    ]);
+  });
+
+  it('keeps bytes that are not text exactly, and a discard of a damaged row keeps its text in the log', async () => {
+    const { factory, store } = await openStore();
+    const db = await factory.open(LOCAL_STORE_FILE);
+    const bytes = new Uint8Array([0x7b, 0xff, 0x00, 0x22]);
+    await db.execute(
+      "INSERT INTO outbox(id,scope,payload,created) VALUES ('bad-1', ?, ?, '2000-01-01T00:00:00.000Z')",
+      [A, bytes],
+    );
+    expect(await store.pending(A)).toEqual([]);
+    expect(await db.query('SELECT raw FROM damaged')).toEqual([{ raw: bytes }]);
+    const [row] = await store.damaged(A);
+    expect(row.reason).toContain('bytes');
+    await store.discardDamaged(B, row.id);
+    expect(await store.damaged(A)).toHaveLength(1);
+    await store.discardDamaged(A, row.id);
+    expect(await store.damaged(A)).toEqual([]);
+    expect(await store.discards(A)).toEqual([
+      { id: 'bad-1', payload: row.raw, reason: `Could not be read: ${row.reason}` },
+    ]);
   });
 });

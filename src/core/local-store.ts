@@ -1,5 +1,5 @@
-import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor } from '../platform/sql';
-import type { JsonMap } from './json';
+import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlRow, SqlValue } from '../platform/sql';
+import { isMap, type JsonMap } from './json';
 
 export const LOCAL_STORE_FILE = 'tolvan_pos.sqlite';
 
@@ -23,6 +23,62 @@ const CREATE_IN_FLIGHT =
 // What a person discarded, and why it had been held, so that a discard can always be traced.
 const CREATE_DISCARDED =
   'CREATE TABLE discarded (id TEXT NOT NULL, scope TEXT NOT NULL, payload TEXT NOT NULL, reason TEXT, discarded TEXT NOT NULL)';
+// Rows that could not be read, moved out of the way of the rows around them until a person decides.
+// `raw` has no declared type, so the stored value is kept exactly as it was, text or bytes.
+const CREATE_DAMAGED =
+  'CREATE TABLE damaged (id INTEGER PRIMARY KEY AUTOINCREMENT, scope TEXT NOT NULL, source TEXT NOT NULL, row_key TEXT, raw, columns TEXT, reason TEXT NOT NULL, found TEXT NOT NULL)';
+
+/** The tables whose rows hold a sale; a damaged row from one of them is a sale not yet on the server. */
+const SALE_TABLES = ['outbox', 'review', 'in_flight'] as const;
+type StoreTable = (typeof SALE_TABLES)[number] | 'discarded' | 'cache';
+
+/** A stored row that could not be read, kept aside as it was with why and when. */
+export interface DamagedRow {
+  id: number;
+  /** The table it was found in: "outbox", "review", "in_flight", "discarded" or "cache". */
+  source: string;
+  /** Its id (or cache key) as stored, when that could be read. */
+  key: string | null;
+  /** The stored value as text, for a person to copy. */
+  raw: string;
+  reason: string;
+  /** When it was set aside (UTC, ISO 8601). */
+  found: string;
+}
+
+/** A stored value that cannot be used; its message is the reason kept with it. */
+class Unreadable extends Error {}
+
+function storedText(value: SqlValue | undefined): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Uint8Array) throw new Unreadable('The stored value is bytes, not text.');
+  throw new Unreadable('The stored value is missing.');
+}
+
+function decoded(value: SqlValue | undefined): unknown {
+  const raw = storedText(value);
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch (e) {
+    throw new Unreadable(
+      `The stored text is not valid JSON (${e instanceof Error ? e.message : String(e)}).`,
+    );
+  }
+}
+
+/** A stored sale: a JSON object whose own id is the row's id (an upload is confirmed by that id). */
+function storedSale(row: SqlRow, column = 'payload'): JsonMap {
+  const sale = decoded(row[column]);
+  if (!isMap(sale)) throw new Unreadable('The stored sale is not a JSON object.');
+  if (sale.id !== row.id) throw new Unreadable('The stored sale’s id differs from the id it is kept under.');
+  return sale;
+}
+
+function rawText(value: SqlValue | undefined): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Uint8Array) return new TextDecoder().decode(value);
+  return value === null || value === undefined ? '' : String(value);
+}
 
 /** A sale the server refused for good, waiting for a person to retry or discard it. */
 export interface ReviewRow {
@@ -64,6 +120,7 @@ export class LocalStore {
       if (!tables.has('review')) await tx.execute(CREATE_REVIEW);
       if (!tables.has('in_flight')) await tx.execute(CREATE_IN_FLIGHT);
       if (!tables.has('discarded')) await tx.execute(CREATE_DISCARDED);
+      if (!tables.has('damaged')) await tx.execute(CREATE_DAMAGED);
     });
     return new LocalStore(db);
   }
@@ -73,20 +130,25 @@ export class LocalStore {
   }
 
   /** The stored value, or null when the key was never written for the scope. */
+  /** The stored value, or null when the key was never written for the scope (or its value was set aside). */
   async read(scope: string, key: string): Promise<unknown> {
-    const rows = await this.db.query('SELECT value FROM cache WHERE scope=? AND key=?', [scope, key]);
-    if (rows.length === 0) return null;
-    return JSON.parse(String(rows[0].value)) as unknown;
+    const [value] = await this.readRows(
+      'cache',
+      'SELECT rowid AS rowno, * FROM cache WHERE scope=? AND key=?',
+      [scope, key],
+      (r) => ({ value: decoded(r.value) }),
+    );
+    return value === undefined ? null : value.value;
   }
 
   /** The queued sales of the scope, oldest first. */
   async pending(scope: string): Promise<OutboxRow[]> {
-    const rows = await this.db.query('SELECT * FROM outbox WHERE scope=? ORDER BY created', [scope]);
-    return rows.map((r) => ({
-      id: String(r.id),
-      payload: JSON.parse(String(r.payload)) as JsonMap,
-      error: r.error === null ? null : String(r.error),
-    }));
+    return this.readRows(
+      'outbox',
+      'SELECT rowid AS rowno, * FROM outbox WHERE scope=? ORDER BY created',
+      [scope],
+      (r) => ({ id: String(r.id), payload: storedSale(r), error: r.error === null ? null : String(r.error) }),
+    );
   }
 
   /** How many sales of the scope wait for upload, without reading them. */
@@ -103,13 +165,17 @@ export class LocalStore {
 
   /** The refused sales of the scope, oldest refusal first. */
   async reviews(scope: string): Promise<ReviewRow[]> {
-    const rows = await this.db.query('SELECT * FROM review WHERE scope=? ORDER BY created', [scope]);
-    return rows.map((r) => ({
-      id: String(r.id),
-      payload: JSON.parse(String(r.payload)) as JsonMap,
-      reason: String(r.reason),
-      created: String(r.created),
-    }));
+    return this.readRows(
+      'review',
+      'SELECT rowid AS rowno, * FROM review WHERE scope=? ORDER BY created',
+      [scope],
+      (r) => ({
+        id: String(r.id),
+        payload: storedSale(r),
+        reason: String(r.reason),
+        created: String(r.created),
+      }),
+    );
   }
 
   /** Moves a queued sale out of the upload into review, with the server's reason. */
@@ -157,12 +223,16 @@ export class LocalStore {
 
   /** The device's log of discards of the scope, oldest first. */
   async discards(scope: string): Promise<{ id: string; payload: unknown; reason: string | null }[]> {
-    const rows = await this.db.query('SELECT * FROM discarded WHERE scope=? ORDER BY discarded', [scope]);
-    return rows.map((r) => ({
-      id: String(r.id),
-      payload: JSON.parse(String(r.payload)) as unknown,
-      reason: r.reason === null ? null : String(r.reason),
-    }));
+    return this.readRows(
+      'discarded',
+      'SELECT rowid AS rowno, * FROM discarded WHERE scope=? ORDER BY discarded',
+      [scope],
+      (r) => ({
+        id: String(r.id),
+        payload: decoded(r.payload),
+        reason: r.reason === null ? null : String(r.reason),
+      }),
+    );
   }
 
   /** Notes a sale as sent before its request goes out; kept until its outcome is definite. */
@@ -181,12 +251,73 @@ export class LocalStore {
 
   /** The sales of the scope sent without a known outcome, oldest first. */
   async inFlight(scope: string): Promise<InFlightRow[]> {
-    const rows = await this.db.query('SELECT * FROM in_flight WHERE scope=? ORDER BY created', [scope]);
+    return this.readRows(
+      'in_flight',
+      'SELECT rowid AS rowno, * FROM in_flight WHERE scope=? ORDER BY created',
+      [scope],
+      (r) => ({ id: String(r.id), payload: storedSale(r), retained: Number(r.retained) !== 0 }),
+    );
+  }
+
+  /** The rows of the scope that could not be read, in the order they were found. */
+  async damaged(scope: string): Promise<DamagedRow[]> {
+    const rows = await this.db.query('SELECT * FROM damaged WHERE scope=? ORDER BY id', [scope]);
     return rows.map((r) => ({
-      id: String(r.id),
-      payload: JSON.parse(String(r.payload)) as JsonMap,
-      retained: Number(r.retained) !== 0,
+      id: Number(r.id),
+      source: String(r.source),
+      key: r.row_key === null ? null : String(r.row_key),
+      raw: rawText(r.raw),
+      reason: String(r.reason),
+      found: String(r.found),
     }));
+  }
+
+  /** How many sales of the scope could not be read: each is a sale not yet on the server. */
+  async damagedSaleCount(scope: string): Promise<number> {
+    const rows = await this.db.query(
+      `SELECT COUNT(*) AS n FROM damaged WHERE scope=? AND source IN (${SALE_TABLES.map(() => '?').join(',')})`,
+      [scope, ...SALE_TABLES],
+    );
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  /**
+   * What a user holds on this device across every business, by kind: queued, under review, in flight
+   * and unreadable sales. Rows are counted, not read.
+   */
+  async heldByUser(
+    userId: string,
+  ): Promise<{ queued: number; review: number; inFlight: number; damaged: number }> {
+    const prefix = `${userId}:`;
+    const count = async (sql: string, args: SqlValue[] = []) =>
+      Number((await this.db.query(sql, [prefix.length, prefix, ...args]))[0]?.n ?? 0);
+    const mine = 'substr(scope,1,?)=?';
+    return {
+      queued: await count(`SELECT COUNT(*) AS n FROM outbox WHERE ${mine}`),
+      review: await count(`SELECT COUNT(*) AS n FROM review WHERE ${mine}`),
+      inFlight: await count(`SELECT COUNT(*) AS n FROM in_flight WHERE ${mine}`),
+      damaged: await count(
+        `SELECT COUNT(*) AS n FROM damaged WHERE ${mine} AND source IN (${SALE_TABLES.map(() => '?').join(',')})`,
+        [...SALE_TABLES],
+      ),
+    };
+  }
+
+  /** Drops a damaged row after a person confirmed it; its text stays in the log of discards. */
+  async discardDamaged(scope: string, id: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const rows = await tx.query('SELECT * FROM damaged WHERE id=? AND scope=?', [id, scope]);
+      const row = rows[0];
+      if (row === undefined) return;
+      await tx.execute('INSERT INTO discarded(id,scope,payload,reason,discarded) VALUES(?,?,?,?,?)', [
+        row.row_key === null ? `damaged-${id}` : String(row.row_key),
+        scope,
+        jsonText(rawText(row.raw)),
+        `Could not be read: ${String(row.reason)}`,
+        new Date().toISOString(),
+      ]);
+      await tx.execute('DELETE FROM damaged WHERE id=?', [id]);
+    });
   }
 
   /**
@@ -252,6 +383,52 @@ export class LocalStore {
 
   async recordError(id: string, error: string): Promise<void> {
     await this.db.execute('UPDATE outbox SET error=? WHERE id=?', [error, id]);
+  }
+
+  /**
+   * Reads rows one by one: a row that `parse` cannot read is moved, exactly as stored, to the damaged
+   * rows with the reason, and the others are given back. Each query must select the row's `rowid` as
+   * `rowno`, so that only the very row that was read is moved.
+   */
+  private async readRows<T>(
+    table: StoreTable,
+    sql: string,
+    args: readonly SqlValue[],
+    parse: (row: SqlRow) => T,
+  ): Promise<T[]> {
+    const rows = await this.db.query(sql, args);
+    const out: T[] = [];
+    for (const row of rows) {
+      try {
+        out.push(parse(row));
+      } catch (e) {
+        if (!(e instanceof Unreadable)) throw e;
+        // A move that fails leaves the row where it was: it is skipped now and found again next time.
+        await this.setAside(table, row, e.message).catch(() => undefined);
+      }
+    }
+    return out;
+  }
+
+  private async setAside(table: StoreTable, row: SqlRow, reason: string): Promise<void> {
+    const valueColumn = table === 'cache' ? 'value' : 'payload';
+    const keyColumn = table === 'cache' ? 'key' : 'id';
+    const columns: Record<string, SqlValue> = {};
+    for (const [name, value] of Object.entries(row))
+      if (![valueColumn, keyColumn, 'rowno', 'scope'].includes(name) && !(value instanceof Uint8Array))
+        columns[name] = typeof value === 'bigint' ? String(value) : value;
+    // Matched by its key too: a rowid freed meanwhile may have been given to another row.
+    const where = `rowid=? AND ${keyColumn} IS ?`;
+    const rowno = row.rowno ?? null;
+    const key = row[keyColumn] ?? null;
+    await this.db.transaction(async (tx) => {
+      // Copied by the database itself, so the stored value moves unchanged.
+      await tx.execute(
+        `INSERT INTO damaged(scope,source,row_key,raw,columns,reason,found) SELECT scope,?,${keyColumn},${valueColumn},?,?,? FROM ${table} WHERE ${where}`,
+        [table, JSON.stringify(columns), reason, new Date().toISOString(), rowno, key],
+      );
+      await tx.execute(`DELETE FROM ${table} WHERE ${where}`, [rowno, key]);
+    });
   }
 
   private async cacheOn(db: SqlExecutor, scope: string, key: string, value: unknown): Promise<void> {

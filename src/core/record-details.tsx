@@ -3,17 +3,14 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { isMap, type JsonMap } from './json';
 import { _identifier, recordLabel, recordUserName, recordValue, type UserNames } from './record-format';
+import { secretKey } from '../platform/secret-keys';
 
 export type { UserNames };
 
 const HIDDEN_KEYS = new Set(['id', 'business', 'payload_hash', 'token_hash']);
-/** Keys that name a password or secret: never shown, whatever a server or a local copy sends. */
-const SECRET_KEY = /password|passwd|secret/i;
 
-/** Whether a record key names a password or secret, so no view may show its value. */
-export function secretKey(key: string): boolean {
-  return SECRET_KEY.test(key);
-}
+// Keys that name a password or secret are never shown, whatever a server or a local copy sends.
+export { secretKey };
 
 function shown(record: JsonMap, key: string, value: unknown): boolean {
   if (HIDDEN_KEYS.has(key) || secretKey(key) || _identifier(value)) return false;

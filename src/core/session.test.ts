@@ -16,13 +16,13 @@ import { createNodeHttpTransport } from '../platform/node/http-transport';
 import { createMemorySecureStorage } from '../platform/node/secure-storage';
 import { createNodeSqlFactory } from '../platform/node/sql';
 import type { SecureStorage } from '../platform/secure-storage';
-import type { SqlDatabaseFactory } from '../platform/sql';
+import type { SqlDatabase, SqlDatabaseFactory } from '../platform/sql';
 import { createLoopbackRegistry } from '../platform/web/loopback-registry';
 import { Api } from './api';
 import { describe, ExplainedHttpFailure } from './describe';
 import { downloadProgressText } from './workspace-download';
 import type { JsonMap } from './json';
-import { LocalStore } from './local-store';
+import { LOCAL_STORE_FILE, LocalStore } from './local-store';
 import { ACTIVE_PROFILE_KEY, profileKey } from './native-session-store';
 import {
   installTokenKey,
@@ -104,6 +104,8 @@ function fakeLocalStore() {
     reviewCount: async () => 0,
     reviews: async () => [],
     inFlight: async () => [],
+    damaged: async () => [],
+    damagedSaleCount: async () => 0,
   };
   return { store, cache, outbox, open: async () => store as unknown as LocalStore };
 }
@@ -141,8 +143,8 @@ function session(d: Device, extra: SessionOptions = {}): Session {
   });
 }
 
-async function readProfile(d: Device, server: string): Promise<JsonMap> {
-  return JSON.parse((await d.storage.read(profileKey(server, USER)))!) as JsonMap;
+async function readProfile(d: Pick<Device, 'storage'>, server: string, user = USER): Promise<JsonMap> {
+  return JSON.parse((await d.storage.read(profileKey(server, user)))!) as JsonMap;
 }
 
 const failureOf = (p: Promise<unknown>) =>
@@ -580,6 +582,8 @@ group('saved sessions at start-up', () => {
     const d = device();
     await savedProfile(d, box);
     await d.storage.delete(installTokenKey(box.url, 'biz-1'));
+    // Without the server: a reachable server would open it online instead.
+    await box.close();
     const s = session(d);
     await s.restoreNativeSession();
     expect(s.signedIn).toBe(true);
@@ -746,6 +750,67 @@ group('synchronisation without an engine', () => {
     },
   );
 
+  it('a discard or a retry counts the status again; a second Retry while the first runs waits for it', async () => {
+    const { s, desk } = await withQueuedSales([409, 409, 'none']);
+    await s.sync({ background: true });
+    expect(s.status).toBe('3 sales pending — review Sync');
+    const [first, second] = (await s.queuedOperations()).filter((r) => r.review === true);
+    await s.discardReview(first);
+    expect(s.status).toBe('2 sales pending — review Sync');
+    await Promise.all([s.retryReview(second), s.retryReview(second)]);
+    expect(desk.sent).toEqual(['s1', 's2', 's3', 's2']);
+    expect(s.status).toBe('1 sales pending — review Sync');
+  });
+
+  it('a Retry of an engine operation that is no longer under review answers with the synchronisation, not a 404', async () => {
+    const box = await server();
+    const s = session(device());
+    await s.login(box.url, USER, PASSWORD);
+    await s.choose(business(s));
+    const request = s.api.client.build('POST', '/native-control/retry');
+    const sync = vi.fn(async () => ({
+      freshness: 'current' as const,
+      workspace_updated: false,
+      total_pending: 0,
+      ready: true,
+    }));
+    const engine = {
+      ready: true,
+      role: 'supervisor',
+      queued: 0,
+      localUrl: 'http://127.0.0.1:9',
+      localSecret: 'secret',
+      workspaceHook: null,
+      waitForWorkspace: async () => undefined,
+      activate: async () => undefined,
+      sync,
+      pending: async () => [],
+      close: async () => undefined,
+      retryReview: async () => {
+        throw new HttpFailure('badResponse', request, {
+          status: 404,
+          headers: {},
+          body: { detail: 'Not found.' },
+          request,
+        });
+      },
+      discardReview: async () => {
+        throw new HttpFailure('badResponse', request, {
+          status: 404,
+          headers: {},
+          body: { detail: 'Not found.' },
+          request,
+        });
+      },
+    } satisfies SessionEngineBridge;
+    Object.assign(s, { engine });
+    await s.retryReview({ id: 'op-1', command: { id: 'op-1' }, review: true });
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(describe(await failureOf(s.discardReview({ id: 'op-1', command: { id: 'op-1' } })))).toBe(
+      'Bad state: This operation is no longer under review: it is being sent again, or was discarded already.',
+    );
+  });
+
   it('does not start while the checkout is busy or another run is going', async () => {
     const { s, desk } = await withQueuedSales([201, 201, 201]);
     s.checkoutBusy = true;
@@ -756,6 +821,210 @@ group('synchronisation without an engine', () => {
     await s.sync({ background: true });
     await first;
     expect(desk.sent).toEqual(['s1', 's2', 's3']);
+  });
+});
+
+/** A server that saves every uploaded sale, passing everything else to the sandbox. */
+function salesDeskAccepting() {
+  const base = createNodeHttpTransport();
+  const sent: string[] = [];
+  const http: HttpTransport = {
+    async send(request) {
+      if (request.method !== 'POST' || requestUrl(request).pathname !== '/api/sales/')
+        return base.send(request);
+      sent.push(String((request.body as JsonMap).id));
+      return { status: 201, headers: {}, body: request.body, request };
+    },
+  };
+  return { sent, createApi: (address: string) => new Api(address, http) };
+}
+
+group('a stored row that cannot be read', () => {
+  const BROKEN = '{"id":"bad-1",';
+  const good = (id: string) => ({
+    id,
+    branch: 'b1',
+    lines: [{ product: 'p1', quantity: '1', unit_price: '10' }],
+  });
+  const OLD = '2000-01-01T00:00:00.000Z';
+
+  // Each case puts one unreadable row beside good ones, acts as the app does, and answers what the good
+  // rows came to; the unreadable row must be set aside and listed, and stay so across a reopening.
+  const cases: [
+    string,
+    string,
+    (c: { s: Session; store: LocalStore; db: SqlDatabase; sent: string[] }) => Promise<unknown>,
+  ][] = [
+    [
+      'outbox',
+      'the good sale uploads',
+      async ({ s, store, db, sent }) => {
+        await db.execute('INSERT INTO outbox(id,scope,payload,created) VALUES (?,?,?,?)', [
+          'bad-1',
+          s.scope,
+          BROKEN,
+          OLD,
+        ]);
+        await store.enqueue(s.scope, good('g1'));
+        await s.sync({ background: true });
+        expect(s.status).toBe('1 sales pending — review Sync');
+        return { sent, left: (await store.pending(s.scope)).map((r) => r.id) };
+      },
+    ],
+    [
+      'review',
+      'the good sale is listed for review',
+      async ({ s, store, db }) => {
+        await store.enqueue(s.scope, good('g1'));
+        await store.moveToReview('g1', 'Refused 409.');
+        await db.execute('INSERT INTO review(id,scope,payload,reason,created) VALUES (?,?,?,?,?)', [
+          'bad-1',
+          s.scope,
+          BROKEN,
+          'Refused 409.',
+          OLD,
+        ]);
+        return (await s.queuedOperations()).filter((r) => r.review === true).map((r) => r.id);
+      },
+    ],
+    [
+      'in_flight',
+      'the good sale is offered at the next opening',
+      async ({ s, store, db }) => {
+        await store.markInFlight(s.scope, good('g1'), true);
+        await db.execute('INSERT INTO in_flight(id,scope,payload,retained,created) VALUES (?,?,?,?,?)', [
+          'bad-1',
+          s.scope,
+          BROKEN,
+          1,
+          OLD,
+        ]);
+        await s.choose(business(s));
+        return s.uncertainSales.map((sale) => sale.id);
+      },
+    ],
+    [
+      'cache',
+      'the good lists open offline',
+      async ({ s, db }) => {
+        await db.execute("UPDATE cache SET value=? WHERE scope=? AND key='stock'", [BROKEN, s.scope]);
+        s.offline = true;
+        await s.choose(business(s));
+        return { products: s.products, stock: s.stock };
+      },
+    ],
+  ];
+  const expected: Record<string, unknown> = {
+    outbox: { sent: ['g1'], left: [] },
+    review: ['g1'],
+    in_flight: ['g1'],
+    cache: { products: [{ id: 'p1', name: 'Tea' }], stock: [] },
+  };
+
+  it.each(cases)(
+    'in %s: %s; it is set aside with its reason, listed, and kept so',
+    async (table, _what, act) => {
+      const box = await server();
+      const d = device();
+      const factory = createNodeSqlFactory();
+      const desk = salesDeskAccepting();
+      const opened = () => LocalStore.open(factory);
+      const s = session(d, { createApi: desk.createApi, openLocalStore: opened });
+      await s.login(box.url, USER, PASSWORD);
+      await s.choose(business(s));
+      const store = await s.local;
+      const db = await factory.open(LOCAL_STORE_FILE);
+      expect(await act({ s, store, db, sent: desk.sent })).toEqual(expected[table]);
+
+      const listed = async (who: Session) => (await who.queuedOperations()).filter((r) => r.damaged === true);
+      const aside = [
+        expect.objectContaining({
+          source: table,
+          key: table === 'cache' ? 'stock' : 'bad-1',
+          raw: BROKEN,
+          error: expect.stringContaining('not valid JSON'),
+        }),
+      ];
+      expect(await listed(s)).toEqual(aside);
+      // Every sale not yet on the server is counted, the unreadable one too; a cached list is no sale.
+      expect(await s.waitingCount()).toBe({ outbox: 1, review: 2, in_flight: 2, cache: 0 }[table]);
+
+      // Opened again on the same device: the row is still aside, once, and the good rows are as they were.
+      s.dispose();
+      const again = session(d, { createApi: desk.createApi, openLocalStore: opened });
+      await again.login(box.url, USER, PASSWORD);
+      await again.choose(business(again));
+      expect(await listed(again)).toEqual(aside);
+      if (table === 'in_flight') expect(again.uncertainSales.map((sale) => sale.id)).toEqual(['g1']);
+      if (table === 'review')
+        expect((await again.queuedOperations()).filter((r) => r.review === true).map((r) => r.id)).toEqual([
+          'g1',
+        ]);
+    },
+  );
+});
+
+group('the online flag', () => {
+  /** The device's network, as the browser tells of it. */
+  function network() {
+    const listeners = new Set<(onLine: boolean) => void>();
+    return {
+      onLine: true,
+      on: (listener: (onLine: boolean) => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      tell: (onLine: boolean) => {
+        for (const l of listeners) l(onLine);
+      },
+    };
+  }
+
+  it('follows the browser’s network events and the outcome of every exchange with the server, not the engine’s answers', async () => {
+    const box = await server();
+    const net = network();
+    const inner = createNodeHttpTransport();
+    let cut = false;
+    const http: HttpTransport = {
+      send: (request) =>
+        cut && !request.baseUrl.startsWith('http://127.0.0.1:9')
+          ? Promise.reject(new HttpFailure('connectionError', request))
+          : request.baseUrl.startsWith('http://127.0.0.1:9')
+            ? Promise.resolve({ status: 200, headers: {}, body: [], request })
+            : inner.send(request),
+    };
+    const s = session(device(), { createApi: (address) => new Api(address, http), network: net });
+    await s.login(box.url, USER, PASSWORD);
+    await s.choose(business(s));
+    const seen: boolean[] = [];
+    s.subscribe(() => seen.push(s.online));
+    expect(s.online).toBe(true);
+
+    // The network goes: offline at once, before any request.
+    net.tell(false);
+    expect(s.online).toBe(false);
+    // Back: the server is asked at once, and its answer says online.
+    net.tell(true);
+    await vi.waitFor(() => expect(s.online).toBe(true));
+    expect(box.requests.at(-1)?.path).toBe('/api/me/');
+
+    // A read that gets no reply says offline; the next that is answered says online.
+    cut = true;
+    await failureOf(s.api.get('/api/customers/'));
+    expect(s.online).toBe(false);
+    cut = false;
+    await s.api.get('/api/customers/');
+    expect(s.online).toBe(true);
+
+    // The local engine answering says nothing of the server.
+    cut = true;
+    await failureOf(s.api.get('/api/customers/'));
+    s.api.localUrl = 'http://127.0.0.1:9';
+    s.api.localSecret = 'secret';
+    await s.api.get('/api/products/');
+    expect(s.online).toBe(false);
+    expect(seen).toEqual([false, true, false, true, false]);
+    s.dispose();
   });
 });
 
@@ -901,11 +1170,12 @@ group('the offline engine', () => {
     for (const s of sessions.splice(0)) s.dispose();
   });
 
-  function engineSession(d: EngineDevice, ticks: (() => void)[] = []): Session {
+  /** `server` carries the session's own requests (the engine's always go over the plain transport). */
+  function engineSession(d: EngineDevice, ticks: (() => void)[] = [], server = transport): Session {
     const s = new Session({
       serverAddress: 'http://default.invalid',
       secureStorage: d.storage,
-      createApi: (address) => new Api(address, transport),
+      createApi: (address) => new Api(address, server),
       openLocalStore: async () => d.store,
       usePresentation: () => undefined,
       platform: {
@@ -1007,6 +1277,52 @@ group('the offline engine', () => {
       expect(onServer(box, made.id)).toBe(1);
       expect(storeOf(box).customers.some((c) => c.name === 'Wanjiru Njeri')).toBe(true);
     });
+  });
+
+  it('a first activation cut short (the app killed while it downloads) resumes at the next opening, without signing out', async () => {
+    const box = await server(demoSeed());
+    const d = await engineDevice();
+    // The first run dies while its workspace downloads: the snapshot's request never comes back.
+    let downloading = false;
+    const dying: HttpTransport = {
+      send: (request) => {
+        if (requestUrl(request).pathname !== '/api/native/snapshot/') return transport.send(request);
+        downloading = true;
+        return new Promise(() => undefined);
+      },
+    };
+    const first = engineSession(d, [], dying);
+    await first.login(box.url, DEMO_USERS.administrator, DEMO_PASSWORD);
+    void first.choose(demoBusiness(first));
+    await vi.waitFor(() => expect(downloading).toBe(true));
+    expect(first.installing).toBe(true);
+    first.dispose();
+
+    // Relaunched: the saved session is restored without a business; choosing it opens it online.
+    const again = engineSession(d);
+    await again.restoreNativeSession();
+    expect([again.signedIn, again.business, again.offline]).toEqual([true, null, true]);
+    await again.choose(demoBusiness(again));
+    await again.installationCheck;
+    expect(again).toMatchObject({ localEngineActive: true, attention: null, offline: false, online: true });
+    expect(again.products.length).toBe(storeOf(box).products.length);
+    expect((await readProfile(d, box.url, DEMO_USERS.administrator)).selected).toMatchObject({
+      id: DEMO_STORE_ID,
+    });
+  });
+
+  it('an opening offline with the server out of reach still refuses a business never opened here', async () => {
+    const box = await server(demoSeed());
+    const d = await engineDevice();
+    const s = engineSession(d);
+    await s.login(box.url, DEMO_USERS.administrator, DEMO_PASSWORD);
+    s.dispose();
+    await box.close();
+    const again = engineSession(d);
+    await again.restoreNativeSession();
+    expect(describe(await failureOf(again.choose(demoBusiness(again))))).toBe(
+      'Exception: This business is not activated offline.',
+    );
   });
 
   it('sales queued before the first activation reach the server first; a refused one goes to review and does not block the activation', async () => {

@@ -8,8 +8,9 @@ import {
   uuidV4,
 } from '../platform/crypto';
 import { platform, type Platform } from '../platform/platform';
+import type { NetworkStatus } from '../platform/devices';
 import type { SecureStorage } from '../platform/secure-storage';
-import { Api } from './api';
+import { Api, reachWatched } from './api';
 import {
   discardNativeReview,
   pendingNativeOperations,
@@ -23,8 +24,9 @@ import { workspaceAppearance } from './appearance';
 import { readDecimal, shortest } from './decimal';
 import { AppException, describe, FormatException, StateError } from './describe';
 import { idOf, isMap, jsonCopy, list, map, maps, sameJson, text, type JsonMap } from './json';
-import { LocalStore } from './local-store';
-import { confirmsRecord, unconfirmedReply } from './sale-reply';
+import { LAST_SALE_KEY, lastSaleRecord, recentLastSale } from './last-sale';
+import { LocalStore, type InFlightRow } from './local-store';
+import { confirmsRecord, refusedForGood, unconfirmedReply } from './sale-reply';
 import { createNativeBridge, type NativeBridge } from './native-bridge';
 import { NativeSessionStore, profileKey, type SavedSession } from './native-session-store';
 import { Observable, type Listener } from './observable';
@@ -56,6 +58,8 @@ export interface SessionEngineBridge {
   pending(): Promise<JsonMap[]>;
   /** The engine's queue length read now (not from its last state). */
   countQueued?(): Promise<number>;
+  /** The engine's queue and the refused operations it holds for a person, read now in one state read. */
+  countHeld?(): Promise<{ pending: number; review: number }>;
   /** Puts a refused operation back into the engine's replay, identical. */
   retryReview?(id: string): Promise<void>;
   /** Reads a stale-refused operation's record again and puts it back into the replay with its revision. */
@@ -99,6 +103,14 @@ export function sessionEngine(bridge: NativeBridge, transport: HttpTransport): S
       const count = (await bridge.state()).total_pending;
       return typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : 0;
     },
+    countHeld: async () => {
+      const state = await bridge.state();
+      const pending = state.total_pending;
+      return {
+        pending: typeof pending === 'number' && Number.isInteger(pending) && pending > 0 ? pending : 0,
+        review: reviewCount(state),
+      };
+    },
     retryReview: (id) => retryNativeReview(bridge, id),
     redoReview: (id) => redoNativeReview(bridge, id),
     discardReview: (id) => discardNativeReview(bridge, id),
@@ -140,6 +152,8 @@ export interface SessionOptions {
    * without a channel has no engine, and its sessions work against the server.
    */
   createNativeBridge?: (args: EngineStartArgs) => Promise<SessionEngineBridge>;
+  /** The device's word on its network; the platform's when omitted. */
+  network?: NetworkStatus;
   now?: () => Date;
   timers?: SessionTimers;
 }
@@ -208,6 +222,11 @@ function reviewCount(state: JsonMap): number {
   return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0;
 }
 
+const OFFLINE_OPENING_STATUS = 'Offline — sales are saved on this device';
+const NOT_ACTIVATED_OFFLINE = 'This business is not activated offline.';
+const NO_INSTALLATION_IDENTITY = 'Installation identity missing. Connect online for activation.';
+const NO_LONGER_UNDER_REVIEW =
+  'This operation is no longer under review: it is being sent again, or was discarded already.';
 const NO_ENGINE_FOR_REVIEW = 'The local workspace that holds this operation is not running.';
 
 const outboxStatus = (left: number) =>
@@ -262,10 +281,19 @@ export class Session extends Observable {
    */
   uncertainSales: JsonMap[] = [];
   /**
+   * The last sale saved on this device, when it was saved in the last minutes before this opening: the
+   * checkout shows it until the next sale, so that a sale whose receipt never showed is not rung again.
+   */
+  lastSale: JsonMap | null = null;
+  /**
    * Counts sign-outs and business choices: a synchronisation that began under an older count must not
    * clear the flags of the session that followed it.
    */
   private _generation = 0;
+  /** The status text as last set from a count of what is left, or null. */
+  private _countedStatus: string | null = null;
+  /** Retries running, by the id of what they send: a second press waits for the first. */
+  private readonly _retries = new Map<string, Promise<void>>();
   retryTimer: unknown = null;
   savedKey: string | null = null;
   saved: SavedSession | null = null;
@@ -290,6 +318,7 @@ export class Session extends Observable {
   private readonly _heldListeners = new Set<(path: string) => void>();
   /** A synchronisation was asked for while one ran: it runs again once that one ends. */
   private _syncAgain = false;
+  private _offNetwork: (() => void) | null = null;
   private readonly options: SessionOptions;
 
   constructor(options: SessionOptions = {}) {
@@ -298,6 +327,17 @@ export class Session extends Observable {
     this.serverAddress = options.serverAddress ?? defaultServerAddress();
     this.secureStorage = options.secureStorage ?? this.platform.secureStorage;
     this.api = this.makeApi(this.serverAddress);
+    const network = options.network ?? this.installed()?.network;
+    if (network) this._offNetwork = network.on((onLine) => this.networkChanged(onLine));
+  }
+
+  /** The installed platform, or null where none is (a test of the session alone). */
+  private installed(): Platform | null {
+    try {
+      return this.platform;
+    } catch {
+      return null;
+    }
   }
 
   private get platform(): Platform {
@@ -305,7 +345,43 @@ export class Session extends Observable {
   }
 
   private makeApi(address: string): Api {
-    return this.options.createApi ? this.options.createApi(address) : new Api(address, this.platform.http);
+    const api = this.options.createApi
+      ? this.options.createApi(address)
+      : new Api(address, this.platform.http);
+    api.onServerReach = (reached) => this.serverReached(api, reached);
+    return api;
+  }
+
+  /** Every exchange with the server says at once whether the device is online. */
+  private serverReached(api: Api, reached: boolean): void {
+    if (this.api !== api || this.online === reached) return;
+    this.online = reached;
+    this.notify();
+  }
+
+  /**
+   * The device lost its network: offline at once. It has one again: the server is asked straight away
+   * whether it answers, and what waits goes up without waiting for the timer.
+   */
+  private networkChanged(onLine: boolean): void {
+    if (!onLine) {
+      if (this.online) {
+        this.online = false;
+        this.notify();
+      }
+      return;
+    }
+    void this.probe().then(() => this.retryTick());
+  }
+
+  /** Asks the server whether it answers; the outcome reaches the online flag through the `Api`. */
+  private async probe(): Promise<void> {
+    if (!this.signedIn) return;
+    try {
+      await this.api.get('/api/me/');
+    } catch {
+      // told through the Api's watch of the exchange
+    }
   }
 
   private get timers(): SessionTimers {
@@ -608,6 +684,7 @@ export class Session extends Observable {
     this.stock = [];
     this.customers = [];
     this.uncertainSales = [];
+    this.lastSale = null;
     this.role = '';
     this.modules = new Set();
     this.api = this.makeApi(this.serverAddress);
@@ -620,6 +697,8 @@ export class Session extends Observable {
     this.engine = null;
     if (engine) void engine.close().catch(() => undefined);
     this.cancelRetry();
+    this._offNetwork?.();
+    this._offNetwork = null;
     for (const release of [...this._unsubscribers]) release();
   }
 
@@ -628,6 +707,7 @@ export class Session extends Observable {
   async choose(business: BusinessSummary): Promise<void> {
     this.resetSyncFlags();
     this.uncertainSales = [];
+    this.lastSale = null;
     const engine = this.engine;
     this.engine = null;
     if (engine) await engine.close();
@@ -670,11 +750,14 @@ export class Session extends Observable {
       return;
     }
 
+    // Opened from a saved profile: a business it cannot open offline (its first activation was cut
+    // short, say) is opened online when the server answers, and refused only when it does not.
+    if (this.offline) {
+      const refusal = await this.offlineRefusal(api, businessId);
+      if (refusal !== null && !(await this.reconnect(api, scope, refusal))) return;
+    }
     if (this.offline) {
       const profile = this.saved;
-      if (idOf(map(profile, 'selected')) !== businessId) {
-        throw new AppException('This business is not activated offline.');
-      }
       const context = map(profile, 'session');
       const modules = list(context, 'modules').filter((m): m is string => typeof m === 'string');
       const branchId = text(context, 'branch');
@@ -684,8 +767,7 @@ export class Session extends Observable {
       const devices = maps(context?.devices);
       const registration = map(context, 'registration');
       const token = await this.secureStorage.read(installTokenKey(api.client.baseUrl, businessId));
-      if (token === null)
-        throw new AppException('Installation identity missing. Connect online for activation.');
+      if (token === null) throw new AppException(NO_INSTALLATION_IDENTITY);
       if (!this.isCurrent(api, scope)) return;
       api.registerToken(token);
       const store = await this.local;
@@ -704,7 +786,7 @@ export class Session extends Observable {
       this.stock = stock;
       this.customers = customers;
       this.online = false;
-      this.status = 'Offline — sales are saved on this device';
+      this.status = OFFLINE_OPENING_STATUS;
       await this.persistContext();
     } else {
       await this.checkInstallation();
@@ -712,6 +794,34 @@ export class Session extends Observable {
     if (!this.isCurrent(api, scope)) return;
     this.startRetry();
     this.notify();
+  }
+
+  /** Why the saved profile cannot open this business offline, or null when it can. */
+  private async offlineRefusal(api: Api, businessId: string): Promise<AppException | null> {
+    if (idOf(map(this.saved, 'selected')) !== businessId) return new AppException(NOT_ACTIVATED_OFFLINE);
+    const token = await this.secureStorage.read(installTokenKey(api.client.baseUrl, businessId));
+    return token === null ? new AppException(NO_INSTALLATION_IDENTITY) : null;
+  }
+
+  /**
+   * Asks the server whether the saved sign-in still holds. When it does, the session is online again
+   * (answers true); when the server cannot be reached, the offline refusal stands; any other answer
+   * (a sign-in that has lapsed) is the failure to show.
+   */
+  private async reconnect(api: Api, scope: string, refusal: AppException): Promise<boolean> {
+    let me: unknown;
+    try {
+      me = await api.get('/api/me/');
+    } catch (e) {
+      if (isHttpFailure(e) && serverUnreachable(e)) throw refusal;
+      throw e;
+    }
+    if (!this.isCurrent(api, scope)) return false;
+    if (!isMap(me)) throw refusal;
+    this.me = me;
+    this._profileMe = null;
+    this.offline = false;
+    return true;
   }
 
   /** A new session's synchronisation flags: whatever an older run still does, it no longer holds them. */
@@ -724,18 +834,80 @@ export class Session extends Observable {
   /**
    * What an earlier run of the app sent without learning the outcome: a plain cash sale joins the
    * outbox under its own id (the server takes a repeated id once); any other is offered for an identical
-   * retry or a confirmed discard. A store that cannot be read leaves the rows for the next opening.
+   * retry or a confirmed discard. Each row is handled on its own: one that cannot be queued is offered
+   * instead, and a store that cannot be read leaves the rows for the next opening.
    */
   private async recoverInFlight(api: Api, scope: string): Promise<void> {
+    let store: LocalStore;
+    let rows: InFlightRow[];
     try {
-      const store = await this.local;
-      const rows = await store.inFlight(scope);
-      for (const row of rows) if (!row.retained) await store.queueInFlight(scope, row.id);
-      if (!this.isCurrent(api, scope)) return;
-      this.uncertainSales = rows.filter((r) => r.retained).map((r) => r.payload);
+      store = await this.local;
+      rows = await store.inFlight(scope);
     } catch {
-      // the rows stay in flight and are found again
+      return;
     }
+    const offered: JsonMap[] = [];
+    let queued: JsonMap | null = null;
+    for (const row of rows) {
+      if (row.retained) {
+        offered.push(row.payload);
+        continue;
+      }
+      try {
+        await store.queueInFlight(scope, row.id);
+        queued = row.payload;
+      } catch {
+        // Sent again unchanged it is still recorded once.
+        offered.push(row.payload);
+      }
+    }
+    if (!this.isCurrent(api, scope)) return;
+    this.uncertainSales = offered;
+    // A sale found in flight and queued is on its way to the server, so it is saved on this device: the
+    // cashier is told of it like any other last sale (rows come oldest first).
+    if (queued !== null)
+      await this.keepLastSale(store, scope, lastSaleRecord(queued, { queued: true }, this.now()));
+    await this.showLastSale(store, api, scope);
+  }
+
+  /** At an opening: the last sale saved here in the last minutes, for the checkout to show. */
+  private async showLastSale(store: LocalStore, api: Api, scope: string): Promise<void> {
+    let kept: unknown;
+    try {
+      kept = await store.read(scope, LAST_SALE_KEY);
+    } catch {
+      return;
+    }
+    if (!this.isCurrent(api, scope)) return;
+    const recent = recentLastSale(kept, this.now());
+    // One the person is asked about as of unknown outcome is not shown as saved.
+    this.lastSale = this.uncertainSales.some((s) => text(s, 'id') === text(recent, 'id')) ? null : recent;
+  }
+
+  private async keepLastSale(store: LocalStore, scope: string, record: JsonMap): Promise<void> {
+    try {
+      const kept = await store.read(scope, LAST_SALE_KEY);
+      // Only a newer sale replaces the one kept.
+      const keptAt = text(kept, 'occurred_at') ?? '';
+      if (keptAt !== '' && keptAt > (text(record, 'occurred_at') ?? '')) return;
+      await store.cache(scope, LAST_SALE_KEY, record);
+    } catch {
+      // nothing more is known than before
+    }
+  }
+
+  /**
+   * A sale saved by the server or the engine, or queued on this device: kept as the last sale before its
+   * receipt opens, and the line of the sale before it is done with.
+   */
+  async noteSaleSaved(
+    sale: JsonMap,
+    how: { total?: string | null; queued: boolean; receipt?: JsonMap | null },
+  ): Promise<void> {
+    const scope = this.scope;
+    this.lastSale = null;
+    const store = await this.local.catch(() => null);
+    if (store !== null) await this.keepLastSale(store, scope, lastSaleRecord(sale, how, this.now()));
   }
 
   /** Whether the session still has this `Api` and scope: results of an older one are dropped. */
@@ -872,11 +1044,13 @@ export class Session extends Observable {
         await this.syncThroughEngine(engine, api, scope, background, foreground);
       else {
         if (foreground) await this.refresh();
+        // Offline with nothing sent: the server is asked whether it is back.
+        else if (!this.online) await this.probe();
         // An engine that no longer serves the session (denied) may still hold operations for the server.
         const held = this.engine?.queued ?? 0;
-        const left =
-          (await store.count(scope)) + (await store.reviewCount(scope)) + held + this.uncertainSales.length;
-        if (this.isCurrent(api, scope)) this.status = outboxStatus(left);
+        const left = (await this.leftOnDevice(store, scope)) + held;
+        if (this.isCurrent(api, scope))
+          this.countedStatus(this.online || left > 0 ? outboxStatus(left) : OFFLINE_OPENING_STATUS);
       }
     } catch (e) {
       if (this.isCurrent(api, scope)) this.stopRoutingUnlessReady();
@@ -934,14 +1108,52 @@ export class Session extends Observable {
       if (!this.isCurrent(api, scope)) return;
     }
     const store = await this.local;
-    const left = (await store.count(scope)) + (await store.reviewCount(scope)) + this.uncertainSales.length;
+    const left = await this.leftOnDevice(store, scope);
     if (!this.isCurrent(api, scope)) return;
     // Sales still in the device's outbox or under review have not been acknowledged, whatever the
     // engine holds.
-    this.status =
+    const status =
       result.freshness === 'current' && left > 0
         ? outboxStatus(left + reviewCount(result))
         : engineSyncStatus(result, this.now());
+    const counted =
+      (result.freshness === 'current' && left > 0) ||
+      result.freshness === 'pending' ||
+      reviewCount(result) > 0;
+    if (counted) this.countedStatus(status);
+    else this.status = status;
+  }
+
+  /**
+   * The sales of this scope not yet on the server that the device itself holds: waiting, under review,
+   * set aside as unreadable, and of unknown outcome.
+   */
+  private async leftOnDevice(store: LocalStore, scope: string): Promise<number> {
+    const [queued, review, damaged] = await Promise.all([
+      store.count(scope),
+      store.reviewCount(scope),
+      store.damagedSaleCount(scope),
+    ]);
+    return queued + review + damaged + this.uncertainSales.length;
+  }
+
+  /** A status that counts what is left: it is counted again after a person retries or discards. */
+  private countedStatus(status: string): void {
+    this.status = status;
+    this._countedStatus = status;
+  }
+
+  /**
+   * After a retry or a discard: a status that counted what was left counts again, so it never names a
+   * sale that is gone (or leaves out one that is back).
+   */
+  private async recount(api: Api, scope: string): Promise<void> {
+    if (this._countedStatus === null || this.status !== this._countedStatus) return;
+    const { waiting, review, uncertain, damaged } = await this.heldCounts();
+    if (!this.isCurrent(api, scope) || this.status !== this._countedStatus) return;
+    const left = waiting + review + uncertain + damaged;
+    if (left > 0) this.countedStatus(outboxStatus(left));
+    else this.countedStatus(this.online ? outboxStatus(0) : OFFLINE_OPENING_STATUS);
   }
 
   /**
@@ -1209,15 +1421,15 @@ export class Session extends Observable {
   /** How this installation starts an engine, or null when it has none. */
   private bridgeFactory(): ((args: EngineStartArgs) => Promise<SessionEngineBridge>) | null {
     if (this.options.createNativeBridge) return this.options.createNativeBridge;
-    let installed: Platform | null;
-    try {
-      installed = this.platform;
-    } catch {
-      installed = null;
-    }
+    const installed = this.installed();
     const channel = installed?.engineChannel;
     const transport = installed?.http;
     if (!channel || !transport) return null;
+    // The synchronisation's own exchanges with the server tell the online flag too.
+    const watched = reachWatched(transport, () => {
+      const api = this.api;
+      return (reached) => this.serverReached(api, reached);
+    });
     return async (args) =>
       sessionEngine(
         await createNativeBridge(
@@ -1228,7 +1440,7 @@ export class Session extends Observable {
           args.userId,
           { channel, transport },
         ),
-        transport,
+        watched,
       );
   }
 
@@ -1245,35 +1457,52 @@ export class Session extends Observable {
   }
 
   /**
+   * Runs one retry of the item with this id at a time: a second press while the first runs waits for
+   * the same outcome instead of sending it again.
+   */
+  private once(id: string, run: () => Promise<void>): Promise<void> {
+    const running = this._retries.get(id);
+    if (running) return running;
+    const task = run().finally(() => this._retries.delete(id));
+    this._retries.set(id, task);
+    return task;
+  }
+
+  /**
    * Sends a sale whose outcome was unknown again, identical and under its own id: the server records a
    * repeated id once. Saved only when the reply is that sale's record; refused for good it goes to
    * review. Any other failure keeps it offered and passes on.
    */
-  async retryUncertainSale(id: string): Promise<void> {
-    const sale = this.uncertainSales.find((s) => text(s, 'id') === id);
-    if (sale === undefined) return;
-    const api = this.api;
-    const scope = this.scope;
-    const store = await this.local;
-    try {
-      const reply = await api.post('/api/sales/', sale);
-      if (!confirmsRecord(reply, id)) throw unconfirmedReply(api.client.build('POST', '/api/sales/', sale));
-      await store.clearInFlight(id);
-    } catch (e) {
-      if (!refusedForGood(e)) throw e;
-      await store.reviewInFlight(scope, id, describe(e));
-    }
-    if (!this.isCurrent(api, scope)) return;
-    this.dropUncertain(id);
-    this.notify();
+  retryUncertainSale(id: string): Promise<void> {
+    return this.once(id, async () => {
+      const sale = this.uncertainSales.find((s) => text(s, 'id') === id);
+      if (sale === undefined) return;
+      const api = this.api;
+      const scope = this.scope;
+      const store = await this.local;
+      try {
+        const reply = await api.post('/api/sales/', sale);
+        if (!confirmsRecord(reply, id)) throw unconfirmedReply(api.client.build('POST', '/api/sales/', sale));
+        await store.clearInFlight(id);
+      } catch (e) {
+        if (!refusedForGood(e)) throw e;
+        await store.reviewInFlight(scope, id, describe(e));
+      }
+      if (!this.isCurrent(api, scope)) return;
+      this.dropUncertain(id);
+      await this.recount(api, scope);
+      this.notify();
+    });
   }
 
   /** Drops a sale whose outcome was unknown, after the person confirmed it; it stays in the device's log. */
   async discardUncertainSale(id: string): Promise<void> {
+    const api = this.api;
     const scope = this.scope;
     await (await this.local).discardInFlight(scope, id);
-    if (this.scope !== scope) return;
+    if (!this.isCurrent(api, scope)) return;
     this.dropUncertain(id);
+    await this.recount(api, scope);
     this.notify();
   }
 
@@ -1282,18 +1511,28 @@ export class Session extends Observable {
    * say). A sale from the outbox is posted now; an engine operation goes back into its replay and a
    * synchronisation runs. A new refusal keeps it under review with the new reason and passes on.
    */
-  async retryReview(record: JsonMap): Promise<void> {
+  retryReview(record: JsonMap): Promise<void> {
     const id = text(record, 'id');
-    if (id === null) return;
+    if (id === null) return Promise.resolve();
+    return this.once(id, () => this.retryReviewNow(id, record));
+  }
+
+  private async retryReviewNow(id: string, record: JsonMap): Promise<void> {
+    const api = this.api;
+    const scope = this.scope;
     if (record.command !== undefined) {
       const engine = this.engine;
       if (engine?.retryReview === undefined) throw new StateError(NO_ENGINE_FOR_REVIEW);
-      await engine.retryReview(id);
+      try {
+        await engine.retryReview(id);
+      } catch (e) {
+        // No longer under review: it is back in the replay already (or was discarded elsewhere).
+        if (!(isHttpFailure(e) && e.reply?.status === 404)) throw e;
+      }
       this.notify();
       await this.sync();
       return;
     }
-    const api = this.api;
     const store = await this.local;
     try {
       const reply = await api.post('/api/sales/', record.payload);
@@ -1305,6 +1544,7 @@ export class Session extends Observable {
       this.notify();
       throw e;
     }
+    if (this.isCurrent(api, scope)) await this.recount(api, scope);
     this.notify();
   }
 
@@ -1337,55 +1577,117 @@ export class Session extends Observable {
   async discardReview(record: JsonMap): Promise<void> {
     const id = text(record, 'id');
     if (id === null) return;
+    const api = this.api;
     const scope = this.scope;
     const store = await this.local;
     if (record.command !== undefined) {
       const engine = this.engine;
       if (engine?.discardReview === undefined) throw new StateError(NO_ENGINE_FOR_REVIEW);
-      const command = await engine.discardReview(id);
+      let command: unknown;
+      try {
+        command = await engine.discardReview(id);
+      } catch (e) {
+        if (isHttpFailure(e) && e.reply?.status === 404) throw new StateError(NO_LONGER_UNDER_REVIEW);
+        throw e;
+      }
       await store.logDiscard(scope, id, command ?? record.command, text(record, 'error'));
     } else {
       await store.discardReview(scope, id);
     }
+    if (this.isCurrent(api, scope)) await this.recount(api, scope);
+    this.notify();
+  }
+
+  /** Drops a row that could not be read, after the person confirmed it; its text stays in the log. */
+  async discardDamaged(record: JsonMap): Promise<void> {
+    const id = record.damaged_id;
+    if (typeof id !== 'number') return;
+    const api = this.api;
+    const scope = this.scope;
+    await (await this.local).discardDamaged(scope, id);
+    if (this.isCurrent(api, scope)) await this.recount(api, scope);
     this.notify();
   }
 
   /**
-   * How many sales wait on this device to reach the server: the outbox and the engine's queue, with the
-   * engine's operations the server refused, which wait for a person.
+   * What this device holds for the server, by kind: waiting (the outbox and the engine's queue), under
+   * review (refused by the server), of unknown outcome (sent, never answered) and damaged (unreadable).
    */
-  async waitingCount(): Promise<number> {
-    const queued = await (await this.local).count(this.scope);
+  async heldCounts(): Promise<HeldCounts> {
+    const scope = this.scope;
+    const store = await this.local;
+    if (this.business === null) {
+      // Between businesses: what this user holds for any of them.
+      const user = idOf(this.me);
+      if (user === null) return { waiting: 0, review: 0, uncertain: 0, damaged: 0 };
+      const { queued, review, inFlight, damaged } = await store.heldByUser(user);
+      return { waiting: queued, review, uncertain: inFlight, damaged };
+    }
+    const [queued, review, damaged, inFlight] = await Promise.all([
+      store.count(scope),
+      store.reviewCount(scope),
+      store.damagedSaleCount(scope),
+      store.inFlight(scope),
+    ]);
+    const uncertain = new Set<string>();
+    for (const row of inFlight) uncertain.add(row.id);
+    for (const sale of this.uncertainSales) uncertain.add(text(sale, 'id') ?? '');
     const engine = this.engine;
-    if (engine === null) return queued;
-    const held = engine.countQueued ? await engine.countQueued().catch(() => engine.queued) : engine.queued;
-    return queued + held + (engine.refused ?? 0);
+    let held = 0;
+    let refused = 0;
+    if (engine !== null) {
+      const read = engine.countHeld ? await engine.countHeld().catch(() => null) : null;
+      held = read?.pending ?? engine.queued;
+      refused = read?.review ?? 0;
+    }
+    return { waiting: queued + held, review: review + refused, uncertain: uncertain.size, damaged };
   }
 
-  /** The sales waiting on this device (and, with an engine in use, its queued operations). */
+  /** How many sales on this device are not yet on the server, of every kind. */
+  async waitingCount(): Promise<number> {
+    const { waiting, review, uncertain, damaged } = await this.heldCounts();
+    return waiting + review + uncertain + damaged;
+  }
+
+  /**
+   * What the sync page lists: the sales waiting, under review, of unknown outcome, the engine's
+   * operations (when it serves the session, or still holds some) and the rows that could not be read.
+   */
   async queuedOperations(): Promise<JsonMap[]> {
     const store = await this.local;
-    const rows: JsonMap[] = (await store.pending(this.scope)).map((r) => ({ ...r }));
-    for (const r of await store.reviews(this.scope))
+    const scope = this.scope;
+    const rows: JsonMap[] = (await store.pending(scope)).map((r) => ({ ...r }));
+    for (const r of await store.reviews(scope))
       rows.push({ id: r.id, payload: r.payload, error: r.reason, review: true, refused_at: r.created });
     for (const sale of this.uncertainSales)
       rows.push({ id: text(sale, 'id'), payload: sale, error: null, in_flight: true });
     // A bridge that is not ready still holds what it queued while it served the session.
     if (this.engine && (this.localEngineActive || this.engine.queued > 0))
-      rows.push(...(await this.engine.pending()));
+      for (const row of await this.engine.pending()) rows.push(row);
+    for (const r of await store.damaged(scope))
+      rows.push({
+        id: `damaged-${r.id}`,
+        damaged: true,
+        damaged_id: r.id,
+        source: r.source,
+        key: r.key,
+        raw: r.raw,
+        error: r.reason,
+        found_at: r.found,
+      });
     return rows;
   }
 }
 
-/**
- * A reply below 500 that is not success, other than the ones that say "not now" (sign in again, time
- * out, too many requests): the same body would be refused again.
- */
-export function refusedForGood(e: unknown): boolean {
-  if (!isHttpFailure(e) || e.reply === null) return false;
-  const status = e.reply.status;
-  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+/** What the device holds for the server, by kind (see `Session.heldCounts`). */
+export interface HeldCounts {
+  waiting: number;
+  review: number;
+  uncertain: number;
+  damaged: number;
 }
+
+export { refusedForGood } from './sale-reply';
 
 /** A failure that says only that the server could not be reached (directly, or through the engine). */
 function serverUnreachable(e: unknown): boolean {
@@ -1398,13 +1700,18 @@ export function lowerByQueuedSales(
   pending: readonly { payload: unknown }[],
 ): JsonMap[] {
   const copy = stock.map((s) => ({ ...s }));
+  // The first record of each branch and product, found once: a long stock list meets many sale lines.
+  const first = new Map<string, JsonMap>();
+  for (const record of copy) {
+    const key = `${text(record, 'branch')}|${text(record, 'product')}`;
+    if (!first.has(key)) first.set(key, record);
+  }
   for (const row of pending) {
     const branch = text(row.payload, 'branch');
     for (const line of maps(list(row.payload, 'lines'))) {
-      const product = text(line, 'product');
       const sold = readDecimal(line.quantity);
       if (sold === null) continue;
-      const record = copy.find((s) => text(s, 'branch') === branch && text(s, 'product') === product);
+      const record = first.get(`${branch}|${text(line, 'product')}`);
       const left = record ? readDecimal(record.quantity) : null;
       if (!record || left === null) continue;
       record.quantity = shortest(left.minus(sold));

@@ -83,7 +83,7 @@ describe('Shell screens', () => {
     expect(screen.getByText('Welcome back')).toBeInTheDocument();
   });
 
-  it('shows a user without businesses the chooser headings and only "Sign out"', () => {
+  it('shows a user without businesses the chooser headings and only "Sign out"', async () => {
     const session = makeSession({ me: { id: 7, businesses: [] }, business: null });
     render(<Shell />);
     expect(screen.getByRole('heading', { name: 'Choose your business' })).toBeInTheDocument();
@@ -92,8 +92,10 @@ describe('Shell screens', () => {
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Sign out']);
     const logout = vi.spyOn(session, 'logout');
     fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
-    expect(logout).toHaveBeenCalled();
+    // Nothing is held on this device for the server: no question first.
+    await waitFor(() => expect(logout).toHaveBeenCalled());
     expect(screen.getByText('Welcome back')).toBeInTheDocument();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('chooses a copy of the tapped business and reports a failed choice', async () => {
@@ -296,10 +298,12 @@ describe('Shell hand-off to the checkout', () => {
   it.each([
     ['switching business', 'Switch business'],
     ['signing out', 'Sign out'],
-  ])('drops the pending job when %s', (_case, action) => {
+  ])('drops the pending job when %s', async (_case, action) => {
     const session = openServiceDesk();
+    const logout = vi.spyOn(session, 'logout');
     fireEvent.click(screen.getByText('Bill job'));
     fireEvent.click(screen.getByText(action));
+    if (action === 'Sign out') await waitFor(() => expect(logout).toHaveBeenCalled());
     update(session, { signedIn: true, me: { id: 7, businesses: [businessOne] }, business: businessOne });
     expect(title()).toHaveTextContent('Checkout');
     expect(screen.getByText('billing nothing')).toBeInTheDocument();

@@ -36,6 +36,8 @@ import { buildPage, menuEntries, type PageValues } from './page-table';
 import type { Session } from './session';
 import { useSession } from './session-provider';
 import { ShellState, type HandOffDesk, type PageKey } from './shell-state';
+import { SignOutDialog } from './sign-out-dialog';
+import { SignOutState } from './sign-out-state';
 import { FinanceNavigation } from './side-menu';
 import { LoginPage } from './sign-in-page';
 import { TolvanBrand } from './theme';
@@ -51,17 +53,10 @@ export const DEMO_BANNER_TEXT =
 
 const NAVY = '#102A43';
 
-/**
- * Not awaited: the session is signed out in memory before it notifies, and that notification is what
- * the user sees. Only the removal of the stored pointer can still fail, and the next sign-in rewrites it.
- */
-function signOut(session: Session): void {
-  session.logout().catch(() => undefined);
-}
-
 export function Shell(): ReactElement {
   const session = useSession();
   const [shell] = useState(() => new ShellState());
+  const [signingOut] = useState(() => new SignOutState(session));
   useObservable(shell);
   const screen = shell.arrange(session, menuEntries);
   if (screen.kind === 'sign-in') {
@@ -71,11 +66,26 @@ export function Shell(): ReactElement {
       </ThemeProvider>
     );
   }
-  if (screen.kind === 'chooser') return <BusinessChooser session={session} />;
-  return <Workspace session={session} shell={shell} entries={screen.entries} current={screen.current} />;
+  const signOut = () => void signingOut.ask();
+  return (
+    <>
+      {screen.kind === 'chooser' ? (
+        <BusinessChooser session={session} signOut={signOut} />
+      ) : (
+        <Workspace
+          session={session}
+          shell={shell}
+          entries={screen.entries}
+          current={screen.current}
+          signOut={signOut}
+        />
+      )}
+      <SignOutDialog state={signingOut} />
+    </>
+  );
 }
 
-function BusinessChooser({ session }: { session: Session }): ReactElement {
+function BusinessChooser({ session, signOut }: { session: Session; signOut: () => void }): ReactElement {
   const shown = useShown();
   const businesses = maps(session.me?.businesses);
   const choose = async (business: JsonMap) => {
@@ -92,7 +102,7 @@ function BusinessChooser({ session }: { session: Session }): ReactElement {
           <Typography component="h1" variant="h6" sx={{ flexGrow: 1, fontWeight: 700 }}>
             Choose your business
           </Typography>
-          <Button color="inherit" onClick={() => signOut(session)}>
+          <Button color="inherit" onClick={signOut}>
             Sign out
           </Button>
         </Toolbar>
@@ -170,9 +180,11 @@ interface WorkspaceProps {
   shell: ShellState;
   entries: readonly PageKey[];
   current: PageKey;
+  /** "Sign out": asks first while sales are still on this device. */
+  signOut: () => void;
 }
 
-function Workspace({ session, shell, entries, current }: WorkspaceProps): ReactElement {
+function Workspace({ session, shell, entries, current, signOut }: WorkspaceProps): ReactElement {
   const shown = useShown();
   const wide = useMediaQuery(`(min-width:${WIDE_FROM_PX}px)`, { noSsr: true });
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -268,7 +280,7 @@ function Workspace({ session, shell, entries, current }: WorkspaceProps): ReactE
           <Typography sx={{ fontSize: 15, fontWeight: 500 }}>Switch business</Typography>
         </ListItemButton>
         <ListItemButton
-          onClick={fromPanel(() => signOut(session))}
+          onClick={fromPanel(signOut)}
           sx={{ mx: '14px', borderRadius: '11px', color: '#D8E5EF', gap: 1.5 }}
         >
           <Logout sx={{ color: '#9EDFE5' }} />

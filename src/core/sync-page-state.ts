@@ -7,6 +7,10 @@ import { isMap, list, maps, text, type JsonMap } from './json';
 import { message } from './message';
 import { Observable } from './observable';
 import type { Session } from './session';
+import { discardQuestion, REVIEW_TEXT, UNCERTAIN_TEXT } from './held-sale-texts';
+import { STALE_REVIEW_TEXT } from './held-write';
+import type { Clipboard } from '../platform/devices';
+import { platform } from '../platform/platform';
 
 export { queuedOperationDetails } from './engine-sync';
 
@@ -19,9 +23,6 @@ export const SYNC_BUTTON_TEXT = 'Sync with cloud';
 export const PENDING_TEXT = 'Pending acknowledgement';
 export const QUEUE_FOOTER =
   'Queued transactions retain their original identifiers. A rejected transaction requires review; it is never silently discarded.';
-
-import { REVIEW_TEXT, UNCERTAIN_TEXT } from './held-sale-texts';
-import { STALE_REVIEW_TEXT } from './held-write';
 
 export {
   CANCEL_TEXT,
@@ -47,21 +48,47 @@ export type SyncPageSession = Pick<
   | 'discardReview'
   | 'retryUncertainSale'
   | 'discardUncertainSale'
+  | 'discardDamaged'
 >;
 
 /**
  * What a card offers: a refused item ("Retry"), one refused because its record changed meanwhile
- * ("Reload and redo"), a sale of unknown outcome ("Retry unchanged"), or nothing.
+ * ("Reload and redo"), a sale of unknown outcome ("Retry unchanged"), a row that could not be read
+ * ("Copy"), or nothing; each with a confirmed "Discard".
  */
-export type CardAction = 'review' | 'stale' | 'uncertain' | null;
+export type CardAction = 'review' | 'stale' | 'uncertain' | 'damaged' | null;
 
-/** A queued operation as a card: its title and the lines below it. */
+export const DAMAGED_SALE_TITLE = 'A saved sale could not be read…';
+export const DAMAGED_DATA_TITLE = 'Saved data could not be read…';
+export const DAMAGED_NOTE =
+  'It is kept on this device exactly as it was stored. Copy its text for support; discard it once it is no longer needed.';
+export const COPY_TEXT = 'Copy';
+export const COPIED_TEXT = 'Copied.';
+export const DETAILS_TEXT = 'Details';
+export const NO_CLIPBOARD = 'This device cannot copy text.';
+
+/** The confirmation before a row that could not be read is dropped. */
+export function discardDamagedQuestion(): string {
+  return 'Discard this unreadable record? It will not be sent anywhere. Its text is kept in this device’s log of discards.';
+}
+
+/** The device's clipboard, when it has one (a test may run without a platform). */
+function installedClipboard(): Clipboard | undefined {
+  try {
+    return platform().clipboard;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A queued operation as a card, in shop terms first; the technical lines are kept under "Details". */
 export interface QueuedCard {
   title: string;
   lines: string[];
+  details: string[];
   action: CardAction;
-  /** The receipt reference the discard confirmation names. */
-  receipt: string;
+  /** The question asked before "Discard". */
+  question: string;
   record: JsonMap;
 }
 
@@ -74,7 +101,13 @@ function saleOf(record: JsonMap): JsonMap | null {
   return null;
 }
 
-/** Receipt, time, total and number of lines of a held sale, as the cashier knows it. */
+/** Local time, as on the receipt; a time that does not read as one is shown as it came. */
+function localTime(at: string): string {
+  const when = new Date(at);
+  return isNaN(when.getTime()) ? at : format(when, 'yyyy-MM-dd HH:mm:ss');
+}
+
+/** Time, total and number of lines of a held sale, as the cashier knows it. */
 function saleLines(sale: JsonMap): string[] {
   const lines = maps(list(sale, 'lines'));
   let total = new Decimal(0);
@@ -83,45 +116,68 @@ function saleLines(sale: JsonMap): string[] {
     const price = readDecimal(line.unit_price);
     if (quantity !== null && price !== null) total = total.add(quantity.mul(price));
   }
-  const out = [`Receipt: ${text(sale, 'receipt') ?? text(sale, 'id') ?? 'not supplied'}`];
+  const out: string[] = [];
   const at = text(sale, 'occurred_at');
-  const when = at === null ? null : new Date(at);
-  // Local time, as on the receipt; a time that does not read as one is shown as it came.
-  if (at !== null)
-    out.push(`Time: ${when && !isNaN(when.getTime()) ? format(when, 'yyyy-MM-dd HH:mm:ss') : at}`);
+  if (at !== null) out.push(`Time: ${localTime(at)}`);
   out.push(`Total: KES ${total.toFixed(2)}`, `Lines: ${lines.length}`);
   return out;
 }
 
 const given = (value: unknown) => value !== null && value !== undefined;
 
+function damagedCard(record: JsonMap): QueuedCard {
+  const source = text(record, 'source');
+  const sale = source === 'outbox' || source === 'review' || source === 'in_flight';
+  const found = text(record, 'found_at');
+  const lines = [
+    ...(found !== null ? [`Found: ${localTime(found)}`] : []),
+    `Reason: ${text(record, 'error') ?? 'not supplied'}`,
+    DAMAGED_NOTE,
+  ];
+  const details = [`Kept from: ${source ?? 'not supplied'}`];
+  const key = text(record, 'key');
+  if (key !== null) details.push(`Stored under: ${key}`);
+  return {
+    title: sale ? DAMAGED_SALE_TITLE : DAMAGED_DATA_TITLE,
+    lines,
+    details,
+    action: 'damaged',
+    question: discardDamagedQuestion(),
+    record,
+  };
+}
+
 export function queuedCard(record: JsonMap): QueuedCard {
+  if (record.damaged === true) return damagedCard(record);
   const sale = saleOf(record);
-  const receipt = text(sale, 'receipt') ?? text(record, 'id') ?? '';
-  const reason = given(record.error) ? (text(record, 'error') ?? JSON.stringify(record.error)) : null;
-  if (record.review === true) {
-    const lines = sale !== null ? saleLines(sale) : [];
-    if (sale === null && text(record, 'description') !== null) lines.push(text(record, 'description')!);
-    lines.push(`Server’s reason: ${reason ?? 'not supplied'}`, REVIEW_TEXT);
-    if (record.stale === true) lines.push(STALE_REVIEW_TEXT);
-    const action = record.stale === true ? 'stale' : 'review';
-    return { title: text(record, 'id') ?? '', lines, action, receipt, record };
-  }
-  if (record.in_flight === true) {
-    const lines = sale !== null ? saleLines(sale) : [];
-    lines.push(UNCERTAIN_TEXT);
-    return { title: text(record, 'id') ?? '', lines, action: 'uncertain', receipt, record };
-  }
-  const lines: string[] = [];
+  const id = text(record, 'id');
+  const receipt = text(sale, 'receipt') ?? id ?? '';
+  const error = given(record.error) ? (text(record, 'error') ?? JSON.stringify(record.error)) : null;
   const description = text(record, 'description');
   const occurredAt = text(record, 'occurred_at');
   const diagnostic = text(record, 'diagnostic');
-  const error = given(record.error) ? (text(record, 'error') ?? JSON.stringify(record.error)) : null;
-  if (description !== null) lines.push(description);
-  if (occurredAt !== null) lines.push(`Recorded: ${occurredAt}`);
-  if (diagnostic !== null) lines.push(diagnostic);
-  lines.push(error !== null ? `Sync error: ${error}` : PENDING_TEXT);
-  return { title: text(record, 'id') ?? '', lines, action: null, receipt, record };
+
+  const details = id !== null ? [`Id: ${id}`] : [];
+  if (description !== null) details.push(description);
+  if (occurredAt !== null) details.push(`Recorded: ${occurredAt}`);
+  if (diagnostic !== null) details.push(diagnostic);
+
+  // A sale reads as the cashier knows it; another operation by what it was, and when.
+  const title = sale !== null ? `Receipt: ${receipt}` : (description ?? id ?? '');
+  const lines =
+    sale !== null ? saleLines(sale) : occurredAt !== null ? [`Time: ${localTime(occurredAt)}`] : [];
+  let action: CardAction = null;
+  if (record.review === true) {
+    lines.push(`Server’s reason: ${error ?? 'not supplied'}`, REVIEW_TEXT);
+    if (record.stale === true) lines.push(STALE_REVIEW_TEXT);
+    action = record.stale === true ? 'stale' : 'review';
+  } else if (record.in_flight === true) {
+    lines.push(UNCERTAIN_TEXT);
+    action = 'uncertain';
+  } else {
+    lines.push(error !== null ? `Sync error: ${error}` : PENDING_TEXT);
+  }
+  return { title, lines, details, action, question: discardQuestion(receipt), record };
 }
 
 export function serverLines(session: Pick<SyncPageSession, 'api' | 'business'>): string {
@@ -137,7 +193,10 @@ export class SyncPageState extends Observable {
   private reads = 0;
   private shown = false;
 
-  constructor(readonly session: SyncPageSession) {
+  constructor(
+    readonly session: SyncPageSession,
+    private readonly clipboard: Clipboard | undefined = installedClipboard(),
+  ) {
     super();
   }
 
@@ -207,8 +266,21 @@ export class SyncPageState extends Observable {
     await this.act(() =>
       card.action === 'uncertain'
         ? this.session.discardUncertainSale(String(card.record.id))
-        : this.session.discardReview(card.record),
+        : card.action === 'damaged'
+          ? this.session.discardDamaged(card.record)
+          : this.session.discardReview(card.record),
     );
+  }
+
+  /** "Copy": the stored text of a row that could not be read, for a person to pass on. */
+  async copy(card: QueuedCard): Promise<void> {
+    try {
+      if (this.clipboard === undefined) throw new Error(NO_CLIPBOARD);
+      await this.clipboard.writeText(text(card.record, 'raw') ?? '');
+      if (this.shown) message(COPIED_TEXT);
+    } catch (e) {
+      if (this.shown) message(describe(e));
+    }
   }
 
   private async act(run: () => Promise<void>): Promise<void> {

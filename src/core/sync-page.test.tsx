@@ -9,6 +9,9 @@ import type { Session } from './session';
 import { sessionProvider } from './session-provider';
 import { SyncPage } from './sync-page';
 import {
+  DAMAGED_NOTE,
+  DAMAGED_SALE_TITLE,
+  discardDamagedQuestion,
   LOADING_TEXT,
   PENDING_TEXT,
   QUEUE_FOOTER,
@@ -30,6 +33,7 @@ class FakeSession extends Observable {
   discardReview = vi.fn(async (_record: JsonMap) => undefined);
   retryUncertainSale = vi.fn(async (_id: string) => undefined);
   discardUncertainSale = vi.fn(async (_id: string) => undefined);
+  discardDamaged = vi.fn(async (_record: JsonMap) => undefined);
 
   queuedOperations(): Promise<JsonMap[]> {
     return new Promise((resolve, reject) => this.reads.push({ resolve, reject }));
@@ -83,17 +87,32 @@ group('SyncPage', () => {
       },
     ]);
     expect(screen.queryByText(LOADING_TEXT)).toBeNull();
+    // Each card starts in the cashier's terms; the ids and the request's own lines are under "Details".
     expect(screen.getAllByRole('article').map((a) => within(a).getByRole('heading').textContent)).toEqual([
-      'sale-1',
-      'sale-2',
-      'op-7',
+      'Receipt: sale-1',
+      'Receipt: sale-2',
+      'POST /api/sales/',
     ]);
-    expect(within(card('sale-1')).getByText(PENDING_TEXT).textContent).toBe(PENDING_TEXT);
-    expect(within(card('sale-2')).getByText(/Sync error/).textContent).toBe('Sync error: Refused 409.');
-    expect(within(card('op-7')).getByText(/POST/).textContent).toBe(
-      'POST /api/sales/\nRecorded: 2026-03-01T11:05:09Z\nbefore stock 3: product p1, branch b1, quantity 10\n' +
-        PENDING_TEXT,
+    const body = (title: string) => within(card(title)).getByText(/^(Total|Time): /).textContent;
+    const details = (title: string) => {
+      const folded = card(title).querySelector('details')!;
+      expect(folded.open).toBe(false);
+      expect(within(folded).getByText('Details').tagName).toBe('SUMMARY');
+      return folded.lastElementChild!.textContent;
+    };
+    expect(body('Receipt: sale-1')).toBe(['Total: KES 0.00', 'Lines: 0', PENDING_TEXT].join('\n'));
+    expect(details('Receipt: sale-1')).toBe('Id: sale-1');
+    expect(body('Receipt: sale-2')).toBe(
+      ['Total: KES 0.00', 'Lines: 0', 'Sync error: Refused 409.'].join('\n'),
     );
+    expect(body('POST /api/sales/')).toBe(
+      [`Time: ${format(new Date('2026-03-01T11:05:09Z'), 'yyyy-MM-dd HH:mm:ss')}`, PENDING_TEXT].join('\n'),
+    );
+    expect(details('POST /api/sales/')).toBe(
+      'Id: op-7\nPOST /api/sales/\nRecorded: 2026-03-01T11:05:09Z\nbefore stock 3: product p1, branch b1, quantity 10',
+    );
+    // Cards hold no action but for what waits on a person.
+    expect(within(card('Receipt: sale-1')).queryAllByRole('button')).toEqual([]);
   });
 
   it('says "none" without a business, and reads again at every notification, keeping the last list meanwhile', async () => {
@@ -106,7 +125,7 @@ group('SyncPage', () => {
     expect(screen.getByText(/^Server: /).textContent).toBe('Server: https://shop.example\nBusiness ID: none');
     expect(screen.getByText('Offline — pending sales are safe on this device')).toBeInTheDocument();
     expect(screen.getByText(LOADING_TEXT)).toBeInTheDocument();
-    expect(card('sale-1')).toBeInTheDocument();
+    expect(card('Receipt: sale-1')).toBeInTheDocument();
     expect(session.reads).toHaveLength(2);
     await session.answer([]);
     expect(screen.queryByRole('article')).toBeNull();
@@ -192,10 +211,9 @@ group('SyncPage: held sales', () => {
     const session = show();
     const record = { id: 'sale-1', payload: sale, error: 'No shift is open.', review: true };
     await session.answer([record]);
-    const shown = card('sale-1');
-    expect(within(shown).getByText(/^Receipt: /).textContent).toBe(
+    const shown = card('Receipt: R-7F3A');
+    expect(within(shown).getByText(/^Time: /).textContent).toBe(
       [
-        'Receipt: R-7F3A',
         `Time: ${format(new Date('2026-03-01T09:30:00.000Z'), 'yyyy-MM-dd HH:mm:ss')}`,
         'Total: KES 400.00',
         'Lines: 2',
@@ -206,13 +224,13 @@ group('SyncPage: held sales', () => {
     fireEvent.click(within(shown).getByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(session.retryReview).toHaveBeenCalledWith(record));
 
-    fireEvent.click(within(card('sale-1')).getByRole('button', { name: 'Discard' }));
+    fireEvent.click(within(card('Receipt: R-7F3A')).getByRole('button', { name: 'Discard' }));
     const dialog = await screen.findByRole('dialog');
     expect(dialog).toHaveTextContent('Discard the sale with receipt R-7F3A?');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(session.discardReview).not.toHaveBeenCalled();
-    fireEvent.click(within(card('sale-1')).getByRole('button', { name: 'Discard' }));
+    fireEvent.click(within(card('Receipt: R-7F3A')).getByRole('button', { name: 'Discard' }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Discard' }));
     await waitFor(() => expect(session.discardReview).toHaveBeenCalledWith(record));
   });
@@ -220,11 +238,11 @@ group('SyncPage: held sales', () => {
   it('offers a sale of unknown outcome with "Retry unchanged" and a confirmed "Discard"', async () => {
     const session = show();
     await session.answer([{ id: 'sale-1', payload: sale, error: null, in_flight: true }]);
-    const shown = card('sale-1');
-    expect(within(shown).getByText(/^Receipt: /).textContent).toContain(UNCERTAIN_TEXT);
+    const shown = card('Receipt: R-7F3A');
+    expect(within(shown).getByText(/^Time: /).textContent).toContain(UNCERTAIN_TEXT);
     fireEvent.click(within(shown).getByRole('button', { name: 'Retry unchanged' }));
     await waitFor(() => expect(session.retryUncertainSale).toHaveBeenCalledWith('sale-1'));
-    fireEvent.click(within(card('sale-1')).getByRole('button', { name: 'Discard' }));
+    fireEvent.click(within(card('Receipt: R-7F3A')).getByRole('button', { name: 'Discard' }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Discard' }));
     await waitFor(() => expect(session.discardUncertainSale).toHaveBeenCalledWith('sale-1'));
   });
@@ -235,8 +253,50 @@ group('SyncPage: held sales', () => {
     const session = show();
     session.retryReview.mockRejectedValueOnce(new Error('still refused'));
     await session.answer([{ id: 'sale-1', payload: sale, error: 'No shift is open.', review: true }]);
-    fireEvent.click(within(card('sale-1')).getByRole('button', { name: 'Retry' }));
+    fireEvent.click(within(card('Receipt: R-7F3A')).getByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(texts).toEqual(['Error: still refused']));
+    release();
+  });
+
+  it('lists a row that could not be read with when and why, copies its text and discards it only after confirmation', async () => {
+    const copied: string[] = [];
+    const texts: string[] = [];
+    const release = setMessageHost((t) => texts.push(t));
+    const session = new FakeSession();
+    sessionProvider.bind(session as unknown as Session);
+    const record = {
+      id: 'damaged-3',
+      damaged: true,
+      damaged_id: 3,
+      source: 'outbox',
+      key: 'bad-1',
+      raw: '{"id":"bad-1",',
+      error: 'The stored text is not valid JSON (Unexpected end of JSON input).',
+      found_at: '2026-03-01T09:30:00.000Z',
+    };
+    render(<SyncPage clipboard={{ writeText: async (t) => void copied.push(t) }} />);
+    await session.answer([record]);
+    const shown = card(DAMAGED_SALE_TITLE);
+    expect(within(shown).getByText(/^Found: /).textContent).toBe(
+      [
+        `Found: ${format(new Date('2026-03-01T09:30:00.000Z'), 'yyyy-MM-dd HH:mm:ss')}`,
+        'Reason: The stored text is not valid JSON (Unexpected end of JSON input).',
+        DAMAGED_NOTE,
+      ].join('\n'),
+    );
+    fireEvent.click(within(shown).getByRole('button', { name: 'Copy' }));
+    await waitFor(() => expect(copied).toEqual(['{"id":"bad-1",']));
+    expect(texts).toEqual(['Copied.']);
+
+    fireEvent.click(within(card(DAMAGED_SALE_TITLE)).getByRole('button', { name: 'Discard' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog).toHaveTextContent(discardDamagedQuestion());
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(session.discardDamaged).not.toHaveBeenCalled();
+    fireEvent.click(within(card(DAMAGED_SALE_TITLE)).getByRole('button', { name: 'Discard' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Discard' }));
+    await waitFor(() => expect(session.discardDamaged).toHaveBeenCalledWith(record));
     release();
   });
 });

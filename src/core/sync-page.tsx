@@ -6,10 +6,13 @@ import CardContent from '@mui/material/CardContent';
 import CardActions from '@mui/material/CardActions';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
+import type { Clipboard } from '../platform/devices';
 import { DiscardSaleDialog } from './discard-sale-dialog';
 import { REDO_TEXT } from './held-write';
 import { useSession } from './session-provider';
 import {
+  COPY_TEXT,
+  DETAILS_TEXT,
   DISCARD_TEXT,
   RETRY_TEXT,
   RETRY_UNCHANGED_TEXT,
@@ -26,9 +29,9 @@ import { useObservable } from './use-observable';
 
 const selectable = { userSelect: 'text', whiteSpace: 'pre-line', overflowWrap: 'anywhere' } as const;
 
-export function SyncPage(): ReactElement {
+export function SyncPage({ clipboard }: { clipboard?: Clipboard } = {}): ReactElement {
   const session = useSession();
-  const [state] = useState(() => new SyncPageState(session));
+  const [state] = useState(() => new SyncPageState(session, clipboard));
   // Watched before attaching, so that the first read's start is seen.
   useObservable(state);
   useEffect(() => state.attach(), [state]);
@@ -60,16 +63,33 @@ export function SyncPage(): ReactElement {
               <Typography variant="body2" sx={selectable}>
                 {card.lines.join('\n')}
               </Typography>
+              {card.details.length > 0 && (
+                <Box component="details" sx={{ mt: 1 }}>
+                  <Box
+                    component="summary"
+                    sx={{ cursor: 'pointer', typography: 'body2', color: 'text.secondary' }}
+                  >
+                    {DETAILS_TEXT}
+                  </Box>
+                  <Typography variant="body2" color="text.secondary" sx={selectable}>
+                    {card.details.join('\n')}
+                  </Typography>
+                </Box>
+              )}
             </CardContent>
             {card.action !== null && (
               <CardActions>
-                <Button disabled={busy} onClick={() => void state.retry(card)}>
-                  {card.action === 'uncertain'
-                    ? RETRY_UNCHANGED_TEXT
-                    : card.action === 'stale'
-                      ? REDO_TEXT
-                      : RETRY_TEXT}
-                </Button>
+                {card.action === 'damaged' ? (
+                  <Button onClick={() => void state.copy(card)}>{COPY_TEXT}</Button>
+                ) : (
+                  <Button disabled={busy} onClick={() => void state.retry(card)}>
+                    {card.action === 'uncertain'
+                      ? RETRY_UNCHANGED_TEXT
+                      : card.action === 'stale'
+                        ? REDO_TEXT
+                        : RETRY_TEXT}
+                  </Button>
+                )}
                 <Button color="error" disabled={busy} onClick={() => setConfirming(card)}>
                   {DISCARD_TEXT}
                 </Button>
@@ -78,7 +98,7 @@ export function SyncPage(): ReactElement {
           </Card>
         ))}
         <DiscardSaleDialog
-          receipt={confirming !== null ? confirming.receipt : null}
+          question={confirming !== null ? confirming.question : null}
           onCancel={() => setConfirming(null)}
           onDiscard={() => {
             const card = confirming;

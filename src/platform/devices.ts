@@ -109,6 +109,15 @@ export interface AppWindows {
   open(address: string, name: string): boolean;
 }
 
+/**
+ * The device's own word on its network: it knows when it has none, not whether the server answers.
+ * Listeners are told at each change.
+ */
+export interface NetworkStatus {
+  readonly onLine: boolean;
+  on(listener: (onLine: boolean) => void): () => void;
+}
+
 export type LifecycleEvent = 'hidden' | 'visible' | 'closing';
 
 export interface AppLifecycle {

@@ -5,6 +5,7 @@ import type { SqlDatabaseFactory } from './sql';
 import type {
   AppLifecycle,
   AppWindows,
+  NetworkStatus,
   BarcodeScanner,
   Clipboard,
   Files,
@@ -29,6 +30,7 @@ export interface Platform {
   clipboard?: Clipboard;
   windows?: AppWindows;
   lifecycle?: AppLifecycle;
+  network?: NetworkStatus;
   assets?: InstalledAssets;
 }
 

@@ -104,12 +104,12 @@ export class _ERPDeskState extends ShownPageLoadState<ERPDeskOptions> {
       visited.add(next);
       const reply = await this.options.api.get(next);
       if (Array.isArray(reply)) {
-        all.push(...maps(reply));
+        for (const record of maps(reply)) all.push(record);
         break;
       }
       if (!isMap(reply) || !Array.isArray(reply.results))
         throw new FormatException('The list reply has no results list');
-      all.push(...maps(reply.results));
+      for (const record of maps(reply.results)) all.push(record);
       next = typeof reply.next === 'string' ? nextPath(reply.next) : null;
     }
     return all;

@@ -83,8 +83,12 @@ export function axisLabel(g: number): string {
 
 /** Grid lines (bottom up) and bars of the daily sales chart on a w × h drawing. */
 export function barChartGeometry(values: number[], w: number, h: number): BarChartGeometry {
-  const lo = Math.min(0, ...values);
-  const hi = Math.max(0, ...values);
+  let lo = 0;
+  let hi = 0;
+  for (const v of values) {
+    if (v < lo) lo = v;
+    if (v > hi) hi = v;
+  }
   const span = hi === lo ? 1 : hi - lo;
   const axisWidth = Math.min(82, 0.31 * w);
   const bottom = h - 12;

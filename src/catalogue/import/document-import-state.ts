@@ -1,6 +1,7 @@
 // The stock sheet and invoice import: documents and text in, review rows, the device draft, and one
 // retry-safe commit whose body survives closing the page while its outcome is uncertain.
 import { platform } from '../../platform/platform';
+import { toBase64 } from '../../platform/crypto';
 import type { Api } from '../../core/api';
 import { FormatException, StateError } from '../../core/describe';
 import { pickFile, type PickedFile } from '../../core/file-saving';
@@ -74,14 +75,9 @@ async function devicePhoto(): Promise<CapturedPhoto | null> {
   return bytes === null ? null : { name: 'invoice-photo.jpg', bytes };
 }
 
-/** Standard Base64 in slices, so a document of several megabytes costs no quadratic string work. */
+/** Standard Base64 of the document's bytes. */
 export function base64Of(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  const slice = 0x8000;
-  for (let i = 0; i < bytes.length; i += slice) {
-    parts.push(String.fromCharCode(...bytes.subarray(i, i + slice)));
-  }
-  return btoa(parts.join(''));
+  return toBase64(bytes);
 }
 
 /** Strict UTF-8, with the first byte-order mark dropped wherever the decoder left it. */

@@ -19,7 +19,7 @@ export class NodeAssets implements InstalledAssets {
   }
 
   async load(name: string): Promise<Uint8Array> {
-    const file = path.join(this.root, ...assetPath(name).split('/'));
+    const file = path.join(this.root, assetPath(name));
     return new Uint8Array(await readFile(file));
   }
 }

@@ -7,6 +7,7 @@ import { createWebFiles } from './files';
 import { createWebHttpTransport } from './http-transport';
 import { createLoopbackRegistry } from './loopback-registry';
 import { createWebLoopbackServerFactory } from './loopback-server';
+import { createWebNetwork } from './network';
 import { createWebPhotoCapture } from './photo';
 import { createWebPrintService } from './print';
 import { createWebSecureStorage } from './secure-storage';
@@ -34,6 +35,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     clipboard: createWebClipboard(),
     photo: createWebPhotoCapture(),
     windows: createWebWindows(),
+    network: createWebNetwork(),
   };
 }
 export { registerAppServiceWorker } from './service-worker';
