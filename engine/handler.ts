@@ -5,6 +5,7 @@
  */
 import { constantTimeEqual, toBase64 } from '../src/platform/crypto';
 import { HttpFailure, type HttpMethod, type HttpTransport } from '../src/platform/http';
+import type { InflateRaw } from '../src/platform/inflate';
 import type { LoopbackRequest, LoopbackResponse } from '../src/platform/loopback';
 import { holdsSecret } from '../src/platform/secret-keys';
 import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlRow } from '../src/platform/sql';
@@ -54,6 +55,8 @@ export interface EngineOptions {
   sql: SqlDatabaseFactory;
   /** For reads passed through to the server. */
   transport: HttpTransport;
+  /** The host's own inflater for the snapshot's files; in script without one. */
+  inflate?: InflateRaw;
   now?: () => number;
 }
 
@@ -560,7 +563,7 @@ class Engine implements OfflineEngine {
     if (bytes === null || bytes.length === 0) return detail(400, 'The snapshot is empty.');
     let snapshot;
     try {
-      snapshot = readSnapshot(bytes);
+      snapshot = await readSnapshot(bytes, this.options.inflate);
     } catch (e) {
       if (e instanceof SnapshotError) return detail(400, e.message);
       throw e;
