@@ -16,14 +16,14 @@ const PAGE_SIZE = 1000;
 const REPLAY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 /**
- * The revision of what a user's workspace holds: a digest of its reads as the snapshot carries them, so
- * it changes whenever any of them does, and a snapshot's own comes from the very reads it carries.
+ * The revision of a business's data: it changes whenever any of its records change. Of the records
+ * themselves, not of a user's reads of them, so that the revision check the devices make every half
+ * minute reads no list.
  */
-function workspaceCursor(business: SeedBusiness, reads: ReadonlyArray<[string, Uint8Array]>): string {
-  const { modules, branch_modules, presentation } = business;
-  const hash = createHash('sha256').update(JSON.stringify({ modules, branch_modules, presentation }));
-  for (const [path, text] of reads) hash.update(`\u0000${path}\u0000`).update(text);
-  return hash.digest('hex').slice(0, 32);
+export function workspaceCursor(business: SeedBusiness): string {
+  const { records, modules, branch_modules, presentation } = business;
+  const text = JSON.stringify({ records, modules, branch_modules, presentation });
+  return createHash('sha256').update(text).digest('hex').slice(0, 32);
 }
 
 /** The credentials of the incoming request, for reading and writing on its behalf inside the app. */
@@ -189,18 +189,18 @@ export const nativeRoutes: RouteFamily = (app, state) => {
     return c.json(state.issueGrant(c.var.user, c.var.business.id, token, server(c)));
   });
 
-  app.get('/api/native/revision/', requireBusiness(state), async (c) => {
+  app.get('/api/native/revision/', requireBusiness(state), (c) => {
     if (!device(c)) return needsDevice(c);
-    return c.json({ cursor: workspaceCursor(c.var.business, await workspaceReads(app, c)) });
+    return c.json({ cursor: workspaceCursor(c.var.business) });
   });
 
   app.get('/api/native/snapshot/', requireBusiness(state), async (c) => {
     const token = device(c);
     if (!token) return needsDevice(c);
     const business = c.var.business;
+    // Taken before the reads: a write landing meanwhile makes the next revision check differ.
+    const cursor = workspaceCursor(business);
     const reads = await workspaceReads(app, c);
-    // Of the reads as made: a write landing while they were made makes the next revision check differ.
-    const cursor = workspaceCursor(business, reads);
     const b = business.branding;
     const zip = await snapshotZip(reads, {
       format: 1,
