@@ -36,11 +36,19 @@ describe('replaceReads', () => {
       { id: 2.5, name: 'Tabs\tnewlines\nand a NUL \u0000 here' },
       { id: 10, name: 'Unicode: é ü ñ · × — 🍺 and a lone \ud800 half' },
       { name: 'No id at all', price: 1e21, small: 1.5e-7, nested: { a: [1, null, true] } },
+      // Keys that are neither text nor number, and entries that are no records at all.
+      { id: true },
+      { id: { k: 1 } },
+      'a "plain" text',
+      3,
+      false,
+      null,
+      [1, 'x'],
     ];
     await db.transaction((tx) => replaceReads(tx, [['/api/products/', odd]]));
     expect((await readHeld(db, '/api/products/'))!.text).toBe(JSON.stringify(odd));
     const keys = await db.query('SELECT pk FROM records ORDER BY seq');
-    expect(keys.map((r) => r.pk)).toEqual(['q"\\1', '2.5', '10', null]);
+    expect(keys.map((r) => r.pk)).toEqual(['q"\\1', '2.5', '10', ...Array<null>(8).fill(null)]);
   });
 
   it('leaves the workspace it replaces untouched when a write fails part-way', async () => {

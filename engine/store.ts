@@ -104,9 +104,18 @@ export class SnapshotError extends Error {
 
 // The text as SQL sees it: bytes are read as UTF-8 text where they lie, never decoded into a string here.
 const TEXT_ARG = 'CAST(? AS TEXT)';
-// A record's key: its `id` when that is a text or a number, as the engine's lookups write it.
-const RECORD_KEY = `CASE WHEN json_type(value, '$.id') IN ('text', 'integer', 'real') THEN value ->> 'id' END`;
-const INSERT_RECORDS = `INSERT INTO records (path, list, seq, pk, body) SELECT ?, ?, key + 1, ${RECORD_KEY}, value`;
+// A record's key: its `id` when that is a text or a number, as the engine's lookups write it. Lists are
+// read with `jsonb_each`, whose objects come already parsed: the key is found without parsing each
+// record's text again, which for a large list costs as much as all the rest of the storing.
+const RECORD_KEY =
+  `CASE WHEN type = 'object' AND json_type(value, '$.id') IN ('text', 'integer', 'real') ` +
+  `THEN value ->> 'id' END`;
+// An entry as JSON text: objects and arrays as they were written, a text quoted, true, false and null
+// as themselves (the entry's SQL value holds 1, 0 and NULL).
+const VALUE_JSON =
+  `CASE WHEN type IN ('object', 'array') THEN json(value) ` +
+  `WHEN type IN ('true', 'false', 'null') THEN type ELSE json_quote(value) END`;
+const INSERT_RECORDS = `INSERT INTO records (path, list, seq, pk, body) SELECT ?, ?, key + 1, ${RECORD_KEY}, ${VALUE_JSON}`;
 const INSERT_READ = 'INSERT INTO reads (path, list, kind, body) VALUES';
 
 /**
@@ -119,16 +128,15 @@ async function storeRead(ex: SqlExecutor, path: string, body: JsonText): Promise
   const first = body.first();
   if (first === '[') {
     await ex.execute(`${INSERT_READ} (?, ?, 'array', '[]')`, [path, list]);
-    await ex.execute(`${INSERT_RECORDS} FROM json_each(${TEXT_ARG})`, [path, list, body.text]);
+    await ex.execute(`${INSERT_RECORDS} FROM jsonb_each(${TEXT_ARG})`, [path, list, body.text]);
     return;
   }
   if (first === '{') {
     // A page's other keys, each as JSON text, read without copying the whole page; its records are
     // then taken from the text itself.
     const keys = await ex.query(
-      `SELECT key, type, CASE WHEN key = 'results' THEN NULL WHEN type IN ('object', 'array') THEN value ` +
-        `WHEN type IN ('true', 'false', 'null') THEN type ELSE json_quote(value) END AS json ` +
-        `FROM json_each(${TEXT_ARG})`,
+      `SELECT key, type, CASE WHEN key = 'results' THEN NULL ELSE ${VALUE_JSON} END AS json ` +
+        `FROM jsonb_each(${TEXT_ARG})`,
       [body.text],
     );
     if (keys.some((k) => k.key === 'results' && k.type === 'array')) {
@@ -136,7 +144,11 @@ async function storeRead(ex: SqlExecutor, path: string, body: JsonText): Promise
         (k) => `${JSON.stringify(k.key)}:${k.key === 'results' ? '[]' : String(k.json)}`,
       );
       await ex.execute(`${INSERT_READ} (?, ?, 'page', ?)`, [path, list, `{${envelope.join(',')}}`]);
-      await ex.execute(`${INSERT_RECORDS} FROM json_each(${TEXT_ARG}, '$.results')`, [path, list, body.text]);
+      await ex.execute(`${INSERT_RECORDS} FROM jsonb_each(${TEXT_ARG}, '$.results')`, [
+        path,
+        list,
+        body.text,
+      ]);
       return;
     }
   }
