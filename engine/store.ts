@@ -196,9 +196,11 @@ export async function readHeld(ex: SqlExecutor, path: string): Promise<HeldRead 
   const kind = textOf(row, 'kind') as HeldRead['kind'];
   const body = textOf(row, 'body') ?? 'null';
   if (kind === 'raw') return { kind, text: body };
-  // Joined by SQLite itself: one text out of the database instead of a row object per record.
+  // Joined by SQLite itself: one text out of the database instead of a row object per record. In the
+  // order of the key's index: an ORDER BY inside group_concat would sort every record again (SQLite
+  // keeps a subquery's order for an aggregate such as group_concat).
   const [joined] = await ex.query(
-    "SELECT count(*) AS n, group_concat(body, ',' ORDER BY seq) AS list FROM records WHERE path = ?",
+    "SELECT count(*) AS n, group_concat(body, ',') AS list FROM (SELECT body FROM records WHERE path = ? ORDER BY seq)",
     [path],
   );
   const results = `[${textOf(joined, 'list') ?? ''}]`;
