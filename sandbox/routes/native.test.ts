@@ -173,6 +173,57 @@ describe('engine endpoints', () => {
     expect([r.status, await r.json()]).toEqual([400, { path: ['Expected a path under /api/.'] }]);
   });
 
+  it('moves the revision on with every change of the business’s records, and with nothing else', async () => {
+    const business = sb.state.business(DEMO_STORE_ID)!;
+    const product = business.records.products[0];
+    const changes: Array<[string, () => () => void]> = [
+      [
+        'a field of a record',
+        () => {
+          const price = product.selling_price;
+          product.selling_price = '1.01';
+          return () => void (product.selling_price = price);
+        },
+      ],
+      [
+        'a record added',
+        () => {
+          business.records.stock.push({ id: 'one-more', product: product.id, branch: 1, quantity: '1' });
+          return () => void business.records.stock.pop();
+        },
+      ],
+      [
+        'a nested value',
+        () => {
+          const units = product.sale_units;
+          product.sale_units = [{ name: 'Box', factor: '12' }];
+          return () => void (product.sale_units = units);
+        },
+      ],
+      [
+        'the presentation',
+        () => {
+          const presentation = business.presentation;
+          business.presentation = { ...presentation, accent: '#123456' };
+          return () => void (business.presentation = presentation);
+        },
+      ],
+    ];
+    const headers = await grantHeaders();
+    const revision = async () =>
+      ((await (await call('GET', '/api/native/revision/', headers)).json()) as { cursor: string }).cursor;
+    const before = await revision();
+    // Reading the lists changes nothing.
+    await (await call('GET', '/api/native/snapshot/', headers)).arrayBuffer();
+    expect(await revision()).toBe(before);
+    for (const [what, change] of changes) {
+      const undo = change();
+      expect(await revision(), what).not.toBe(before);
+      undo();
+      expect(await revision(), what).toBe(before);
+    }
+  });
+
   it('answers 403 to every use of a revoked grant, and a fresh sign-in gets a new one', async () => {
     const headers = await grantHeaders(DEMO_USERS.employee);
     expect(sb.state.revokeGrant(DEMO_STORE_ID, 3)).toBeGreaterThan(0);

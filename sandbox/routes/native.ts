@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
+import { serialize } from 'node:v8';
 import { crc32, deflateRaw } from 'node:zlib';
 import { strFromU8, strToU8, Zip, type ZipInputFile } from 'fflate';
 import type { JsonMap } from '../../src/core/json';
@@ -18,12 +19,13 @@ const REPLAY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 /**
  * The revision of a business's data: it changes whenever any of its records change. Of the records
  * themselves, not of a user's reads of them, so that the revision check the devices make every half
- * minute reads no list.
+ * minute reads no list. Hashed as V8 writes them out for a copy: in bytes at once, in half the time of
+ * their JSON text and its encoding, which for a large catalogue is most of a snapshot's making.
  */
 export function workspaceCursor(business: SeedBusiness): string {
   const { records, modules, branch_modules, presentation } = business;
-  const text = JSON.stringify({ records, modules, branch_modules, presentation });
-  return createHash('sha256').update(text).digest('hex').slice(0, 32);
+  const bytes = serialize({ records, modules, branch_modules, presentation });
+  return createHash('sha256').update(bytes).digest('hex').slice(0, 32);
 }
 
 /** The credentials of the incoming request, for reading and writing on its behalf inside the app. */
@@ -85,24 +87,39 @@ async function wholeList(
 }
 
 const deflate = promisify(deflateRaw);
+const PACK_CHUNK_BYTES = 4 * 1024 * 1024;
+
+/** A file's bytes and their deflating, begun as soon as the file is made. */
+interface PackedFile {
+  data: Uint8Array;
+  packed: ReturnType<typeof deflate>;
+}
 
 /**
- * A ZIP of the named files, each deflated by the host's zlib on its thread pool: a large business's
+ * Deflated by the host's zlib on its thread pool while the next list is read: a large business's
  * 40 MB of lists would otherwise be compressed in script on the event loop, holding every other
  * request for a second or more. At zlib's fastest level: the lists pack to a tenth of their size, a
  * fifth more than at its usual level, in a fifth of the time.
  */
-async function zipFiles(files: Record<string, Uint8Array>): Promise<Uint8Array> {
-  const names = Object.keys(files);
-  const packed = await Promise.all(names.map((name) => deflate(files[name], { level: 1 })));
+function packing(data: Uint8Array): PackedFile {
+  // Its output in large pieces: each piece is one trip back to the event loop, which is busy reading.
+  const chunkSize = Math.min(PACK_CHUNK_BYTES, Math.max(64, data.length));
+  const packed = deflate(data, { level: 1, chunkSize });
+  // Awaited when the ZIP is put together; a failure meanwhile is not an unhandled one.
+  packed.catch(() => undefined);
+  return { data, packed };
+}
+
+/** A ZIP of the named files. */
+async function zipFiles(files: ReadonlyArray<[string, PackedFile]>): Promise<Uint8Array> {
+  const packed = await Promise.all(files.map(([, file]) => file.packed));
   const chunks: Uint8Array[] = [];
   let failure: Error | null = null;
   const zip = new Zip((error, chunk) => {
     if (error) failure = error;
     else chunks.push(chunk);
   });
-  names.forEach((name, i) => {
-    const data = files[name];
+  files.forEach(([name, { data }], i) => {
     const entry: ZipInputFile = { filename: name, size: data.length, crc: crc32(data), compression: 8 };
     zip.add(entry);
     entry.ondata!(null, packed[i], true);
@@ -122,30 +139,31 @@ async function zipFiles(files: Record<string, Uint8Array>): Promise<Uint8Array> 
  * The reads of a user's workspace, as its snapshot carries them. The back-office lists too, so that a
  * record made on the device joins its list at once; a list the user may not read is left out.
  */
-async function workspaceReads(app: SandboxApp, c: SandboxContext): Promise<Array<[string, Uint8Array]>> {
+async function workspaceReads(app: SandboxApp, c: SandboxContext): Promise<Array<[string, PackedFile]>> {
   const headers = forwardedHeaders(c);
-  const reads: Array<[string, Uint8Array]> = [];
+  const reads: Array<[string, PackedFile]> = [];
   for (const resource of [...LIST_RESOURCES, ...RECORD_LISTS]) {
     const path = `/api/${resource}/`;
     const page = await wholeList(app, path, headers);
-    if (page !== null) reads.push([path, page]);
+    if (page !== null) reads.push([path, packing(page)]);
   }
   for (const path of WORKSPACE_READS) {
     const response = await app.request(path, { headers });
-    if (response.status === 200) reads.push([path, strToU8(JSON.stringify(await readJson(response)))]);
+    if (response.status === 200)
+      reads.push([path, packing(strToU8(JSON.stringify(await readJson(response))))]);
   }
   return reads;
 }
 
-function snapshotZip(reads: ReadonlyArray<[string, Uint8Array]>, manifest: JsonMap): Promise<Uint8Array> {
-  const files: Record<string, Uint8Array> = {};
+function snapshotZip(reads: ReadonlyArray<[string, PackedFile]>, manifest: JsonMap): Promise<Uint8Array> {
+  const files: Array<[string, PackedFile]> = [];
   const index: Record<string, string> = {};
-  for (const [path, text] of reads) {
-    const name = `reads/${String(Object.keys(index).length + 1).padStart(4, '0')}.json`;
+  for (const [path, file] of reads) {
+    const name = `reads/${String(files.length + 1).padStart(4, '0')}.json`;
     index[path] = name;
-    files[name] = text;
+    files.push([name, file]);
   }
-  files['manifest.json'] = strToU8(JSON.stringify({ ...manifest, reads: index }));
+  files.push(['manifest.json', packing(strToU8(JSON.stringify({ ...manifest, reads: index })))]);
   return zipFiles(files);
 }
 
