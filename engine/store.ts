@@ -37,12 +37,15 @@ const ADDED_COLUMNS: ReadonlyArray<[table: string, column: string, type: string]
 ];
 
 export async function openStore(db: SqlDatabase): Promise<void> {
-  for (const statement of SCHEMA) await db.execute(statement);
-  for (const [table, column, type] of ADDED_COLUMNS) {
-    const columns = await db.query(`SELECT name FROM pragma_table_info('${table}')`);
-    if (!columns.some((row) => row.name === column))
-      await db.execute(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
-  }
+  // In one transaction: on the device's file system each statement alone is a commit of its own.
+  await db.transaction(async (tx) => {
+    for (const statement of SCHEMA) await tx.execute(statement);
+    for (const [table, column, type] of ADDED_COLUMNS) {
+      const columns = await tx.query(`SELECT name FROM pragma_table_info('${table}')`);
+      if (!columns.some((row) => row.name === column))
+        await tx.execute(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    }
+  });
 }
 
 export function isJsonMap(value: unknown): value is Json {
