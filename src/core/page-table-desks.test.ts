@@ -3,8 +3,8 @@
 // - a list load asked for while one runs (first page or "Load more") is made after it, and only the
 //   latest load writes; a relative next is read against the page just read;
 // - a dialog that writes is not dismissible while saving; after an uncertain failure (no reply, 5xx)
-//   it sends the identical body again with its fields locked; only a definite refusal (where its
-//   design says so) lets the fields change;
+//   it sends the identical body again with its fields locked; only a definite refusal lets the fields
+//   change, by the dialog's own release rule;
 // - every record handed to the checkout is checked there before it is billed.
 import { describe, expect, it, vi } from 'vitest';
 import { _ERPDeskState } from '../backoffice/accounting/erp-desk-state';
