@@ -58,7 +58,7 @@ import { moneyValue } from '../core/record-format';
 import type { Session } from '../core/session';
 import { useSession } from '../core/session-provider';
 import { afterNextFrame } from '../core/startup-hooks';
-import type { BillingContext } from '../core/shell-state';
+import type { BillingContext } from './billing-hand-off';
 import { useObservable } from '../core/use-observable';
 import { billingDeposit } from './billing-hand-off';
 import { CheckoutCatalogue } from './checkout-catalogue';

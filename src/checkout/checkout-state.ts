@@ -8,7 +8,7 @@ import { message } from '../core/message';
 import { Observable } from '../core/observable';
 import { definiteRefusal } from '../core/retry-safe-request';
 import type { Session } from '../core/session';
-import type { BillingContext } from '../core/shell-state';
+import type { BillingContext } from './billing-hand-off';
 import { CartLineEditorState } from './cart-line-editor';
 import { CheckoutScreen, FieldFocus, type CheckoutMethod, type ServiceStaffOptions } from './checkout-screen';
 import { _CheckoutCatalogueState } from './checkout-catalogue-state';

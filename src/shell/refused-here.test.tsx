@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { JsonMap } from './json';
-import { Observable } from './observable';
+import type { JsonMap } from '../core/json';
+import { Observable } from '../core/observable';
 import { RefusedHere } from './refused-here';
-import type { Session } from './session';
+import type { Session } from '../core/session';
 
 class FakeSession extends Observable {
   rows: JsonMap[] = [];

@@ -13,8 +13,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
 import { AppearanceSettingsState, type AppearanceSettingsOptions } from './appearance-page-state';
-import { ExecutiveHeader } from './brand';
-import { useObservable } from './use-observable';
+import { ExecutiveHeader } from '../core/brand';
+import { useObservable } from '../core/use-observable';
 
 const colourPattern = /^#[0-9a-fA-F]{6}$/;
 

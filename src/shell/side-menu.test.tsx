@@ -9,9 +9,10 @@ import WarehouseOutlined from '@mui/icons-material/WarehouseOutlined';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { label } from './describe';
+import { label } from '../core/describe';
 import { menuEntries } from './page-table';
-import { financePageIcon, pageIcon } from './page-icons';
+import { pageIcon } from '../backoffice/records/record-icons';
+import { financePageIcon } from './page-icons';
 import { FinanceNavigation, menuSections, type MenuSection } from './side-menu';
 
 function outline(sections: MenuSection[]): (string | [string, readonly string[]])[] {

@@ -5,9 +5,9 @@ import { createNodeHttpTransport } from '../platform/node/http-transport';
 import { createMemorySecureStorage } from '../platform/node/secure-storage';
 import type { SecureStorage } from '../platform/secure-storage';
 import { AccountPageState, PASSWORD_CHANGED_TEXT } from './account-page-state';
-import { Api } from './api';
-import { describe as describeFailure } from './describe';
-import { Session } from './session';
+import { Api } from '../core/api';
+import { describe as describeFailure } from '../core/describe';
+import { Session } from '../core/session';
 
 const transport = createNodeHttpTransport();
 let box: Sandbox | null = null;

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { expect, it, vi } from 'vitest';
 import { HttpFailure } from '../platform/http';
-import type { HeldCounts } from './session';
+import type { HeldCounts } from '../core/session';
 import { SignOutDialog } from './sign-out-dialog';
 import { SIGN_OUT_KEPT, SignOutState } from './sign-out-state';
 

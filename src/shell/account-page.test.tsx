@@ -9,9 +9,9 @@ import {
   PASSWORD_CHANGED_TEXT,
   SHOP_SAVED_TEXT,
 } from './account-page-state';
-import { Api } from './api';
-import { describe as describeFailure } from './describe';
-import type { PickedFile } from './file-saving';
+import { Api } from '../core/api';
+import { describe as describeFailure } from '../core/describe';
+import type { PickedFile } from '../core/file-saving';
 
 const sent: HttpRequest[] = [];
 let replies: Record<string, { status: number; body: unknown }> = {};

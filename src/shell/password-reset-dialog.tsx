@@ -7,8 +7,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { Api } from './api';
-import { text } from './json';
+import { Api } from '../core/api';
+import { text } from '../core/json';
 
 export const RESET_FAILED_TEXT =
   'Could not send the request. Check the email and connection, or try again later.';

@@ -1,8 +1,8 @@
 // Signing out asks first while this device holds sales not yet on the server: they stay here with this
 // user's sign-in and reach the server only when the same user signs in here again.
-import { describe } from './describe';
-import { Observable } from './observable';
-import type { HeldCounts, Session } from './session';
+import { describe } from '../core/describe';
+import { Observable } from '../core/observable';
+import type { HeldCounts, Session } from '../core/session';
 
 export const SIGN_OUT_TITLE = 'Sign out with sales not yet on the server?';
 export const SYNC_NOW_TEXT = 'Sync now';

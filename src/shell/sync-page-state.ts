@@ -1,18 +1,18 @@
 // The sync page's logic: the list of queued operations, read afresh at every notification of the
 // session, and the one button that synchronises.
 import { format } from 'date-fns';
-import { Decimal, readDecimal } from './decimal';
-import { describe } from './describe';
-import { isMap, list, maps, text, type JsonMap } from './json';
-import { message } from './message';
-import { Observable } from './observable';
-import type { Session } from './session';
-import { discardQuestion, REVIEW_TEXT, UNCERTAIN_TEXT } from './held-sale-texts';
-import { STALE_REVIEW_TEXT } from './held-write';
+import { Decimal, readDecimal } from '../core/decimal';
+import { describe } from '../core/describe';
+import { isMap, list, maps, text, type JsonMap } from '../core/json';
+import { message } from '../core/message';
+import { Observable } from '../core/observable';
+import type { Session } from '../core/session';
+import { discardQuestion, REVIEW_TEXT, UNCERTAIN_TEXT } from '../core/held-sale-texts';
+import { STALE_REVIEW_TEXT } from '../core/held-write';
 import type { Clipboard } from '../platform/devices';
 import { platform } from '../platform/platform';
 
-export { queuedOperationDetails } from './engine-sync';
+export { queuedOperationDetails } from '../core/engine-sync';
 
 export const SYNC_PAGE_TITLE = 'TOLVAN unified sync 0.8.5';
 export const SYNC_PAGE_NOTICE =
@@ -32,7 +32,7 @@ export {
   RETRY_UNCHANGED_TEXT,
   REVIEW_TEXT,
   UNCERTAIN_TEXT,
-} from './held-sale-texts';
+} from '../core/held-sale-texts';
 
 export type SyncPageSession = Pick<
   Session,

@@ -1,10 +1,10 @@
 // The account page's state: the password change of the signed-in account and, for an administrator,
 // the shop letterhead that the server puts on receipts and reports.
 import { MultipartBody } from '../platform/http';
-import type { Api } from './api';
-import { pickFile, type PickedFile } from './file-saving';
-import { text } from './json';
-import { Observable } from './observable';
+import type { Api } from '../core/api';
+import { pickFile, type PickedFile } from '../core/file-saving';
+import { text } from '../core/json';
+import { Observable } from '../core/observable';
 
 export const SHOP_FIELDS = [
   { key: 'contact_email', label: 'Shop email', longest: 240 },

@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import { expect, it, vi } from 'vitest';
 import { createMemorySecureStorage } from '../platform/node/secure-storage';
-import { Api } from './api';
+import { Api } from '../core/api';
 import { ConnectionChip } from './connection-chip';
-import { Session } from './session';
+import { Session } from '../core/session';
 
 it('says whether the server is reached and counts the waiting sales, again at every notification', async () => {
   const session = new Session({

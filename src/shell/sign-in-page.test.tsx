@@ -3,11 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure, type HttpReply, type HttpRequest } from '../platform/http';
 import { createMemorySecureStorage } from '../platform/node/secure-storage';
 import { setPlatform, type Platform } from '../platform/platform';
-import { Api } from './api';
-import { AppException } from './describe';
+import { Api } from '../core/api';
+import { AppException } from '../core/describe';
 import { RESET_FAILED_TEXT } from './password-reset-dialog';
-import { Session } from './session';
-import { sessionProvider } from './session-provider';
+import { Session } from '../core/session';
+import { sessionProvider } from '../core/session-provider';
 import { LoginPage } from './sign-in-page';
 
 // jsdom has no layout: the screen width is what the media queries are answered with.

@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemorySecureStorage } from '../platform/node/secure-storage';
 import { setPlatform, type Platform } from '../platform/platform';
-import { AppException } from './describe';
-import type { JsonMap } from './json';
-import { setMessageHost } from './message';
+import { AppException } from '../core/describe';
+import type { JsonMap } from '../core/json';
+import { setMessageHost } from '../core/message';
 import { deskPages } from './page-table';
-import { Session } from './session';
-import { sessionProvider } from './session-provider';
+import { Session } from '../core/session';
+import { sessionProvider } from '../core/session-provider';
 import { DEMO_BANNER_TEXT, Shell } from './shell';
 import { offlineSession } from '../../test-support/offline-session';
 

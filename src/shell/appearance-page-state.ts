@@ -1,11 +1,11 @@
 // The workspace appearance page's state: the business's accent and dashboard widgets, read from the
 // server's presentation settings and written back as one retry-safe change with a reason.
-import type { Api } from './api';
-import { workspaceAppearance } from './appearance';
-import { isMap, jsonCopy, list, text, type JsonMap } from './json';
-import { message } from './message';
-import { Observable } from './observable';
-import { RetrySafeRequest } from './retry-safe-request';
+import type { Api } from '../core/api';
+import { workspaceAppearance } from '../core/appearance';
+import { isMap, jsonCopy, list, text, type JsonMap } from '../core/json';
+import { message } from '../core/message';
+import { Observable } from '../core/observable';
+import { RetrySafeRequest } from '../core/retry-safe-request';
 
 export const MISSING_CHOICE_TEXT = 'Choose at least one dashboard widget and enter a reason.';
 export const APPEARANCE_SAVED_TEXT = 'Workspace appearance saved.';

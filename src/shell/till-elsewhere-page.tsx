@@ -1,5 +1,5 @@
 import { Box, Paper, Typography } from '@mui/material';
-import { BrandLogo } from './brand';
+import { BrandLogo } from '../core/brand';
 
 /** Shown instead of the app when another tab or window of this device owns the till's database. */
 export function TillElsewherePage({ text }: { text: string }) {

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Api } from './api';
+import type { Api } from '../core/api';
 import {
   buildPage,
   checkoutIdentity,

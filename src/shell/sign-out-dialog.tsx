@@ -16,7 +16,7 @@ import {
   SYNC_NOW_TEXT,
   type SignOutState,
 } from './sign-out-state';
-import { useObservable } from './use-observable';
+import { useObservable } from '../core/use-observable';
 
 export function SignOutDialog({ state }: { state: SignOutState }): ReactElement {
   useObservable(state);

@@ -1,14 +1,11 @@
 // What the workspace shell owns: the current menu entry and the job handed to the checkout.
-import { billingHandOffRefusal } from '../checkout/billing-hand-off';
-import { text, type JsonMap } from './json';
-import { Observable } from './observable';
-import type { Session } from './session';
+import { billingHandOffRefusal, type BillingContext } from '../checkout/billing-hand-off';
+import { text, type JsonMap } from '../core/json';
+import { Observable } from '../core/observable';
+import type { Session } from '../core/session';
 
 /** The text of one menu entry: the menu's key, the page selector and, through `label`, the title. */
 export type PageKey = string;
-
-/** A desk's record handed to the checkout, with the shell's `_session_user` and `_business` added. */
-export type BillingContext = JsonMap;
 
 export type RoleKind = 'administrator' | 'supervisor' | 'employee';
 

@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
-import type { HeldCounts, Session } from './session';
+import type { HeldCounts, Session } from '../core/session';
 
 export const waitingText = (count: number) => `${count} waiting`;
 export const toReviewText = (count: number) => `${count} to review`;

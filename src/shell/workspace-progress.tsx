@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
-import { downloadPercent, downloadProgressText, type ReceiveProgress } from './workspace-download';
+import { downloadPercent, downloadProgressText, type ReceiveProgress } from '../core/workspace-download';
 
 export interface WorkspaceProgressProps {
   /** What is being prepared; nothing when only a download runs. */

@@ -18,21 +18,20 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useRef, useState, type ReactElement, type SyntheticEvent } from 'react';
-import { BrandLogo } from './brand';
-import { describe } from './describe';
-import { Observable } from './observable';
-import { PasswordEntry } from './password-entry';
-import { onDemand } from './on-demand';
-import type { Session } from './session';
-import { useObservable } from './use-observable';
-import { useSession } from './session-provider';
+import { BrandLogo, HERO_PICTURE } from '../core/brand';
+import { describe } from '../core/describe';
+import { Observable } from '../core/observable';
+import { PasswordEntry } from '../core/password-entry';
+import { onDemand } from '../core/on-demand';
+import type { Session } from '../core/session';
+import { useObservable } from '../core/use-observable';
+import { useSession } from '../core/session-provider';
 
 // Fetched when asked for: it needs the server anyway, and most sign-ins never open it.
 const PasswordResetDialog = onDemand(() =>
   import('./password-reset-dialog').then((m) => m.PasswordResetDialog),
 );
 
-export const HERO_PICTURE = 'assets/login/executive_checkout.png';
 const AMBER = '#FFB547';
 const TEAL = '#00A6A0';
 const NAVY = '#102A43';

@@ -2,11 +2,12 @@
 // Each desk is plugged in through its builder in `deskPages`; nothing else needs to change.
 import type { ReactElement } from 'react';
 import { CheckoutPage } from '../checkout/checkout-page';
-import type { Api } from './api';
-import { text, type JsonMap } from './json';
-import { onDemand } from './on-demand';
-import { sessionProvider } from './session-provider';
-import { roleKind, type BillingContext, type HandOffDesk, type PageKey, type RoleKind } from './shell-state';
+import type { Api } from '../core/api';
+import { text, type JsonMap } from '../core/json';
+import { onDemand } from '../core/on-demand';
+import { sessionProvider } from '../core/session-provider';
+import type { BillingContext } from '../checkout/billing-hand-off';
+import { roleKind, type HandOffDesk, type PageKey, type RoleKind } from './shell-state';
 
 // Every desk but the till is its own chunk, fetched when first opened.
 const ERPDesk = onDemand(() => import('../backoffice/accounting/erp-desk').then((m) => m.ERPDesk));

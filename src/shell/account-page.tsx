@@ -7,8 +7,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
 import { AccountPageState, SHOP_FIELDS, type AccountPageOptions } from './account-page-state';
-import { PasswordEntry } from './password-entry';
-import { useObservable } from './use-observable';
+import { PasswordEntry } from '../core/password-entry';
+import { useObservable } from '../core/use-observable';
 
 export type AccountPageProps = AccountPageOptions;
 

@@ -4,12 +4,12 @@ import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import { useEffect, useState, type ReactElement } from 'react';
-import { describe } from './describe';
-import { REDO_TEXT, refusedHereText } from './held-write';
-import { isMap, text, type JsonMap } from './json';
-import { message } from './message';
-import type { Session } from './session';
-import { useShown } from './use-shown';
+import { describe } from '../core/describe';
+import { REDO_TEXT, refusedHereText } from '../core/held-write';
+import { isMap, text, type JsonMap } from '../core/json';
+import { message } from '../core/message';
+import type { Session } from '../core/session';
+import { useShown } from '../core/use-shown';
 
 export const OPEN_SYNC_TEXT = 'Open Sync';
 

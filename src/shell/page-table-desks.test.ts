@@ -62,13 +62,13 @@ import {
   HospitalityDeskPageState,
 } from '../hospitality/tables/hospitality-desk-state';
 import { HttpFailure, type HttpRequest } from '../platform/http';
-import type { Api } from './api';
-import { BranchAccess } from './branch-access';
-import { ActionField, BusinessActionFormState } from './business-action-form-state';
-import { describe as describeFailure } from './describe';
-import type { JsonMap } from './json';
+import type { Api } from '../core/api';
+import { BranchAccess } from '../core/branch-access';
+import { ActionField, BusinessActionFormState } from '../core/business-action-form-state';
+import { describe as describeFailure } from '../core/describe';
+import type { JsonMap } from '../core/json';
 import type { DeskPageName } from './page-table';
-import type { Session } from './session';
+import type { Session } from '../core/session';
 
 const REQUEST = {
   method: 'POST',

@@ -1,4 +1,4 @@
-// Pictograms for menu entries and record kinds. Both lookups ignore case and fall back to the dashboard.
+// Pictograms for menu entries; the lookup ignores case and falls back to the dashboard.
 import type { SvgIconComponent } from '@mui/icons-material';
 import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
 import AddBoxOutlined from '@mui/icons-material/AddBoxOutlined';
@@ -14,19 +14,16 @@ import GridViewOutlined from '@mui/icons-material/GridViewOutlined';
 import HandshakeOutlined from '@mui/icons-material/HandshakeOutlined';
 import History from '@mui/icons-material/History';
 import HotelOutlined from '@mui/icons-material/HotelOutlined';
-import InsightsOutlined from '@mui/icons-material/InsightsOutlined';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
 import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
-import PointOfSaleRounded from '@mui/icons-material/PointOfSaleRounded';
 import QrCodeOutlined from '@mui/icons-material/QrCodeOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import RequestQuoteOutlined from '@mui/icons-material/RequestQuoteOutlined';
 import RestaurantOutlined from '@mui/icons-material/RestaurantOutlined';
-import Schedule from '@mui/icons-material/Schedule';
 import ScheduleOutlined from '@mui/icons-material/ScheduleOutlined';
 import SellOutlined from '@mui/icons-material/SellOutlined';
 import ShoppingBasketOutlined from '@mui/icons-material/ShoppingBasketOutlined';
@@ -82,35 +79,7 @@ const menuIcons: ReadonlyMap<string, SvgIconComponent> = new Map([
   ['production', FactoryOutlined],
 ]);
 
-// Differs from the menu for purchases, reports and shifts on purpose.
-const kindIcons: ReadonlyMap<string, SvgIconComponent> = new Map([
-  ['checkout', PointOfSaleRounded],
-  ['products', Inventory2Outlined],
-  ['stock', WarehouseOutlined],
-  ['sales', ReceiptLongOutlined],
-  ['customers', PeopleOutlined],
-  ['suppliers', LocalShippingOutlined],
-  ['purchases', ShoppingCartOutlined],
-  ['transfers', SwapHoriz],
-  ['expenses', AccountBalanceWalletOutlined],
-  ['refunds', AssignmentReturnOutlined],
-  ['approvals', TaskAlt],
-  ['reports', InsightsOutlined],
-  ['branches', StorefrontOutlined],
-  ['devices', DevicesOutlined],
-  ['staff', BadgeOutlined],
-  ['audit', History],
-  ['shifts', Schedule],
-  ['sync', Sync],
-]);
-
 /** The pictogram of a menu entry. */
 export function financePageIcon(entry: string): SvgIconComponent {
   return menuIcons.get(entry.toLowerCase()) ?? DashboardOutlined;
-}
-
-/** The pictogram of a record kind, or of a path that ends in one. */
-export function pageIcon(kind: string): SvgIconComponent {
-  const last = kind.slice(kind.lastIndexOf('/') + 1);
-  return kindIcons.get(last.toLowerCase()) ?? DashboardOutlined;
 }

@@ -3,12 +3,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure, type HttpReply, type HttpRequest } from '../platform/http';
 import { createMemorySecureStorage } from '../platform/node/secure-storage';
 import { setPlatform, type Platform } from '../platform/platform';
-import { Api } from './api';
-import { DEFAULT_ACCENT, workspaceAppearance } from './appearance';
+import { Api } from '../core/api';
+import { DEFAULT_ACCENT, workspaceAppearance } from '../core/appearance';
 import { AppearanceSettingsPage } from './appearance-page';
 import { APPEARANCE_SAVED_TEXT, MISSING_CHOICE_TEXT, type PresentationChange } from './appearance-page-state';
-import { describe as describeFailure } from './describe';
-import { setMessageHost } from './message';
+import { describe as describeFailure } from '../core/describe';
+import { setMessageHost } from '../core/message';
 
 type Answer = { status: number; body: unknown } | null;
 const puts: PresentationChange[] = [];

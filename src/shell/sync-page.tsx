@@ -7,9 +7,9 @@ import CardActions from '@mui/material/CardActions';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
 import type { Clipboard } from '../platform/devices';
-import { DiscardSaleDialog } from './discard-sale-dialog';
-import { REDO_TEXT } from './held-write';
-import { useSession } from './session-provider';
+import { DiscardSaleDialog } from '../core/discard-sale-dialog';
+import { REDO_TEXT } from '../core/held-write';
+import { useSession } from '../core/session-provider';
 import {
   COPY_TEXT,
   DETAILS_TEXT,
@@ -25,7 +25,7 @@ import {
   SyncPageState,
   serverLines,
 } from './sync-page-state';
-import { useObservable } from './use-observable';
+import { useObservable } from '../core/use-observable';
 
 const selectable = { userSelect: 'text', whiteSpace: 'pre-line', overflowWrap: 'anywhere' } as const;
 

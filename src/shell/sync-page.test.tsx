@@ -2,11 +2,11 @@ import { format } from 'date-fns';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe as group, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../platform/http';
-import type { JsonMap } from './json';
-import { setMessageHost } from './message';
-import { Observable } from './observable';
-import type { Session } from './session';
-import { sessionProvider } from './session-provider';
+import type { JsonMap } from '../core/json';
+import { setMessageHost } from '../core/message';
+import { Observable } from '../core/observable';
+import type { Session } from '../core/session';
+import { sessionProvider } from '../core/session-provider';
 import { SyncPage } from './sync-page';
 import {
   DAMAGED_NOTE,
