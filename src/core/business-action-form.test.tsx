@@ -2,7 +2,8 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { Api } from './api';
-import { ActionField, businessActionForm, type ActionValues } from './business-action-form';
+import { businessActionForm } from './business-action-form';
+import { ActionField, type ActionValues } from './business-action-form-state';
 import { DialogHost } from './dialog-host';
 import { deferred, httpFailures } from '../../test-support/dialog-test-kit';
 

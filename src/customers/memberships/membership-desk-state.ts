@@ -1,8 +1,6 @@
 // The memberships desk's state: the members, offers and attendance lists, and the desk's writes. The
 // server decides every membership rule; the desk shows its records and sends requests.
-import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
-import { ActionField, businessActionForm } from '../../core/business-action-form';
+import { ActionField } from '../../core/business-action-form-state';
 import { FormatException } from '../../core/describe';
 import { idText, recordPath, sameId, str, text, type JsonMap } from '../../core/json';
 import { uuidV4 } from '../../platform/crypto';
@@ -16,16 +14,14 @@ import {
   plainDate,
   queryComponent,
   readPlainDate,
-  startOfDay,
+  TextValue,
   wholeNumber,
   type DeskListOptions,
   type MembershipEnrollment,
   type MembershipOffer,
   type MembershipVisit,
 } from './membership-records';
-import { ChoiceField } from '../../core/choice-items';
-import { CheckInput, DateButton, TextInput, TextValue } from './membership-fields';
-import { showRequestDialog, type BodyBuilder, type FieldBuilder } from './membership-request-dialog';
+import { startOfDay } from '../../core/moments';
 
 export const TABS = ['Members', 'Offers', 'Attendance'] as const;
 export type DeskTab = 0 | 1 | 2;
@@ -69,27 +65,83 @@ const STATUS_TITLES: Record<TargetStatus, string> = {
   active: 'Resume within original dates',
 };
 
+/** One item of a request dialog, drawn by the view; the dialog's values live in the operation that opens it. */
+export type MembershipFormItem =
+  | { kind: 'note'; text: string }
+  | { kind: 'heading'; text: string }
+  | {
+      kind: 'choice';
+      label: string;
+      value: string | null;
+      options: readonly { value: string; label: string }[];
+      enabled: boolean;
+      onChange: (value: string) => void;
+    }
+  | { kind: 'text'; label: string; value: TextValue; enabled: boolean; numeric: boolean }
+  | { kind: 'check'; label: string; checked: boolean; enabled: boolean; onChange: (checked: boolean) => void }
+  | {
+      kind: 'date';
+      caption: string;
+      value: Date;
+      first: Date;
+      last: Date;
+      enabled: boolean;
+      onChange: (date: Date) => void;
+    };
+
+/** The request body, or a format failure that says what is missing. */
+export type BodyBuilder = () => JsonMap;
+
+/** One write of the desk: the dialog's items (for the locked flag) and the body built at its first confirm. */
+export interface MembershipRequest {
+  title: string;
+  path: string;
+  /** Sent as PUT instead of POST. */
+  put: boolean;
+  items: (locked: boolean) => MembershipFormItem[];
+  body: BodyBuilder;
+}
+
+export interface MembershipDeskDialogs {
+  /** Shows the request dialog; resolves once it has gone, whether closed or after a success. */
+  request(request: MembershipRequest): Promise<void>;
+}
+
 export interface MembershipDeskOptions extends DeskListOptions {
   refreshSession: () => Promise<void>;
   onPay: (record: JsonMap) => void;
   /** Today's clock; tests fix it. */
   now?: () => Date;
+  dialogs?: Partial<MembershipDeskDialogs>;
 }
 
-const note = (value: string): ReactNode => <Typography color="text.secondary">{value}</Typography>;
-const recordLine = (record: JsonMap): ReactNode => (
-  <Typography
-    sx={{ fontWeight: 600 }}
-  >{`${str(record, 'customer_name')} · ${str(record, 'name')}`}</Typography>
-);
+const note = (text: string): MembershipFormItem => ({ kind: 'note', text });
+const recordLine = (record: JsonMap): MembershipFormItem => ({
+  kind: 'heading',
+  text: `${str(record, 'customer_name')} · ${str(record, 'name')}`,
+});
+const textField = (
+  label: string,
+  value: TextValue,
+  locked: boolean,
+  numeric = false,
+): MembershipFormItem => ({
+  kind: 'text',
+  label,
+  value,
+  enabled: !locked,
+  numeric,
+});
 
 export class _MembershipDeskPageState extends MembershipListState {
   private _tab: DeskTab = 0;
   private readonly desk: MembershipDeskOptions;
+  readonly dialogs: MembershipDeskDialogs;
 
   constructor(options: MembershipDeskOptions) {
     super(options);
     this.desk = options;
+    this.dialogs = { request: () => Promise.resolve(), ...options.dialogs };
   }
 
   private now(): Date {
@@ -129,12 +181,12 @@ export class _MembershipDeskPageState extends MembershipListState {
   async form(
     title: string,
     path: string,
-    fields: FieldBuilder,
+    items: (locked: boolean) => MembershipFormItem[],
     body: BodyBuilder,
     { put = false }: { put?: boolean } = {},
   ): Promise<void> {
-    const { api, describe, refreshSession } = this.desk;
-    await showRequestDialog({ api, describe, title, path, fields, body, put });
+    const { refreshSession } = this.desk;
+    await this.dialogs.request({ title, path, items, body, put });
     try {
       await refreshSession();
       if (this.shown) await this.load();
@@ -180,78 +232,48 @@ export class _MembershipDeskPageState extends MembershipListState {
       })),
     ];
 
-    const fields: FieldBuilder = (redraw, locked) => (
-      <>
-        {note(OFFER_NOTE)}
-        <ChoiceField
-          label="Branch"
-          value={branch}
-          options={branches.map((b) => ({ value: idText(b.id) ?? '', label: str(b, 'name') }))}
-          disabled={locked || editing}
-          onChange={(value) => {
-            branch = value;
-            redraw();
-          }}
-        />
-        <TextInput label="Offer name" value={name} locked={locked} redraw={redraw} />
-        <TextInput label="Term in days (1–3660)" value={days} locked={locked} redraw={redraw} numeric />
-        <TextInput
-          label="Visit allowance (0 = unlimited)"
-          value={visits}
-          locked={locked}
-          redraw={redraw}
-          numeric
-        />
-        <TextInput
-          label="Fee at the service tax basis"
-          value={price}
-          locked={locked}
-          redraw={redraw}
-          numeric
-        />
-        <ChoiceField
-          label="Dedicated charge service"
-          value={service ?? ''}
-          options={serviceOptions}
-          disabled={locked}
-          onChange={(value) => {
-            service = value === '' ? null : value;
-            redraw();
-          }}
-        />
-        {service === null ? (
-          <>
-            <TextInput
-              label="Tax percentage for the shared fee service"
-              value={tax}
-              locked={locked}
-              redraw={redraw}
-              numeric
-            />
-            <CheckInput
-              label="Fee includes tax"
-              checked={inclusive}
-              disabled={locked}
-              onChange={(checked) => {
-                inclusive = checked;
-                redraw();
-              }}
-            />
-          </>
-        ) : (
-          note(SERVICE_TAX_NOTE)
-        )}
-        <CheckInput
-          label="Available for new enrollments"
-          checked={active}
-          disabled={locked}
-          onChange={(checked) => {
-            active = checked;
-            redraw();
-          }}
-        />
-      </>
-    );
+    const fields = (locked: boolean): MembershipFormItem[] => [
+      note(OFFER_NOTE),
+      {
+        kind: 'choice',
+        label: 'Branch',
+        value: branch,
+        options: branches.map((b) => ({ value: idText(b.id) ?? '', label: str(b, 'name') })),
+        enabled: !(locked || editing),
+        onChange: (value) => (branch = value),
+      },
+      textField('Offer name', name, locked),
+      textField('Term in days (1–3660)', days, locked, true),
+      textField('Visit allowance (0 = unlimited)', visits, locked, true),
+      textField('Fee at the service tax basis', price, locked, true),
+      {
+        kind: 'choice',
+        label: 'Dedicated charge service',
+        value: service ?? '',
+        options: serviceOptions,
+        enabled: !locked,
+        onChange: (value) => (service = value === '' ? null : value),
+      },
+      ...(service === null
+        ? [
+            textField('Tax percentage for the shared fee service', tax, locked, true),
+            {
+              kind: 'check',
+              label: 'Fee includes tax',
+              checked: inclusive,
+              enabled: !locked,
+              onChange: (checked: boolean) => (inclusive = checked),
+            } as const,
+          ]
+        : [note(SERVICE_TAX_NOTE)]),
+      {
+        kind: 'check',
+        label: 'Available for new enrollments',
+        checked: active,
+        enabled: !locked,
+        onChange: (checked) => (active = checked),
+      },
+    ];
 
     const body: BodyBuilder = () => {
       const trimmed = name.text.trim();
@@ -306,45 +328,37 @@ export class _MembershipDeskPageState extends MembershipListState {
     if (!offers.some((o) => sameId(o.id, offer))) offer = null;
     const id = uuidV4();
 
-    const fields: FieldBuilder = (redraw, locked) => (
-      <>
-        {note(QUOTE_NOTE)}
-        <ChoiceField
-          label="Membership offer"
-          value={offer}
-          options={offers.map((o) => ({
-            value: idText(o.id) ?? '',
-            label: `${str(o, 'name')} · ${str(o, 'branch_name')} · ${str(o, 'price')} / ${str(o, 'duration_days')} days`,
-          }))}
-          disabled={locked}
-          onChange={(value) => {
-            offer = value;
-            redraw();
-          }}
-        />
-        <ChoiceField
-          label="Customer"
-          value={customer}
-          options={customers.map((c) => ({ value: idText(c.id) ?? '', label: str(c, 'name') }))}
-          disabled={locked}
-          onChange={(value) => {
-            customer = value;
-            redraw();
-          }}
-        />
-        <DateButton
-          caption={`Start date: ${plainDate(startsOn)}`}
-          value={startsOn}
-          first={today}
-          last={last}
-          disabled={locked}
-          onChange={(date) => {
-            startsOn = startOfDay(date);
-            redraw();
-          }}
-        />
-      </>
-    );
+    const fields = (locked: boolean): MembershipFormItem[] => [
+      note(QUOTE_NOTE),
+      {
+        kind: 'choice',
+        label: 'Membership offer',
+        value: offer,
+        options: offers.map((o) => ({
+          value: idText(o.id) ?? '',
+          label: `${str(o, 'name')} · ${str(o, 'branch_name')} · ${str(o, 'price')} / ${str(o, 'duration_days')} days`,
+        })),
+        enabled: !locked,
+        onChange: (value) => (offer = value),
+      },
+      {
+        kind: 'choice',
+        label: 'Customer',
+        value: customer,
+        options: customers.map((c) => ({ value: idText(c.id) ?? '', label: str(c, 'name') })),
+        enabled: !locked,
+        onChange: (value) => (customer = value),
+      },
+      {
+        kind: 'date',
+        caption: `Start date: ${plainDate(startsOn)}`,
+        value: startsOn,
+        first: today,
+        last,
+        enabled: !locked,
+        onChange: (date) => (startsOn = startOfDay(date)),
+      },
+    ];
 
     const body: BodyBuilder = () => {
       if (offer === null || offer === '' || customer === null || customer === '')
@@ -362,13 +376,7 @@ export class _MembershipDeskPageState extends MembershipListState {
     await this.form(
       STATUS_TITLES[target],
       recordPath(ENROLLMENTS_PATH, enrollment.id, 'state'),
-      (redraw, locked) => (
-        <>
-          {recordLine(enrollment)}
-          {note(STATUS_NOTE)}
-          <TextInput label="Reason" value={reason} locked={locked} redraw={redraw} />
-        </>
-      ),
+      (locked) => [recordLine(enrollment), note(STATUS_NOTE), textField('Reason', reason, locked)],
       () => {
         const trimmed = reason.text.trim();
         if (trimmed === '') throw new FormatException(REASON_MISSING);
@@ -380,36 +388,28 @@ export class _MembershipDeskPageState extends MembershipListState {
   /** Approves a freeze, or with `resume` (the freeze in force) ends that freeze early. */
   async freezeTerm(enrollment: MembershipEnrollment, { resume }: { resume?: string } = {}): Promise<void> {
     const revision = enrollment.revision;
-    try {
-      let done: boolean;
-      if (resume === undefined) {
-        const id = uuidV4();
-        done = await businessActionForm(
-          this.options.api,
-          [
-            new ActionField('days', 'Freeze days (1–90)', 'number', '7'),
-            new ActionField('reason', 'Approval reason', 'text'),
-          ],
-          recordPath(ENROLLMENTS_PATH, enrollment.id, 'freezes'),
-          (values) => ({ ...values, revision, id, days: wholeNumber(values.days, 'Freeze days') }),
-          'Approve membership freeze',
-          { explanation: FREEZE_EXPLANATION },
-        );
-      } else {
-        const operationId = uuidV4();
-        done = await businessActionForm(
-          this.options.api,
-          [new ActionField('reason', 'Approval reason', 'text')],
-          recordPath(FREEZES_PATH, resume, 'resume'),
-          (values) => ({ ...values, revision, operation_id: operationId }),
-          'Resume membership early',
-          { explanation: RESUME_EXPLANATION },
-        );
-      }
-      if (done && this.shown) await this.load();
-    } catch (error) {
-      this.fail(error);
+    if (resume === undefined) {
+      const id = uuidV4();
+      await this.actionForm(
+        'Approve membership freeze',
+        recordPath(ENROLLMENTS_PATH, enrollment.id, 'freezes'),
+        [
+          new ActionField('days', 'Freeze days (1–90)', 'number', '7'),
+          new ActionField('reason', 'Approval reason', 'text'),
+        ],
+        (values) => ({ ...values, revision, id, days: wholeNumber(values.days, 'Freeze days') }),
+        FREEZE_EXPLANATION,
+      );
+      return;
     }
+    const operationId = uuidV4();
+    await this.actionForm(
+      'Resume membership early',
+      recordPath(FREEZES_PATH, resume, 'resume'),
+      [new ActionField('reason', 'Approval reason', 'text')],
+      (values) => ({ ...values, revision, operation_id: operationId }),
+      RESUME_EXPLANATION,
+    );
   }
 
   /** Records a member's check-in; the server decides whether the term allows it. */
@@ -419,12 +419,7 @@ export class _MembershipDeskPageState extends MembershipListState {
     return this.form(
       'Record member check-in',
       ATTENDANCE_PATH,
-      () => (
-        <>
-          {recordLine(enrollment)}
-          {note(CHECKIN_NOTE)}
-        </>
-      ),
+      () => [recordLine(enrollment), note(CHECKIN_NOTE)],
       () => ({ id, enrollment: enrollmentId }),
     );
   }
@@ -436,13 +431,11 @@ export class _MembershipDeskPageState extends MembershipListState {
     return this.form(
       correct ? 'Correct an attendance entry' : 'Record member checkout',
       recordPath(ATTENDANCE_PATH, visit.id, correct ? 'void' : 'checkout'),
-      (redraw, locked) => (
-        <>
-          <Typography sx={{ fontWeight: 600 }}>{str(visit, 'customer_name')}</Typography>
-          {note(correct ? CORRECTION_NOTE : CHECKOUT_NOTE)}
-          {correct && <TextInput label="Correction reason" value={reason} locked={locked} redraw={redraw} />}
-        </>
-      ),
+      (locked) => [
+        { kind: 'heading', text: str(visit, 'customer_name') },
+        note(correct ? CORRECTION_NOTE : CHECKOUT_NOTE),
+        ...(correct ? [textField('Correction reason', reason, locked)] : []),
+      ],
       () => {
         const trimmed = reason.text.trim();
         if (correct && trimmed === '') throw new FormatException(CORRECTION_REASON_MISSING);
