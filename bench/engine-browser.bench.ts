@@ -6,6 +6,8 @@
 // SQLite build on the same file system putting each list's JSON text into rows, one INSERT … SELECT
 // FROM json_each(?) per list in one transaction.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -140,8 +142,44 @@ async function onFreshDevice<T>(body: (context: BrowserContext) => Promise<T>): 
   }
 }
 
+/**
+ * The texts the floor binds, served from a socket of their own: a large list's text is more than the
+ * browser's DevTools pipe carries in one piece.
+ */
+async function serveReads(reads: ReturnType<typeof snapshotReads>) {
+  const server = http.createServer((req, res) => {
+    const read = reads[Number(path.basename(req.url ?? ''))];
+    if (read === undefined) return void res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+    res.end(read.text);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    address: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
 /** The floor on a fresh device, in a worker of the app's origin. */
-function floor(origin: string, reads: ReturnType<typeof snapshotReads>, products: number): Promise<number> {
+async function floor(
+  origin: string,
+  reads: ReturnType<typeof snapshotReads>,
+  products: number,
+): Promise<number> {
+  const readsServer = await serveReads(reads);
+  try {
+    return await floorOnDevice(origin, reads, products, readsServer);
+  } finally {
+    await readsServer.close();
+  }
+}
+
+function floorOnDevice(
+  origin: string,
+  reads: ReturnType<typeof snapshotReads>,
+  products: number,
+  readsServer: { address: string },
+): Promise<number> {
   return onFreshDevice(async (context) => {
     await context.route(`${origin}/engine-bench/page`, (route) =>
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>floor bench</title>' }),
@@ -154,15 +192,11 @@ function floor(origin: string, reads: ReturnType<typeof snapshotReads>, products
       const type = name.endsWith('.wasm') ? 'application/wasm' : 'text/javascript';
       return route.fulfill({ contentType: type, body: readFileSync(path.join(SQLITE_DIR, name)) });
     });
-    await context.route(`${origin}/engine-bench/read/*`, (route) => {
-      const at = Number(path.basename(new URL(route.request().url()).pathname));
-      return route.fulfill({ contentType: 'application/json', body: reads[at].text });
-    });
     const statements = reads.flatMap((read, at) =>
       floorStatements(read).map(({ sql, text }) => ({
         sql,
         bind: [read.path, listOf(read.path)],
-        text: text ? `/engine-bench/read/${at}` : null,
+        text: text ? `${readsServer.address}/${at}` : null,
       })),
     );
     const page = context.pages()[0] ?? (await context.newPage());

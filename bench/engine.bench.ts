@@ -5,6 +5,7 @@
 import { strToU8, zipSync } from 'fflate';
 import { listOf, openStore, replaceReads } from '../engine/store';
 import { readSnapshot } from '../engine/snapshot';
+import { inflateRawInNode } from '../src/platform/node/inflate';
 import { createNodeSqlFactory } from '../src/platform/node/sql';
 import type { SqlDatabase } from '../src/platform/sql';
 import { variedCatalogue } from './varied-catalogue';
@@ -87,7 +88,7 @@ async function held(db: SqlDatabase, expected: number): Promise<void> {
 async function engineActivation(bytes: Uint8Array, products: number): Promise<number> {
   const db = await freshDatabase();
   const start = performance.now();
-  const { reads } = readSnapshot(bytes);
+  const { reads } = await readSnapshot(bytes, inflateRawInNode);
   await db.transaction((tx) => replaceReads(tx, reads));
   const took = performance.now() - start;
   await held(db, products);

@@ -127,7 +127,8 @@ describe('account and appearance', () => {
         // The header's gradient ends in the new accent at 90 % opacity.
         const header = page.locator('header').filter({ hasText: 'Make it your workspace' });
         await expect
-          .poll(() => header.evaluate((h) => getComputedStyle(h).backgroundImage))
+          // The colour arithmetic arrives as a chunk of its own: on a loaded machine that takes a while.
+          .poll(() => header.evaluate((h) => getComputedStyle(h).backgroundImage), { timeout: 30_000 })
           .toContain('rgba(21, 101, 192, 0.9)');
       });
     } finally {

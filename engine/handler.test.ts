@@ -2,12 +2,13 @@
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, DEMO_PASSWORD, DEMO_STORE_ID, DEMO_USERS, type Sandbox } from '../sandbox/server';
-import { randomBytes, toBase64, toHex, uuidV4 } from '../src/platform/crypto';
+import { fromBase64, randomBytes, toBase64, toHex, uuidV4 } from '../src/platform/crypto';
 import { HttpClient, isHttpFailure, MultipartBody, type HttpReply } from '../src/platform/http';
 import { createNodeHttpTransport } from '../src/platform/node/http-transport';
 import { createNodeSqlFactory } from '../src/platform/node/sql';
 import type { SqlDatabaseFactory } from '../src/platform/sql';
 import { NEEDS_CONNECTION, NO_ACCESS } from './handler';
+import { Journal } from './journal';
 import { startNodeEngine, type NodeEngineHost } from './node-host';
 
 const transport = createNodeHttpTransport();
@@ -383,6 +384,8 @@ describe('writes', () => {
 
   it('refuses, by the one rule of secret keys, a body naming a password or secret anywhere; other keys pass', async () => {
     const { local } = await readyEngine();
+    // Held on the device, so that what passes is counted in the queue.
+    serverUnreachable();
     const refused = [
       { password: 'x' },
       { Password: 'x' },
@@ -485,6 +488,63 @@ describe('writes', () => {
     const queue = (await local.get('/native-control/queue')).body as { rows: Array<{ error: string }> };
     expect(queue.rows.map((r) => r.error)).toEqual(['No connection; operation retained.']);
   });
+  it('sets aside a queue or review row that does not open or read; the rows around it replay, and it is kept until a person discards it', async () => {
+    const sql = createNodeSqlFactory();
+    const server = await serverClient(sb, 1);
+    const { local } = await engineFor(sql, 1);
+    await load(local, await snapshot(server));
+    const db = await sql.open(`engine-${STATE_KEY}.sqlite3`);
+    const journal = await Journal.open(fromBase64(JOURNAL));
+    const ids = [uuidV4(), uuidV4(), uuidV4(), uuidV4()];
+    for (const id of ids)
+      await local.post('/api/sales/', saleBody('1'), { headers: { 'X-Native-Request': id } });
+    await local.post('/native-control/ack', { id: ids[3], status: 400, outcome: 'rejected', reply: {} });
+    // Each way a stored row can fail to read: a seal that does not open, a sealed text that is not JSON,
+    // and a review row that does not open.
+    const broken: Array<[table: string, id: string, stored: string, reason: string]> = [
+      ['queue', ids[0], 'not sealed', 'The saved operation could not be unsealed.'],
+      [
+        'queue',
+        ids[1],
+        await journal.seal('{"id":"bad-1",', `queue:${ids[1]}`),
+        'The saved operation is not valid JSON.',
+      ],
+      ['review', ids[3], 'AAAA', 'The saved operation could not be unsealed.'],
+    ];
+    for (const [table, id, stored] of broken)
+      await db.execute(`UPDATE ${table} SET command = ? WHERE id = ?`, [stored, id]);
+
+    const queue = async () =>
+      (await local.get('/native-control/queue')).body as {
+        rows: Array<{ command: Record<string, unknown> }>;
+        review: unknown[];
+        damaged: Array<Record<string, unknown>>;
+      };
+    const read = await queue();
+    expect(read.rows.map((r) => r.command.id)).toEqual([ids[2]]);
+    expect(read.review).toEqual([]);
+    expect(read.damaged).toEqual(
+      broken.map(([source, id, raw, reason]) => expect.objectContaining({ source, id, raw, reason })),
+    );
+    expect(await state(local)).toMatchObject({ total_pending: 1, total_review: 0, total_damaged: 3 });
+
+    // What is set aside holds back neither the replay nor a new workspace, and survives a restart.
+    await local.post('/native-control/ack', { id: ids[2], status: 201, outcome: 'applied', reply: {} });
+    expect((await load(local, await snapshot(server))).status).toBe(204);
+    await Promise.all(hosts.splice(0).map((h) => h.close()));
+    const again = await engineFor(sql, 1);
+    const kept = ((await again.local.get('/native-control/queue')).body as typeof read).damaged;
+    expect(kept).toEqual(read.damaged);
+
+    const seq = kept[0].seq as number;
+    const discarded = await again.local.post('/native-control/discard-damaged', { seq });
+    expect(discarded.body).toEqual({ row: kept[0] });
+    expect(await state(again.local)).toMatchObject({ total_damaged: 2 });
+    expect(await failure(again.local.post('/native-control/discard-damaged', { seq }))).toMatchObject({
+      status: 404,
+    });
+  });
+
   it('keeps a command refused in its replay under review, sealed, out of the queue, until retried or discarded', async () => {
     const { local, server } = await readyEngine();
     const [refused, other] = [uuidV4(), uuidV4()];

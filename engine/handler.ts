@@ -5,6 +5,7 @@
  */
 import { constantTimeEqual, toBase64 } from '../src/platform/crypto';
 import { HttpFailure, type HttpMethod, type HttpTransport } from '../src/platform/http';
+import type { InflateRaw } from '../src/platform/inflate';
 import type { LoopbackRequest, LoopbackResponse } from '../src/platform/loopback';
 import { holdsSecret } from '../src/platform/secret-keys';
 import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlRow } from '../src/platform/sql';
@@ -54,6 +55,8 @@ export interface EngineOptions {
   sql: SqlDatabaseFactory;
   /** For reads passed through to the server. */
   transport: HttpTransport;
+  /** The host's own inflater for the snapshot's files; in script without one. */
+  inflate?: InflateRaw;
   now?: () => number;
 }
 
@@ -72,6 +75,8 @@ const PASSWORD_REFUSED =
   'A password or secret is sent to the server only; the offline workspace does not keep it.';
 const PENDING =
   'Device operations are still waiting for the server; the saved workspace is kept until they are acknowledged.';
+const SET_ASIDE =
+  'This operation could not be read on this device; it is kept aside, unchanged, for a person to look at.';
 const SEALED_ELSEWHERE = 'The saved workspace was sealed with another journal key; it is kept unchanged.';
 const JOURNAL_CHECK = 'tolvan-engine-journal';
 /** Products whose stock acknowledged commands moved on the server, read again once the queue is empty. */
@@ -282,6 +287,10 @@ class Engine implements OfflineEngine {
     const denied = await getMeta(this.db, 'denied');
     const pending = Number((await this.db.query('SELECT COUNT(*) AS n FROM queue'))[0]?.n ?? 0);
     const review = Number((await this.db.query('SELECT COUNT(*) AS n FROM review'))[0]?.n ?? 0);
+    const reviewSales = Number(
+      (await this.db.query('SELECT COUNT(*) AS n FROM review WHERE sale IS NULL OR sale = 1'))[0]?.n ?? 0,
+    );
+    const damaged = Number((await this.db.query('SELECT COUNT(*) AS n FROM damaged'))[0]?.n ?? 0);
     const fits = this.grantFits(grant);
     const role = fits && typeof grant.role === 'string' ? grant.role : null;
     const cursor = manifest && typeof manifest.cursor === 'string' ? manifest.cursor : null;
@@ -291,6 +300,8 @@ class Engine implements OfflineEngine {
       has_database: manifest !== null,
       total_pending: pending,
       total_review: review,
+      total_review_sales: reviewSales,
+      total_damaged: damaged,
       ...(cursor !== null ? { cursor } : {}),
       business: this.start.business,
       user: this.start.user,
@@ -309,9 +320,19 @@ class Engine implements OfflineEngine {
     const name = pathname.slice('/native-control/'.length).replace(/\/$/, '');
     const method = name === 'state' || name === 'queue' ? 'GET' : 'POST';
     if (
-      !['state', 'queue', 'grant', 'snapshot', 'ack', 'error', 'deny', 'retry', 'redo', 'discard'].includes(
-        name,
-      )
+      ![
+        'state',
+        'queue',
+        'grant',
+        'snapshot',
+        'ack',
+        'error',
+        'deny',
+        'retry',
+        'redo',
+        'discard',
+        'discard-damaged',
+      ].includes(name)
     )
       return detail(404, 'Not found.');
     if (request.method !== method) return detail(405, `Method "${request.method}" not allowed.`);
@@ -340,25 +361,28 @@ class Engine implements OfflineEngine {
           const reason = JSON.stringify(body.reply ?? { status: body.status ?? null });
           const status = typeof body.status === 'number' ? body.status : null;
           await this.db.transaction(async (tx) => {
-            const held = (await tx.query('SELECT command FROM queue WHERE id = ?', [id]))[0];
+            const held = (await tx.query('SELECT * FROM queue WHERE id = ?', [id]))[0];
             if (!held) return;
+            const command = await this.commandOrSetAside(tx, 'queue', held);
+            if (command === null) return;
+            const sale = command.method === 'POST' && listOf(String(command.path)) === '/api/sales/';
             await tx.execute(
-              'INSERT OR IGNORE INTO review (id, command, reason, refused_at, status) VALUES (?, ?, ?, ?, ?)',
-              [id, held.command, reason, new Date(this.now()).toISOString(), status],
+              'INSERT OR IGNORE INTO review (id, command, reason, refused_at, status, sale) VALUES (?, ?, ?, ?, ?, ?)',
+              [id, held.command, reason, new Date(this.now()).toISOString(), status, sale ? 1 : 0],
             );
             await tx.execute('DELETE FROM queue WHERE id = ?', [id]);
             // A refused sale sold nothing: its goods count as on the shelf again.
-            const command: unknown = JSON.parse(await this.journal.open(String(held.command), `queue:${id}`));
             await this.moveSaleStock(tx, command, 1);
           });
           return reply(204);
         }
         const current = await this.recordAfter(id, body.reply);
         const { products, rewritten } = await this.db.transaction(async (tx) => {
-          const held = (await tx.query('SELECT command FROM queue WHERE id = ?', [id]))[0];
+          const held = (await tx.query('SELECT id, command FROM queue WHERE id = ?', [id]))[0];
           await tx.execute('DELETE FROM queue WHERE id = ?', [id]);
-          if (!held) return { products: [], rewritten: 0 };
-          const command = JSON.parse(await this.journal.open(String(held.command), `queue:${id}`)) as Json;
+          // The server has it: an acknowledged row leaves the queue even when it no longer reads.
+          const command = held ? await this.queuedCommand(held) : null;
+          if (command === null) return { products: [], rewritten: 0 };
           const rewritten = await this.carryAnswer(tx, command, body.reply, current);
           if (listOf(String(command.path)) === '/api/sales/') return { products: [], rewritten };
           const named = productsNamed(command, body.reply);
@@ -380,17 +404,17 @@ class Engine implements OfflineEngine {
         const id = typeof body.id === 'string' ? body.id : null;
         if (id === null) return reply(400, { id: ['This field is required.'] });
         const moved = await this.db.transaction(async (tx) => {
-          const held = await tx.query('SELECT command FROM review WHERE id = ?', [id]);
-          if (held.length === 0) return false;
-          await tx.execute('INSERT OR IGNORE INTO queue (id, command) VALUES (?, ?)', [id, held[0].command]);
+          const held = (await tx.query('SELECT * FROM review WHERE id = ?', [id]))[0];
+          if (!held) return 'gone';
+          const command = await this.commandOrSetAside(tx, 'review', held);
+          if (command === null) return 'damaged';
+          await tx.execute('INSERT OR IGNORE INTO queue (id, command) VALUES (?, ?)', [id, held.command]);
           await tx.execute('DELETE FROM review WHERE id = ?', [id]);
-          const command: unknown = JSON.parse(
-            await this.journal.open(String(held[0].command), `queue:${id}`),
-          );
           await this.moveSaleStock(tx, command, -1);
-          return true;
+          return 'moved';
         });
-        return moved ? reply(204) : detail(404, 'Not found.');
+        if (moved === 'damaged') return detail(409, SET_ASIDE);
+        return moved === 'moved' ? reply(204) : detail(404, 'Not found.');
       }
       case 'redo': {
         // Refused as stale: the record is read again from the server and the act goes back to the replay
@@ -402,12 +426,22 @@ class Engine implements OfflineEngine {
       case 'discard': {
         const id = typeof body.id === 'string' ? body.id : null;
         if (id === null) return reply(400, { id: ['This field is required.'] });
-        const held = (await this.db.query('SELECT command FROM review WHERE id = ?', [id]))[0];
+        const held = (await this.db.query('SELECT id, command FROM review WHERE id = ?', [id]))[0];
         if (!held) return detail(404, 'Not found.');
-        const command: unknown = JSON.parse(await this.journal.open(String(held.command), `queue:${id}`));
+        const command = await this.queuedCommand(held);
         await this.db.execute('DELETE FROM review WHERE id = ?', [id]);
-        // The discarded command is handed back so the device can keep it in its own log.
-        return reply(200, { command });
+        // The discarded command is handed back so the device can keep it in its own log (as stored, when
+        // it no longer reads).
+        return reply(200, { command: command ?? { unreadable: String(held.command) } });
+      }
+      case 'discard-damaged': {
+        // A person confirmed it: the row leaves, handed back for the device's log of discards.
+        const seq = typeof body.seq === 'number' && Number.isInteger(body.seq) ? body.seq : null;
+        if (seq === null) return reply(400, { seq: ['This field is required.'] });
+        const row = (await this.db.query('SELECT * FROM damaged WHERE seq = ?', [seq]))[0];
+        if (!row) return detail(404, 'Not found.');
+        await this.db.execute('DELETE FROM damaged WHERE seq = ?', [seq]);
+        return reply(200, { row: damagedEntry(row) });
       }
       case 'error': {
         const id = typeof body.id === 'string' ? body.id : null;
@@ -449,21 +483,23 @@ class Engine implements OfflineEngine {
     }
   }
 
+  /**
+   * The queue for the replay, the review list and the rows set aside. A row that does not open or read
+   * is set aside as it is read, so it never stands in the way of the rows behind it.
+   */
   private async queue(): Promise<LoopbackResponse> {
-    const rows = await this.db.query('SELECT id, command, error FROM queue ORDER BY seq');
+    const rows = await this.db.query('SELECT * FROM queue ORDER BY seq');
     const out: Json[] = [];
     for (const row of rows) {
-      const id = String(row.id);
-      const command: unknown = JSON.parse(await this.journal.open(String(row.command), `queue:${id}`));
+      const command = await this.commandOrSetAside(this.db, 'queue', row);
+      if (command === null) continue;
       out.push({ command, error: typeof row.error === 'string' ? row.error : null });
     }
-    const held = await this.db.query(
-      'SELECT id, command, reason, refused_at, status FROM review ORDER BY seq',
-    );
+    const held = await this.db.query('SELECT * FROM review ORDER BY seq');
     const review: Json[] = [];
     for (const row of held) {
-      const id = String(row.id);
-      const command: unknown = JSON.parse(await this.journal.open(String(row.command), `queue:${id}`));
+      const command = await this.commandOrSetAside(this.db, 'review', row);
+      if (command === null) continue;
       review.push({
         command,
         reason: String(row.reason),
@@ -471,7 +507,8 @@ class Engine implements OfflineEngine {
         status: typeof row.status === 'number' ? row.status : null,
       });
     }
-    return reply(200, { rows: out, review, grant: await this.grant() });
+    const damaged = (await this.db.query('SELECT * FROM damaged ORDER BY seq')).map(damagedEntry);
+    return reply(200, { rows: out, review, damaged, grant: await this.grant() });
   }
 
   /**
@@ -480,9 +517,10 @@ class Engine implements OfflineEngine {
    * it, and the command joins the end of the replay under its own id.
    */
   private async redo(id: string): Promise<LoopbackResponse> {
-    const row = (await this.db.query('SELECT command FROM review WHERE id = ?', [id]))[0];
+    const row = (await this.db.query('SELECT * FROM review WHERE id = ?', [id]))[0];
     if (!row) return detail(404, 'Not found.');
-    const command = JSON.parse(await this.journal.open(String(row.command), `queue:${id}`)) as Json;
+    const command = await this.commandOrSetAside(this.db, 'review', row);
+    if (command === null) return detail(409, SET_ASIDE);
     const body = command.body;
     const named = recordNamed(command);
     if (named === null || !isJsonMap(body) || !('revision' in body))
@@ -525,7 +563,7 @@ class Engine implements OfflineEngine {
     if (bytes === null || bytes.length === 0) return detail(400, 'The snapshot is empty.');
     let snapshot;
     try {
-      snapshot = readSnapshot(bytes);
+      snapshot = await readSnapshot(bytes, this.options.inflate);
     } catch (e) {
       if (e instanceof SnapshotError) return detail(400, e.message);
       throw e;
@@ -826,14 +864,55 @@ class Engine implements OfflineEngine {
    * the rows around it are still carried.
    */
   private async queuedCommand(row: SqlRow): Promise<Json | null> {
+    return (await this.readCommand(row)).command;
+  }
+
+  /** A queue or review row's command, or why it cannot be read. */
+  private async readCommand(
+    row: SqlRow,
+  ): Promise<{ command: Json; reason?: never } | { command: null; reason: string }> {
+    let plain: string;
     try {
-      const value: unknown = JSON.parse(
-        await this.journal.open(String(row.command), `queue:${String(row.id)}`),
-      );
-      return isJsonMap(value) ? value : null;
+      plain = await this.journal.open(String(row.command), `queue:${String(row.id)}`);
     } catch {
-      return null;
+      return { command: null, reason: 'The saved operation could not be unsealed.' };
     }
+    let value: unknown;
+    try {
+      value = JSON.parse(plain);
+    } catch {
+      return { command: null, reason: 'The saved operation is not valid JSON.' };
+    }
+    return isJsonMap(value)
+      ? { command: value }
+      : { command: null, reason: 'The saved operation is not an object.' };
+  }
+
+  /**
+   * A queue or review row's command; a row that does not open or read is moved, exactly as stored and
+   * with the reason, to the damaged table, and null is given so the caller goes on with the others.
+   */
+  private async commandOrSetAside(
+    ex: SqlExecutor,
+    table: 'queue' | 'review',
+    row: SqlRow,
+  ): Promise<Json | null> {
+    const read = await this.readCommand(row);
+    if (read.command !== null) return read.command;
+    const { command, ...columns } = row;
+    await ex.execute(
+      'INSERT INTO damaged (source, id, raw, row, reason, found_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [
+        table,
+        typeof row.id === 'string' ? row.id : null,
+        typeof command === 'string' ? command : null,
+        JSON.stringify(columns),
+        read.reason,
+        new Date(this.now()).toISOString(),
+      ],
+    );
+    await ex.execute(`DELETE FROM ${table} WHERE seq = ?`, [row.seq]);
+    return null;
   }
 
   /**
@@ -1045,6 +1124,19 @@ class Engine implements OfflineEngine {
       saleId,
     };
   }
+}
+
+/** A set-aside row as the device lists it: where it came from, why, when, and its text as stored. */
+function damagedEntry(row: SqlRow): Json {
+  return {
+    seq: row.seq,
+    source: row.source,
+    id: row.id ?? null,
+    raw: row.raw ?? null,
+    row: row.row,
+    reason: row.reason,
+    found_at: row.found_at,
+  };
 }
 
 function unitFactor(product: Json | null, saleUnit: unknown): Decimal {

@@ -22,12 +22,18 @@ export const SCHEMA = [
   // A record made here under the engine's own id, and the id the server gave it (as JSON: a number
   // stays a number). Later commands that name the first are sent naming the second.
   `CREATE TABLE IF NOT EXISTS carried_ids (local TEXT PRIMARY KEY, server TEXT NOT NULL)`,
+  // Queue and review rows that could not be opened or read: out of the replay, kept exactly as stored
+  // (`raw` is the sealed command; `row` the row's other columns as JSON) until a person discards them.
+  `CREATE TABLE IF NOT EXISTS damaged (seq INTEGER PRIMARY KEY AUTOINCREMENT, source TEXT NOT NULL, id TEXT, raw TEXT, row TEXT NOT NULL, reason TEXT NOT NULL, found_at TEXT NOT NULL)`,
 ];
 
 /** Columns added to a table after its first release, so a database made before them gains them. */
 const ADDED_COLUMNS: ReadonlyArray<[table: string, column: string, type: string]> = [
   // The status of the server's refusal, so that a stale one can be told from the others.
   ['review', 'status', 'INTEGER'],
+  // Whether a refused command was a sale (1) or other desk work (0), so the device can count each in
+  // its own words; null on rows refused before it was kept, which were sales.
+  ['review', 'sale', 'INTEGER'],
 ];
 
 export async function openStore(db: SqlDatabase): Promise<void> {

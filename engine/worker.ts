@@ -1,6 +1,7 @@
 // The engine in the browser: a module worker answering the requests the page hands it.
 import { createLoopbackRegistry } from '../src/platform/web/loopback-registry';
 import { createWebHttpTransport } from '../src/platform/web/http-transport';
+import { inflateRawInBrowser } from '../src/platform/web/inflate';
 import { startEngine, type OfflineEngine } from './handler';
 import type { EngineWorkerAnswer, EngineWorkerRequest, EngineWorkerResult } from './worker-protocol';
 import { createEngineSqlFactory } from './worker-sql';
@@ -20,7 +21,7 @@ async function handle(message: EngineWorkerRequest): Promise<EngineWorkerResult>
   switch (message.op) {
     case 'start': {
       if (engine) await (await engine).close();
-      const starting = startEngine(message.args, { sql, transport });
+      const starting = startEngine(message.args, { sql, transport, inflate: inflateRawInBrowser });
       engine = starting;
       starting.catch(() => {
         if (engine === starting) engine = null;

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { crc32, deflateRaw } from 'node:zlib';
-import { strToU8, Zip, type ZipInputFile } from 'fflate';
+import { strFromU8, strToU8, Zip, type ZipInputFile } from 'fflate';
 import type { JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
 import type { SandboxState } from '../state';
@@ -15,7 +15,11 @@ const WORKSPACE_READS = ['/api/industry/workspace/', '/api/presentation/', '/api
 const PAGE_SIZE = 1000;
 const REPLAY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
-/** The revision of a business's data: it changes whenever any of its records change. */
+/**
+ * The revision of a business's data: it changes whenever any of its records change. Of the records
+ * themselves, not of a user's reads of them, so that the revision check the devices make every half
+ * minute reads no list.
+ */
 export function workspaceCursor(business: SeedBusiness): string {
   const { records, modules, branch_modules, presentation } = business;
   const text = JSON.stringify({ records, modules, branch_modules, presentation });
@@ -46,14 +50,14 @@ async function readJson(response: Response): Promise<unknown> {
 const WHOLE_PAGE = /^\{"count":\d+,"next":null,"previous":null,"results":\[/;
 
 /**
- * Every record of a list route, read through the app page by page, as one page without a `next`: the
- * reply's own text when the route gave the whole list at once, else the pages put together.
+ * Every record of a list route, read through the app page by page, as the text of one page without a
+ * `next`: the reply's own bytes when the route gave the whole list at once, else the pages put together.
  */
 async function wholeList(
   app: SandboxApp,
   path: string,
   headers: Record<string, string>,
-): Promise<string | null> {
+): Promise<Uint8Array | null> {
   const results: unknown[] = [];
   let next: string | null = `${path}?page_size=${PAGE_SIZE}`;
   for (let pages = 0; next !== null && pages < 1000; pages++) {
@@ -61,21 +65,23 @@ async function wholeList(
     WHOLE_LIST_REQUESTS.add(request);
     const response = await app.request(request);
     if (response.status !== 200) return null;
-    const text = await response.text();
+    const bytes = new Uint8Array(await response.arrayBuffer());
     // A whole list as the list routes write it needs no reading back to be put in the snapshot.
-    if (pages === 0 && WHOLE_PAGE.test(text.slice(0, 100)) && text.endsWith(']}')) return text;
+    const head = strFromU8(bytes.subarray(0, 100));
+    const ends = bytes.length >= 2 && bytes[bytes.length - 2] === 0x5d && bytes[bytes.length - 1] === 0x7d;
+    if (pages === 0 && WHOLE_PAGE.test(head) && ends) return bytes;
     let page: { results?: unknown; next?: unknown; previous?: unknown } | null;
     try {
-      page = JSON.parse(text) as typeof page;
+      page = JSON.parse(strFromU8(bytes)) as typeof page;
     } catch {
       return null;
     }
     if (!Array.isArray(page?.results)) return null;
     next = typeof page.next === 'string' ? page.next : null;
-    if (pages === 0 && next === null && (page.previous ?? null) === null) return text;
-    results.push(...(page.results as unknown[]));
+    if (pages === 0 && next === null && (page.previous ?? null) === null) return bytes;
+    for (const record of page.results as unknown[]) results.push(record);
   }
-  return JSON.stringify({ count: results.length, next: null, previous: null, results });
+  return strToU8(JSON.stringify({ count: results.length, next: null, previous: null, results }));
 }
 
 const deflate = promisify(deflateRaw);
@@ -83,11 +89,12 @@ const deflate = promisify(deflateRaw);
 /**
  * A ZIP of the named files, each deflated by the host's zlib on its thread pool: a large business's
  * 40 MB of lists would otherwise be compressed in script on the event loop, holding every other
- * request for a second or more.
+ * request for a second or more. At zlib's fastest level: the lists pack to a tenth of their size, a
+ * fifth more than at its usual level, in a fifth of the time.
  */
 async function zipFiles(files: Record<string, Uint8Array>): Promise<Uint8Array> {
   const names = Object.keys(files);
-  const packed = await Promise.all(names.map((name) => deflate(files[name], { level: 6 })));
+  const packed = await Promise.all(names.map((name) => deflate(files[name], { level: 1 })));
   const chunks: Uint8Array[] = [];
   let failure: Error | null = null;
   const zip = new Zip((error, chunk) => {
@@ -111,27 +118,34 @@ async function zipFiles(files: Record<string, Uint8Array>): Promise<Uint8Array> 
   return out;
 }
 
-async function snapshotZip(app: SandboxApp, c: SandboxContext, manifest: JsonMap): Promise<Uint8Array> {
+/**
+ * The reads of a user's workspace, as its snapshot carries them. The back-office lists too, so that a
+ * record made on the device joins its list at once; a list the user may not read is left out.
+ */
+async function workspaceReads(app: SandboxApp, c: SandboxContext): Promise<Array<[string, Uint8Array]>> {
   const headers = forwardedHeaders(c);
-  const files: Record<string, Uint8Array> = {};
-  const reads: Record<string, string> = {};
-  const add = (path: string, json: string) => {
-    const name = `reads/${String(Object.keys(reads).length + 1).padStart(4, '0')}.json`;
-    reads[path] = name;
-    files[name] = strToU8(json);
-  };
-  // The back-office lists too, so that a record made on the device joins its list at once; a list the
-  // user may not read is left out.
+  const reads: Array<[string, Uint8Array]> = [];
   for (const resource of [...LIST_RESOURCES, ...RECORD_LISTS]) {
     const path = `/api/${resource}/`;
     const page = await wholeList(app, path, headers);
-    if (page !== null) add(path, page);
+    if (page !== null) reads.push([path, page]);
   }
   for (const path of WORKSPACE_READS) {
     const response = await app.request(path, { headers });
-    if (response.status === 200) add(path, JSON.stringify(await readJson(response)));
+    if (response.status === 200) reads.push([path, strToU8(JSON.stringify(await readJson(response)))]);
   }
-  files['manifest.json'] = strToU8(JSON.stringify({ ...manifest, reads }));
+  return reads;
+}
+
+function snapshotZip(reads: ReadonlyArray<[string, Uint8Array]>, manifest: JsonMap): Promise<Uint8Array> {
+  const files: Record<string, Uint8Array> = {};
+  const index: Record<string, string> = {};
+  for (const [path, text] of reads) {
+    const name = `reads/${String(Object.keys(index).length + 1).padStart(4, '0')}.json`;
+    index[path] = name;
+    files[name] = text;
+  }
+  files['manifest.json'] = strToU8(JSON.stringify({ ...manifest, reads: index }));
   return zipFiles(files);
 }
 
@@ -186,8 +200,9 @@ export const nativeRoutes: RouteFamily = (app, state) => {
     const business = c.var.business;
     // Taken before the reads: a write landing meanwhile makes the next revision check differ.
     const cursor = workspaceCursor(business);
+    const reads = await workspaceReads(app, c);
     const b = business.branding;
-    const zip = await snapshotZip(app, c, {
+    const zip = await snapshotZip(reads, {
       format: 1,
       business: business.id,
       user: c.var.user.id,

@@ -51,12 +51,12 @@ export class _CheckoutCatalogueState extends Observable {
   kind: KindFilter = '';
   /** The grid's scroll position, kept under "checkout-products" while the checkout screen is open. */
   scrollOffset = 0;
+  private _categories: { items: readonly JsonMap[]; categories: string[] } | null = null;
   private _arranged: {
     items: readonly JsonMap[];
-    categories: string[];
-    category?: string;
-    kind?: KindFilter;
-    shown?: readonly JsonMap[];
+    category: string;
+    kind: KindFilter;
+    shown: readonly JsonMap[];
   } | null = null;
 
   setShowPictures(on: boolean): void {
@@ -74,35 +74,46 @@ export class _CheckoutCatalogueState extends Observable {
     this.notify();
   }
 
-  /**
-   * The categories of `items` and the items that pass the filters. A category that the items no longer
-   * have (the search changed) falls back to all categories.
-   */
-  arrange(items: readonly JsonMap[]): { categories: string[]; shown: readonly JsonMap[] } {
-    // The grid is rebuilt as it scrolls; the same items and filters give the same answer.
-    if (this._arranged?.items !== items) {
+  /** The categories of `items`, made once for each list of items. */
+  categoriesOf(items: readonly JsonMap[]): string[] {
+    if (this._categories?.items !== items) {
       const categories = catalogueCategories(items);
       // The same categories as before stay the same list, so the filters are not redrawn for them.
-      const before = this._arranged?.categories;
-      this._arranged = { items, categories: before && sameTexts(before, categories) ? before : categories };
+      const before = this._categories?.categories;
+      this._categories = { items, categories: before && sameTexts(before, categories) ? before : categories };
     }
-    const arranged = this._arranged;
-    const categories = arranged.categories;
-    if (this.category !== '' && !categories.includes(this.category)) this.category = '';
+    return this._categories.categories;
+  }
+
+  /**
+   * The categories of `items` and the items that pass the filters. A category that the items no longer
+   * have (the search changed) falls back to all categories. The categories are made only when asked
+   * for, or when a category is chosen: a new search result is shown without them.
+   */
+  arrange(items: readonly JsonMap[]): { readonly categories: string[]; shown: readonly JsonMap[] } {
+    if (this.category !== '' && !this.categoriesOf(items).includes(this.category)) this.category = '';
     const category = this.category;
     const kind = this.kind;
-    if (arranged.shown !== undefined && arranged.category === category && arranged.kind === kind)
-      return { categories, shown: arranged.shown };
+    // The grid is rebuilt as it scrolls; the same items and filters give the same answer.
+    const kept = this._arranged;
     const shown =
-      category === '' && kind === ''
-        ? items
-        : items.filter(
-            (item) =>
-              (category === '' || (text(item, 'category') ?? '') === category) &&
-              (kind === '' || text(item, 'item_kind') === kind),
-          );
-    Object.assign(arranged, { category, kind, shown });
-    return { categories, shown };
+      kept !== null && kept.items === items && kept.category === category && kept.kind === kind
+        ? kept.shown
+        : category === '' && kind === ''
+          ? items
+          : items.filter(
+              (item) =>
+                (category === '' || (text(item, 'category') ?? '') === category) &&
+                (kind === '' || text(item, 'item_kind') === kind),
+            );
+    this._arranged = { items, category, kind, shown };
+    const categoriesOf = (list: readonly JsonMap[]) => this.categoriesOf(list);
+    return {
+      get categories() {
+        return categoriesOf(items);
+      },
+      shown,
+    };
   }
 
   /** The currency and price as the server wrote it; for goods, whether and how far it may be bargained. */

@@ -15,6 +15,7 @@ import {
   createContext,
   memo,
   useContext,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -459,7 +460,11 @@ export const CheckoutCatalogue = memo(function CheckoutCatalogue({
   const width = useElementWidth(topRef, CATALOGUE_NARROW_BELOW_PX);
   const [listTop, setListTop] = useState(0);
 
-  const { categories, shown } = catalogue.arrange(items);
+  const { shown } = catalogue.arrange(items);
+  // The categories of a new result follow it a render later: the grid shows the result in the frame of
+  // the key, and the choice of categories is not seen until it is opened.
+  const categoryItems = useDeferredValue(items);
+  const categories = catalogue.categoriesOf(categoryItems);
   const narrow = width < CATALOGUE_NARROW_BELOW_PX;
   const pictures = catalogue.showPictures;
   const columns = pictures ? catalogueColumns(width) : 1;

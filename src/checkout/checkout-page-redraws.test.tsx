@@ -1,10 +1,12 @@
 // What each change of the till rebuilds: a key in the scan field or the search, or a line added, must
-// not rebuild the grid's tiles or every cart line. Counted by the pieces each tile and line draws.
+// not rebuild the grid's tiles or every cart line. Counted by the pieces each tile and line draws, and
+// by the toolkit's parts drawn, by kind.
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../core/json';
 import { sessionProvider } from '../core/session-provider';
-import { CART_LINES_DRAWN_UP_TO, CheckoutPage } from './checkout-page';
+import { CART_LINES_DRAWN_UP_TO } from './checkout-cart-lines';
+import { CheckoutPage } from './checkout-page';
 import { atTheTill, offlineSession } from '../../test-support/offline-session';
 import { stubElementSize } from '../../test-support/test-width';
 
@@ -38,6 +40,23 @@ vi.mock('@mui/icons-material/Edit', () => ({
     return null;
   },
 }));
+
+const parts = vi.hoisted((): { drawn: Record<string, number> } => ({ drawn: {} }));
+const counting = vi.hoisted(() => (kind: string) => async (original: () => Promise<{ default: unknown }>) => {
+  const real = await original();
+  const { createElement } = await import('react');
+  return {
+    ...real,
+    default: (props: object) => {
+      parts.drawn[kind] = (parts.drawn[kind] ?? 0) + 1;
+      return createElement(real.default as 'span', props);
+    },
+  };
+});
+vi.mock('@mui/material/TextField', counting('TextField'));
+vi.mock('@mui/material/Tooltip', counting('Tooltip'));
+vi.mock('@mui/material/IconButton', counting('IconButton'));
+vi.mock('@mui/material/Button', counting('Button'));
 
 window.matchMedia = (query: string) =>
   ({
@@ -75,6 +94,16 @@ const tile = (name: string) =>
   within(screen.getByTestId('checkout-catalogue')).getByText(name).closest('button')!;
 const field = (label: string) => screen.getByLabelText(label);
 const cartLines = () => within(screen.getByTestId('checkout-cart-pane')).queryAllByLabelText(/^Edit price, /);
+
+/** The toolkit's parts that `change` draws again, by kind, with the cart lines drawn. */
+function partsRedrawn(change: () => void) {
+  parts.drawn = {};
+  drawn.lines = 0;
+  change();
+  return { ...parts.drawn, lines: drawn.lines };
+}
+
+const barcode = (i: number) => String(6160000000000 + i);
 
 /** What `change` rebuilds: tiles and cart lines drawn again. */
 function redrawn(change: () => void) {
@@ -127,6 +156,40 @@ describe('checkout redraws', () => {
     });
     expect(cash).toHaveValue('50');
     expect(screen.getByText('Change: KES 20.00')).toBeInTheDocument();
+  });
+
+  it('the digits a scanner types redraw the scan field alone, and its Enter the field, the line and the total', () => {
+    // A cart long enough to draw only the lines in view of its pane.
+    const count = CART_LINES_DRAWN_UP_TO + 5;
+    showTill(Array.from({ length: count + 1 }, (_, i) => product(i)));
+    const scan = field('Scan barcode or enter product code');
+    for (let i = 0; i < count; i++) {
+      fireEvent.change(scan, { target: { value: barcode(i) } });
+      fireEvent.keyDown(scan, { key: 'Enter' });
+    }
+    // A wedge scanner types on the page, wherever the focus is.
+    const type = (code: string) => {
+      for (const key of code) fireEvent.keyDown(document.body, { key });
+    };
+    const cases: Array<[string, number, string]> = [
+      ['a new line', count, 'Good 45'],
+      ['one more unit of a line', 3, '2 x 10'],
+    ];
+    for (const [, product, shown] of cases) {
+      const code = barcode(product);
+      expect(partsRedrawn(() => type(code))).toEqual({ TextField: code.length, lines: 0 });
+      expect(scan).toHaveValue(code);
+      // The field emptied, and the line's own name, buttons and tooltips.
+      expect(partsRedrawn(() => fireEvent.keyDown(document.body, { key: 'Enter' }))).toEqual({
+        TextField: 1,
+        Tooltip: 2,
+        IconButton: 2,
+        lines: 1,
+      });
+      expect(within(screen.getByTestId('checkout-cart-pane')).getByText(shown)).toBeInTheDocument();
+    }
+    expect(screen.getByTestId('checkout-total')).toHaveTextContent(`Total KES ${(count + 2) * 10}.00`);
+    expect(screen.getByText('Added Good 3 · Quantity 2')).toBeInTheDocument();
   });
 
   it('a search key redraws the grid but no cart line', () => {

@@ -9,7 +9,7 @@ import type { BillingContext } from './billing-hand-off';
 import type { CheckoutDialogs } from './checkout-dialogs';
 import type { SplitPaymentKey } from './checkout-payment-plan';
 import { decimalOf } from './decimal-text';
-import { saleTotal, type MoneyLine } from './money';
+import { KeptSaleTotal, type MoneyLine } from './money';
 import { productWithId } from './product-codes';
 
 export const SCAN_STATUS_READY = 'Click here, then scan. Set your scanner to send Enter after each code.';
@@ -101,6 +101,7 @@ export abstract class CheckoutScreen extends Observable {
   _busy = false;
   _resolvingPack = false;
   protected _shown = false;
+  private readonly _total = new KeptSaleTotal();
 
   constructor(
     readonly billingContext: BillingContext | null,
@@ -136,7 +137,7 @@ export abstract class CheckoutScreen extends Observable {
 
   /** The exact sum of the line totals. */
   get total(): Decimal {
-    return saleTotal(this._cart.values());
+    return this._total.of(this._cart);
   }
 
   /** Changes fields in one screen update. */

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { dec, type Decimal } from '../core/decimal';
-import { divideMoney, inclusiveNetAndTax, saleTotal, totalForLine, type MoneyLine } from './money';
+import {
+  divideMoney,
+  inclusiveNetAndTax,
+  KeptSaleTotal,
+  saleTotal,
+  totalForLine,
+  type MoneyLine,
+} from './money';
 
 /** The exact value, written with two decimals when it has no more. */
 function exact(d: Decimal): string {
@@ -45,6 +52,31 @@ describe('saleTotal', () => {
     ];
     expect(exact(saleTotal(lines))).toBe('116.81');
     expect(exact(saleTotal([]))).toBe('0.00');
+  });
+
+  it('kept for a cart changed in place, follows every change of a line', () => {
+    const cart = new Map<string, MoneyLine>();
+    const line = (price: string): MoneyLine => ({
+      quantity: dec('1'),
+      price: dec(price),
+      tax_rate: dec('16'),
+      tax_inclusive: false,
+    });
+    const kept = new KeptSaleTotal();
+    const changes: Array<[string, () => void, string]> = [
+      ['a first line', () => cart.set('a', line('10')), '11.60'],
+      ['one more unit', () => (cart.get('a')!.quantity = cart.get('a')!.quantity.add(1)), '23.20'],
+      ['a second line', () => cart.set('b', line('100')), '139.20'],
+      ['a price agreed', () => (cart.get('b')!.price = dec('50')), '81.20'],
+      ['tax included', () => (cart.get('b')!.tax_inclusive = true), '73.20'],
+      ['a rate changed', () => (cart.get('a')!.tax_rate = dec('0')), '70.00'],
+      ['a line removed', () => cart.delete('a'), '50.00'],
+      ['the last removed', () => cart.clear(), '0.00'],
+    ];
+    for (const [, change, total] of changes) {
+      change();
+      expect([exact(kept.of(cart)), exact(kept.of(cart))]).toEqual([total, total]);
+    }
   });
 });
 

@@ -41,6 +41,39 @@ export function saleTotal(lines: Iterable<MoneyLine>): Decimal {
   return sum;
 }
 
+/**
+ * The sale total of lines that change in place (a cart's): worked out again only when a line's figures
+ * are no longer the very values last summed, so the screen's many readers of one change sum it once.
+ */
+export class KeptSaleTotal {
+  private readonly _figures: unknown[] = [];
+  private _total: Decimal = ZERO;
+
+  /** The total of `lines` (a map of lines, or a list). */
+  of(lines: { values(): Iterable<MoneyLine> }): Decimal {
+    const figures = this._figures;
+    let at = 0;
+    let same = true;
+    for (const line of lines.values()) {
+      // Decimals are never changed in place: the same object is the same figure.
+      same &&=
+        figures[at] === line.quantity &&
+        figures[at + 1] === line.price &&
+        figures[at + 2] === line.tax_rate &&
+        figures[at + 3] === line.tax_inclusive;
+      figures[at] = line.quantity;
+      figures[at + 1] = line.price;
+      figures[at + 2] = line.tax_rate;
+      figures[at + 3] = line.tax_inclusive;
+      at += 4;
+    }
+    if (same && at === figures.length) return this._total;
+    figures.length = at;
+    this._total = saleTotal(lines.values());
+    return this._total;
+  }
+}
+
 function gcd(a: bigint, b: bigint): bigint {
   while (b !== 0n) [a, b] = [b, a % b];
   return a;

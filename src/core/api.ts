@@ -254,7 +254,8 @@ export class Api {
       if (typeof link !== 'string') throw new FormatException('The list reply has an invalid next address');
       next = this._pagePath(link, pageUrl, read);
     }
-    const whole = withoutRepeats(all);
+    // Only reads of more than one page can meet a record twice: one page is the list as the server holds it.
+    const whole = read.size > 1 ? withoutRepeats(all) : all;
     if (this._readKey(path) === key) {
       if (!this._listStore.has(key) && this._listStore.size >= LIST_STORE_LIMIT) {
         const oldest = this._listStore.keys().next();

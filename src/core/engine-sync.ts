@@ -243,7 +243,26 @@ export async function pendingNativeOperations(engine: SyncableEngine): Promise<J
     command: row.command,
     ...(refusedAsStale(row) ? { stale: true } : {}),
   }));
-  return [...rows.map(queuedOperationDetails), ...review];
+  // Rows the engine set aside because they no longer open or read, listed as the device's own are.
+  const damaged = (isMap(body) && Array.isArray(body.damaged) ? body.damaged.filter(isMap) : []).map(
+    (row) => ({
+      id: `engine-damaged-${String(row.seq)}`,
+      damaged: true,
+      engine_damaged: row.seq,
+      source: `engine_${text(row, 'source') ?? 'queue'}`,
+      key: text(row, 'id'),
+      raw: text(row, 'raw'),
+      error: text(row, 'reason'),
+      found_at: text(row, 'found_at'),
+    }),
+  );
+  return [...rows.map(queuedOperationDetails), ...review, ...damaged];
+}
+
+/** Drops a row the engine set aside, once a person confirmed it; gives the row for the device's log. */
+export async function discardNativeDamaged(engine: SyncableEngine, seq: number): Promise<unknown> {
+  const body = (await engine.local.post('/native-control/discard-damaged', { seq })).body;
+  return isMap(body) ? body.row : null;
 }
 
 /** Puts a refused command back at the end of the engine's replay, identical and under its own id. */

@@ -25,6 +25,7 @@ import type { JsonMap } from './json';
 import { LOCAL_STORE_FILE, LocalStore } from './local-store';
 import { ACTIVE_PROFILE_KEY, profileKey } from './native-session-store';
 import {
+  engineSyncStatus,
   installTokenKey,
   journalKeyKey,
   localStamp,
@@ -839,6 +840,28 @@ function salesDeskAccepting() {
   return { sent, createApi: (address: string) => new Api(address, http) };
 }
 
+group('the status after an engine synchronisation', () => {
+  it('counts what the server refused in its own words: sales as sales, other desk work as operations', () => {
+    const at = new Date('2026-03-01T14:05:09.123Z');
+    const status = (total_review: number, total_review_sales?: number) =>
+      engineSyncStatus(
+        {
+          freshness: 'current',
+          workspace_updated: false,
+          total_pending: 0,
+          total_review,
+          total_review_sales,
+        },
+        at,
+      );
+    expect(status(2, 2)).toBe('2 sales pending — review Sync');
+    expect(status(1, 0)).toBe('1 operation refused by the server — review Sync');
+    expect(status(3, 1)).toBe('1 sales pending and 2 operations refused by the server — review Sync');
+    // An engine that does not tell the kinds apart: every refusal is counted as a sale, as before.
+    expect(status(2)).toBe('2 sales pending — review Sync');
+  });
+});
+
 group('a stored row that cannot be read', () => {
   const BROKEN = '{"id":"bad-1",';
   const good = (id: string) => ({
@@ -1401,6 +1424,45 @@ group('the offline engine', () => {
     expect(s.status).toBe('Local workspace retained — online sync needs attention: Expired.');
     expect(s.online).toBe(true);
     expect(s.localEngineActive).toBe(true);
+  });
+
+  it('an engine row that no longer opens is set aside: the sale behind it reaches the server, it is listed and counted, and a person discards it', async () => {
+    const box = await server(demoSeed());
+    const d = await engineDevice();
+    const engineDbs: SqlDatabase[] = [];
+    const sql = d.engineSql;
+    d.engineSql = {
+      open: async (name) => {
+        const db = await sql.open(name);
+        engineDbs.push(db);
+        return db;
+      },
+    };
+    const s = await activated(box, d);
+    const [lost, kept] = [sale(box), sale(box)];
+    await s.api.post('/api/sales/', lost);
+    await s.api.post('/api/sales/', kept);
+    const [db] = engineDbs;
+    await db.execute('UPDATE queue SET command = ? WHERE seq = (SELECT MIN(seq) FROM queue)', ['not sealed']);
+
+    await s.sync({ background: true });
+    expect([onServer(box, lost.id), onServer(box, kept.id)]).toEqual([0, 1]);
+    const damaged = (await s.queuedOperations()).filter((r) => r.damaged === true);
+    expect(damaged).toEqual([
+      expect.objectContaining({
+        source: 'engine_queue',
+        raw: 'not sealed',
+        error: 'The saved operation could not be unsealed.',
+      }),
+    ]);
+    expect(await s.heldCounts()).toMatchObject({ waiting: 0, damaged: 1 });
+
+    await s.discardDamaged(damaged[0]);
+    expect((await s.queuedOperations()).filter((r) => r.damaged === true)).toEqual([]);
+    expect(await s.waitingCount()).toBe(0);
+    expect((await d.store.discards(s.scope)).map((r) => r.reason)).toEqual([
+      'The saved operation could not be unsealed.',
+    ]);
   });
 
   it('a denial stops the routing to the engine and keeps what it holds', async () => {

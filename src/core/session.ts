@@ -12,6 +12,7 @@ import type { NetworkStatus } from '../platform/devices';
 import type { SecureStorage } from '../platform/secure-storage';
 import { Api, reachWatched } from './api';
 import {
+  discardNativeDamaged,
   discardNativeReview,
   pendingNativeOperations,
   redoNativeReview,
@@ -59,7 +60,7 @@ export interface SessionEngineBridge {
   /** The engine's queue length read now (not from its last state). */
   countQueued?(): Promise<number>;
   /** The engine's queue and the refused operations it holds for a person, read now in one state read. */
-  countHeld?(): Promise<{ pending: number; review: number }>;
+  countHeld?(): Promise<{ pending: number; review: number; damaged: number }>;
   /** Puts a refused operation back into the engine's replay, identical. */
   retryReview?(id: string): Promise<void>;
   /** Reads a stale-refused operation's record again and puts it back into the replay with its revision. */
@@ -68,6 +69,8 @@ export interface SessionEngineBridge {
   readonly refused?: number;
   /** Removes a refused operation from the engine; gives the operation for the device's log. */
   discardReview?(id: string): Promise<unknown>;
+  /** Drops a row the engine set aside as unreadable; gives the row for the device's log. */
+  discardDamaged?(seq: number): Promise<unknown>;
 }
 
 /** A started engine as the session uses it: the bridge, with its synchronisation and queue. */
@@ -109,11 +112,13 @@ export function sessionEngine(bridge: NativeBridge, transport: HttpTransport): S
       return {
         pending: typeof pending === 'number' && Number.isInteger(pending) && pending > 0 ? pending : 0,
         review: reviewCount(state),
+        damaged: positiveCount(state.total_damaged),
       };
     },
     retryReview: (id) => retryNativeReview(bridge, id),
     redoReview: (id) => redoNativeReview(bridge, id),
     discardReview: (id) => discardNativeReview(bridge, id),
+    discardDamaged: (seq) => discardNativeDamaged(bridge, seq),
     close: () => bridge.close(),
   };
 }
@@ -197,7 +202,7 @@ const JOURNAL_KEY_BYTES = 32;
 /** The status text after an engine synchronisation, by the result's freshness. */
 export function engineSyncStatus(result: NativeSyncResult, at: Date): string {
   // Work the server refused is not acknowledged, whatever else the run achieved: it is counted.
-  if (reviewCount(result) > 0 && result.freshness !== 'pending') return outboxStatus(reviewCount(result));
+  if (reviewCount(result) > 0 && result.freshness !== 'pending') return refusedStatus(result);
   switch (result.freshness) {
     case 'current':
       return `Cloud data checked ${localStamp(at)}. Saved workspace is current; device operations acknowledged.`;
@@ -218,8 +223,24 @@ export function engineSyncStatus(result: NativeSyncResult, at: Date): string {
 
 /** The engine's operations under review, from a state or a run's result. */
 function reviewCount(state: JsonMap): number {
-  const n = state.total_review;
+  return positiveCount(state.total_review);
+}
+
+function positiveCount(n: unknown): number {
   return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0;
+}
+
+/**
+ * What the server refused of the engine's queue, counted in its own words: refused sales as the outbox
+ * counts them, other desk work (a hire reservation, say) as operations.
+ */
+function refusedStatus(result: JsonMap): string {
+  const all = reviewCount(result);
+  const sales = Math.min(all, positiveCount(result.total_review_sales ?? all));
+  const others = all - sales;
+  const work = `${others} ${others === 1 ? 'operation' : 'operations'} refused by the server — review Sync`;
+  if (others === 0) return outboxStatus(sales);
+  return sales === 0 ? work : `${sales} sales pending and ${work}`;
 }
 
 const OFFLINE_OPENING_STATUS = 'Offline — sales are saved on this device';
@@ -1600,11 +1621,25 @@ export class Session extends Observable {
 
   /** Drops a row that could not be read, after the person confirmed it; its text stays in the log. */
   async discardDamaged(record: JsonMap): Promise<void> {
-    const id = record.damaged_id;
-    if (typeof id !== 'number') return;
     const api = this.api;
     const scope = this.scope;
-    await (await this.local).discardDamaged(scope, id);
+    const store = await this.local;
+    const seq = record.engine_damaged;
+    if (typeof seq === 'number') {
+      const engine = this.engine;
+      if (engine?.discardDamaged === undefined) throw new StateError(NO_ENGINE_FOR_REVIEW);
+      const row = await engine.discardDamaged(seq);
+      await store.logDiscard(
+        scope,
+        text(record, 'id') ?? '',
+        row ?? record.raw ?? null,
+        text(record, 'error'),
+      );
+    } else {
+      const id = record.damaged_id;
+      if (typeof id !== 'number') return;
+      await store.discardDamaged(scope, id);
+    }
     if (this.isCurrent(api, scope)) await this.recount(api, scope);
     this.notify();
   }
@@ -1635,12 +1670,19 @@ export class Session extends Observable {
     const engine = this.engine;
     let held = 0;
     let refused = 0;
+    let unreadable = 0;
     if (engine !== null) {
       const read = engine.countHeld ? await engine.countHeld().catch(() => null) : null;
       held = read?.pending ?? engine.queued;
       refused = read?.review ?? 0;
+      unreadable = read?.damaged ?? 0;
     }
-    return { waiting: queued + held, review: review + refused, uncertain: uncertain.size, damaged };
+    return {
+      waiting: queued + held,
+      review: review + refused,
+      uncertain: uncertain.size,
+      damaged: damaged + unreadable,
+    };
   }
 
   /** How many sales on this device are not yet on the server, of every kind. */

@@ -21,6 +21,11 @@ describe('decodeBody', () => {
       'café',
     ],
     ['unknown charset falls back to utf-8', bytes('café'), 'text/plain; charset=bogus', 'text', 'café'],
+    // An in-page reply's text, read as it is.
+    ['json given as text', '{"a":"café"}', 'application/json', 'json', { a: 'café' }],
+    ['html given as text', '<html>502</html>', 'text/html', 'json', '<html>502</html>'],
+    ['empty text given', '', 'application/json', 'json', null],
+    ['bytes asked of a text', 'café', 'application/pdf', 'bytes', bytes('café')],
   ] as const)('%s', (_name, input, contentType, responseType, expected) => {
     expect(decodeBody(input, contentType, responseType)).toEqual(expected);
   });

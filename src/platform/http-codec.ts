@@ -60,13 +60,18 @@ function quoteField(text: string): string {
 }
 
 /**
- * Decodes a reply body. An empty body is null whatever was asked; 'json' gives the parsed value when the
- * text parses and the text otherwise (servers answer errors in HTML or plain text too).
+ * Decodes a reply body, its bytes or its text (an in-page reply's, which is read as it is rather than
+ * written out to bytes and decoded again). An empty body is null whatever was asked; 'json' gives the
+ * parsed value when the text parses and the text otherwise (servers answer errors in HTML or plain text too).
  */
-export function decodeBody(bytes: Uint8Array, contentType: string, responseType: ResponseType): unknown {
-  if (bytes.length === 0) return null;
-  if (responseType === 'bytes') return bytes;
-  const text = new TextDecoder(charsetOf(contentType)).decode(bytes);
+export function decodeBody(
+  body: Uint8Array | string,
+  contentType: string,
+  responseType: ResponseType,
+): unknown {
+  if (body.length === 0) return null;
+  if (responseType === 'bytes') return typeof body === 'string' ? new TextEncoder().encode(body) : body;
+  const text = typeof body === 'string' ? body : new TextDecoder(charsetOf(contentType)).decode(body);
   if (responseType === 'text') return text;
   try {
     return JSON.parse(text) as unknown;

@@ -200,7 +200,7 @@ group('SyncPage: held sales', () => {
       command: { id: 'op-9', body: { revision: 1 } },
     };
     await session.answer([record]);
-    const shown = card('op-9');
+    const shown = card('POST /api/industry/rentals/contracts/k1/handover/');
     expect(within(shown).queryByRole('button', { name: 'Retry' })).toBeNull();
     fireEvent.click(within(shown).getByRole('button', { name: 'Reload and redo' }));
     await waitFor(() => expect(session.redoReview).toHaveBeenCalledWith(record));

@@ -1,5 +1,6 @@
 // The one customer display of a checkout screen: the bridge for another window on a wide screen, else
 // the in-app page over the checkout. The bridge is the tab's, shared by every checkout screen of it.
+import { sameJson } from '../../core/json';
 import type { CheckoutDisplayLink } from '../customer-display-seam';
 import { CustomerDisplayBridge } from './bridge';
 import { presentDisplayWindow } from './display-window';
@@ -41,7 +42,7 @@ export interface DisplayCaller {
 export class CheckoutCustomerDisplay {
   readonly payload = new CustomerDisplayPayloadBox();
   readonly bridge: CustomerDisplayBridge;
-  private _lastText: string | null = null;
+  private _last: CustomerDisplayState | null = null;
   private _closed = false;
   private readonly _windowWidth: () => number;
   private readonly _showPage: (payload: CustomerDisplayPayloadBox) => Promise<void>;
@@ -64,9 +65,8 @@ export class CheckoutCustomerDisplay {
 
   publish(payload: CustomerDisplayState): void {
     if (this._closed) return;
-    const text = JSON.stringify(payload);
-    if (text !== this._lastText) {
-      this._lastText = text;
+    if (this._last === null || !sameJson(this._last, payload)) {
+      this._last = payload;
       this.payload.set(payload);
     }
     // An unchanged payload still tells the bridge that the till is alive.

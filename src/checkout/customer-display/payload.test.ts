@@ -58,6 +58,22 @@ describe('publicCart', () => {
     expect([payload.total, payload.net, payload.tax]).toEqual(['UGX 332.00', 'UGX 286.21', 'UGX 45.79']);
   });
 
+  it('figures a line again after it changed in place, as a cart line does', () => {
+    const tea = line('1', '50', '0', false, 'Tea');
+    const shown = () => {
+      const { items, total } = publicCart('', 'KES', [tea], 'S');
+      return [items[0].name, items[0].detail, total];
+    };
+    expect(shown()).toEqual(['Tea', '1 × KES 50.00', 'KES 50.00']);
+    tea.quantity = tea.quantity.add(1);
+    expect(shown()).toEqual(['Tea', '2 × KES 50.00', 'KES 100.00']);
+    tea.price = dec('40');
+    tea.tax_rate = dec('10');
+    expect(shown()).toEqual(['Tea', '2 × KES 40.00', 'KES 88.00']);
+    tea.name = 'Tea (pack)';
+    expect(shown()[0]).toBe('Tea (pack)');
+  });
+
   it('keeps a rate of −100 % from dividing by zero', () => {
     expect(publicCart('', 'KES', [line('1', '50', '-100', true)], 'S').net).toBe('KES 50.00');
   });

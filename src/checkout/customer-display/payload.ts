@@ -48,31 +48,44 @@ function lineNet(line: DisplayLine, total: Decimal): Decimal {
 
 interface LineFigures {
   /** What the figures were worked out from. */
-  from: string;
+  currency: string;
+  name: unknown;
+  quantity: Decimal;
+  price: Decimal;
+  taxRate: Decimal;
+  taxInclusive: boolean;
   amount: Decimal;
   net: Decimal;
   item: CustomerDisplayItem;
 }
 
 // The display is sent the whole cart after every change: each line's figures are worked out again only
-// when the line itself has changed, so a scan into a long cart costs one line, not all of them.
+// when the line itself has changed, so a scan into a long cart costs one line, not all of them. A line
+// changes by taking new values (a Decimal is never changed in place), so the same values are the same
+// figures.
 const figuresOfLine = new WeakMap<DisplayLine, LineFigures>();
 
 function lineFigures(line: DisplayLine, currency: string): LineFigures {
-  const from = [
-    currency,
-    String(line.name),
-    line.quantity.toString(),
-    line.price.toString(),
-    line.tax_rate.toString(),
-    String(line.tax_inclusive),
-  ].join('\u0000');
   const kept = figuresOfLine.get(line);
-  if (kept !== undefined && kept.from === from) return kept;
+  if (
+    kept !== undefined &&
+    kept.currency === currency &&
+    kept.name === line.name &&
+    kept.quantity === line.quantity &&
+    kept.price === line.price &&
+    kept.taxRate === line.tax_rate &&
+    kept.taxInclusive === line.tax_inclusive
+  )
+    return kept;
   const money = (d: Decimal) => `${currency} ${fixed2(d)}`;
   const amount = lineTotal(line);
   const figures: LineFigures = {
-    from,
+    currency,
+    name: line.name,
+    quantity: line.quantity,
+    price: line.price,
+    taxRate: line.tax_rate,
+    taxInclusive: line.tax_inclusive,
     amount,
     net: round2(lineNet(line, amount)),
     item: {

@@ -2,6 +2,7 @@ import { startNodeEngine, type NodeEngineHost } from '../../../engine/node-host'
 import type { OfflineEngineChannel } from '../devices';
 import type { HttpTransport } from '../http';
 import type { SqlDatabaseFactory } from '../sql';
+import { inflateRawInNode } from './inflate';
 
 export interface NodeEngineChannelOptions {
   /** The engine's own databases; keep one factory per installation so its saved state survives a restart. */
@@ -20,7 +21,7 @@ export function createNodeEngineChannel(options: NodeEngineChannelOptions): Offl
         running = null;
         await old.close();
       }
-      const host = await startNodeEngine(args, options);
+      const host = await startNodeEngine(args, { inflate: inflateRawInNode, ...options });
       running = host;
       return { ...(await host.engine.state()), port: host.port };
     },

@@ -149,14 +149,16 @@ async function sendInPage(handler: LoopbackHandler, url: URL, request: HttpReque
       (response) =>
         finish(() => {
           const headers = lowerCaseHeaders(response.headers);
-          const bytes =
-            typeof response.body === 'string' ? new TextEncoder().encode(response.body) : response.body;
+          const body = response.body;
           // An in-page reply arrives whole.
-          request.onProgress?.({ received: bytes.length, total: bytes.length });
+          if (request.onProgress) {
+            const size = typeof body === 'string' ? new TextEncoder().encode(body).length : body.length;
+            request.onProgress({ received: size, total: size });
+          }
           resolve({
             status: response.status,
             headers,
-            body: decodeBody(bytes, headers['content-type'] ?? '', request.responseType),
+            body: decodeBody(body, headers['content-type'] ?? '', request.responseType),
             request,
           });
         }),

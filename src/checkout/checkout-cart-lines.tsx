@@ -1,0 +1,362 @@
+// The cart's lines. The list follows which lines there are; each line follows what it shows itself, so
+// a scan that adds one unit redraws that line alone, and a new line is the only one drawn.
+import Close from '@mui/icons-material/Close';
+import Edit from '@mui/icons-material/Edit';
+import Person from '@mui/icons-material/Person';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type FocusEvent,
+  type HTMLAttributes,
+  type KeyboardEvent,
+  type ReactElement,
+  type RefObject,
+} from 'react';
+import { shortest } from '../core/decimal';
+import type { Session } from '../core/session';
+import { useSlice } from '../core/use-observable';
+import type { _CheckoutState } from './checkout-state';
+
+/** Up to this many lines every line is drawn; a longer cart draws the lines in view of its pane. */
+export const CART_LINES_DRAWN_UP_TO = 40;
+const CART_LINE_GAP_PX = 8;
+const CART_LINE_ESTIMATE_PX = 64;
+
+export const CART_LINES_HINT =
+  'Up and down arrows move between the lines, left and right between a line’s buttons; Delete removes the line.';
+
+/** Marks the controls of a line that the arrow keys move between. */
+const LINE_CONTROL = 'data-line-control';
+const control = { [LINE_CONTROL]: true };
+
+const lineCard = { display: 'flex', alignItems: 'center', borderRadius: 2 } as const;
+const lineAction = { flexGrow: 1, minWidth: 0, px: 1.5, py: 1 } as const;
+const lineTitle = { fontWeight: 600 } as const;
+const lineButtons = { display: 'flex', flexShrink: 0, pr: 0.5 } as const;
+const shortList = { display: 'flex', flexDirection: 'column', gap: 1 } as const;
+
+/** Read out, not shown. */
+const offScreen = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** What a line shows of itself: its name, "quantity x price" (with its staff member), and staff offered. */
+function lineShown(state: _CheckoutState, key: string): [string, string, boolean] {
+  const line = state._cart.get(key);
+  if (line === undefined) return ['', '', false];
+  const staff = line.staff_name === undefined ? '' : ` · ${line.staff_name}`;
+  return [
+    line.name,
+    `${shortest(line.quantity)} x ${shortest(line.price)}${staff}`,
+    state.offersServiceStaff(key),
+  ];
+}
+
+interface CartLineRowProps {
+  state: _CheckoutState;
+  session: Session;
+  lineKey: string;
+  /** The line's place in the cart. */
+  index: number;
+  fixed: boolean;
+  locked: boolean;
+  /** Whether the line is the cart's one stop of the Tab key. */
+  tabStop: boolean;
+  onEdit: (key: string) => void;
+  onRemove: (key: string) => void;
+  onStaff: (key: string) => void;
+}
+
+/** One line of the cart, redrawn only when what it shows changes. */
+const CartLineRow = memo(function CartLineRow(props: CartLineRowProps): ReactElement {
+  const { state, session, lineKey, index, fixed, locked, tabStop } = props;
+  const { onEdit, onRemove, onStaff } = props;
+  const [name, detail, staffOffered] = useSlice(() => lineShown(state, lineKey), state, session);
+  // The line's Tab stop is its first control in use: the line itself, or on a fixed line its staff.
+  const stopAtStaff = fixed && staffOffered && !locked;
+  return (
+    <Card variant="outlined" data-line-index={index} sx={lineCard}>
+      <CardActionArea
+        {...control}
+        tabIndex={tabStop && !fixed ? 0 : -1}
+        disabled={fixed}
+        onClick={() => onEdit(lineKey)}
+        sx={lineAction}
+      >
+        <Typography sx={lineTitle}>{name}</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {detail}
+        </Typography>
+      </CardActionArea>
+      <Box sx={lineButtons}>
+        {staffOffered && (
+          <Tooltip title="Assign service staff">
+            <span>
+              <IconButton
+                {...control}
+                tabIndex={tabStop && stopAtStaff ? 0 : -1}
+                aria-label={`Assign service staff, ${name}`}
+                disabled={locked}
+                onClick={() => onStaff(lineKey)}
+              >
+                <Person />
+              </IconButton>
+            </span>
+          </Tooltip>
+        )}
+        <Tooltip title="Edit the quantity or agreed unit price">
+          <span>
+            <IconButton
+              {...control}
+              tabIndex={-1}
+              aria-label={`Edit price, ${name}`}
+              disabled={fixed}
+              onClick={() => onEdit(lineKey)}
+            >
+              <Edit />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Tooltip title="Remove line">
+          <span>
+            <IconButton
+              {...control}
+              tabIndex={-1}
+              aria-label={`Remove line, ${name}`}
+              disabled={fixed}
+              onClick={() => onRemove(lineKey)}
+            >
+              <Close />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+    </Card>
+  );
+});
+
+/** The controls of the drawn line at `index` that can be used now, in order. */
+function lineControls(list: HTMLElement | null, index: number): HTMLElement[] {
+  const line = list?.querySelector(`[data-line-index="${index}"]`);
+  if (line === null || line === undefined) return [];
+  return [...line.querySelectorAll<HTMLElement>(`[${LINE_CONTROL}]`)].filter(
+    (el) => !(el as HTMLButtonElement).disabled,
+  );
+}
+
+/** Which lines there are, and what makes them fixed; not what each line shows. */
+function linesShown(state: _CheckoutState): unknown[] {
+  // The product list decides which lines offer service staff, and so where the Tab stop is.
+  const shown: unknown[] = [state.locked, state._session?.products];
+  for (const key of state._cart.keys()) shown.push(key);
+  return shown;
+}
+
+/**
+ * The cart's lines: one stop of the Tab key for all of them, the arrow keys moving between the lines
+ * (and along a line's buttons), as the catalogue grid does.
+ */
+export const CartLines = memo(function CartLines({
+  state,
+  session,
+}: {
+  state: _CheckoutState;
+  session: Session;
+}): ReactElement {
+  useSlice(() => linesShown(state), state, session);
+  const locked = state.locked;
+  const fixedLines = locked || state.billing;
+  const onEdit = useCallback((key: string) => void state.edit(key), [state]);
+  const onRemove = useCallback((key: string) => state.remove(key), [state]);
+  const onStaff = useCallback((key: string) => void state.chooseServiceStaff(key), [state]);
+  const keys = Array.from(state._cart.keys());
+  const listRef = useRef<HTMLDivElement>(null);
+  const scrollTo = useRef<((index: number) => void) | null>(null);
+  const [active, setActive] = useState(0);
+  // A line to focus once it is drawn, and which of its controls.
+  const focusNext = useRef<{ index: number; control: number } | null>(null);
+
+  const usable = (key: string) => !fixedLines || (state.offersServiceStaff(key) && !locked);
+  const at = Math.min(active, keys.length - 1);
+  const stop = at >= 0 && usable(keys[at]) ? at : keys.findIndex(usable);
+
+  useEffect(() => {
+    const next = focusNext.current;
+    if (next === null) return;
+    const controls = lineControls(listRef.current, next.index);
+    // Not drawn yet: the long cart scrolls it in and the next rebuild focuses it.
+    if (controls.length === 0) return;
+    focusNext.current = null;
+    controls[Math.min(next.control, controls.length - 1)].focus();
+  });
+
+  /** Focuses a control of a line; `redrawn` when the lines move first (a line was removed). */
+  const moveTo = (index: number, control: number, redrawn = false) => {
+    setActive(index);
+    focusNext.current = { index, control };
+    scrollTo.current?.(index);
+    const controls = redrawn ? [] : lineControls(listRef.current, index);
+    if (controls.length > 0) {
+      focusNext.current = null;
+      controls[Math.min(control, controls.length - 1)].focus();
+    }
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    const target = event.target as HTMLElement;
+    const line = target.closest<HTMLElement>('[data-line-index]');
+    if (line === null || !target.hasAttribute(LINE_CONTROL)) return;
+    const index = Number(line.dataset.lineIndex);
+    const controls = lineControls(listRef.current, index);
+    const control = Math.max(0, controls.indexOf(target));
+    const last = keys.length - 1;
+    const lineSteps: Record<string, number> = {
+      ArrowDown: Math.min(last, index + 1),
+      ArrowUp: Math.max(0, index - 1),
+      Home: 0,
+      End: last,
+    };
+    if (event.key in lineSteps) {
+      event.preventDefault();
+      moveTo(lineSteps[event.key], 0);
+    } else if (event.key === 'ArrowRight' || event.key === 'ArrowLeft') {
+      event.preventDefault();
+      const step = event.key === 'ArrowRight' ? 1 : -1;
+      controls[Math.max(0, Math.min(controls.length - 1, control + step))]?.focus();
+    } else if (event.key === 'Delete' && !fixedLines) {
+      event.preventDefault();
+      onRemove(keys[index]);
+      // The focus stays in the cart, on the line that took the removed one's place.
+      if (last > 0) moveTo(Math.min(index, last - 1), 0, true);
+      else state._scanFocus.request();
+    }
+  };
+
+  const row = (key: string, index: number) => (
+    <CartLineRow
+      key={key}
+      state={state}
+      session={session}
+      lineKey={key}
+      index={index}
+      fixed={fixedLines}
+      locked={locked}
+      tabStop={index === stop}
+      onEdit={onEdit}
+      onRemove={onRemove}
+      onStaff={onStaff}
+    />
+  );
+  const hintId = useId();
+  const group = {
+    ref: listRef,
+    role: 'group',
+    'aria-label': 'Cart lines',
+    'aria-describedby': hintId,
+    onKeyDown,
+    onFocus: (event: FocusEvent<HTMLElement>) => {
+      const line = event.target.closest<HTMLElement>('[data-line-index]');
+      if (line !== null) setActive(Number(line.dataset.lineIndex));
+    },
+  };
+  return (
+    <>
+      <Box component="span" id={hintId} sx={offScreen}>
+        {CART_LINES_HINT}
+      </Box>
+      {keys.length <= CART_LINES_DRAWN_UP_TO ? (
+        <Box {...group} sx={shortList}>
+          {keys.map(row)}
+        </Box>
+      ) : (
+        <LongCartLines group={group} scrollTo={scrollTo} keys={keys} row={row} />
+      )}
+    </>
+  );
+});
+
+/** The lines of a long cart: only those in view of the scrolling cart pane are built. */
+function LongCartLines(props: {
+  group: HTMLAttributes<HTMLDivElement> & { ref: RefObject<HTMLDivElement | null> };
+  /** Set to scroll a line into view, so that the arrow keys can reach lines not drawn yet. */
+  scrollTo: RefObject<((index: number) => void) | null>;
+  keys: string[];
+  row: (key: string, index: number) => ReactElement;
+}): ReactElement {
+  const { group, scrollTo, keys, row } = props;
+  const listRef = group.ref;
+  const [listTop, setListTop] = useState(0);
+  const pane = () => listRef.current?.closest<HTMLElement>('[data-testid="checkout-cart-pane"]') ?? null;
+
+  // The fields above the lines move them down the pane; the virtualizer needs to know by how much.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const scroller = pane();
+    if (list === null || scroller === null) return;
+    const measure = () =>
+      setListTop(
+        list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop,
+      );
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(scroller);
+    return () => observer.disconnect();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const virtualizer = useVirtualizer({
+    count: keys.length,
+    getScrollElement: pane,
+    estimateSize: () => CART_LINE_ESTIMATE_PX,
+    getItemKey: (index) => keys[index],
+    gap: CART_LINE_GAP_PX,
+    overscan: 4,
+    scrollMargin: listTop,
+    useFlushSync: false,
+  });
+  useEffect(() => {
+    scrollTo.current = (index) => virtualizer.scrollToIndex(index, { align: 'auto' });
+    return () => {
+      scrollTo.current = null;
+    };
+  }, [scrollTo, virtualizer]);
+  return (
+    // Plain elements placed by their style: a line added or moved costs no new styles.
+    <div {...group} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => (
+        <div
+          key={item.key}
+          data-index={item.index}
+          ref={virtualizer.measureElement}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            transform: `translateY(${item.start - listTop}px)`,
+          }}
+        >
+          {row(keys[item.index], item.index)}
+        </div>
+      ))}
+    </div>
+  );
+}

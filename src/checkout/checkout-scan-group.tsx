@@ -1,0 +1,152 @@
+// The scan group: the scan field, the camera and the scan status line. Each follows its own fields, so
+// the digits a scanner types redraw the field alone, and a scan its field and the status line.
+import AddShoppingCart from '@mui/icons-material/AddShoppingCart';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { memo, useCallback, useMemo, type ChangeEvent, type KeyboardEvent, type ReactElement } from 'react';
+import { text } from '../core/json';
+import type { Session } from '../core/session';
+import { useSlice } from '../core/use-observable';
+import type { _CheckoutState } from './checkout-state';
+
+const column = { display: 'flex', flexDirection: 'column', gap: 1 } as const;
+const billingText = { fontWeight: 600 } as const;
+const cameraButton = { alignSelf: 'flex-start' } as const;
+const statusLine = {
+  display: '-webkit-box',
+  WebkitLineClamp: 3,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+} as const;
+const statusColours = {
+  error: { ...statusLine, color: 'error.main' },
+  ready: { ...statusLine, color: 'text.secondary' },
+} as const;
+
+interface PartProps {
+  state: _CheckoutState;
+  /** Its synchronisation locks the screen too. */
+  session: Session;
+}
+
+function scan(state: _CheckoutState): void {
+  void state.scanCode(state._scanField);
+}
+
+/** The field's fixed parts, made again only when the lock changes, not for each key. */
+function scanSlots(state: _CheckoutState, locked: boolean): TextFieldProps['slotProps'] {
+  return {
+    htmlInput: {
+      autoCorrect: 'off',
+      autoCapitalize: 'off',
+      spellCheck: false,
+      'aria-keyshortcuts': 'F2',
+    },
+    input: {
+      endAdornment: (
+        <InputAdornment position="end">
+          <Tooltip title="Add scanned product">
+            <span>
+              <IconButton
+                aria-label="Add scanned product"
+                edge="end"
+                disabled={locked}
+                onClick={() => scan(state)}
+              >
+                <AddShoppingCart />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </InputAdornment>
+      ),
+    },
+  };
+}
+
+function ScanField({ state, session }: PartProps): ReactElement {
+  const [value, locked] = useSlice(
+    () => [state._scanField, state.locked] as const,
+    state,
+    state.scanInput,
+    session,
+  );
+  const slotProps = useMemo(() => scanSlots(state, locked), [state, locked]);
+  const inputRef = useCallback(
+    (element: HTMLInputElement | null) => {
+      state._scanFocus.element = element;
+    },
+    [state],
+  );
+  const onChange = useCallback(
+    (e: ChangeEvent<HTMLInputElement>) => state.setScanField(e.target.value),
+    [state],
+  );
+  const onKeyDown = useCallback(
+    (e: KeyboardEvent) => {
+      if (e.key === 'Enter') scan(state);
+    },
+    [state],
+  );
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      label="Scan barcode or enter product code"
+      value={value}
+      disabled={locked}
+      autoComplete="off"
+      inputRef={inputRef}
+      onChange={onChange}
+      onKeyDown={onKeyDown}
+      slotProps={slotProps}
+    />
+  );
+}
+
+function CameraButton({ state, session }: PartProps): ReactElement {
+  const [locked] = useSlice(() => [state.locked] as const, state, session);
+  return (
+    <Button
+      variant="outlined"
+      startIcon={<QrCodeScanner />}
+      disabled={locked}
+      onClick={() => void state.scanWithCamera()}
+      sx={cameraButton}
+    >
+      Scan barcode / QR with camera
+    </Button>
+  );
+}
+
+function ScanStatus({ state }: { state: _CheckoutState }): ReactElement {
+  const [status, error] = useSlice(() => [state._scanStatus, state._scanError] as const, state);
+  return (
+    <Typography variant="body2" sx={error ? statusColours.error : statusColours.ready}>
+      {status}
+    </Typography>
+  );
+}
+
+/** Drawn once; its parts redraw themselves. */
+export const ScanGroup = memo(function ScanGroup({ state, session }: PartProps): ReactElement {
+  const context = state.billingContext;
+  const name = text(context, 'customer_name');
+  return (
+    <Box sx={column}>
+      {context !== null && (
+        <Typography sx={billingText}>
+          {`Billing ${text(context, 'reference') ?? ''}${name === null ? '' : ` · ${name}`}`}
+        </Typography>
+      )}
+      <ScanField state={state} session={session} />
+      <CameraButton state={state} session={session} />
+      <ScanStatus state={state} />
+    </Box>
+  );
+});
