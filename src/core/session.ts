@@ -243,6 +243,7 @@ function refusedStatus(result: JsonMap): string {
   return sales === 0 ? work : `${sales} sales pending and ${work}`;
 }
 
+export const PENDING_SYNCHRONISATION = 'Pending synchronisation';
 const OFFLINE_OPENING_STATUS = 'Offline — sales are saved on this device';
 const NOT_ACTIVATED_OFFLINE = 'This business is not activated offline.';
 const NO_INSTALLATION_IDENTITY = 'Installation identity missing. Connect online for activation.';
@@ -929,6 +930,58 @@ export class Session extends Observable {
     this.lastSale = null;
     const store = await this.local.catch(() => null);
     if (store !== null) await this.keepLastSale(store, scope, lastSaleRecord(sale, how, this.now()));
+  }
+
+  // ---- what the till and the shell tell the session ----
+
+  /** The till waits on the server (a sale, a price check): background synchronisation waits for it. */
+  tillBusy(busy: boolean): void {
+    this.checkoutBusy = busy;
+  }
+
+  /** A till screen opened or closed: while one is open, synchronisation stays in the background. */
+  tillOpened(): void {
+    this.openCheckouts += 1;
+  }
+
+  tillClosed(): void {
+    if (this.openCheckouts > 0) this.openCheckouts -= 1;
+  }
+
+  /**
+   * A sale of this scope went to the outbox, leaving this stock when the device counted it: the session is
+   * offline until the queue is sent. Nothing changes once another business or user is in.
+   */
+  saleQueued(scope: string, stock?: JsonMap[]): void {
+    if (this.scope !== scope) return;
+    if (stock !== undefined) this.stock = stock;
+    this.online = false;
+    this.status = PENDING_SYNCHRONISATION;
+    this.notifyListeners();
+  }
+
+  chooseBranch(id: string): void {
+    this.branchId = id;
+    this.notifyListeners();
+  }
+
+  chooseDevice(id: string): void {
+    this.deviceId = id;
+    this.notifyListeners();
+  }
+
+  /** Back to the business chooser: the engine, the timer and the signed-in user stay as they are. */
+  leaveBusiness(): void {
+    this.business = null;
+    this.shiftId = null;
+    this.deviceId = null;
+    this.branchId = null;
+    this.notifyListeners();
+  }
+
+  /** A fresher product list read by a desk: the till's fallback next time, with no screen rebuilt for it. */
+  productsRead(products: JsonMap[]): void {
+    this.products = products;
   }
 
   /** Whether the session still has this `Api` and scope: results of an older one are dropped. */

@@ -31,8 +31,8 @@ describe('the shell hands over only what the checkout bills in full', () => {
     shiftId: 's9',
     branchId: '3',
     deviceId: 'd1',
-    notifyListeners: () => undefined,
-  } as unknown as ShellSession;
+    leaveBusiness: () => undefined,
+  } satisfies ShellSession;
 
   it('refuses a quotation naming a product twice and keeps the desk and the pending job', () => {
     const shell = new ShellState();

@@ -1,4 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { Api } from '../core/api';
+import { Session } from '../core/session';
+import { createMemorySecureStorage } from '../platform/node/secure-storage';
 import { menuEntries } from './page-table';
 import { handOffEndings, ShellState, type HandOffDesk, type ShellSession } from './shell-state';
 
@@ -19,7 +22,7 @@ function fakeSession(overrides: Partial<ShellSession> = {}): ShellSession {
     shiftId: 's9',
     branchId: '3',
     deviceId: 'd1',
-    notifyListeners: vi.fn(),
+    leaveBusiness: vi.fn(),
     ...overrides,
   };
 }
@@ -163,7 +166,14 @@ describe('ShellState.arrange', () => {
 
 describe('ShellState.switchBusiness', () => {
   it('clears only business, shift, device and branch, then notifies the session', () => {
-    const session = fakeSession();
+    const { leaveBusiness: _, ...fields } = fakeSession();
+    const real = new Session({
+      serverAddress: 'http://pos.test',
+      secureStorage: createMemorySecureStorage(),
+      createApi: (address) => new Api(address, { send: () => Promise.reject(new Error('no network')) }),
+    });
+    const session = Object.assign(real, fields);
+    const notified = vi.spyOn(session, 'notifyListeners');
     const { me, role, modules } = session;
     const shell = new ShellState();
     shell.handOff(session, 'Service desk', job);
@@ -175,7 +185,7 @@ describe('ShellState.switchBusiness', () => {
     expect(session.role).toBe(role);
     expect(session.modules).toBe(modules);
     expect(session.signedIn).toBe(true);
-    expect(session.notifyListeners).toHaveBeenCalledTimes(1);
+    expect(notified).toHaveBeenCalledTimes(1);
     expect(shell.arrange(session, menuEntries)).toEqual({ kind: 'chooser' });
     expect(shell.pendingJob).toBeNull();
   });

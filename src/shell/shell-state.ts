@@ -35,18 +35,10 @@ const returnEntries: ReadonlyMap<string, PageKey> = new Map([
   ['dining', 'Tables & kitchen'],
 ]);
 
-/** The parts of the session the shell reads and (for "Switch business") writes. */
+/** The parts of the session the shell reads, and what it tells it on "Switch business". */
 export type ShellSession = Pick<
   Session,
-  | 'signedIn'
-  | 'me'
-  | 'business'
-  | 'role'
-  | 'modules'
-  | 'shiftId'
-  | 'branchId'
-  | 'deviceId'
-  | 'notifyListeners'
+  'signedIn' | 'me' | 'business' | 'role' | 'modules' | 'shiftId' | 'branchId' | 'deviceId' | 'leaveBusiness'
 >;
 
 export type ShellScreen =
@@ -138,10 +130,6 @@ export class ShellState extends Observable {
 
   /** Leaves the engine, the timer and the signed-in user as they are; the chooser shows next. */
   switchBusiness(session: ShellSession): void {
-    session.business = null;
-    session.shiftId = null;
-    session.deviceId = null;
-    session.branchId = null;
-    session.notifyListeners();
+    session.leaveBusiness();
   }
 }
