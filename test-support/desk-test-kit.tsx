@@ -36,7 +36,7 @@ export class ScriptedReplies {
     this.seen.push(request);
     if (this.options.settle) await Promise.resolve();
     const key = this.options.byPath ? request.path : `${request.method} ${request.path}`;
-    const next = this.answers[key]?.shift();
+    const next = this.answers[key]?.shift() ?? this._standing?.(request);
     if (next === undefined) throw new Error(`unexpected ${key}`);
     const answer = await next;
     if (answer === null) throw new HttpFailure('connectionError', request);
@@ -44,6 +44,16 @@ export class ScriptedReplies {
     if (answer.status >= 300) throw new HttpFailure('badResponse', request, reply);
     return reply;
   });
+
+  private _standing: ((request: HttpRequest) => Answer | Promise<Answer> | undefined) | null = null;
+
+  /**
+   * Answers what no scripted reply answers, as often as it is asked (undefined: not this request), for
+   * pages that read the same lists again.
+   */
+  readonly serve = (answer: (request: HttpRequest) => Answer | Promise<Answer> | undefined): void => {
+    this._standing = answer;
+  };
 
   /** Adds replies after those already scripted for the key. */
   readonly answer = (key: string, ...replies: (Answer | Promise<Answer>)[]): void => {
@@ -61,6 +71,7 @@ export class ScriptedReplies {
   reset(): void {
     this.answers = {};
     this.seen = [];
+    this._standing = null;
   }
 
   /** Resets, puts a platform around `send` (with `extra` services) and gives a client of it. */
