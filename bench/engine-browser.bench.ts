@@ -132,6 +132,9 @@ async function onFreshDevice<T>(body: (context: BrowserContext) => Promise<T>): 
       '--no-first-run',
       '--disable-background-networking',
       '--disable-component-update',
+      // The floor's texts come from a loopback port of their own, which the browser otherwise asks
+      // the user's leave to reach.
+      '--disable-features=LocalNetworkAccessChecks',
     ],
   });
   try {

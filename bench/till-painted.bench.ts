@@ -5,14 +5,16 @@
 // sign-in to a ready till at 50,000, 100,000 and 200,000 products; opening the checkout to its first
 // tiles; a search key until the grid shows that query's results; a scan into a 200-line cart until the
 // new total shows; a key in the scan field with a 400-line cart; and the first scan once a product list
-// has arrived (right after sign-in, and after "Refresh data").
-import type { CDPSession, Page } from 'playwright-core';
+// has arrived (right after sign-in, and after "Refresh data"). Baselines in the same run: sign-in at
+// the demo store's own few goods, and the floor of every painted figure at each rate (a key in a bare
+// field on a blank page: the wait for the next frame and the frame itself).
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { DEMO_PASSWORD, DEMO_STORE_ID, DEMO_USERS } from '../sandbox/seed/demo';
 import { demoSeed, startSandbox, type Sandbox } from '../sandbox/server';
 import { productSearchText } from '../src/checkout/product-search';
 import type { JsonMap } from '../src/core/json';
 import { buildApp } from './built-app';
-import { freshProfile, leaveCheckout } from './till-browser.bench';
+import { freshProfile, leaveCheckout } from './till-page';
 import { typedWords, variedCatalogue } from './varied-catalogue';
 
 const SLOWDOWN = 4;
@@ -167,6 +169,7 @@ function barcodeStream(catalogue: readonly JsonMap[], from: number): (count: num
 }
 
 interface Till {
+  context: BrowserContext;
   page: Page;
   cdp: CDPSession;
   close: () => Promise<void>;
@@ -209,7 +212,7 @@ async function signIn(url: string, query: { text: string; sku: string }, rate: n
       { start, sku: query.sku },
     );
     await page.getByLabel(SEARCH_LABEL).fill('');
-    return { page, cdp, close, drawn, ready };
+    return { context, page, cdp, close, drawn, ready };
   } catch (error) {
     await close();
     throw error;
@@ -276,6 +279,33 @@ async function scanFieldKeys(page: Page, codes: readonly string[]): Promise<numb
   return times;
 }
 
+/**
+ * The floor of every painted figure: a key typed into a bare field on a blank page of the same browser
+ * at the same rate, timed the same way. Nothing is drawn but the field, so what it measures is the wait
+ * for the next frame and the frame itself.
+ */
+async function frameFloor(context: BrowserContext, rate: number): Promise<number[]> {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await setRate(cdp, rate);
+    await page.setContent('<!doctype html><input aria-label="floor">');
+    await page.evaluate(PAGE_TIMERS);
+    await page.getByLabel('floor').focus();
+    const times: number[] = [];
+    let typed = '';
+    for (let i = 0; i < 40; i++) {
+      typed += String(i % 10);
+      times.push(
+        await timedKey(page, typed.at(-1)!, '(value) => document.activeElement?.value === value', typed),
+      );
+    }
+    return times;
+  } finally {
+    await page.close();
+  }
+}
+
 /** Leaves the checkout for the Account page, then opens it again, timing its first tiles from the click. */
 async function reopenCheckout(page: Page): Promise<number> {
   const checkout = await leaveCheckout(page);
@@ -319,6 +349,13 @@ async function tillFigures(
   const limit = (name: string, rate: number) => (rate === 1 ? LIMITS[name].full : LIMITS[name].slow!);
   const n = catalogue.length.toLocaleString('en');
 
+  for (const rate of rates) {
+    const floor = await frameFloor(till.context, rate);
+    console.log(
+      `  floor${label(rate)}: a key in a bare field on a blank page, to its painted frame: ` +
+        `median ${ms(median(floor))}, p95 ${ms(p95(floor))}`,
+    );
+  }
   rates.forEach((rate, r) =>
     figure(
       `first scan right after sign-in at ${n} products${label(rate)}`,
@@ -401,10 +438,21 @@ async function withSandbox<T>(
 export default async function run(): Promise<boolean> {
   buildApp();
   over.length = 0;
-  // One unmeasured start: the host compresses each file at its first request.
+  // One unmeasured start (the host compresses each file at its first request), then the baseline of
+  // the sign-in figures: the demo store's own few goods.
   const demo = await startSandbox({ appDir: buildApp(), port: 0 });
   try {
-    await (await signIn(demo.url, { text: 'White Sugar 1kg', sku: 'TDS-0003' }, 1)).close();
+    const sugar = { text: 'White Sugar 1kg', sku: 'TDS-0003' };
+    await (await signIn(demo.url, sugar, 1)).close();
+    const small: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const till = await signIn(demo.url, sugar, 1);
+      small.push(till.ready);
+      await till.close();
+    }
+    console.log(
+      `  baseline: sign-in to a ready till at the demo store's own goods: median ${ms(median(small))}`,
+    );
   } finally {
     await demo.close();
   }

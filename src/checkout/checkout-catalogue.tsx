@@ -39,7 +39,7 @@ import {
   type KindFilter,
   type PriceLines,
 } from './checkout-catalogue-state';
-import { useElementWidth } from './use-element-width';
+import { useElementWidth, type WidthMemory } from './use-element-width';
 
 export const NO_MATCHING_ITEMS = 'No matching items. Try another search or category.';
 
@@ -441,6 +441,9 @@ const FilterRow = memo(function FilterRow({
   );
 });
 
+// The grid's width when last shown: opened again, the grid draws its columns at once.
+const gridWidth: WidthMemory = { width: null };
+
 /** Rebuilt when its own props or filters change; give it a stable `header` and `onAdd`. */
 export const CheckoutCatalogue = memo(function CheckoutCatalogue({
   items,
@@ -457,7 +460,7 @@ export const CheckoutCatalogue = memo(function CheckoutCatalogue({
   const scrollRef = useRef<HTMLDivElement>(null);
   const topRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
-  const width = useElementWidth(topRef, CATALOGUE_NARROW_BELOW_PX);
+  const width = useElementWidth(topRef, CATALOGUE_NARROW_BELOW_PX, gridWidth);
   const [listTop, setListTop] = useState(0);
 
   const { shown } = catalogue.arrange(items);

@@ -112,6 +112,29 @@ describe('LocalStore', () => {
     expect(await store.read('user-2:biz-1', 'stock')).toBeNull();
   });
 
+  it('keeps a long list exactly, and writes of one key land in the order asked', async () => {
+    const { factory, store } = await openStore();
+    const long = Array.from({ length: 12_345 }, (_, i) => ({
+      id: i,
+      name: `Good ${i}`,
+      note: i % 7 ? null : 'ß"\n',
+    }));
+    const db = await factory.open(LOCAL_STORE_FILE);
+    await store.cache(A, 'products', long);
+    const [row] = await db.query("SELECT value FROM cache WHERE scope=? AND key='products'", [A]);
+    expect(row.value).toBe(JSON.stringify(long));
+    // Asked without waiting: the long text takes longer to make than the short ones after it.
+    const writes = [
+      store.cache(A, 'stock', long),
+      store.cache(A, 'stock', [{ id: 1, quantity: '4' }]),
+      store.cache(A, 'customers', long),
+      store.commitLocal(A, sale('s1'), [{ id: 1, quantity: '3' }]),
+    ];
+    await Promise.all(writes);
+    expect(await store.read(A, 'stock')).toEqual([{ id: 1, quantity: '3' }]);
+    expect(await store.read(A, 'customers')).toEqual(long);
+  });
+
   it('gives queued sales of a scope back oldest first, and removes or marks them by id', async () => {
     const { factory, store } = await openStore();
     const ids = ['s-3', 's-1', 's-2', 's-0'];

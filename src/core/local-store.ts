@@ -103,10 +103,31 @@ function jsonText(value: unknown): string {
   return text;
 }
 
+/** A list this long has its text made a slice at a time. */
+const LONG_LIST = 5_000;
+const LIST_SLICE = 2_500;
+
+/**
+ * The JSON text of a long list, the same text `JSON.stringify` gives, made a slice at a time with the
+ * thread let go between slices: a large catalogue's text made at once holds a scan or a key typed
+ * meanwhile for a tenth of a second, and for half a second on a slow phone.
+ */
+async function listText(list: readonly unknown[]): Promise<string> {
+  const parts: string[] = [];
+  for (let at = 0; at < list.length; at += LIST_SLICE) {
+    if (at > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    parts.push(jsonText(list.slice(at, at + LIST_SLICE)).slice(1, -1));
+  }
+  return `[${parts.join(',')}]`;
+}
+
 /** The device's own database: cached JSON values and the outbox of sales made offline, per scope. */
 export class LocalStore {
   // Outbox rows are ordered by their queue time, so a store never hands out the same time twice.
   private lastCreated = 0;
+  // Cache writes in the order asked: a long list's text takes several turns to make, and a later
+  // write of the same key must not land before it.
+  private cacheTurn: Promise<unknown> = Promise.resolve();
 
   private constructor(private readonly db: SqlDatabase) {}
 
@@ -126,7 +147,23 @@ export class LocalStore {
   }
 
   cache(scope: string, key: string, value: unknown): Promise<void> {
-    return this.cacheOn(this.db, scope, key, value);
+    // The list as it is now: the session replaces its lists rather than changing them.
+    const long = Array.isArray(value) && value.length >= LONG_LIST ? [...(value as unknown[])] : null;
+    return this.inCacheTurn(async () => {
+      const text = long === null ? jsonText(value) : await listText(long);
+      await this.db.execute('INSERT OR REPLACE INTO cache(scope,key,value) VALUES(?,?,?)', [
+        scope,
+        key,
+        text,
+      ]);
+    });
+  }
+
+  /** Runs `write` once every cache write asked before it has landed. */
+  private inCacheTurn<T>(write: () => Promise<T>): Promise<T> {
+    const turn = this.cacheTurn.then(write, write);
+    this.cacheTurn = turn.catch(() => undefined);
+    return turn;
   }
 
   /** The stored value, or null when the key was never written for the scope. */
@@ -369,12 +406,15 @@ export class LocalStore {
 
   /** Queues the sale and stores the lowered stock together, or neither. */
   commitLocal(scope: string, sale: JsonMap, stock: unknown): Promise<void> {
-    return this.db.transaction(async (tx) => {
-      await this.enqueueOn(tx, scope, sale);
-      await this.cacheOn(tx, scope, 'stock', stock);
-      // Queued is a definite outcome: the sale is no longer in flight.
-      await tx.execute('DELETE FROM in_flight WHERE id=?', [String(sale.id)]);
-    });
+    // After the cache writes asked before it, so that an older stock text never lands over this one.
+    return this.inCacheTurn(() =>
+      this.db.transaction(async (tx) => {
+        await this.enqueueOn(tx, scope, sale);
+        await this.cacheOn(tx, scope, 'stock', stock);
+        // Queued is a definite outcome: the sale is no longer in flight.
+        await tx.execute('DELETE FROM in_flight WHERE id=?', [String(sale.id)]);
+      }),
+    );
   }
 
   async remove(id: string): Promise<void> {
