@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Api } from '../core/api';
+import { Api } from '../core/api';
+import { HttpFailure } from '../platform/http';
 import {
   buildPage,
   checkoutIdentity,
@@ -28,10 +29,19 @@ const people = ['branches', 'devices', 'staff'];
 const adminOnly = ['ERP workspace', 'audit', 'Workspace appearance', 'M-Pesa configuration'];
 const tail = ['shifts', 'Sync', 'Account'];
 
+/** A client of business b1 whose server cannot be reached: the pages built here only open. */
+function offlineApi(): Api {
+  const api = new Api('http://pos.test', {
+    send: (request) => Promise.reject(new HttpFailure('connectionError', request)),
+  });
+  api.select('b1');
+  return api;
+}
+
 function values(overrides: Partial<PageValues> = {}): PageValues {
   return {
     entry: 'Dashboard',
-    api: { businessId: 'b1', writeGeneration: 0 } as unknown as Api,
+    api: offlineApi(),
     role: 'administrator',
     userId: '7',
     openShiftId: null,
