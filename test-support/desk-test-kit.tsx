@@ -9,8 +9,11 @@ import { setPlatform, type Platform } from '../src/platform/platform';
 import { Api } from '../src/core/api';
 import { DialogHost } from '../src/core/dialog-host';
 
-/** One scripted reply; null is a failed connection. A status of 300 or more is a failed request. */
-export type Answer = { status: number; body: unknown } | null;
+/**
+ * One scripted reply; null is a failed connection, 'timeout' a reply that never came (the request may have
+ * been applied). A status of 300 or more is a failed request.
+ */
+export type Answer = { status: number; body: unknown } | null | 'timeout';
 
 export const ok = (body: unknown = {}) => ({ status: 200, body });
 
@@ -40,6 +43,7 @@ export class ScriptedReplies {
     if (next === undefined) throw new Error(`unexpected ${key}`);
     const answer = await next;
     if (answer === null) throw new HttpFailure('connectionError', request);
+    if (answer === 'timeout') throw new HttpFailure('receiveTimeout', request);
     const reply = { status: answer.status, headers: {}, body: answer.body, request };
     if (answer.status >= 300) throw new HttpFailure('badResponse', request, reply);
     return reply;

@@ -89,7 +89,7 @@ describe('businessActionForm', () => {
     await userEvent.click(document.querySelector('.MuiBackdrop-root')!);
     expect(screen.getByRole('dialog')).toBeInTheDocument();
 
-    await act(async () => first.give(null));
+    await act(async () => first.give('timeout'));
     expect(dialog).toHaveTextContent(
       'Cannot reach the server. Check your connection and server address. Retry keeps the original request. Close and reopen to change the details.',
     );
