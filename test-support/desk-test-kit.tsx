@@ -39,7 +39,9 @@ export class ScriptedReplies {
     this.seen.push(request);
     if (this.options.settle) await Promise.resolve();
     const key = this.options.byPath ? request.path : `${request.method} ${request.path}`;
-    const next = this.answers[key]?.shift() ?? this._standing?.(request);
+    const scripted = this.answers[key]?.shift();
+    // A scripted null is a failed connection, not a missing reply.
+    const next = scripted !== undefined ? scripted : this._standing?.(request);
     if (next === undefined) throw new Error(`unexpected ${key}`);
     const answer = await next;
     if (answer === null) throw new HttpFailure('connectionError', request);
