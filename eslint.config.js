@@ -1,7 +1,10 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import layers from './lint-rules/layers.js';
 import noUnboundedSpread from './lint-rules/no-unbounded-spread.js';
+
+const tolvan = { rules: { layers, 'no-unbounded-spread': noUnboundedSpread } };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'public/**', 'test-results/**'] },
@@ -67,8 +70,30 @@ export default tseslint.config(
     // Lists of any length: no array of unknown length is spread into a call.
     files: ['src/**/*.ts', 'src/**/*.tsx', 'engine/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    plugins: { tolvan: { rules: { 'no-unbounded-spread': noUnboundedSpread } } },
+    plugins: { tolvan },
     rules: { 'tolvan/no-unbounded-spread': 'error' },
+  },
+  {
+    // The layers: shell → desks → core → platform, with engine/ and the stand-in beside them. A desk reaches
+    // another desk only through these hand-over modules.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'engine/**/*.ts', 'sandbox/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/test-setup.ts'],
+    plugins: { tolvan },
+    rules: {
+      'tolvan/layers': [
+        'error',
+        {
+          handOvers: [
+            'src/checkout/billing-hand-off.ts',
+            'src/checkout/receipts/checkout-receipts.tsx',
+            'src/backoffice/dashboard/finance-cards.tsx',
+            'src/customers/credit/customer-credit.tsx',
+            'src/catalogue/import/document-import-page.tsx',
+            'src/catalogue/variants/variant-form.tsx',
+          ],
+        },
+      ],
+    },
   },
   {
     // The service worker is type-checked against the WebWorker library, outside the app's project.

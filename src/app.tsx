@@ -7,8 +7,8 @@ import { useEffect, useInsertionEffect, useMemo, useRef } from 'react';
 import { workspaceAppearance } from './core/appearance';
 import { useDates } from './core/dates';
 import { DialogHost } from './core/dialog-host';
-import { MessageHost } from './core/message';
-import { Shell } from './core/shell';
+import { MessageHost } from './core/message-host';
+import { Shell } from './shell/shell';
 import { executiveTheme, hasReadyLook, themeColours, type Brightness } from './core/theme';
 import { useObservable } from './core/use-observable';
 

@@ -7,7 +7,7 @@ import { Session } from './core/session';
 import { sessionProvider } from './core/session-provider';
 import { afterNextFrame, setReceiptWarmUp } from './core/startup-hooks';
 import { loadThemeColours } from './core/theme';
-import { TillElsewherePage } from './core/till-elsewhere-page';
+import { TillElsewherePage } from './shell/till-elsewhere-page';
 import { setPlatform } from './platform/platform';
 import { TillOpenElsewhereError } from './platform/sql';
 import { createWebPlatform, registerAppServiceWorker } from './platform/web';

@@ -9,8 +9,11 @@ import { setPlatform, type Platform } from '../src/platform/platform';
 import { Api } from '../src/core/api';
 import { DialogHost } from '../src/core/dialog-host';
 
-/** One scripted reply; null is a failed connection. A status of 300 or more is a failed request. */
-export type Answer = { status: number; body: unknown } | null;
+/**
+ * One scripted reply; null is a failed connection, 'timeout' a reply that never came (the request may have
+ * been applied). A status of 300 or more is a failed request.
+ */
+export type Answer = { status: number; body: unknown } | null | 'timeout';
 
 export const ok = (body: unknown = {}) => ({ status: 200, body });
 
@@ -36,14 +39,27 @@ export class ScriptedReplies {
     this.seen.push(request);
     if (this.options.settle) await Promise.resolve();
     const key = this.options.byPath ? request.path : `${request.method} ${request.path}`;
-    const next = this.answers[key]?.shift();
+    const scripted = this.answers[key]?.shift();
+    // A scripted null is a failed connection, not a missing reply.
+    const next = scripted !== undefined ? scripted : this._standing?.(request);
     if (next === undefined) throw new Error(`unexpected ${key}`);
     const answer = await next;
     if (answer === null) throw new HttpFailure('connectionError', request);
+    if (answer === 'timeout') throw new HttpFailure('receiveTimeout', request);
     const reply = { status: answer.status, headers: {}, body: answer.body, request };
     if (answer.status >= 300) throw new HttpFailure('badResponse', request, reply);
     return reply;
   });
+
+  private _standing: ((request: HttpRequest) => Answer | Promise<Answer> | undefined) | null = null;
+
+  /**
+   * Answers what no scripted reply answers, as often as it is asked (undefined: not this request), for
+   * pages that read the same lists again.
+   */
+  readonly serve = (answer: (request: HttpRequest) => Answer | Promise<Answer> | undefined): void => {
+    this._standing = answer;
+  };
 
   /** Adds replies after those already scripted for the key. */
   readonly answer = (key: string, ...replies: (Answer | Promise<Answer>)[]): void => {
@@ -61,6 +77,7 @@ export class ScriptedReplies {
   reset(): void {
     this.answers = {};
     this.seen = [];
+    this._standing = null;
   }
 
   /** Resets, puts a platform around `send` (with `extra` services) and gives a client of it. */

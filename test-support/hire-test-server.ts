@@ -28,7 +28,7 @@ export function hireTestServer(workspace: unknown): HireTestServer {
     routes: { 'GET /api/industry/workspace/': [{ status: 200, body: workspace }] },
     seen: [],
     print: vi.fn(() => Promise.resolve(true)),
-    api: null as unknown as Api,
+    api: new Api('http://pos.test', { send: (request) => send(request) }),
     posts: () => server.seen.filter((r) => r.method === 'POST' || r.method === 'PUT'),
   };
   const send = async (request: HttpRequest): Promise<HttpReply> => {
@@ -48,6 +48,5 @@ export function hireTestServer(workspace: unknown): HireTestServer {
     secureStorage: createMemorySecureStorage(),
     print: { print: server.print },
   } as unknown as Platform);
-  server.api = new Api('http://pos.test');
   return server;
 }

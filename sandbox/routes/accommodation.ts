@@ -1,4 +1,4 @@
-import { Decimal, fixed2, readDecimal } from '../../src/core/decimal';
+import { Decimal, fixed2, readDecimal } from '../money';
 import type { JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
 import type { SandboxState } from '../state';

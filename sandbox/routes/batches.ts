@@ -1,5 +1,6 @@
-import { Decimal, readDecimal, shortest, ZERO } from '../../src/core/decimal';
-import { isMap, type JsonMap } from '../../src/core/json';
+import { Decimal, readDecimal, shortest, ZERO } from '../money';
+import type { JsonMap } from '../../src/core/json';
+import { isMap } from '../values';
 import { seedUuid } from '../seed/ids';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily, SandboxContext } from './common';

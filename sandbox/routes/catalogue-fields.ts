@@ -1,5 +1,6 @@
-import { readDecimal } from '../../src/core/decimal';
-import { isMap, type JsonMap } from '../../src/core/json';
+import { readDecimal } from '../money';
+import type { JsonMap } from '../../src/core/json';
+import { isMap } from '../values';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily, SandboxContext } from './common';
 import { detail, jsonBody, malformed, requireBusiness } from './common';

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { readDecimal, shortest } from '../../src/core/decimal';
-import { isMap, type JsonMap } from '../../src/core/json';
+import { readDecimal, shortest } from '../money';
+import type { JsonMap } from '../../src/core/json';
+import { isMap } from '../values';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily, SandboxContext } from './common';
 import { detail, requireBusiness } from './common';

@@ -3,8 +3,9 @@
  * reward points, approved prices, the staff who may be credited with a service, and the serial units in
  * stock. Each reads the business's records; a test seeds them under the keys named below.
  */
-import { Decimal, fixed2, readDecimal, shortest } from '../../src/core/decimal';
-import { isMap, type JsonMap } from '../../src/core/json';
+import { Decimal, fixed2, readDecimal, shortest } from '../money';
+import type { JsonMap } from '../../src/core/json';
+import { isMap } from '../values';
 import type { RouteFamily } from './common';
 import { detail, jsonBody, malformed, requireBusiness } from './common';
 import { paged } from './lists';

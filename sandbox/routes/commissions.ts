@@ -7,8 +7,9 @@
  * Earnings are brought up to date from the sales and refunds before every read and write here.
  */
 import { createHash } from 'node:crypto';
-import { Decimal, fixed2, readDecimal, round2, ZERO } from '../../src/core/decimal';
-import { isMap, type JsonMap } from '../../src/core/json';
+import { Decimal, fixed2, readDecimal, round2, ZERO } from '../money';
+import type { JsonMap } from '../../src/core/json';
+import { isMap } from '../values';
 import type { SeedBusiness } from '../seed/types';
 import type { SandboxState } from '../state';
 import type { RouteFamily, SandboxContext } from './common';

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { Decimal, readDecimal, ZERO } from '../../src/core/decimal';
+import { Decimal, readDecimal, ZERO } from '../money';
 import type { JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily, SandboxContext } from './common';

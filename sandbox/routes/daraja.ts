@@ -6,8 +6,9 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
 import { Hono } from 'hono';
-import { fixed2, readDecimal, ZERO } from '../../src/core/decimal';
-import { isMap, type JsonMap } from '../../src/core/json';
+import { fixed2, readDecimal, ZERO } from '../money';
+import type { JsonMap } from '../../src/core/json';
+import { isMap } from '../values';
 import { darajaPhone, isDarajaOutcome, PROMPT_EXPIRY_MS, type DarajaOutcome } from '../daraja-phone';
 import type { RouteFamily, SandboxContext, SandboxEnv } from './common';
 import { detail, jsonBody, malformed, requireBusiness } from './common';

@@ -1,7 +1,8 @@
 // Delivery dispatch: orders that move the custody of goods already sold, from a recorded sale to the
 // recipient, with dispatch, reassignment, delivery, failure, return and cancellation, and the
 // dispatch note. No stock or money moves here.
-import { isMap, type JsonMap } from '../../src/core/json';
+import type { JsonMap } from '../../src/core/json';
+import { isMap } from '../values';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily } from './common';
 import { actTime, detail, forbidden, requireBusiness } from './common';

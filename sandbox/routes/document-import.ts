@@ -1,11 +1,11 @@
 // The stock sheet and invoice import: text recognition of a few known sample documents (the stand-in
 // reads no pictures) and the commit of reviewed rows, applied once per commit id.
 import { randomUUID } from 'node:crypto';
-import { Decimal, fixed2, readDecimal, shortest, ZERO } from '../../src/core/decimal';
-import { FormatException } from '../../src/core/describe';
-import { isMap, text, type JsonMap } from '../../src/core/json';
-import { importTextRows } from '../../src/catalogue/import/import-rows';
+import { Decimal, fixed2, readDecimal, shortest, ZERO } from '../money';
+import type { JsonMap } from '../../src/core/json';
+import { isMap, text } from '../values';
 import type { SeedBusiness } from '../seed/types';
+import { readSheet, SheetRefused } from '../sheet';
 import type { SandboxState } from '../state';
 import type { RouteFamily, SandboxContext } from './common';
 import { jsonBody, malformed, requireBusiness, forbidden } from './common';
@@ -311,11 +311,11 @@ export const documentImportRoutes: RouteFamily = (app, state) => {
       try {
         return c.json({
           text: sheet,
-          rows: importTextRows(sheet),
+          rows: readSheet(sheet),
           warning: 'Read as a text sheet: check every row.',
         });
       } catch (error) {
-        if (error instanceof FormatException) return c.json({ detail: error.message }, 400);
+        if (error instanceof SheetRefused) return c.json({ detail: error.message }, 400);
         throw error;
       }
     }

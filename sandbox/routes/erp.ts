@@ -7,8 +7,9 @@
  * `erp_attendance`, `erp_payroll`. Writes are idempotent by their `id`.
  */
 import type { MiddlewareHandler } from 'hono';
-import { Decimal, fixed2, readDecimal, ZERO } from '../../src/core/decimal';
-import { isMap, type JsonMap } from '../../src/core/json';
+import { Decimal, fixed2, readDecimal, ZERO } from '../money';
+import type { JsonMap } from '../../src/core/json';
+import { isMap } from '../values';
 import type { SeedBusiness } from '../seed/types';
 import type { SandboxState } from '../state';
 import type { RouteFamily, SandboxContext, SandboxEnv } from './common';

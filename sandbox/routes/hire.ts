@@ -1,5 +1,6 @@
-import { Decimal, readDecimal, round2, shortest, ZERO } from '../../src/core/decimal';
-import { isMap, type JsonMap } from '../../src/core/json';
+import { Decimal, readDecimal, round2, shortest, ZERO } from '../money';
+import type { JsonMap } from '../../src/core/json';
+import { isMap } from '../values';
 import { rentalChargeService, rentalChargeServiceId } from '../seed/hire';
 import { seedUuid } from '../seed/ids';
 import type { SeedBusiness } from '../seed/types';

@@ -2,7 +2,7 @@
 // write-offs and kitchen tickets, and the day's report. A sale linked to an order (`dining_order`)
 // lowers what is left to bill of it.
 import type { JsonMap } from '../../src/core/json';
-import { Decimal, ZERO, readDecimal, shortest } from '../../src/core/decimal';
+import { Decimal, ZERO, readDecimal, shortest } from '../money';
 import type { SeedBusiness } from '../seed/types';
 import type { SandboxState } from '../state';
 import {

@@ -1,5 +1,6 @@
-import { Decimal, fixed2, readDecimal, shortest, ZERO } from '../../src/core/decimal';
-import { isMap, type JsonMap } from '../../src/core/json';
+import { Decimal, fixed2, readDecimal, shortest, ZERO } from '../money';
+import type { JsonMap } from '../../src/core/json';
+import { isMap } from '../values';
 import type { SeedBusiness } from '../seed/types';
 import type { SandboxState } from '../state';
 import type { RouteFamily, SandboxContext } from './common';

@@ -4,8 +4,9 @@
  * live in `loyalty_accounts` ({customer, points, point_value} and more), the list the till's reward quote
  * reads, so a stopped account or a new point value reaches the till at once.
  */
-import { fixed2 } from '../../src/core/decimal';
-import { str, type JsonMap } from '../../src/core/json';
+import { fixed2 } from '../money';
+import type { JsonMap } from '../../src/core/json';
+import { str } from '../values';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily } from './common';
 import { detail, requireBusiness } from './common';

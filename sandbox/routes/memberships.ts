@@ -5,8 +5,9 @@
  * `membership_classes` and places in `class_bookings`. A checkout sale naming a pending term pays it.
  */
 import { createHash } from 'node:crypto';
-import { Decimal, fixed2, readDecimal } from '../../src/core/decimal';
-import { isMap, str, type JsonMap } from '../../src/core/json';
+import { Decimal, fixed2, readDecimal } from '../money';
+import type { JsonMap } from '../../src/core/json';
+import { isMap, str } from '../values';
 import { seedUuid } from '../seed/ids';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily, SandboxContext } from './common';

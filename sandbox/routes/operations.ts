@@ -1,8 +1,9 @@
 // Back-office operations: transfer drafts, opening stock, stock counts, purchases, staff access and
 // refunds. Each write carrying an `operation_id` is applied once; a repeat answers the first result.
 import { randomUUID } from 'node:crypto';
-import { Decimal, readDecimal, round2, shortest, ZERO } from '../../src/core/decimal';
-import { isMap, type JsonMap } from '../../src/core/json';
+import { Decimal, readDecimal, round2, shortest, ZERO } from '../money';
+import type { JsonMap } from '../../src/core/json';
+import { isMap } from '../values';
 import type { Role, SeedBusiness } from '../seed/types';
 import { seedUuid } from '../seed/ids';
 import type { SandboxState } from '../state';

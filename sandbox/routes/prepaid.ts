@@ -2,8 +2,9 @@
  * Customer prepaid balances: opening an account, top-ups and pay-outs, spending controls and the
  * statement. Accounts live in `prepaid_accounts`, their movements in `prepaid_movements`.
  */
-import { Decimal, fixed2, readDecimal } from '../../src/core/decimal';
-import { str, type JsonMap } from '../../src/core/json';
+import { Decimal, fixed2, readDecimal } from '../money';
+import type { JsonMap } from '../../src/core/json';
+import { str } from '../values';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily } from './common';
 import { detail, jsonBody, malformed, requireBusiness } from './common';

@@ -2,7 +2,7 @@
  * Approved price rules: the list, approving a rule and enabling or stopping one. The rules live in
  * `price_rules`, the list the till's price quote reads, so what is approved here is what the till uses.
  */
-import { fixed2, readDecimal, shortest } from '../../src/core/decimal';
+import { fixed2, readDecimal, shortest } from '../money';
 import type { JsonMap } from '../../src/core/json';
 import type { RouteFamily } from './common';
 import { detail, requireBusiness } from './common';

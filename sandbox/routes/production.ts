@@ -1,8 +1,9 @@
 // Recipes and production runs: recipes are never edited, each save is a new numbered revision; a run
 // deducts the raw materials and adds the finished stock at one branch together, valuing the batch
 // from the materials' average cost plus the additional direct cost.
-import { Decimal, readDecimal } from '../../src/core/decimal';
-import { isMap, type JsonMap } from '../../src/core/json';
+import { Decimal, readDecimal } from '../money';
+import type { JsonMap } from '../../src/core/json';
+import { isMap } from '../values';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily, SandboxContext } from './common';
 import { detail, forbidden, jsonBody, malformed, requireBusiness } from './common';

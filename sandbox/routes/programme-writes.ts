@@ -1,7 +1,8 @@
 // What the price, reward and prepaid stand-in routes share: role checks, id matching, the replay of a
 // repeated write, and the business's branches that have a module switched on.
-import { readDecimal } from '../../src/core/decimal';
-import { str, type JsonMap } from '../../src/core/json';
+import { readDecimal } from '../money';
+import type { JsonMap } from '../../src/core/json';
+import { str } from '../values';
 import type { SeedBusiness } from '../seed/types';
 import { allowedBody, detail, forbidden, NO_PERMISSION, type SandboxContext } from './common';
 import { simplePdf } from './documents';

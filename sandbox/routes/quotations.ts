@@ -1,7 +1,8 @@
 // Customer quotations: creation with approved price bounds and server totals, acceptance and
 // cancellation guarded by revision and operation id, the quotation document, and the conversion that a
 // sale linking the quotation records.
-import { isMap, type JsonMap } from '../../src/core/json';
+import type { JsonMap } from '../../src/core/json';
+import { isMap } from '../values';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily, SandboxContext } from './common';
 import { detail, jsonBody, malformed, requireBusiness, forbidden } from './common';

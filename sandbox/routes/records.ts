@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { Decimal, readDecimal, shortest, ZERO } from '../../src/core/decimal';
-import { isMap, type JsonMap } from '../../src/core/json';
+import { Decimal, readDecimal, shortest, ZERO } from '../money';
+import type { JsonMap } from '../../src/core/json';
+import { isMap } from '../values';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily, SandboxContext } from './common';
 import { actTime, detail, jsonBody, malformed, requireBusiness } from './common';

@@ -1,7 +1,8 @@
 // The profit report and the staff activity log, both worked out from the business's records.
 import { randomUUID } from 'node:crypto';
-import { Decimal, fixed2, readDecimal, ZERO } from '../../src/core/decimal';
-import { isMap, type JsonMap } from '../../src/core/json';
+import { Decimal, fixed2, readDecimal, ZERO } from '../money';
+import type { JsonMap } from '../../src/core/json';
+import { isMap } from '../values';
 import type { SeedBusiness, SeedUser } from '../seed/types';
 import type { SandboxState } from '../state';
 import type { RouteFamily, SandboxContext } from './common';

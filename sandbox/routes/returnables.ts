@@ -1,7 +1,7 @@
 // Returnable containers: pools of one container kind per branch, customers' custody agreements with
 // their reservation, issue, return and cancellation, refundable security taken and refunded against
 // the user's open shift, and the custody statement.
-import { Decimal } from '../../src/core/decimal';
+import { Decimal } from '../money';
 import type { JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily, SandboxContext } from './common';

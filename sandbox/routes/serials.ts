@@ -2,8 +2,9 @@
 // the matching of an offline sale's units and the initialization of a product that is already in stock.
 // The units list itself is served with the till's reads (checkout-quotes.ts).
 import { randomUUID } from 'node:crypto';
-import { readDecimal, shortest } from '../../src/core/decimal';
-import { isMap, str, type JsonMap } from '../../src/core/json';
+import { readDecimal, shortest } from '../money';
+import type { JsonMap } from '../../src/core/json';
+import { isMap, str } from '../values';
 import type { SeedBusiness, SeedUser } from '../seed/types';
 import { staffOnly, type RouteFamily } from './common';
 import { detail, jsonBody, malformed, requireBusiness } from './common';

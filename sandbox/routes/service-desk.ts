@@ -1,8 +1,9 @@
 // The service desk's server: bookings with staff slot checks and rescheduling, job cards with their
 // quoted lines, state changes guarded by the record's revision, the job card document, and the link
 // to the sale that billed a job.
-import { Decimal, readDecimal, shortest, ZERO } from '../../src/core/decimal';
-import { isMap, str, type JsonMap } from '../../src/core/json';
+import { Decimal, readDecimal, shortest, ZERO } from '../money';
+import type { JsonMap } from '../../src/core/json';
+import { isMap, str } from '../values';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily, SandboxContext } from './common';
 import { detail, jsonBody, malformed, requireBusiness, forbidden } from './common';

@@ -1,8 +1,9 @@
 // The warranty desk's stand-in: registrations of sold serials against their sale lines, claims and
 // their states, voiding, and the warranty document.
 import { createHash } from 'node:crypto';
-import { readDecimal } from '../../src/core/decimal';
-import { isMap, str, type JsonMap } from '../../src/core/json';
+import { readDecimal } from '../money';
+import type { JsonMap } from '../../src/core/json';
+import { isMap, str } from '../values';
 import type { SeedBusiness } from '../seed/types';
 import { staffOnly, type RouteFamily } from './common';
 import { detail, jsonBody, malformed, requireBusiness } from './common';

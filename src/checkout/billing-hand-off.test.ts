@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../core/json';
-import { ShellState, type ShellSession } from '../core/shell-state';
 import { billingDeposit, billingHandOffRefusal } from './billing-hand-off';
-import { _CheckoutState } from './checkout-state';
 
 const line = (product: unknown, description: string, quantity: unknown, unit_price: unknown): JsonMap => ({
   product,
@@ -99,37 +97,5 @@ describe('the checkout hand-off check', () => {
       hire('500.00', 'dining'),
     ]).toEqual(['500.00', '500.00', '500.00', '0.00', '0.00', '0.00']);
     expect(billingDeposit(null).toFixed(2)).toBe('0.00');
-  });
-});
-
-describe('the shell hands over only what the checkout bills in full', () => {
-  const session = {
-    signedIn: true,
-    me: { id: 7 },
-    business: { id: 'b1' },
-    role: 'administrator',
-    modules: new Set<string>(),
-    shiftId: 's9',
-    branchId: '3',
-    deviceId: 'd1',
-    notifyListeners: () => undefined,
-  } as unknown as ShellSession;
-
-  it('refuses a quotation naming a product twice and keeps the desk and the pending job', () => {
-    const shell = new ShellState();
-    shell.handOff(session, 'Service desk', record(undefined, [nut]));
-    shell.select('Quotations');
-    const twice = record('quotation', [bolt, line('p1', 'Bolt', '3', '90.00')]);
-    expect(shell.handOff(session, 'Quotations', twice)).toMatch(
-      /^This record cannot be billed at the checkout: /,
-    );
-    expect([shell.current, shell.pendingJob?.lines]).toEqual(['Quotations', [nut]]);
-  });
-
-  it('bills an accepted quotation for its whole quoted total', () => {
-    const shell = new ShellState();
-    expect(shell.handOff(session, 'Quotations', record('quotation', [bolt, nut]))).toBeNull();
-    const checkout = new _CheckoutState({ billingContext: shell.pendingJob });
-    expect([checkout.lines.length, checkout.total.toFixed(2)]).toEqual([2, '470.00']);
   });
 });

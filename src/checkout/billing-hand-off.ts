@@ -5,6 +5,9 @@
 import { readDecimal, ZERO, type Decimal } from '../core/decimal';
 import { isMap, text, type JsonMap } from '../core/json';
 
+/** A desk's record handed to the checkout, with the shell's `_session_user` and `_business` added. */
+export type BillingContext = JsonMap;
+
 const REFUSED = 'This record cannot be billed at the checkout: ';
 
 function lineName(line: unknown, index: number): string {

@@ -15,7 +15,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement, type React
 import { fixed2 } from '../core/decimal';
 import { useSession } from '../core/session-provider';
 import { afterNextFrame } from '../core/startup-hooks';
-import type { BillingContext } from '../core/shell-state';
+import type { BillingContext } from './billing-hand-off';
 import { useSlice } from '../core/use-observable';
 import { CartPane } from './checkout-cart-pane';
 import { CataloguePane } from './checkout-catalogue-pane';

@@ -5,7 +5,7 @@ import { type Decimal } from '../core/decimal';
 import { text, type JsonMap } from '../core/json';
 import { Observable } from '../core/observable';
 import type { Session } from '../core/session';
-import type { BillingContext } from '../core/shell-state';
+import type { BillingContext } from './billing-hand-off';
 import type { CheckoutDialogs } from './checkout-dialogs';
 import type { SplitPaymentKey } from './checkout-payment-plan';
 import { decimalOf } from './decimal-text';

@@ -8,7 +8,7 @@ import { message } from '../core/message';
 import { Observable } from '../core/observable';
 import { definiteRefusal } from '../core/retry-safe-request';
 import type { Session } from '../core/session';
-import type { BillingContext } from '../core/shell-state';
+import type { BillingContext } from './billing-hand-off';
 import { CartLineEditorState } from './cart-line-editor';
 import { CheckoutScreen, FieldFocus, type CheckoutMethod, type ServiceStaffOptions } from './checkout-screen';
 import { _CheckoutCatalogueState } from './checkout-catalogue-state';
@@ -99,7 +99,7 @@ export class _CheckoutState extends CheckoutScreen {
     if (this._shown) return;
     this._shown = true;
     this._session = session;
-    session.openCheckouts += 1;
+    session.tillOpened();
     this._publishTimer = setInterval(() => this.publishCustomerCart(), PUBLISH_EVERY_MS);
     // Whatever changes the screen (a line, its quantity, the branch or the business) reaches the
     // display at once: the changes of one step go out together, once they are all made.
@@ -146,7 +146,7 @@ export class _CheckoutState extends CheckoutScreen {
     this._publishTimer = null;
     for (const unwatch of this._unwatch.splice(0)) unwatch();
     const session = this._session;
-    if (session !== null && session.openCheckouts > 0) session.openCheckouts -= 1;
+    session?.tillClosed();
     this._display.close();
   }
 
@@ -235,15 +235,13 @@ export class _CheckoutState extends CheckoutScreen {
   chooseBranch(id: string): void {
     const session = this._session;
     if (session === null || this.locked) return;
-    session.branchId = id;
-    session.notifyListeners();
+    session.chooseBranch(id);
   }
 
   chooseDevice(id: string): void {
     const session = this._session;
     if (session === null || this.locked) return;
-    session.deviceId = id;
-    session.notifyListeners();
+    session.chooseDevice(id);
   }
 
   /**

@@ -20,7 +20,6 @@ export const OFFLINE_PRICE_UNKNOWN =
 export const OFFLINE_STOCK_SHORT = 'Insufficient local stock';
 export const OFFLINE_CASH_ONLY =
   'Offline mode supports cash-only sales without a selected customer. Mixed payments require a connection. Your cart has been kept.';
-export const PENDING_SYNCHRONISATION = 'Pending synchronisation';
 export const OFFLINE_RECEIPT_FAILED =
   'Offline sale saved. Receipt could not open. Check Sync before retrying checkout.';
 export const OFFLINE_RECEIPT_FOOTER = 'Thank you for shopping with us.';
@@ -123,12 +122,7 @@ export async function recordOfflineSale(
   const scope = session.scope;
   await (await session.local).commitLocal(scope, sale, stock);
   await session.noteSaleSaved(sale, { total: fixed2(state.total), queued: true });
-  if (session.scope === scope) {
-    session.stock = stock;
-    session.online = false;
-    session.status = PENDING_SYNCHRONISATION;
-    session.notifyListeners();
-  }
+  session.saleQueued(scope, stock);
 
   state._cart.clear();
   // The body is safe in the outbox: a sale kept for an identical retry would only lock an empty cart.

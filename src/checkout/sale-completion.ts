@@ -20,7 +20,7 @@ import { billingDeposit } from './billing-hand-off';
 import { checkoutPaymentPlan, type CheckoutPaymentPlan } from './checkout-payment-plan';
 import type { CheckoutScreen } from './checkout-screen';
 import { isKenyanMobile } from './daraja/daraja-api';
-import { missingProduct, PENDING_SYNCHRONISATION, recordOfflineSale } from './offline-sale';
+import { missingProduct, recordOfflineSale } from './offline-sale';
 import { receiptReference } from './receipt-reference';
 import { productWithId } from './product-codes';
 
@@ -72,13 +72,13 @@ const CONTEXT_KEYS: Record<string, string> = {
 };
 
 function busyOn(state: CheckoutScreen, session: Session): void {
-  session.checkoutBusy = true;
+  session.tillBusy(true);
   state._busy = true;
   state.change(() => undefined);
 }
 
 function busyOff(state: CheckoutScreen, session: Session): void {
-  session.checkoutBusy = false;
+  session.tillBusy(false);
   state._busy = false;
   if (state.shown) state.change(() => undefined);
 }
@@ -292,16 +292,15 @@ async function reportFailure(
 ): Promise<void> {
   if (definitelyNotSaved(failure)) state._pendingSale = null;
   let queued = false;
+  const scope = session.scope;
   try {
     const id = text(sale, 'id');
-    queued = (await (await session.local).pending(session.scope)).some((row) => row.id === id);
+    queued = (await (await session.local).pending(scope)).some((row) => row.id === id);
   } catch {
     queued = false;
   }
   if (queued) {
-    session.online = false;
-    session.status = PENDING_SYNCHRONISATION;
-    session.notifyListeners();
+    session.saleQueued(scope);
     state._cart.clear();
     // Its body is in the outbox: kept for a retry it would only lock an empty cart.
     state._pendingSale = null;

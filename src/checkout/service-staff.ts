@@ -79,7 +79,7 @@ export async function applyApprovedPrices(state: CheckoutScreen): Promise<void> 
   }
   state._busy = true;
   state.change(() => undefined);
-  session.checkoutBusy = true;
+  session.tillBusy(true);
   try {
     const quotes = new Map<string, { price: Decimal; rule: unknown }>();
     for (const [key, line] of state._cart) {
@@ -108,7 +108,7 @@ export async function applyApprovedPrices(state: CheckoutScreen): Promise<void> 
   } catch (e) {
     if (state.shown) message(describePlainly(e));
   } finally {
-    session.checkoutBusy = false;
+    session.tillBusy(false);
     if (state.shown) {
       state._busy = false;
       state.change(() => undefined);

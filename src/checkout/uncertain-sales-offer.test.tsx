@@ -3,7 +3,7 @@ import { expect, it, vi } from 'vitest';
 import { createMemorySecureStorage } from '../platform/node/secure-storage';
 import { Api } from '../core/api';
 import { Session } from '../core/session';
-import { UNCERTAIN_TEXT } from '../core/sync-page-state';
+import { UNCERTAIN_TEXT } from '../core/held-sale-texts';
 import { UncertainSalesOffer } from './uncertain-sales-offer';
 
 it('offers a sale of unknown outcome at the till: retried unchanged, or discarded only once confirmed', async () => {

@@ -5,6 +5,7 @@ import { workspaceAppearance } from './appearance';
 import { useObservable } from './use-observable';
 
 export const BRAND_LOGO_PATH = 'assets/branding/tolvan_logo.png';
+export const HERO_PICTURE = 'assets/login/executive_checkout.png';
 // The logo is shown at most 70 px high: a 160 px copy (a few kB) serves most screens, the full
 // 512 px one only dense ones, so the sign-in page does not wait for a large picture.
 const SMALL_LOGO_PATH = 'assets/branding/tolvan_logo_160.png';

@@ -24,6 +24,16 @@ export class ActionField {
 export type ActionValues = Record<string, unknown>;
 export type ActionRequestBuilder = (values: ActionValues, requestId: string) => unknown;
 
+/** Opens the shared action form (the view's `businessActionForm`); true once its request was applied. */
+export type OpenActionForm = (
+  api: Pick<Api, 'post'>,
+  fields: readonly ActionField[],
+  path: string,
+  build: ActionRequestBuilder,
+  title: string,
+  options?: { explanation?: string },
+) => Promise<boolean>;
+
 export const RETRY_NOTE = 'Retry keeps the original request. Close and reopen to change the details.';
 export const NO_DATE_TIME = 'Choose date & time';
 

@@ -1,12 +1,21 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import type { Api } from './api';
-import { ActionField, businessActionForm, type ActionValues } from './business-action-form';
+import { Api } from './api';
+import { businessActionForm } from './business-action-form';
+import { ActionField, type ActionValues } from './business-action-form-state';
 import { DialogHost } from './dialog-host';
-import { deferred, httpFailures } from '../../test-support/dialog-test-kit';
+import { gatedAnswer, ok, ScriptedReplies } from '../../test-support/desk-test-kit';
 
-const { timeout } = httpFailures();
+const PATH = '/api/industry/pricing/rules/';
+
+/** The server: each save answered as scripted, or at once when nothing is. */
+function server(): ScriptedReplies {
+  const replies = new ScriptedReplies();
+  replies.install();
+  replies.serve(() => ok());
+  return replies;
+}
 
 const fields = [
   new ActionField('rule', 'Price rule', 'select', 5, [
@@ -20,19 +29,18 @@ const fields = [
 ];
 
 function open(
-  post: Api['post'],
+  replies: ScriptedReplies,
   build: (values: ActionValues, requestId: string) => unknown,
   explanation?: string,
 ) {
   render(<DialogHost />);
   let result!: Promise<boolean>;
   act(() => {
-    const api = { post } as unknown as Api;
-    const path = '/api/industry/pricing/rules/';
+    const api = new Api('http://pos.test', { send: replies.send });
     result = businessActionForm(
       api,
       fields,
-      path,
+      PATH,
       build,
       'New price rule',
       explanation === undefined ? {} : { explanation },
@@ -45,9 +53,9 @@ const button = (dialog: HTMLElement, name: string) => within(dialog).getByRole('
 
 describe('businessActionForm', () => {
   it('hands the builder trimmed texts and untouched values as they were', async () => {
-    const post = vi.fn(async () => ({}));
+    const replies = server();
     const build = vi.fn((values: ActionValues) => values);
-    const { dialog, result } = open(post, build);
+    const { dialog, result } = open(replies, build);
     expect(button(dialog, 'Starts: Choose date & time')).toBeInTheDocument();
     await userEvent.clear(within(dialog).getByLabelText('Amount'));
     await userEvent.type(within(dialog).getByLabelText('Amount'), '  7.50 ');
@@ -62,18 +70,15 @@ describe('businessActionForm', () => {
       ['note', 'hi'],
       ['starts_at', null],
     ]);
-    expect(post).toHaveBeenCalledWith('/api/industry/pricing/rules/', build.mock.results[0].value);
+    expect(replies.sent(`POST ${PATH}`)).toEqual([build.mock.results[0].value]);
   });
 
   it('sends the identical body on retry and cannot be dismissed while saving', async () => {
-    const replies = [deferred<unknown>(), deferred<unknown>()];
-    const sent: unknown[] = [];
-    const post = vi.fn((_path: string, body: unknown) => {
-      sent.push(body);
-      return replies[sent.length - 1].promise;
-    });
+    const replies = server();
+    const [first, second] = [gatedAnswer(), gatedAnswer()];
+    replies.answer(`POST ${PATH}`, first.reply, second.reply);
     const build = vi.fn((values: ActionValues, requestId: string) => ({ id: requestId, rule: values.rule }));
-    const { dialog, result } = open(post, build, 'Applies to every branch.');
+    const { dialog, result } = open(replies, build, 'Applies to every branch.');
     expect(dialog).toHaveTextContent('Applies to every branch.');
 
     await userEvent.click(button(dialog, 'Confirm'));
@@ -84,7 +89,7 @@ describe('businessActionForm', () => {
     await userEvent.click(document.querySelector('.MuiBackdrop-root')!);
     expect(screen.getByRole('dialog')).toBeInTheDocument();
 
-    await act(async () => replies[0].reject(timeout()));
+    await act(async () => first.give('timeout'));
     expect(dialog).toHaveTextContent(
       'Cannot reach the server. Check your connection and server address. Retry keeps the original request. Close and reopen to change the details.',
     );
@@ -92,16 +97,18 @@ describe('businessActionForm', () => {
     expect(within(dialog).getByLabelText('Amount')).toBeDisabled();
 
     await userEvent.click(button(dialog, 'Retry same request'));
-    await act(async () => replies[1].resolve({}));
+    await act(async () => second.give(ok()));
     expect(await result).toBe(true);
     expect(build).toHaveBeenCalledTimes(1);
+    const sent = replies.sent(`POST ${PATH}`);
+    expect(sent).toHaveLength(2);
     expect(sent[1]).toBe(sent[0]);
     expect(sent[0]).toEqual({ id: expect.stringMatching(/^[0-9a-f-]{36}$/), rule: 5 });
   });
 
   it('keeps the fields editable when the builder fails, and gives false on Close', async () => {
-    const post = vi.fn(async () => ({}));
-    const { dialog, result } = open(post, () => {
+    const replies = server();
+    const { dialog, result } = open(replies, () => {
       throw new Error('Enter an amount');
     });
     await userEvent.click(button(dialog, 'Confirm'));
@@ -110,16 +117,13 @@ describe('businessActionForm', () => {
     expect(within(dialog).getByLabelText('Amount')).toBeEnabled();
     await userEvent.click(button(dialog, 'Close'));
     expect(await result).toBe(false);
-    expect(post).not.toHaveBeenCalled();
+    expect(replies.seen).toEqual([]);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it('picks a date and time as a UTC instant, and a cancelled pick changes nothing', async () => {
     const build = vi.fn((values: ActionValues) => values);
-    const { dialog, result } = open(
-      vi.fn(async () => ({})),
-      build,
-    );
+    const { dialog, result } = open(server(), build);
     await userEvent.click(button(dialog, 'Starts: Choose date & time'));
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(button(dialog, 'Starts: Choose date & time')).toBeInTheDocument();

@@ -14,27 +14,19 @@ import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { enUS } from 'date-fns/locale/en-US';
 import { useEffect, useRef, useState } from 'react';
-import type { Api } from './api';
 import {
   BusinessActionFormState,
   dateTimeText,
   parseDateTime,
   RETRY_NOTE,
   type ActionField,
-  type ActionRequestBuilder,
+  type OpenActionForm,
 } from './business-action-form-state';
 import { showDialog } from './dialog-host';
 import { valueText } from './json';
 import { MinuteClock } from './moment-picker';
 import { withRetryLine } from './retry-safe-request';
 import { useObservable } from './use-observable';
-
-export {
-  ActionField,
-  type ActionFieldKind,
-  type ActionRequestBuilder,
-  type ActionValues,
-} from './business-action-form-state';
 
 /** The latest day offered for a date-time: 1,096 days after now. */
 const DATE_RANGE_MS = 94_694_400_000;
@@ -255,16 +247,10 @@ function ActionDialog({ state: given, title, explanation, finish }: ActionDialog
  * Runs a desk's simple POST action in a confirm dialog: the body is built once, at the first confirm,
  * and sent unchanged on every retry. Resolves once the dialog has gone: true when the action was done.
  */
-export function businessActionForm(
-  api: Pick<Api, 'post'>,
-  fields: readonly ActionField[],
-  path: string,
-  build: ActionRequestBuilder,
-  title: string,
-  { explanation = '' }: { explanation?: string } = {},
-): Promise<boolean> {
+export const businessActionForm: OpenActionForm = (api, fields, path, build, title, options = {}) => {
+  const explanation = options.explanation ?? '';
   const state = new BusinessActionFormState(api, fields, path, build);
   return showDialog<boolean>((finish) => (
     <ActionDialog state={state} title={title} explanation={explanation} finish={finish} />
   ));
-}
+};

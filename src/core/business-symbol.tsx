@@ -25,7 +25,7 @@ export function businessPictureFor(name: string): BusinessPicture {
   return 'document';
 }
 
-// Colours are written alpha first (#AARRGGBB), as the artwork was specified; SVG wants them split.
+// The shapes below keep their colours alpha first (#AARRGGBB); SVG wants colour and opacity apart.
 function paint(argb: string): { color: string; opacity: number | undefined } {
   const alpha = parseInt(argb.slice(1, 3), 16);
   return { color: `#${argb.slice(3)}`, opacity: alpha === 255 ? undefined : alpha / 255 };

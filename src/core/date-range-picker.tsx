@@ -14,12 +14,7 @@ import { isAfter, isBefore, startOfDay } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 import { useId, useRef, useState, type ElementType, type ReactElement } from 'react';
 import { showDialog } from './dialog-host';
-
-export interface DateRange {
-  /** Local midnights. */
-  start: Date;
-  end: Date;
-}
+import type { DateRange } from './moments';
 
 export interface DateRangePickerOptions {
   title: string;

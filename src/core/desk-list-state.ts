@@ -3,7 +3,7 @@
 // shown, the action forms that reload it, and the server documents it prints.
 import type { Api } from './api';
 import { BranchAccess } from './branch-access';
-import { businessActionForm, type ActionField, type ActionRequestBuilder } from './business-action-form';
+import type { ActionField, ActionRequestBuilder, OpenActionForm } from './business-action-form-state';
 import type { JsonMap } from './json';
 import { Observable } from './observable';
 import { PagedList } from './paged-list';
@@ -13,6 +13,8 @@ export interface DeskListOptions {
   api: Api;
   role: string;
   describe: (error: unknown) => string;
+  /** Opens the shared action form; the page gives the view's `businessActionForm`. */
+  actionForm?: OpenActionForm;
 }
 
 export interface DeskListSource<X> {
@@ -131,7 +133,9 @@ export class DeskListState<X = undefined, O extends DeskListOptions = DeskListOp
     explanation = '',
   ): Promise<void> {
     try {
-      const done = await businessActionForm(this.options.api, fields, path, build, title, { explanation });
+      const open = this.options.actionForm;
+      const done =
+        open !== undefined && (await open(this.options.api, fields, path, build, title, { explanation }));
       if (done && this._shown) await this.load();
     } catch (error) {
       this.fail(error);

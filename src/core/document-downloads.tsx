@@ -14,13 +14,13 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
-import { HttpFailure, isHttpFailure } from '../platform/http';
 import type { Api } from './api';
 import { choiceItems } from './choice-items';
 import { FormatException } from './describe';
 import { saveFileDialog, shareFile, writeReceiptFile } from './file-saving';
 import { idOf, text, type JsonMap } from './json';
 import { message } from './message';
+import { withReadableBody } from './server-pdf';
 import { useShown } from './use-shown';
 
 type Describe = (error: unknown) => string;
@@ -105,25 +105,6 @@ async function documentBytes(api: Api, path: string, emptyText = EMPTY_DOCUMENT_
   const body = reply.body;
   if (!(body instanceof Uint8Array) || body.length === 0) throw new FormatException(emptyText);
   return body;
-}
-
-/** A failed download's error body arrives as bytes; when it is JSON, the server's messages take its place. */
-export function withReadableBody(error: unknown): unknown {
-  if (!isHttpFailure(error) || error.reply === null || !(error.reply.body instanceof Uint8Array))
-    return error;
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(error.reply.body));
-  } catch {
-    return error;
-  }
-  return new HttpFailure(
-    error.kind,
-    error.request,
-    { ...error.reply, body: decoded },
-    error.cause,
-    error.message,
-  );
 }
 
 /**

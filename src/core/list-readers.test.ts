@@ -99,7 +99,8 @@ it('the device workspace answers a held list of 300,000 products as one page, an
   const records = seed.businesses.find((b) => b.id === DEMO_STORE_ID)!.records;
   const template = records.products.find((p) => p.item_kind === 'goods')!;
   const before = records.products.length;
-  for (let i = 0; i < COUNT; i++) records.products.push({ id: `big-${i}`, name: `Good ${i}`, item_kind: template.item_kind });
+  for (let i = 0; i < COUNT; i++)
+    records.products.push({ id: `big-${i}`, name: `Good ${i}`, item_kind: template.item_kind });
   const box = await startSandbox({ port: 0, seed });
   const transport = createNodeHttpTransport();
   const storage = createMemorySecureStorage();

@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MESSAGE_DURATION_MS, MessageHost, message } from './message';
+import { MESSAGE_DURATION_MS, message } from './message';
+import { MessageHost } from './message-host';
 
 // Timers are chained (auto-hide, then the exit transition), so time passes in steps.
 function pass(ms: number) {

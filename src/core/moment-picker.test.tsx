@@ -1,7 +1,8 @@
 import { act, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { DialogHost } from './dialog-host';
-import { pickDate, pickMoment, pickTime, type MomentPickers } from './moment-picker';
+import { pickDate, pickTime } from './moment-picker';
+import { pickMoment, type MomentPickers } from './moments';
 
 const limits = {
   initial: new Date(2025, 2, 10, 9, 15),

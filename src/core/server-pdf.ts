@@ -1,6 +1,7 @@
 // Documents the server draws, fetched as bytes through the session's client (so engine routing and
 // credentials apply), and the hand-off of PDF bytes to the device's print service.
 import type { PageFormat } from '../platform/devices';
+import { HttpFailure, isHttpFailure } from '../platform/http';
 import { platform } from '../platform/platform';
 import type { Api } from './api';
 import { FormatException, StateError } from './describe';
@@ -36,4 +37,23 @@ export async function printPdf(
 /** Fetches a server document and prints it. */
 export async function printServerPdf(api: Pick<Api, 'client'>, path: string, jobName: string): Promise<void> {
   await printPdf(await serverPdf(api, path), jobName);
+}
+
+/** A failed download's error body arrives as bytes; when it is JSON, the server's messages take its place. */
+export function withReadableBody(error: unknown): unknown {
+  if (!isHttpFailure(error) || error.reply === null || !(error.reply.body instanceof Uint8Array))
+    return error;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(error.reply.body));
+  } catch {
+    return error;
+  }
+  return new HttpFailure(
+    error.kind,
+    error.request,
+    { ...error.reply, body: decoded },
+    error.cause,
+    error.message,
+  );
 }

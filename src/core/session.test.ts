@@ -1128,6 +1128,26 @@ it('a first activation that fails says what stopped it, and shows no download af
   expect(s.attention).toBe(`Local workspace activation needs attention: ${stopped}`);
 });
 
+group('what the till tells the session', () => {
+  it('a queued sale takes the device offline with its stock, unless another business came in meanwhile', async () => {
+    const s = session(device());
+    Object.assign(s, { me: { id: 7 }, business: { id: 'biz-1' }, stock: [{ product: 'p1', quantity: '4' }] });
+    const notified = vi.fn();
+    s.subscribe(notified);
+    const left = [{ product: 'p1', quantity: '3' }];
+
+    s.saleQueued('7:biz-2', left);
+    expect(s).toMatchObject({ online: true, status: 'Online', stock: [{ quantity: '4' }] });
+    expect(notified).not.toHaveBeenCalled();
+
+    s.saleQueued(s.scope, left);
+    expect(s).toMatchObject({ online: false, status: 'Pending synchronisation', stock: left });
+    s.saleQueued(s.scope);
+    expect(s.stock).toBe(left);
+    expect(notified).toHaveBeenCalledTimes(2);
+  });
+});
+
 group('retry timer', () => {
   async function ticking(queued: boolean, online: boolean) {
     const box = await server();

@@ -128,3 +128,8 @@ export interface AppLifecycle {
 export interface InstalledAssets {
   load(path: string): Promise<Uint8Array>;
 }
+
+/** Starts a script of the app (the address of a bundled module worker) on a thread of its own. */
+export interface BackgroundWorkers {
+  start(script: string, name: string): Worker;
+}

@@ -5,6 +5,7 @@ import type { SqlDatabaseFactory } from './sql';
 import type {
   AppLifecycle,
   AppWindows,
+  BackgroundWorkers,
   NetworkStatus,
   BarcodeScanner,
   Clipboard,
@@ -32,6 +33,7 @@ export interface Platform {
   lifecycle?: AppLifecycle;
   network?: NetworkStatus;
   assets?: InstalledAssets;
+  workers?: BackgroundWorkers;
 }
 
 let current: Platform | null = null;

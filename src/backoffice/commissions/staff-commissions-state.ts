@@ -4,7 +4,7 @@ import { WORKSPACE_PATH } from '../../core/branch-access';
 import type { Api } from '../../core/api';
 import { parseTypedDecimal } from '../../core/decimal';
 import { FormatException } from '../../core/describe';
-import { withReadableBody } from '../../core/document-downloads';
+import { withReadableBody } from '../../core/server-pdf';
 import { list, text, type JsonMap } from '../../core/json';
 import { ShownPageLoadState } from '../../core/page-load-state';
 

@@ -18,7 +18,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useState, type ReactElement } from 'react';
 import type { Api } from '../../core/api';
 import { str, text } from '../../core/json';
-import { HERO_PICTURE } from '../../core/sign-in-page';
+import { HERO_PICTURE } from '../../core/brand';
 import { useDeskState } from '../../core/desk-frame';
 import { FinanceDashboardBody } from './dashboard-body';
 import { industryName } from './dashboard-data';

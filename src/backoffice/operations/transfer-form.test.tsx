@@ -1,17 +1,15 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Api } from '../../core/api';
 import { DialogHost } from '../../core/dialog-host';
 import type { JsonMap } from '../../core/json';
 import { setMessageHost } from '../../core/message';
 import { selectStockSerials } from '../../core/serial-unit-picker';
 import { showTransferForm } from './transfer-form';
-import { httpFailures } from '../../../test-support/dialog-test-kit';
+import { ok, ScriptedReplies, type Answer } from '../../../test-support/desk-test-kit';
 
 vi.mock('../../core/serial-unit-picker', () => ({ selectStockSerials: vi.fn() }));
 
-const { replied } = httpFailures('GET');
 const branches = [
   { id: 'b1', name: 'Nairobi CBD' },
   { id: 'b2', name: 'Westlands' },
@@ -23,15 +21,15 @@ const products: JsonMap[] = [
   { id: 'p4', name: 'Old', sku: 'O-1', item_kind: 'goods', archived: true },
 ];
 
-function fakeApi(lists: Record<string, JsonMap[] | Error>) {
-  return {
-    list: vi.fn(async (path: string) => {
-      const reply = lists[path];
-      if (reply instanceof Error) throw reply;
-      return structuredClone(reply ?? []);
-    }),
-    post: vi.fn(async () => ({ id: 't1' })),
-  };
+function fakeApi(lists: Record<string, JsonMap[] | Answer>) {
+  const server = new ScriptedReplies();
+  const api = server.install();
+  server.serve((r) => {
+    if (r.method === 'POST') return ok({ id: 't1' });
+    const reply = lists[r.path] ?? [];
+    return Array.isArray(reply) ? ok(structuredClone(reply)) : reply;
+  });
+  return { api, server };
 }
 
 let shown: string[] = [];
@@ -60,7 +58,7 @@ describe('showTransferForm', () => {
     [
       'a failed read',
       {
-        '/api/branches/': replied(403, { detail: 'No access.' }),
+        '/api/branches/': { status: 403, body: { detail: 'No access.' } },
       },
       'No access.',
     ],
@@ -68,21 +66,24 @@ describe('showTransferForm', () => {
     shown = [];
     removeHost = setMessageHost((t) => shown.push(t));
     render(<DialogHost />);
-    expect(await showTransferForm(fakeApi(lists) as unknown as Api)).toBe(false);
+    expect(await showTransferForm(fakeApi(lists).api)).toBe(false);
     expect(shown).toEqual([text]);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('saves a draft, asking the serial picker for the units of tracked rows', async () => {
-    const api = fakeApi({ '/api/branches/': branches, '/api/products/': products });
+    const { api, server } = fakeApi({ '/api/branches/': branches, '/api/products/': products });
     vi.mocked(selectStockSerials).mockResolvedValueOnce(['u1', 'u2']);
     render(<DialogHost />);
     let result!: Promise<boolean>;
     act(() => {
-      result = showTransferForm(api as unknown as Api);
+      result = showTransferForm(api);
     });
     const dialog = await screen.findByRole('dialog', { name: 'Transfer stock between branches' });
-    expect(api.list.mock.calls.map((c) => c[0])).toEqual(['/api/branches/', '/api/products/']);
+    expect(server.seen.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /api/branches/',
+      'GET /api/products/',
+    ]);
     const choose = async (label: string, option: string, index = 0) => {
       await userEvent.click(within(dialog).getAllByRole('combobox', { name: label })[index]);
       const listbox = await screen.findByRole('listbox');
@@ -112,14 +113,16 @@ describe('showTransferForm', () => {
     await userEvent.click(within(dialog).getByRole('button', { name: 'Save draft' }));
     expect(await result).toBe(true);
     expect(selectStockSerials).toHaveBeenCalledWith(api, 'b1', 'p2', 2, 'Transfer serials · Phone');
-    expect(api.post).toHaveBeenCalledWith('/api/transfers/', {
-      operation_id: expect.stringMatching(/^[0-9a-f-]{36}$/) as string,
-      source: 'b1',
-      destination: 'b2',
-      lines: [
-        { product: 'p2', quantity: '2', serials: ['u1', 'u2'] },
-        { product: 'p1', quantity: '1' },
-      ],
-    });
+    expect(server.sent('POST /api/transfers/')).toEqual([
+      {
+        operation_id: expect.stringMatching(/^[0-9a-f-]{36}$/) as string,
+        source: 'b1',
+        destination: 'b2',
+        lines: [
+          { product: 'p2', quantity: '2', serials: ['u1', 'u2'] },
+          { product: 'p1', quantity: '1' },
+        ],
+      },
+    ]);
   });
 });

@@ -24,7 +24,7 @@ import { describe, label } from '../../core/describe';
 import { DocumentButton } from '../../core/document-downloads';
 import type { JsonMap } from '../../core/json';
 import { message } from '../../core/message';
-import { pageIcon } from '../../core/page-icons';
+import { pageIcon } from './record-icons';
 import { moneyValue, recordSummary, recordTitle, type UserNames } from '../../core/record-format';
 import { RecordSearchBar } from '../../core/record-search-bar';
 import { sessionProvider, useSession } from '../../core/session-provider';

@@ -183,7 +183,7 @@ export class _RecordsState extends Observable {
       if (!latest() || !this.sameWorkspace(api, businessId, kind)) return;
       this.records = list;
       // The session's list is the page's fallback next time; its screens need not rebuild for it.
-      if (kind === 'products') session.products = list;
+      if (kind === 'products') session.productsRead(list);
       this.workspace = { api, businessId, kind };
     } catch (error) {
       if (!latest() || !this.sameWorkspace(api, businessId, kind)) return;

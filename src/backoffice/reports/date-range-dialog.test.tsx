@@ -1,7 +1,8 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { DialogHost } from '../../core/dialog-host';
-import { chooseDateRange, type DateRange } from './date-range-dialog';
+import type { DateRange } from '../../core/moments';
+import { chooseDateRange } from './date-range-dialog';
 
 const first = new Date(2000, 0, 1);
 const last = new Date(2025, 2, 20);

@@ -6,7 +6,8 @@ import { DialogHost } from '../../core/dialog-host';
 import { setMessageHost } from '../../core/message';
 import { createMemorySecureStorage } from '../../platform/node/secure-storage';
 import { setPlatform, type Platform } from '../../platform/platform';
-import type { DateRange, DateRangeRequest } from './date-range-dialog';
+import type { DateRange } from '../../core/moments';
+import type { DateRangeRequest } from './date-range';
 import { ProfitReportPage } from './profit-report-page';
 import { ok, ScriptedReplies } from '../../../test-support/desk-test-kit';
 

@@ -25,7 +25,8 @@ import { LoadProgress } from '../../core/desk-controls';
 import { ReportDownloadMenu } from '../../core/document-downloads';
 import { str, type JsonMap } from '../../core/json';
 import { useOpenedState } from '../../core/use-observable';
-import { chooseDateRange, type ChooseDateRange } from './date-range-dialog';
+import type { ChooseDateRange } from './date-range';
+import { chooseDateRange } from './date-range-dialog';
 import { BREAKDOWN, BREAKDOWN_LABEL, _ProfitState } from './profit-report-state';
 
 export interface ProfitReportPageProps {

@@ -10,7 +10,7 @@ import { LatestLoad } from '../../core/latest-load';
 import { ClosablePageState } from '../../core/page-load-state';
 import { recordValue } from '../../core/record-format';
 import { platform } from '../../platform/platform';
-import type { ChooseDateRange } from './date-range-dialog';
+import type { ChooseDateRange } from './date-range';
 
 export const BREAKDOWN: readonly (readonly [key: string, label: string])[] = [
   ['sales_before_refunds', 'Sales before refunds (including tax)'],

@@ -4,7 +4,8 @@ import { Api } from '../../core/api';
 import { describe as describeFailure } from '../../core/describe';
 import { createMemorySecureStorage } from '../../platform/node/secure-storage';
 import { setPlatform, type Platform } from '../../platform/platform';
-import type { DateRange, DateRangeRequest } from './date-range-dialog';
+import type { DateRange } from '../../core/moments';
+import type { DateRangeRequest } from './date-range';
 import { StaffActivityPage } from './staff-activity-page';
 import { ok, ScriptedReplies } from '../../../test-support/desk-test-kit';
 

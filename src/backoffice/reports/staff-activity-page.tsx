@@ -18,7 +18,8 @@ import type { Api } from '../../core/api';
 import { useDeskState } from '../../core/desk-frame';
 import { text, type JsonMap } from '../../core/json';
 import { RecordSearchBar } from '../../core/record-search-bar';
-import { chooseDateRange, type ChooseDateRange } from './date-range-dialog';
+import type { ChooseDateRange } from './date-range';
+import { chooseDateRange } from './date-range-dialog';
 import { _ActivityState } from './staff-activity-state';
 
 export interface StaffActivityPageProps {

@@ -5,7 +5,8 @@ import type { Api } from '../../core/api';
 import { isMap, text, type JsonMap } from '../../core/json';
 import { paymentMethodName } from '../../core/payment-names';
 import { PageLoadState } from '../../core/page-load-state';
-import type { ChooseDateRange, DateRange } from './date-range-dialog';
+import type { DateRange } from '../../core/moments';
+import type { ChooseDateRange } from './date-range';
 
 const TITLES: Readonly<Record<string, string>> = {
   sale_completed: 'Sale completed',

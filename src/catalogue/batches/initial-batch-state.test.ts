@@ -1,11 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Api } from '../../core/api';
+import { ok, ScriptedReplies, type Answer } from '../../../test-support/desk-test-kit';
+import { Api } from '../../core/api';
 import type { JsonMap } from '../../core/json';
 import { describe as describeFailure } from '../../core/describe';
 import { InitialBatchDialogState } from './initial-batch-state';
-import { httpFailures } from '../../../test-support/dialog-test-kit';
-
-const { timeout, replied } = httpFailures();
 
 const ITEM = { id: 'p-1', name: 'Maize flour 2kg', unit: 'bag' };
 const BRANCHES = [
@@ -13,9 +11,24 @@ const BRANCHES = [
   { id: 'b-2', name: 'Westlands' },
 ];
 
+const BATCHES = 'POST /api/industry/items/p-1/batches/';
+const PRODUCT = 'GET /api/products/p-1/';
+
+/** The server: the stock and the branches, the item with tracking on, and each save answered with `save`. */
+function server(stock: JsonMap[] = [CBD_12], save: Answer = ok([])) {
+  const replies = new ScriptedReplies();
+  replies.install();
+  replies.serve((r) => {
+    if (r.method === 'POST') return save;
+    if (r.path === '/api/stock/') return ok(stock);
+    if (r.path === '/api/branches/') return ok(BRANCHES);
+    return ok({ id: 'p-1', batch_tracking: true });
+  });
+  return { replies, api: new Api('http://pos.test', { send: replies.send }) };
+}
+
 async function loaded(stock: JsonMap[]) {
-  const list = vi.fn(async (path: string) => (path === '/api/stock/' ? stock : BRANCHES));
-  const state = new InitialBatchDialogState({ list } as unknown as Api, ITEM, String, async () => true);
+  const state = new InitialBatchDialogState(server(stock).api, ITEM, String, async () => true);
   await state.load();
   return state;
 }
@@ -45,11 +58,11 @@ describe('loading the stock balances', () => {
   });
 
   it('leaves the rows unloaded after a failure', async () => {
-    const list = vi.fn(async () => {
-      throw new Error('offline');
-    });
+    const replies = new ScriptedReplies();
+    replies.install();
+    replies.serve(() => null);
     const state = new InitialBatchDialogState(
-      { list } as unknown as Api,
+      new Api('http://pos.test', { send: replies.send }),
       ITEM,
       () => 'offline',
       async () => true,
@@ -147,10 +160,9 @@ describe('checking the batches against the balances', () => {
 
 describe('saving', () => {
   it('sends one list in row order, built from the fields, and asks first', async () => {
-    const post = vi.fn(async () => []);
+    const { api, replies } = server();
     const confirm = vi.fn(async () => true);
-    const list = vi.fn(async (path: string) => (path === '/api/stock/' ? [CBD_12] : BRANCHES));
-    const state = new InitialBatchDialogState({ list, post } as unknown as Api, ITEM, String, confirm);
+    const state = new InitialBatchDialogState(api, ITEM, String, confirm);
     await state.load();
     fill(state, [
       ['b-1', ' LOT-1 ', ' 10.50 '],
@@ -159,17 +171,19 @@ describe('saving', () => {
     state.change(state.rows[0].key, { expiry: '2027-03-31', quarantined: true });
     expect(await state.save()).toBe(true);
     expect(confirm).toHaveBeenCalledTimes(1);
-    expect(post).toHaveBeenCalledWith('/api/industry/items/p-1/batches/', [
-      {
-        branch: 'b-1',
-        batch_number: 'LOT-1',
-        quantity: '10.50',
-        expires_on: '2027-03-31',
-        quarantined: true,
-      },
-      { branch: 'b-1', batch_number: 'LOT-2', quantity: '1.5', expires_on: null, quarantined: false },
+    expect(replies.sent(BATCHES)).toEqual([
+      [
+        {
+          branch: 'b-1',
+          batch_number: 'LOT-1',
+          quantity: '10.50',
+          expires_on: '2027-03-31',
+          quarantined: true,
+        },
+        { branch: 'b-1', batch_number: 'LOT-2', quantity: '1.5', expires_on: null, quarantined: false },
+      ],
     ]);
-    expect(Object.keys((post.mock.calls[0] as unknown as [string, JsonMap[]])[1][0])).toEqual([
+    expect(Object.keys((replies.sent(BATCHES)[0] as JsonMap[])[0])).toEqual([
       'branch',
       'batch_number',
       'quantity',
@@ -179,21 +193,20 @@ describe('saving', () => {
   });
 
   it('sends nothing when the rows are refused or the question is declined', async () => {
-    const post = vi.fn();
+    const { api, replies } = server();
     const confirm = vi.fn(async () => false);
-    const list = vi.fn(async (path: string) => (path === '/api/stock/' ? [CBD_12] : BRANCHES));
-    const state = new InitialBatchDialogState({ list, post } as unknown as Api, ITEM, String, confirm);
+    const state = new InitialBatchDialogState(api, ITEM, String, confirm);
     await state.load();
     expect(await state.save()).toBe(false);
     expect(state.error).toBe('Enter valid decimal quantities for every batch.');
     expect(confirm).not.toHaveBeenCalled();
     fill(state, [['b-1', 'A', '12']]);
     expect(await state.save()).toBe(false);
-    expect(post).not.toHaveBeenCalled();
+    expect(replies.asked(BATCHES)).toBe(0);
   });
 
-  const failure = (status: number | null) =>
-    status === null ? timeout() : replied(status, { detail: `Refused ${status}` });
+  const failure = (status: number | null): Answer =>
+    status === null ? 'timeout' : { status, body: { detail: `Refused ${status}` } };
 
   it.each([
     ['a 400', 400, false, 'Refused 400'],
@@ -203,19 +216,12 @@ describe('saving', () => {
   ])(
     'after %s with tracking on elsewhere, closes as saved only when the outcome was uncertain',
     async (_n, status, saved, text) => {
-      const post = vi.fn(async () => Promise.reject(failure(status)));
-      const get = vi.fn(async () => ({ id: 'p-1', batch_tracking: true }));
-      const list = vi.fn(async (path: string) => (path === '/api/stock/' ? [CBD_12] : BRANCHES));
-      const state = new InitialBatchDialogState(
-        { list, post, get } as unknown as Api,
-        ITEM,
-        describeFailure,
-        async () => true,
-      );
+      const { api, replies } = server([CBD_12], failure(status));
+      const state = new InitialBatchDialogState(api, ITEM, describeFailure, async () => true);
       await state.load();
       fill(state, [['b-1', 'A', '12']]);
       expect(await state.save()).toBe(saved);
-      expect(get).toHaveBeenCalledTimes(saved ? 1 : 0);
+      expect(replies.asked(PRODUCT)).toBe(saved ? 1 : 0);
       if (text !== null) expect(state.error).toBe(text);
     },
   );

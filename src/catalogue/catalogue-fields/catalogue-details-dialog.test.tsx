@@ -1,14 +1,13 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
-import type { Api } from '../../core/api';
+import { describe, expect, it } from 'vitest';
+import { ok, ScriptedReplies, type Answer } from '../../../test-support/desk-test-kit';
+import { Api } from '../../core/api';
 import { describe as describeFailure } from '../../core/describe';
 import { DialogHost } from '../../core/dialog-host';
 import type { JsonMap } from '../../core/json';
 import { showCatalogueDetailsDialog } from './catalogue-details-dialog';
-import { closeDialogsAfterEach, httpFailures, NO_SERVER, UUID } from '../../../test-support/dialog-test-kit';
-
-const { timeout, replied } = httpFailures('PUT');
+import { closeDialogsAfterEach, NO_SERVER, UUID } from '../../../test-support/dialog-test-kit';
 
 const TITLE = 'Kitenge shirt specifications';
 const ITEM = { id: 'p/7', name: 'Kitenge shirt' };
@@ -29,18 +28,33 @@ const REPLY = {
 
 closeDialogsAfterEach('Close');
 
-async function open(get: ReturnType<typeof vi.fn>, put: ReturnType<typeof vi.fn> = vi.fn(async () => ({}))) {
+const DETAILS = '/api/industry/items/p%2F7/details/';
+
+/** The server: the item's details read first as `reads` say, then as `standing`; saves taken unless scripted. */
+function server(standing: unknown, ...reads: Answer[]): ScriptedReplies {
+  const replies = new ScriptedReplies();
+  replies.install();
+  replies.answer(`GET ${DETAILS}`, ...reads);
+  replies.serve((r) => ok(r.method === 'GET' ? standing : {}));
+  return replies;
+}
+
+async function open(replies: ScriptedReplies) {
   render(<DialogHost />);
   let done!: Promise<void>;
   act(() => {
-    done = showCatalogueDetailsDialog({ get, put } as unknown as Api, ITEM, describeFailure);
+    done = showCatalogueDetailsDialog(
+      new Api('http://pos.test', { send: replies.send }),
+      ITEM,
+      describeFailure,
+    );
   });
   const dialog = await screen.findByRole('dialog', { name: TITLE });
-  return { dialog, done, get, put };
+  return { dialog, done, replies };
 }
 
 const button = (dialog: HTMLElement, name: string) => within(dialog).getByRole('button', { name });
-const bodies = (put: ReturnType<typeof vi.fn>) => put.mock.calls.map((c) => c[1] as JsonMap);
+const bodies = (replies: ScriptedReplies) => replies.sent(`PUT ${DETAILS}`) as JsonMap[];
 
 async function pick(dialog: HTMLElement, label: string, option: string) {
   await userEvent.click(within(dialog).getByRole('combobox', { name: label }));
@@ -49,8 +63,8 @@ async function pick(dialog: HTMLElement, label: string, option: string) {
 
 describe('an item’s field values dialog', () => {
   it('shows the stored values and sends every active field, archived ones left out', async () => {
-    const { dialog, get, put, done } = await open(vi.fn(async () => REPLY));
-    expect(get).toHaveBeenCalledWith('/api/industry/items/p%2F7/details/');
+    const { dialog, replies, done } = await open(server(REPLY));
+    expect(replies.asked(`GET ${DETAILS}`)).toBe(1);
     expect(await within(dialog).findByLabelText('Fabric')).toHaveValue('Cotton');
     expect(within(dialog).getByLabelText('Weight')).toHaveValue('0.25');
     expect(within(dialog).getByRole('combobox', { name: 'Washable' })).toHaveTextContent('Not set');
@@ -63,8 +77,8 @@ describe('an item’s field values dialog', () => {
     await userEvent.click(button(dialog, 'Save details'));
     await expect(done).resolves.toBeUndefined();
 
-    const [path, body] = put.mock.calls[0] as [string, JsonMap];
-    expect(path).toBe('/api/industry/items/p%2F7/details/');
+    const [body] = bodies(replies);
+    expect(replies.seen.filter((r) => r.method === 'PUT').map((r) => r.path)).toEqual([DETAILS]);
     expect(Object.keys(body)).toEqual(['operation_id', 'revision', 'values']);
     expect(body.operation_id).toMatch(UUID);
     expect(body.revision).toBe(4);
@@ -82,18 +96,18 @@ describe('an item’s field values dialog', () => {
     ['Not set', null],
   ])('sends the yes/no choice "%s" as %s, and a cleared text as an empty text', async (option, sent) => {
     const stored = { 'f-washable': true, 'f-fabric': 'Cotton' };
-    const { dialog, put } = await open(vi.fn(async () => ({ ...REPLY, values: stored })));
+    const { dialog, replies } = await open(server({ ...REPLY, values: stored }));
     fireEvent.change(await within(dialog).findByLabelText('Fabric'), { target: { value: '' } });
     expect(within(dialog).getByRole('combobox', { name: 'Washable' })).toHaveTextContent('Yes');
     await pick(dialog, 'Washable', option);
     await pick(dialog, 'Size', 'M');
     await userEvent.click(button(dialog, 'Save details'));
-    await waitFor(() => expect(put).toHaveBeenCalled());
-    expect(bodies(put)[0].values).toMatchObject({ 'f-washable': sent, 'f-size': 'M', 'f-fabric': '' });
+    await waitFor(() => expect(bodies(replies)).not.toHaveLength(0));
+    expect(bodies(replies)[0].values).toMatchObject({ 'f-washable': sent, 'f-size': 'M', 'f-fabric': '' });
   });
 
   it('says so when the business has no fields, and saves an empty set of values', async () => {
-    const { dialog, put } = await open(vi.fn(async () => ({ fields: [], values: {}, revision: 1 })));
+    const { dialog, replies } = await open(server({ fields: [], values: {}, revision: 1 }));
     expect(
       await within(dialog).findByText(
         'No fields configured. Use Define catalogue fields in Catalogue studio.',
@@ -103,21 +117,19 @@ describe('an item’s field values dialog', () => {
       'Optional catalogue details. Leave blank to clear a value. Dates use YYYY-MM-DD. These details do not alter price, stock or tax.',
     );
     await userEvent.click(button(dialog, 'Save details'));
-    await waitFor(() => expect(put).toHaveBeenCalled());
-    expect(bodies(put)[0].values).toEqual({});
+    await waitFor(() => expect(bodies(replies)).not.toHaveLength(0));
+    expect(bodies(replies)[0].values).toEqual({});
   });
 
   it('locks the inputs after a failed save, retries the same body, and starts anew after a reload', async () => {
-    const put = vi
-      .fn()
-      .mockRejectedValueOnce(timeout())
-      .mockRejectedValueOnce(replied(409, { detail: 'These details were changed elsewhere.' }))
-      .mockResolvedValueOnce({});
-    const get = vi
-      .fn()
-      .mockResolvedValueOnce(REPLY)
-      .mockResolvedValueOnce({ ...REPLY, values: { 'f-fabric': 'Silk' }, revision: 5 });
-    const { dialog, done } = await open(get, put);
+    const replies = server({ ...REPLY, values: { 'f-fabric': 'Silk' }, revision: 5 }, ok(REPLY));
+    replies.answer(
+      `PUT ${DETAILS}`,
+      'timeout',
+      { status: 409, body: { detail: 'These details were changed elsewhere.' } },
+      ok(),
+    );
+    const { dialog, done } = await open(replies);
     const fabric = await within(dialog).findByLabelText('Fabric');
     await userEvent.click(button(dialog, 'Save details'));
     expect(await within(dialog).findByText(NO_SERVER)).toBeInTheDocument();
@@ -129,7 +141,7 @@ describe('an item’s field values dialog', () => {
 
     await userEvent.click(button(dialog, 'Retry save'));
     expect(await within(dialog).findByText('These details were changed elsewhere.')).toBeInTheDocument();
-    expect(bodies(put)[1]).toBe(bodies(put)[0]);
+    expect(bodies(replies)[1]).toBe(bodies(replies)[0]);
 
     await userEvent.click(button(dialog, 'Reload saved values'));
     await waitFor(() => expect(within(dialog).getByLabelText('Fabric')).toHaveValue('Silk'));
@@ -137,17 +149,13 @@ describe('an item’s field values dialog', () => {
     expect(within(dialog).queryByText('These details were changed elsewhere.')).toBeNull();
     await userEvent.click(button(dialog, 'Save details'));
     await done;
-    const third = bodies(put)[2];
-    expect(third.operation_id).not.toBe(bodies(put)[0].operation_id);
+    const third = bodies(replies)[2];
+    expect(third.operation_id).not.toBe(bodies(replies)[0].operation_id);
     expect(third.revision).toBe(5);
   });
 
   it('shows a failed first read and keeps saving disabled until a reload succeeds', async () => {
-    const get = vi
-      .fn()
-      .mockRejectedValueOnce(replied(404, { detail: 'Not found.' }))
-      .mockResolvedValueOnce(REPLY);
-    const { dialog } = await open(get);
+    const { dialog } = await open(server(REPLY, { status: 404, body: { detail: 'Not found.' } }));
     expect(await within(dialog).findByText('Not found.')).toBeInTheDocument();
     expect(button(dialog, 'Save details')).toBeDisabled();
     await userEvent.click(button(dialog, 'Reload saved values'));

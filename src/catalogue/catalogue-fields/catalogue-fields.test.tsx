@@ -1,20 +1,18 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { ok, ScriptedReplies, type Answer } from '../../../test-support/desk-test-kit';
 import { HttpFailure } from '../../platform/http';
-import type { Api } from '../../core/api';
+import { Api } from '../../core/api';
 import { DialogHost } from '../../core/dialog-host';
 import type { JsonMap } from '../../core/json';
 import { manageCatalogueFields } from './catalogue-fields';
 import {
   closeDialogsAfterEach,
-  httpFailures,
   messagesOfEachTest,
   NO_SERVER,
   UUID,
 } from '../../../test-support/dialog-test-kit';
-
-const { timeout, replied } = httpFailures('PUT');
 
 const RETRY_NOTE = 'Retry uses the same request. Close and reopen to review saved details or make changes.';
 
@@ -32,25 +30,29 @@ const messages = messagesOfEachTest();
 // Closes the editor, then the manager once it is no longer busy.
 closeDialogsAfterEach('Close', 'Done');
 
-interface Calls {
-  list: ReturnType<typeof vi.fn>;
-  post: ReturnType<typeof vi.fn>;
-  put: ReturnType<typeof vi.fn>;
-}
+const FIELDS = '/api/industry/catalogue-fields/';
+const apiOver = (replies: ScriptedReplies) => new Api('http://pos.test', { send: replies.send });
 
-async function openManager(lists: JsonMap[][], writes: Partial<Calls> = {}) {
+/**
+ * The manager over a server whose field list reads as `lists` give it, the last one again after them;
+ * each write is answered as `writes` script it, and at once when they run out.
+ */
+async function openManager(lists: JsonMap[][], writes: { post?: Answer[]; put?: Answer[] } = {}) {
   render(<DialogHost />);
-  const list = vi.fn();
-  for (const l of lists) list.mockResolvedValueOnce(l);
-  list.mockResolvedValue(lists[lists.length - 1]);
-  const post = writes.post ?? vi.fn(async () => ({}));
-  const put = writes.put ?? vi.fn(async () => ({}));
+  const replies = new ScriptedReplies();
+  replies.install();
+  replies.answer(`GET ${FIELDS}`, ...lists.map((l) => ok(l)));
+  replies.answer(`POST ${FIELDS}`, ...(writes.post ?? []));
+  replies.answer(`PUT ${FIELDS}`, ...(writes.put ?? []));
+  replies.serve((r) => ok(r.method === 'GET' ? lists[lists.length - 1] : {}));
   let done!: Promise<void>;
   act(() => {
-    done = manageCatalogueFields({ list, post, put } as unknown as Api);
+    done = manageCatalogueFields(apiOver(replies));
   });
   const manager = await screen.findByRole('dialog', { name: 'Catalogue specification fields' });
-  return { manager, done, list, post, put };
+  const posts = () => replies.sent(`POST ${FIELDS}`) as JsonMap[];
+  const puts = () => replies.sent(`PUT ${FIELDS}`) as JsonMap[];
+  return { manager, done, replies, posts, puts };
 }
 
 // The manager is hidden from the accessibility tree while the editor is open over it.
@@ -67,7 +69,7 @@ async function chooseKind(dialog: HTMLElement, shown: string) {
 describe('the catalogue field manager', () => {
   it('lists the fields with their kind and state, and reloads after adding one', async () => {
     const added = { id: 'f-3', label: 'Colour', kind: 'choice', choices: ['Red', 'Blue'], active: true };
-    const { manager, list, post } = await openManager([
+    const { manager, replies, posts } = await openManager([
       [FABRIC, SIZE],
       [FABRIC, SIZE, added],
     ]);
@@ -93,17 +95,17 @@ describe('the catalogue field manager', () => {
     await userEvent.click(button(dialog, 'Save'));
 
     await waitFor(() => expect(within(manager).getByText('Colour')).toBeVisible());
-    const [path, body] = post.mock.calls[0] as [string, JsonMap];
-    expect(path).toBe('/api/industry/catalogue-fields/');
+    const [body] = posts();
+    expect(replies.seen.filter((r) => r.method !== 'GET').map((r) => r.path)).toEqual([FIELDS]);
     expect(Object.keys(body)).toEqual(['id', 'label', 'kind', 'active', 'choices']);
     expect(body).toMatchObject({ label: 'Colour', kind: 'choice', active: true, choices: ['Red', 'Blue'] });
     expect(body.id).toMatch(UUID);
-    expect(list).toHaveBeenCalledTimes(2);
+    expect(replies.asked(`GET ${FIELDS}`)).toBe(2);
     expect(button(manager, 'Add field')).toBeEnabled();
   });
 
   it('sends an empty choice list once the type is switched away from a choice list', async () => {
-    const { manager, post } = await openManager([[]]);
+    const { manager, posts } = await openManager([[]]);
     await userEvent.click(button(manager, 'Add field'));
     const dialog = await editor('Add specification field');
     await chooseKind(dialog, 'Choice list');
@@ -111,13 +113,12 @@ describe('the catalogue field manager', () => {
     await chooseKind(dialog, 'Yes / no');
     expect(within(dialog).queryByLabelText('Choices, one per line')).toBeNull();
     await userEvent.click(button(dialog, 'Save'));
-    await waitFor(() => expect(post).toHaveBeenCalled());
-    expect((post.mock.calls[0] as [string, JsonMap])[1]).toMatchObject({ kind: 'boolean', choices: [] });
+    await waitFor(() => expect(posts()).not.toHaveLength(0));
+    expect(posts()[0]).toMatchObject({ kind: 'boolean', choices: [] });
   });
 
   it('changes a field by PUT to the collection, keeping its type, and retries with the identical body', async () => {
-    const put = vi.fn().mockRejectedValueOnce(timeout()).mockResolvedValueOnce({});
-    const { manager } = await openManager([[FABRIC]], { put });
+    const { manager, replies, puts } = await openManager([[FABRIC]], { put: ['timeout'] });
     await userEvent.click(button(manager, 'Edit field'));
     const dialog = await editor('Edit specification field');
     expect(within(dialog).getByRole('combobox', { name: 'Value type' })).toHaveAttribute(
@@ -139,9 +140,9 @@ describe('the catalogue field manager', () => {
       expect(screen.queryByRole('dialog', { name: 'Edit specification field' })).toBeNull(),
     );
 
-    const [first, second] = put.mock.calls as [string, JsonMap][];
-    expect(first[0]).toBe('/api/industry/catalogue-fields/');
-    expect(Object.keys(first[1])).toEqual([
+    const [first, second] = puts();
+    expect(replies.seen.filter((r) => r.method !== 'GET').map((r) => r.path)).toEqual([FIELDS, FIELDS]);
+    expect(Object.keys(first)).toEqual([
       'id',
       'label',
       'kind',
@@ -150,32 +151,30 @@ describe('the catalogue field manager', () => {
       'revision',
       'operation_id',
     ]);
-    expect(first[1]).toMatchObject({
+    expect(first).toMatchObject({
       id: 'f-1',
       label: 'Material',
       kind: 'text',
       active: false,
       revision: 3,
     });
-    expect(first[1].operation_id).toMatch(UUID);
-    expect(second[1]).toEqual(first[1]);
+    expect(first.operation_id).toMatch(UUID);
+    expect(second).toEqual(first);
   });
 
   it('retries a new field under the same id after a refusal', async () => {
-    const post = vi
-      .fn()
-      .mockRejectedValueOnce(replied(400, { label: ['This field is required.'] }))
-      .mockResolvedValueOnce({});
-    const { manager } = await openManager([[]], { post });
+    const { manager, posts } = await openManager([[]], {
+      post: [{ status: 400, body: { label: ['This field is required.'] } }],
+    });
     await userEvent.click(button(manager, 'Add field'));
     const dialog = await editor('Add specification field');
     await userEvent.click(button(dialog, 'Save'));
     expect(await within(dialog).findByText('Label: This field is required.')).toBeInTheDocument();
     await userEvent.click(button(dialog, 'Retry save'));
-    await waitFor(() => expect(post).toHaveBeenCalledTimes(2));
-    const [a, b] = post.mock.calls as [string, JsonMap][];
-    expect(b[1].id).toBe(a[1].id);
-    expect(a[1].label).toBe('');
+    await waitFor(() => expect(posts()).toHaveLength(2));
+    const [a, b] = posts();
+    expect(b.id).toBe(a.id);
+    expect(a.label).toBe('');
   });
 
   it.each([
@@ -202,15 +201,16 @@ describe('the catalogue field manager', () => {
   });
 
   it('passes a failed first read to the caller and shows a failed reload in a snackbar', async () => {
-    const failing = vi.fn(async () => {
-      throw replied(403, { detail: 'You do not have permission to perform this action.' });
+    const refusing = new ScriptedReplies();
+    refusing.install();
+    refusing.answer(`GET ${FIELDS}`, {
+      status: 403,
+      body: { detail: 'You do not have permission to perform this action.' },
     });
-    await expect(manageCatalogueFields({ list: failing } as unknown as Api)).rejects.toBeInstanceOf(
-      HttpFailure,
-    );
+    await expect(manageCatalogueFields(apiOver(refusing))).rejects.toBeInstanceOf(HttpFailure);
 
-    const { manager, list } = await openManager([[FABRIC]]);
-    list.mockReset().mockRejectedValue(timeout());
+    const { manager, replies } = await openManager([[FABRIC]]);
+    replies.serve(() => 'timeout');
     await userEvent.click(button(manager, 'Add field'));
     await userEvent.click(button(await editor('Add specification field'), 'Close'));
     await waitFor(() => expect(messages).toEqual([NO_SERVER]));

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
+import { businessActionForm } from '../../core/business-action-form';
 import type { Api } from '../../core/api';
 import { RefreshButton } from '../../core/desk-controls';
 import { DeskCard, DeskPage, useDeskState } from '../../core/desk-frame';
@@ -47,7 +48,9 @@ function RuleCard({ s, rule }: { s: _PricingDeskPageState; rule: JsonMap }): Rea
 }
 
 export function PricingDeskPage({ api, role, describe }: PricingDeskPageProps): ReactElement {
-  const s = useDeskState(() => new _PricingDeskPageState({ api, role, describe }));
+  const s = useDeskState(
+    () => new _PricingDeskPageState({ api, role, describe, actionForm: businessActionForm }),
+  );
 
   return (
     <DeskPage

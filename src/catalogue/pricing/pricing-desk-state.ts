@@ -1,9 +1,7 @@
 // The approved prices desk's state: the business's price rules, the form that approves a new one and
 // the form that enables or stops one.
-import type { Api } from '../../core/api';
-import { ActionField } from '../../core/business-action-form';
-import { BranchListState } from '../../core/desk-list-state';
-import { dateTimeText, parseDateTime } from '../../core/business-action-form-state';
+import { ActionField, dateTimeText, parseDateTime } from '../../core/business-action-form-state';
+import { BranchListState, type DeskListOptions } from '../../core/desk-list-state';
 import { str, type JsonMap } from '../../core/json';
 import { recordMoment } from '../../core/record-format';
 import { uuidV4 } from '../../platform/crypto';
@@ -15,11 +13,7 @@ export const NOT_SET = 'Not set';
 export const APPROVE_EXPLANATION =
   'Minimum 1 creates a promotional/customer price; larger quantities create bulk tiers. All prices must respect the product minimum. Checkout applies the lowest currently qualifying approved rule.';
 
-export interface PricingDeskOptions {
-  api: Api;
-  role: string;
-  describe: (error: unknown) => string;
-}
+export type PricingDeskOptions = DeskListOptions;
 
 /** A rule's instant in local time to the millisecond; a missing or unreadable one still shows. */
 export function ruleInstant(value: unknown): string {

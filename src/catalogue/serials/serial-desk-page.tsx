@@ -8,10 +8,13 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
+import { selectStockSerials } from '../../core/serial-unit-picker';
 import type { Api } from '../../core/api';
 import { RefreshButton } from '../../core/desk-controls';
 import { CardButtons, DeskCard, DeskPage, deskSearch, useDeskState } from '../../core/desk-frame';
 import { str, type JsonMap } from '../../core/json';
+import { showSerialInitialization } from './serial-initialize-dialog';
+import { showSerialMatching, showUnitAction } from './serial-unit-dialogs';
 import { _SerialDeskPageState } from './serial-desk-state';
 
 export const NO_SERIALS = 'No serials found. Initialize existing stock or receive tracked purchases.';
@@ -87,7 +90,21 @@ function UnitCard({ s, unit }: { s: _SerialDeskPageState; unit: JsonMap }): Reac
 }
 
 export function SerialDeskPage({ api, role, describe, refreshSession }: SerialDeskPageProps): ReactElement {
-  const s = useDeskState(() => new _SerialDeskPageState({ api, role, describe, refreshSession }));
+  const s = useDeskState(
+    () =>
+      new _SerialDeskPageState({
+        api,
+        role,
+        describe,
+        refreshSession,
+        dialogs: {
+          selectSerials: selectStockSerials,
+          unitAction: showUnitAction,
+          matching: showSerialMatching,
+          initialization: showSerialInitialization,
+        },
+      }),
+  );
 
   return (
     <DeskPage

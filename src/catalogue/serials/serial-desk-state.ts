@@ -4,10 +4,7 @@ import type { Api } from '../../core/api';
 import { FormatException } from '../../core/describe';
 import { DeskListState } from '../../core/desk-list-state';
 import { recordPath, str, text, type JsonMap } from '../../core/json';
-import { selectStockSerials } from '../../core/serial-unit-picker';
 import { printServerPdf } from '../../core/server-pdf';
-import { showSerialInitialization } from './serial-initialize-dialog';
-import { showSerialMatching, showUnitAction, type UnitActionKey } from './serial-unit-dialogs';
 import { queryText } from './server-document';
 
 export const UNITS_PATH = '/api/industry/serials/units/';
@@ -17,11 +14,31 @@ export const INVALID_ADDRESS = 'Invalid pagination address.';
 export const FRACTIONAL_UNIT =
   'This legacy sale needs manual review because it contains a fractional serial unit.';
 
+export type UnitActionKey = 'quarantine' | 'release' | 'write_off';
+
+type Describe = (error: unknown) => string;
+
+/** What the desk asks of the screen: the shared serial picker and its own writing dialogs. */
+export interface SerialDeskDialogs {
+  /** The chosen serial units' ids, or null when closed without a choice. */
+  selectSerials(
+    api: Api,
+    branch: string,
+    product: string,
+    quantity: number,
+    title: string,
+  ): Promise<string[] | null>;
+  unitAction(api: Api, unit: JsonMap, action: UnitActionKey, describe: Describe): Promise<unknown>;
+  matching(api: Api, exception: JsonMap, serials: readonly string[], describe: Describe): Promise<unknown>;
+  initialization(api: Api, products: readonly JsonMap[], describe: Describe): Promise<void>;
+}
+
 export interface SerialDeskOptions {
   api: Api;
   role: string;
-  describe: (error: unknown) => string;
+  describe: Describe;
   refreshSession: () => Promise<void>;
+  dialogs?: Partial<SerialDeskDialogs>;
 }
 
 /** The products that may still be switched to exact serial tracking. */
@@ -40,12 +57,21 @@ export function wholeQuantity(exception: JsonMap): number {
 }
 
 export class _SerialDeskPageState extends DeskListState<JsonMap[], SerialDeskOptions> {
+  readonly dialogs: SerialDeskDialogs;
+
   constructor(options: SerialDeskOptions) {
     super(options, {
       firstPage: () => `${UNITS_PATH}?search=${queryText(this.search.trim())}`,
       invalidAddress: INVALID_ADDRESS,
       alongside: () => (this.employee ? Promise.resolve([]) : options.api.list(EXCEPTIONS_PATH)),
     });
+    this.dialogs = {
+      selectSerials: () => Promise.resolve(null),
+      unitAction: () => Promise.resolve(false),
+      matching: () => Promise.resolve(false),
+      initialization: () => Promise.resolve(),
+      ...options.dialogs,
+    };
   }
 
   get units(): readonly JsonMap[] {
@@ -69,7 +95,7 @@ export class _SerialDeskPageState extends DeskListState<JsonMap[], SerialDeskOpt
   }
 
   async action(unit: JsonMap, key: UnitActionKey): Promise<void> {
-    await showUnitAction(this.options.api, unit, key, this.options.describe);
+    await this.dialogs.unitAction(this.options.api, unit, key, this.options.describe);
     // A failed refresh is shown like the other flows', not passed over in silence.
     await this.afterDialog();
   }
@@ -77,7 +103,7 @@ export class _SerialDeskPageState extends DeskListState<JsonMap[], SerialDeskOpt
   async assign(exception: JsonMap): Promise<void> {
     try {
       const quantity = wholeQuantity(exception);
-      const ids = await selectStockSerials(
+      const ids = await this.dialogs.selectSerials(
         this.options.api,
         str(exception, 'branch'),
         str(exception, 'product'),
@@ -85,7 +111,7 @@ export class _SerialDeskPageState extends DeskListState<JsonMap[], SerialDeskOpt
         `Assign serials to ${str(exception, 'receipt')}`,
       );
       if (ids === null || !this.shown) return;
-      await showSerialMatching(this.options.api, exception, ids, this.options.describe);
+      await this.dialogs.matching(this.options.api, exception, ids, this.options.describe);
     } catch (error) {
       this.fail(error);
       return;
@@ -102,7 +128,7 @@ export class _SerialDeskPageState extends DeskListState<JsonMap[], SerialDeskOpt
       return;
     }
     if (!this.shown) return;
-    await showSerialInitialization(this.options.api, candidates, this.options.describe);
+    await this.dialogs.initialization(this.options.api, candidates, this.options.describe);
     await this.afterDialog();
   }
 

@@ -10,13 +10,12 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactElement } from 'react';
+import type { UnitActionKey } from './serial-desk-state';
 import type { Api } from '../../core/api';
 import { showDialog } from '../../core/dialog-host';
 import { FormError } from '../../core/form-dialog';
 import { recordPath, text, type JsonMap } from '../../core/json';
 import { useRetrySafeRequest } from '../../core/retry-safe-request';
-
-export type UnitActionKey = 'quarantine' | 'release' | 'write_off';
 
 export const ENTER_REASON = 'Enter a reason.';
 export const WRITE_OFF_TEXT =

@@ -1,17 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
-import type { Api } from '../../core/api';
+import { describe, expect, it } from 'vitest';
+import { gatedAnswer, ok, ScriptedReplies, type Answer } from '../../../test-support/desk-test-kit';
+import { Api } from '../../core/api';
 import { DialogHost } from '../../core/dialog-host';
 import type { JsonMap } from '../../core/json';
 import { showVariantForm } from './variant-form';
-import {
-  closeDialogsAfterEach,
-  httpFailures,
-  messagesOfEachTest,
-} from '../../../test-support/dialog-test-kit';
-
-const { timeout, replied } = httpFailures();
+import { closeDialogsAfterEach, messagesOfEachTest } from '../../../test-support/dialog-test-kit';
 
 const UNCERTAIN =
   'The outcome is uncertain. Retry the same request or check Products before starting another entry.';
@@ -24,15 +19,29 @@ const TWO_BRANCHES = [
   { id: 'b-wl', name: 'Westlands' },
 ];
 
-async function open(post: Api['post'], branches: JsonMap[] = TWO_BRANCHES) {
+const VARIANTS = 'POST /api/products/variants/';
+
+/** The server: the branches, and each save answered as `saves` script it (at once when they run out). */
+function server(saves: (Answer | Promise<Answer>)[] = [], branches: unknown = TWO_BRANCHES): ScriptedReplies {
+  const replies = new ScriptedReplies();
+  replies.install();
+  replies.answer('GET /api/branches/', ok(branches));
+  replies.answer(VARIANTS, ...saves);
+  replies.serve((r) => (r.method === 'POST' ? ok() : undefined));
+  return replies;
+}
+
+const apiOver = (replies: ScriptedReplies) => new Api('http://pos.test', { send: replies.send });
+const sentBodies = (replies: ScriptedReplies) => replies.sent(VARIANTS) as JsonMap[];
+
+async function open(replies: ScriptedReplies) {
   render(<DialogHost />);
-  const list = vi.fn(async () => branches);
   let result!: Promise<boolean>;
   act(() => {
-    result = showVariantForm({ list, post } as unknown as Api);
+    result = showVariantForm(apiOver(replies));
   });
   const dialog = await screen.findByRole('dialog', { name: 'Add product sizes and colours' });
-  expect(list).toHaveBeenCalledWith('/api/branches/');
+  expect(replies.asked('GET /api/branches/')).toBe(1);
   return { dialog, result };
 }
 
@@ -59,8 +68,8 @@ function fillRow(dialog: HTMLElement, n: number, size: string, colour: string, s
 
 describe('the product variations dialog', () => {
   it('sends the shared details and the rows in order, prices in their shortest form', async () => {
-    const post = vi.fn(async () => ({}));
-    const { dialog, result } = await open(post);
+    const replies = server();
+    const { dialog, result } = await open(replies);
     fillShared(dialog);
     type(dialog, 'Tax rate (%)', '16.0');
     await userEvent.click(within(dialog).getByLabelText('Selling price includes tax'));
@@ -76,8 +85,10 @@ describe('the product variations dialog', () => {
     await userEvent.click(button(dialog, 'Create variations'));
 
     expect(await result).toBe(true);
-    const [path, body] = post.mock.calls[0] as unknown as [string, JsonMap];
-    expect(path).toBe('/api/products/variants/');
+    const [body] = sentBodies(replies);
+    expect(replies.seen.filter((r) => r.method === 'POST').map((r) => r.path)).toEqual([
+      '/api/products/variants/',
+    ]);
     expect(Object.keys(body)).toEqual(['operation_id', 'branch', 'product', 'variants']);
     expect(body.operation_id).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
@@ -114,7 +125,7 @@ describe('the product variations dialog', () => {
   });
 
   it('offers removal only with two rows or more', async () => {
-    const { dialog } = await open(vi.fn());
+    const { dialog } = await open(server());
     expect(within(dialog).queryByRole('button', { name: 'Remove variation' })).toBeNull();
     await userEvent.click(button(dialog, 'Add another size or colour'));
     fillRow(dialog, 2, 'XL', '', 'SECOND');
@@ -126,19 +137,19 @@ describe('the product variations dialog', () => {
   });
 
   it('shows a failed check alone in red, sends nothing and locks nothing', async () => {
-    const post = vi.fn();
-    const { dialog } = await open(post);
+    const replies = server();
+    const { dialog } = await open(replies);
     fillShared(dialog);
     fillRow(dialog, 1, '32', '', 'J-32', '0.5');
     await userEvent.click(button(dialog, 'Create variations'));
     expect(within(dialog).getByText('Choose a branch for opening stock.')).toBeInTheDocument();
-    expect(post).not.toHaveBeenCalled();
+    expect(replies.asked(VARIANTS)).toBe(0);
     expect(within(dialog).getByLabelText('Selling price per unit')).toBeEnabled();
   });
 
   it('preselects the only branch', async () => {
-    const post = vi.fn(async () => ({}));
-    const { dialog, result } = await open(post, [{ id: 5, name: 'Kilimani' }]);
+    const replies = server([], [{ id: 5, name: 'Kilimani' }]);
+    const { dialog, result } = await open(replies);
     expect(
       within(dialog).getByRole('combobox', { name: 'Branch for optional opening stock' }),
     ).toHaveTextContent('Kilimani');
@@ -146,16 +157,16 @@ describe('the product variations dialog', () => {
     fillRow(dialog, 1, '32', '', 'J-32', '2');
     await userEvent.click(button(dialog, 'Create variations'));
     expect(await result).toBe(true);
-    expect((post.mock.calls[0] as unknown as [string, JsonMap])[1].branch).toBe('5');
+    expect(sentBodies(replies)[0].branch).toBe('5');
   });
 
   it('holds the body after a time-out, retries it unchanged, and keeps the operation id after a refusal', async () => {
-    const post = vi
-      .fn()
-      .mockRejectedValueOnce(timeout())
-      .mockRejectedValueOnce(replied(400, { sku: ['Variation 1: J-32 is already in use.'] }))
-      .mockResolvedValueOnce({});
-    const { dialog, result } = await open(post);
+    const replies = server([
+      'timeout',
+      { status: 400, body: { sku: ['Variation 1: J-32 is already in use.'] } },
+      ok(),
+    ]);
+    const { dialog, result } = await open(replies);
     fillShared(dialog);
     fillRow(dialog, 1, '32', '', 'J-32');
     await userEvent.click(button(dialog, 'Create variations'));
@@ -184,16 +195,15 @@ describe('the product variations dialog', () => {
     await userEvent.click(button(dialog, 'Create variations'));
 
     expect(await result).toBe(true);
-    const bodies = post.mock.calls.map((c) => c[1] as JsonMap);
+    const bodies = sentBodies(replies);
     expect(bodies[1]).toBe(bodies[0]);
     expect(bodies[2].operation_id).toBe(bodies[0].operation_id);
     expect((bodies[2].variants as JsonMap[])[0].sku).toBe('J-32B');
   });
 
   it('closes with false on Cancel while a body is held, but not by Escape while saving', async () => {
-    let reject!: (error: unknown) => void;
-    const post = vi.fn(() => new Promise((_, rej) => (reject = rej)));
-    const { dialog, result } = await open(post);
+    const save = gatedAnswer();
+    const { dialog, result } = await open(server([save.reply]));
     fillShared(dialog);
     fillRow(dialog, 1, '32', '', 'J-32');
     await userEvent.click(button(dialog, 'Create variations'));
@@ -201,17 +211,20 @@ describe('the product variations dialog', () => {
     expect(button(dialog, 'Cancel')).toBeDisabled();
     await userEvent.keyboard('{Escape}');
     expect(screen.getByRole('dialog')).toBeInTheDocument();
-    await act(async () => reject(replied(503, { detail: 'Busy.' })));
+    await act(async () => save.give({ status: 503, body: { detail: 'Busy.' } }));
     await userEvent.click(button(dialog, 'Cancel'));
     expect(await result).toBe(false);
   });
 
   it('shows a failure to read the branches in a snackbar and opens nothing', async () => {
     render(<DialogHost />);
-    const list = vi.fn(async () => {
-      throw replied(403, { detail: 'You do not have permission to perform this action.' });
+    const replies = new ScriptedReplies();
+    replies.install();
+    replies.answer('GET /api/branches/', {
+      status: 403,
+      body: { detail: 'You do not have permission to perform this action.' },
     });
-    expect(await showVariantForm({ list, post: vi.fn() } as unknown as Api)).toBe(false);
+    expect(await showVariantForm(apiOver(replies))).toBe(false);
     expect(messages).toEqual(['You do not have permission to perform this action.']);
     expect(screen.queryByRole('dialog')).toBeNull();
   });

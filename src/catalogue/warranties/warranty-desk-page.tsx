@@ -14,6 +14,7 @@ import {
   DeskSegments,
 } from '../../core/desk-frame';
 import { isMap, list, str, type JsonMap } from '../../core/json';
+import { showNoteDialog, showRegistrationDialog } from './warranty-dialogs';
 import { _WarrantyDeskPageState } from './warranty-desk-state';
 
 export const WARRANTY_NOTICE =
@@ -106,7 +107,15 @@ const VIEWS = [
 ] as const;
 
 export function WarrantyDeskPage({ api, role, describe }: WarrantyDeskPageProps): ReactElement {
-  const s = useDeskState(() => new _WarrantyDeskPageState({ api, role, describe }));
+  const s = useDeskState(
+    () =>
+      new _WarrantyDeskPageState({
+        api,
+        role,
+        describe,
+        dialogs: { registration: showRegistrationDialog, note: showNoteDialog },
+      }),
+  );
   const registrations = s.view === 'registrations';
 
   return (

@@ -5,7 +5,6 @@ import { DeskListState } from '../../core/desk-list-state';
 import { recordPath, str, type JsonMap } from '../../core/json';
 import { printServerPdf } from '../../core/server-pdf';
 import { queryText } from '../serials/server-document';
-import { showNoteDialog, showRegistrationDialog } from './warranty-dialogs';
 
 export const REGISTRATIONS_PATH = '/api/industry/warranties/registrations/';
 export const CLAIMS_PATH = '/api/industry/warranties/claims/';
@@ -13,14 +12,27 @@ export const INVALID_ADDRESS = 'Invalid pagination address.';
 
 export type WarrantyView = 'registrations' | 'claims';
 
+/** The desk's writing dialogs; each resolves once it has gone, whether or not it recorded anything. */
+export interface WarrantyDeskDialogs {
+  registration(api: Api, describe: (error: unknown) => string): Promise<void>;
+  note(
+    api: Api,
+    record: JsonMap,
+    kind: { state: string | null; voidRegistration: boolean },
+    describe: (error: unknown) => string,
+  ): Promise<void>;
+}
+
 export interface WarrantyDeskOptions {
   api: Api;
   role: string;
   describe: (error: unknown) => string;
+  dialogs?: Partial<WarrantyDeskDialogs>;
 }
 
 export class _WarrantyDeskPageState extends DeskListState<undefined, WarrantyDeskOptions> {
   private _view: WarrantyView = 'registrations';
+  readonly dialogs: WarrantyDeskDialogs;
 
   constructor(options: WarrantyDeskOptions) {
     super(options, {
@@ -30,6 +42,11 @@ export class _WarrantyDeskPageState extends DeskListState<undefined, WarrantyDes
           : `${REGISTRATIONS_PATH}?search=${queryText(this.search.trim())}`,
       invalidAddress: INVALID_ADDRESS,
     });
+    this.dialogs = {
+      registration: () => Promise.resolve(),
+      note: () => Promise.resolve(),
+      ...options.dialogs,
+    };
   }
 
   get view(): WarrantyView {
@@ -46,7 +63,7 @@ export class _WarrantyDeskPageState extends DeskListState<undefined, WarrantyDes
   }
 
   async registration(): Promise<void> {
-    await showRegistrationDialog(this.options.api, this.options.describe);
+    await this.dialogs.registration(this.options.api, this.options.describe);
     if (this.shown) await this.load();
   }
 
@@ -54,7 +71,7 @@ export class _WarrantyDeskPageState extends DeskListState<undefined, WarrantyDes
     record: JsonMap,
     { state = null, voidRegistration = false }: { state?: string | null; voidRegistration?: boolean } = {},
   ): Promise<void> {
-    await showNoteDialog(this.options.api, record, { state, voidRegistration }, this.options.describe);
+    await this.dialogs.note(this.options.api, record, { state, voidRegistration }, this.options.describe);
     if (this.shown) await this.load();
   }
 

@@ -2,10 +2,11 @@
 // worker (in-process where there are no workers: Node and tests), and handing a PDF to the printer.
 import { StateError } from '../../core/describe';
 import { setReceiptWarmUp } from '../../core/startup-hooks';
-import type { InstalledAssets, PageFormat } from '../../platform/devices';
+import type { BackgroundWorkers, InstalledAssets, PageFormat } from '../../platform/devices';
 import { platform } from '../../platform/platform';
 import type { ReceiptPdfMessage } from './receipt-pdf-build';
 import type { ReceiptWorkerAnswer, ReceiptWorkerRequest } from './receipt-pdf-worker';
+import receiptWorkerScript from './receipt-pdf-worker.ts?worker&url';
 import type { ReceiptData } from './receipt-data';
 import type { TillReceiptSettings } from './till-receipt-store';
 
@@ -82,6 +83,8 @@ interface Waiting {
 
 /** One receipt worker for the page, started at the first drawing; a crashed one is started afresh. */
 class ReceiptWorkerClient {
+  constructor(private readonly workers: BackgroundWorkers) {}
+
   private worker: Worker | null = null;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
@@ -98,10 +101,7 @@ class ReceiptWorkerClient {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./receipt-pdf-worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'receipt-pdf',
-    });
+    const worker = this.workers.start(receiptWorkerScript, 'receipt-pdf');
     worker.onmessage = (event: MessageEvent<ReceiptWorkerAnswer>) => {
       const answer = event.data;
       const waiting = this.waiting.get(answer.id);
@@ -125,16 +125,13 @@ class ReceiptWorkerClient {
 
 let workerClient: ReceiptWorkerClient | null = null;
 
-function hasWorkers(): boolean {
-  return typeof Worker === 'function' && typeof window !== 'undefined';
-}
-
 /** The PDF of a receipt on a paper, drawn off the page's thread where the device has workers. */
 export async function receiptBytes(data: ReceiptData, paper: string): Promise<Uint8Array> {
   const { regular, bold, logo } = await receiptAssetCache().load();
   const message: ReceiptPdfMessage = { data, paper, regular, bold, logo };
-  if (hasWorkers()) {
-    workerClient ??= new ReceiptWorkerClient();
+  const workers = platform().workers;
+  if (workers) {
+    workerClient ??= new ReceiptWorkerClient(workers);
     return workerClient.run(message);
   }
   // Kept out of the app's bundle: the page always has workers, and its worker carries the library.

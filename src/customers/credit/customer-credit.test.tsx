@@ -1,19 +1,13 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { format } from 'date-fns';
-import { describe, expect, it, vi } from 'vitest';
-import type { Api } from '../../core/api';
+import { describe, expect, it } from 'vitest';
+import { gatedAnswer, ok, ScriptedReplies } from '../../../test-support/desk-test-kit';
+import { Api } from '../../core/api';
 import { DialogHost } from '../../core/dialog-host';
 import type { JsonMap } from '../../core/json';
 import { dateLabel, showCustomerCredit } from './customer-credit';
-import {
-  closeDialogsAfterEach,
-  deferred,
-  httpFailures,
-  messagesOfEachTest,
-} from '../../../test-support/dialog-test-kit';
-
-const { timeout, replied } = httpFailures();
+import { closeDialogsAfterEach, messagesOfEachTest } from '../../../test-support/dialog-test-kit';
 
 const customer = { id: 'c/1', name: 'John Otieno' };
 
@@ -43,16 +37,22 @@ const repayment = {
 const messages = messagesOfEachTest();
 closeDialogsAfterEach('Close');
 
-interface Fake {
-  get: ReturnType<typeof vi.fn>;
-  post: ReturnType<typeof vi.fn>;
+const STATEMENT = 'GET /api/customers/c%2F1/statement/';
+const REPAYMENT = 'POST /api/customers/c%2F1/repayment/';
+
+/** The server, with the statement answered as often as it is read unless the test scripts it. */
+function server(statement: JsonMap = statementWith('1250.50')): ScriptedReplies {
+  const replies = new ScriptedReplies();
+  replies.install();
+  replies.serve((r) => (r.method === 'GET' ? ok(statement) : undefined));
+  return replies;
 }
 
-async function open(fake: Fake, administrator: boolean) {
+async function open(replies: ScriptedReplies, administrator: boolean) {
   render(<DialogHost />);
   let result!: Promise<boolean>;
   act(() => {
-    result = showCustomerCredit(fake as unknown as Api, customer, administrator);
+    result = showCustomerCredit(new Api('http://pos.test', { send: replies.send }), customer, administrator);
   });
   const dialog = await screen.findByRole('dialog', { name: 'John Otieno — account' });
   await within(dialog).findByText(/^Outstanding: KES /);
@@ -70,10 +70,10 @@ async function chooseMethod(dialog: HTMLElement, label: string) {
 
 describe('the customer credit dialog', () => {
   it('shows the balance, limit and statement, each entry with only the lines it has', async () => {
-    const get = vi.fn(async () => statementWith('1250.50', [sale, repayment]));
-    const { dialog } = await open({ get, post: vi.fn() }, false);
+    const replies = server(statementWith('1250.50', [sale, repayment]));
+    const { dialog } = await open(replies, false);
 
-    expect(get).toHaveBeenCalledWith('/api/customers/c%2F1/statement/');
+    expect(replies.asked(STATEMENT)).toBe(1);
     expect(dialog).toHaveTextContent('Outstanding: KES 1250.50');
     expect(dialog).toHaveTextContent('Credit limit: KES 10000.00');
     const rows = within(within(dialog).getByRole('list', { name: 'Account statement' })).getAllByRole(
@@ -87,8 +87,8 @@ describe('the customer credit dialog', () => {
   });
 
   it('gives supervisors and employees the statement with Close and Refresh only, answering false', async () => {
-    const get = vi.fn(async () => statementWith('0.00'));
-    const { dialog, result } = await open({ get, post: vi.fn() }, false);
+    const replies = server(statementWith('0.00'));
+    const { dialog, result } = await open(replies, false);
     expect(dialog).toHaveTextContent('No credit transactions yet.');
     expect(
       within(dialog)
@@ -98,50 +98,46 @@ describe('the customer credit dialog', () => {
     expect(within(dialog).queryByLabelText('Amount received (KES)')).toBeNull();
 
     await userEvent.click(button(dialog, 'Refresh'));
-    expect(get).toHaveBeenCalledTimes(2);
+    expect(replies.asked(STATEMENT)).toBe(2);
     await userEvent.click(button(dialog, 'Close'));
     expect(await result).toBe(false);
   });
 
   it('answers true for an administrator who chooses Edit customer', async () => {
-    const { dialog, result } = await open(
-      { get: vi.fn(async () => statementWith('0.00')), post: vi.fn() },
-      true,
-    );
+    const { dialog, result } = await open(server(statementWith('0.00')), true);
     await userEvent.click(button(dialog, 'Edit customer'));
     expect(await result).toBe(true);
   });
 
   it('keeps the last statement and shows the failure when a refresh fails', async () => {
-    const get = vi
-      .fn()
-      .mockResolvedValueOnce(statementWith('1250.50'))
-      .mockRejectedValueOnce(replied(503, { detail: 'Statements are resting.' }));
-    const { dialog } = await open({ get, post: vi.fn() }, false);
+    const replies = server();
+    replies.answer(STATEMENT, ok(statementWith('1250.50')), {
+      status: 503,
+      body: { detail: 'Statements are resting.' },
+    });
+    const { dialog } = await open(replies, false);
     await userEvent.click(button(dialog, 'Refresh'));
     expect(await within(dialog).findByText('Statements are resting.')).toBeInTheDocument();
     expect(dialog).toHaveTextContent('Outstanding: KES 1250.50');
   });
 
   it('refuses malformed amounts before sending anything, and leaves the form editable', async () => {
-    const post = vi.fn();
-    const { dialog } = await open({ get: vi.fn(async () => statementWith('1250.50')), post }, true);
+    const replies = server();
+    const { dialog } = await open(replies, true);
     for (const typed of ['', '  ', '-5', '1.234', '1,000', '.5', '5.', '1 2', '1e3', 'abc']) {
       fireEvent.change(amountField(dialog), { target: { value: typed } });
       await userEvent.click(button(dialog, 'Record repayment'));
       expect(dialog).toHaveTextContent('Enter a positive amount with at most two decimal places.');
       expect(amountField(dialog)).toBeEnabled();
     }
-    expect(post).not.toHaveBeenCalled();
+    expect(replies.asked(REPAYMENT)).toBe(0);
   });
 
   it('records a repayment, clears the form, reloads and says so', async () => {
-    const get = vi
-      .fn()
-      .mockResolvedValueOnce(statementWith('1250.50'))
-      .mockResolvedValueOnce(statementWith('1238.00', [repayment]));
-    const post = vi.fn(async () => ({}));
-    const { dialog } = await open({ get, post }, true);
+    const replies = server();
+    replies.answer(STATEMENT, ok(statementWith('1250.50')), ok(statementWith('1238.00', [repayment])));
+    replies.answer(REPAYMENT, ok());
+    const { dialog } = await open(replies, true);
 
     fireEvent.change(amountField(dialog), { target: { value: ' 12.50 ' } });
     await chooseMethod(dialog, 'M-Pesa');
@@ -149,10 +145,9 @@ describe('the customer credit dialog', () => {
     await userEvent.click(button(dialog, 'Record repayment'));
 
     expect(await within(dialog).findByText('Outstanding: KES 1238.00')).toBeInTheDocument();
-    expect(post).toHaveBeenCalledTimes(1);
-    const [path, body] = post.mock.calls[0] as unknown as [string, JsonMap];
-    expect(path).toBe('/api/customers/c%2F1/repayment/');
-    expect(Object.entries(body)).toEqual([
+    const sent = replies.sent(REPAYMENT) as JsonMap[];
+    expect(sent).toHaveLength(1);
+    expect(Object.entries(sent[0])).toEqual([
       [
         'operation_id',
         expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
@@ -167,20 +162,17 @@ describe('the customer credit dialog', () => {
   });
 
   it('holds the body across an uncertain failure and retries it unchanged, locked meanwhile', async () => {
-    const replies = [deferred<unknown>(), deferred<unknown>(), deferred<unknown>()];
-    const sent: JsonMap[] = [];
-    const post = vi.fn((_path: string, body: JsonMap) => {
-      sent.push(body);
-      return replies[sent.length - 1].promise;
-    });
-    const { dialog, result } = await open({ get: vi.fn(async () => statementWith('1250.50')), post }, true);
+    const replies = server();
+    const saves = [gatedAnswer(), gatedAnswer(), gatedAnswer()];
+    replies.answer(REPAYMENT, ...saves.map((s) => s.reply));
+    const { dialog, result } = await open(replies, true);
 
     fireEvent.change(amountField(dialog), { target: { value: '100' } });
     await chooseMethod(dialog, 'bank');
     fireEvent.change(referenceField(dialog), { target: { value: 'EFT-9' } });
     await userEvent.click(button(dialog, 'Record repayment'));
     expect(button(dialog, 'Recording…')).toBeDisabled();
-    await act(async () => replies[0].reject(timeout()));
+    await act(async () => saves[0].give('timeout'));
 
     expect(dialog).toHaveTextContent('Cannot reach the server. Check your connection and server address.');
     expect(dialog).toHaveTextContent(
@@ -194,11 +186,12 @@ describe('the customer credit dialog', () => {
 
     await userEvent.click(button(dialog, 'Retry repayment'));
     expect(dialog).not.toHaveTextContent('Outcome uncertain.');
-    await act(async () => replies[1].reject(replied(502, '<html>bad gateway</html>')));
+    await act(async () => saves[1].give({ status: 502, body: '<html>bad gateway</html>' }));
     await userEvent.click(button(dialog, 'Retry repayment'));
-    await act(async () => replies[2].resolve({}));
+    await act(async () => saves[2].give(ok()));
     await within(dialog).findByRole('button', { name: 'Record repayment' });
 
+    const sent = replies.sent(REPAYMENT) as JsonMap[];
     expect(sent).toHaveLength(3);
     expect(sent[1]).toEqual(sent[0]);
     expect(sent[2]).toEqual(sent[0]);
@@ -208,13 +201,13 @@ describe('the customer credit dialog', () => {
   });
 
   it('drops the body after a refusal below 500: the amount stays editable and the next send is new', async () => {
-    const post = vi
-      .fn()
-      .mockRejectedValueOnce(
-        replied(400, { amount: ['The amount is more than the customer owes (KES 1250.50).'] }),
-      )
-      .mockResolvedValueOnce({});
-    const { dialog } = await open({ get: vi.fn(async () => statementWith('1250.50')), post }, true);
+    const replies = server();
+    replies.answer(
+      REPAYMENT,
+      { status: 400, body: { amount: ['The amount is more than the customer owes (KES 1250.50).'] } },
+      ok(),
+    );
+    const { dialog } = await open(replies, true);
 
     fireEvent.change(amountField(dialog), { target: { value: '5000' } });
     await userEvent.click(button(dialog, 'Record repayment'));
@@ -229,7 +222,7 @@ describe('the customer credit dialog', () => {
     fireEvent.change(amountField(dialog), { target: { value: '0' } });
     await userEvent.click(button(dialog, 'Record repayment'));
     await within(dialog).findByText('Outstanding: KES 1250.50');
-    const [first, second] = post.mock.calls.map((c) => c[1] as JsonMap);
+    const [first, second] = replies.sent(REPAYMENT) as JsonMap[];
     expect(second.amount).toBe('0');
     expect(second.operation_id).not.toBe(first.operation_id);
   });

@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
+import { businessActionForm } from '../../core/business-action-form';
 import type { Api } from '../../core/api';
 import { RefreshButton } from '../../core/desk-controls';
 import { CardButtons, DeskCard, DeskPage, useDeskState } from '../../core/desk-frame';
@@ -39,7 +40,9 @@ function AccountCard({ s, account }: { s: _LoyaltyDeskPageState; account: JsonMa
 }
 
 export function LoyaltyDeskPage({ api, role, describe }: LoyaltyDeskPageProps): ReactElement {
-  const s = useDeskState(() => new _LoyaltyDeskPageState({ api, role, describe }));
+  const s = useDeskState(
+    () => new _LoyaltyDeskPageState({ api, role, describe, actionForm: businessActionForm }),
+  );
   const program = s.program;
   return (
     <DeskPage

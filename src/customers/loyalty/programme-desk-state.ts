@@ -1,17 +1,13 @@
 // What the customer programme desks share: one paged list of accounts read with the desk's other reads,
 // one error line for the list and the desk's actions, the action forms, and the printed statements.
-import type { Api } from '../../core/api';
-import { ActionField } from '../../core/business-action-form';
-import { DeskListState } from '../../core/desk-list-state';
+import { ActionField } from '../../core/business-action-form-state';
+import { DeskListState, type DeskListOptions } from '../../core/desk-list-state';
 
 export { ActionField };
 
 export const EMPTY_STATEMENT = 'The server sent an empty statement.';
 
-export interface ProgrammeDeskOptions<X> {
-  api: Api;
-  role: string;
-  describe: (error: unknown) => string;
+export interface ProgrammeDeskOptions<X> extends DeskListOptions {
   /** The list's first page. */
   firstPage: string;
   /** The desk's other reads, made after each page; their failure fails the load. */

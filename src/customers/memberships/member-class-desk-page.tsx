@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
+import { businessActionForm } from '../../core/business-action-form';
 import type { Api } from '../../core/api';
 import { RefreshButton } from '../../core/desk-controls';
 import { CardButtons, DeskCard, DeskPage, useDeskState, DeskSegments } from '../../core/desk-frame';
@@ -10,6 +11,7 @@ import { dateTimeText, parseDateTime } from '../../core/business-action-form-sta
 import { str, type JsonMap } from '../../core/json';
 import { recordMoment } from '../../core/record-format';
 import { _MemberClassDeskPageState, CLASS_TABS, type ClassTab } from './member-class-desk-state';
+import { chooseOption } from './membership-fields';
 import { CardTitle } from './membership-desk-view';
 
 export const NO_CLASS_RECORDS = 'No class records in this view.';
@@ -92,7 +94,10 @@ function BookingCard({ s, row }: { s: _MemberClassDeskPageState; row: JsonMap })
 }
 
 export function MemberClassDeskPage({ api, role, describe }: MemberClassDeskPageProps): ReactElement {
-  const s = useDeskState(() => new _MemberClassDeskPageState({ api, role, describe }));
+  const s = useDeskState(
+    () =>
+      new _MemberClassDeskPageState({ api, role, describe, actionForm: businessActionForm, chooseOption }),
+  );
   const tab = s.tab;
   return (
     <DeskPage

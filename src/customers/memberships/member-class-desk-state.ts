@@ -1,9 +1,8 @@
 // The membership classes desk's state: scheduled classes and members' bookings, and the action forms
 // that schedule, book, check in and cancel. The server checks capacity, overlaps and membership rules.
-import { ActionField } from '../../core/business-action-form';
+import { ActionField } from '../../core/business-action-form-state';
 import { idText, recordPath, str, text, type JsonMap } from '../../core/json';
 import { uuidV4 } from '../../platform/crypto';
-import { chooseOption } from './membership-fields';
 import {
   CLASS_BOOKINGS_PATH,
   CLASSES_PATH,
@@ -12,6 +11,7 @@ import {
   MembershipListState,
   OFFERS_PATH,
   wholeNumber,
+  type DeskListOptions,
   type MembershipClass,
 } from './membership-records';
 
@@ -36,8 +36,22 @@ const BOOKING_TITLES: Record<BookingAction, string> = {
 
 const option = (record: JsonMap) => ({ id: idText(record.id) ?? '', name: str(record, 'name') });
 
+export interface MemberClassDeskOptions extends DeskListOptions {
+  /** A list of options to pick one from; null when dismissed. */
+  chooseOption?: (
+    title: string,
+    options: readonly { value: string; label: string }[],
+  ) => Promise<string | null>;
+}
+
 export class _MemberClassDeskPageState extends MembershipListState {
   private _tab: ClassTab = 0;
+  private readonly chooseOption: NonNullable<MemberClassDeskOptions['chooseOption']>;
+
+  constructor(options: MemberClassDeskOptions) {
+    super(options);
+    this.chooseOption = options.chooseOption ?? (() => Promise.resolve(null));
+  }
 
   get tab(): ClassTab {
     return this._tab;
@@ -59,7 +73,7 @@ export class _MemberClassDeskPageState extends MembershipListState {
     if (branches === null) return;
     const access = this.access;
     const kept = branches.filter((b) => access.allows(b.id, MEMBERSHIPS_MODULE));
-    const branch = await chooseOption(
+    const branch = await this.chooseOption(
       'Choose class branch',
       kept.map((b) => ({ value: idText(b.id) ?? '', label: str(b, 'name') })),
     );

@@ -5,6 +5,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import type { Api } from '../../core/api';
+import { businessActionForm } from '../../core/business-action-form';
 import { RefreshButton } from '../../core/desk-controls';
 import {
   CardButtons,
@@ -17,6 +18,7 @@ import {
 import { str, type JsonMap } from '../../core/json';
 import { _MembershipDeskPageState, TABS, type DeskTab } from './membership-desk-state';
 import { CardTitle } from './membership-desk-view';
+import { membershipDialogs } from './membership-request-dialog';
 
 export const NO_RECORDS = 'No records in this view.';
 export const CHECKED_IN_LINE = 'Currently checked in. Open Attendance to record checkout.';
@@ -160,7 +162,17 @@ export function MembershipDeskPage({
   now,
 }: MembershipDeskPageProps): ReactElement {
   const s = useDeskState(
-    () => new _MembershipDeskPageState({ api, role, describe, refreshSession, onPay, now }),
+    () =>
+      new _MembershipDeskPageState({
+        api,
+        role,
+        describe,
+        refreshSession,
+        onPay,
+        now,
+        dialogs: membershipDialogs(api, describe),
+        actionForm: businessActionForm,
+      }),
   );
   const tab = s.tab;
   const label = (row: JsonMap) =>

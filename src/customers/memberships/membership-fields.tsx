@@ -18,11 +18,7 @@ import { enUS } from 'date-fns/locale/en-US';
 import { useState, type ReactElement } from 'react';
 import type { ChoiceOption } from '../../core/choice-items';
 import { showDialog } from '../../core/dialog-host';
-
-/** A typed text owned by one dialog. */
-export class TextValue {
-  constructor(public text = '') {}
-}
+import type { TextValue } from './membership-records';
 
 export function TextInput({
   label,

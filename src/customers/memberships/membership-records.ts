@@ -51,9 +51,9 @@ export function readPlainDate(value: unknown): Date | null {
   return plainDate(at) === value ? at : null;
 }
 
-/** Local midnight of the day `at` falls on. */
-export function startOfDay(at: Date): Date {
-  return new Date(at.getFullYear(), at.getMonth(), at.getDate());
+/** A typed text owned by one dialog: the body builder reads what the field shows. */
+export class TextValue {
+  constructor(public text = '') {}
 }
 
 export type { DeskListOptions };

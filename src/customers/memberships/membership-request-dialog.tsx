@@ -7,14 +7,15 @@ import type { Api } from '../../core/api';
 import { showDialog } from '../../core/dialog-host';
 import { CreationDialogFrame, savingActions } from '../../core/form-dialog';
 import type { JsonMap } from '../../core/json';
+import { ChoiceField } from '../../core/choice-items';
 import { useRetrySafeRequest, withRetryLine } from '../../core/retry-safe-request';
+import type { MembershipDeskDialogs, MembershipFormItem } from './membership-desk-state';
+import { CheckInput, DateButton, TextInput } from './membership-fields';
 
 export const RETRY_LINE = 'Retry preserves this request. Close and reopen to edit.';
 
 /** Gets a way to redraw the dialog and whether the fields are locked; gives the dialog's fields. */
 export type FieldBuilder = (redraw: () => void, locked: boolean) => ReactNode;
-/** The request body, or a format failure that says what is missing. */
-export type BodyBuilder = () => JsonMap;
 
 export interface RequestDialogOptions {
   api: Pick<Api, 'post' | 'client'>;
@@ -22,7 +23,7 @@ export interface RequestDialogOptions {
   title: string;
   path: string;
   fields: FieldBuilder;
-  body: BodyBuilder;
+  body: () => JsonMap;
   /** Sent as PUT through the client instead of POST. */
   put?: boolean;
 }
@@ -77,4 +78,82 @@ function RequestDialog({ options, finish }: { options: RequestDialogOptions; fin
 /** Opens the dialog; resolves once it has gone, whether closed or after a success. */
 export function showRequestDialog(options: RequestDialogOptions): Promise<void> {
   return showDialog<void>((finish) => <RequestDialog options={options} finish={() => finish()} />);
+}
+
+function FormItem({ item, redraw }: { item: MembershipFormItem; redraw: () => void }): ReactNode {
+  const then =
+    <T,>(change: (value: T) => void) =>
+    (value: T) => {
+      change(value);
+      redraw();
+    };
+  switch (item.kind) {
+    case 'note':
+      return <Typography color="text.secondary">{item.text}</Typography>;
+    case 'heading':
+      return <Typography sx={{ fontWeight: 600 }}>{item.text}</Typography>;
+    case 'choice':
+      return (
+        <ChoiceField
+          label={item.label}
+          value={item.value}
+          options={item.options}
+          disabled={!item.enabled}
+          onChange={then(item.onChange)}
+        />
+      );
+    case 'text':
+      return (
+        <TextInput
+          label={item.label}
+          value={item.value}
+          locked={!item.enabled}
+          redraw={redraw}
+          numeric={item.numeric}
+        />
+      );
+    case 'check':
+      return (
+        <CheckInput
+          label={item.label}
+          checked={item.checked}
+          disabled={!item.enabled}
+          onChange={then(item.onChange)}
+        />
+      );
+    case 'date':
+      return (
+        <DateButton
+          caption={item.caption}
+          value={item.value}
+          first={item.first}
+          last={item.last}
+          disabled={!item.enabled}
+          onChange={then(item.onChange)}
+        />
+      );
+  }
+}
+
+const itemKey = (item: MembershipFormItem): string =>
+  `${item.kind}:${'label' in item ? item.label : 'text' in item ? item.text : ''}`;
+
+/** The desk's dialogs: each request drawn from the items its state describes. */
+export function membershipDialogs(
+  api: RequestDialogOptions['api'],
+  describe: (error: unknown) => string,
+): MembershipDeskDialogs {
+  return {
+    request: ({ title, path, put, items, body }) =>
+      showRequestDialog({
+        api,
+        describe,
+        title,
+        path,
+        put,
+        body,
+        fields: (redraw, locked) =>
+          items(locked).map((item) => <FormItem key={itemKey(item)} item={item} redraw={redraw} />),
+      }),
+  };
 }

@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
+import { businessActionForm } from '../../core/business-action-form';
 import type { Api } from '../../core/api';
 import { RefreshButton } from '../../core/desk-controls';
 import { CardButtons, DeskCard, DeskPage, useDeskState } from '../../core/desk-frame';
@@ -58,7 +59,9 @@ function AccountCard({ s, account }: { s: _PrepaidDeskPageState; account: JsonMa
 }
 
 export function PrepaidDeskPage({ api, role, openShiftId, describe }: PrepaidDeskPageProps): ReactElement {
-  const s = useDeskState(() => new _PrepaidDeskPageState({ api, role, openShiftId, describe }));
+  const s = useDeskState(
+    () => new _PrepaidDeskPageState({ api, role, openShiftId, describe, actionForm: businessActionForm }),
+  );
   return (
     <DeskPage
       title="Customer prepaid balances"

@@ -1,7 +1,7 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
-import type { Api } from '../../core/api';
+import { describe, expect, it } from 'vitest';
+import { ok, ScriptedReplies } from '../../../test-support/desk-test-kit';
 import { describe as describeError } from '../../core/describe';
 import { DialogHost } from '../../core/dialog-host';
 import type { JsonMap } from '../../core/json';
@@ -23,24 +23,19 @@ const order: JsonMap = {
 };
 
 function fakeApi(posts: JsonMap[], failures: number) {
-  const gets: string[] = [];
-  return {
-    gets,
-    api: {
-      get: vi.fn((path: string) => {
-        gets.push(path);
-        return Promise.resolve(
-          path === '/api/industry/workspace/' ? { branch_modules: {} } : { results: [order], next: null },
-        );
-      }),
-      list: vi.fn(() => Promise.resolve([{ id: 7, name: 'Wanjiru' }])),
-      post: vi.fn((_path: string, body: JsonMap) => {
-        posts.push(body);
-        return posts.length <= failures ? Promise.reject(new Error('lost')) : Promise.resolve({});
-      }),
-      client: { baseUrl: 'https://shop.example', get: vi.fn() },
-    } as unknown as Api,
-  };
+  const server = new ScriptedReplies();
+  const api = server.install();
+  server.serve((r) => {
+    if (r.method === 'POST') {
+      posts.push(r.body as JsonMap);
+      return posts.length <= failures ? null : ok();
+    }
+    if (r.path === '/api/industry/workspace/') return ok({ branch_modules: {} });
+    if (r.path.startsWith('/api/industry/distribution/orders/')) return ok({ results: [order], next: null });
+    return ok([{ id: 7, name: 'Wanjiru' }]);
+  });
+  const gets = () => server.seen.filter((r) => r.method === 'GET').map((r) => r.path);
+  return { gets, api };
 }
 
 describe('delivery dispatch page', () => {
@@ -72,7 +67,7 @@ describe('delivery dispatch page', () => {
     expect(posts[1]).toEqual(posts[0]);
     expect(posts[0]).toMatchObject({ revision: 5, reason: 'Route B', assigned_to: '7' });
     await waitFor(() =>
-      expect(gets.filter((g) => g.startsWith('/api/industry/distribution/orders/'))).toHaveLength(2),
+      expect(gets().filter((g) => g.startsWith('/api/industry/distribution/orders/'))).toHaveLength(2),
     );
   });
 

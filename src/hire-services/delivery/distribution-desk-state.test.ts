@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Api } from '../../core/api';
+import { ok, ScriptedReplies } from '../../../test-support/desk-test-kit';
 import { describe as describeError } from '../../core/describe';
 import type { JsonMap } from '../../core/json';
 import {
@@ -11,17 +11,19 @@ import {
 } from './distribution-desk-state';
 
 function desk(role: string, lists: Record<string, JsonMap[]> = {}) {
-  const gets: string[] = [];
-  const api = {
-    get: vi.fn((path: string) => {
-      gets.push(path);
-      if (path === '/api/industry/workspace/')
-        return Promise.resolve({ branch_modules: { b1: ['distribution'], b2: ['retail'] } });
-      return Promise.resolve({ results: [], next: null });
-    }),
-    list: vi.fn((path: string) => Promise.resolve(lists[path] ?? [])),
-    client: { baseUrl: 'https://shop.example', get: vi.fn() },
-  } as unknown as Api;
+  const server = new ScriptedReplies();
+  const api = server.install();
+  server.serve((r) => {
+    if (r.path === '/api/industry/workspace/')
+      return ok({ branch_modules: { b1: ['distribution'], b2: ['retail'] } });
+    if (r.path.startsWith('/api/industry/distribution/orders/')) return ok({ results: [], next: null });
+    return ok(lists[r.path] ?? []);
+  });
+  // The desk's own reads, not the lists its dialogs are given.
+  const gets = () =>
+    server.seen
+      .map((r) => r.path)
+      .filter((p) => p === '/api/industry/workspace/' || p.startsWith('/api/industry/distribution/orders/'));
   const create = vi.fn((_sales: JsonMap[]) => Promise.resolve());
   const action = vi.fn((_o: JsonMap, _a: string, _s: JsonMap[]) => Promise.resolve());
   const state = new _DistributionDeskPageState({
@@ -51,7 +53,7 @@ describe('delivery dispatch desk', () => {
     const { state, gets } = desk('employee');
     state.setSearch(' Amina W ');
     await state.load();
-    expect(gets[0]).toBe('/api/industry/distribution/orders/?q=Amina%20W');
+    expect(gets()[0]).toBe('/api/industry/distribution/orders/?q=Amina%20W');
   });
 
   it('offers only sales of branches with the module, none before the first load, and reloads afterwards', async () => {
@@ -64,7 +66,7 @@ describe('delivery dispatch desk', () => {
     expect(create).toHaveBeenLastCalledWith([]);
     await state.create();
     expect(create).toHaveBeenLastCalledWith([sales[0]]);
-    expect(gets.filter((g) => g.startsWith('/api/industry/distribution/orders/'))).toHaveLength(2);
+    expect(gets().filter((g) => g.startsWith('/api/industry/distribution/orders/'))).toHaveLength(2);
   });
 
   it('reads the staff of the order branch for a reassignment only', async () => {

@@ -1,6 +1,7 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { ok, ScriptedReplies } from '../../../test-support/desk-test-kit';
 import type { Api } from '../../core/api';
 import { describe as describeError } from '../../core/describe';
 import type { JsonMap } from '../../core/json';
@@ -37,11 +38,12 @@ const runs: JsonMap[] = [
 ];
 
 function api(): Api {
-  return {
-    get: vi.fn(() => Promise.resolve({ results: runs, next: null })),
-    list: vi.fn(() => Promise.resolve([recipe])),
-    client: { baseUrl: 'https://shop.example', get: vi.fn() },
-  } as unknown as Api;
+  const server = new ScriptedReplies();
+  const client = server.install();
+  server.serve((r) =>
+    r.path.startsWith('/api/industry/production/recipes/') ? ok([recipe]) : ok({ results: runs, next: null }),
+  );
+  return client;
 }
 
 describe('production desk page', () => {

@@ -5,7 +5,7 @@ import type { BranchAccess } from '../../core/branch-access';
 import { FormatException } from '../../core/describe';
 import { str, type JsonMap } from '../../core/json';
 import { uuidV4 } from '../../platform/crypto';
-import { startOfDay, type PickDate } from '../../core/moment-picker';
+import { startOfDay, type PickDate } from '../../core/moments';
 import { ServiceDialogState } from '../service-dialog-state';
 import { localDate } from '../service-desk/service-times';
 import { withRetryLine } from '../../core/retry-safe-request';

@@ -1,11 +1,10 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
-import type { Api } from '../../core/api';
+import { describe, expect, it } from 'vitest';
 import { BranchAccess } from '../../core/branch-access';
 import { describe as describeError } from '../../core/describe';
 import type { JsonMap } from '../../core/json';
-import { renderWithDialogs } from '../../../test-support/desk-test-kit';
+import { ok, renderWithDialogs, ScriptedReplies } from '../../../test-support/desk-test-kit';
 import { showQuotationCreateDialog } from './quotation-create-dialog';
 
 const LISTS: Record<string, JsonMap[]> = {
@@ -30,8 +29,9 @@ async function choose(inside: HTMLElement, label: string, option: string) {
 
 describe('the quotation dialog', () => {
   it('says before saving which line keeps its catalogue price instead of the price typed', async () => {
-    const post = vi.fn(() => Promise.resolve({}));
-    const api = { list: (path: string) => Promise.resolve(LISTS[path] ?? []), post } as unknown as Api;
+    const server = new ScriptedReplies({ byPath: true });
+    const api = server.install();
+    for (const [path, rows] of Object.entries(LISTS)) server.answer(path, ok(rows));
     const access = BranchAccess.fromWorkspace({
       modules: ['quotations'],
       branch_modules: { b1: ['quotations'] },
@@ -52,6 +52,6 @@ describe('the quotation dialog', () => {
     expect(item(1)).toHaveTextContent('This item is fixed-price: it is saved at 345.00, not 340.');
     expect(item(2)).not.toHaveTextContent('This item is fixed-price');
     expect(item(2)).toHaveTextContent('Minimum 1200.00; fixed-price items retain their catalogue price.');
-    expect(post).not.toHaveBeenCalled();
+    expect(server.seen.map((r) => r.method)).not.toContain('POST');
   });
 });

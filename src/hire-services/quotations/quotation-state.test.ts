@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Api } from '../../core/api';
+import { ok, ScriptedReplies } from '../../../test-support/desk-test-kit';
+import { Api } from '../../core/api';
 import { BranchAccess } from '../../core/branch-access';
 import { describe as describeError } from '../../core/describe';
 import type { JsonMap } from '../../core/json';
@@ -11,27 +12,21 @@ import {
 } from './quotation-create-dialog-state';
 import { _QuotationDeskPageState } from './quotation-desk-page-state';
 
+/** The server: `pages` by path, the workspace otherwise; each save fails with the next of `fail` (a lost connection). */
 function fakeApi(pages: Record<string, unknown>, fail: unknown[] = []) {
-  const gets: string[] = [];
+  const server = new ScriptedReplies();
   const posts: JsonMap[] = [];
-  const api = {
-    get: vi.fn((path: string) => {
-      gets.push(path);
-      return Promise.resolve(
-        pages[path] ?? { modules: ['quotations'], branch_modules: { b1: ['quotations'] } },
-      );
-    }),
-    list: vi.fn((path: string) => Promise.resolve((pages[path] as JsonMap[] | undefined) ?? [])),
-    post: vi.fn((_path: string, body: JsonMap) => {
-      posts.push(structuredClone(body));
-      const error = fail.shift();
-      return error === undefined
-        ? Promise.resolve({})
-        : Promise.reject(new Error(typeof error === 'string' ? error : 'failed'));
-    }),
-    client: { baseUrl: 'https://shop.example:8443', get: vi.fn() },
-  };
-  return { api: api as unknown as Api, gets, posts };
+  server.install();
+  server.serve((r) => {
+    if (r.method === 'POST') {
+      posts.push(structuredClone(r.body) as JsonMap);
+      return fail.shift() === undefined ? ok() : null;
+    }
+    return ok(pages[r.path] ?? { modules: ['quotations'], branch_modules: { b1: ['quotations'] } });
+  });
+  const api = new Api('https://shop.example:8443', { send: server.send });
+  const gets = () => server.seen.filter((r) => r.method === 'GET').map((r) => r.path);
+  return { api, gets, posts };
 }
 
 const q = (extra: JsonMap): JsonMap => ({
@@ -58,7 +53,7 @@ describe('quotation desk', () => {
     state.activeOnly = active;
     state.setSearch(search);
     await state.load();
-    expect(gets[0]).toBe(address);
+    expect(gets()[0]).toBe(address);
     expect(state.error).toBeNull();
   });
 
@@ -83,7 +78,7 @@ describe('quotation desk', () => {
     await state.load({ more: true });
     expect(state.error).toBe('FormatException: Invalid pagination address');
     expect(state.records).toHaveLength(2);
-    expect(gets.filter((g) => g.includes('elsewhere'))).toEqual([]);
+    expect(gets().filter((g) => g.includes('elsewhere'))).toEqual([]);
   });
 
   it.each([

@@ -1,18 +1,20 @@
 import { render, screen, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { ok, ScriptedReplies } from '../../../test-support/desk-test-kit';
 import type { Api } from '../../core/api';
 import { describe as describeError } from '../../core/describe';
 import type { JsonMap } from '../../core/json';
 import { ReturnableDeskPage } from './returnable-desk-page';
 
 function api(loans: JsonMap[]): Api {
-  return {
-    get: vi.fn((path: string) =>
-      Promise.resolve(path === '/api/industry/workspace/' ? {} : { results: loans, next: null }),
-    ),
-    list: vi.fn(() => Promise.resolve([])),
-    client: { baseUrl: 'https://shop.example', get: vi.fn() },
-  } as unknown as Api;
+  const server = new ScriptedReplies();
+  const client = server.install();
+  server.serve((r) => {
+    if (r.path === '/api/industry/workspace/') return ok({});
+    if (r.path.startsWith('/api/industry/returnables/loans/')) return ok({ results: loans, next: null });
+    return ok([]);
+  });
+  return client;
 }
 
 const loan = (status: string): JsonMap => ({

@@ -7,6 +7,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { type ReactElement } from 'react';
 import type { Api } from '../../core/api';
+import { businessActionForm } from '../../core/business-action-form';
 import { RefreshButton } from '../../core/desk-controls';
 import { DeskPage, deskSearch, useDeskState, DeskSegments } from '../../core/desk-frame';
 import { str, type JsonMap } from '../../core/json';
@@ -99,7 +100,16 @@ const VIEWS = [
 ] as const;
 
 export function ReturnableDeskPage(props: ReturnableDeskPageProps): ReactElement {
-  const s = useDeskState(() => new _ReturnableDeskPageState(props));
+  const s = useDeskState(
+    () =>
+      new _ReturnableDeskPageState({
+        ...props,
+        runForm:
+          props.runForm ??
+          ((title, path, fields, build, explanation) =>
+            businessActionForm(props.api, fields, path, (values) => build(values), title, { explanation })),
+      }),
+  );
 
   return (
     <DeskPage

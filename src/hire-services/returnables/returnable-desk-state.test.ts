@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Api } from '../../core/api';
-import type { ActionField, ActionValues } from '../../core/business-action-form';
+import { ok, ScriptedReplies } from '../../../test-support/desk-test-kit';
+import { Api } from '../../core/api';
+import type { ActionField, ActionValues } from '../../core/business-action-form-state';
 import { describe as describeError } from '../../core/describe';
 import type { JsonMap } from '../../core/json';
 import { _ReturnableDeskPageState, NOT_WHOLE } from './returnable-desk-state';
@@ -8,24 +9,17 @@ import { _ReturnableDeskPageState, NOT_WHOLE } from './returnable-desk-state';
 const WORKSPACE = { modules: ['returnables'], branch_modules: { b1: ['returnables'], b2: ['retail'] } };
 
 function fakeApi(pages: Record<string, unknown>) {
-  const gets: string[] = [];
-  const api = {
-    get: vi.fn((path: string) => {
-      gets.push(path);
-      if (path === '/api/industry/workspace/') return Promise.resolve(WORKSPACE);
-      const page = pages[path];
-      return page instanceof Error
-        ? Promise.reject(page)
-        : Promise.resolve(page ?? { results: [], next: null });
-    }),
-    list: vi.fn((path: string) => Promise.resolve((pages[path] as JsonMap[] | undefined) ?? [])),
-    post: vi.fn(() => Promise.resolve({})),
-    client: {
-      baseUrl: 'https://shop.example:8443',
-      get: vi.fn(() => Promise.resolve({ body: new Uint8Array([37, 80]) })),
-    },
-  };
-  return { api: api as unknown as Api, gets };
+  const server = new ScriptedReplies();
+  server.install();
+  server.serve((r) => {
+    if (r.method === 'POST') return ok();
+    if (r.path === '/api/industry/workspace/') return ok(WORKSPACE);
+    if (r.path.endsWith('/statement/')) return ok(new Uint8Array([37, 80]));
+    return ok(pages[r.path] ?? { results: [], next: null });
+  });
+  const api = new Api('https://shop.example:8443', { send: server.send });
+  const gets = () => server.seen.filter((r) => r.method === 'GET').map((r) => r.path);
+  return { api, gets };
 }
 
 interface Opened {
@@ -81,12 +75,12 @@ describe('returnable desk loading', () => {
     });
     state.setSearch('  Amina W&co ');
     await state.load();
-    expect(gets[0]).toBe('/api/industry/returnables/loans/?q=Amina+W%26co');
+    expect(gets()[0]).toBe('/api/industry/returnables/loans/?q=Amina+W%26co');
     expect(state.records).toEqual([loan]);
     state.setView(1);
     expect(state.records).toEqual([]);
     await vi.waitFor(() => expect(state.records).toEqual([{ id: 'p1' }]));
-    expect(gets).toContain('/api/industry/returnables/pools/');
+    expect(gets()).toContain('/api/industry/returnables/pools/');
   });
 
   it('refuses a next address of another origin and keeps the records', async () => {

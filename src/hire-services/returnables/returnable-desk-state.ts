@@ -1,6 +1,6 @@
 // The returnable containers desk's state: custody agreements or container pools in pages, the forms of
 // every pool and custody action, and the custody statement.
-import { businessActionForm, ActionField, type ActionValues } from '../../core/business-action-form';
+import { ActionField, type ActionValues } from '../../core/business-action-form-state';
 import { FormatException } from '../../core/describe';
 import { str, text, type JsonMap } from '../../core/json';
 import { printPdf, serverPdf } from '../../core/server-pdf';
@@ -95,10 +95,7 @@ export class _ReturnableDeskPageState extends BranchListState<ReturnableDeskOpti
     explanation: string,
   ): Promise<void> {
     try {
-      const run: FormRunner =
-        this.options.runForm ??
-        ((t, p, f, b, e) => businessActionForm(this.options.api, f, p, (v) => b(v), t, { explanation: e }));
-      const done = await run(title, path, fields, build, explanation);
+      const done = (await this.options.runForm?.(title, path, fields, build, explanation)) ?? false;
       if (done && this.shown) await this.load();
     } catch (error) {
       this.fail(error);

@@ -10,7 +10,7 @@ import {
   type DateLimits,
   type PickDate,
   type PickTime,
-} from '../../core/moment-picker';
+} from '../../core/moments';
 import { ServiceDialogState } from '../service-dialog-state';
 import { minutesOf, utcInstant } from './service-times';
 import { withRetryLine } from '../../core/retry-safe-request';

@@ -16,7 +16,8 @@ import type { Api } from '../../core/api';
 import { showDialog } from '../../core/dialog-host';
 import { str, type JsonMap } from '../../core/json';
 import { _AppointmentRescheduleDialogState } from './appointment-reschedule-dialog-state';
-import { pickDate, pickTime, type PickDate, type PickTime } from '../../core/moment-picker';
+import { pickDate, pickTime } from '../../core/moment-picker';
+import type { PickDate, PickTime } from '../../core/moments';
 import { DialogError, useSavingDialog } from '../service-dialogs';
 import { localDateTime, zoneName } from './service-times';
 

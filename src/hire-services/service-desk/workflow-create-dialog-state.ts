@@ -6,7 +6,7 @@ import { BranchAccess } from '../../core/branch-access';
 import { FormatException } from '../../core/describe';
 import { idOf, str, text, type JsonMap } from '../../core/json';
 import { uuidV4 } from '../../platform/crypto';
-import { pickMoment, type PickDate, type PickTime } from '../../core/moment-picker';
+import { pickMoment, type PickDate, type PickTime } from '../../core/moments';
 import { ServiceDialogState } from '../service-dialog-state';
 import { minutesOf, utcInstant } from './service-times';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Api } from '../../core/api';
-import type { ActionField, ActionValues } from '../../core/business-action-form';
+import type { ActionField, ActionValues } from '../../core/business-action-form-state';
 import { describe as describeError } from '../../core/describe';
 import type { JsonMap } from '../../core/json';
 import {

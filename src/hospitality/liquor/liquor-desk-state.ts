@@ -1,7 +1,7 @@
 // The wines and spirits desk's state: one branch's drinks, packs, counts, batches, overview and policy,
 // and the action forms and blind count entry that write them.
 import type { Api } from '../../core/api';
-import { ActionField, businessActionForm, type ActionValues } from '../../core/business-action-form';
+import { ActionField, type ActionValues, type OpenActionForm } from '../../core/business-action-form-state';
 import { ShownPageLoadState } from '../../core/page-load-state';
 import { dec, parseTypedDecimal, shortest, type Decimal } from '../../core/decimal';
 import { FormatException } from '../../core/describe';
@@ -79,15 +79,7 @@ export const COUNT_REFUSED =
   'Use whole full packs and nonnegative loose units. Count every row, including zero.';
 export const CATEGORIES = ['beer', 'wine', 'spirits', 'mixer', 'other'];
 
-/** Opens the shared action form; true once its request was applied. */
-export type OpenForm = (
-  api: Pick<Api, 'post'>,
-  fields: readonly ActionField[],
-  path: string,
-  build: (values: ActionValues, requestId: string) => unknown,
-  title: string,
-  options: { explanation?: string },
-) => Promise<boolean>;
+export type OpenForm = OpenActionForm;
 
 export interface LiquorDeskOptions {
   api: Api;
@@ -175,7 +167,7 @@ export class _LiquorDeskState extends ShownPageLoadState<LiquorDeskOptions> {
   constructor(options: LiquorDeskOptions) {
     super(options);
     this._section = this.administrator ? 'Overview' : 'Counts';
-    this.openForm = options.openForm ?? businessActionForm;
+    this.openForm = options.openForm ?? (() => Promise.resolve(false));
   }
 
   get administrator(): boolean {

@@ -30,6 +30,7 @@ import {
 } from '../../backoffice/dashboard/finance-cards';
 import type { Api } from '../../core/api';
 import { CatalogueThumbnail } from '../../core/catalogue-thumbnail';
+import { businessActionForm } from '../../core/business-action-form';
 import { ChoiceChip, RefreshButton } from '../../core/desk-controls';
 import { AlertText } from '../../core/form-dialog';
 import { isMap, list, maps, str, text, type JsonMap } from '../../core/json';
@@ -378,7 +379,9 @@ function Section({ s }: { s: _LiquorDeskState }): ReactElement {
 }
 
 export function LiquorDesk({ api, role, navigate, describe, openForm }: LiquorDeskProps): ReactElement {
-  const s = useDeskState(() => new _LiquorDeskState({ api, role, navigate, describe, openForm }));
+  const s = useDeskState(
+    () => new _LiquorDeskState({ api, role, navigate, describe, openForm: openForm ?? businessActionForm }),
+  );
   return (
     <Box sx={{ p: '20px', overflowY: 'auto' }}>
       <Stack spacing={2}>

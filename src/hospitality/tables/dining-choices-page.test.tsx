@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Api } from '../../core/api';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ok, ScriptedReplies } from '../../../test-support/desk-test-kit';
 import type { JsonMap } from '../../core/json';
 import { DiningChoicesPage } from './dining-choices-page';
 
@@ -25,13 +25,14 @@ const GROUP: JsonMap = {
 };
 
 function show() {
-  const api = {
-    list: vi.fn(async (path: string) => (path.startsWith('/api/products/') ? PRODUCTS : [GROUP])),
-    post: vi.fn(async () => ({})),
-    client: { put: vi.fn(async (_path: string, _body: unknown) => ({})) },
-  };
-  render(<DiningChoicesPage api={api as unknown as Api} describe={String} onClose={() => undefined} />);
-  return api;
+  const server = new ScriptedReplies();
+  const api = server.install();
+  server.serve((r) => {
+    if (r.method !== 'GET') return ok();
+    return ok(r.path.startsWith('/api/products/') ? PRODUCTS : [GROUP]);
+  });
+  render(<DiningChoicesPage api={api} describe={String} onClose={() => undefined} />);
+  return server;
 }
 
 afterEach(cleanup);
@@ -46,7 +47,7 @@ describe('menu choices page', () => {
   });
 
   it('edits a group without changing its main item and reloads when the editor closes', async () => {
-    const api = show();
+    const server = show();
     fireEvent.click(await screen.findByRole('button', { name: 'Edit / disable' }));
     const dialog = await screen.findByRole('dialog', { name: 'Edit choice group' });
     expect(
@@ -60,8 +61,9 @@ describe('menu choices page', () => {
     fireEvent.click(within(dialog).getAllByRole('button', { name: 'Remove choice' })[1]);
     expect(within(dialog).queryByRole('button', { name: 'Remove choice' })).toBeNull();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
-    await waitFor(() => expect(api.client.put).toHaveBeenCalledTimes(1));
-    const [path, body] = api.client.put.mock.calls[0];
+    const puts = () => server.seen.filter((r) => r.method === 'PUT');
+    await waitFor(() => expect(puts()).toHaveLength(1));
+    const [{ path, body }] = puts();
     expect(path).toBe('/api/industry/dining/modifier-groups/');
     expect(body).toEqual({
       id: 'g1',
@@ -73,6 +75,7 @@ describe('menu choices page', () => {
       options: [(GROUP.options as JsonMap[])[0]],
       revision: 4,
     });
-    await waitFor(() => expect(api.list).toHaveBeenCalledTimes(4));
+    await waitFor(() => expect(server.seen.filter((r) => r.method === 'GET')).toHaveLength(4));
+    expect(server.seen.map((r) => r.method)).not.toContain('POST');
   });
 });

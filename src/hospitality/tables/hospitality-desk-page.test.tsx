@@ -2,8 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DialogHost } from '../../core/dialog-host';
-import { HttpFailure, type HttpRequest } from '../../platform/http';
-import type { Api } from '../../core/api';
+import { ok, ScriptedReplies } from '../../../test-support/desk-test-kit';
 import type { JsonMap } from '../../core/json';
 import { HospitalityDeskPage } from './hospitality-desk-page';
 
@@ -46,31 +45,24 @@ const TABLES: JsonMap[] = [
   { id: 't2', name: 'Patio', branch: 'b1', branch_name: 'CBD', seats: 2, active: false, open_orders: 0 },
 ];
 
-function fakeApi(orders: JsonMap[] = [ORDER]) {
-  const list = vi.fn(async (path: string) =>
-    path.startsWith('/api/industry/dining/orders/') ? orders : TABLES,
-  );
-  const api = {
-    get: vi.fn(async () => ({ branch_modules: { b1: ['hospitality'] } })),
-    list,
-    post: vi.fn(async () => ({})),
-    client: { get: vi.fn(), put: vi.fn(async () => ({})) },
-  };
-  return api;
+/** The server: the workspace, the orders and the tables (or the branches, when given), every write taken. */
+function fakeApi(orders: JsonMap[] = [ORDER], branches: JsonMap[] | null = null) {
+  const server = new ScriptedReplies();
+  const api = server.install();
+  server.serve((r) => {
+    if (r.method !== 'GET') return ok();
+    if (r.path === '/api/industry/workspace/') return ok({ branch_modules: { b1: ['hospitality'] } });
+    if (r.path.startsWith('/api/industry/dining/orders/')) return ok(orders);
+    if (branches !== null && r.path === '/api/branches/') return ok(branches);
+    return ok(TABLES);
+  });
+  return { api, server };
 }
 
-function show(role: string, api = fakeApi()) {
+function show(role: string, { api, server } = fakeApi()) {
   const onCheckout = vi.fn();
-  render(
-    <HospitalityDeskPage
-      api={api as unknown as Api}
-      role={role}
-      userId="2"
-      describe={String}
-      onCheckout={onCheckout}
-    />,
-  );
-  return { api, onCheckout };
+  render(<HospitalityDeskPage api={api} role={role} userId="2" describe={String} onCheckout={onCheckout} />);
+  return { server, onCheckout };
 }
 
 afterEach(cleanup);
@@ -109,12 +101,13 @@ describe('tables and kitchen desk', () => {
   });
 
   it('says when the view is empty, and reads the chosen status', async () => {
-    const api = fakeApi([]);
-    show('administrator', api);
+    const { server } = show('administrator', fakeApi([]));
     await screen.findByText('No orders in this view.');
     fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Orders shown' }));
     fireEvent.click(await screen.findByRole('option', { name: 'Ready to serve' }));
-    await waitFor(() => expect(api.list).toHaveBeenCalledWith('/api/industry/dining/orders/?status=ready'));
+    await waitFor(() =>
+      expect(server.seen.map((r) => r.path)).toContain('/api/industry/dining/orders/?status=ready'),
+    );
   });
 
   it('hands the chosen bill quantities to the checkout', async () => {
@@ -144,7 +137,7 @@ describe('tables and kitchen desk', () => {
   });
 
   it('shows the table grid and closes a table for an administrator', async () => {
-    const { api } = show('administrator');
+    const { server } = show('administrator');
     await screen.findByText('Table 1 · DIN-7');
     fireEvent.click(screen.getByRole('button', { name: 'Table overview' }));
     expect(screen.getByText('1 active order(s)')).toBeTruthy();
@@ -153,18 +146,16 @@ describe('tables and kitchen desk', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Close table' }));
     });
-    expect(api.client.put).toHaveBeenCalledWith('/api/industry/dining/tables/', { id: 't1', active: false });
+    expect(server.sent('PUT /api/industry/dining/tables/')).toEqual([{ id: 't1', active: false }]);
     expect(screen.getByRole('button', { name: 'Reopen table' })).toBeTruthy();
   });
 
   it('keeps "Add table" open after a lost reply, its fields locked, and retries the same table', async () => {
-    const api = fakeApi();
-    api.list.mockImplementation(async (path: string) =>
-      path === '/api/branches/' ? [{ id: 'b1', name: 'CBD' }] : path.includes('orders') ? [] : TABLES,
-    );
-    api.post.mockRejectedValueOnce(new HttpFailure('receiveTimeout', { method: 'POST' } as HttpRequest));
+    const client = fakeApi([], [{ id: 'b1', name: 'CBD' }]);
+    // The first save's reply never comes back.
+    client.server.answer('POST /api/industry/dining/tables/', 'timeout');
     render(<DialogHost />);
-    show('administrator', api);
+    show('administrator', client);
     await userEvent.click(await screen.findByRole('button', { name: 'Add table' }));
     const dialog = await screen.findByRole('dialog', { name: 'Add dining table' });
     await userEvent.click(within(dialog).getByRole('combobox', { name: 'Branch' }));
@@ -175,7 +166,8 @@ describe('tables and kitchen desk', () => {
     expect(within(dialog).getByLabelText('Seats')).toBeDisabled();
     await userEvent.click(within(dialog).getByRole('button', { name: 'Retry same request' }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Add dining table' })).toBeNull());
-    expect(api.post.mock.calls).toHaveLength(2);
-    expect(api.post.mock.calls[1]).toEqual(api.post.mock.calls[0]);
+    const sent = client.server.sent('POST /api/industry/dining/tables/');
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual(sent[0]);
   });
 });

@@ -13,6 +13,7 @@ import { createWebPrintService } from './print';
 import { createWebSecureStorage } from './secure-storage';
 import { createWebSqlFactory } from './sql';
 import { createWebWindows } from './windows';
+import { createWebWorkers } from './workers';
 
 export interface WebPlatformOptions {
   /** Whether the app registers its service worker (the built app), which other windows reach it through. */
@@ -36,6 +37,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     photo: createWebPhotoCapture(),
     windows: createWebWindows(),
     network: createWebNetwork(),
+    workers: createWebWorkers(),
   };
 }
 export { registerAppServiceWorker } from './service-worker';

@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { createStore, entries, get, set } from 'idb-keyval';
 import { describe, expect, it } from 'vitest';
+import { secureStorageContract } from '../../../test-support/platform-contracts';
 import { createWebSecureStorage } from './secure-storage';
 
 let dbCount = 0;
@@ -14,21 +15,9 @@ function bytesContain(haystack: Uint8Array, needle: Uint8Array): boolean {
   return false;
 }
 
-describe('web secure storage', () => {
-  it('round-trips values, lists only text keys and deletes', async () => {
-    const storage = createWebSecureStorage({ dbName: freshDb() });
-    expect(await storage.read('missing')).toBeNull();
-    await storage.write('profile:a', 'first');
-    await storage.write('profile:b', 'zweite – ñ 🔑');
-    await storage.write('profile:a', 'replaced');
-    expect(await storage.read('profile:a')).toBe('replaced');
-    expect(await storage.read('profile:b')).toBe('zweite – ñ 🔑');
-    expect((await storage.keys()).sort()).toEqual(['profile:a', 'profile:b']);
-    await storage.delete('profile:a');
-    expect(await storage.read('profile:a')).toBeNull();
-    expect(await storage.keys()).toEqual(['profile:b']);
-  });
+secureStorageContract('web', () => createWebSecureStorage({ dbName: freshDb() }));
 
+describe('web secure storage', () => {
   it('keeps only ciphertext under a non-extractable key, fresh IV per value', async () => {
     const dbName = freshDb();
     const storage = createWebSecureStorage({ dbName });

@@ -1,0 +1,31 @@
+// The bar and texts shown while the offline workspace is prepared or downloaded.
+import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import type { ReactElement } from 'react';
+import { downloadPercent, downloadProgressText, type ReceiveProgress } from '../core/workspace-download';
+
+export interface WorkspaceProgressProps {
+  /** What is being prepared; nothing when only a download runs. */
+  message: string | null;
+  /** The download's progress, or null while none runs. */
+  download: ReceiveProgress | null;
+}
+
+/** How far the preparation has come: a bar that fills when the download's size is known, and its texts. */
+export function WorkspaceProgress({ message, download }: WorkspaceProgressProps): ReactElement {
+  const percent = download === null ? null : downloadPercent(download);
+  // Named by what is being prepared, so a screen reader says what the bar is for.
+  const name = message !== null && message !== '' ? message : 'Workspace download';
+  return (
+    <Box role="status" sx={{ px: 2, py: 1 }}>
+      {percent === null ? (
+        <LinearProgress sx={{ mb: 0.5 }} aria-label={name} />
+      ) : (
+        <LinearProgress sx={{ mb: 0.5 }} variant="determinate" value={percent} aria-label={name} />
+      )}
+      {message !== null && message !== '' && <Typography variant="body2">{message}</Typography>}
+      {download !== null && <Typography variant="body2">{downloadProgressText(download)}</Typography>}
+    </Box>
+  );
+}
