@@ -36,10 +36,10 @@ for (const top of ROOTS) {
     if (!withTests && isTest(file)) continue;
     const source = readFileSync(file, 'utf8');
     for (const match of source.matchAll(SPECIFIER)) {
-      const spec = match[1] ?? match[2];
-      if (!spec.startsWith('.')) continue;
+      const specifier = match[1] ?? match[2];
+      if (!specifier.startsWith('.')) continue;
       const from = folderOf(file);
-      const to = folderOf(path.resolve(path.dirname(file), spec));
+      const to = folderOf(path.resolve(path.dirname(file), specifier));
       if (from === to) continue;
       const key = `${from} -> ${to}`;
       arrows.set(key, (arrows.get(key) ?? 0) + 1);

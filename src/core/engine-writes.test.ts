@@ -21,8 +21,9 @@ import { createNodeHttpTransport } from '../platform/node/http-transport';
 import { createNodeSqlFactory } from '../platform/node/sql';
 import { Api, heldOnDevice } from './api';
 import { pendingNativeOperations, redoNativeReview, syncNativeEngine } from './engine-sync';
-import type { JsonMap } from './json';
+import { str, type JsonMap } from './json';
 import { createNativeBridge, type NativeBridge } from './native-bridge';
+import { dec, fixed2, ZERO } from './decimal';
 import { NEEDS_CONNECTION } from '../../engine/handler';
 import { PROVISIONAL_CASH_UP, shiftCashUp } from '../backoffice/records/shift-cash-up';
 
@@ -481,13 +482,16 @@ const chains: Record<string, Chain> = {
     async run(write, _after, id) {
       const [tea, bread] = order(id).lines as JsonMap[];
       const bill = (lines: JsonMap[]) => {
-        const total = lines.reduce((sum, l) => sum + Number(l.unit_price) * Number(l.quantity), 0);
+        const total = lines.reduce(
+          (sum, l) => sum.plus(dec(str(l, 'unit_price')).times(str(l, 'quantity'))),
+          ZERO,
+        );
         return write('/api/sales/', {
           id: uuidV4(),
           branch: cbd(),
           shift: ADMIN_SHIFT,
           lines: lines.map((l) => ({ product: l.product, quantity: l.quantity, unit_price: l.unit_price })),
-          payments: [{ method: 'cash', amount: total.toFixed(2) }],
+          payments: [{ method: 'cash', amount: fixed2(total) }],
           dining_order: id,
         });
       };
