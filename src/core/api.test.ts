@@ -120,6 +120,19 @@ group('shared reads', () => {
     expect(serverCalls('GET', '/api/me/')).toHaveLength(2);
     expect(api.writeGeneration).toBe(2); // the sign-in and the sale
   });
+
+  it('a read begun while a write is on its way is not shared with a read after its answer', async () => {
+    const api = await signedIn();
+    sandbox.faults.add({ method: 'POST', path: '/api/sales/', kind: 'delay', ms: 100 });
+    sandbox.faults.add({ method: 'GET', path: '/api/me/', kind: 'delay', ms: 300 });
+    const write = api.post('/api/sales/', { id: 's2' }).catch(() => undefined);
+    const during = api.get('/api/me/');
+    await write;
+    const after = api.get('/api/me/');
+    const [a, b] = await Promise.all([during, after]);
+    expect(a).not.toBe(b);
+    expect(serverCalls('GET', '/api/me/')).toHaveLength(2);
+  });
 });
 
 group('routing to the local engine', () => {

@@ -173,6 +173,7 @@ export class Api {
     this.client.interceptors.push({
       onRequest: (request) => this._onRequest(request),
       onReply: async (reply) => {
+        this._written(reply.request);
         this._release(reply.request);
         if (reply.request.extra[TO_ENGINE] === true && reply.headers['x-native-held'] === 'true') {
           if (typeof reply.body === 'object' && reply.body !== null) heldBodies.add(reply.body);
@@ -363,10 +364,6 @@ export class Api {
   }
 
   private async _onRequest(request: HttpRequest): Promise<HttpRequest> {
-    if (request.method !== 'GET') {
-      this.writeGeneration += 1;
-      this._listStore.clear();
-    }
     // Kept so that a replay after a renewal is routed afresh, from the request as the caller made it.
     const unrouted: HttpRequest = {
       ...request,
@@ -435,8 +432,19 @@ export class Api {
     if (typeof fingerprint === 'string') this._fingerprints.delete(fingerprint);
   }
 
+  /**
+   * A read that began while a write was on its way may hold what the write changed: once the write is
+   * answered or has failed, later reads start afresh rather than share that read or the list it kept.
+   */
+  private _written(request: HttpRequest): void {
+    if (request.method === 'GET') return;
+    this.writeGeneration += 1;
+    this._listStore.clear();
+  }
+
   private async _onError(failure: HttpFailure): Promise<HttpReply> {
     const request = failure.request;
+    this._written(request);
     const reply = failure.reply;
     if (reply && reply.status < 500) this._release(request);
     const pathname = requestUrl(request).pathname;
