@@ -7,7 +7,8 @@
 // new total shows; a key in the scan field with a 400-line cart; and the first scan once a product list
 // has arrived (right after sign-in, and after "Refresh data"). Baselines in the same run: sign-in at
 // the demo store's own few goods, and the floor of every painted figure at each rate (a key in a bare
-// field on a blank page: the wait for the next frame and the frame itself).
+// field on a blank page: the wait for the next frame and the frame itself). A key in the scan field at
+// full speed is judged by what it adds above that floor: its goal is below the floor itself.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { DEMO_PASSWORD, DEMO_STORE_ID, DEMO_USERS } from '../sandbox/seed/demo';
 import { demoSeed, startSandbox, type Sandbox } from '../sandbox/server';
@@ -24,13 +25,19 @@ const TILL_SIZE = 50_000;
 interface Limit {
   median: number;
   p95?: number;
+  /**
+   * The median is judged above the frame floor measured at the same rate: a goal below the wait for
+   * the next frame (a bare field on a blank page takes 10–12 ms by this measure at 60 frames a second)
+   * can only mean the work the key adds to that frame.
+   */
+  aboveFloor?: boolean;
 }
 
 /** The limits of each figure, at full speed and at 4× slowdown. */
 const LIMITS: Record<string, { full: Limit; slow?: Limit }> = {
   search: { full: { median: 16, p95: 33 }, slow: { median: 50 } },
   scan: { full: { median: 16, p95: 33 }, slow: { median: 50 } },
-  scanKey: { full: { median: 8 }, slow: { median: 33 } },
+  scanKey: { full: { median: 8, aboveFloor: true }, slow: { median: 33 } },
   firstScan: { full: { median: 16 }, slow: { median: 50 } },
   open: { full: { median: 100 }, slow: { median: 400 } },
 };
@@ -48,19 +55,27 @@ const ms = (t: number) => (t >= 1000 ? `${(t / 1000).toFixed(2)} s` : `${t.toFix
 
 const over: string[] = [];
 
+/** The median frame floor at each rate, measured in this run before the figures that are judged above it. */
+const floors = new Map<number, number>();
+
 /** Prints one figure against its limit and keeps its name when it is over. */
-function figure(name: string, times: readonly number[], limit: Limit): void {
+function figure(name: string, times: readonly number[], limit: Limit, rate = 1): void {
   if (times.length === 0) {
     over.push(name);
     console.log(`${name}: no samples · OVER`);
     return;
   }
-  const ok = median(times) <= limit.median && (limit.p95 === undefined || p95(times) <= limit.p95);
+  const floor = limit.aboveFloor === true ? (floors.get(rate) ?? 0) : 0;
+  const ok = median(times) - floor <= limit.median && (limit.p95 === undefined || p95(times) <= limit.p95);
   if (!ok) over.push(name);
   const spread = times.length > 1 ? `, p95 ${ms(p95(times))}, longest ${ms(sorted(times).at(-1)!)}` : '';
-  const limits = `median ${ms(limit.median)}${limit.p95 === undefined ? '' : `, p95 ${ms(limit.p95)}`}`;
+  const above =
+    limit.aboveFloor !== true ? '' : ` (${ms(median(times) - floor)} above the frame floor of ${ms(floor)})`;
+  const limits = `median ${ms(limit.median)}${limit.aboveFloor !== true ? '' : ' above the floor'}${
+    limit.p95 === undefined ? '' : `, p95 ${ms(limit.p95)}`
+  }`;
   console.log(
-    `${name} (${times.length} sample${times.length === 1 ? '' : 's'}): median ${ms(median(times))}${spread} · ` +
+    `${name} (${times.length} sample${times.length === 1 ? '' : 's'}): median ${ms(median(times))}${above}${spread} · ` +
       `limit ${limits}${ok ? '' : ' · OVER'}`,
   );
 }
@@ -327,9 +342,9 @@ async function scanAll(page: Page, codes: readonly string[]): Promise<number[]> 
 const firstLine = (error: unknown) => String(error).split('\n')[0];
 
 /** A figure whose samples are taken by `take`; one that cannot be taken counts as over. */
-async function timed(name: string, limit: Limit, take: () => Promise<number[]>): Promise<void> {
+async function timed(name: string, limit: Limit, take: () => Promise<number[]>, rate = 1): Promise<void> {
   try {
-    figure(name, await take(), limit);
+    figure(name, await take(), limit, rate);
   } catch (error) {
     over.push(name);
     console.log(`${name}: did not complete (${firstLine(error)}) · OVER`);
@@ -351,6 +366,7 @@ async function tillFigures(
 
   for (const rate of rates) {
     const floor = await frameFloor(till.context, rate);
+    floors.set(rate, median(floor));
     console.log(
       `  floor${label(rate)}: a key in a bare field on a blank page, to its painted frame: ` +
         `median ${ms(median(floor))}, p95 ${ms(p95(floor))}`,
@@ -416,8 +432,11 @@ async function tillFigures(
   await scanAll(page, codes(400 - 240));
   for (const rate of rates) {
     await setRate(cdp, rate);
-    await timed(`a key in the scan field with a 400-line cart${label(rate)}`, limit('scanKey', rate), () =>
-      scanFieldKeys(page, codes(rate === 1 ? 8 : 4)),
+    await timed(
+      `a key in the scan field with a 400-line cart${label(rate)}`,
+      limit('scanKey', rate),
+      () => scanFieldKeys(page, codes(rate === 1 ? 8 : 4)),
+      rate,
     );
   }
 }

@@ -91,7 +91,35 @@ export function CustomerDisplayButton({ state }: { state: _CheckoutState }): Rea
   );
 }
 
-/** The till's own fields above the lines, redrawn when the lock, an empty cart or the session change. */
+/** "Hold cart" and "Resume cart", the fields above the lines that follow whether the cart is empty. */
+function HeldCartButtons({ state }: { state: _CheckoutState }): ReactElement {
+  const [locked, empty] = useSlice(() => [state.locked, state._cart.size === 0] as const, state);
+  return (
+    <Box sx={heldRow}>
+      <Button
+        variant="outlined"
+        startIcon={<Pause />}
+        disabled={locked || empty}
+        onClick={() => void state.heldCartAction(false)}
+      >
+        Hold cart
+      </Button>
+      <Button
+        variant="outlined"
+        startIcon={<Restore />}
+        disabled={locked || !empty}
+        onClick={() => void state.heldCartAction(true)}
+      >
+        Resume cart
+      </Button>
+    </Box>
+  );
+}
+
+/**
+ * The till's own fields above the lines, redrawn when the lock or the session change; the first line
+ * of a cart redraws only the held-cart buttons among them.
+ */
 const CartPaneHead = memo(function CartPaneHead({
   state,
   onReturnables,
@@ -100,7 +128,7 @@ const CartPaneHead = memo(function CartPaneHead({
   onReturnables: () => void;
 }): ReactElement {
   const session = useSession();
-  const [locked, empty] = useSlice(() => [state.locked, state._cart.size === 0] as const, state);
+  const [locked] = useSlice(() => [state.locked] as const, state);
   return (
     <>
       <Box sx={buttonRow}>
@@ -137,26 +165,7 @@ const CartPaneHead = memo(function CartPaneHead({
           Open shift
         </Button>
       )}
-      {!state.billing && (
-        <Box sx={heldRow}>
-          <Button
-            variant="outlined"
-            startIcon={<Pause />}
-            disabled={locked || empty}
-            onClick={() => void state.heldCartAction(false)}
-          >
-            Hold cart
-          </Button>
-          <Button
-            variant="outlined"
-            startIcon={<Restore />}
-            disabled={locked || !empty}
-            onClick={() => void state.heldCartAction(true)}
-          >
-            Resume cart
-          </Button>
-        </Box>
-      )}
+      {!state.billing && <HeldCartButtons state={state} />}
     </>
   );
 });

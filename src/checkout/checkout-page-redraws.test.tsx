@@ -132,7 +132,6 @@ describe('checkout redraws', () => {
 
   it('a line added or scanned leaves the till and payment fields as they are; a payment choice redraws them', () => {
     showTill(Array.from({ length: 12 }, (_, i) => product(i)));
-    fireEvent.click(tile('Good 0'));
     const scan = field('Scan barcode or enter product code');
     const fieldsRedrawn = (change: () => void) => {
       fields.head = 0;
@@ -140,6 +139,13 @@ describe('checkout redraws', () => {
       change();
       return { ...fields };
     };
+    // The first line of an empty cart too: of the fields, only the buttons that follow an empty cart are
+    // drawn again, none of the text fields and choices (branch, till device, payment).
+    const first = partsRedrawn(() =>
+      expect(fieldsRedrawn(() => fireEvent.click(tile('Good 0'))).payment).toBe(0),
+    );
+    // "Hold cart", "Resume cart" and "Complete sale", and the new line's own buttons and tooltips.
+    expect(first).toEqual({ Button: 3, Tooltip: 2, IconButton: 2, lines: 1 });
     expect(fieldsRedrawn(() => fireEvent.click(tile('Good 1')))).toEqual({ head: 0, payment: 0 });
     expect(
       fieldsRedrawn(() => {

@@ -94,7 +94,6 @@ function owesText(session: Session, id: string): string {
 function paymentShown(state: _CheckoutState) {
   return [
     state.locked,
-    state._cart.size === 0,
     state._method,
     state._credit,
     state._split,
@@ -109,6 +108,24 @@ function paymentShown(state: _CheckoutState) {
   ] as const;
 }
 
+/**
+ * "Apply customer / bulk prices", the one payment field that follows whether the cart is empty: the
+ * first line scanned redraws it alone.
+ */
+function ApprovedPricesButton({ state }: { state: _CheckoutState }): ReactElement {
+  const [locked, empty] = useSlice(() => [state.locked, state._cart.size === 0] as const, state);
+  return (
+    <Button
+      variant="outlined"
+      startIcon={<LocalOffer />}
+      disabled={locked || empty}
+      onClick={() => void state.applyApprovedPrices()}
+    >
+      Apply customer / bulk prices
+    </Button>
+  );
+}
+
 /** "Balance added" of a credit sale, which follows the total. */
 function CreditBalance({ state }: { state: _CheckoutState }): ReactElement {
   const [balance] = useSlice(() => [fixed2(state.total.sub(orZero(state._paidNow)))] as const, state);
@@ -118,10 +135,7 @@ function CreditBalance({ state }: { state: _CheckoutState }): ReactElement {
 /** Redrawn by a change of its own fields or of the session (the customers, the modules, the lock). */
 export const PaymentFields = memo(function PaymentFields({ state }: { state: _CheckoutState }): ReactElement {
   const session = useSession();
-  const [locked, empty, method, credit, split, splitAmounts, customer] = useSlice(
-    () => paymentShown(state),
-    state,
-  );
+  const [locked, method, credit, split, splitAmounts, customer] = useSlice(() => paymentShown(state), state);
   const billing = state.billing;
   const kind = state.billingKind;
   const prompt = method === 'mpesa_prompt';
@@ -175,16 +189,7 @@ export const PaymentFields = memo(function PaymentFields({ state }: { state: _Ch
           slotProps={{ htmlInput: { inputMode: 'numeric' } }}
         />
       )}
-      {!billing && modules.has('pricing') && (
-        <Button
-          variant="outlined"
-          startIcon={<LocalOffer />}
-          disabled={locked || empty}
-          onClick={() => void state.applyApprovedPrices()}
-        >
-          Apply customer / bulk prices
-        </Button>
-      )}
+      {!billing && modules.has('pricing') && <ApprovedPricesButton state={state} />}
       {credit && (
         <>
           <TextField

@@ -1,43 +1,46 @@
-// Work the till does for a new product list while nothing else waits: slices of it in the browser's
-// idle periods, so that keys, scans and frames never queue behind it.
+// Work the till does for a new product list while nothing else waits: a short slice of it per task of
+// its own, so that keys, scans and frames never queue behind more than one slice. The browser's idle
+// periods are not waited for: a wedge scanner typing on a slow phone leaves none, and the first scan
+// would then find its lookups half made.
 
 /** One piece of idle work: does about `slice` items and answers whether it has finished. */
 export type IdleStep = (slice: number) => boolean;
 
-const SLICE = 500;
+const SLICE = 250;
+/** The work one task does before it lets the thread go: about a quarter of a frame. */
+const TASK_MS = 4;
 
 const queue: IdleStep[] = [];
 let asked = false;
 
-interface IdleDeadline {
-  timeRemaining(): number;
+interface TaskScheduler {
+  postTask(work: () => void, options: { priority: 'user-visible' }): Promise<unknown>;
 }
 
-type AskIdle = (work: (deadline: IdleDeadline) => void) => unknown;
+const clock = (): number => (typeof performance === 'undefined' ? Date.now() : performance.now());
 
 function ask(): void {
   if (asked || queue.length === 0) return;
   asked = true;
-  const idle = (globalThis as { requestIdleCallback?: AskIdle }).requestIdleCallback;
-  if (idle) idle((deadline) => run(() => deadline.timeRemaining() > 1));
-  else {
-    // Without idle periods to ask for (some browsers, Node), one slice a turn.
-    setTimeout(() => {
-      let turns = 1;
-      run(() => turns-- > 0);
-    }, 0);
-  }
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  // A task the browser runs after input and frames waiting, at the pace the thread allows; elsewhere
+  // (Node, browsers without it) one a turn.
+  if (scheduler?.postTask)
+    void scheduler.postTask(() => run(TASK_MS), { priority: 'user-visible' }).catch(() => undefined);
+  else setTimeout(() => run(0), 0);
 }
 
-function run(more: () => boolean): void {
+/** Runs slices for about `ms`, one at least. */
+function run(ms: number): void {
   asked = false;
-  while (queue.length > 0 && more()) {
+  const until = clock() + ms;
+  do {
     if (queue[0](SLICE)) queue.shift();
-  }
+  } while (queue.length > 0 && clock() < until);
   ask();
 }
 
-/** Runs `step` in idle time until it answers that it has finished. */
+/** Runs `step` a slice at a time, in tasks of its own, until it answers that it has finished. */
 export function whenIdle(step: IdleStep): void {
   queue.push(step);
   ask();

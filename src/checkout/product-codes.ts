@@ -60,8 +60,18 @@ function advance(products: readonly JsonMap[], index: CodeIndex, until: number):
   if (index.done >= products.length) index.early.clear();
 }
 
+/** Whether a field holds `code` as `text` reads it: a string as it is, a number or flag as it prints. */
+function holds(value: unknown, code: string): boolean {
+  if (typeof value === 'string') return value === code;
+  return (
+    (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') &&
+    String(value) === code
+  );
+}
+
+// Read once per product of the part not mapped yet, so kept to plain field reads.
 const names = (p: JsonMap, code: string) =>
-  p.archived !== true && (text(p, 'barcode') === code || text(p, 'sku') === code || text(p, 'id') === code);
+  p.archived !== true && (holds(p.barcode, code) || holds(p.sku, code) || holds(p.id, code));
 
 /**
  * Makes the maps of this list in idle time, a slice at a time, so that the first scan after a list
@@ -107,7 +117,7 @@ export function productWithId(products: readonly JsonMap[], id: string | null): 
   // The part not mapped yet is read as it is, once per id.
   let found: JsonMap | undefined;
   for (let i = index.done; i < products.length && found === undefined; i++)
-    if (text(products[i], 'id') === id) found = products[i];
+    if (holds(products[i].id, id)) found = products[i];
   index.early.set(id, found);
   return found;
 }

@@ -105,7 +105,8 @@ function jsonText(value: unknown): string {
 
 /** A list this long has its text made a slice at a time. */
 const LONG_LIST = 5_000;
-const LIST_SLICE = 2_500;
+// Under a millisecond of work at full speed: a key or scan that arrives meanwhile waits for one slice.
+const LIST_SLICE = 500;
 
 /**
  * The JSON text of a long list, the same text `JSON.stringify` gives, made a slice at a time with the

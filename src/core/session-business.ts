@@ -48,7 +48,23 @@ export function lowerByQueuedSales(
 }
 
 /** The business chosen and its workspace: opening it online or offline, refreshing it, the last sale. */
+const keptAt = (scope: string, key: string) => `${scope}\u0000${key}`;
+
 export abstract class BusinessSession extends SignInSession {
+  // The lists the device's store holds as they are, by scope and key: a refresh that kept a list (the
+  // same products) does not write its text again, which for a large catalogue is a tenth of a second of
+  // the till's thread, four times that on a slow phone.
+  private readonly keptLists = new Map<string, unknown>();
+
+  /** Keeps one of the session's lists in the device's store, unless the store holds that very list already. */
+  protected async keepList(store: LocalStore, scope: string, key: string, value: unknown): Promise<void> {
+    const at = keptAt(scope, key);
+    if (this.keptLists.get(at) === value) return;
+    this.keptLists.delete(at);
+    await store.cache(scope, key, value);
+    this.keptLists.set(at, value);
+  }
+
   async choose(business: BusinessSummary): Promise<void> {
     this.resetSyncFlags();
     this.uncertainSales = [];
@@ -117,7 +133,14 @@ export abstract class BusinessSession extends SignInSession {
       api.registerToken(token);
       const store = await this.local;
       const [products, stock, customers] = await Promise.all(
-        ['products', 'stock', 'customers'].map(async (key) => maps(await store.read(scope, key))),
+        ['products', 'stock', 'customers'].map(async (key) => {
+          const stored = await store.read(scope, key);
+          const read = maps(stored);
+          // The list as the store holds it, nothing left out: a refresh that keeps it need not write it.
+          if (Array.isArray(stored) && stored.length === read.length)
+            this.keptLists.set(keptAt(scope, key), read);
+          return read;
+        }),
       );
       if (!this.isCurrent(api, scope)) return;
       this.modules = new Set(modules);
@@ -363,7 +386,8 @@ export abstract class BusinessSession extends SignInSession {
       ['session', { branch: this.branchId, device: this.deviceId, shift: this.shiftId }],
     ];
     for (const [key, value] of entries) {
-      await store.cache(scope, key, value);
+      if (key === 'session') await store.cache(scope, key, value);
+      else await this.keepList(store, scope, key, value);
       if (!this.isCurrent(api, scope)) return;
     }
 
@@ -392,8 +416,8 @@ export abstract class BusinessSession extends SignInSession {
     this.stock = lowerByQueuedSales(stock, pending);
     this.customers = customers;
     await Promise.all([
-      store.cache(scope, 'stock', this.stock),
-      store.cache(scope, 'customers', this.customers),
+      this.keepList(store, scope, 'stock', this.stock),
+      this.keepList(store, scope, 'customers', this.customers),
     ]);
     if (!this.isCurrent(api, scope)) return;
     this.notify();

@@ -483,13 +483,18 @@ group('refresh', () => {
 
   it('keeps its product list across a refresh that changes no product, and replaces it on any change', async () => {
     const box = await server();
-    const s = await signedInWithBusiness(box, device());
+    const d = device();
+    const s = await signedInWithBusiness(box, d);
     const records = box.state.business('biz-1')!.records;
     records.products = [{ id: 'p1', name: 'Tea', sale_units: [{ id: 'u1', factor: '6' }] }];
+    const productWrites = () => d.local.store.cache.mock.calls.filter((c) => c[1] === 'products').length;
     await s.refresh();
     const kept = s.products;
+    const written = productWrites();
     await s.refresh();
     expect(s.products).toBe(kept);
+    // The device's store holds that list already: its text is not made and written again.
+    expect(productWrites()).toBe(written);
     for (const change of [
       [{ id: 'p1', name: 'Tea', sale_units: [{ id: 'u1', factor: '12' }] }],
       [{ id: 'p1', name: 'Tea', sale_units: [{ id: 'u1', factor: '12' }], archived: true }],
@@ -500,6 +505,7 @@ group('refresh', () => {
       await s.refresh();
       expect(s.products).not.toBe(before);
       expect(s.products).toEqual(change);
+      expect(d.local.cache.get(`${s.scope}|products`)).toEqual(change);
     }
   });
 

@@ -2,6 +2,7 @@
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
+import { keyframes } from '@mui/material/styles';
 import type { ReactElement } from 'react';
 import { downloadPercent, downloadProgressText, type ReceiveProgress } from '../core/workspace-download';
 
@@ -12,6 +13,25 @@ export interface WorkspaceProgressProps {
   download: ReceiveProgress | null;
 }
 
+// The bar of a preparation whose size is not known yet slides by transform alone: the toolkit's own
+// moves the bar's edges, which lays the page out again at every frame for as long as a large
+// workspace takes to prepare (seconds at the till, a tenth of each frame on a slow phone), while the
+// cashier already scans. A transform is moved off the page's thread.
+const slide = keyframes`
+  from { transform: translateX(-100%); }
+  to { transform: translateX(250%); }
+`;
+const sliding = {
+  mb: 0.5,
+  '& .MuiLinearProgress-bar1': {
+    left: 0,
+    right: 'auto',
+    width: '40%',
+    animation: `${slide} 1.6s linear infinite`,
+  },
+  '& .MuiLinearProgress-bar2': { display: 'none' },
+} as const;
+
 /** How far the preparation has come: a bar that fills when the download's size is known, and its texts. */
 export function WorkspaceProgress({ message, download }: WorkspaceProgressProps): ReactElement {
   const percent = download === null ? null : downloadPercent(download);
@@ -20,7 +40,7 @@ export function WorkspaceProgress({ message, download }: WorkspaceProgressProps)
   return (
     <Box role="status" sx={{ px: 2, py: 1 }}>
       {percent === null ? (
-        <LinearProgress sx={{ mb: 0.5 }} aria-label={name} />
+        <LinearProgress sx={sliding} aria-label={name} />
       ) : (
         <LinearProgress sx={{ mb: 0.5 }} variant="determinate" value={percent} aria-label={name} />
       )}
