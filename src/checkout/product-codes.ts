@@ -1,6 +1,6 @@
 // The till's lookups of a product by code or id: a map made once per product list, in idle time.
-import { text, type JsonMap } from '../core/json';
-import { whenIdle } from './idle-work';
+import type { JsonMap } from '../core/json';
+import { whenIdle } from '../core/idle-work';
 
 /** One product, or the products in list order when a code names several. */
 type Found = JsonMap | JsonMap[];
@@ -33,6 +33,14 @@ function indexOf(products: readonly JsonMap[]): CodeIndex {
   return index;
 }
 
+/** A code as `text` reads it: a string as it is, a number or flag as it prints; nothing else. */
+function codeOf(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint'
+    ? String(value)
+    : null;
+}
+
 function put(byCode: Map<string, Found>, code: string | null, product: JsonMap): void {
   if (code === null) return;
   const had = byCode.get(code);
@@ -43,30 +51,26 @@ function put(byCode: Map<string, Found>, code: string | null, product: JsonMap):
   } else if (had !== product) byCode.set(code, [had, product]);
 }
 
-/** Takes the next products of the list into the maps, up to `until`. */
+/** Takes the next products of the list into the maps, up to `until`: plain field reads, made once each. */
 function advance(products: readonly JsonMap[], index: CodeIndex, until: number): void {
   const { byCode, byId } = index;
   const end = Math.min(until, products.length);
   for (let i = index.done; i < end; i++) {
     const p = products[i];
-    const id = text(p, 'id');
+    const id = codeOf(p.id);
     if (id !== null && !byId.has(id)) byId.set(id, p);
     if (p.archived === true) continue;
-    put(byCode, text(p, 'barcode'), p);
-    put(byCode, text(p, 'sku'), p);
+    put(byCode, codeOf(p.barcode), p);
+    put(byCode, codeOf(p.sku), p);
     put(byCode, id, p);
   }
   index.done = Math.max(index.done, end);
   if (index.done >= products.length) index.early.clear();
 }
 
-/** Whether a field holds `code` as `text` reads it: a string as it is, a number or flag as it prints. */
+/** Whether a field holds `code`, read as the maps read it. */
 function holds(value: unknown, code: string): boolean {
-  if (typeof value === 'string') return value === code;
-  return (
-    (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') &&
-    String(value) === code
-  );
+  return typeof value === 'string' ? value === code : codeOf(value) === code;
 }
 
 // Read once per product of the part not mapped yet, so kept to plain field reads.

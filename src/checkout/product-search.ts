@@ -1,6 +1,6 @@
 // The till's product search: a substring of name, SKU, barcode or style code, in any mix of cases.
 import { bool, text, type JsonMap } from '../core/json';
-import { whenIdle } from './idle-work';
+import { whenIdle } from '../core/idle-work';
 
 /** The lower-case text one product is searched in; a missing SKU, barcode or style code adds nothing. */
 export function productSearchText(product: JsonMap): string {

@@ -1,4 +1,5 @@
 import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlRow, SqlValue } from '../platform/sql';
+import { whenIdle } from './idle-work';
 import { isMap, type JsonMap } from './json';
 
 export const LOCAL_STORE_FILE = 'tolvan_pos.sqlite';
@@ -105,21 +106,30 @@ function jsonText(value: unknown): string {
 
 /** A list this long has its text made a slice at a time. */
 const LONG_LIST = 5_000;
-// Under a millisecond of work at full speed: a key or scan that arrives meanwhile waits for one slice.
-const LIST_SLICE = 500;
 
 /**
- * The JSON text of a long list, the same text `JSON.stringify` gives, made a slice at a time with the
- * thread let go between slices: a large catalogue's text made at once holds a scan or a key typed
- * meanwhile for a tenth of a second, and for half a second on a slow phone.
+ * The JSON text of a long list, the same text `JSON.stringify` gives, made a slice at a time in tasks
+ * of their own, after the till's own lookups: a large catalogue's text made at once holds a scan or a
+ * key typed meanwhile for a tenth of a second, and for half a second on a slow phone.
  */
-async function listText(list: readonly unknown[]): Promise<string> {
+function listText(list: readonly unknown[]): Promise<string> {
   const parts: string[] = [];
-  for (let at = 0; at < list.length; at += LIST_SLICE) {
-    if (at > 0) await new Promise((resolve) => setTimeout(resolve, 0));
-    parts.push(jsonText(list.slice(at, at + LIST_SLICE)).slice(1, -1));
-  }
-  return `[${parts.join(',')}]`;
+  let at = 0;
+  return new Promise((resolve, reject) => {
+    whenIdle((slice) => {
+      try {
+        // Records of a list are small: two slices' worth of them is well under a millisecond.
+        const end = Math.min(list.length, at + slice * 2);
+        parts.push(jsonText(list.slice(at, end)).slice(1, -1));
+        at = end;
+        if (at < list.length) return false;
+        resolve(`[${parts.join(',')}]`);
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+      return true;
+    }, 'later');
+  });
 }
 
 /** The device's own database: cached JSON values and the outbox of sales made offline, per scope. */

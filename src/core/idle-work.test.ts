@@ -1,0 +1,28 @@
+import { describe, expect, it, vi } from 'vitest';
+import { whenIdle } from './idle-work';
+
+describe('work between the till’s tasks', () => {
+  it('makes what the till looks up first, even when a copy for the store was asked before it', async () => {
+    vi.useFakeTimers();
+    try {
+      const done: string[] = [];
+      /** A step of `slices` slices that notes each one it does. */
+      const step = (name: string, slices: number) => {
+        let left = slices;
+        return () => {
+          done.push(name);
+          return --left === 0;
+        };
+      };
+      whenIdle(step('store copy', 3), 'later');
+      whenIdle(step('codes', 2));
+      await vi.runAllTimersAsync();
+      // The copy's first slice may already be under way; nothing of it runs again until the codes are made.
+      expect(done.filter((n) => n === 'codes')).toHaveLength(2);
+      expect(done.lastIndexOf('codes')).toBeLessThan(done.indexOf('store copy', 1));
+      expect(done.filter((n) => n === 'store copy')).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
