@@ -25,6 +25,7 @@ import {
   type RefObject,
 } from 'react';
 import { shortest } from '../core/decimal';
+import { whenIdle } from '../core/idle-work';
 import type { Session } from '../core/session';
 import { useSlice } from '../core/use-observable';
 import type { _CheckoutState } from './checkout-state';
@@ -46,6 +47,8 @@ const lineAction = { flexGrow: 1, minWidth: 0, px: 1.5, py: 1 } as const;
 const lineTitle = { fontWeight: 600 } as const;
 const lineButtons = { display: 'flex', flexShrink: 0, pr: 0.5 } as const;
 const shortList = { display: 'flex', flexDirection: 'column', gap: 1 } as const;
+
+const warmUpBox = { display: 'none' } as const;
 
 /** Read out, not shown. */
 const offScreen = {
@@ -151,6 +154,47 @@ const CartLineRow = memo(function CartLineRow(props: CartLineRowProps): ReactEle
     </Card>
   );
 });
+
+// The key of the line drawn out of sight before the first scan; no product has it.
+const WARM_UP_KEY = '\u0000warm-up';
+// Once per page: the code and styles a line needs stay made for as long as the page is open.
+let warmedUp = false;
+
+/** Whether this page can post tasks of its own (a browser); elsewhere nothing is drawn ahead. */
+function postsTasks(): boolean {
+  return typeof (globalThis as { scheduler?: { postTask?: unknown } }).scheduler?.postTask === 'function';
+}
+
+/**
+ * A line drawn once out of sight and taken away again, in a task of its own after the empty cart is
+ * shown: the first scan of the day then draws a line whose code and styles are already made, instead of
+ * making them in its own frame.
+ */
+function LineWarmUp({ row }: { row: (key: string, index: number) => ReactElement }): ReactElement | null {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    if (drawn) {
+      warmedUp = true;
+      setDrawn(false);
+      return;
+    }
+    if (warmedUp || !postsTasks()) return;
+    let live = true;
+    whenIdle(() => {
+      if (live && !warmedUp) setDrawn(true);
+      return true;
+    });
+    return () => {
+      live = false;
+    };
+  }, [drawn]);
+  if (!drawn) return null;
+  return (
+    <Box aria-hidden sx={warmUpBox}>
+      {row(WARM_UP_KEY, -1)}
+    </Box>
+  );
+}
 
 /** The controls of the drawn line at `index` that can be used now, in order. */
 function lineControls(list: HTMLElement | null, index: number): HTMLElement[] {
@@ -281,6 +325,7 @@ export const CartLines = memo(function CartLines({
       <Box component="span" id={hintId} sx={offScreen}>
         {CART_LINES_HINT}
       </Box>
+      {keys.length === 0 && <LineWarmUp row={row} />}
       {keys.length <= CART_LINES_DRAWN_UP_TO ? (
         <Box {...group} sx={shortList}>
           {keys.map(row)}
