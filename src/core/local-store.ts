@@ -118,8 +118,7 @@ function listText(list: readonly unknown[]): Promise<string> {
   return new Promise((resolve, reject) => {
     whenIdle((slice) => {
       try {
-        // Records of a list are small: two slices' worth of them is well under a millisecond.
-        const end = Math.min(list.length, at + slice * 2);
+        const end = Math.min(list.length, at + slice);
         parts.push(jsonText(list.slice(at, end)).slice(1, -1));
         at = end;
         if (at < list.length) return false;
