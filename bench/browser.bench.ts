@@ -4,7 +4,7 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { DEMO_PASSWORD, DEMO_USERS } from '../sandbox/seed/demo';
 import { startSandbox } from '../sandbox/server';
-import { buildApp, chromiumPath } from './built-app';
+import { buildApp, CHROMIUM_ARGS, chromiumPath } from './built-app';
 
 const SLOWDOWN = 4;
 const SIGN_IN_LIMIT_MS = 1500;
@@ -94,12 +94,7 @@ export default async function run(): Promise<boolean> {
   const sandbox = await startSandbox({ appDir: dist, port: 0 });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
+    args: CHROMIUM_ARGS,
   });
   try {
     // One unmeasured start: the host compresses each file at its first request.

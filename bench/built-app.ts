@@ -24,4 +24,4 @@ export function entryChunk(): string {
 }
 
 /** Debian's chromium (or the one CHROMIUM_PATH names), which the browser benches drive. */
-export { chromiumPath } from '../e2e/browser';
+export { CHROMIUM_ARGS, chromiumPath } from '../e2e/browser';

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { listOf, SCHEMA } from '../engine/store';
 import { startSandbox } from '../sandbox/server';
-import { buildApp, chromiumPath } from './built-app';
+import { buildApp, CHROMIUM_ARGS, chromiumPath } from './built-app';
 import { againstTheFloor, floorStatements, SNAPSHOT_GRANT, snapshotReads } from './engine.bench';
 
 /** The SQLite build's own files, which the floor's worker loads as they are. */
@@ -128,10 +128,7 @@ async function onFreshDevice<T>(body: (context: BrowserContext) => Promise<T>): 
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
     args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
+      ...CHROMIUM_ARGS,
       // The floor's texts come from a loopback port of their own, which the browser otherwise asks
       // the user's leave to reach.
       '--disable-features=LocalNetworkAccessChecks',

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { chromiumPath } from './built-app';
+import { CHROMIUM_ARGS, chromiumPath } from './built-app';
 
 /**
  * A browser with a profile of its own on disk, as a till's browser has. A context without one keeps
@@ -14,12 +14,7 @@ export async function freshProfile(): Promise<{ context: BrowserContext; close: 
   const dir = mkdtempSync(path.join(tmpdir(), 'tolvan-till-bench-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
+    args: CHROMIUM_ARGS,
     viewport: { width: 1280, height: 900 },
   });
   return {

@@ -1,7 +1,7 @@
 // What each change of the till rebuilds: a key in the scan field or the search, or a line added, must
 // not rebuild the grid's tiles or every cart line. Counted by the pieces each tile and line draws, and
 // by the toolkit's parts drawn, by kind.
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../core/json';
 import { sessionProvider } from '../core/session-provider';
@@ -71,7 +71,10 @@ beforeAll(() => {
   Object.defineProperty(window, 'innerWidth', { configurable: true, writable: true, value: 1200 });
 });
 
-afterEach(() => sessionProvider.reset());
+afterEach(() => {
+  sessionProvider.reset();
+  delete (globalThis as { scheduler?: unknown }).scheduler;
+});
 
 const product = (i: number): JsonMap => ({
   id: `p${i}`,
@@ -206,6 +209,41 @@ describe('checkout redraws', () => {
     expect(lines).toBe(0);
     expect(screen.queryByText('Good 2', { selector: '[data-testid="checkout-catalogue"] *' })).toBeNull();
     expect(tile('Good 11')).toBeInTheDocument();
+  });
+
+  it('where tasks can be posted, an empty till draws one line out of sight once and leaves nothing of it', async () => {
+    const posted: Array<() => void> = [];
+    (globalThis as { scheduler?: unknown }).scheduler = {
+      postTask: (work: () => void) => {
+        posted.push(work);
+        return Promise.resolve();
+      },
+    };
+    // The tasks the page posted (and a turn asked for earlier in this file, which hands over to them).
+    const runPosted = async () => {
+      for (let turn = 0; turn < 10; turn++) {
+        await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+        while (posted.length > 0) await act(async () => posted.shift()!());
+      }
+    };
+    showTill([product(1)]);
+    drawn.lines = 0;
+    // The product lookups first, then the line drawn ahead.
+    await runPosted();
+    expect(drawn.lines).toBe(1);
+    expect(cartLines()).toHaveLength(0);
+    expect(screen.getByTestId('checkout-total')).toHaveTextContent('Total KES 0.00');
+
+    const scan = field('Scan barcode or enter product code');
+    fireEvent.change(scan, { target: { value: barcode(1) } });
+    fireEvent.keyDown(scan, { key: 'Enter' });
+    expect(cartLines()).toHaveLength(1);
+    expect(screen.getByTestId('checkout-total')).toHaveTextContent('Total KES 10.00');
+    // Once per page: emptied again, the cart draws nothing ahead.
+    fireEvent.click(within(screen.getByTestId('checkout-cart-pane')).getByLabelText('Remove line, Good 1'));
+    drawn.lines = 0;
+    await runPosted();
+    expect(drawn.lines).toBe(0);
   });
 
   it('a long cart draws only the lines in view, and its total counts every line', () => {

@@ -1,5 +1,5 @@
 // The till's lookups of a product by code or id: a map made once per product list, in idle time.
-import type { JsonMap } from '../core/json';
+import { scalarText, type JsonMap } from '../core/json';
 import { whenIdle } from '../core/idle-work';
 
 /** One product, or the products in list order when a code names several. */
@@ -33,14 +33,6 @@ function indexOf(products: readonly JsonMap[]): CodeIndex {
   return index;
 }
 
-/** A code as `text` reads it: a string as it is, a number or flag as it prints; nothing else. */
-function codeOf(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint'
-    ? String(value)
-    : null;
-}
-
 function put(byCode: Map<string, Found>, code: string | null, product: JsonMap): void {
   if (code === null) return;
   const had = byCode.get(code);
@@ -57,25 +49,21 @@ function advance(products: readonly JsonMap[], index: CodeIndex, until: number):
   const end = Math.min(until, products.length);
   for (let i = index.done; i < end; i++) {
     const p = products[i];
-    const id = codeOf(p.id);
+    const id = scalarText(p.id);
     if (id !== null && !byId.has(id)) byId.set(id, p);
     if (p.archived === true) continue;
-    put(byCode, codeOf(p.barcode), p);
-    put(byCode, codeOf(p.sku), p);
+    put(byCode, scalarText(p.barcode), p);
+    put(byCode, scalarText(p.sku), p);
     put(byCode, id, p);
   }
   index.done = Math.max(index.done, end);
   if (index.done >= products.length) index.early.clear();
 }
 
-/** Whether a field holds `code`, read as the maps read it. */
-function holds(value: unknown, code: string): boolean {
-  return typeof value === 'string' ? value === code : codeOf(value) === code;
-}
-
 // Read once per product of the part not mapped yet, so kept to plain field reads.
 const names = (p: JsonMap, code: string) =>
-  p.archived !== true && (holds(p.barcode, code) || holds(p.sku, code) || holds(p.id, code));
+  p.archived !== true &&
+  (scalarText(p.barcode) === code || scalarText(p.sku) === code || scalarText(p.id) === code);
 
 /**
  * Makes the maps of this list in idle time, a slice at a time, so that the first scan after a list
@@ -121,7 +109,7 @@ export function productWithId(products: readonly JsonMap[], id: string | null): 
   // The part not mapped yet is read as it is, once per id.
   let found: JsonMap | undefined;
   for (let i = index.done; i < products.length && found === undefined; i++)
-    if (holds(products[i].id, id)) found = products[i];
+    if (scalarText(products[i].id) === id) found = products[i];
   index.early.set(id, found);
   return found;
 }

@@ -14,9 +14,11 @@ export function asMap(value: unknown): JsonMap | null {
 
 /** The value's text form, or null when absent. Numbers and booleans become their plain text. */
 export function text(m: unknown, key: string): string | null {
-  if (!isMap(m)) return null;
-  const v = m[key];
-  if (v === null || v === undefined) return null;
+  return isMap(m) ? scalarText(m[key]) : null;
+}
+
+/** A field's value as `text` reads it: a string as it is, a number or flag as it prints; null otherwise. */
+export function scalarText(v: unknown): string | null {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
   return null;
