@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { failureOf, httpTransportContract, request } from '../../../test-support/http-transport-contract';
 import { MultipartBody } from '../http';
 import type { LoopbackRequest } from '../loopback';
@@ -86,3 +86,30 @@ httpTransportContract(
   () => createWebHttpTransport(createLoopbackRegistry()),
   (connect, receive) => connect + receive,
 );
+
+describe('web transport, its HTTP library fetched with the first request', () => {
+  it('fails a request as a lost connection while the library cannot be fetched, and fetches it again next time', async () => {
+    vi.resetModules();
+    vi.doMock('axios', () => {
+      throw new Error('library not fetched');
+    });
+    // A fresh copy of the transport, whose own failure class the caught errors are of.
+    const { createWebHttpTransport: create } = await import('./http-transport');
+    const failed = (p: Promise<unknown>) =>
+      p.then(
+        () => expect.unreachable('expected a failure'),
+        (e: { kind: string; cause: unknown }) => e,
+      );
+    const transport = create(createLoopbackRegistry());
+    try {
+      const failure = await failed(transport.send(request('http://127.0.0.1:9')));
+      expect(failure.kind).toBe('connectionError');
+    } finally {
+      vi.doUnmock('axios');
+    }
+    // The next request loads the library and reaches the network: here a closed port.
+    const next = await failed(transport.send(request('http://127.0.0.1:9', { receiveTimeoutMs: 5000 })));
+    expect(next.kind).toBe('connectionError');
+    expect(String(next.cause)).not.toContain('mocking a module');
+  });
+});

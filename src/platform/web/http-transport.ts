@@ -1,4 +1,4 @@
-import axios, { AxiosError, type AxiosResponse } from 'axios';
+import type { AxiosInstance, AxiosResponse, AxiosStatic } from 'axios';
 import { announcedLength, decodeBody, encodeBody, lowerCaseHeaders, multipartBytes } from '../http-codec';
 import {
   anySignal,
@@ -18,17 +18,44 @@ import {
   type LoopbackRequest,
 } from '../loopback';
 
+let library: Promise<AxiosStatic> | undefined;
+
+/**
+ * The HTTP library is fetched with the first request that leaves the page rather than with the page
+ * itself: the sign-in form and the till draw without it, and a page whose server is in-page never
+ * needs it. A fetch that fails is forgotten, so that the next request tries again.
+ */
+function axiosLibrary(): Promise<AxiosStatic> {
+  library ??= import('axios').then(
+    (module) => module.default,
+    (error: unknown) => {
+      library = undefined;
+      throw error;
+    },
+  );
+  return library;
+}
+
 /**
  * Browser transport: axios over XHR, except that requests for a loopback port registered in this page
  * are answered in-page by the registered handler.
  */
 export function createWebHttpTransport(registry: LoopbackRegistry): HttpTransport {
-  const client = axios.create();
+  let client: AxiosInstance | undefined;
   return {
-    send(request) {
+    async send(request) {
       const url = requestUrl(request);
       const handler = loopbackHandler(registry, url);
-      return handler ? sendInPage(handler, url, request) : sendXhr(client, url, request);
+      if (handler) return sendInPage(handler, url, request);
+      let axios: AxiosStatic;
+      try {
+        axios = await axiosLibrary();
+      } catch (e) {
+        // The library's own file could not be fetched: the host is out of reach.
+        throw new HttpFailure(request.signal?.aborted ? 'cancel' : 'connectionError', request, null, e);
+      }
+      client ??= axios.create();
+      return sendXhr(axios, client, url, request);
     },
   };
 }
@@ -65,7 +92,8 @@ function requestHeaders(
 }
 
 async function sendXhr(
-  client: ReturnType<typeof axios.create>,
+  axios: AxiosStatic,
+  client: AxiosInstance,
   url: URL,
   request: HttpRequest,
 ): Promise<HttpReply> {
@@ -95,7 +123,7 @@ async function sendXhr(
   } catch (e) {
     watch.stop();
     if (watch.failure) throw watch.failure;
-    throw new HttpFailure(failureKind(e, request), request, null, e);
+    throw new HttpFailure(failureKind(axios, e, request), request, null, e);
   }
   const headers = lowerCaseHeaders(toPlainHeaders(response.headers));
   const bytes = response.data ? new Uint8Array(response.data) : new Uint8Array();
@@ -114,7 +142,8 @@ function toPlainHeaders(headers: unknown): Record<string, unknown> {
   return (headers ?? {}) as Record<string, unknown>;
 }
 
-function failureKind(e: unknown, request: HttpRequest): HttpFailureKind {
+function failureKind(axios: AxiosStatic, e: unknown, request: HttpRequest): HttpFailureKind {
+  const { AxiosError } = axios;
   if (axios.isCancel(e) || request.signal?.aborted) return 'cancel';
   if (e instanceof AxiosError) {
     if (e.code === AxiosError.ETIMEDOUT) return 'receiveTimeout';
