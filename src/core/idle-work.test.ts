@@ -25,4 +25,28 @@ describe('work between the till’s tasks', () => {
       vi.useRealTimers();
     }
   });
+
+  it('posts the store’s copies below the page’s own tasks, and the till’s lookups in a task of their own', () => {
+    const posted: { priority: string; work: () => void }[] = [];
+    const scheduler = {
+      postTask: (work: () => void, { priority }: { priority: string }) => {
+        posted.push({ priority, work });
+        return Promise.resolve();
+      },
+    };
+    vi.stubGlobal('scheduler', scheduler);
+    try {
+      const done: string[] = [];
+      whenIdle(() => (done.push('store copy'), true), 'later');
+      // Asked while the copy's task still waits: it does not wait for it.
+      whenIdle(() => (done.push('codes'), true));
+      expect(posted.map((p) => p.priority)).toEqual(['background', 'user-visible']);
+      posted[1].work();
+      expect(done).toEqual(['codes']);
+      posted[0].work();
+      expect(done).toEqual(['codes', 'store copy']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

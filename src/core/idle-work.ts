@@ -17,43 +17,53 @@ const SLICE = 250;
 const TASK_MS = 4;
 
 const lanes: Record<IdleLane, IdleStep[]> = { soon: [], later: [] };
-let asked = false;
+const asked: Record<IdleLane, boolean> = { soon: false, later: false };
+
+type Priority = 'user-visible' | 'background';
+
+/**
+ * The till's lookups queue with the page's own tasks; the store's copies wait until no task of the
+ * page does, so that not even the task that follows a frame (a reply, a message) queues behind them.
+ */
+const PRIORITY: Record<IdleLane, Priority> = { soon: 'user-visible', later: 'background' };
 
 interface TaskScheduler {
-  postTask(work: () => void, options: { priority: 'user-visible' }): Promise<unknown>;
+  postTask(work: () => void, options: { priority: Priority }): Promise<unknown>;
 }
 
 const clock = (): number => (typeof performance === 'undefined' ? Date.now() : performance.now());
 
-function next(): IdleStep[] | null {
+/** The steps a task of `lane` works on: a task of the later lane does any sooner work first. */
+function next(lane: IdleLane): IdleStep[] | null {
   if (lanes.soon.length > 0) return lanes.soon;
-  return lanes.later.length > 0 ? lanes.later : null;
+  return lane === 'later' && lanes.later.length > 0 ? lanes.later : null;
 }
 
-function ask(): void {
-  if (asked || next() === null) return;
-  asked = true;
+function ask(lane: IdleLane): void {
+  if (asked[lane] || lanes[lane].length === 0) return;
+  asked[lane] = true;
   const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
   // A task the browser runs after input and frames waiting, at the pace the thread allows; elsewhere
   // (Node, browsers without it) one slice a turn.
   if (scheduler?.postTask)
-    void scheduler.postTask(() => run(TASK_MS), { priority: 'user-visible' }).catch(() => undefined);
-  else setTimeout(() => run(0), 0);
+    void scheduler.postTask(() => run(lane, TASK_MS), { priority: PRIORITY[lane] }).catch(() => undefined);
+  else setTimeout(() => run(lane, 0), 0);
 }
 
 /** Runs slices for about `ms`, one at least. */
-function run(ms: number): void {
-  asked = false;
+function run(lane: IdleLane, ms: number): void {
+  asked[lane] = false;
   const until = clock() + ms;
-  for (let lane = next(); lane !== null; lane = next()) {
-    if (lane[0](SLICE)) lane.shift();
+  for (let steps = next(lane); steps !== null; steps = next(lane)) {
+    if (steps[0](SLICE)) steps.shift();
     if (clock() >= until) break;
   }
-  ask();
+  ask('soon');
+  ask('later');
 }
 
 /** Runs `step` a slice at a time, in tasks of its own, until it answers that it has finished. */
 export function whenIdle(step: IdleStep, lane: IdleLane = 'soon'): void {
   lanes[lane].push(step);
-  ask();
+  ask(lane);
 }

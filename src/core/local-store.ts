@@ -107,22 +107,38 @@ function jsonText(value: unknown): string {
 /** A list this long has its text made a slice at a time. */
 const LONG_LIST = 5_000;
 
+const utf8 = new TextEncoder();
+
 /**
- * The JSON text of a long list, the same text `JSON.stringify` gives, made a slice at a time in tasks
- * of their own, after the till's own lookups: a large catalogue's text made at once holds a scan or a
- * key typed meanwhile for a tenth of a second, and for half a second on a slow phone.
+ * The JSON text of a long list, the same text `JSON.stringify` gives, as UTF-8 bytes made a slice at a
+ * time in tasks of their own, after the till's own lookups: a large catalogue's text made at once holds
+ * a scan or a key typed meanwhile for a tenth of a second, and for half a second on a slow phone. The
+ * database is handed bytes rather than one long string, which the page would copy to the database's
+ * worker in a single task of about 40 ms at 50,000 products.
  */
-function listText(list: readonly unknown[]): Promise<string> {
-  const parts: string[] = [];
+function listBytes(list: readonly unknown[]): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let size = 0;
   let at = 0;
   return new Promise((resolve, reject) => {
     whenIdle((slice) => {
       try {
         const end = Math.min(list.length, at + slice);
-        parts.push(jsonText(list.slice(at, end)).slice(1, -1));
+        const text = jsonText(list.slice(at, end));
+        const part = utf8.encode(
+          `${at === 0 ? '[' : ','}${text.slice(1, -1)}${end === list.length ? ']' : ''}`,
+        );
+        parts.push(part);
+        size += part.length;
         at = end;
         if (at < list.length) return false;
-        resolve(`[${parts.join(',')}]`);
+        const bytes = new Uint8Array(size);
+        let offset = 0;
+        for (const p of parts) {
+          bytes.set(p, offset);
+          offset += p.length;
+        }
+        resolve(bytes);
       } catch (e) {
         reject(e instanceof Error ? e : new Error(String(e)));
       }
@@ -160,11 +176,15 @@ export class LocalStore {
     // The list as it is now: the session replaces its lists rather than changing them.
     const long = Array.isArray(value) && value.length >= LONG_LIST ? [...(value as unknown[])] : null;
     return this.inCacheTurn(async () => {
-      const text = long === null ? jsonText(value) : await listText(long);
-      await this.db.execute('INSERT OR REPLACE INTO cache(scope,key,value) VALUES(?,?,?)', [
+      if (long === null) {
+        await this.cacheOn(this.db, scope, key, value);
+        return;
+      }
+      // Kept as text, as every other value is: the database reads the bytes as UTF-8.
+      await this.db.execute('INSERT OR REPLACE INTO cache(scope,key,value) VALUES(?,?,CAST(? AS TEXT))', [
         scope,
         key,
-        text,
+        await listBytes(long),
       ]);
     });
   }
