@@ -41,6 +41,25 @@ describe('local store in the browser', () => {
     });
   });
 
+  it('keeps a long list exactly, as text, across a reload', async () => {
+    const page = await blankPage(await dev.browser.newContext());
+    const list = Array.from({ length: 6_001 }, (_, i) => ({ id: i, name: `Unga ${i} · ß`, note: null }));
+    await inPage(
+      page,
+      `const store = await LocalStore.open(factory);
+       await store.cache('u1:b1', 'products', ${JSON.stringify(list)});`,
+    );
+    await page.reload();
+    const kept = await inPage<{ list: unknown; type: string }>(
+      page,
+      `const store = await LocalStore.open(factory);
+       const db = await factory.open((await import('/src/core/local-store.ts')).LOCAL_STORE_FILE);
+       const [row] = await db.query("SELECT typeof(value) AS type FROM cache WHERE key='products'");
+       return { list: await store.read('u1:b1', 'products'), type: row.type };`,
+    );
+    expect(kept).toEqual({ list, type: 'text' });
+  });
+
   it('refuses the till in a second tab until the owning tab is gone', async () => {
     const context = await dev.browser.newContext();
     const owner = await blankPage(context);

@@ -92,6 +92,12 @@ export function CustomerDisplayButton({ state }: { state: _CheckoutState }): Rea
 }
 
 /** "Hold cart" and "Resume cart", the fields above the lines that follow whether the cart is empty. */
+/**
+ * The held-cart buttons switch with a cart's first line and its last. They switch at once rather than
+ * fading, which would restyle them at every frame for a quarter of a second after the scan.
+ */
+const switchedAtOnce = { transition: 'none' } as const;
+
 function HeldCartButtons({ state }: { state: _CheckoutState }): ReactElement {
   const [locked, empty] = useSlice(() => [state.locked, state._cart.size === 0] as const, state);
   return (
@@ -100,6 +106,7 @@ function HeldCartButtons({ state }: { state: _CheckoutState }): ReactElement {
         variant="outlined"
         startIcon={<Pause />}
         disabled={locked || empty}
+        style={switchedAtOnce}
         onClick={() => void state.heldCartAction(false)}
       >
         Hold cart
@@ -108,6 +115,7 @@ function HeldCartButtons({ state }: { state: _CheckoutState }): ReactElement {
         variant="outlined"
         startIcon={<Restore />}
         disabled={locked || !empty}
+        style={switchedAtOnce}
         onClick={() => void state.heldCartAction(true)}
       >
         Resume cart

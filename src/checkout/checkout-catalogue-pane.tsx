@@ -15,13 +15,14 @@ import { useSession } from '../core/session-provider';
 import { useObservable, useSlice } from '../core/use-observable';
 import { CustomerDisplayButton } from './checkout-cart-pane';
 import { CheckoutCatalogue } from './checkout-catalogue';
-import { ScanGroup } from './checkout-scan-group';
+import { ScanGroup, tillFieldLabel } from './checkout-scan-group';
 import { SCAN_PANEL_KEY, type _CheckoutState } from './checkout-state';
 
 const headerColumn = { display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1.5 } as const;
 const endRow = { display: 'flex', justifyContent: 'flex-end' } as const;
 const panel = { borderRadius: 2, '&::before': { display: 'none' } } as const;
 const panelTitle = { fontWeight: 600 } as const;
+const searchSlots = { inputLabel: tillFieldLabel } as const;
 
 interface PaneProps {
   state: _CheckoutState;
@@ -39,6 +40,7 @@ const SearchField = memo(function SearchField({ state }: { state: _CheckoutState
       label="Search product, size, colour, code or barcode"
       value={state._query}
       autoComplete="off"
+      slotProps={searchSlots}
       onChange={(e) => state.setQuery(e.target.value)}
       onKeyDown={(e) => {
         if (e.key === 'Enter') void state.scanCode(state._query);

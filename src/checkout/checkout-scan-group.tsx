@@ -29,6 +29,13 @@ const statusColours = {
   ready: { ...statusLine, color: 'text.secondary' },
 } as const;
 
+/**
+ * The till's typed fields move their labels without animation: the animation lays the page out again
+ * at every frame for a fifth of a second after the field takes focus, which is when a scanner types
+ * its first code.
+ */
+export const tillFieldLabel = { disableAnimation: true } as const;
+
 interface PartProps {
   state: _CheckoutState;
   /** Its synchronisation locks the screen too. */
@@ -42,6 +49,7 @@ function scan(state: _CheckoutState): void {
 /** The field's fixed parts, made again only when the lock changes, not for each key. */
 function scanSlots(state: _CheckoutState, locked: boolean): TextFieldProps['slotProps'] {
   return {
+    inputLabel: tillFieldLabel,
     htmlInput: {
       autoCorrect: 'off',
       autoCapitalize: 'off',

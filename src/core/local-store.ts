@@ -1,4 +1,11 @@
-import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlRow, SqlValue } from '../platform/sql';
+import {
+  handedOver,
+  type SqlDatabase,
+  type SqlDatabaseFactory,
+  type SqlExecutor,
+  type SqlRow,
+  type SqlValue,
+} from '../platform/sql';
 import { whenIdle } from './idle-work';
 import { isMap, type JsonMap } from './json';
 
@@ -113,32 +120,38 @@ const utf8 = new TextEncoder();
  * The JSON text of a long list, the same text `JSON.stringify` gives, as UTF-8 bytes made a slice at a
  * time in tasks of their own, after the till's own lookups: a large catalogue's text made at once holds
  * a scan or a key typed meanwhile for a tenth of a second, and for half a second on a slow phone. The
- * database is handed bytes rather than one long string, which the page would copy to the database's
- * worker in a single task of about 40 ms at 50,000 products.
+ * slices' bytes are then gathered into one buffer a few at a time, and handed over to the database:
+ * one long string, or one buffer copied to the database's worker, took the page's thread for 20–40 ms
+ * at 50,000 products.
  */
 function listBytes(list: readonly unknown[]): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   let size = 0;
   let at = 0;
+  let bytes: Uint8Array | null = null;
+  let gathered = 0;
+  let offset = 0;
   return new Promise((resolve, reject) => {
     whenIdle((slice) => {
       try {
-        const end = Math.min(list.length, at + slice);
-        const text = jsonText(list.slice(at, end));
-        const part = utf8.encode(
-          `${at === 0 ? '[' : ','}${text.slice(1, -1)}${end === list.length ? ']' : ''}`,
-        );
-        parts.push(part);
-        size += part.length;
-        at = end;
-        if (at < list.length) return false;
-        const bytes = new Uint8Array(size);
-        let offset = 0;
-        for (const p of parts) {
-          bytes.set(p, offset);
-          offset += p.length;
+        if (bytes === null) {
+          const end = Math.min(list.length, at + slice);
+          const text = jsonText(list.slice(at, end));
+          const part = utf8.encode(
+            `${at === 0 ? '[' : ','}${text.slice(1, -1)}${end === list.length ? ']' : ''}`,
+          );
+          parts.push(part);
+          size += part.length;
+          at = end;
+          if (at === list.length) bytes = new Uint8Array(size);
+          return false;
         }
-        resolve(bytes);
+        const part = parts[gathered];
+        bytes.set(part, offset);
+        offset += part.length;
+        parts[gathered++] = EMPTY_PART;
+        if (gathered < parts.length) return false;
+        resolve(handedOver(bytes));
       } catch (e) {
         reject(e instanceof Error ? e : new Error(String(e)));
       }
@@ -146,6 +159,8 @@ function listBytes(list: readonly unknown[]): Promise<Uint8Array> {
     }, 'later');
   });
 }
+
+const EMPTY_PART = new Uint8Array(0);
 
 /** The device's own database: cached JSON values and the outbox of sales made offline, per scope. */
 export class LocalStore {

@@ -1,4 +1,10 @@
-import { TillOpenElsewhereError, type SqlDatabase, type SqlDatabaseFactory, type SqlRow } from '../sql';
+import {
+  isHandedOver,
+  TillOpenElsewhereError,
+  type SqlDatabase,
+  type SqlDatabaseFactory,
+  type SqlRow,
+} from '../sql';
 import type { SqlWorkerAnswer, SqlWorkerRequest, SqlWorkerResult } from './sql-protocol';
 import { closeTracked, createSerialDatabase } from './sql-serial';
 
@@ -27,7 +33,12 @@ class SqlWorkerLink {
     const id = this.nextId++;
     return new Promise<SqlWorkerResult>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      worker.postMessage({ ...message, id });
+      // Bytes handed over to the database move to the worker rather than being copied there.
+      const moved =
+        'args' in message
+          ? message.args.filter(isHandedOver).map((bytes) => bytes.buffer as ArrayBuffer)
+          : [];
+      worker.postMessage({ ...message, id }, [...new Set(moved)]);
     });
   }
 
