@@ -26,7 +26,7 @@ describe('work between the till’s tasks', () => {
     }
   });
 
-  it('posts the store’s copies below the page’s own tasks, and the till’s lookups in a task of their own', () => {
+  it('posts the store’s copies below the page’s own tasks, and the till’s lookups above them in a task of their own', () => {
     const posted: { priority: string; work: () => void }[] = [];
     const scheduler = {
       postTask: (work: () => void, { priority }: { priority: string }) => {
@@ -40,7 +40,7 @@ describe('work between the till’s tasks', () => {
       whenIdle(() => (done.push('store copy'), true), 'later');
       // Asked while the copy's task still waits: it does not wait for it.
       whenIdle(() => (done.push('codes'), true));
-      expect(posted.map((p) => p.priority)).toEqual(['background', 'user-visible']);
+      expect(posted.map((p) => p.priority)).toEqual(['background', 'user-blocking']);
       posted[1].work();
       expect(done).toEqual(['codes']);
       posted[0].work();

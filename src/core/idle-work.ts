@@ -1,4 +1,4 @@
-// Work the device does for a new list while nothing else waits: a short slice of it per task of its
+// Work the device does for a new list between its other tasks: a short slice of it per task of its
 // own, so that keys, scans and frames never queue behind more than one slice. The browser's idle
 // periods are not waited for: a wedge scanner typing on a slow phone leaves none, and the first scan
 // would then find its lookups half made.
@@ -13,19 +13,25 @@ export type IdleStep = (slice: number) => boolean;
 export type IdleLane = 'soon' | 'later';
 
 const SLICE = 250;
-/** The work one task does before it lets the thread go: about a quarter of a frame. */
-const TASK_MS = 4;
+/**
+ * The work one task does before it lets the thread go: a quarter of a frame for the till's lookups,
+ * half that for the store's copies, which run while the cashier works and whose task a key may find
+ * under way.
+ */
+const TASK_MS: Record<IdleLane, number> = { soon: 4, later: 2 };
 
 const lanes: Record<IdleLane, IdleStep[]> = { soon: [], later: [] };
 const asked: Record<IdleLane, boolean> = { soon: false, later: false };
 
-type Priority = 'user-visible' | 'background';
+type Priority = 'user-blocking' | 'background';
 
 /**
- * The till's lookups queue with the page's own tasks; the store's copies wait until no task of the
- * page does, so that not even the task that follows a frame (a reply, a message) queues behind them.
+ * The till's lookups go ahead of the page's other tasks (keys and frames still go first): the next
+ * scan waits for them, and on a slow phone they were still half made at the first scan after sign-in.
+ * The store's copies wait until no task of the page does, so that not even the task that follows a
+ * frame (a reply, a message) queues behind them.
  */
-const PRIORITY: Record<IdleLane, Priority> = { soon: 'user-visible', later: 'background' };
+const PRIORITY: Record<IdleLane, Priority> = { soon: 'user-blocking', later: 'background' };
 
 interface TaskScheduler {
   postTask(work: () => void, options: { priority: Priority }): Promise<unknown>;
@@ -46,7 +52,9 @@ function ask(lane: IdleLane): void {
   // A task the browser runs after input and frames waiting, at the pace the thread allows; elsewhere
   // (Node, browsers without it) one slice a turn.
   if (scheduler?.postTask)
-    void scheduler.postTask(() => run(lane, TASK_MS), { priority: PRIORITY[lane] }).catch(() => undefined);
+    void scheduler
+      .postTask(() => run(lane, TASK_MS[lane]), { priority: PRIORITY[lane] })
+      .catch(() => undefined);
   else setTimeout(() => run(lane, 0), 0);
 }
 
