@@ -43,7 +43,10 @@ const SearchField = memo(function SearchField({ state }: { state: _CheckoutState
       slotProps={searchSlots}
       onChange={(e) => state.setQuery(e.target.value)}
       onKeyDown={(e) => {
-        if (e.key === 'Enter') void state.scanCode(state._query);
+        if (e.key !== 'Enter') return;
+        // As in the scan field: Enter looks the code up and does nothing else.
+        e.preventDefault();
+        void state.scanCode(state._query);
       }}
     />
   );

@@ -174,7 +174,8 @@ describe('checkout redraws', () => {
     const scan = field('Scan barcode or enter product code');
     for (let i = 0; i < count; i++) {
       fireEvent.change(scan, { target: { value: barcode(i) } });
-      fireEvent.keyDown(scan, { key: 'Enter' });
+      // Enter in the field is the scan's alone: the browser is left nothing to do with it.
+      expect(fireEvent.keyDown(scan, { key: 'Enter' })).toBe(false);
     }
     // A wedge scanner types on the page, wherever the focus is.
     const type = (code: string) => {

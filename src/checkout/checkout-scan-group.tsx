@@ -97,7 +97,11 @@ function ScanField({ state, session }: PartProps): ReactElement {
   );
   const onKeyDown = useCallback(
     (e: KeyboardEvent) => {
-      if (e.key === 'Enter') scan(state);
+      if (e.key !== 'Enter') return;
+      // Enter ends a code and does nothing else: the browser's own handling of it would lay the page
+      // out again inside the scan's task, before the new line is painted.
+      e.preventDefault();
+      scan(state);
     },
     [state],
   );
