@@ -5,7 +5,8 @@ import { cacheTillReceiptProfile } from './checkout/receipts/till-receipt-store'
 import { DEFAULT_ACCENT, workspaceAppearance } from './core/appearance';
 import { Session } from './core/session';
 import { sessionProvider } from './core/session-provider';
-import { afterNextFrame, setReceiptWarmUp } from './core/startup-hooks';
+import { afterNextFrame } from './core/next-frame';
+import { setReceiptWarmUp } from './core/startup-hooks';
 import { loadThemeColours } from './core/theme';
 import { TillElsewherePage } from './shell/till-elsewhere-page';
 import { setPlatform } from './platform/platform';

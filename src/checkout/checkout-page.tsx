@@ -14,7 +14,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { fixed2 } from '../core/decimal';
 import { useSession } from '../core/session-provider';
-import { afterNextFrame } from '../core/startup-hooks';
+import { afterNextFrame } from '../core/next-frame';
 import type { BillingContext } from './billing-hand-off';
 import { useSlice } from '../core/use-observable';
 import { CartPane } from './checkout-cart-pane';

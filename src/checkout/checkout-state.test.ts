@@ -361,7 +361,8 @@ describe('the screen in the session', () => {
     const display = { publish: (c: CustomerCart) => published.push(c), open: () => Promise.resolve(), close };
     const state = started(makeSession(), { display });
     state.add(sugar);
-    await Promise.resolve();
+    // The change's own publish, after its frame (no frames here: the next turn).
+    await vi.advanceTimersByTimeAsync(0);
     published.length = 0;
     vi.advanceTimersByTime(PUBLISH_EVERY_MS * 2);
     expect(published).toHaveLength(2);
@@ -376,7 +377,7 @@ describe('the screen in the session', () => {
     expect(close).toHaveBeenCalledOnce();
   });
 
-  it('publishes every change of the cart and of the branch at once, one step at a time', async () => {
+  it('publishes every change of the cart and of the branch once its frame is painted, one step at a time', async () => {
     vi.useFakeTimers();
     const session = makeSession();
     const published: string[] = [];
@@ -389,10 +390,13 @@ describe('the screen in the session', () => {
       close: () => {},
     };
     const state = started(session, { display });
-    const settle = () => Promise.resolve();
+    // Past the frame that shows a step (no frames here: the next turn).
+    const settle = () => vi.advanceTimersByTimeAsync(0);
     await settle();
     state.add(sugar);
     state.add(padlock);
+    // Not in the step's own turn: that one draws the till.
+    expect(published).toEqual(['Nairobi CBD: ']);
     await settle();
     const editor = new CartLineEditorState(state, 'p1', sugar, state._cart.get('p1')!);
     editor.setQuantityText('4');
@@ -435,8 +439,8 @@ describe('the screen in the session', () => {
       close: () => {},
     };
     const state = started(makeSession(), { display });
-    // The screen's own first publish, as it starts.
-    await Promise.resolve();
+    // The screen's own first publish, after its first frame (no frames here: the next turn).
+    await new Promise((resolve) => setTimeout(resolve, 0));
     calls.length = 0;
     const shown: string[] = [];
     const off = setMessageHost((t) => shown.push(t));

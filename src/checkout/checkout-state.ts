@@ -5,6 +5,7 @@ import { type Decimal } from '../core/decimal';
 import { describePlainly } from '../core/describe';
 import { bool, list, maps, text, type JsonMap } from '../core/json';
 import { message } from '../core/message';
+import { afterNextFrame } from '../core/next-frame';
 import { Observable } from '../core/observable';
 import { definiteRefusal } from '../core/retry-safe-request';
 import type { Session } from '../core/session';
@@ -102,7 +103,7 @@ export class _CheckoutState extends CheckoutScreen {
     session.tillOpened();
     this._publishTimer = setInterval(() => this.publishCustomerCart(), PUBLISH_EVERY_MS);
     // Whatever changes the screen (a line, its quantity, the branch or the business) reaches the
-    // display at once: the changes of one step go out together, once they are all made.
+    // display once the frame that shows it is painted: the changes of one step go out together.
     // A product list that has just loaded takes the codes scanned while it loaded, once the screen is free.
     const watch = () => {
       this.publishSoon();
@@ -112,10 +113,11 @@ export class _CheckoutState extends CheckoutScreen {
     this.notify();
   }
 
+  /** Once after the frame that shows the change: the scan's own task draws the till and nothing more. */
   private publishSoon(): void {
     if (this._publishQueued) return;
     this._publishQueued = true;
-    queueMicrotask(() => {
+    afterNextFrame(() => {
       this._publishQueued = false;
       this.publishCustomerCart();
     });

@@ -1,3 +1,5 @@
+import { afterNextFrame } from './next-frame';
+
 /**
  * Start-up work owned by later features. The receipts feature installs its asset warm-up here; start-up
  * calls it without waiting and never fails on it.
@@ -6,15 +8,6 @@ let warmReceipts: () => Promise<void> = async () => {};
 
 export function setReceiptWarmUp(warm: () => Promise<void>): void {
   warmReceipts = warm;
-}
-
-/**
- * Runs `work` once the page has drawn its next frame, so that start-up's own downloads and drawing go
- * first (where there are no frames, on the next turn).
- */
-export function afterNextFrame(work: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work, 0));
-  else setTimeout(work, 0);
 }
 
 /**

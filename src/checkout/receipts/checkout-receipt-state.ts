@@ -5,6 +5,7 @@ import type { Api } from '../../core/api';
 import { FormatException, StateError } from '../../core/describe';
 import { saveFileDialog, shareFile, writeReceiptFile } from '../../core/file-saving';
 import { isMap, map, text } from '../../core/json';
+import { nextFrame } from '../../core/next-frame';
 import { Observable } from '../../core/observable';
 import type { PageFormat } from '../../platform/devices';
 import { receiptDocumentFormat } from './receipt-document';
@@ -50,25 +51,6 @@ export function receiptDataPath(saleId: string): string {
   return `/api/sales/${encodeURIComponent(saleId)}/receipt-data/`;
 }
 
-/** How long to wait for a frame before going on anyway (a hidden tab draws none). */
-const FRAME_WAIT_LIMIT_MS = 1000;
-
-/** Resolves once the frame that shows the current state has been drawn. */
-export function afterNextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame !== 'function') {
-      setTimeout(resolve, 0);
-      return;
-    }
-    const limit = setTimeout(resolve, FRAME_WAIT_LIMIT_MS);
-    requestAnimationFrame(() => {
-      clearTimeout(limit);
-      // rAF runs before the paint; the task after it runs once the frame is on screen.
-      setTimeout(resolve, 0);
-    });
-  });
-}
-
 export class CheckoutReceiptState extends Observable {
   /** The receipt shown; null until loaded, and when loading failed. */
   data: ReceiptData | null = null;
@@ -88,7 +70,7 @@ export class CheckoutReceiptState extends Observable {
 
   constructor(
     readonly input: CheckoutReceiptInput,
-    private readonly afterFrame: () => Promise<void> = afterNextFrame,
+    private readonly afterFrame: () => Promise<void> = nextFrame,
   ) {
     super();
   }
