@@ -25,7 +25,7 @@ import {
   type RefObject,
 } from 'react';
 import { shortest } from '../core/decimal';
-import { whenIdle } from '../core/idle-work';
+import { postsTasks, whenIdle } from '../core/idle-work';
 import type { Session } from '../core/session';
 import { useSlice } from '../core/use-observable';
 import type { _CheckoutState } from './checkout-state';
@@ -160,11 +160,6 @@ const WARM_UP_KEY = '\u0000warm-up';
 // Once per page: the code and styles a line needs stay made for as long as the page is open.
 let warmedUp = false;
 
-/** Whether this page can post tasks of its own (a browser); elsewhere nothing is drawn ahead. */
-function postsTasks(): boolean {
-  return typeof (globalThis as { scheduler?: { postTask?: unknown } }).scheduler?.postTask === 'function';
-}
-
 /**
  * A line drawn once out of sight and taken away again, in a task of its own after the empty cart is
  * shown: the first scan of the day then draws a line whose code and styles are already made, instead of
@@ -178,6 +173,7 @@ function LineWarmUp({ row }: { row: (key: string, index: number) => ReactElement
       setDrawn(false);
       return;
     }
+    // Only where the page posts tasks of its own (a browser); elsewhere nothing is drawn ahead.
     if (warmedUp || !postsTasks()) return;
     let live = true;
     whenIdle(() => {

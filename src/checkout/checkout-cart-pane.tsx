@@ -91,13 +91,13 @@ export function CustomerDisplayButton({ state }: { state: _CheckoutState }): Rea
   );
 }
 
-/** "Hold cart" and "Resume cart", the fields above the lines that follow whether the cart is empty. */
 /**
  * The held-cart buttons switch with a cart's first line and its last. They switch at once rather than
  * fading, which would restyle them at every frame for a quarter of a second after the scan.
  */
 const switchedAtOnce = { transition: 'none' } as const;
 
+/** "Hold cart" and "Resume cart", the fields above the lines that follow whether the cart is empty. */
 function HeldCartButtons({ state }: { state: _CheckoutState }): ReactElement {
   const [locked, empty] = useSlice(() => [state.locked, state._cart.size === 0] as const, state);
   return (

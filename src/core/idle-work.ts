@@ -45,13 +45,23 @@ function next(lane: IdleLane): IdleStep[] | null {
   return lane === 'later' && lanes.later.length > 0 ? lanes.later : null;
 }
 
+function taskScheduler(): TaskScheduler | null {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  return typeof scheduler?.postTask === 'function' ? (scheduler as TaskScheduler) : null;
+}
+
+/** Whether this page posts tasks of its own (a browser); elsewhere the work runs a slice a turn. */
+export function postsTasks(): boolean {
+  return taskScheduler() !== null;
+}
+
 function ask(lane: IdleLane): void {
   if (asked[lane] || lanes[lane].length === 0) return;
   asked[lane] = true;
-  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  const scheduler = taskScheduler();
   // A task the browser runs after input and frames waiting, at the pace the thread allows; elsewhere
   // (Node, browsers without it) one slice a turn.
-  if (scheduler?.postTask)
+  if (scheduler)
     void scheduler
       .postTask(() => run(lane, TASK_MS[lane]), { priority: PRIORITY[lane] })
       .catch(() => undefined);

@@ -47,9 +47,9 @@ export function lowerByQueuedSales(
   return copy;
 }
 
-/** The business chosen and its workspace: opening it online or offline, refreshing it, the last sale. */
 const keptAt = (scope: string, key: string) => `${scope}\u0000${key}`;
 
+/** The business chosen and its workspace: opening it online or offline, refreshing it, the last sale. */
 export abstract class BusinessSession extends SignInSession {
   // The lists the device's store holds as they are, by scope and key: a refresh that kept a list (the
   // same products) does not write its text again, which for a large catalogue is a tenth of a second of

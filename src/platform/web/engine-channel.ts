@@ -44,11 +44,12 @@ class EngineWorkerLink {
     };
   }
 
-  call(message: Outgoing): Promise<EngineWorkerResult> {
+  /** `moved`: buffers of this message's own, moved to the worker rather than copied there. */
+  call(message: Outgoing, moved: ArrayBuffer[] = []): Promise<EngineWorkerResult> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ ...message, id });
+      this.worker.postMessage({ ...message, id }, moved);
     });
   }
 
@@ -101,11 +102,12 @@ export function createWebEngineChannel(registry: LoopbackRegistry): OfflineEngin
       }
       if (running !== current) throw new Error('The offline engine was stopped while it started.');
       const port = registry.register(async (request) => {
+        // The body's own copy: a workspace of several megabytes moves to the worker without a second one.
         const body = request.body ? new Uint8Array(request.body) : null;
-        return (await current.link.call({
-          op: 'request',
-          request: { ...request, body },
-        })) as LoopbackResponse;
+        return (await current.link.call(
+          { op: 'request', request: { ...request, body } },
+          body ? [body.buffer] : [],
+        )) as LoopbackResponse;
       });
       current.port = port;
       return { ...(state as Record<string, unknown>), port };
