@@ -120,8 +120,9 @@ export async function recordOfflineSale(
 
   const stock = stockAfterSale(session.stock, lines, branch);
   const scope = session.scope;
-  await (await session.local).commitLocal(scope, sale, stock);
-  await session.noteSaleSaved(sale, { total: fixed2(state.total), queued: true });
+  // Kept as the last sale in the same step as it is queued, before its receipt opens.
+  const kept = session.lastSaleNote(sale, { total: fixed2(state.total), queued: true });
+  await (await session.local).commitLocal(scope, sale, stock, kept);
   session.saleQueued(scope, stock);
 
   state._cart.clear();

@@ -1151,18 +1151,47 @@ describe('the fault table: every sale ends once on the server or once under revi
     },
   );
 
+  /**
+   * Where the app dies: `cut` keeps the server's answer from the page; `hang` is the store's step that
+   * never lands (the app gone while it was being written), and every later step with it.
+   */
   const DEATHS = [
-    ['saved by the server, the app dying before its receipt showed', 'saved'],
-    ['in flight when the app died, the server having saved it', 'in flight'],
-    ['queued on the device, the app dying before its receipt showed', 'queued'],
-  ] as const;
+    ['saved by the server, the app dying before its receipt showed', 'saved', {}],
+    ['in flight when the app died, the server having saved it', 'in flight', { cut: true }],
+    [
+      'answered by the server, the app dying before it was kept as the last sale',
+      'saved',
+      { hang: 'keepLastSale', queued: true },
+    ],
+    [
+      'kept as the last sale, the app dying before its note as in flight was cleared',
+      'saved',
+      { hang: 'clearInFlight' },
+    ],
+    ['queued on the device, the app dying before its receipt showed', 'queued', {}],
+    ['queued on the device, the app dying right after', 'queued', { hang: 'keepLastSale' }],
+  ] as const satisfies readonly (readonly [
+    string,
+    'saved' | 'in flight' | 'queued',
+    { cut?: boolean; hang?: 'keepLastSale' | 'clearInFlight'; queued?: boolean },
+  ])[];
 
   it.each(DEATHS)(
     'a plain cash sale %s: the next opening shows it as the last sale, its receipt one tap away, until the next sale',
-    async (_how, death) => {
-      const first = await tillSession(box, death === 'in flight' ? { transport: cutOff(true) } : {});
+    async (
+      _how,
+      death,
+      how: { cut?: boolean; hang?: 'keepLastSale' | 'clearInFlight'; queued?: boolean },
+    ) => {
+      const first = await tillSession(box, how.cut === true ? { transport: cutOff(true) } : {});
       sessions.push(first);
       const store = await first.local;
+      const hung = how.hang === undefined ? null : vi.spyOn(store, how.hang);
+      let reached = false;
+      hung?.mockImplementation(() => {
+        reached = true;
+        return new Promise<never>(() => undefined);
+      });
       // The receipt never shows: the app is gone before it does.
       const dying = answeringDialogs({ openReceipt: () => new Promise(() => undefined) });
       const state = tillWith(first, [IRON], { dialogs: dying.dialogs });
@@ -1174,12 +1203,14 @@ describe('the fault table: every sale ends once on the server or once under revi
         if (death !== 'queued' && posted.length === 0) throw new Error('not sent yet');
         return posted;
       });
-      if (death === 'saved')
+      if (hung !== null && death !== 'queued') await vi.waitFor(() => expect(reached).toBe(true));
+      else if (death === 'saved')
         await vi.waitFor(async () => expect(await store.inFlight(first.scope)).toEqual([]));
       if (death === 'queued')
         await vi.waitFor(async () => expect(await store.pending(first.scope)).toHaveLength(1));
       const id = sent !== undefined ? (sent.id as string) : (await store.pending(first.scope))[0].id;
-      if (death === 'in flight') await vi.waitFor(() => expect(salesWithId(box, id)).toBe(1));
+      if (how.cut === true) await vi.waitFor(() => expect(salesWithId(box, id)).toBe(1));
+      hung?.mockRestore();
 
       const again = await tillSession(box, { store });
       sessions.push(again);
@@ -1188,12 +1219,18 @@ describe('the fault table: every sale ends once on the server or once under revi
         id,
         receipt: receiptReference(id),
         total: '1450.00',
-        queued: death !== 'saved',
+        queued: how.queued ?? death !== 'saved',
       });
+      // Nothing of it is left to ask about: the opening knew its outcome or queued it.
+      expect(again.uncertainSales).toEqual([]);
+      expect(await store.inFlight(again.scope)).toEqual([]);
       const till = tillWith(again, [IRON], { dialogs: answeringDialogs().dialogs });
       screens.push(till);
       await press(till);
       expect(again.lastSale).toBeNull();
+      await again.sync();
+      expect(await store.pending(again.scope)).toEqual([]);
+      expect(salesWithId(box, id)).toBe(1);
     },
   );
 

@@ -539,16 +539,17 @@ async function finishSale(
     await settleInFlight(state, session, sale);
     return null;
   }
-  if (inFlight) {
-    state._pendingSale = null;
-    await settleInFlight(state, session, sale);
-  }
-  // Kept before the receipt opens: an app that dies now still names this sale at its next opening.
+  // Kept before the receipt opens, and before its note as in flight ends: an app that dies at any
+  // moment from here still names this sale at its next opening.
   await session.noteSaleSaved(sale, {
     total: fixed2(total),
     queued: false,
     receipt: map(reply, 'checkout_receipt'),
   });
+  if (inFlight) {
+    state._pendingSale = null;
+    await settleInFlight(state, session, sale);
+  }
   if (!state.shown) return null;
   resetAfterSale(state);
   return { reply, sale };

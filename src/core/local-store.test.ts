@@ -130,9 +130,32 @@ describe('LocalStore', () => {
       store.cache(A, 'customers', long),
       store.commitLocal(A, sale('s1'), [{ id: 1, quantity: '3' }]),
     ];
+    // A write of another key does not wait for the long texts: a sale kept as the last one lands at once.
+    let longDone = false;
+    void writes[2].then(() => (longDone = true));
+    await store.keepLastSale(A, { id: 's0', occurred_at: '2026-01-01T10:00:00Z' });
+    expect(longDone).toBe(false);
     await Promise.all(writes);
     expect(await store.read(A, 'stock')).toEqual([{ id: 1, quantity: '3' }]);
     expect(await store.read(A, 'customers')).toEqual(long);
+  });
+
+  it('keeps the later of two sales as the last sale, and the last sale of an offline sale in its commit', async () => {
+    const { factory, store } = await openStore();
+    const at = (id: string, occurred_at?: string) => ({ id, ...(occurred_at ? { occurred_at } : {}) });
+    await store.keepLastSale(A, at('s2', '2026-01-01T10:05:00Z'));
+    await store.keepLastSale(A, at('s1', '2026-01-01T10:00:00Z'));
+    expect(await store.read(A, 'last-sale')).toEqual(at('s2', '2026-01-01T10:05:00Z'));
+    await store.commitLocal(A, sale('s3'), [], at('s3', '2026-01-01T10:06:00Z'));
+    expect(await store.read(A, 'last-sale')).toEqual(at('s3', '2026-01-01T10:06:00Z'));
+    // A sale of unknown time replaces one of unknown time; an unreadable kept value is replaced.
+    await store.keepLastSale(B, at('b1'));
+    await store.keepLastSale(B, at('b2'));
+    expect(await store.read(B, 'last-sale')).toEqual(at('b2'));
+    const db = await factory.open(LOCAL_STORE_FILE);
+    await db.execute("UPDATE cache SET value='{\"occurred_at\": \"9' WHERE scope=? AND key='last-sale'", [B]);
+    await store.keepLastSale(B, at('b3', '2026-01-01T10:00:00Z'));
+    expect(await store.read(B, 'last-sale')).toEqual(at('b3', '2026-01-01T10:00:00Z'));
   });
 
   it('gives queued sales of a scope back oldest first, and removes or marks them by id', async () => {

@@ -8,6 +8,7 @@ import {
 } from '../platform/sql';
 import { whenIdle } from './idle-work';
 import { isMap, type JsonMap } from './json';
+import { LAST_SALE_KEY } from './last-sale';
 
 export const LOCAL_STORE_FILE = 'tolvan_pos.sqlite';
 
@@ -166,9 +167,9 @@ const EMPTY_PART = new Uint8Array(0);
 export class LocalStore {
   // Outbox rows are ordered by their queue time, so a store never hands out the same time twice.
   private lastCreated = 0;
-  // Cache writes in the order asked: a long list's text takes several turns to make, and a later
-  // write of the same key must not land before it.
-  private cacheTurn: Promise<unknown> = Promise.resolve();
+  // Writes of one key in the order asked: a long list's text takes several turns to make, and a later
+  // write of the same key must not land before it. Other keys do not wait for it.
+  private readonly cacheTurns = new Map<string, Promise<unknown>>();
 
   private constructor(private readonly db: SqlDatabase) {}
 
@@ -190,7 +191,7 @@ export class LocalStore {
   cache(scope: string, key: string, value: unknown): Promise<void> {
     // The list as it is now: the session replaces its lists rather than changing them.
     const long = Array.isArray(value) && value.length >= LONG_LIST ? [...(value as unknown[])] : null;
-    return this.inCacheTurn(async () => {
+    return this.inCacheTurn(scope, [key], async () => {
       if (long === null) {
         await this.cacheOn(this.db, scope, key, value);
         return;
@@ -204,14 +205,35 @@ export class LocalStore {
     });
   }
 
-  /** Runs `write` once every cache write asked before it has landed. */
-  private inCacheTurn<T>(write: () => Promise<T>): Promise<T> {
-    const turn = this.cacheTurn.then(write, write);
-    this.cacheTurn = turn.catch(() => undefined);
+  /** Runs `write` once every write of these keys asked before it has landed. */
+  private inCacheTurn<T>(scope: string, keys: readonly string[], write: () => Promise<T>): Promise<T> {
+    const at = keys.map((key) => `${scope}\u0000${key}`);
+    const before = at.map((k) => this.cacheTurns.get(k)).filter((t) => t !== undefined);
+    const turn = before.length === 0 ? write() : Promise.all(before).then(write);
+    const done = turn.catch(() => undefined);
+    for (const k of at) this.cacheTurns.set(k, done);
+    void done.then(() => {
+      for (const k of at) if (this.cacheTurns.get(k) === done) this.cacheTurns.delete(k);
+    });
     return turn;
   }
 
-  /** The stored value, or null when the key was never written for the scope. */
+  /**
+   * Keeps `record` as the scope's last sale, unless the one kept is of a later sale. A kept value that
+   * cannot be read is replaced (an opening reads it first, and sets it aside then).
+   */
+  keepLastSale(scope: string, record: JsonMap): Promise<void> {
+    return this.inCacheTurn(scope, [LAST_SALE_KEY], () => this.keepLastSaleOn(this.db, scope, record));
+  }
+
+  private async keepLastSaleOn(db: SqlExecutor, scope: string, record: JsonMap): Promise<void> {
+    const at = typeof record.occurred_at === 'string' ? record.occurred_at : '';
+    await db.execute(
+      `INSERT OR REPLACE INTO cache(scope,key,value) SELECT ?,?,? WHERE NOT EXISTS (SELECT 1 FROM cache WHERE scope=? AND key=? AND json_valid(value) AND json_extract(value,'$.occurred_at')>?)`,
+      [scope, LAST_SALE_KEY, jsonText(record), scope, LAST_SALE_KEY, at],
+    );
+  }
+
   /** The stored value, or null when the key was never written for the scope (or its value was set aside). */
   async read(scope: string, key: string): Promise<unknown> {
     const [value] = await this.readRows(
@@ -449,13 +471,16 @@ export class LocalStore {
     return this.enqueueOn(this.db, scope, sale);
   }
 
-  /** Queues the sale and stores the lowered stock together, or neither. */
-  commitLocal(scope: string, sale: JsonMap, stock: unknown): Promise<void> {
-    // After the cache writes asked before it, so that an older stock text never lands over this one.
-    return this.inCacheTurn(() =>
+  /** Queues the sale and stores the lowered stock (and, given, the sale as the last one) together, or neither. */
+  commitLocal(scope: string, sale: JsonMap, stock: unknown, lastSale?: JsonMap): Promise<void> {
+    // After the writes of these keys asked before it, so that an older stock text never lands over this one.
+    const keys = lastSale === undefined ? ['stock'] : ['stock', LAST_SALE_KEY];
+    return this.inCacheTurn(scope, keys, () =>
       this.db.transaction(async (tx) => {
         await this.enqueueOn(tx, scope, sale);
         await this.cacheOn(tx, scope, 'stock', stock);
+        // In the same step: an app that dies right after still names this sale at its next opening.
+        if (lastSale !== undefined) await this.keepLastSaleOn(tx, scope, lastSale);
         // Queued is a definite outcome: the sale is no longer in flight.
         await tx.execute('DELETE FROM in_flight WHERE id=?', [String(sale.id)]);
       }),

@@ -209,7 +209,13 @@ export abstract class BusinessSession extends SignInSession {
     }
     const offered: JsonMap[] = [];
     let queued: JsonMap | null = null;
+    const kept = await store.read(scope, LAST_SALE_KEY).catch(() => null);
     for (const row of rows) {
+      if (isMap(kept) && text(kept, 'id') === row.id && kept.queued === false) {
+        // The server's answer was kept before the app died: the outcome is known after all.
+        await store.clearInFlight(row.id).catch(() => undefined);
+        continue;
+      }
       if (row.retained) {
         offered.push(row.payload);
         continue;
@@ -247,19 +253,23 @@ export abstract class BusinessSession extends SignInSession {
 
   protected async keepLastSale(store: LocalStore, scope: string, record: JsonMap): Promise<void> {
     try {
-      const kept = await store.read(scope, LAST_SALE_KEY);
-      // Only a newer sale replaces the one kept.
-      const keptAt = text(kept, 'occurred_at') ?? '';
-      if (keptAt !== '' && keptAt > (text(record, 'occurred_at') ?? '')) return;
-      await store.cache(scope, LAST_SALE_KEY, record);
+      await store.keepLastSale(scope, record);
     } catch {
       // nothing more is known than before
     }
   }
 
+  /** What is kept of a sale saved now, as the last sale (see `noteSaleSaved`). */
+  lastSaleNote(
+    sale: JsonMap,
+    how: { total?: string | null; queued: boolean; receipt?: JsonMap | null },
+  ): JsonMap {
+    return lastSaleRecord(sale, how, this.now());
+  }
+
   /**
-   * A sale saved by the server or the engine, or queued on this device: kept as the last sale before its
-   * receipt opens, and the line of the sale before it is done with.
+   * A sale saved by the server or the engine: kept as the last sale before its receipt opens, and the
+   * line of the sale before it is done with.
    */
   async noteSaleSaved(
     sale: JsonMap,
@@ -268,7 +278,7 @@ export abstract class BusinessSession extends SignInSession {
     const scope = this.scope;
     this.lastSale = null;
     const store = await this.local.catch(() => null);
-    if (store !== null) await this.keepLastSale(store, scope, lastSaleRecord(sale, how, this.now()));
+    if (store !== null) await this.keepLastSale(store, scope, this.lastSaleNote(sale, how));
   }
 
   // ---- what the till and the shell tell the session ----
@@ -293,6 +303,8 @@ export abstract class BusinessSession extends SignInSession {
    */
   saleQueued(scope: string, stock?: JsonMap[]): void {
     if (this.scope !== scope) return;
+    // A sale after the one the line names.
+    this.lastSale = null;
     if (stock !== undefined) this.stock = stock;
     this.online = false;
     this.status = PENDING_SYNCHRONISATION;
