@@ -167,10 +167,10 @@ describe('checkout redraws', () => {
     expect(screen.getByText('Change: KES 20.00')).toBeInTheDocument();
   });
 
-  it('the digits a scanner types redraw the scan field alone, and its Enter the field, the line and the total', () => {
+  it('the digits a scanner types redraw nothing, and its Enter the line and the total', () => {
     // A cart long enough to draw only the lines in view of its pane.
     const count = CART_LINES_DRAWN_UP_TO + 5;
-    showTill(Array.from({ length: count + 1 }, (_, i) => product(i)));
+    showTill(Array.from({ length: count + 2 }, (_, i) => product(i)));
     const scan = field('Scan barcode or enter product code');
     for (let i = 0; i < count; i++) {
       fireEvent.change(scan, { target: { value: barcode(i) } });
@@ -181,25 +181,38 @@ describe('checkout redraws', () => {
     const type = (code: string) => {
       for (const key of code) fireEvent.keyDown(document.body, { key });
     };
-    const cases: Array<[string, number, string]> = [
-      ['a new line', count, 'Good 45'],
-      ['one more unit of a line', 3, '2 x 10'],
+    const label = () => screen.getByText('Scan barcode or enter product code', { selector: 'label' });
+    // With the focus elsewhere, the field's label moves up for the first character: the field is drawn
+    // again for that alone. The scan brings the focus back to the field.
+    const cases: Array<[string, number, string, boolean]> = [
+      ['a new line', count, 'Good 45', true],
+      ['one more unit of a line', 3, '2 x 10', true],
+      ['a new line', count + 1, 'Good 46', false],
     ];
-    for (const [, product, shown] of cases) {
+    for (const [, product, shown, focusedField] of cases) {
+      if (focusedField) act(() => scan.focus());
+      else act(() => scan.blur());
       const code = barcode(product);
-      expect(partsRedrawn(() => type(code))).toEqual({ TextField: code.length, lines: 0 });
+      const moved = focusedField ? {} : { TextField: 1 };
+      expect(partsRedrawn(() => type(code))).toEqual({ ...moved, lines: 0 });
       expect(scan).toHaveValue(code);
+      expect(label()).toHaveAttribute('data-shrink', 'true');
       // The field emptied, and the line's own name, buttons and tooltips.
       expect(partsRedrawn(() => fireEvent.keyDown(document.body, { key: 'Enter' }))).toEqual({
-        TextField: 1,
         Tooltip: 2,
         IconButton: 2,
         lines: 1,
       });
+      expect(scan).toHaveValue('');
+      expect(scan).toHaveFocus();
+      expect(label()).toHaveAttribute('data-shrink', 'true');
       expect(within(screen.getByTestId('checkout-cart-pane')).getByText(shown)).toBeInTheDocument();
     }
-    expect(screen.getByTestId('checkout-total')).toHaveTextContent(`Total KES ${(count + 2) * 10}.00`);
-    expect(screen.getByText('Added Good 3 · Quantity 2')).toBeInTheDocument();
+    expect(screen.getByTestId('checkout-total')).toHaveTextContent(`Total KES ${(count + 3) * 10}.00`);
+    expect(screen.getByText('Added Good 46 · Quantity 1')).toBeInTheDocument();
+    // Empty and without focus, the label sits in the field again.
+    act(() => scan.blur());
+    expect(label()).toHaveAttribute('data-shrink', 'false');
   });
 
   it('a search key redraws the grid but no cart line', () => {

@@ -1,5 +1,5 @@
 // The scan group: the scan field, the camera and the scan status line. Each follows its own fields, so
-// the digits a scanner types redraw the field alone, and a scan its field and the status line.
+// the digits a scanner types redraw nothing, and a scan the status line alone.
 import AddShoppingCart from '@mui/icons-material/AddShoppingCart';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Box from '@mui/material/Box';
@@ -9,7 +9,17 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useMemo, type ChangeEvent, type KeyboardEvent, type ReactElement } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type KeyboardEvent,
+  type ReactElement,
+} from 'react';
 import { text } from '../core/json';
 import type { Session } from '../core/session';
 import { useSlice } from '../core/use-observable';
@@ -49,7 +59,6 @@ function scan(state: _CheckoutState): void {
 /** The field's fixed parts, made again only when the lock changes, not for each key. */
 function scanSlots(state: _CheckoutState, locked: boolean): TextFieldProps['slotProps'] {
   return {
-    inputLabel: tillFieldLabel,
     htmlInput: {
       autoCorrect: 'off',
       autoCapitalize: 'off',
@@ -77,23 +86,53 @@ function scanSlots(state: _CheckoutState, locked: boolean): TextFieldProps['slot
   };
 }
 
+/**
+ * The scan field keeps its own text: the digits a scanner types into it redraw nothing, and a change
+ * made elsewhere (a wedge's key typed on the page, the field emptied by a scan) is written into it.
+ * Its label sits above the text while the field has focus or text, and is redrawn only when that
+ * changes.
+ */
 function ScanField({ state, session }: PartProps): ReactElement {
-  const [value, locked] = useSlice(
-    () => [state._scanField, state.locked] as const,
-    state,
-    state.scanInput,
-    session,
+  const [locked] = useSlice(() => [state.locked] as const, state, session);
+  const field = useRef<HTMLInputElement | null>(null);
+  const focused = useRef(false);
+  const [raised, setRaised] = useState(() => state._scanField !== '');
+  const fixedSlots = useMemo(() => scanSlots(state, locked), [state, locked]);
+  // The label's move redraws the label, not the button in the field.
+  const slotProps = useMemo(
+    () => ({ ...fixedSlots, inputLabel: { ...tillFieldLabel, shrink: raised } }),
+    [fixedSlots, raised],
   );
-  const slotProps = useMemo(() => scanSlots(state, locked), [state, locked]);
+  const placeLabel = useCallback(() => setRaised(focused.current || state._scanField !== ''), [state]);
   const inputRef = useCallback(
     (element: HTMLInputElement | null) => {
       state._scanFocus.element = element;
+      field.current = element;
     },
     [state],
   );
+  useEffect(() => {
+    const follow = () => {
+      const element = field.current;
+      if (element !== null && element.value !== state._scanField) element.value = state._scanField;
+      placeLabel();
+    };
+    follow();
+    const unsubscribe = [state.subscribe(follow), state.scanInput.subscribe(follow)];
+    return () => {
+      for (const off of unsubscribe) off();
+    };
+  }, [state, placeLabel]);
   const onChange = useCallback(
     (e: ChangeEvent<HTMLInputElement>) => state.setScanField(e.target.value),
     [state],
+  );
+  const onFocusChange = useCallback(
+    (e: { type: string }) => {
+      focused.current = e.type === 'focus';
+      placeLabel();
+    },
+    [placeLabel],
   );
   const onKeyDown = useCallback(
     (e: KeyboardEvent) => {
@@ -110,11 +149,13 @@ function ScanField({ state, session }: PartProps): ReactElement {
       fullWidth
       size="small"
       label="Scan barcode or enter product code"
-      value={value}
+      defaultValue={state._scanField}
       disabled={locked}
       autoComplete="off"
       inputRef={inputRef}
       onChange={onChange}
+      onFocus={onFocusChange}
+      onBlur={onFocusChange}
       onKeyDown={onKeyDown}
       slotProps={slotProps}
     />
