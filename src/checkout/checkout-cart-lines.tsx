@@ -60,16 +60,25 @@ const offScreen = {
   whiteSpace: 'nowrap',
 } as const;
 
-/** What a line shows of itself: its name, "quantity x price" (with its staff member), and staff offered. */
-function lineShown(state: _CheckoutState, key: string): [string, string, boolean] {
+/** What a line shows of itself, but its figures: its name, and whether it offers service staff. */
+function lineShown(state: _CheckoutState, key: string): [string, boolean] {
   const line = state._cart.get(key);
-  if (line === undefined) return ['', '', false];
+  if (line === undefined) return ['', false];
+  return [line.name, state.offersServiceStaff(key)];
+}
+
+/** "quantity x price", with the line's staff member. */
+function lineDetail(state: _CheckoutState, key: string): [string] {
+  const line = state._cart.get(key);
+  if (line === undefined) return [''];
   const staff = line.staff_name === undefined ? '' : ` · ${line.staff_name}`;
-  return [
-    line.name,
-    `${shortest(line.quantity)} x ${shortest(line.price)}${staff}`,
-    state.offersServiceStaff(key),
-  ];
+  return [`${shortest(line.quantity)} x ${shortest(line.price)}${staff}`];
+}
+
+/** The line's figures alone: one more unit redraws these words, not the line's buttons. */
+function LineDetail({ state, lineKey }: { state: _CheckoutState; lineKey: string }): string {
+  const [detail] = useSlice(() => lineDetail(state, lineKey), state);
+  return detail;
 }
 
 interface CartLineRowProps {
@@ -91,7 +100,7 @@ interface CartLineRowProps {
 const CartLineRow = memo(function CartLineRow(props: CartLineRowProps): ReactElement {
   const { state, session, lineKey, index, fixed, locked, tabStop } = props;
   const { onEdit, onRemove, onStaff } = props;
-  const [name, detail, staffOffered] = useSlice(() => lineShown(state, lineKey), state, session);
+  const [name, staffOffered] = useSlice(() => lineShown(state, lineKey), state, session);
   // The line's Tab stop is its first control in use: the line itself, or on a fixed line its staff.
   const stopAtStaff = fixed && staffOffered && !locked;
   return (
@@ -105,7 +114,7 @@ const CartLineRow = memo(function CartLineRow(props: CartLineRowProps): ReactEle
       >
         <Typography sx={lineTitle}>{name}</Typography>
         <Typography variant="body2" color="text.secondary">
-          {detail}
+          <LineDetail state={state} lineKey={lineKey} />
         </Typography>
       </CardActionArea>
       <Box sx={lineButtons}>

@@ -178,11 +178,16 @@ const CartPaneHead = memo(function CartPaneHead({
   );
 });
 
-function TotalLine({ state }: { state: _CheckoutState }): ReactElement {
+/** The total's text alone: a scan redraws the words, not the heading around them. */
+function TotalText({ state }: { state: _CheckoutState }): string {
   const [total] = useSlice(() => [fixed2(state.total)] as const, state);
+  return `Total KES ${total}`;
+}
+
+function TotalLine({ state }: { state: _CheckoutState }): ReactElement {
   return (
     <Typography variant="h5" data-testid="checkout-total" sx={totalLine}>
-      {`Total KES ${total}`}
+      <TotalText state={state} />
     </Typography>
   );
 }

@@ -127,8 +127,8 @@ describe('checkout redraws', () => {
       lines: 0,
     });
     expect(scan).toHaveValue('616');
-    // One more unit of a line, and a new line: only that line is drawn.
-    expect(redrawn(() => fireEvent.click(tile('Good 3')))).toEqual({ tiles: 0, lines: 1 });
+    // One more unit of a line redraws its figures alone, and a new line is the only line drawn.
+    expect(redrawn(() => fireEvent.click(tile('Good 3')))).toEqual({ tiles: 0, lines: 0 });
     expect(redrawn(() => fireEvent.click(tile('Good 11')))).toEqual({ tiles: 0, lines: 1 });
     expect(screen.getByText('2 x 10')).toBeInTheDocument();
   });
@@ -167,7 +167,7 @@ describe('checkout redraws', () => {
     expect(screen.getByText('Change: KES 20.00')).toBeInTheDocument();
   });
 
-  it('the digits a scanner types redraw nothing, and its Enter the line and the total', () => {
+  it('the digits a scanner types redraw nothing, and its Enter only what the scan changed', () => {
     // A cart long enough to draw only the lines in view of its pane.
     const count = CART_LINES_DRAWN_UP_TO + 5;
     showTill(Array.from({ length: count + 2 }, (_, i) => product(i)));
@@ -184,12 +184,14 @@ describe('checkout redraws', () => {
     const label = () => screen.getByText('Scan barcode or enter product code', { selector: 'label' });
     // With the focus elsewhere, the field's label moves up for the first character: the field is drawn
     // again for that alone. The scan brings the focus back to the field.
-    const cases: Array<[string, number, string, boolean]> = [
-      ['a new line', count, 'Good 45', true],
-      ['one more unit of a line', 3, '2 x 10', true],
-      ['a new line', count + 1, 'Good 46', false],
+    // A new line is drawn with its own buttons and tooltips; one more unit redraws the line's figures.
+    const newLine = { Tooltip: 2, IconButton: 2, lines: 1 };
+    const cases: Array<[string, number, string, boolean, object]> = [
+      ['a new line', count, 'Good 45', true, newLine],
+      ['one more unit of a line', 3, '2 x 10', true, { lines: 0 }],
+      ['a new line', count + 1, 'Good 46', false, newLine],
     ];
-    for (const [, product, shown, focusedField] of cases) {
+    for (const [, product, shown, focusedField, enterRedraws] of cases) {
       if (focusedField) act(() => scan.focus());
       else act(() => scan.blur());
       const code = barcode(product);
@@ -197,12 +199,8 @@ describe('checkout redraws', () => {
       expect(partsRedrawn(() => type(code))).toEqual({ ...moved, lines: 0 });
       expect(scan).toHaveValue(code);
       expect(label()).toHaveAttribute('data-shrink', 'true');
-      // The field emptied, and the line's own name, buttons and tooltips.
-      expect(partsRedrawn(() => fireEvent.keyDown(document.body, { key: 'Enter' }))).toEqual({
-        Tooltip: 2,
-        IconButton: 2,
-        lines: 1,
-      });
+      // The field emptied without being drawn again.
+      expect(partsRedrawn(() => fireEvent.keyDown(document.body, { key: 'Enter' }))).toEqual(enterRedraws);
       expect(scan).toHaveValue('');
       expect(scan).toHaveFocus();
       expect(label()).toHaveAttribute('data-shrink', 'true');

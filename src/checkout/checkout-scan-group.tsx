@@ -177,11 +177,17 @@ function CameraButton({ state, session }: PartProps): ReactElement {
   );
 }
 
+/** The status's words alone: a scan that adds a line redraws them, not the line around them. */
+function ScanStatusText({ state }: { state: _CheckoutState }): string {
+  const [status] = useSlice(() => [state._scanStatus] as const, state);
+  return status;
+}
+
 function ScanStatus({ state }: { state: _CheckoutState }): ReactElement {
-  const [status, error] = useSlice(() => [state._scanStatus, state._scanError] as const, state);
+  const [error] = useSlice(() => [state._scanError] as const, state);
   return (
     <Typography variant="body2" sx={error ? statusColours.error : statusColours.ready}>
-      {status}
+      <ScanStatusText state={state} />
     </Typography>
   );
 }

@@ -49,4 +49,50 @@ describe('work between the till’s tasks', () => {
       vi.unstubAllGlobals();
     }
   });
+
+  it('holds the store’s copies until the page has been quiet for a moment after a key, not the till’s lookups', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const posted: { priority: string; work: () => void }[] = [];
+    vi.stubGlobal('scheduler', {
+      postTask: (work: () => void, { priority }: { priority: string }) => {
+        posted.push({ priority, work });
+        return Promise.resolve();
+      },
+    });
+    const heard = new Map<string, () => void>();
+    vi.stubGlobal('addEventListener', (type: string, listener: () => void) => heard.set(type, listener));
+    try {
+      const done: string[] = [];
+      const runPosted = () => {
+        for (const task of posted.splice(0)) task.work();
+      };
+      // Each slice of the copy takes the whole of its task's time.
+      let copied = 0;
+      whenIdle(() => {
+        done.push('store copy');
+        vi.advanceTimersByTime(5);
+        return ++copied === 3;
+      }, 'later');
+      expect([...heard.keys()]).toEqual(['keydown', 'pointerdown']);
+      runPosted();
+      expect(done).toEqual(['store copy']);
+      // A key: the copy's next task does nothing until the page is quiet; the lookups go on.
+      heard.get('keydown')!();
+      whenIdle(() => (done.push('codes'), true));
+      runPosted();
+      runPosted();
+      expect(done).toEqual(['store copy', 'codes']);
+      await vi.advanceTimersByTimeAsync(400);
+      heard.get('pointerdown')!();
+      await vi.advanceTimersByTimeAsync(400);
+      runPosted();
+      expect(done).toEqual(['store copy', 'codes']);
+      await vi.advanceTimersByTimeAsync(200);
+      for (let turn = 0; turn < 3; turn++) runPosted();
+      expect(done).toEqual(['store copy', 'codes', 'store copy', 'store copy']);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
+  });
 });

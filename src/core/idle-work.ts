@@ -55,10 +55,40 @@ export function postsTasks(): boolean {
   return taskScheduler() !== null;
 }
 
+/**
+ * The store's copies give way to the cashier: none of their slices runs until this long after the last
+ * key or touch on the page. A scanner types a code's digits and then Enter; a slice under way at the
+ * Enter holds the key, and another one started before the next frame holds the frame that shows the
+ * scan. The till's lookups do not wait: the next scan needs them.
+ */
+const QUIET_AFTER_INPUT_MS = 500;
+let lastInput = Number.NEGATIVE_INFINITY;
+let hearing = false;
+
+interface InputTarget {
+  addEventListener(type: string, listener: () => void, options: AddEventListenerOptions): void;
+}
+
+function hearInput(): void {
+  if (hearing) return;
+  const page = globalThis as Partial<InputTarget>;
+  if (typeof page.addEventListener !== 'function') return;
+  hearing = true;
+  const heard = () => void (lastInput = clock());
+  for (const type of ['keydown', 'pointerdown'])
+    page.addEventListener(type, heard, { capture: true, passive: true });
+}
+
+/** How long the store's copies still wait for the cashier; 0 when they may go on. */
+function quietLeft(): number {
+  return Math.max(0, lastInput + QUIET_AFTER_INPUT_MS - clock());
+}
+
 function ask(lane: IdleLane): void {
   if (asked[lane] || lanes[lane].length === 0) return;
   asked[lane] = true;
   const scheduler = taskScheduler();
+  if (scheduler && lane === 'later') hearInput();
   // A task the browser runs after input and frames waiting, at the pace the thread allows; elsewhere
   // (Node, browsers without it) one slice a turn.
   if (scheduler)
@@ -73,6 +103,15 @@ function run(lane: IdleLane, ms: number): void {
   asked[lane] = false;
   const until = clock() + ms;
   for (let steps = next(lane); steps !== null; steps = next(lane)) {
+    if (steps === lanes.later && quietLeft() > 0) {
+      // The lane's next task is posted once the page has been quiet long enough.
+      asked.later = true;
+      setTimeout(() => {
+        asked.later = false;
+        ask('later');
+      }, quietLeft());
+      return;
+    }
     if (steps[0](SLICE)) steps.shift();
     if (clock() >= until) break;
   }
