@@ -14,8 +14,10 @@ import type { SeedBusiness } from '../seed/types';
 import type { SandboxState } from '../state';
 import type { RouteFamily, SandboxContext } from './common';
 import { detail, jsonBody, malformed, requireBusiness } from './common';
+import { businessDay } from './dashboard';
 import { simplePdf } from './documents';
 import { paged } from './lists';
+import { timezoneOf } from './receipts';
 import { saleReceiptData } from './receipts';
 
 export const ADMINISTRATORS_ONLY = 'Only administrators can manage staff commissions.';
@@ -175,9 +177,10 @@ interface Totals {
 }
 
 function totals(business: SeedBusiness, staff: unknown, range?: { start: string; end: string }): Totals {
+  const zone = timezoneOf(business);
   const inRange = (at: unknown) => {
     if (!range) return true;
-    const day = String(at).slice(0, 10);
+    const day = businessDay(at, zone) ?? '';
     return day >= range.start && day <= range.end;
   };
   const earned = (business.records.commission_earnings ?? [])
@@ -298,7 +301,11 @@ function statementPdf(
   start: string,
   end: string,
 ) {
-  const inRange = (at: unknown) => String(at).slice(0, 10) >= start && String(at).slice(0, 10) <= end;
+  const zone = timezoneOf(business);
+  const inRange = (at: unknown) => {
+    const day = businessDay(at, zone) ?? '';
+    return day >= start && day <= end;
+  };
   const name = staffName(state, business, staff);
   const lines = [
     `${business.name} — Commission statement`,
@@ -310,13 +317,13 @@ function statementPdf(
     if (!same(e.staff, staff) || !inRange(e.occurred_at)) continue;
     const what = String(e.source).startsWith('refund:') ? 'Refund reversal' : 'Earned';
     lines.push(
-      `${String(e.occurred_at).slice(0, 10)}  ${what}  ${idText(e.receipt) ?? ''}  ${String(e.amount)}`,
+      `${businessDay(e.occurred_at, zone) ?? ''}  ${what}  ${idText(e.receipt) ?? ''}  ${String(e.amount)}`,
     );
   }
   for (const p of business.records.commission_payouts ?? []) {
     if (!same(p.staff, staff) || !inRange(p.created_at)) continue;
     lines.push(
-      `${String(p.created_at).slice(0, 10)}  Payout  ${String(p.method)} ${String(p.reference)}  -${String(p.amount)}`,
+      `${businessDay(p.created_at, zone) ?? ''}  Payout  ${String(p.method)} ${String(p.reference)}  -${String(p.amount)}`,
     );
   }
   const t = totals(business, staff, { start, end });

@@ -62,6 +62,17 @@ describe('documents', () => {
     expect((await get('/api/documents/nothing/')).status).toBe(404);
   });
 
+  it('counts a sale on the business’s own day: late evening in universal time is the next day in Nairobi', async () => {
+    const sales = (sb.state.business(DEMO_STORE_ID)!.records.sales ??= []);
+    sales.push({ id: 'late-1', receipt: 'TL-LATE-1', occurred_at: '2025-03-04T22:30:00Z', total: '50.00' });
+    const rows = async (day: string) => {
+      const r = await get(`/api/documents/report/?kind=sales&file=csv&target=2&start=${day}&end=${day}`);
+      return Papa.parse<string[]>(await r.text()).data.filter((row) => row[0] === 'TL-LATE-1');
+    };
+    expect(await rows('2025-03-04')).toEqual([]);
+    expect(await rows('2025-03-05')).toEqual([['TL-LATE-1', '2025-03-05', '50.00']]);
+  });
+
   it('serves a report as CSV with a header row, cells that cannot run as formulas, and its file name', async () => {
     sb.state.business(DEMO_STORE_ID)!.records.stock[0].product_name = '=HYPERLINK("x")';
     const r = await get('/api/documents/report/?kind=restocking&file=csv&target=3&end=2025-01-31');

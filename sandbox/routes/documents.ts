@@ -4,6 +4,8 @@ import type { JsonMap } from '../../src/core/json';
 import type { SeedBusiness } from '../seed/types';
 import type { RouteFamily, SandboxContext } from './common';
 import { detail, requireBusiness } from './common';
+import { businessDay } from './dashboard';
+import { timezoneOf } from './receipts';
 
 export const REPORT_KINDS = [
   'sales',
@@ -153,17 +155,20 @@ interface ReportQuery {
   branch: string | null;
 }
 
-function inRange(q: ReportQuery, at: unknown): boolean {
-  const day = str(at).slice(0, 10);
-  return (q.start === null || day >= q.start) && (q.end === null || day <= q.end);
+/** The day a record's time falls on in the business's own zone, as its reports count days. */
+function dayIn(b: SeedBusiness, at: unknown): string {
+  return businessDay(at, timezoneOf(b)) ?? '';
 }
 
 function dated(q: ReportQuery, b: SeedBusiness, resource: string): JsonMap[] {
-  return (b.records[resource] ?? []).filter(
-    (r) =>
-      inRange(q, r.occurred_at ?? r.created_at ?? r.date) &&
-      (q.branch === null || str(r.branch) === q.branch),
-  );
+  return (b.records[resource] ?? []).filter((r) => {
+    const day = dayIn(b, r.occurred_at ?? r.created_at ?? r.date);
+    return (
+      (q.start === null || day >= q.start) &&
+      (q.end === null || day <= q.end) &&
+      (q.branch === null || str(r.branch) === q.branch)
+    );
+  });
 }
 
 function stockSheet(b: SeedBusiness, branch: string | null): Table {
@@ -217,11 +222,7 @@ function report(b: SeedBusiness, q: ReportQuery): Table {
         'Sales and profit',
         period,
         ['Sale', 'Date', 'Total'],
-        dated(q, b, 'sales').map((s) => [
-          str(s.receipt ?? s.id),
-          str(s.occurred_at).slice(0, 10),
-          str(s.total),
-        ]),
+        dated(q, b, 'sales').map((s) => [str(s.receipt ?? s.id), dayIn(b, s.occurred_at), str(s.total)]),
       );
     case 'expenses':
       return titled(
@@ -230,7 +231,7 @@ function report(b: SeedBusiness, q: ReportQuery): Table {
         ['Expense', 'Date', 'Amount'],
         dated(q, b, 'expenses').map((e) => [
           str(e.description ?? e.id),
-          str(e.occurred_at ?? e.date).slice(0, 10),
+          dayIn(b, e.occurred_at ?? e.date),
           str(e.amount),
         ]),
       );
@@ -241,7 +242,7 @@ function report(b: SeedBusiness, q: ReportQuery): Table {
         ['Payment', 'Date', 'Method', 'Amount'],
         dated(q, b, 'payments').map((p) => [
           str(p.id),
-          str(p.occurred_at).slice(0, 10),
+          dayIn(b, p.occurred_at),
           str(p.method),
           str(p.amount),
         ]),
