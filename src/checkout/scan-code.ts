@@ -98,6 +98,9 @@ function objectCode(trimmed: string): string | null {
 }
 
 function linkCode(trimmed: string): string | null {
+  // A link has a scheme, and so a colon: a plain barcode is not parsed (its failure is a thrown error,
+  // which costs more than the rest of the scan's lookup).
+  if (!trimmed.includes(':')) return null;
   let url: URL;
   try {
     url = new URL(trimmed);
