@@ -19,6 +19,8 @@ import { freshProfile, leaveCheckout } from './till-page';
 import { typedWords, variedCatalogue } from './varied-catalogue';
 
 const SLOWDOWN = 4;
+/** Sign-ins at 4× CPU at the till's size, each giving one sample of the first scan. */
+const SLOW_RUNS = 3;
 const SIGN_IN_SIZES = [50_000, 100_000, 200_000];
 const TILL_SIZE = 50_000;
 
@@ -407,7 +409,7 @@ async function tillFigures(
     await setRate(cdp, rate);
     await timed(`first scan after "Refresh data"${label(rate)}`, limit('firstScan', rate), async () => {
       const times: number[] = [];
-      for (let i = 0; i < 3; i++) {
+      for (let i = 0; i < 5; i++) {
         await page.getByRole('button', { name: 'Refresh data' }).click();
         // The refresh reads the device's workspace; it has landed well within this.
         await page.waitForTimeout(rate === 1 ? 2000 : 5000);
@@ -481,7 +483,8 @@ export default async function run(): Promise<boolean> {
     const query = { text: String(last.name), sku: String(last.sku) };
     const n = size.toLocaleString('en');
     await withSandbox(catalogue, async (sandbox, served) => {
-      const runs = size === TILL_SIZE ? 3 : 1;
+      // The first scan after sign-in is one sample per sign-in: several sign-ins give its median.
+      const runs = size === TILL_SIZE ? 5 : 1;
       const ready: number[] = [];
       const drawn: number[] = [];
       const afterSignIn: number[][] = [[], []];
@@ -506,10 +509,14 @@ export default async function run(): Promise<boolean> {
       }
       if (size !== TILL_SIZE) return;
       try {
-        const slow = await signIn(sandbox.url, query, SLOWDOWN);
-        afterSignIn[1].push(await scanOne(slow.page, firstCodes(1)[0]));
-        await slow.close();
-        figure(`sign-in to a ready till at ${n} products at ${SLOWDOWN}× CPU`, [slow.ready], {
+        const slowReady: number[] = [];
+        for (let i = 0; i < SLOW_RUNS; i++) {
+          const slow = await signIn(sandbox.url, query, SLOWDOWN);
+          slowReady.push(slow.ready);
+          afterSignIn[1].push(await scanOne(slow.page, firstCodes(1)[0]));
+          await slow.close();
+        }
+        figure(`sign-in to a ready till at ${n} products at ${SLOWDOWN}× CPU`, slowReady, {
           median: SLOW_SIGN_IN_LIMIT_MS,
         });
       } catch (error) {
