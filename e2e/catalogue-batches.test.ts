@@ -2,6 +2,7 @@
 // stock into batches from the catalogue studio; once the device has synchronised, the server holds each.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { FIELD_DIALOG_TITLES } from '../src/catalogue/catalogue-fields/catalogue-fields';
 import { Decimal } from '../src/core/decimal';
 import type { JsonMap } from '../src/core/json';
 import { DEMO_STORE_ID } from '../sandbox/server';
@@ -31,9 +32,9 @@ describe('catalogue fields and batches', () => {
       await openStore(page, app.sandbox.url);
       await openEntry(page, 'Catalogue Studio');
       await page.getByRole('button', { name: 'Define catalogue fields' }).click();
-      const manager = page.getByRole('dialog', { name: 'Catalogue specification fields' });
+      const manager = page.getByRole('dialog', { name: FIELD_DIALOG_TITLES.manager });
       await manager.getByRole('button', { name: 'Add field' }).click();
-      const editor = page.getByRole('dialog', { name: 'Add specification field' });
+      const editor = page.getByRole('dialog', { name: FIELD_DIALOG_TITLES.adding });
       await editor.getByLabel('Label, for example Fabric or Voltage').fill('Bottle material');
       await editor.getByRole('button', { name: 'Save' }).click();
       await editor.waitFor({ state: 'detached' });

@@ -6,7 +6,7 @@ import { HttpFailure } from '../../platform/http';
 import { Api } from '../../core/api';
 import { DialogHost } from '../../core/dialog-host';
 import type { JsonMap } from '../../core/json';
-import { manageCatalogueFields } from './catalogue-fields';
+import { FIELD_DIALOG_TITLES, manageCatalogueFields } from './catalogue-fields';
 import {
   closeDialogsAfterEach,
   messagesOfEachTest,
@@ -49,7 +49,7 @@ async function openManager(lists: JsonMap[][], writes: { post?: Answer[]; put?: 
   act(() => {
     done = manageCatalogueFields(apiOver(replies));
   });
-  const manager = await screen.findByRole('dialog', { name: 'Catalogue specification fields' });
+  const manager = await screen.findByRole('dialog', { name: FIELD_DIALOG_TITLES.manager });
   const posts = () => replies.sent(`POST ${FIELDS}`) as JsonMap[];
   const puts = () => replies.sent(`PUT ${FIELDS}`) as JsonMap[];
   return { manager, done, replies, posts, puts };
@@ -58,7 +58,7 @@ async function openManager(lists: JsonMap[][], writes: { post?: Answer[]; put?: 
 // The manager is hidden from the accessibility tree while the editor is open over it.
 const button = (scope: HTMLElement, name: string) =>
   within(scope).getByRole('button', { name, hidden: true });
-const editor = (name: 'Add specification field' | 'Edit specification field') =>
+const editor = (name: (typeof FIELD_DIALOG_TITLES)['adding' | 'editing']) =>
   screen.findByRole('dialog', { name });
 
 async function chooseKind(dialog: HTMLElement, shown: string) {
@@ -80,7 +80,7 @@ describe('the catalogue field manager', () => {
     expect(within(manager).getByText('choice · Archived')).toBeInTheDocument();
 
     await userEvent.click(button(manager, 'Add field'));
-    const dialog = await editor('Add specification field');
+    const dialog = await editor(FIELD_DIALOG_TITLES.adding);
     expect(within(dialog).getByRole('combobox', { name: 'Value type' })).toHaveTextContent('Text');
     expect(within(dialog).getByRole('switch', { name: 'Active' })).toBeChecked();
     expect(button(manager, 'Done')).toBeDisabled();
@@ -107,7 +107,7 @@ describe('the catalogue field manager', () => {
   it('sends an empty choice list once the type is switched away from a choice list', async () => {
     const { manager, posts } = await openManager([[]]);
     await userEvent.click(button(manager, 'Add field'));
-    const dialog = await editor('Add specification field');
+    const dialog = await editor(FIELD_DIALOG_TITLES.adding);
     await chooseKind(dialog, 'Choice list');
     fireEvent.change(within(dialog).getByLabelText('Choices, one per line'), { target: { value: 'A\nB' } });
     await chooseKind(dialog, 'Yes / no');
@@ -120,7 +120,7 @@ describe('the catalogue field manager', () => {
   it('changes a field by PUT to the collection, keeping its type, and retries with the identical body', async () => {
     const { manager, replies, puts } = await openManager([[FABRIC]], { put: ['timeout'] });
     await userEvent.click(button(manager, 'Edit field'));
-    const dialog = await editor('Edit specification field');
+    const dialog = await editor(FIELD_DIALOG_TITLES.editing);
     expect(within(dialog).getByRole('combobox', { name: 'Value type' })).toHaveAttribute(
       'aria-disabled',
       'true',
@@ -137,7 +137,7 @@ describe('the catalogue field manager', () => {
     expect(within(dialog).getByRole('switch', { name: 'Active' })).toBeDisabled();
     await userEvent.click(button(dialog, 'Retry save'));
     await waitFor(() =>
-      expect(screen.queryByRole('dialog', { name: 'Edit specification field' })).toBeNull(),
+      expect(screen.queryByRole('dialog', { name: FIELD_DIALOG_TITLES.editing })).toBeNull(),
     );
 
     const [first, second] = puts();
@@ -167,7 +167,7 @@ describe('the catalogue field manager', () => {
       post: [{ status: 400, body: { label: ['This field is required.'] } }],
     });
     await userEvent.click(button(manager, 'Add field'));
-    const dialog = await editor('Add specification field');
+    const dialog = await editor(FIELD_DIALOG_TITLES.adding);
     await userEvent.click(button(dialog, 'Save'));
     expect(await within(dialog).findByText('Label: This field is required.')).toBeInTheDocument();
     await userEvent.click(button(dialog, 'Retry save'));
@@ -184,7 +184,7 @@ describe('the catalogue field manager', () => {
   ])('starts "Active" from a stored flag that is %s', async (_name, active, checked) => {
     const { manager } = await openManager([[{ ...FABRIC, active }]]);
     await userEvent.click(button(manager, 'Edit field'));
-    const dialog = await editor('Edit specification field');
+    const dialog = await editor(FIELD_DIALOG_TITLES.editing);
     const switchInput = within(dialog).getByRole('switch', { name: 'Active' });
     if (checked) expect(switchInput).toBeChecked();
     else expect(switchInput).not.toBeChecked();
@@ -193,7 +193,7 @@ describe('the catalogue field manager', () => {
   it('cannot take a label of more than 80 characters', async () => {
     const { manager } = await openManager([[]]);
     await userEvent.click(button(manager, 'Add field'));
-    const dialog = await editor('Add specification field');
+    const dialog = await editor(FIELD_DIALOG_TITLES.adding);
     const label = within(dialog).getByLabelText('Label, for example Fabric or Voltage');
     await userEvent.click(label);
     await userEvent.paste('x'.repeat(81));
@@ -212,7 +212,7 @@ describe('the catalogue field manager', () => {
     const { manager, replies } = await openManager([[FABRIC]]);
     replies.serve(() => 'timeout');
     await userEvent.click(button(manager, 'Add field'));
-    await userEvent.click(button(await editor('Add specification field'), 'Close'));
+    await userEvent.click(button(await editor(FIELD_DIALOG_TITLES.adding), 'Close'));
     await waitFor(() => expect(messages).toEqual([NO_SERVER]));
     expect(within(manager).getByText('Fabric')).toBeInTheDocument();
     expect(button(manager, 'Add field')).toBeEnabled();

@@ -33,6 +33,13 @@ import {
   type CatalogueFieldRecord,
 } from './catalogue-fields-state';
 
+/** The dialogs' titles, as the business sees them. */
+export const FIELD_DIALOG_TITLES = {
+  manager: 'Catalogue specification fields',
+  adding: 'Add specification field',
+  editing: 'Edit specification field',
+} as const;
+
 export type { CatalogueFieldRecord } from './catalogue-fields-state';
 
 const NOTE =
@@ -64,7 +71,7 @@ function FieldEditor({ state: given, finish }: { state: CatalogueFieldEditorStat
   return (
     <CreationDialogFrame
       dialog={{ open, exited: finish }}
-      title={state.adding ? 'Add specification field' : 'Edit specification field'}
+      title={state.adding ? FIELD_DIALOG_TITLES.adding : FIELD_DIALOG_TITLES.editing}
       maxWidth="sm"
       scroll="paper"
       {...savingActions(close, state.saving, mainText, () => void save())}
@@ -150,7 +157,7 @@ function FieldManager({ state: given, finish }: { state: CatalogueFieldsManagerS
       }}
       slotProps={{ transition: { onExited: finish } }}
     >
-      <DialogTitle>Catalogue specification fields</DialogTitle>
+      <DialogTitle>{FIELD_DIALOG_TITLES.manager}</DialogTitle>
       <DialogContent>
         <Box sx={{ width: 560, maxWidth: '100%', height: 400, overflowY: 'auto' }}>
           <Typography variant="body2" sx={{ mb: 1 }}>
