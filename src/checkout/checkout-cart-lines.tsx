@@ -1,14 +1,9 @@
 // The cart's lines. The list follows which lines there are; each line follows what it shows itself, so
 // a scan that adds one unit redraws that line alone, and a new line is the only one drawn.
-import Close from '@mui/icons-material/Close';
-import Edit from '@mui/icons-material/Edit';
-import Person from '@mui/icons-material/Person';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
-import IconButton from '@mui/material/IconButton';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   memo,
@@ -16,6 +11,7 @@ import {
   useEffect,
   useId,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type FocusEvent,
@@ -29,6 +25,8 @@ import { postsTasks, whenIdle } from '../core/idle-work';
 import type { Session } from '../core/session';
 import { useSlice } from '../core/use-observable';
 import type { _CheckoutState } from './checkout-state';
+import { CARD, cardActionLook, cardLook, iconButtonLook } from './plain-card';
+import { TIP_SLOTS } from './quiet-tip';
 
 /** Up to this many lines every line is drawn; a longer cart draws the lines in view of its pane. */
 export const CART_LINES_DRAWN_UP_TO = 40;
@@ -42,10 +40,6 @@ export const CART_LINES_HINT =
 const LINE_CONTROL = 'data-line-control';
 const control = { [LINE_CONTROL]: true };
 
-const lineCard = { display: 'flex', alignItems: 'center', borderRadius: 2 } as const;
-const lineAction = { flexGrow: 1, minWidth: 0, px: 1.5, py: 1 } as const;
-const lineTitle = { fontWeight: 600 } as const;
-const lineButtons = { display: 'flex', flexShrink: 0, pr: 0.5 } as const;
 const shortList = { display: 'flex', flexDirection: 'column', gap: 1 } as const;
 
 const warmUpBox = { display: 'none' } as const;
@@ -96,6 +90,86 @@ interface CartLineRowProps {
   onStaff: (key: string) => void;
 }
 
+// ---- the sheet of the lines
+
+const L = {
+  card: 'tolvan-cart-line',
+  action: 'tolvan-cart-line-action',
+  title: 'tolvan-cart-line-title',
+  detail: 'tolvan-cart-line-detail',
+  buttons: 'tolvan-cart-line-buttons',
+  icon: 'tolvan-cart-line-icon',
+} as const;
+
+/** The lines as outlined cards of the theme, their buttons drawn like the toolkit's. */
+function lineSheet(theme: Theme) {
+  const { body1, body2 } = theme.typography;
+  return {
+    [`.${L.card}`]: {
+      ...cardLook(theme),
+      display: 'flex',
+      alignItems: 'center',
+      borderRadius: Number(theme.shape.borderRadius) * 2,
+    },
+    ...cardActionLook(theme, L.action, {
+      display: 'block',
+      flexGrow: 1,
+      minWidth: 0,
+      padding: '8px 12px',
+    }),
+    [`.${L.title}`]: { ...body1, display: 'block', margin: 0, fontWeight: 600 },
+    [`.${L.detail}`]: { ...body2, display: 'block', margin: 0, color: theme.palette.text.secondary },
+    [`.${L.buttons}`]: { display: 'flex', flexShrink: 0, paddingRight: 4 },
+    ...iconButtonLook(theme, L.icon),
+  };
+}
+
+/** The sheet, once per theme, wherever the lines are shown. */
+function LineSheet(): ReactElement {
+  const theme = useTheme();
+  return useMemo(() => <GlobalStyles styles={lineSheet(theme)} />, [theme]);
+}
+
+const ICON_PATHS = {
+  staff:
+    'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4m0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4',
+  edit: 'M3 17.25V21h3.75L17.81 9.94l-3.75-3.75zM20.71 7.04c.39-.39.39-1.02 0-1.41l-2.34-2.34a.996.996 0 0 0-1.41 0l-1.83 1.83 3.75 3.75z',
+  remove:
+    'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
+} as const;
+
+interface LineButtonProps {
+  tip: string;
+  icon: keyof typeof ICON_PATHS;
+  label: string;
+  tabIndex: number;
+  disabled: boolean;
+  onClick: () => void;
+}
+
+/** One of a line's round buttons, with its tip; the tip stands on a wrapper, so it shows while disabled too. */
+function LineButton({ tip, icon, label, tabIndex, disabled, onClick }: LineButtonProps): ReactElement {
+  return (
+    <Tooltip title={tip} slots={TIP_SLOTS}>
+      <span>
+        <button
+          type="button"
+          className={L.icon}
+          {...control}
+          tabIndex={tabIndex}
+          aria-label={label}
+          disabled={disabled}
+          onClick={onClick}
+        >
+          <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d={ICON_PATHS[icon]} />
+          </svg>
+        </button>
+      </span>
+    </Tooltip>
+  );
+}
+
 /** One line of the cart, redrawn only when what it shows changes. */
 const CartLineRow = memo(function CartLineRow(props: CartLineRowProps): ReactElement {
   const { state, session, lineKey, index, fixed, locked, tabStop } = props;
@@ -104,63 +178,49 @@ const CartLineRow = memo(function CartLineRow(props: CartLineRowProps): ReactEle
   // The line's Tab stop is its first control in use: the line itself, or on a fixed line its staff.
   const stopAtStaff = fixed && staffOffered && !locked;
   return (
-    <Card variant="outlined" data-line-index={index} sx={lineCard}>
-      <CardActionArea
+    <div className={`${CARD} ${L.card}`} data-line-index={index}>
+      <button
+        type="button"
+        className={L.action}
         {...control}
         tabIndex={tabStop && !fixed ? 0 : -1}
         disabled={fixed}
         onClick={() => onEdit(lineKey)}
-        sx={lineAction}
       >
-        <Typography sx={lineTitle}>{name}</Typography>
-        <Typography variant="body2" color="text.secondary">
+        <span className={L.title}>{name}</span>
+        <span className={L.detail}>
           <LineDetail state={state} lineKey={lineKey} />
-        </Typography>
-      </CardActionArea>
-      <Box sx={lineButtons}>
+        </span>
+      </button>
+      <div className={L.buttons}>
         {staffOffered && (
-          <Tooltip title="Assign service staff">
-            <span>
-              <IconButton
-                {...control}
-                tabIndex={tabStop && stopAtStaff ? 0 : -1}
-                aria-label={`Assign service staff, ${name}`}
-                disabled={locked}
-                onClick={() => onStaff(lineKey)}
-              >
-                <Person />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <LineButton
+            tip="Assign service staff"
+            icon="staff"
+            label={`Assign service staff, ${name}`}
+            tabIndex={tabStop && stopAtStaff ? 0 : -1}
+            disabled={locked}
+            onClick={() => onStaff(lineKey)}
+          />
         )}
-        <Tooltip title="Edit the quantity or agreed unit price">
-          <span>
-            <IconButton
-              {...control}
-              tabIndex={-1}
-              aria-label={`Edit price, ${name}`}
-              disabled={fixed}
-              onClick={() => onEdit(lineKey)}
-            >
-              <Edit />
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Tooltip title="Remove line">
-          <span>
-            <IconButton
-              {...control}
-              tabIndex={-1}
-              aria-label={`Remove line, ${name}`}
-              disabled={fixed}
-              onClick={() => onRemove(lineKey)}
-            >
-              <Close />
-            </IconButton>
-          </span>
-        </Tooltip>
-      </Box>
-    </Card>
+        <LineButton
+          tip="Edit the quantity or agreed unit price"
+          icon="edit"
+          label={`Edit price, ${name}`}
+          tabIndex={-1}
+          disabled={fixed}
+          onClick={() => onEdit(lineKey)}
+        />
+        <LineButton
+          tip="Remove line"
+          icon="remove"
+          label={`Remove line, ${name}`}
+          tabIndex={-1}
+          disabled={fixed}
+          onClick={() => onRemove(lineKey)}
+        />
+      </div>
+    </div>
   );
 });
 
@@ -327,6 +387,7 @@ export const CartLines = memo(function CartLines({
   };
   return (
     <>
+      <LineSheet />
       <Box component="span" id={hintId} sx={offScreen}>
         {CART_LINES_HINT}
       </Box>

@@ -27,6 +27,7 @@ import {
   type RefObject,
 } from 'react';
 import { CatalogueThumbnail } from '../core/catalogue-thumbnail';
+import { CARD, cardActionLook, cardLook } from './plain-card';
 import { text, type JsonMap } from '../core/json';
 import { useObservable } from '../core/use-observable';
 import {
@@ -125,8 +126,6 @@ const C = {
 
 /** The grid's items as outlined cards of the theme, with the hover and focus marks of its buttons. */
 function itemSheet(theme: Theme) {
-  const card = theme.components?.MuiCard?.styleOverrides?.root;
-  const look = typeof card === 'object' && card !== null ? (card as Record<string, unknown>) : {};
   const line = {
     display: 'block',
     whiteSpace: 'nowrap',
@@ -134,48 +133,10 @@ function itemSheet(theme: Theme) {
     lineHeight: 1.3,
   } as const;
   return {
-    [`.${C.card}`]: {
-      boxSizing: 'border-box',
-      height: '100%',
-      overflow: 'hidden',
-      color: theme.palette.text.primary,
-      backgroundColor: theme.palette.background.paper,
-      border: `1px solid ${theme.palette.divider}`,
-      ...look,
-      fontFamily: theme.typography.fontFamily,
-    },
+    [`.${C.card}`]: { ...cardLook(theme), height: '100%' },
     [`.${C.tile}`]: { borderRadius: Number(theme.shape.borderRadius) * 3 },
     [`.${C.row}`]: { borderRadius: Number(theme.shape.borderRadius) * 2 },
-    [`.${C.action}`]: {
-      position: 'relative',
-      boxSizing: 'border-box',
-      width: '100%',
-      height: '100%',
-      margin: 0,
-      border: 0,
-      borderRadius: 'inherit',
-      background: 'transparent',
-      color: 'inherit',
-      font: 'inherit',
-      textAlign: 'inherit',
-      cursor: 'pointer',
-      outline: 0,
-      display: 'flex',
-      WebkitTapHighlightColor: 'transparent',
-    },
-    [`.${C.action}::after`]: {
-      content: '""',
-      position: 'absolute',
-      inset: 0,
-      borderRadius: 'inherit',
-      backgroundColor: 'currentColor',
-      opacity: 0,
-      pointerEvents: 'none',
-      transition: theme.transitions.create('opacity', { duration: theme.transitions.duration.short }),
-    },
-    [`.${C.action}:hover::after`]: { opacity: theme.palette.action.hoverOpacity },
-    [`.${C.action}:focus-visible::after`]: { opacity: theme.palette.action.focusOpacity },
-    [`.${C.action}:disabled`]: { cursor: 'default', pointerEvents: 'none' },
+    ...cardActionLook(theme, C.action, { width: '100%', height: '100%', display: 'flex' }),
     [`.${C.tile} .${C.action}`]: { padding: 10, flexDirection: 'column', alignItems: 'stretch' },
     [`.${C.row} .${C.action}`]: { padding: '0 12px', alignItems: 'center', gap: 12 },
     [`.${C.picture}`]: { display: 'flex', alignItems: 'center', justifyContent: 'center' },
@@ -277,9 +238,6 @@ function ItemButton({
     </button>
   );
 }
-
-// The card's class names are those of the toolkit's cards, which the grid's items are drawn like.
-const CARD = 'MuiPaper-root MuiPaper-outlined MuiCard-root';
 
 /** Rebuilt only when its product or its place changes, not with every change of the grid around it. */
 const Tile = memo(function Tile(props: ItemProps & { narrow: boolean }): ReactElement {

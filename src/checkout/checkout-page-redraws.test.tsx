@@ -7,6 +7,7 @@ import type { JsonMap } from '../core/json';
 import { sessionProvider } from '../core/session-provider';
 import { CART_LINES_DRAWN_UP_TO } from './checkout-cart-lines';
 import { CheckoutPage } from './checkout-page';
+import { SCAN_STATUS_READY } from './checkout-screen';
 import { atTheTill, offlineSession } from '../../test-support/offline-session';
 import { stubElementSize } from '../../test-support/test-width';
 
@@ -33,13 +34,6 @@ vi.mock('../core/catalogue-thumbnail', () => ({
     return null;
   },
 }));
-// Every cart line has one "Edit price" icon.
-vi.mock('@mui/icons-material/Edit', () => ({
-  default: () => {
-    drawn.lines += 1;
-    return null;
-  },
-}));
 
 const parts = vi.hoisted((): { drawn: Record<string, number> } => ({ drawn: {} }));
 const counting = vi.hoisted(() => (kind: string) => async (original: () => Promise<{ default: unknown }>) => {
@@ -47,8 +41,10 @@ const counting = vi.hoisted(() => (kind: string) => async (original: () => Promi
   const { createElement } = await import('react');
   return {
     ...real,
-    default: (props: object) => {
+    default: (props: { title?: unknown }) => {
       parts.drawn[kind] = (parts.drawn[kind] ?? 0) + 1;
+      // Every cart line has one "Edit price" button, with this tip.
+      if (props.title === 'Edit the quantity or agreed unit price') drawn.lines += 1;
       return createElement(real.default as 'span', props);
     },
   };
@@ -148,7 +144,7 @@ describe('checkout redraws', () => {
       expect(fieldsRedrawn(() => fireEvent.click(tile('Good 0'))).payment).toBe(0),
     );
     // "Hold cart", "Resume cart" and "Complete sale", and the new line's own buttons and tooltips.
-    expect(first).toEqual({ Button: 3, Tooltip: 2, IconButton: 2, lines: 1 });
+    expect(first).toEqual({ Button: 3, Tooltip: 2, lines: 1 });
     expect(fieldsRedrawn(() => fireEvent.click(tile('Good 1')))).toEqual({ head: 0, payment: 0 });
     expect(
       fieldsRedrawn(() => {
@@ -185,7 +181,7 @@ describe('checkout redraws', () => {
     // With the focus elsewhere, the field's label moves up for the first character: the field is drawn
     // again for that alone. The scan brings the focus back to the field.
     // A new line is drawn with its own buttons and tooltips; one more unit redraws the line's figures.
-    const newLine = { Tooltip: 2, IconButton: 2, lines: 1 };
+    const newLine = { Tooltip: 2, lines: 1 };
     const cases: Array<[string, number, string, boolean, object]> = [
       ['a new line', count, 'Good 45', true, newLine],
       ['one more unit of a line', 3, '2 x 10', true, { lines: 0 }],
@@ -223,7 +219,7 @@ describe('checkout redraws', () => {
     expect(tile('Good 11')).toBeInTheDocument();
   });
 
-  it('where tasks can be posted, an empty till draws one line out of sight once and leaves nothing of it', async () => {
+  it('where tasks can be posted, an empty till draws one line and runs one scan out of sight once, and leaves nothing of either', async () => {
     const posted: Array<() => void> = [];
     (globalThis as { scheduler?: unknown }).scheduler = {
       postTask: (work: () => void) => {
@@ -245,12 +241,15 @@ describe('checkout redraws', () => {
     expect(drawn.lines).toBe(1);
     expect(cartLines()).toHaveLength(0);
     expect(screen.getByTestId('checkout-total')).toHaveTextContent('Total KES 0.00');
+    // The scan rehearsed ahead, in a cart of its own, left the till's status as it was.
+    expect(screen.getByText(SCAN_STATUS_READY)).toBeInTheDocument();
 
     const scan = field('Scan barcode or enter product code');
     fireEvent.change(scan, { target: { value: barcode(1) } });
     fireEvent.keyDown(scan, { key: 'Enter' });
     expect(cartLines()).toHaveLength(1);
     expect(screen.getByTestId('checkout-total')).toHaveTextContent('Total KES 10.00');
+    expect(screen.getByText('Added Good 1 · Quantity 1')).toBeInTheDocument();
     // Once per page: emptied again, the cart draws nothing ahead.
     fireEvent.click(within(screen.getByTestId('checkout-cart-pane')).getByLabelText('Remove line, Good 1'));
     drawn.lines = 0;

@@ -159,6 +159,15 @@ describe('checkout screen', () => {
     expect(screen.getByText('No matching items. Try another search or category.')).toBeInTheDocument();
   });
 
+  it("shows a line button's tip when the pointer rests on it, and no tip before", async () => {
+    makeSession();
+    show();
+    fireEvent.click(tile('Soda 500ml'));
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    fireEvent.mouseOver(button('Remove line', cartPane())!);
+    expect(await screen.findByRole('tooltip')).toHaveTextContent('Remove line');
+  });
+
   it('edits a line to a pack unit through the dialog', async () => {
     makeSession();
     show();

@@ -1,9 +1,10 @@
 // The till's screen state: the cart, the payment fields, the lock, and what the screen writes into the
 // session. The screen (checkout-page.tsx) draws from it and calls its operations.
 import { uuidV4 } from '../platform/crypto';
-import { type Decimal } from '../core/decimal';
+import { fixed2, shortest, type Decimal } from '../core/decimal';
 import { describePlainly } from '../core/describe';
-import { bool, list, maps, text, type JsonMap } from '../core/json';
+import { postsTasks, whenIdle } from '../core/idle-work';
+import { bool, list, maps, scalarText, text, type JsonMap } from '../core/json';
 import { message } from '../core/message';
 import { afterNextFrame } from '../core/next-frame';
 import { Observable } from '../core/observable';
@@ -172,6 +173,7 @@ export class _CheckoutState extends CheckoutScreen {
       // A new list: its lookups are made in idle time, before the first scan or key needs them.
       prepareProductCodes(products);
       prepareProductSearch(products);
+      rehearseScanOnce(this._session, products);
     }
     this._matchedList = products;
     this._matchedQuery = query;
@@ -374,4 +376,46 @@ export class _CheckoutState extends CheckoutScreen {
     const kind = this.billingKind;
     return (!this.billing || kind === 'quotation') && bool(this.productOf(key), 'commission_staff_enabled');
   }
+}
+
+// ---- the scan rehearsed
+
+/** A display that shows nothing: the rehearsed cart is nobody's. */
+const NO_DISPLAY: CheckoutDisplayLink = {
+  publish: () => undefined,
+  open: () => Promise.resolve(),
+  close: () => undefined,
+};
+
+// Once per page: the code a scan runs stays made for as long as the page is open.
+let rehearsed = false;
+
+/**
+ * Scans a product of the list twice into a cart of its own, out of sight, once the list's lookups are
+ * made: the first scan of the day then runs code that has run before (the lookup, the line, the money
+ * of the total and of the status), instead of running it cold inside the cashier's own key. Nothing of
+ * the till's own screen is read or changed. Only where the page posts tasks of its own (a browser).
+ */
+function rehearseScanOnce(session: Session | null, products: readonly JsonMap[]): void {
+  if (rehearsed || session === null || products.length === 0 || !postsTasks()) return;
+  rehearsed = true;
+  // Queued behind the list's lookups, which are made in the same lane first.
+  whenIdle(() => {
+    if (session.products !== products) {
+      rehearsed = false;
+      return true;
+    }
+    const product = products.find((p) => p.archived !== true && scalarText(p.barcode) !== null);
+    const code = product === undefined ? null : scalarText(product.barcode);
+    if (code === null) return true;
+    const cart = new _CheckoutState({ display: NO_DISPLAY });
+    cart._session = session;
+    for (let turn = 0; turn < 2; turn++) {
+      runScanCode(cart, code);
+      void fixed2(cart.total);
+      void cart.canPressComplete;
+      for (const line of cart.lines) void `${shortest(line.quantity)} x ${shortest(line.price)}`;
+    }
+    return true;
+  });
 }
