@@ -19,8 +19,14 @@ import { newCheckoutDisplay } from './customer-display/checkout-customer-display
 import type { CheckoutDisplayLink } from './customer-display-seam';
 import { decimalOf } from './decimal-text';
 import { runHeldCartAction } from './held-carts';
-import { runHeldScans, runScanCode, runScanLiquorPack, runScanWithCamera } from './scan-code';
-import { prepareProductCodes } from './product-codes';
+import {
+  productScanCode,
+  runHeldScans,
+  runScanCode,
+  runScanLiquorPack,
+  runScanWithCamera,
+} from './scan-code';
+import { prepareProductCodes, productsMatchingCode } from './product-codes';
 import { prepareProductSearch, ProductSearchIndex } from './product-search';
 import { completeSale } from './sale-completion';
 import { applyApprovedPrices, chooseServiceStaff } from './service-staff';
@@ -393,8 +399,8 @@ let rehearsed = false;
 /**
  * Scans a product of the list twice into a cart of its own, out of sight, once the list's lookups are
  * made: the first scan of the day then runs code that has run before (the lookup, the line, the money
- * of the total and of the status), instead of running it cold inside the cashier's own key. Nothing of
- * the till's own screen is read or changed. Only where the page posts tasks of its own (a browser).
+ * of the total and of the status), instead of running it cold inside the cashier's own key. The till's
+ * own cart and screen are left as they are. Only where the page posts tasks of its own (a browser).
  */
 function rehearseScanOnce(session: Session | null, products: readonly JsonMap[]): void {
   if (rehearsed || session === null || products.length === 0 || !postsTasks()) return;
@@ -405,9 +411,14 @@ function rehearseScanOnce(session: Session | null, products: readonly JsonMap[])
       rehearsed = false;
       return true;
     }
-    const product = products.find((p) => p.archived !== true && scalarText(p.barcode) !== null);
+    // A barcode the scan reads as it stands, so that it names its product and asks the server nothing.
+    const readAsIs = (p: JsonMap) => {
+      const barcode = scalarText(p.barcode);
+      return p.archived !== true && barcode !== null && productScanCode(barcode) === barcode;
+    };
+    const product = products.find(readAsIs);
     const code = product === undefined ? null : scalarText(product.barcode);
-    if (code === null) return true;
+    if (code === null || productsMatchingCode(products, code).length !== 1) return true;
     const cart = new _CheckoutState({ display: NO_DISPLAY });
     cart._session = session;
     for (let turn = 0; turn < 2; turn++) {
