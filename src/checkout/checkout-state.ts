@@ -1,7 +1,7 @@
 // The till's screen state: the cart, the payment fields, the lock, and what the screen writes into the
 // session. The screen (checkout-page.tsx) draws from it and calls its operations.
 import { uuidV4 } from '../platform/crypto';
-import { fixed2, shortest, type Decimal } from '../core/decimal';
+import { fixed2, type Decimal } from '../core/decimal';
 import { describePlainly } from '../core/describe';
 import { postsTasks, whenIdle } from '../core/idle-work';
 import { bool, list, maps, scalarText, text, type JsonMap } from '../core/json';
@@ -26,7 +26,7 @@ import {
   runScanLiquorPack,
   runScanWithCamera,
 } from './scan-code';
-import { prepareProductCodes, productsMatchingCode } from './product-codes';
+import { prepareProductCodes } from './product-codes';
 import { prepareProductSearch, ProductSearchIndex } from './product-search';
 import { completeSale } from './sale-completion';
 import { applyApprovedPrices, chooseServiceStaff } from './service-staff';
@@ -411,21 +411,22 @@ function rehearseScanOnce(session: Session | null, products: readonly JsonMap[])
       rehearsed = false;
       return true;
     }
-    // A barcode the scan reads as it stands, so that it names its product and asks the server nothing.
+    // An active product's own barcode, which the scan reads as it stands: it names that product, so the
+    // scan never turns to asking the server about a pack.
     const readAsIs = (p: JsonMap) => {
       const barcode = scalarText(p.barcode);
       return p.archived !== true && barcode !== null && productScanCode(barcode) === barcode;
     };
     const product = products.find(readAsIs);
     const code = product === undefined ? null : scalarText(product.barcode);
-    if (code === null || productsMatchingCode(products, code).length !== 1) return true;
+    if (code === null) return true;
     const cart = new _CheckoutState({ display: NO_DISPLAY });
     cart._session = session;
+    // A new line, then one more unit; the screen reads the total and the sale button after each.
     for (let turn = 0; turn < 2; turn++) {
       runScanCode(cart, code);
       void fixed2(cart.total);
       void cart.canPressComplete;
-      for (const line of cart.lines) void `${shortest(line.quantity)} x ${shortest(line.price)}`;
     }
     return true;
   });
